@@ -1,0 +1,84 @@
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { join } from 'node:path';
+import type { AppEnv, Deps } from './context.ts';
+import { createStores, openDatabase, type Db, type Stores } from './db/index.ts';
+import { fail, HttpError } from './http/answers.ts';
+import { requireSession } from './http/auth.ts';
+import { requestLog } from './http/request_log.ts';
+import { serveWebBuild } from './http/web.ts';
+import { PhotoStore } from './lib/photos.ts';
+import { attendanceRoutes } from './routes/attendance.ts';
+import { directoryRoutes } from './routes/directory.ts';
+import { photoRoutes } from './routes/photos.ts';
+import { reportRoutes } from './routes/reports.ts';
+import { signInRoutes } from './routes/sign_in.ts';
+import { visitorRoutes } from './routes/visitors.ts';
+import { resolveSettings, type ServiceOptions, type Settings } from './settings.ts';
+
+export interface ServiceApp {
+  app: Hono<AppEnv>;
+  db: Db;
+  stores: Stores;
+  photos: PhotoStore;
+  settings: Settings;
+  /** Closes the database. */
+  close(): void;
+}
+
+/** Where the data folder keeps its parts. */
+export function dataPaths(dataDir: string) {
+  return { database: join(dataDir, 'school.db'), photos: join(dataDir, 'photos') };
+}
+
+/**
+ * The whole service as a Hono app over the data folder's database and photos. It does not listen;
+ * `startServer` (server.ts) puts it on a port.
+ */
+export function createApp(options: ServiceOptions): ServiceApp {
+  const settings = resolveSettings(options);
+  const paths = dataPaths(settings.dataDir);
+  const db = openDatabase(paths.database);
+  const stores = createStores(db);
+  const photos = new PhotoStore(paths.photos);
+  const deps: Deps = { stores, photos, settings };
+
+  const app = new Hono<AppEnv>();
+  app.use('*', requestLog(settings.log));
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('x-content-type-options', 'nosniff');
+  });
+  if (settings.corsOrigins.length > 0) {
+    const origins = [...settings.corsOrigins];
+    const policy = cors({
+      origin: (origin) => (origins.includes(origin) ? origin : null),
+      allowMethods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+      allowHeaders: ['authorization', 'content-type'],
+      maxAge: 600,
+    });
+    app.use('/api/*', policy);
+    app.use('/photos/*', policy);
+  }
+
+  const session = requireSession(deps);
+  app.use('/api/*', async (c, next) => (c.req.path === '/api/v2/adminlogin' ? next() : session(c, next)));
+
+  signInRoutes(app, deps);
+  directoryRoutes(app, deps);
+  attendanceRoutes(app, deps);
+  visitorRoutes(app, deps);
+  reportRoutes(app, deps);
+  photoRoutes(app, deps);
+  app.all('/api/*', (c) => fail(c, 404, 'No such endpoint.'));
+  serveWebBuild(app, settings.webRoot);
+  app.notFound((c) => fail(c, 404, 'Not found.'));
+
+  app.onError((error, c) => {
+    if (error instanceof HttpError) return fail(c, error.status, error.message, error.headers);
+    settings.log(`error ${c.req.method} ${c.req.path}: ${error.stack ?? error.message}`);
+    return fail(c, 500, 'The school service failed to answer this request.');
+  });
+
+  return { app, db, stores, photos, settings, close: () => db.close() };
+}

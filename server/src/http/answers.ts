@@ -1,0 +1,32 @@
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A refusal raised anywhere below a handler; the app's error handler turns it into an error answer. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** Answers a JSON body with an explicit UTF-8 character set. */
+export function json(c: Context, status: ContentfulStatusCode, body: unknown, headers: Record<string, string> = {}): Response {
+  return c.body(JSON.stringify(body), status, { 'content-type': JSON_TYPE, ...headers });
+}
+
+/**
+ * The attendance clients read a refusal's text from "data"; the sign-in, visitor and directory clients
+ * (and people reading answers) look at "response" and "message".
+ */
+const DATA_STYLE = /^\/api\/v2\/(teacher-)?today-attendance(\/|$)/;
+
+/** An error answer in the form that the client of this path reads. */
+export function fail(c: Context, status: ContentfulStatusCode, message: string, headers: Record<string, string> = {}): Response {
+  const body = DATA_STYLE.test(c.req.path) ? { data: message } : { response: 'error', message };
+  return json(c, status, body, headers);
+}

@@ -1,0 +1,35 @@
+import type { MiddlewareHandler } from 'hono';
+import type { AppEnv, Deps } from '../context.ts';
+import { tokenHash } from '../lib/tokens.ts';
+import { fail } from './answers.ts';
+
+/** A session's expiry is pushed forward at most once a minute, not on every request. */
+const EXTEND_STEP_MS = 60 * 1000;
+
+/**
+ * Requires "authorization: Bearer <token>" naming a live session, and slides the session's expiry
+ * forward. Sets the "session" variable for the handlers.
+ */
+export function requireSession({ stores, settings }: Deps): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    const header = c.req.header('authorization') ?? '';
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (!match) return fail(c, 401, 'Sign in first: this request needs a session token.');
+    const hash = tokenHash(match[1]!);
+    const now = settings.now();
+    const session = stores.sessions.find(hash);
+    if (!session || session.expiresAt <= now) {
+      if (session) stores.sessions.remove(hash);
+      return fail(c, 401, 'The session has ended. Sign in again.');
+    }
+    const renewed = now + settings.sessionTtlMs;
+    if (renewed - session.expiresAt >= EXTEND_STEP_MS) stores.sessions.extend(hash, renewed);
+    c.set('session', {
+      staffId: session.staffId,
+      instituteId: session.instituteId,
+      instituteName: session.instituteName,
+      timeZone: session.timeZone,
+    });
+    await next();
+  };
+}

@@ -1,0 +1,186 @@
+import type { Context, Hono } from 'hono';
+import type { AppEnv, Deps } from '../context.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import type { AttendanceRow } from '../db/attendance.ts';
+import { HttpError, json } from '../http/answers.ts';
+import { readForm } from '../http/form.ts';
+import { decodePhoto, PhotoError } from '../lib/photos.ts';
+import { attendanceJson, LIMITS, notFound, pathId, today } from './common.ts';
+
+const alreadyIn = (name: string) => new HttpError(422, `${name} is already checked in today.`);
+const alreadyOut = (name: string) => new HttpError(422, `${name} is already checked out today.`);
+const notToday = () =>
+  new HttpError(422, 'This attendance record is not from today; only today\'s attendance can be checked out.');
+
+/**
+ * Check-in, check-out and today's record, for students and for teachers. One record per person and
+ * day; the day is the service's own, in the institute's time zone.
+ */
+export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
+  const { stores, settings, photos } = deps;
+  const { directory, attendance } = stores;
+
+  /** Validates and stores a photo field; null when none was sent. The caller removes it if unused. */
+  async function storePhoto(text: string, field: string): Promise<string | null> {
+    let photo;
+    try {
+      photo = decodePhoto(text, settings.maxPhotoBytes, field);
+    } catch (error) {
+      if (error instanceof PhotoError) throw new HttpError(422, error.message);
+      throw error;
+    }
+    return photo ? photos.save(photo.bytes, photo.kind) : null;
+  }
+
+  /** Inserts with the photo already stored; a lost race on the day's unique index is "already checked in". */
+  async function insertCheckIn(photo: string | null, name: string, insert: () => number): Promise<number> {
+    try {
+      return insert();
+    } catch (error) {
+      await photos.remove(photo);
+      if (isUniqueViolation(error)) throw alreadyIn(name);
+      throw error;
+    }
+  }
+
+  function answer(c: Context, status: 200 | 201, row: AttendanceRow) {
+    return json(c, status, { data: attendanceJson(c, settings, row) });
+  }
+
+  /** The student, when it is one of the caller's institute. */
+  function ownStudent(c: Context<AppEnv>, id: number) {
+    const student = directory.studentById(id);
+    if (!student || student.instituteId !== c.get('session').instituteId) throw notFound('student');
+    return student;
+  }
+
+  function ownTeacher(c: Context<AppEnv>, id: number) {
+    const teacher = directory.teacherById(id);
+    if (!teacher || teacher.instituteId !== c.get('session').instituteId) throw notFound('teacher');
+    return teacher;
+  }
+
+  /** The sender is "0" (others) or one of the student's parents or authorized senders. */
+  function checkSender(student: { id: number; name: string }, sender: string): void {
+    if (sender === '0') return;
+    const id = /^\d+$/.test(sender) ? Number(sender) : NaN;
+    if (!Number.isSafeInteger(id) || !directory.senderOf(student.id, id)) {
+      throw new HttpError(422, `This person may not bring or collect ${student.name}.`);
+    }
+  }
+
+  /** Today's open record of the caller's institute, of a student or of a teacher. */
+  function recordToCheckOut(c: Context<AppEnv>, kind: 'student' | 'teacher'): AttendanceRow & { name: string } {
+    const row = attendance.get(pathId(c, 'attendanceId', 'attendance record'));
+    const person = row?.studentId != null ? directory.studentById(row.studentId) : row?.teacherId != null ? directory.teacherById(row.teacherId) : undefined;
+    const ofKind = kind === 'student' ? row?.studentId != null : row?.teacherId != null;
+    if (!row || !person || !ofKind || row.instituteId !== c.get('session').instituteId) throw notFound('attendance record');
+    if (row.day !== today(c, settings)) throw notToday();
+    if (row.checkOutTime !== null) throw alreadyOut(person.name);
+    return { ...row, name: person.name };
+  }
+
+  async function checkOut(c: Context<AppEnv>, row: AttendanceRow & { name: string }, fields: {
+    checkOutTime: string; temperature: string | null; sender: string | null; photoText: string; photoField: string;
+  }) {
+    const photo = await storePhoto(fields.photoText, fields.photoField);
+    const done = attendance.checkOut(row.id, {
+      checkOutTime: fields.checkOutTime,
+      temperature: fields.temperature,
+      sender: fields.sender,
+      photo,
+      receivedAt: settings.now(),
+      staffId: c.get('session').staffId,
+    });
+    if (!done) {
+      await photos.remove(photo);
+      throw alreadyOut(row.name);
+    }
+    return answer(c, 200, attendance.get(row.id)!);
+  }
+
+  // Students
+
+  app.get('/api/v2/today-attendance/:studentId{[0-9]+}', (c) => {
+    const student = ownStudent(c, pathId(c, 'studentId', 'student'));
+    const row = attendance.ofStudentOnDay(student.id, today(c, settings));
+    return row ? answer(c, 200, row) : json(c, 200, { data: null });
+  });
+
+  app.post('/api/v2/today-attendance', async (c) => {
+    const form = await readForm(c, settings.maxBodyBytes);
+    const studentId = form.id('student_id');
+    const checkInTime = form.text('check_in_time', LIMITS.time);
+    const temperature = form.text('temperature', LIMITS.temperature);
+    const dateSent = form.text('date', LIMITS.date);
+    const sender = form.text('sender', LIMITS.sender);
+    const notes = form.text('notes', LIMITS.notes);
+    const photoText = form.photo('photo_check_in');
+
+    const student = ownStudent(c, studentId);
+    checkSender(student, sender);
+    const day = today(c, settings);
+    if (attendance.ofStudentOnDay(student.id, day)) throw alreadyIn(student.name);
+    const photo = await storePhoto(photoText, 'check-in photo');
+    const session = c.get('session');
+    const id = await insertCheckIn(photo, student.name, () =>
+      attendance.checkInStudent(student.id, {
+        instituteId: session.instituteId, day, checkInTime, dateSent, temperature, notes, sender, photo,
+        receivedAt: settings.now(), staffId: session.staffId,
+      }),
+    );
+    return answer(c, 201, attendance.get(id)!);
+  });
+
+  app.put('/api/v2/today-attendance/:attendanceId{[0-9]+}', async (c) => {
+    const form = await readForm(c, settings.maxBodyBytes);
+    const temperature = form.text('temperature_check_out', LIMITS.temperature);
+    const checkOutTime = form.text('check_out_time', LIMITS.time);
+    const photoText = form.photo('photo_check_out');
+    const sender = form.text('sender_check_out', LIMITS.sender);
+
+    const row = recordToCheckOut(c, 'student');
+    checkSender({ id: row.studentId!, name: row.name }, sender);
+    return checkOut(c, row, { checkOutTime, temperature, sender, photoText, photoField: 'check-out photo' });
+  });
+
+  // Teachers
+
+  app.get('/api/v2/teacher-today-attendance/:teacherId{[0-9]+}', (c) => {
+    const teacher = ownTeacher(c, pathId(c, 'teacherId', 'teacher'));
+    const row = attendance.ofTeacherOnDay(teacher.id, today(c, settings));
+    return row ? answer(c, 200, row) : json(c, 200, { data: null });
+  });
+
+  app.post('/api/v2/teacher-today-attendance', async (c) => {
+    const form = await readForm(c, settings.maxBodyBytes);
+    const teacherId = form.id('teacher_id');
+    const checkInTime = form.text('check_in_time', LIMITS.time);
+    const temperature = form.text('temperature', LIMITS.temperature);
+    const dateSent = form.text('date', LIMITS.date);
+    const notes = form.text('notes', LIMITS.notes);
+    const photoText = form.photo('photo_check_in');
+
+    const teacher = ownTeacher(c, teacherId);
+    const day = today(c, settings);
+    if (attendance.ofTeacherOnDay(teacher.id, day)) throw alreadyIn(teacher.name);
+    const photo = await storePhoto(photoText, 'check-in photo');
+    const session = c.get('session');
+    const id = await insertCheckIn(photo, teacher.name, () =>
+      attendance.checkInTeacher(teacher.id, {
+        instituteId: session.instituteId, day, checkInTime, dateSent, temperature, notes, sender: null, photo,
+        receivedAt: settings.now(), staffId: session.staffId,
+      }),
+    );
+    return answer(c, 201, attendance.get(id)!);
+  });
+
+  app.put('/api/v2/teacher-today-attendance/:attendanceId{[0-9]+}', async (c) => {
+    const form = await readForm(c, settings.maxBodyBytes);
+    const checkOutTime = form.text('check_out_time', LIMITS.time);
+    const photoText = form.photo('photo_check_out');
+
+    const row = recordToCheckOut(c, 'teacher');
+    return checkOut(c, row, { checkOutTime, temperature: null, sender: null, photoText, photoField: 'check-out photo' });
+  });
+}

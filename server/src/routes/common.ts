@@ -1,0 +1,77 @@
+import type { Context } from 'hono';
+import type { Settings } from '../settings.ts';
+import { HttpError } from '../http/answers.ts';
+import type { AttendanceRow } from '../db/attendance.ts';
+import type { AppEnv } from '../context.ts';
+import { dayIn } from '../lib/days.ts';
+
+/** The complete address of a stored picture, or null when there is none. */
+export function pictureUrl(c: Context, settings: Settings, name: string | null): string | null {
+  if (!name) return null;
+  return `${photoBase(c, settings)}${name}`;
+}
+
+/** Where pictures are served: "<origin>/photos/". */
+export function photoBase(c: Context, settings: Settings): string {
+  return `${settings.publicUrl ?? new URL(c.req.url).origin}/photos/`;
+}
+
+/** A decimal id from the path; an id that cannot exist is simply not found. */
+export function pathId(c: Context, name: string, what: string): number {
+  const id = Number(c.req.param(name));
+  if (!Number.isSafeInteger(id)) throw notFound(what);
+  return id;
+}
+
+export function notFound(what: string): HttpError {
+  return new HttpError(404, `No such ${what}.`);
+}
+
+/** Today's calendar day at the caller's institute. */
+export function today(c: Context<AppEnv>, settings: Settings): string {
+  return dayIn(c.get('session').timeZone, settings.now());
+}
+
+/**
+ * An attendance record as the app reads it: a student's id as a text of digits, a teacher's as a
+ * number, the times, date and temperatures as they were sent, photos as complete addresses.
+ */
+export function attendanceJson(c: Context, settings: Settings, row: AttendanceRow) {
+  return {
+    attendance_id: row.id,
+    student_id: row.studentId === null ? null : String(row.studentId),
+    teacher_id: row.teacherId,
+    date: row.dateSent,
+    check_in_time: row.checkInTime,
+    check_out_time: row.checkOutTime,
+    temperature: row.temperature,
+    check_out_temperature: row.checkOutTemperature,
+    notes: row.notes,
+    sender: row.sender,
+    sender_check_out: row.senderCheckOut,
+    photo_check_in: pictureUrl(c, settings, row.photoCheckIn),
+    photo_check_out: pictureUrl(c, settings, row.photoCheckOut),
+    day: row.day,
+    checked_in_at: new Date(row.checkedInAt).toISOString(),
+    checked_out_at: row.checkedOutAt === null ? null : new Date(row.checkedOutAt).toISOString(),
+  };
+}
+
+/** The "attendance" member of a student or teacher in a list: null when not checked in today. */
+export function dayTimesJson(row: { attendanceId: number | null; checkInTime: string | null; checkOutTime: string | null }) {
+  if (row.attendanceId === null) return null;
+  return { attendance_id: row.attendanceId, check_in_time: row.checkInTime, check_out_time: row.checkOutTime };
+}
+
+/** Longest texts accepted in each kind of field. */
+export const LIMITS = {
+  time: { max: 32 },
+  date: { max: 32 },
+  temperature: { max: 32 },
+  notes: { max: 2000, empty: true },
+  sender: { max: 20 },
+  name: { max: 200 },
+  address: { max: 500 },
+  contact: { max: 100 },
+  purpose: { max: 500 },
+} as const;

@@ -1,0 +1,55 @@
+import type { Hono } from 'hono';
+import type { AppEnv, Deps } from '../context.ts';
+import { json } from '../http/answers.ts';
+import { dayTimesJson, notFound, pathId, pictureUrl, today } from './common.ts';
+
+/** The directory reads: classes, a class's students with today's times, a student's senders, teachers. */
+export function directoryRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): void {
+  const { directory } = stores;
+
+  app.get('/api/v2/classes/:instituteId{[0-9]+}', (c) => {
+    const instituteId = pathId(c, 'instituteId', 'institute');
+    if (instituteId !== c.get('session').instituteId) throw notFound('institute');
+    const data = directory.classes(instituteId).map((k) => ({ class_id: k.id, class_name: k.name }));
+    return json(c, 200, { data });
+  });
+
+  app.get('/api/v2/class-today-attendance/:classId{[0-9]+}', (c) => {
+    const klass = directory.classById(pathId(c, 'classId', 'class'));
+    if (!klass || klass.instituteId !== c.get('session').instituteId) throw notFound('class');
+    const data = directory.studentsOfClassOnDay(klass.id, today(c, settings)).map((s) => ({
+      student_id: s.id,
+      student_name: s.name,
+      student_image: s.image,
+      nickname: s.nickname,
+      gender: s.gender,
+      age: s.age,
+      class_id: s.classId,
+      attendance: dayTimesJson(s),
+    }));
+    return json(c, 200, { data });
+  });
+
+  app.get('/api/v2/student-parent/:studentId{[0-9]+}', (c) => {
+    const student = directory.studentById(pathId(c, 'studentId', 'student'));
+    if (!student || student.instituteId !== c.get('session').instituteId) throw notFound('student');
+    const senders = directory.sendersOf(student.id);
+    const person = (p: (typeof senders)[number]) => ({ id: p.id, name: p.name, pic_url: pictureUrl(c, settings, p.picture) });
+    return json(c, 200, {
+      data: senders.filter((p) => p.kind === 'parent').map(person),
+      authorized_senders: senders.filter((p) => p.kind === 'authorized').map(person),
+    });
+  });
+
+  app.get('/api/v2/teacher-today-attendance-institute/:instituteId{[0-9]+}', (c) => {
+    const instituteId = pathId(c, 'instituteId', 'institute');
+    if (instituteId !== c.get('session').instituteId) throw notFound('institute');
+    const data = directory.teachersOnDay(instituteId, today(c, settings)).map((t) => ({
+      id: t.id,
+      name: t.name,
+      pic_url: pictureUrl(c, settings, t.picture),
+      attendance: dayTimesJson(t),
+    }));
+    return json(c, 200, { data });
+  });
+}

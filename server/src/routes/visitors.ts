@@ -1,0 +1,25 @@
+import type { Hono } from 'hono';
+import type { AppEnv, Deps } from '../context.ts';
+import { json } from '../http/answers.ts';
+import { readForm } from '../http/form.ts';
+import { LIMITS } from './common.ts';
+
+/** POST /api/v2/visitor: a visitor registered at the caller's institute. */
+export function visitorRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): void {
+  app.post('/api/v2/visitor', async (c) => {
+    const form = await readForm(c, 64 * 1024);
+    const visitor = {
+      name: form.text('name', LIMITS.name),
+      address: form.text('address', LIMITS.address),
+      contact: form.text('contact', LIMITS.contact),
+      purpose: form.text('purpose', LIMITS.purpose),
+      temperature: form.text('temperature', LIMITS.temperature),
+    };
+    const session = c.get('session');
+    const id = stores.visitors.add({ ...visitor, instituteId: session.instituteId, receivedAt: settings.now(), staffId: session.staffId });
+    return json(c, 201, {
+      response: 'success',
+      data: { visitor_id: id, ...visitor, school_id: String(session.instituteId) },
+    });
+  });
+}

@@ -1,0 +1,272 @@
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { isAbsolute, join } from 'node:path';
+import type { Stores } from '../db/index.ts';
+import { isTimeZone, localTimeZone } from '../lib/days.ts';
+import { hashPassword } from '../lib/passwords.ts';
+import { pictureKind, type PhotoStore } from '../lib/photos.ts';
+import { avatarPng } from '../lib/png.ts';
+import { emailKey } from '../routes/sign_in.ts';
+
+/**
+ * A school (or several) to load into the database: by `import <school.json>`, by the demo seeding and
+ * by tests. JSON-friendly: pictures are named, not embedded as bytes.
+ *
+ * A picture (`PictureSource`) is one of:
+ * - "avatar" or "avatar:<number>": a small drawn portrait made on the spot (the number picks its look;
+ *   without one the person's name does);
+ * - "data:image/png;base64,..." (or jpeg, webp, heic): the picture itself;
+ * - a file path, relative to the fixture file's folder when imported.
+ * The picture must be a JPEG, PNG, WebP or HEIC file.
+ */
+export interface SchoolFixture {
+  institutes: InstituteFixture[];
+}
+
+export interface InstituteFixture {
+  name: string;
+  /** IANA time zone that decides what "today" is; default: this machine's. */
+  timeZone?: string;
+  staff?: StaffFixture[];
+  /** People that several students share; students name them by `key`. */
+  senders?: SenderFixture[];
+  classes?: ClassFixture[];
+  teachers?: TeacherFixture[];
+}
+
+export interface StaffFixture {
+  email: string;
+  password: string;
+  name?: string;
+}
+
+export interface SenderFixture {
+  /** How students refer to this person; needed only for shared people listed under `senders`. */
+  key?: string;
+  name: string;
+  picture?: PictureSource;
+}
+
+export interface ClassFixture {
+  name: string;
+  students?: StudentFixture[];
+}
+
+export interface StudentFixture {
+  name: string;
+  nickname?: string;
+  /** As the app spells it: "boy" or "girl". */
+  gender?: string;
+  age?: number;
+  picture?: PictureSource;
+  /** Parents: a key of the institute's `senders`, or the person written out. */
+  parents?: Array<string | SenderFixture>;
+  /** Other persons who may bring or collect the student, likewise. */
+  authorizedSenders?: Array<string | SenderFixture>;
+}
+
+export interface TeacherFixture {
+  name: string;
+  picture?: PictureSource;
+}
+
+export type PictureSource = string;
+
+/** The ids that seeding gave, in the fixture's order. */
+export interface SeededSchool {
+  institutes: SeededInstitute[];
+}
+
+export interface SeededInstitute {
+  id: number;
+  name: string;
+  staff: Array<{ id: number; email: string }>;
+  /** Shared senders by key. */
+  senders: Record<string, number>;
+  classes: Array<{
+    id: number;
+    name: string;
+    students: Array<{ id: number; name: string; parents: number[]; authorizedSenders: number[] }>;
+  }>;
+  teachers: Array<{ id: number; name: string }>;
+}
+
+/**
+ * Loads a fixture: pictures are stored and passwords hashed first, then every row is written in one
+ * transaction, so a fixture with a fault leaves the database as it was (stored picture files aside).
+ */
+export async function seedFixture(
+  stores: Stores,
+  photos: PhotoStore,
+  fixture: SchoolFixture,
+  options: { baseDir?: string; now?: number } = {},
+): Promise<SeededSchool> {
+  checkFixture(fixture);
+  const now = options.now ?? Date.now();
+  const pictures = new Map<string, string>();
+  const picture = async (source: PictureSource | undefined, owner: string): Promise<string | null> => {
+    if (!source) return null;
+    const cacheKey = source === 'avatar' ? `avatar|${owner}` : source;
+    const known = pictures.get(cacheKey);
+    if (known) return known;
+    const bytes = await pictureBytes(source, owner, options.baseDir ?? process.cwd());
+    const kind = pictureKind(bytes);
+    if (!kind) throw new Error(`The picture of ${owner} is not a JPEG, PNG, WebP or HEIC file.`);
+    const name = await photos.save(bytes, kind);
+    pictures.set(cacheKey, name);
+    return name;
+  };
+
+  // Everything asynchronous first: picture files and password hashes.
+  const prepared: Array<{
+    institute: InstituteFixture;
+    staff: Array<StaffFixture & { hash: string }>;
+    senderPictures: Map<SenderFixture, string | null>;
+    studentPictures: Map<StudentFixture, string | null>;
+    teacherPictures: Map<TeacherFixture, string | null>;
+  }> = [];
+  for (const institute of fixture.institutes) {
+    const staff = await Promise.all(
+      (institute.staff ?? []).map(async (s) => ({ ...s, hash: await hashPassword(s.password) })),
+    );
+    const senderPictures = new Map<SenderFixture, string | null>();
+    const addSender = async (s: SenderFixture) => senderPictures.set(s, await picture(s.picture, s.name));
+    for (const s of institute.senders ?? []) await addSender(s);
+    const studentPictures = new Map<StudentFixture, string | null>();
+    for (const k of institute.classes ?? []) {
+      for (const s of k.students ?? []) {
+        studentPictures.set(s, await picture(s.picture, s.name));
+        for (const p of [...(s.parents ?? []), ...(s.authorizedSenders ?? [])]) if (typeof p !== 'string') await addSender(p);
+      }
+    }
+    const teacherPictures = new Map<TeacherFixture, string | null>();
+    for (const t of institute.teachers ?? []) teacherPictures.set(t, await picture(t.picture, t.name));
+    prepared.push({ institute, staff, senderPictures, studentPictures, teacherPictures });
+  }
+
+  const { directory } = stores;
+  const write = stores.db.transaction((): SeededSchool => ({
+    institutes: prepared.map(({ institute, staff, senderPictures, studentPictures, teacherPictures }) => {
+      const id = stores.institutes.create({ name: institute.name, timeZone: institute.timeZone ?? localTimeZone(), now });
+      const seeded: SeededInstitute = { id, name: institute.name, staff: [], senders: {}, classes: [], teachers: [] };
+      for (const s of staff) {
+        const staffId = stores.staff.create({
+          instituteId: id, email: s.email, emailKey: emailKey(s.email), name: s.name ?? '', passwordHash: s.hash, now,
+        });
+        seeded.staff.push({ id: staffId, email: s.email });
+      }
+      for (const s of institute.senders ?? []) {
+        const senderId = directory.addSender(id, s.name, senderPictures.get(s) ?? null);
+        if (s.key) seeded.senders[s.key] = senderId;
+      }
+      const senderId = (ref: string | SenderFixture, student: string): number => {
+        if (typeof ref !== 'string') return directory.addSender(id, ref.name, senderPictures.get(ref) ?? null);
+        const known = seeded.senders[ref];
+        if (known === undefined) throw new Error(`${student} names the sender "${ref}", which ${institute.name} does not list.`);
+        return known;
+      };
+      (institute.classes ?? []).forEach((k, position) => {
+        const classId = directory.addClass(id, k.name, position);
+        const students = (k.students ?? []).map((s) => {
+          const studentId = directory.addStudent({
+            instituteId: id, classId, name: s.name, nickname: s.nickname ?? s.name.split(' ')[0]!,
+            gender: s.gender ?? '', age: s.age ?? null, image: studentPictures.get(s) ?? null,
+          });
+          const link = (kind: 'parent' | 'authorized') => (ref: string | SenderFixture, i: number) => {
+            const person = senderId(ref, s.name);
+            directory.linkSender({ studentId, senderId: person, instituteId: id, kind, position: i });
+            return person;
+          };
+          return {
+            id: studentId,
+            name: s.name,
+            parents: (s.parents ?? []).map(link('parent')),
+            authorizedSenders: (s.authorizedSenders ?? []).map(link('authorized')),
+          };
+        });
+        seeded.classes.push({ id: classId, name: k.name, students });
+      });
+      for (const t of institute.teachers ?? []) {
+        seeded.teachers.push({ id: directory.addTeacher(id, t.name, teacherPictures.get(t) ?? null), name: t.name });
+      }
+      return seeded;
+    }),
+  }));
+  return write();
+}
+
+async function pictureBytes(source: string, owner: string, baseDir: string): Promise<Buffer> {
+  const avatar = /^avatar(?::(-?\d+))?$/.exec(source);
+  if (avatar) {
+    const seed = avatar[1] !== undefined ? Number(avatar[1]) : createHash('sha256').update(owner).digest().readUInt32BE(0);
+    return avatarPng(seed);
+  }
+  const inline = /^data:image\/[a-z0-9.+-]+;base64,([A-Za-z0-9+/=]+)$/i.exec(source);
+  if (inline) return Buffer.from(inline[1]!, 'base64');
+  return readFile(isAbsolute(source) ? source : join(baseDir, source));
+}
+
+/** Checks a fixture's shape (as read from JSON) and says where it is wrong. */
+export function checkFixture(value: unknown): asserts value is SchoolFixture {
+  const problem = (where: string, what: string) => new Error(`School file: ${where} ${what}.`);
+  const object = (v: unknown, where: string): Record<string, unknown> => {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) throw problem(where, 'must be an object');
+    return v as Record<string, unknown>;
+  };
+  const list = (v: unknown, where: string): unknown[] => {
+    if (v === undefined) return [];
+    if (!Array.isArray(v)) throw problem(where, 'must be a list');
+    return v;
+  };
+  const text = (o: Record<string, unknown>, key: string, where: string, required: boolean) => {
+    const v = o[key];
+    if (v === undefined && !required) return;
+    if (typeof v !== 'string' || (required && v.trim() === '')) throw problem(`${where}.${key}`, 'must be a non-empty text');
+  };
+  const sender = (v: unknown, where: string) => {
+    if (typeof v === 'string') return;
+    const s = object(v, where);
+    text(s, 'name', where, true);
+    text(s, 'key', where, false);
+    text(s, 'picture', where, false);
+  };
+  const root = object(value, 'the file');
+  const institutes = list(root.institutes, 'institutes');
+  const emails = new Set<string>();
+  institutes.forEach((iv, i) => {
+    const w = `institutes[${i}]`;
+    const inst = object(iv, w);
+    text(inst, 'name', w, true);
+    text(inst, 'timeZone', w, false);
+    if (typeof inst.timeZone === 'string' && !isTimeZone(inst.timeZone)) throw problem(`${w}.timeZone`, 'is not a known time zone');
+    list(inst.staff, `${w}.staff`).forEach((sv, j) => {
+      const s = object(sv, `${w}.staff[${j}]`);
+      text(s, 'email', `${w}.staff[${j}]`, true);
+      text(s, 'password', `${w}.staff[${j}]`, true);
+      text(s, 'name', `${w}.staff[${j}]`, false);
+      const key = emailKey(s.email as string);
+      if (emails.has(key)) throw problem(`${w}.staff[${j}].email`, 'is given twice');
+      emails.add(key);
+    });
+    list(inst.senders, `${w}.senders`).forEach((sv, j) => sender(sv, `${w}.senders[${j}]`));
+    list(inst.classes, `${w}.classes`).forEach((kv, j) => {
+      const kw = `${w}.classes[${j}]`;
+      const k = object(kv, kw);
+      text(k, 'name', kw, true);
+      list(k.students, `${kw}.students`).forEach((stv, n) => {
+        const sw = `${kw}.students[${n}]`;
+        const st = object(stv, sw);
+        text(st, 'name', sw, true);
+        for (const key of ['nickname', 'gender', 'picture']) text(st, key, sw, false);
+        if (st.age !== undefined && !(Number.isInteger(st.age) && (st.age as number) >= 0)) throw problem(`${sw}.age`, 'must be a whole number');
+        list(st.parents, `${sw}.parents`).forEach((p, m) => sender(p, `${sw}.parents[${m}]`));
+        list(st.authorizedSenders, `${sw}.authorizedSenders`).forEach((p, m) => sender(p, `${sw}.authorizedSenders[${m}]`));
+      });
+    });
+    list(inst.teachers, `${w}.teachers`).forEach((tv, j) => {
+      const t = object(tv, `${w}.teachers[${j}]`);
+      text(t, 'name', `${w}.teachers[${j}]`, true);
+      text(t, 'picture', `${w}.teachers[${j}]`, false);
+    });
+  });
+}

@@ -1,0 +1,70 @@
+import { getRequestListener } from '@hono/node-server';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { createApp, type ServiceApp } from './app.ts';
+import type { ServiceOptions } from './settings.ts';
+
+export interface ListenOptions extends ServiceOptions {
+  /** Port to listen on; 0 picks a free one. Default 8080. */
+  port?: number;
+  /** Address to listen on. Default 0.0.0.0 (phones on the school network reach it). */
+  host?: string;
+  /** PEM files: with both, the service speaks HTTPS. */
+  tlsCert?: string;
+  tlsKey?: string;
+}
+
+export interface RunningService extends ServiceApp {
+  server: Server;
+  port: number;
+  /** The address to reach the service at from this machine, e.g. http://127.0.0.1:8080. */
+  url: string;
+  /** Stops listening, ends open connections and closes the database. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Creates the app and listens. Request paths that begin with several slashes (the app's student
+ * directory calls send "//api/v2/...") are taken as beginning with one.
+ */
+export async function startServer(options: ListenOptions): Promise<RunningService> {
+  if (Boolean(options.tlsCert) !== Boolean(options.tlsKey)) throw new Error('HTTPS needs both a certificate and a key.');
+  const service = createApp(options);
+  const listener = getRequestListener(service.app.fetch);
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url?.startsWith('//')) req.url = req.url.replace(/^\/+/, '/');
+    void listener(req, res);
+  };
+  const secure = Boolean(options.tlsCert && options.tlsKey);
+  const server: Server = secure
+    ? createHttpsServer({ cert: readFileSync(options.tlsCert!), key: readFileSync(options.tlsKey!) }, handle)
+    : createHttpServer(handle);
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 5 * 60_000;
+  const host = options.host ?? '0.0.0.0';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return {
+    ...service,
+    server,
+    port,
+    url: `${secure ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          service.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,80 @@
+import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
+
+/** The repository's root folder (server/src/ is two levels below it). */
+export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+/** Everything the service can be configured with. Only `dataDir` is required. */
+export interface ServiceOptions {
+  /** Folder of the database file (school.db) and the photo files (photos/). */
+  dataDir: string;
+  /** Origin that picture addresses start with, e.g. https://school.example:8443; default: the request's own. */
+  publicUrl?: string;
+  /** Folder of the app's web build, served at "/"; null serves none. Default: <repo>/dist. */
+  webRoot?: string | null;
+  /** Origins allowed to call the service from a browser (the Expo development server's). */
+  corsOrigins?: readonly string[];
+  /** A session ends this long after its last use. Default 30 days. */
+  sessionTtlMs?: number;
+  /** Largest decoded photo accepted. Default 15 MB. */
+  maxPhotoBytes?: number;
+  /** Largest request body read. Default 25 MB. */
+  maxBodyBytes?: number;
+  /** Failed sign-ins per e-mail or per address within the window before 429. Default 5 in 15 minutes. */
+  signInFailureLimit?: number;
+  signInWindowMs?: number;
+  /** The clock, in milliseconds since 1970 (tests move it). */
+  now?: () => number;
+  /** Where request log lines go. Default: standard output. */
+  log?: (line: string) => void;
+}
+
+export type Settings = Required<Omit<ServiceOptions, 'publicUrl'>> & { publicUrl: string | null };
+
+const MB = 1024 * 1024;
+const DAY = 24 * 60 * 60 * 1000;
+
+export const defaultCorsOrigins = [
+  'http://localhost:8081',
+  'http://127.0.0.1:8081',
+  'http://localhost:19006',
+  'http://127.0.0.1:19006',
+];
+
+export function resolveSettings(options: ServiceOptions): Settings {
+  return {
+    dataDir: resolve(options.dataDir),
+    publicUrl: options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null,
+    webRoot: options.webRoot === undefined ? join(repoRoot, 'dist') : options.webRoot,
+    corsOrigins: options.corsOrigins ?? defaultCorsOrigins,
+    sessionTtlMs: options.sessionTtlMs ?? 30 * DAY,
+    maxPhotoBytes: options.maxPhotoBytes ?? 15 * MB,
+    maxBodyBytes: options.maxBodyBytes ?? 25 * MB,
+    signInFailureLimit: options.signInFailureLimit ?? 5,
+    signInWindowMs: options.signInWindowMs ?? 15 * 60 * 1000,
+    now: options.now ?? Date.now,
+    log: options.log ?? ((line) => process.stdout.write(`${line}\n`)),
+  };
+}
+
+/**
+ * The settings that may come from the environment, for the command line: SCHOOL_PUBLIC_URL,
+ * SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_MAX_PHOTO_MB.
+ */
+export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
+  const options: Partial<ServiceOptions> = {};
+  if (env.SCHOOL_PUBLIC_URL) options.publicUrl = env.SCHOOL_PUBLIC_URL;
+  if (env.SCHOOL_WEB_ROOT) options.webRoot = env.SCHOOL_WEB_ROOT;
+  if (env.SCHOOL_CORS_ORIGINS !== undefined) {
+    options.corsOrigins = env.SCHOOL_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean);
+  }
+  if (env.SCHOOL_SESSION_DAYS) options.sessionTtlMs = positive(env.SCHOOL_SESSION_DAYS, 'SCHOOL_SESSION_DAYS') * DAY;
+  if (env.SCHOOL_MAX_PHOTO_MB) options.maxPhotoBytes = Math.round(positive(env.SCHOOL_MAX_PHOTO_MB, 'SCHOOL_MAX_PHOTO_MB') * MB);
+  return options;
+}
+
+function positive(text: string, name: string): number {
+  const n = Number(text);
+  if (!(n > 0)) throw new Error(`${name} must be a positive number, not "${text}".`);
+  return n;
+}
