@@ -55,12 +55,12 @@ const NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
 /** Pictures kept as files with random, unguessable names in one folder. */
 export class PhotoStore {
   constructor(readonly dir: string) {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
   async save(bytes: Uint8Array, kind: PictureKind): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    await writeFile(join(this.dir, name), bytes, { flag: 'wx', mode: 0o640 });
+    await writeFile(join(this.dir, name), bytes, { flag: 'wx', mode: 0o600 });
     return name;
   }
 

@@ -1,0 +1,136 @@
+import { startTestService, type TestService, type TestServiceOptions } from '../testing.ts';
+import type { SchoolFixture } from '../seed/fixture.ts';
+import { avatarPng } from '../lib/png.ts';
+
+export const PASSWORD_A = 'hill-side-pass-1';
+export const PASSWORD_B = 'river-side-pass-2';
+
+/**
+ * Two schools that must never see each other's data. Hillside keeps UTC days; Riverside is in Kuala
+ * Lumpur (UTC+8). Names are distinct so a leak shows up in any answer's text.
+ */
+export function twoSchools(): SchoolFixture {
+  return {
+    institutes: [
+      {
+        name: 'Hillside Primary',
+        timeZone: 'UTC',
+        staff: [{ email: 'office@hillside.example', password: PASSWORD_A }],
+        senders: [{ key: 'van', name: 'Van Driver Hill', picture: 'avatar:3' }],
+        classes: [
+          {
+            name: 'Blue',
+            students: [
+              {
+                name: 'Ali Ahmad', gender: 'boy', age: 6, picture: 'avatar:1',
+                parents: [{ name: 'Mum Ahmad', picture: 'avatar:2' }, { name: 'Dad Ahmad' }],
+                authorizedSenders: ['van'],
+              },
+              { name: 'Beth Ng', gender: 'girl', age: 5, parents: [{ name: 'Mum Ng' }] },
+            ],
+          },
+          { name: 'Green', students: [{ name: 'Chen Wei', gender: 'boy', age: 7, authorizedSenders: ['van'] }] },
+        ],
+        teachers: [{ name: 'Teacher Hill One', picture: 'avatar:4' }, { name: 'Teacher Hill Two' }],
+      },
+      {
+        name: 'Riverside School',
+        timeZone: 'Asia/Kuala_Lumpur',
+        staff: [{ email: 'office@riverside.example', password: PASSWORD_B }],
+        classes: [
+          {
+            name: 'River Class',
+            students: [{ name: 'Rina River', gender: 'girl', age: 6, picture: 'avatar:5', parents: [{ name: 'Parent River' }] }],
+          },
+        ],
+        teachers: [{ name: 'Teacher River' }],
+      },
+    ],
+  };
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body parsed as JSON (undefined when it is not JSON). */
+  body: any;
+}
+
+/** Requests against a test service, as the app sends them: form bodies, bearer token. */
+export function client(service: TestService, token?: string) {
+  const send = async (method: string, path: string, fields?: Record<string, string>, headers: Record<string, string> = {}): Promise<Answer> => {
+    const res = await fetch(`${service.url}${path}`, {
+      method,
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        ...headers,
+      },
+      ...(fields ? { body: new URLSearchParams(fields).toString() } : {}),
+    });
+    const text = await res.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    return { status: res.status, headers: res.headers, text, body };
+  };
+  return {
+    get: (path: string, headers?: Record<string, string>) => send('GET', path, undefined, headers),
+    post: (path: string, fields: Record<string, string>, headers?: Record<string, string>) => send('POST', path, fields, headers),
+    put: (path: string, fields: Record<string, string>, headers?: Record<string, string>) => send('PUT', path, fields, headers),
+    send,
+  };
+}
+export type Client = ReturnType<typeof client>;
+
+/** A started service with both schools and a signed-in client for each. */
+export async function twoSchoolService(options: Omit<TestServiceOptions, 'fixture'> = {}) {
+  const service = await startTestService({ ...options, fixture: twoSchools() });
+  const [hill, river] = service.school.institutes as [typeof service.school.institutes[0], typeof service.school.institutes[0]];
+  const a = client(service, await service.signIn('office@hillside.example', PASSWORD_A));
+  const b = client(service, await service.signIn('office@riverside.example', PASSWORD_B));
+  return { service, hill, river, a, b };
+}
+
+/** A student check-in's seven fields, in the app's order. */
+export function checkInFields(studentId: number, over: Partial<Record<string, string>> = {}): Record<string, string> {
+  return {
+    student_id: String(studentId),
+    check_in_time: '7:05',
+    temperature: '36.5 C',
+    date: '2024-3-5',
+    sender: '0',
+    notes: '[FLU]',
+    photo_check_in: '',
+    ...over,
+  } as Record<string, string>;
+}
+
+export function checkOutFields(over: Partial<Record<string, string>> = {}): Record<string, string> {
+  return { temperature_check_out: '36.7 C', check_out_time: '15:30', photo_check_out: '', sender_check_out: '0', ...over } as Record<string, string>;
+}
+
+export function teacherCheckInFields(teacherId: number, over: Partial<Record<string, string>> = {}): Record<string, string> {
+  return {
+    teacher_id: String(teacherId), check_in_time: '7:30', temperature: '36.4 C', date: '2024-3-5', notes: '[]', photo_check_in: '', ...over,
+  } as Record<string, string>;
+}
+
+/** Picture files by their first bytes; the service checks only the signature, not the whole picture. */
+export const pictures = {
+  png: avatarPng(7, 16),
+  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 tiny jpeg body')]),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x20, 0, 0, 0]), Buffer.from('WEBPVP8 tiny webp body')]),
+  heic: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.from([0, 0, 0, 0]), Buffer.from('mif1heic')]),
+};
+
+export const b64 = (bytes: Buffer) => bytes.toString('base64');
+
+/** Counts the rows of a table (for "nothing was stored" checks). */
+export function count(service: TestService, table: string): number {
+  return (service.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+}

@@ -1,0 +1,41 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { count, twoSchoolService } from './helpers.ts';
+
+const VISITOR = { name: 'Encik Ahmad', address: 'No. 5, Jalan Mawar', contact: '012-345 6789', purpose: 'Mesyuarat', temperature: '36.6' };
+
+describe('visitors', () => {
+  let ctx: Awaited<ReturnType<typeof twoSchoolService>>;
+  before(async () => {
+    ctx = await twoSchoolService();
+  });
+  after(() => ctx.service.close());
+
+  it('registers a visitor at the caller\'s institute and answers the record with school_id as text', async () => {
+    const res = await ctx.b.post('/api/v2/visitor', VISITOR);
+    assert.equal(res.status, 201);
+    assert.equal(res.body.response, 'success');
+    const { visitor_id, ...data } = res.body.data;
+    assert.deepEqual(data, { ...VISITOR, school_id: String(ctx.river.id) });
+    const row = ctx.service.db.prepare('SELECT institute_id AS i FROM visitors WHERE id = ?').get(visitor_id) as { i: number };
+    assert.equal(row.i, ctx.river.id);
+  });
+
+  it('refuses a missing, empty or overlong field with an error answer and stores nothing', async () => {
+    const before = count(ctx.service, 'visitors');
+    for (const [field, value] of [['name', undefined], ['contact', ''], ['purpose', 'x'.repeat(501)]] as const) {
+      const fields: Record<string, string> = { ...VISITOR };
+      if (value === undefined) delete fields[field];
+      else fields[field] = value;
+      const res = await ctx.a.post('/api/v2/visitor', fields);
+      assert.equal(res.status, 422, field);
+      assert.equal(res.body.response, 'error');
+      assert.match(res.body.message, new RegExp(`field ${field}`));
+    }
+    assert.equal(count(ctx.service, 'visitors'), before);
+  });
+
+  it('accepts a field of blanks, as the form does', async () => {
+    assert.equal((await ctx.a.post('/api/v2/visitor', { ...VISITOR, address: '   ' })).status, 201);
+  });
+});

@@ -1,0 +1,230 @@
+/**
+ * The school service's command line: `npm run service -- <command> [options]` at the repository root.
+ *
+ *   serve        start the service (--port, --host, --data, --public-url, --tls-cert, --tls-key,
+ *                --web-root; --demo creates the demo school in an empty database)
+ *   seed-demo    create the demo school in an empty database
+ *   import FILE  load a school file (JSON: institutes, staff, classes, students, senders, teachers)
+ *   add-staff    add a staff account (--institute, --email, --name); the password is read from standard input
+ *   export-day   the day's attendance as CSV (--date YYYY-MM-DD, default today; --institute; --out FILE)
+ *
+ * Every command takes --data (default: SCHOOL_DATA_DIR, else <repo>/.data). Relative paths are taken
+ * from the folder npm was started in.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createApp, type ServiceApp } from './app.ts';
+import { dayIn, isIsoDate } from './lib/days.ts';
+import { hashPassword } from './lib/passwords.ts';
+import { emailKey } from './routes/sign_in.ts';
+import { dayReport } from './routes/reports.ts';
+import { checkFixture, seedFixture } from './seed/fixture.ts';
+import { seedDemo, type DemoSeeding } from './seed/demo.ts';
+import { startServer } from './server.ts';
+import { optionsFromEnvironment, repoRoot } from './settings.ts';
+
+// A reader that stops early (| head) is no error.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
+
+const baseDir = process.env.INIT_CWD ?? process.cwd();
+const fromBase = (path: string) => resolve(baseDir, path);
+
+const USAGE = `Usage: npm run service -- <command> [options]
+
+  serve        [--port 8080] [--host 0.0.0.0] [--data DIR] [--public-url URL] [--tls-cert FILE --tls-key FILE]
+               [--web-root DIR] [--demo]
+  seed-demo    [--data DIR]
+  import FILE  [--data DIR]
+  add-staff    --institute ID --email EMAIL [--name NAME] [--data DIR]   (password on standard input)
+  export-day   [--date YYYY-MM-DD] [--institute ID] [--out FILE] [--data DIR]
+`;
+
+class UsageError extends Error {}
+
+function dataDir(value: string | undefined): string {
+  return value ? fromBase(value) : process.env.SCHOOL_DATA_DIR ? fromBase(process.env.SCHOOL_DATA_DIR) : join(repoRoot, '.data');
+}
+
+/** The app over the data folder, for the commands that only touch the database. */
+function openData(value: string | undefined): ServiceApp {
+  return createApp({ dataDir: dataDir(value), webRoot: null, log: () => undefined });
+}
+
+function printDemo(result: DemoSeeding, out: (line: string) => void): void {
+  if (result.created) {
+    out(`Created the demo school. Sign in with ${result.email} and the password ${result.password}`);
+    out(`(also kept in ${result.credentialsFile}, readable by you only).`);
+  } else {
+    out(`The database already holds a school; the demo was not created.`);
+  }
+}
+
+async function serve(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string' }, host: { type: 'string' }, data: { type: 'string' }, 'public-url': { type: 'string' },
+      'tls-cert': { type: 'string' }, 'tls-key': { type: 'string' }, 'web-root': { type: 'string' }, demo: { type: 'boolean' },
+    },
+  });
+  const port = Number(values.port ?? process.env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port must be a port number, not ${values.port}.`);
+  const env = optionsFromEnvironment(process.env);
+  const service = await startServer({
+    ...env,
+    dataDir: dataDir(values.data),
+    port,
+    host: values.host ?? process.env.HOST ?? '0.0.0.0',
+    ...(values['public-url'] ? { publicUrl: values['public-url'] } : {}),
+    ...(values['web-root'] ? { webRoot: fromBase(values['web-root']) } : {}),
+    ...(values['tls-cert'] ? { tlsCert: fromBase(values['tls-cert']) } : process.env.SCHOOL_TLS_CERT ? { tlsCert: process.env.SCHOOL_TLS_CERT } : {}),
+    ...(values['tls-key'] ? { tlsKey: fromBase(values['tls-key']) } : process.env.SCHOOL_TLS_KEY ? { tlsKey: process.env.SCHOOL_TLS_KEY } : {}),
+  });
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  out(`School service listening on ${service.url} (data in ${service.settings.dataDir})`);
+  if (values.demo) {
+    const result = await seedDemo(service.stores, service.photos, service.settings.dataDir);
+    if (result.created) printDemo(result, out);
+    else out(`Sign in with ${result.email}; the demo password is in ${result.credentialsFile} (or SCHOOL_DEMO_PASSWORD).`);
+  }
+  out(`Open ${service.url}/ in a browser, or: curl -d email=... -d password=... ${service.url}/api/v2/adminlogin`);
+  const stop = () => {
+    void service.stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function readPassword(): Promise<string> {
+  const stdin = process.stdin;
+  if (stdin.isTTY) {
+    // Typed at a terminal: read one line without echoing it.
+    process.stderr.write('Password: ');
+    stdin.setRawMode(true);
+    stdin.resume();
+    stdin.setEncoding('utf8');
+    return new Promise((resolveLine, reject) => {
+      let line = '';
+      const onData = (text: string) => {
+        for (const ch of text) {
+          if (ch === '\r' || ch === '\n') {
+            stdin.setRawMode(false);
+            stdin.pause();
+            stdin.off('data', onData);
+            process.stderr.write('\n');
+            return resolveLine(line);
+          }
+          if (ch === '\u0003') {
+            stdin.setRawMode(false);
+            return reject(new UsageError('Cancelled.'));
+          }
+          if (ch === '\u007f') line = line.slice(0, -1);
+          else line += ch;
+        }
+      };
+      stdin.on('data', onData);
+    });
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+}
+
+async function addStaff(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    options: { institute: { type: 'string' }, email: { type: 'string' }, name: { type: 'string' }, data: { type: 'string' } },
+  });
+  if (!values.email) throw new UsageError('add-staff needs --email.');
+  const service = openData(values.data);
+  try {
+    const institutes = service.stores.institutes.list();
+    const institute = values.institute ? service.stores.institutes.get(Number(values.institute)) : institutes.length === 1 ? institutes[0] : undefined;
+    if (!institute) throw new UsageError(values.institute ? `There is no institute ${values.institute}.` : 'Name the institute with --institute ID.');
+    if (service.stores.staff.findByEmailKey(emailKey(values.email))) throw new UsageError(`${values.email} already has an account.`);
+    const password = await readPassword();
+    if (password.length < 8) throw new UsageError('The password must have at least 8 characters.');
+    const id = service.stores.staff.create({
+      instituteId: institute.id, email: values.email.trim(), emailKey: emailKey(values.email), name: values.name ?? '',
+      passwordHash: await hashPassword(password), now: Date.now(),
+    });
+    process.stdout.write(`Added staff account ${id} (${values.email.trim()}) to ${institute.name}.\n`);
+  } finally {
+    service.close();
+  }
+}
+
+async function importSchool(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: { data: { type: 'string' } } });
+  if (positionals.length !== 1) throw new UsageError('import needs the school file: import school.json');
+  const file = fromBase(positionals[0]!);
+  const fixture: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  checkFixture(fixture);
+  const service = openData(values.data);
+  try {
+    const school = await seedFixture(service.stores, service.photos, fixture, { baseDir: dirname(file) });
+    for (const i of school.institutes) {
+      const students = i.classes.reduce((n, k) => n + k.students.length, 0);
+      process.stdout.write(
+        `Imported ${i.name} (id ${i.id}): ${i.staff.length} staff, ${i.classes.length} classes, ${students} students, ${i.teachers.length} teachers.\n`,
+      );
+    }
+  } finally {
+    service.close();
+  }
+}
+
+async function exportDay(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    options: { date: { type: 'string' }, institute: { type: 'string' }, out: { type: 'string' }, data: { type: 'string' } },
+  });
+  const service = openData(values.data);
+  try {
+    const institutes = service.stores.institutes.list();
+    const institute = values.institute ? service.stores.institutes.get(Number(values.institute)) : institutes.length === 1 ? institutes[0] : undefined;
+    if (!institute) throw new UsageError(values.institute ? `There is no institute ${values.institute}.` : 'Name the institute with --institute ID.');
+    const day = values.date ?? dayIn(institute.timeZone, Date.now());
+    if (!isIsoDate(day)) throw new UsageError('Give the date as YYYY-MM-DD.');
+    const csv = dayReport(service.stores, institute.id, day);
+    if (values.out) writeFileSync(fromBase(values.out), csv);
+    else process.stdout.write(csv);
+  } finally {
+    service.close();
+  }
+}
+
+async function seedDemoCommand(argv: string[]): Promise<void> {
+  const { values } = parseArgs({ args: argv, options: { data: { type: 'string' } } });
+  const service = openData(values.data);
+  try {
+    printDemo(await seedDemo(service.stores, service.photos, service.settings.dataDir), (l) => process.stdout.write(`${l}\n`));
+  } finally {
+    service.close();
+  }
+}
+
+const commands: Record<string, (argv: string[]) => Promise<void>> = {
+  serve,
+  'seed-demo': seedDemoCommand,
+  import: importSchool,
+  'add-staff': addStaff,
+  'export-day': exportDay,
+};
+
+const [command, ...rest] = process.argv.slice(2);
+const run = command ? commands[command] : undefined;
+if (!run) {
+  process.stderr.write(command && command !== 'help' ? `Unknown command "${command}".\n\n${USAGE}` : USAGE);
+  process.exitCode = command && command !== 'help' ? 2 : 0;
+} else {
+  run(rest).catch((error: unknown) => {
+    const known = error instanceof UsageError || (error instanceof Error && (error.message.startsWith('School file:') || 'code' in error));
+    process.stderr.write(`${known ? (error as Error).message : (error as Error)?.stack ?? String(error)}\n`);
+    process.exitCode = 1;
+  });
+}
