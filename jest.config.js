@@ -1,0 +1,24 @@
+/**
+ * Two projects: the core (runtime, records, clients, state machines) under plain Node, which is
+ * fast, and the screens under jest-expo with the React Native renderer.
+ */
+const ignored = ['/node_modules/', '/dist/', '/e2e/', '/server/', '/.build/'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts'],
+      testPathIgnorePatterns: [...ignored, '/src/widgets/'],
+      transformIgnorePatterns: ['/node_modules/(?!lossless-json)'],
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
+      testPathIgnorePatterns: ignored,
+    },
+  ],
+};

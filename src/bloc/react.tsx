@@ -1,0 +1,72 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+import type { Bloc } from './bloc';
+import type { Equatable } from './equality';
+
+type AnyBloc = Bloc<Equatable, Equatable>;
+type BlocKind<B> = abstract new (...args: any[]) => B;
+
+const BlocScope = createContext<readonly AnyBloc[]>([]);
+
+type ProviderProps<B extends AnyBloc> =
+  | { create: () => B; value?: never; children: ReactNode }
+  | { value: B; create?: never; children: ReactNode };
+
+/**
+ * Provides a state machine to a subtree. With `create`, the provider owns the machine: it is made once
+ * and closed when the provider unmounts. With `value`, an existing machine is passed on and left open.
+ */
+export function BlocProvider<B extends AnyBloc>(props: ProviderProps<B>) {
+  const parent = useContext(BlocScope);
+  const { create, value } = props;
+  const [owned, setOwned] = useState<B | null>(() => (create ? create() : null));
+  useEffect(() => {
+    if (!create) return undefined;
+    let bloc = owned;
+    // A remount after an unmount (strict-mode effects) must not reuse the closed machine.
+    if (!bloc || bloc.isClosed) {
+      bloc = create();
+      setOwned(bloc);
+    }
+    return () => bloc?.close();
+    // The machine is made once per mount; `create` changing identity does not make a new one.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [owned]);
+  const bloc = (value ?? owned) as B;
+  const scopeRef = useRef<{ parent: readonly AnyBloc[]; bloc: B; scope: readonly AnyBloc[] } | null>(null);
+  if (!scopeRef.current || scopeRef.current.parent !== parent || scopeRef.current.bloc !== bloc) {
+    scopeRef.current = { parent, bloc, scope: [bloc, ...parent] };
+  }
+  return <BlocScope.Provider value={scopeRef.current.scope}>{props.children}</BlocScope.Provider>;
+}
+
+/** The nearest provided machine of the given class. */
+export function useBloc<B extends AnyBloc>(kind: BlocKind<B>): B {
+  const scope = useContext(BlocScope);
+  const found = scope.find((bloc) => bloc instanceof kind);
+  if (!found) throw new Error(`No ${kind.name} provided above this screen`);
+  return found as B;
+}
+
+/** The machine's current state; the component redraws on each new state. */
+export function useBlocState<S extends Equatable>(bloc: Bloc<Equatable, S>): S {
+  return useSyncExternalStore(bloc.subscribe, () => bloc.state, () => bloc.state);
+}
+
+/** Calls `listener` once for each new state of the machine (not for the state it already has). */
+export function useBlocListener<S extends Equatable>(
+  bloc: Bloc<Equatable, S>,
+  listener: (state: S) => void,
+): void {
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => bloc.subscribe((state) => latest.current(state)), [bloc]);
+}

@@ -1,0 +1,28 @@
+import { Equatable } from '../bloc';
+import { readText, readWholeNumber, type JsonObject, type JsonValue } from '../platform/json';
+import { listUnder } from './records';
+
+/** One class of the institute. */
+export class Classroom extends Equatable {
+  static readonly typeName = 'Classroom';
+
+  constructor(
+    readonly className: string | null,
+    readonly classId: number | null,
+  ) {
+    super();
+  }
+
+  get props() {
+    return [this.classId, this.className];
+  }
+
+  static fromJson(json: JsonObject): Classroom {
+    const classId = readWholeNumber(json, 'class_id');
+    return new Classroom(readText(json, 'class_name'), classId);
+  }
+
+  static listFromJson(answer: JsonValue): Classroom[] {
+    return listUnder(answer, 'data', Classroom.fromJson);
+  }
+}

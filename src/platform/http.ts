@@ -1,0 +1,104 @@
+/**
+ * The HTTP client every service client owns. Addresses are the service origin + a path; bodies are
+ * form-encoded UTF-8 with the fields in the order given; answers come back as status and body text.
+ * No time-out, retry or caching.
+ */
+export type FormFields = ReadonlyArray<readonly [string, string]>;
+
+export type HttpAnswer = { readonly status: number; readonly body: string };
+
+export type HttpRequest = {
+  readonly method: 'GET' | 'POST' | 'PUT';
+  readonly path: string;
+  /** Form fields in order; for a body already encoded (large photos) pass `encodedBody`. */
+  readonly fields?: FormFields;
+  readonly encodedBody?: string;
+  /** Adds "authorization: Bearer <token>" with the token read just before sending. */
+  readonly authorized?: boolean;
+};
+
+/** The connection failed: no answer came (refused, reset, TLS, offline). */
+export class TransportError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'TransportError';
+  }
+}
+
+export type TokenSource = () => Promise<string | null>;
+
+export class HttpClient {
+  constructor(
+    readonly baseUrl: string,
+    private readonly readToken: TokenSource = async () => null,
+  ) {}
+
+  /** The complete address of a path. */
+  address(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  async send(request: HttpRequest): Promise<HttpAnswer> {
+    const headers: Record<string, string> = {};
+    if (request.authorized) {
+      const token = await this.readToken();
+      if (token !== null) headers.authorization = 'Bearer ' + token;
+    }
+    let body: string | undefined;
+    if (request.method !== 'GET') {
+      headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+      body = request.encodedBody ?? formEncode(request.fields ?? []);
+    }
+    let response: Response;
+    try {
+      response = await fetch(this.address(request.path), { method: request.method, headers, body });
+    } catch (error) {
+      throw new TransportError('The request could not be sent', { cause: error });
+    }
+    try {
+      return { status: response.status, body: await bodyText(response) };
+    } catch (error) {
+      throw new TransportError('The answer could not be read', { cause: error });
+    }
+  }
+}
+
+/** application/x-www-form-urlencoded serialisation, fields in the order given. */
+export function formEncode(fields: FormFields): string {
+  let out = '';
+  for (const [name, value] of fields) {
+    if (out) out += '&';
+    out += formEscape(name) + '=' + formEscape(value);
+  }
+  return out;
+}
+
+export function formEscape(text: string): string {
+  return encodeURIComponent(text).replace(/%20/g, '+');
+}
+
+const LATIN1 = new Set(['iso-8859-1', 'latin1', 'l1', 'us-ascii', 'ascii', 'iso8859-1', 'iso_8859-1']);
+
+/** The character set named by a content type, lower-cased, or null when it names none. */
+export function charsetOf(contentType: string | null): string | null {
+  const match = contentType ? /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType) : null;
+  return match ? match[1].toLowerCase() : null;
+}
+
+/**
+ * Decodes the body with the character set its content type names; JSON is UTF-8 by its standard, so
+ * an answer that names none is read as UTF-8.
+ */
+async function bodyText(response: Response): Promise<string> {
+  const charset = charsetOf(response.headers.get('content-type'));
+  if (charset === null || charset === 'utf-8' || charset === 'utf8') return response.text();
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  if (LATIN1.has(charset)) {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 8192) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    }
+    return text;
+  }
+  return new TextDecoder(charset).decode(bytes);
+}

@@ -1,0 +1,56 @@
+/**
+ * The session store: "token" and "user" in the platform's protected credential storage.
+ *
+ * The device write completes later, but a value is visible to every later read as soon as its write
+ * has started: an in-memory layer holds each started write (or removal) until the run ends.
+ */
+export type SessionKey = 'token' | 'user';
+
+/** The protected storage of one platform. */
+export interface SecureBackend {
+  getItem(key: SessionKey): Promise<string | null>;
+  setItem(key: SessionKey, value: string): Promise<void>;
+  deleteItem(key: SessionKey): Promise<void>;
+}
+
+export class SessionStore {
+  /** Started writes: a text, or null for a removal. */
+  private readonly started = new Map<SessionKey, string | null>();
+
+  constructor(private readonly backend: SecureBackend) {}
+
+  async read(key: SessionKey): Promise<string | null> {
+    if (this.started.has(key)) return this.started.get(key) ?? null;
+    try {
+      return await this.backend.getItem(key);
+    } catch {
+      // Unreadable storage (a key lost with a reinstall, a locked keychain) reads as no session.
+      return null;
+    }
+  }
+
+  /** Starts the write; the returned promise ends with the device write and never rejects. */
+  write(key: SessionKey, value: string): Promise<void> {
+    this.started.set(key, value);
+    return this.backend.setItem(key, value).catch(() => undefined);
+  }
+
+  remove(key: SessionKey): Promise<void> {
+    this.started.set(key, null);
+    return this.backend.deleteItem(key).catch(() => undefined);
+  }
+}
+
+/** A backend that keeps values in memory only (tests, and platforms without protected storage). */
+export class MemoryBackend implements SecureBackend {
+  readonly values = new Map<SessionKey, string>();
+  async getItem(key: SessionKey) {
+    return this.values.get(key) ?? null;
+  }
+  async setItem(key: SessionKey, value: string) {
+    this.values.set(key, value);
+  }
+  async deleteItem(key: SessionKey) {
+    this.values.delete(key);
+  }
+}

@@ -1,0 +1,23 @@
+import { User } from '../../models/user';
+import type { StateModel } from '../../models/state';
+import type { HttpClient } from '../../platform/http';
+import { readAny } from '../../platform/json';
+import { envelopeAnswer } from '../service_answer';
+
+/** Signs a staff member in with e-mail and password. */
+export class UserApiClient {
+  constructor(readonly httpClient: HttpClient) {}
+
+  /** The e-mail and password are sent unchanged; the answer gives the session or the service's message. */
+  async loginViaEmail(email: string, password: string): Promise<StateModel<User>> {
+    const answer = await this.httpClient.send({
+      method: 'POST',
+      path: '/api/v2/adminlogin',
+      fields: [
+        ['email', email],
+        ['password', password],
+      ],
+    });
+    return envelopeAnswer(answer, (envelope) => User.fromJson(readAny(envelope, 'result')));
+  }
+}
