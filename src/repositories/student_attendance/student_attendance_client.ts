@@ -1,0 +1,86 @@
+import type { AttendanceInfo } from '../../models/attendance_info';
+import type { StateModel } from '../../models/state';
+import { debugLog } from '../../platform/debug_log';
+import type { HttpClient } from '../../platform/http';
+import type { PhotoReader } from '../../platform/photo_reader';
+import { photoLogLine, photoText, platformPhotoReader } from '../attendance_photo';
+import { attendanceWriteAnswer, requireOk, todaysAttendance } from '../service_answer';
+
+/**
+ * A student's attendance of today: read, check-in and check-out. A photo is the picked file's uri, or
+ * null when none was picked; it is read whole before the request, and only its length is logged.
+ */
+export class StudentAttendanceClient {
+  constructor(
+    readonly httpClient: HttpClient,
+    private readonly readPhoto: PhotoReader = platformPhotoReader,
+  ) {}
+
+  async createNewAttendance(
+    studentId: number,
+    checkInTime: string,
+    temperature: string,
+    date: string,
+    photoCheckIn: string | null,
+    notes: string,
+    sender: string,
+  ): Promise<StateModel<AttendanceInfo>> {
+    const photo = await photoText(this.readPhoto, photoCheckIn);
+    if (photo !== '') debugLog(photoLogLine('photo_check_in', photo));
+    const answer = await this.httpClient.send({
+      method: 'POST',
+      path: '/api/v2/today-attendance',
+      authorized: true,
+      fields: [
+        ['student_id', String(studentId)],
+        ['check_in_time', checkInTime],
+        ['temperature', temperature],
+        ['date', date],
+        ['sender', sender],
+        ['notes', notes],
+        ['photo_check_in', photo],
+      ],
+    });
+    return attendanceWriteAnswer(answer, () => debugLog('here'));
+  }
+
+  async sendAttendanceInfo(
+    attendanceId: number,
+    checkOutTime: string,
+    photoCheckOut: string | null,
+    sender: string,
+    temperature: string,
+  ): Promise<StateModel<AttendanceInfo>> {
+    const path = '/api/v2/today-attendance/' + attendanceId;
+    debugLog(this.httpClient.address(path));
+    const photo = await photoText(this.readPhoto, photoCheckOut);
+    const photoLine = photoLogLine('photo_check_out', photo);
+    debugLog(photoLine);
+    for (const line of [temperature, checkOutTime, photoLine, sender]) debugLog(line);
+    const answer = await this.httpClient.send({
+      method: 'PUT',
+      path,
+      authorized: true,
+      fields: [
+        ['temperature_check_out', temperature],
+        ['check_out_time', checkOutTime],
+        ['photo_check_out', photo],
+        ['sender_check_out', sender],
+      ],
+    });
+    debugLog(String(answer.status));
+    if (answer.status < 500) debugLog(answer.body);
+    return attendanceWriteAnswer(answer);
+  }
+
+  /** Today's record of the student, or the empty record when there is none yet. */
+  async getStudentAttendanceInfo(studentId: number): Promise<AttendanceInfo> {
+    const path = '/api/v2/today-attendance/' + studentId;
+    debugLog(this.httpClient.address(path));
+    const answer = await this.httpClient.send({ method: 'GET', path, authorized: true });
+    debugLog(String(answer.status));
+    requireOk(answer, 'error getting students for class');
+    debugLog(answer.body);
+    return todaysAttendance(answer.body);
+  }
+}
