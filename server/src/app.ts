@@ -7,6 +7,7 @@ import { fail, HttpError } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
 import { requestLog } from './http/request_log.ts';
 import { serveWebBuild } from './http/web.ts';
+import { PhotoDecoder } from './lib/photo_pool.ts';
 import { PhotoStore } from './lib/photos.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { directoryRoutes } from './routes/directory.ts';
@@ -22,8 +23,8 @@ export interface ServiceApp {
   stores: Stores;
   photos: PhotoStore;
   settings: Settings;
-  /** Closes the database. */
-  close(): void;
+  /** Stops the photo workers and closes the database. */
+  close(): Promise<void>;
 }
 
 /** Where the data folder keeps its parts. */
@@ -41,7 +42,8 @@ export function createApp(options: ServiceOptions): ServiceApp {
   const db = openDatabase(paths.database);
   const stores = createStores(db);
   const photos = new PhotoStore(paths.photos);
-  const deps: Deps = { stores, photos, settings };
+  const photoDecoder = new PhotoDecoder(photos, settings.photoWorkers);
+  const deps: Deps = { stores, photos, photoDecoder, settings };
 
   const app = new Hono<AppEnv>();
   app.use('*', requestLog(settings.log));
@@ -80,5 +82,11 @@ export function createApp(options: ServiceOptions): ServiceApp {
     return fail(c, 500, 'The school service failed to answer this request.');
   });
 
-  return { app, db, stores, photos, settings, close: () => db.close() };
+  return {
+    app, db, stores, photos, settings,
+    close: async () => {
+      await photoDecoder.close();
+      db.close();
+    },
+  };
 }

@@ -154,7 +154,7 @@ async function addStaff(argv: string[]): Promise<void> {
     });
     process.stdout.write(`Added staff account ${id} (${values.email.trim()}) to ${institute.name}.\n`);
   } finally {
-    service.close();
+    await service.close();
   }
 }
 
@@ -174,7 +174,7 @@ async function importSchool(argv: string[]): Promise<void> {
       );
     }
   } finally {
-    service.close();
+    await service.close();
   }
 }
 
@@ -194,7 +194,7 @@ async function exportDay(argv: string[]): Promise<void> {
     if (values.out) writeFileSync(fromBase(values.out), csv);
     else process.stdout.write(csv);
   } finally {
-    service.close();
+    await service.close();
   }
 }
 
@@ -204,7 +204,7 @@ async function seedDemoCommand(argv: string[]): Promise<void> {
   try {
     printDemo(await seedDemo(service.stores, service.photos, service.settings.dataDir), (l) => process.stdout.write(`${l}\n`));
   } finally {
-    service.close();
+    await service.close();
   }
 }
 

@@ -1,5 +1,6 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Stores } from './db/index.ts';
+import type { PhotoDecoder } from './lib/photo_pool.ts';
 import type { PhotoStore } from './lib/photos.ts';
 import type { Settings } from './settings.ts';
 
@@ -17,5 +18,6 @@ export type AppEnv = { Bindings: HttpBindings; Variables: { session: Session } }
 export interface Deps {
   stores: Stores;
   photos: PhotoStore;
+  photoDecoder: PhotoDecoder;
   settings: Settings;
 }

@@ -61,8 +61,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     stop: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
-          service.close();
-          resolve();
+          void service.close().then(resolve);
         });
         server.closeAllConnections();
       }),

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
+import { defaultPhotoWorkers } from './lib/photo_pool.ts';
 
 /** The repository's root folder (server/src/ is two levels below it). */
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -23,6 +24,8 @@ export interface ServiceOptions {
   /** Failed sign-ins per e-mail or per address within the window before 429. Default 5 in 15 minutes. */
   signInFailureLimit?: number;
   signInWindowMs?: number;
+  /** Worker threads that decode photos; 0 decodes them on the main thread. Default: up to 4. */
+  photoWorkers?: number;
   /** The clock, in milliseconds since 1970 (tests move it). */
   now?: () => number;
   /** Where request log lines go. Default: standard output. */
@@ -52,6 +55,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     maxBodyBytes: options.maxBodyBytes ?? 25 * MB,
     signInFailureLimit: options.signInFailureLimit ?? 5,
     signInWindowMs: options.signInWindowMs ?? 15 * 60 * 1000,
+    photoWorkers: options.photoWorkers ?? defaultPhotoWorkers(),
     now: options.now ?? Date.now,
     log: options.log ?? ((line) => process.stdout.write(`${line}\n`)),
   };

@@ -51,20 +51,31 @@ export async function readBody(c: Context, max: number): Promise<Buffer> {
   });
 }
 
-/** Decodes an application/x-www-form-urlencoded body (UTF-8). The first of repeated names wins. */
-export function parseForm(text: string): Map<string, string> {
-  const fields = new Map<string, string>();
-  for (const pair of text.split('&')) {
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const name = decodeComponent(eq < 0 ? pair : pair.slice(0, eq));
-    const value = eq < 0 ? '' : decodeComponent(pair.slice(eq + 1));
-    if (!fields.has(name)) fields.set(name, value);
+/**
+ * Splits an application/x-www-form-urlencoded body into its fields. Names are decoded at once; values
+ * stay as their raw bytes until a handler asks for them, so that a photo of several megabytes is never
+ * turned into a JavaScript string. The first of repeated names wins.
+ */
+export function parseForm(body: Buffer): Map<string, Buffer> {
+  const fields = new Map<string, Buffer>();
+  let start = 0;
+  while (start < body.length) {
+    let end = body.indexOf(0x26, start); // "&"
+    if (end < 0) end = body.length;
+    if (end > start) {
+      let eq = body.indexOf(0x3d, start); // "="
+      if (eq < 0 || eq > end) eq = end;
+      const name = decodeText(body.subarray(start, eq));
+      if (!fields.has(name)) fields.set(name, body.subarray(Math.min(eq + 1, end), end));
+    }
+    start = end + 1;
   }
   return fields;
 }
 
-function decodeComponent(text: string): string {
+/** A form-encoded text: "+" is a blank, "%xx" a byte of its UTF-8. */
+function decodeText(raw: Buffer): string {
+  const text = raw.toString('utf8');
   if (!text.includes('%') && !text.includes('+')) return text;
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '));
@@ -82,7 +93,7 @@ export async function readForm(c: Context, maxBodyBytes: number): Promise<Form> 
     throw new HttpError(415, 'Send the fields form-encoded (application/x-www-form-urlencoded, UTF-8).');
   }
   const body = await readBody(c, maxBodyBytes);
-  return new Form(parseForm(body.toString('utf8')));
+  return new Form(parseForm(body));
 }
 
 export interface TextRule {
@@ -94,11 +105,20 @@ export interface TextRule {
 
 /** Named fields with the checks every write applies: present, not empty unless allowed, not too long. */
 export class Form {
-  constructor(readonly fields: Map<string, string>) {}
+  constructor(private readonly raw: Map<string, Buffer>) {}
+
+  /** The field's text, or undefined when it was not sent. */
+  get(name: string): string | undefined {
+    const raw = this.raw.get(name);
+    return raw === undefined ? undefined : decodeText(raw);
+  }
 
   text(name: string, rule: TextRule): string {
-    const value = this.fields.get(name);
-    if (value === undefined) throw new HttpError(422, `The field ${name} is missing.`);
+    const raw = this.raw.get(name);
+    if (raw === undefined) throw new HttpError(422, `The field ${name} is missing.`);
+    // Each character takes at least one byte, at most nine ("%xx" for each of three UTF-8 bytes).
+    if (raw.length > rule.max * 9) throw new HttpError(422, `The field ${name} is longer than ${rule.max} characters.`);
+    const value = decodeText(raw);
     if (value === '' && !rule.empty) throw new HttpError(422, `The field ${name} is empty.`);
     if (value.length > rule.max) throw new HttpError(422, `The field ${name} is longer than ${rule.max} characters.`);
     return value;
@@ -112,11 +132,10 @@ export class Form {
     return id;
   }
 
-  /** The raw text of a photo field (the Base64 is checked by the photo reader). */
-  photo(name: string): string {
-    const value = this.fields.get(name);
-    if (value === undefined) throw new HttpError(422, `The field ${name} is missing.`);
-    // A "+" that a client left unencoded arrives as a blank; Base64 has no blanks, so it can only be that.
-    return value.includes(' ') ? value.replace(/ /g, '+') : value;
+  /** A photo field's bytes as sent, still form-encoded (the photo decoder reads them). */
+  photo(name: string): Buffer {
+    const raw = this.raw.get(name);
+    if (raw === undefined) throw new HttpError(422, `The field ${name} is missing.`);
+    return raw;
   }
 }

@@ -4,7 +4,6 @@ import { isUniqueViolation } from '../db/index.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
 import { HttpError, json } from '../http/answers.ts';
 import { readForm } from '../http/form.ts';
-import { decodePhoto, PhotoError } from '../lib/photos.ts';
 import { attendanceJson, LIMITS, notFound, pathId, today } from './common.ts';
 
 const alreadyIn = (name: string) => new HttpError(422, `${name} is already checked in today.`);
@@ -17,19 +16,20 @@ const notToday = () =>
  * day; the day is the service's own, in the institute's time zone.
  */
 export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
-  const { stores, settings, photos } = deps;
+  const { stores, settings, photos, photoDecoder } = deps;
+  const limit = `${Math.round((settings.maxPhotoBytes / (1024 * 1024)) * 10) / 10} MB`;
+  const photoRefusals = {
+    base64: (label: string) => `The ${label} is not valid Base64.`,
+    size: (label: string) => `The ${label} is larger than ${limit}.`,
+    kind: (label: string) => `The ${label} is not a JPEG, PNG, WebP or HEIC picture.`,
+  };
   const { directory, attendance } = stores;
 
   /** Validates and stores a photo field; null when none was sent. The caller removes it if unused. */
-  async function storePhoto(text: string, field: string): Promise<string | null> {
-    let photo;
-    try {
-      photo = decodePhoto(text, settings.maxPhotoBytes, field);
-    } catch (error) {
-      if (error instanceof PhotoError) throw new HttpError(422, error.message);
-      throw error;
-    }
-    return photo ? photos.save(photo.bytes, photo.kind) : null;
+  async function storePhoto(raw: Buffer, label: string): Promise<string | null> {
+    const result = await photoDecoder.decode(raw, settings.maxPhotoBytes);
+    if ('error' in result) throw new HttpError(422, photoRefusals[result.error](label));
+    return result.name;
   }
 
   /** Inserts with the photo already stored; a lost race on the day's unique index is "already checked in". */
@@ -81,7 +81,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
   }
 
   async function checkOut(c: Context<AppEnv>, row: AttendanceRow & { name: string }, fields: {
-    checkOutTime: string; temperature: string | null; sender: string | null; photoText: string; photoField: string;
+    checkOutTime: string; temperature: string | null; sender: string | null; photoText: Buffer; photoField: string;
   }) {
     const photo = await storePhoto(fields.photoText, fields.photoField);
     const done = attendance.checkOut(row.id, {

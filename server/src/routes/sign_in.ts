@@ -20,8 +20,8 @@ export function emailKey(email: string): string {
 export function signInRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): void {
   app.post('/api/v2/adminlogin', async (c) => {
     const form = await readForm(c, 64 * 1024);
-    const email = form.fields.get('email') ?? '';
-    const password = form.fields.get('password') ?? '';
+    const email = form.get('email') ?? '';
+    const password = form.get('password') ?? '';
     if (email === '' || password === '') return fail(c, 422, 'Enter the e-mail address and the password.');
     if (email.length > 320 || password.length > 1024) return fail(c, 401, INVALID_SIGN_IN);
 

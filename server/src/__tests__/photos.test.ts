@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { b64, checkInFields, count, pictures, twoSchoolService } from './helpers.ts';
+
+const MB = 1024 * 1024;
+
+describe('photos', () => {
+  let ctx: Awaited<ReturnType<typeof twoSchoolService>>;
+  let studentId: number;
+  const files = () => readdirSync(join(ctx.service.dataDir, 'photos')).length;
+  before(async () => {
+    ctx = await twoSchoolService();
+    studentId = ctx.hill.classes[0]!.students[0]!.id;
+  });
+  after(() => ctx.service.close());
+  beforeEach(() => ctx.service.db.exec('DELETE FROM attendance'));
+
+  for (const [kind, bytes, type] of [
+    ['JPEG', pictures.jpeg, 'image/jpeg'],
+    ['PNG', pictures.png, 'image/png'],
+    ['WebP', pictures.webp, 'image/webp'],
+    ['HEIC', pictures.heic, 'image/heic'],
+  ] as const) {
+    it(`stores a ${kind} photo under a random name and serves it back byte for byte`, async () => {
+      const res = await ctx.a.post('/api/v2/today-attendance', checkInFields(studentId, { photo_check_in: b64(bytes) }));
+      assert.equal(res.status, 201);
+      const address: string = res.body.data.photo_check_in;
+      assert.match(address, /\/photos\/[0-9a-f]{32}\.(jpg|png|webp|heic)$/);
+      const photo = await fetch(address);
+      assert.equal(photo.headers.get('content-type'), type);
+      assert.deepEqual(Buffer.from(await photo.arrayBuffer()), bytes);
+    });
+  }
+
+  it('refuses what is not Base64 or not a picture, and stores nothing', async () => {
+    const before = files();
+    const cases: Array<[string, string, RegExp]> = [
+      ['a character outside Base64', `${b64(pictures.jpeg).slice(0, -4)}ab$=`, /not valid Base64/],
+      ['a length that is not a multiple of four', b64(pictures.jpeg).slice(0, -1), /not valid Base64/],
+      ['line breaks', b64(pictures.png).replace(/(.{8})/, '$1\n'), /not valid Base64/],
+      ['text', Buffer.from('hello, world!').toString('base64'), /not a JPEG, PNG, WebP or HEIC picture/],
+      ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00').toString('base64'), /not a JPEG, PNG, WebP or HEIC picture/],
+      ['an ftyp box of another brand', Buffer.from('\0\0\0\x18ftypisom\0\0\0\0').toString('base64'), /not a JPEG/],
+    ];
+    for (const [name, photo, message] of cases) {
+      const res = await ctx.a.post('/api/v2/today-attendance', checkInFields(studentId, { photo_check_in: photo }));
+      assert.equal(res.status, 422, name);
+      assert.match(res.body.data, message, name);
+    }
+    assert.equal(count(ctx.service, 'attendance'), 0);
+    assert.equal(files(), before);
+  });
+
+  it('takes a "+" that the client left unencoded in the Base64', async () => {
+    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xfb, 0xef, 0xbe]);
+    assert.equal(b64(bytes), '/9j/++++');
+    const fields = new URLSearchParams(checkInFields(studentId)).toString().replace('photo_check_in=', 'photo_check_in=/9j/++++');
+    const sent = await rawPost(ctx, fields);
+    assert.equal(sent.status, 201);
+    assert.deepEqual(Buffer.from(await (await fetch(sent.body.data.photo_check_in)).arrayBuffer()), bytes);
+  });
+
+  it('refuses a photo over the 15 MB default limit but takes one just at it', async () => {
+    const over = Buffer.alloc(15 * MB + 1, 7);
+    pictures.png.copy(over);
+    const refused = await ctx.a.post('/api/v2/today-attendance', checkInFields(studentId, { photo_check_in: b64(over) }));
+    assert.equal(refused.status, 422);
+    assert.equal(refused.body.data, 'The check-in photo is larger than 15 MB.');
+    const atLimit = over.subarray(0, 15 * MB);
+    const taken = await ctx.a.post('/api/v2/today-attendance', checkInFields(studentId, { photo_check_in: b64(atLimit) }));
+    assert.equal(taken.status, 201);
+  });
+
+  /** Sends a request's head (and then, optionally, chunks of body) on a raw socket; resolves with the answer's head. */
+  async function rawAnswer(head: string, chunks: number): Promise<string> {
+    const token = await ctx.service.signIn('office@hillside.example', 'hill-side-pass-1');
+    return new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = connect(ctx.service.port, '127.0.0.1', () => {
+        socket.write(`${head.replace('TOKEN', token)}\r\n`);
+        const chunk = Buffer.alloc(MB, 'a');
+        let sent = 0;
+        const pump = () => {
+          while (sent < chunks && !socket.destroyed && text === '') {
+            sent++;
+            if (!socket.write(`${chunk.length.toString(16)}\r\n${chunk.toString('latin1')}\r\n`)) return socket.once('drain', pump);
+          }
+        };
+        pump();
+      });
+      socket.on('data', (data) => {
+        text += data.toString();
+        if (text.includes('}')) {
+          socket.destroy();
+          resolve(text);
+        }
+      });
+      // Writes that the service no longer reads may fail once it has answered; the answer is what counts.
+      socket.on('error', () => undefined);
+      socket.on('close', () => (text ? resolve(text) : reject(new Error('closed without an answer'))));
+    });
+  }
+
+  const head = (length: string) =>
+    'POST /api/v2/today-attendance HTTP/1.1\r\nHost: 127.0.0.1\r\nauthorization: Bearer TOKEN\r\n' +
+    `content-type: application/x-www-form-urlencoded\r\n${length}\r\n`;
+
+  it('refuses a request body declared over 25 MB before a byte of it is sent', async () => {
+    const answer = await rawAnswer(head(`content-length: ${25 * MB + 1}`), 0);
+    assert.match(answer, /^HTTP\/1\.1 413 /);
+    assert.match(answer, /\{"data":"The request is larger than 25 MB\."\}/);
+  });
+
+  it('refuses a streamed body once it passes 25 MB', async () => {
+    const answer = await rawAnswer(head('transfer-encoding: chunked'), 40);
+    assert.match(answer, /^HTTP\/1\.1 413 /);
+  });
+
+  it('serves only its own picture names', async () => {
+    for (const path of ['/photos/0123456789abcdef0123456789abcdef.png', '/photos/..%2Fschool.db', '/photos/school.db', '/photos/']) {
+      const res = await fetch(`${ctx.service.url}${path}`);
+      assert.equal(res.status, 404, path);
+    }
+  });
+});
+
+/** POSTs a form body exactly as given (not re-encoded) with Hillside's token. */
+async function rawPost(ctx: Awaited<ReturnType<typeof twoSchoolService>>, body: string) {
+  const token = await ctx.service.signIn('office@hillside.example', 'hill-side-pass-1');
+  const res = await fetch(`${ctx.service.url}/api/v2/today-attendance`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  return { status: res.status, body: (await res.json()) as any };
+}

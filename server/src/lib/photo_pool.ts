@@ -1,0 +1,97 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { decodeFormPhoto } from './photo_codec.mjs';
+import type { PhotoStore } from './photos.ts';
+
+export type DecodeResult = { name: string | null } | { error: 'base64' | 'size' | 'kind' };
+
+interface Task {
+  id: number;
+  src: Uint8Array;
+  maxBytes: number;
+  resolve: (result: DecodeResult) => void;
+  reject: (error: Error) => void;
+}
+
+/** Worker threads used for photos by default: a few, leaving a core for the main thread. */
+export function defaultPhotoWorkers(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}
+
+/**
+ * Decodes, checks and stores photos sent as form-encoded Base64, on worker threads (or on the calling
+ * thread when `workers` is 0). A 5 MB photo takes the order of 100 ms of CPU here, which would
+ * otherwise hold up every other request.
+ */
+export class PhotoDecoder {
+  private readonly idle: Worker[] = [];
+  private readonly all: Worker[] = [];
+  private readonly queue: Task[] = [];
+  private readonly running = new Map<Worker, Task>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly store: PhotoStore,
+    private readonly workers: number,
+  ) {}
+
+  /** Stores the photo of a field's still-encoded bytes: its file name, null for no photo, or why not. */
+  async decode(src: Uint8Array, maxBytes: number): Promise<DecodeResult> {
+    if (this.workers === 0 || src.length < 64 * 1024) {
+      const photo = decodeFormPhoto(src, maxBytes);
+      if (photo.error) return { error: photo.error };
+      return { name: photo.bytes ? await this.store.save(photo.bytes, photo.kind) : null };
+    }
+    if (this.closed) throw new Error('The photo decoder is closed.');
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, src: new Uint8Array(src), maxBytes, resolve, reject });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const worker = this.idle.pop() ?? (this.all.length < this.workers ? this.spawn() : undefined);
+      if (!worker) return;
+      const task = this.queue.shift()!;
+      this.running.set(worker, task);
+      worker.postMessage({ id: task.id, src: task.src, maxBytes: task.maxBytes, dir: this.store.dir }, [task.src.buffer as ArrayBuffer]);
+    }
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(new URL('./photo_worker.mjs', import.meta.url));
+    worker.unref();
+    this.all.push(worker);
+    worker.on('message', (message: { id: number; name?: string | null; error?: string; message?: string }) => {
+      const task = this.running.get(worker);
+      this.running.delete(worker);
+      this.idle.push(worker);
+      if (task) {
+        if (message.error === 'failed') task.reject(new Error(`Storing a photo failed: ${message.message}`));
+        else if (message.error) task.resolve({ error: message.error as 'base64' | 'size' | 'kind' });
+        else task.resolve({ name: message.name ?? null });
+      }
+      this.pump();
+    });
+    worker.on('error', (error) => this.retire(worker, error));
+    worker.on('exit', () => this.retire(worker, new Error('A photo worker stopped.')));
+    return worker;
+  }
+
+  private retire(worker: Worker, error: Error): void {
+    const task = this.running.get(worker);
+    this.running.delete(worker);
+    this.all.splice(this.all.indexOf(worker) >>> 0, this.all.includes(worker) ? 1 : 0);
+    this.idle.splice(this.idle.indexOf(worker) >>> 0, this.idle.includes(worker) ? 1 : 0);
+    task?.reject(error);
+    if (!this.closed) this.pump();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const task of this.queue.splice(0)) task.reject(new Error('The service is stopping.'));
+    await Promise.all(this.all.map((w) => w.terminate()));
+  }
+}
