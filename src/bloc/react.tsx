@@ -2,7 +2,8 @@ import {
   createContext,
   useContext,
   useEffect,
-  useRef,
+  useEffectEvent,
+  useMemo,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -22,30 +23,16 @@ type ProviderProps<B extends AnyBloc> =
 
 /**
  * Provides a state machine to a subtree. With `create`, the provider owns the machine: it is made once
- * and closed when the provider unmounts. With `value`, an existing machine is passed on and left open.
+ * and closed when the provider unmounts (the app does not use strict mode's double mounting). With
+ * `value`, an existing machine is passed on and left open.
  */
 export function BlocProvider<B extends AnyBloc>(props: ProviderProps<B>) {
   const parent = useContext(BlocScope);
-  const { create, value } = props;
-  const [owned, setOwned] = useState<B | null>(() => (create ? create() : null));
-  useEffect(() => {
-    if (!create) return undefined;
-    let bloc = owned;
-    // A remount after an unmount (strict-mode effects) must not reuse the closed machine.
-    if (!bloc || bloc.isClosed) {
-      bloc = create();
-      setOwned(bloc);
-    }
-    return () => bloc?.close();
-    // The machine is made once per mount; `create` changing identity does not make a new one.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [owned]);
-  const bloc = (value ?? owned) as B;
-  const scopeRef = useRef<{ parent: readonly AnyBloc[]; bloc: B; scope: readonly AnyBloc[] } | null>(null);
-  if (!scopeRef.current || scopeRef.current.parent !== parent || scopeRef.current.bloc !== bloc) {
-    scopeRef.current = { parent, bloc, scope: [bloc, ...parent] };
-  }
-  return <BlocScope.Provider value={scopeRef.current.scope}>{props.children}</BlocScope.Provider>;
+  const [owned] = useState<B | null>(() => (props.create ? props.create() : null));
+  useEffect(() => (owned ? () => owned.close() : undefined), [owned]);
+  const bloc = (props.value ?? owned) as B;
+  const scope = useMemo(() => [bloc, ...parent], [bloc, parent]);
+  return <BlocScope.Provider value={scope}>{props.children}</BlocScope.Provider>;
 }
 
 /** The nearest provided machine of the given class. */
@@ -66,7 +53,6 @@ export function useBlocListener<S extends Equatable>(
   bloc: Bloc<Equatable, S>,
   listener: (state: S) => void,
 ): void {
-  const latest = useRef(listener);
-  latest.current = listener;
-  useEffect(() => bloc.subscribe((state) => latest.current(state)), [bloc]);
+  const onState = useEffectEvent(listener);
+  useEffect(() => bloc.subscribe((state) => onState(state)), [bloc]);
 }

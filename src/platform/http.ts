@@ -3,7 +3,7 @@
  * form-encoded UTF-8 with the fields in the order given; answers come back as status and body text.
  * No time-out, retry or caching.
  */
-export type FormFields = ReadonlyArray<readonly [string, string]>;
+export type FormFields = readonly (readonly [string, string])[];
 
 export type HttpAnswer = { readonly status: number; readonly body: string };
 

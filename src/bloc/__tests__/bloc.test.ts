@@ -1,7 +1,7 @@
 import { Bloc, BlocObserver, Blocs, Equatable, Transition, deepEqual, type Bloc as AnyBloc } from '..';
 
 class Rec extends Equatable {
-  static readonly typeName = 'Rec';
+  static readonly typeName: string = 'Rec';
   constructor(readonly a: number, readonly secret = 'x') {
     super();
   }

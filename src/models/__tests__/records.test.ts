@@ -51,7 +51,7 @@ describe('directory lists', () => {
     ['no "data"', '{"other":1}'],
     ['"data": null', '{"data":null}'],
   ])('give an empty list for every kind with %s', (_name, text) => {
-    for (const list of [Classroom.listFromJson, Student.listFromJson, Teacher.listFromJson, Parent.listFromJson]) {
+    for (const list of [Classroom.listFromJson, Student.listFromJson, Teacher.listFromJson, Parent.listFromJson] as ((json: any) => unknown[])[]) {
       expect(decode(list, text)).toEqual([]);
     }
   });
