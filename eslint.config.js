@@ -1,9 +1,15 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', '.build/*', 'node_modules/*', 'server/node_modules/*', 'test-results/*', 'playwright-report/*', '.data/*'],
+  },
+  {
+    // The service, scripts, benchmarks and browser tests run in Node.
+    files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.js', '*.config.ts'],
+    languageOptions: { globals: globals.node },
   },
 ]);
