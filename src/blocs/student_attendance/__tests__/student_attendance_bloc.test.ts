@@ -1,0 +1,157 @@
+import { BlocObserver, Blocs } from '../../../bloc';
+import { AttendanceInfo } from '../../../models/attendance_info';
+import { captureDebugLog } from '../../../platform/debug_log';
+import { HttpClient } from '../../../platform/http';
+import { PhotoReadError } from '../../../platform/photo_reader';
+import { StudentAttendanceClient } from '../../../repositories/student_attendance/student_attendance_client';
+import { StudentAttendanceRepository } from '../../../repositories/student_attendance/student_attendance_repository';
+import { SimpleBlocDelegate } from '../../../simple_bloc_delegate';
+import { collectStates, json, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../testing';
+import { StudentAttendanceBloc } from '../student_attendance_bloc';
+import {
+  CreateStudentAttendance,
+  StudentAttendanceInitialized,
+  UpdateStudentAttendance,
+  type StudentAttendanceEvent,
+} from '../student_attendance_event';
+import {
+  StudentAttendanceError,
+  StudentAttendanceLoaded,
+  StudentAttendanceLoading,
+  StudentAttendanceSuccess,
+  type StudentAttendanceState,
+} from '../student_attendance_state';
+
+let server: ScriptedServer;
+let offlineUrl: string;
+beforeAll(async () => {
+  server = await startScriptedServer();
+  const closed = await startScriptedServer();
+  offlineUrl = closed.url;
+  await closed.close();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.length = 0;
+  Blocs.observer = new SimpleBlocDelegate();
+});
+afterEach(() => {
+  Blocs.observer = new BlocObserver();
+});
+
+/** Photos are named by their content; "missing.jpg" cannot be read. */
+async function readPhoto(uri: string): Promise<string> {
+  if (uri === 'missing.jpg') throw new PhotoReadError('no such file');
+  return Buffer.from(uri).toString('base64');
+}
+
+function machine(url = server.url) {
+  const client = new StudentAttendanceClient(new HttpClient(url, async () => 'tok-3'), readPhoto);
+  const bloc = new StudentAttendanceBloc(new StudentAttendanceRepository(client));
+  return { bloc, run: collectStates(bloc) };
+}
+
+const record = json(200, { data: { attendance_id: 30, student_id: '11', check_in_time: '7:05', temperature: '36.5 C' } });
+const today = new AttendanceInfo('7:05', null, null, 11, 0, 30, '36.5 C');
+const checkIn = (photo: string | null = 'front.jpg') =>
+  new CreateStudentAttendance(11, '7:05', '36.5 C', '2020-7-5', photo, '[FLU]', '5');
+const checkOut = (photo: string | null = null) => new UpdateStudentAttendance(30, '16:40', photo, '9', '36.8 C');
+const loading = new StudentAttendanceLoading();
+const success = new StudentAttendanceSuccess();
+const failed = new StudentAttendanceError();
+
+describe('StudentAttendanceBloc runs', () => {
+  it.each<[string, ScriptedAnswer[], StudentAttendanceEvent[], StudentAttendanceState[]]>([
+    ['today\'s record', [record], [new StudentAttendanceInitialized(11)], [loading, new StudentAttendanceLoaded(today)]],
+    ['no attendance today', [json(200, { data: null })], [new StudentAttendanceInitialized(11)], [loading, new StudentAttendanceLoaded(AttendanceInfo.empty())]],
+    ['a read answered 404', [json(404, { data: null })], [new StudentAttendanceInitialized(11)], [loading, failed]],
+    ['a read that does not decode', [json(200, { data: { attendance_id: 30 } })], [new StudentAttendanceInitialized(11)], [loading, failed]],
+    ['a visit with a check-in', [json(200, { data: null }), json(201, { data: { student_id: '11' } })], [new StudentAttendanceInitialized(11), checkIn()], [loading, new StudentAttendanceLoaded(AttendanceInfo.empty()), loading, success]],
+    ['a check-in refused with a text', [json(422, { data: 'Temperature is required' })], [checkIn()], [loading, new StudentAttendanceError('Temperature is required')]],
+    ['a check-in refused without "data"', [json(404, { message: 'x' })], [checkIn()], [loading, new StudentAttendanceError('An error happens')]],
+    ['a check-in answered 503', [{ status: 503, body: 'down' }], [checkIn()], [loading, new StudentAttendanceError('An error happens')]],
+    ['a check-in answered 400 with no JSON', [{ status: 400, body: 'bad' }], [checkIn()], [loading, failed]],
+    ['a check-in accepted without a record', [json(200, { message: 'ok' })], [checkIn()], [loading, failed]],
+    ['a check-out accepted', [json(200, { data: { student_id: '11' } })], [checkOut()], [loading, success]],
+    ['a check-out refused with a number', [json(409, { data: 7 })], [checkOut()], [loading, new StudentAttendanceError('7')]],
+    ['a refused check-in, then a retry', [json(422, { data: 'No.' }), json(201, { data: { student_id: '11' } })], [checkIn(), checkIn()], [loading, new StudentAttendanceError('No.'), loading, success]],
+  ])('%s', async (_name, answers, events, expected) => {
+    server.answer(...answers);
+    const { bloc, run } = machine();
+    for (const event of events) bloc.add(event);
+    await bloc.settled();
+    expect(run.states).toStrictEqual(expected);
+  });
+
+  it.each([
+    ['a read', new StudentAttendanceInitialized(11)],
+    ['a check-in', checkIn()],
+    ['a check-out', checkOut()],
+  ])('ends %s without a message when the service cannot be reached', async (_name, event) => {
+    const { bloc, run } = machine(offlineUrl);
+    bloc.add(event);
+    await bloc.settled();
+    expect(run.states).toStrictEqual([loading, failed]);
+  });
+
+  it.each([checkIn('missing.jpg'), checkOut('missing.jpg')])('ends %s with an unreadable photo without a message or a request', async (event) => {
+    const { bloc, run } = machine();
+    bloc.add(event);
+    await bloc.settled();
+    expect(run.states).toStrictEqual([loading, failed]);
+    expect(server.requests).toHaveLength(0);
+  });
+});
+
+describe('what the events send', () => {
+  it.each([
+    [
+      'a check-in',
+      checkIn('front.jpg'),
+      'POST /api/v2/today-attendance',
+      [
+        ['student_id', '11'],
+        ['check_in_time', '7:05'],
+        ['temperature', '36.5 C'],
+        ['date', '2020-7-5'],
+        ['sender', '5'],
+        ['notes', '[FLU]'],
+        ['photo_check_in', Buffer.from('front.jpg').toString('base64')],
+      ],
+    ],
+    [
+      'a check-out',
+      checkOut('back.jpg'),
+      'PUT /api/v2/today-attendance/30',
+      [
+        ['temperature_check_out', '36.8 C'],
+        ['check_out_time', '16:40'],
+        ['photo_check_out', Buffer.from('back.jpg').toString('base64')],
+        ['sender_check_out', '9'],
+      ],
+    ],
+  ])('%s passes every value on in its place', async (_name, event, request, fields) => {
+    server.answer(json(200, { data: { student_id: '11' } }));
+    const { bloc } = machine();
+    bloc.add(event);
+    await bloc.settled();
+    const [sent] = server.requests;
+    expect(`${sent.method} ${sent.path}`).toBe(request);
+    expect(sent.fields).toEqual(fields);
+  });
+
+  it('reads by the student id and logs "initialized" before the first transition', async () => {
+    server.answer(json(200, { data: null }));
+    const log = captureDebugLog();
+    const { bloc } = machine();
+    bloc.add(new StudentAttendanceInitialized(11));
+    await bloc.settled();
+    log.stop();
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/v2/today-attendance/11']);
+    expect(log.lines[0]).toBe('initialized');
+    expect(log.lines.filter((line) => line.startsWith('Transition'))).toEqual([
+      'Transition { currentState: StudentAttendanceUninitialized, event: StudentAttendanceInitialized, nextState: StudentAttendanceLoading }',
+      'Transition { currentState: StudentAttendanceLoading, event: StudentAttendanceInitialized, nextState: StudentAttendanceLoaded }',
+    ]);
+  });
+});
