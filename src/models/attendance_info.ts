@@ -8,9 +8,10 @@ import {
   readWholeNumber,
   wholeNumberFromText,
   asObject,
+  isJsonNumber,
+  wholeNumberOf,
   type JsonValue,
 } from '../platform/json';
-import { isLosslessNumber } from 'lossless-json';
 
 /**
  * One day's attendance of a student or a teacher. The empty record (every field without a value)
@@ -71,7 +72,7 @@ export class AttendanceInfo extends Equatable {
     } else {
       const teacher = readAny(data, 'teacher_id');
       if (typeof teacher === 'string') teacherId = wholeNumberFromText(teacher, 'teacher_id');
-      else if (isLosslessNumber(teacher)) teacherId = readWholeNumber(data, 'teacher_id') as number;
+      else if (teacher !== undefined && isJsonNumber(teacher)) teacherId = wholeNumberOf(teacher, 'teacher_id');
       else throw new DecodeError('The record names neither a student nor a teacher');
     }
     return new AttendanceInfo(

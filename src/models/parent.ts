@@ -1,6 +1,5 @@
 import { Equatable } from '../bloc';
-import { asObject, readAny, readText, DecodeError, isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
-import { isLosslessNumber } from 'lossless-json';
+import { asObject, readAny, readText, DecodeError, isJsonNumber, wholeNumberText, type JsonObject, type JsonValue } from '../platform/json';
 import { listUnder } from './records';
 
 /** A person who may bring or collect a student: a parent or another authorized sender. */
@@ -40,6 +39,6 @@ export class Parent extends Equatable {
 function idText(value: JsonValue | undefined): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
-  if (isLosslessNumber(value) && /^-?(0|[1-9][0-9]*)$/.test(value.value)) return value.value;
-  throw new DecodeError(isJsonObject(value) ? '"id" is an object' : '"id" is not a whole number or a text');
+  if (isJsonNumber(value)) return wholeNumberText(value, 'id');
+  throw new DecodeError('"id" is not a whole number or a text');
 }

@@ -1,12 +1,17 @@
 /**
- * Exact JSON reading. Numbers keep their written form, so that a whole number written 4.0 is told
- * apart from 4, and an id past the safe integer range fails instead of silently losing digits.
- * Readers give `null` for a missing or null member and throw `DecodeError` for a value of another kind:
- * a record is built whole or not at all.
+ * Exact JSON reading. A whole number written 4.0 is told apart from 4, and an id past the safe integer
+ * range fails instead of silently losing digits. Readers give `null` for a missing or null member and
+ * throw `DecodeError` for a value of another kind: a record is built whole or not at all.
+ *
+ * Most answers hold only small whole numbers. For them the platform's JSON.parse is exact, and it is
+ * several times faster than a lossless parser; so a quick scan looks for any number written with a
+ * fraction, an exponent or sixteen digits or more, and only such a text goes through lossless-json,
+ * whose numbers keep their written form. A JSON number always follows ':', ',', '[' or the start of the
+ * text (white space aside); the scan may also match inside a string, which costs only speed.
  */
 import { isLosslessNumber, parse, stringify, type LosslessNumber } from 'lossless-json';
 
-export type JsonValue = null | boolean | string | LosslessNumber | JsonValue[] | JsonObject;
+export type JsonValue = null | boolean | string | number | LosslessNumber | JsonValue[] | JsonObject;
 export type JsonObject = { readonly [key: string]: JsonValue };
 
 export class DecodeError extends Error {
@@ -16,10 +21,12 @@ export class DecodeError extends Error {
   }
 }
 
+const INEXACT_NUMBER = /(?:^|[:,[])\s*-?\d+(?:[.eE]|\d{15})/;
+
 /** Parses JSON text; malformed text throws `DecodeError`. */
 export function parseJson(text: string): JsonValue {
   try {
-    return parse(text) as JsonValue;
+    return (INEXACT_NUMBER.test(text) ? parse(text) : JSON.parse(text)) as JsonValue;
   } catch (error) {
     throw new DecodeError(`Not JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -53,10 +60,33 @@ function wholeFromDigits(digits: string, key: string): number {
 export function readWholeNumber(object: JsonObject, key: string): number | null {
   const value = member(object, key);
   if (value === undefined || value === null) return null;
+  return wholeNumberOf(value, key);
+}
+
+export function isJsonNumber(value: unknown): value is number | LosslessNumber {
+  return typeof value === 'number' || isLosslessNumber(value);
+}
+
+/** The value of a JSON whole number; anything else (a fraction, 4.0, a text) throws. */
+export function wholeNumberOf(value: JsonValue, key: string): number {
+  // Plain numbers come only from texts whose every number is written as a short whole number.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   if (!isLosslessNumber(value) || !WHOLE.test(value.value)) {
     throw new DecodeError(`"${key}" is not a whole number`);
   }
   return wholeFromDigits(value.value, key);
+}
+
+/** The exact decimal text of a JSON whole number, however long; anything else throws. */
+export function wholeNumberText(value: JsonValue, key: string): string {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  if (!isLosslessNumber(value) || !WHOLE.test(value.value)) throw new DecodeError(`"${key}" is not a whole number`);
+  return value.value;
+}
+
+/** The decimal text of a JSON number as written. */
+export function numberText(value: number | LosslessNumber): string {
+  return typeof value === 'number' ? String(value) : value.value;
 }
 
 /** A string holding an integer in decimal notation, read as that integer. */
@@ -101,6 +131,11 @@ export function readAny(object: JsonObject, key: string): JsonValue | undefined 
 export function textForm(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
-  if (isLosslessNumber(value)) return value.value;
+  if (isJsonNumber(value)) return numberText(value);
+  return jsonText(value);
+}
+
+/** Compact JSON text of a parsed value, numbers as written. */
+export function jsonText(value: JsonValue): string {
   return stringify(value) ?? 'null';
 }

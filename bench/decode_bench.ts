@@ -1,0 +1,50 @@
+/**
+ * Decoding a class answer of 2,000 students with the app's decoders, against JSON.parse of the same
+ * text, measured side by side in one run (median of 40 after warm-up). Prints one JSON line.
+ */
+import { Student } from '../src/models/student';
+import { parseJson } from '../src/platform/json';
+
+const data = [];
+for (let i = 0; i < 2000; i++) {
+  data.push({
+    student_id: 100000 + i,
+    student_name: `Student Number ${i} Binti Abdullah`,
+    student_image: i % 3 ? `s${i}.jpg` : null,
+    nickname: `Nick${i}`,
+    gender: i % 2 ? 'boy' : 'girl',
+    age: 4 + (i % 3),
+    class_id: 12,
+    parent_name: `Parent of ${i}`,
+    attendance: i % 4 ? { check_in_time: '7:05', check_out_time: i % 8 ? null : '15:30', temperature: '36.5 C' } : null,
+  });
+}
+const text = JSON.stringify({ data });
+
+function median(run: () => unknown, rounds = 40): number {
+  for (let i = 0; i < 8; i++) run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = process.hrtime.bigint();
+    run();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[rounds >> 1];
+}
+
+const floor = median(() => JSON.parse(text));
+const app = median(() => Student.listFromJson(parseJson(text)));
+// The same answer with one fractional number: the exact (lossless) path.
+const exactText = text.replace('"age":4', '"age":4.0').replace('"age":4.0', '"age":4');
+const exact = median(() => Student.listFromJson(parseJson(exactText.replace(/"student_image":null/, '"x":1.5,"student_image":null'))), 10);
+console.log(
+  JSON.stringify({
+    figure: 'decode 2,000-student class answer',
+    bytes: text.length,
+    floorMs: +floor.toFixed(2),
+    appMs: +app.toFixed(2),
+    ratio: +(app / floor).toFixed(2),
+    losslessPathMs: +exact.toFixed(2),
+  }),
+);
