@@ -36,8 +36,8 @@ function median(run: () => unknown, rounds = 40): number {
 const floor = median(() => JSON.parse(text));
 const app = median(() => Student.listFromJson(parseJson(text)));
 // The same answer with one fractional number: the exact (lossless) path.
-const exactText = text.replace('"age":4', '"age":4.0').replace('"age":4.0', '"age":4');
-const exact = median(() => Student.listFromJson(parseJson(exactText.replace(/"student_image":null/, '"x":1.5,"student_image":null'))), 10);
+const exactText = text.replace('"student_image":null', '"x":1.5,"student_image":null');
+const exact = median(() => Student.listFromJson(parseJson(exactText)), 10);
 console.log(
   JSON.stringify({
     figure: 'decode 2,000-student class answer',
