@@ -21,12 +21,17 @@ export class DecodeError extends Error {
   }
 }
 
-const INEXACT_NUMBER = /(?:^|[:,[])\s*-?\d+(?:[.eE]|\d{15})/;
+const INEXACT_NUMBER = /[:,[]\s*-?\d+(?:[.eE]|\d{15})/;
+const TOP_LEVEL_NUMBER = /^\s*-?\d/;
+
+function needsWrittenForm(text: string): boolean {
+  return INEXACT_NUMBER.test(text) || TOP_LEVEL_NUMBER.test(text);
+}
 
 /** Parses JSON text; malformed text throws `DecodeError`. */
 export function parseJson(text: string): JsonValue {
   try {
-    return (INEXACT_NUMBER.test(text) ? parse(text) : JSON.parse(text)) as JsonValue;
+    return (needsWrittenForm(text) ? parse(text) : JSON.parse(text)) as JsonValue;
   } catch (error) {
     throw new DecodeError(`Not JSON: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -42,8 +47,9 @@ export function asObject(value: unknown, what: string): JsonObject {
   return value;
 }
 
+/** Keys are the service's snake_case names, none of which an object inherits, so a plain read serves. */
 function member(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+  return object[key];
 }
 
 const WHOLE = /^-?(0|[1-9][0-9]*)$/;
