@@ -1,8 +1,7 @@
-import { Bloc, type Emitter } from '../../bloc';
-import type { AttendanceInfo } from '../../models/attendance_info';
-import { SuccessState, type StateModel } from '../../models/state';
+import { Bloc } from '../../bloc';
 import { debugLog } from '../../platform/debug_log';
 import type { StudentAttendanceRepository } from '../../repositories/student_attendance/student_attendance_repository';
+import { recordAttendance, type WriteStates } from '../attendance_write';
 import {
   CreateStudentAttendance,
   StudentAttendanceInitialized,
@@ -17,6 +16,12 @@ import {
   StudentAttendanceUninitialized,
   type StudentAttendanceState,
 } from './student_attendance_state';
+
+const WRITE_STATES: WriteStates<StudentAttendanceState> = {
+  loading: () => new StudentAttendanceLoading(),
+  success: () => new StudentAttendanceSuccess(),
+  error: (message) => new StudentAttendanceError(message),
+};
 
 /** One visit of the student detail screen: today's record, then the check-in or check-out. */
 export class StudentAttendanceBloc extends Bloc<StudentAttendanceEvent, StudentAttendanceState> {
@@ -34,7 +39,7 @@ export class StudentAttendanceBloc extends Bloc<StudentAttendanceEvent, StudentA
     });
 
     this.on(CreateStudentAttendance, (event, emit) =>
-      write(emit, () =>
+      recordAttendance(emit, WRITE_STATES, () =>
         this.attendanceRepository.createNewAttendance(
           event.studentId,
           event.checkInTime,
@@ -48,7 +53,7 @@ export class StudentAttendanceBloc extends Bloc<StudentAttendanceEvent, StudentA
     );
 
     this.on(UpdateStudentAttendance, (event, emit) =>
-      write(emit, () =>
+      recordAttendance(emit, WRITE_STATES, () =>
         this.attendanceRepository.sendAttendanceInfo(
           event.attendanceId,
           event.checkOutTime,
@@ -59,20 +64,4 @@ export class StudentAttendanceBloc extends Bloc<StudentAttendanceEvent, StudentA
       ),
     );
   }
-}
-
-/** A check-in or check-out: the created record is not kept; a refusal carries the service's message. */
-async function write(
-  emit: Emitter<StudentAttendanceState>,
-  call: () => Promise<StateModel<AttendanceInfo>>,
-): Promise<void> {
-  emit(new StudentAttendanceLoading());
-  let result: StateModel<AttendanceInfo>;
-  try {
-    result = await call();
-  } catch {
-    emit(new StudentAttendanceError());
-    return;
-  }
-  emit(result instanceof SuccessState ? new StudentAttendanceSuccess() : new StudentAttendanceError(result.message));
 }
