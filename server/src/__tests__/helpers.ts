@@ -49,6 +49,11 @@ export function twoSchools(): SchoolFixture {
   };
 }
 
+/** A form body; encodeURIComponent is much quicker than URLSearchParams for a photo of megabytes. */
+export function formBody(fields: Record<string, string>): string {
+  return Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+}
+
 export interface Answer {
   status: number;
   headers: Headers;
@@ -58,7 +63,7 @@ export interface Answer {
 }
 
 /** Requests against a test service, as the app sends them: form bodies, bearer token. */
-export function client(service: TestService, token?: string) {
+export function client(service: { url: string }, token?: string) {
   const send = async (method: string, path: string, fields?: Record<string, string>, headers: Record<string, string> = {}): Promise<Answer> => {
     const res = await fetch(`${service.url}${path}`, {
       method,
@@ -67,7 +72,7 @@ export function client(service: TestService, token?: string) {
         ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
         ...headers,
       },
-      ...(fields ? { body: new URLSearchParams(fields).toString() } : {}),
+      ...(fields ? { body: formBody(fields) } : {}),
     });
     const text = await res.text();
     let body: unknown;

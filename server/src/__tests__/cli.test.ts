@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { client } from './helpers.ts';
+
+const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'school-cli-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Runs a command of the command line to its end. */
+function run(args: string[], input = ''): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env: { ...process.env, INIT_CWD: dir } });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('close', (code) => resolve({ code, out, err }));
+    child.stdin.end(input);
+  });
+}
+
+/** Starts `serve` and resolves once it says where it listens. */
+function serve(args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve', '--host', '127.0.0.1', '--port', '0', ...args], {
+    env: { ...process.env, INIT_CWD: dir, SCHOOL_DEMO_PASSWORD: '' },
+  });
+  let out = '';
+  const ready = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (d) => {
+      out += d;
+      const url = /listening on (\S+)/.exec(out)?.[1];
+      if (url && out.includes('Open ')) resolve(url);
+    });
+    child.on('exit', (code) => reject(new Error(`serve ended (${code}): ${out}`)));
+  });
+  return { child, ready, output: () => out };
+}
+
+describe('command line', () => {
+  it('imports a school, adds a staff account with the password from standard input, and exports the day', async () => {
+    writeFileSync(join(dir, 'school.json'), JSON.stringify({
+      institutes: [{ name: 'Import School', timeZone: 'UTC', classes: [{ name: 'K1', students: [{ name: 'Imported Child', gender: 'girl', age: 5 }] }] }],
+    }));
+    const imported = await run(['import', 'school.json', '--data', 'one']);
+    assert.equal(imported.code, 0, imported.err);
+    assert.match(imported.out, /Imported Import School \(id 1\): 0 staff, 1 classes, 1 students, 0 teachers\./);
+
+    const added = await run(['add-staff', '--email', 'new@import.example', '--data', 'one'], 'a-long-secret\n');
+    assert.equal(added.code, 0, added.err);
+    assert.ok(!added.out.includes('a-long-secret'));
+    assert.equal((await run(['add-staff', '--email', 'x@import.example', '--password', 'p', '--data', 'one'])).code, 1);
+
+    const exported = await run(['export-day', '--date', '2024-05-01', '--data', 'one']);
+    assert.equal(exported.code, 0, exported.err);
+    assert.equal(exported.out, 'Person,Class,Check-in time,Temperature,Conditions,Brought by,Check-out time,Check-out temperature,Collected by\r\nImported Child,K1,,,,,,,\r\n');
+
+    const server = serve(['--data', 'one']);
+    try {
+      const url = await server.ready;
+      const res = await client({ url }).post('/api/v2/adminlogin', { email: 'new@import.example', password: 'a-long-secret' });
+      assert.equal(res.status, 200);
+      assert.equal(res.body.result.institute.name, 'Import School');
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+  });
+
+  it('says what is wrong with a school file', async () => {
+    writeFileSync(join(dir, 'bad.json'), JSON.stringify({ institutes: [{ name: '' }] }));
+    const res = await run(['import', 'bad.json', '--data', 'two']);
+    assert.equal(res.code, 1);
+    assert.match(res.err, /School file: institutes\[0\]\.name must be a non-empty text\./);
+  });
+
+  it('serves a new demo school on first start and tells how to sign in', async () => {
+    const server = serve(['--data', 'demo', '--demo']);
+    try {
+      const url = await server.ready;
+      const password = /and the password (\S+)/.exec(server.output())?.[1];
+      assert.ok(password, server.output());
+      assert.match(server.output(), /demo-credentials\.txt/);
+      const res = await client({ url }).post('/api/v2/adminlogin', { email: 'staff@sunnyside.example', password });
+      assert.equal(res.status, 200);
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+  });
+});

@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startServer } from '../server.ts';
+import { startTestService, type TestService } from '../testing.ts';
+
+const INDEX = '<!doctype html><title>Attendance</title><div id="root"></div>';
+
+describe('web build and browsers', () => {
+  let service: TestService;
+  let webRoot: string;
+  before(async () => {
+    webRoot = mkdtempSync(join(tmpdir(), 'web-build-'));
+    writeFileSync(join(webRoot, 'index.html'), INDEX);
+    mkdirSync(join(webRoot, '_expo'));
+    writeFileSync(join(webRoot, '_expo', 'app.js'), 'console.log("app")');
+    service = await startTestService({ webRoot, settings: { corsOrigins: ['http://localhost:8081'] } });
+  });
+  after(async () => {
+    await service.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  it('serves the build\'s files and index.html for the app\'s own paths', async () => {
+    const cases: Array<[string, number, RegExp, string]> = [
+      ['/', 200, /text\/html/, INDEX],
+      ['/_expo/app.js', 200, /javascript/, 'console.log("app")'],
+      ['/studentDetail', 200, /text\/html/, INDEX],
+      ['/some/deep/route?x=1', 200, /text\/html/, INDEX],
+    ];
+    for (const [path, status, type, body] of cases) {
+      const res = await fetch(`${service.url}${path}`);
+      assert.equal(res.status, status, path);
+      assert.match(res.headers.get('content-type') ?? '', type, path);
+      assert.equal(await res.text(), body, path);
+    }
+  });
+
+  it('answers unknown API paths with a JSON error, not the app', async () => {
+    const res = await fetch(`${service.url}/api/v2/nothing`, { headers: { authorization: 'Bearer x' } });
+    assert.equal(res.status, 401);
+    assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8');
+  });
+
+  it('lets the development server\'s origin call the API, and no other origin', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${service.url}/api/v2/adminlogin`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization, content-type' },
+      });
+    const allowed = await preflight('http://localhost:8081');
+    assert.ok(allowed.status < 300);
+    assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /authorization/i);
+    const other = await preflight('http://evil.example');
+    assert.equal(other.headers.get('access-control-allow-origin'), null);
+  });
+});
+
+describe('HTTPS', () => {
+  it('speaks TLS with the given certificate and key', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tls-'));
+    try {
+      execFileSync('openssl', [
+        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+        '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+      ], { stdio: 'ignore' });
+      const service = await startServer({
+        dataDir: join(dir, 'data'), webRoot: null, host: '127.0.0.1', port: 0, log: () => undefined,
+        tlsCert: join(dir, 'cert.pem'), tlsKey: join(dir, 'key.pem'),
+      });
+      try {
+        assert.match(service.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+        const status = await new Promise<number>((resolve, reject) => {
+          get(`${service.url}/api/v2/classes/1`, { ca: readFileSync(join(dir, 'cert.pem')) }, (res) => {
+            res.resume();
+            resolve(res.statusCode!);
+          }).on('error', reject);
+        });
+        assert.equal(status, 401);
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
