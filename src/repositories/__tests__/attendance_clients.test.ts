@@ -1,0 +1,269 @@
+import { AttendanceInfo } from '../../models/attendance_info';
+import { ErrorState, SuccessState, type StateModel } from '../../models/state';
+import { captureDebugLog } from '../../platform/debug_log';
+import { HttpClient, TransportError } from '../../platform/http';
+import { DecodeError } from '../../platform/json';
+import { PhotoReadError } from '../../platform/photo_reader';
+import { json, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../testing';
+import { filePhotoReader, photoBytes, photoFolder, type PhotoFolder } from '../../testing/photo_files';
+import { ServiceReadError } from '../service_answer';
+import { StudentAttendanceClient } from '../student_attendance/student_attendance_client';
+import { StudentAttendanceRepository } from '../student_attendance/student_attendance_repository';
+import { TeacherAttendanceClient } from '../teacher_attendance/teacher_attendance_client';
+import { TeacherAttendanceRepository } from '../teacher_attendance/teacher_attendance_repository';
+
+const TOKEN = 'tok-attendance-1';
+
+let server: ScriptedServer;
+let photos: PhotoFolder;
+let photo: string;
+let photoText: string;
+
+beforeAll(async () => {
+  server = await startScriptedServer();
+  photos = await photoFolder();
+  const bytes = photoBytes(3000);
+  photo = await photos.write('small.jpg', bytes);
+  photoText = Buffer.from(bytes).toString('base64');
+});
+afterAll(async () => {
+  await server.close();
+  await photos.remove();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+const http = () => new HttpClient(server.url, async () => TOKEN);
+const students = () => new StudentAttendanceRepository(new StudentAttendanceClient(http(), filePhotoReader));
+const teachers = () => new TeacherAttendanceRepository(new TeacherAttendanceClient(http(), filePhotoReader));
+
+async function logged<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
+  const log = captureDebugLog();
+  try {
+    return { result: await run(), lines: log.lines };
+  } finally {
+    log.stop();
+  }
+}
+
+const studentRecord = {
+  data: { student_id: '5', attendance_id: 77, check_in_time: '7:05', temperature: '36.5 C', notes: '[FLU]' },
+};
+const teacherRecord = { data: { student_id: null, teacher_id: 9, attendance_id: 78, check_in_time: '7:10' } };
+const studentInfo = new AttendanceInfo('7:05', null, '[FLU]', 5, 0, 77, '36.5 C');
+const teacherInfo = new AttendanceInfo('7:10', null, null, 0, 9, 78);
+
+describe('student attendance requests', () => {
+  it('checks in with the seven fields in order, logging the photo only by its length', async () => {
+    const body = JSON.stringify(studentRecord);
+    server.answer(json(201, body));
+    const { result, lines } = await logged(() =>
+      students().createNewAttendance(5, '7:05', '36.5 C', '2020-7-5', photo, '[FLU, RED EYES]', '25'),
+    );
+    const [request] = server.requests;
+    expect([request.method, request.path, request.headers.authorization]).toEqual(['POST', '/api/v2/today-attendance', 'Bearer ' + TOKEN]);
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
+    expect(request.fields).toEqual([
+      ['student_id', '5'],
+      ['check_in_time', '7:05'],
+      ['temperature', '36.5 C'],
+      ['date', '2020-7-5'],
+      ['sender', '25'],
+      ['notes', '[FLU, RED EYES]'],
+      ['photo_check_in', photoText],
+    ]);
+    // "here" after the body is parsed, and once more from the student record itself.
+    expect(lines).toEqual([`photo_check_in: <${photoText.length} chars>`, 'here', 'here']);
+    expect(result).toBeInstanceOf(SuccessState);
+  });
+
+  it('checks in without a photo: an empty photo field and no photo line', async () => {
+    server.answer(json(201, studentRecord));
+    const { lines } = await logged(() => students().createNewAttendance(5, '7:05', '36.5 C', '2020-7-5', null, '[]', 'Others'));
+    expect(server.requests[0].fields.at(-1)).toEqual(['photo_check_in', '']);
+    expect(lines).toEqual(['here', 'here']);
+  });
+
+  it.each([
+    ['with a photo', true],
+    ['without a photo', false],
+  ])('checks out %s: four fields on the attendance id, and its log lines', async (_case, withPhoto) => {
+    const body = JSON.stringify(studentRecord);
+    server.answer(json(200, body));
+    const { lines } = await logged(() => students().sendAttendanceInfo(77, '15:30', withPhoto ? photo : null, '26', '36.6 C'));
+    const [request] = server.requests;
+    expect([request.method, request.path, request.headers.authorization]).toEqual(['PUT', '/api/v2/today-attendance/77', 'Bearer ' + TOKEN]);
+    const sent = withPhoto ? photoText : '';
+    expect(request.fields).toEqual([
+      ['temperature_check_out', '36.6 C'],
+      ['check_out_time', '15:30'],
+      ['photo_check_out', sent],
+      ['sender_check_out', '26'],
+    ]);
+    const photoLine = withPhoto ? `photo_check_out: <${photoText.length} chars>` : '';
+    expect(lines).toEqual([`${server.url}/api/v2/today-attendance/77`, photoLine, '36.6 C', '15:30', photoLine, '26', '200', body, 'here']);
+  });
+
+  it('a check-out answered 500 logs the status but not the body', async () => {
+    server.answer({ status: 500, body: 'stack trace' });
+    const { result, lines } = await logged(() => students().sendAttendanceInfo(77, '15:30', null, '26', '36.6 C'));
+    expect(result).toEqual(new ErrorState('An error happens'));
+    expect(lines.slice(-1)).toEqual(['500']);
+  });
+});
+
+describe('teacher attendance requests', () => {
+  it('checks in with six fields, the teacher id as given and no sender, logging the body', async () => {
+    const body = JSON.stringify(teacherRecord);
+    server.answer(json(201, body));
+    const { lines } = await logged(() => teachers().createNewAttendance('09', '7:10', '36.4 C', '2020-7-5', photo, '[]'));
+    const [request] = server.requests;
+    expect([request.method, request.path, request.headers.authorization]).toEqual(['POST', '/api/v2/teacher-today-attendance', 'Bearer ' + TOKEN]);
+    expect(request.fields).toEqual([
+      ['teacher_id', '09'],
+      ['check_in_time', '7:10'],
+      ['temperature', '36.4 C'],
+      ['date', '2020-7-5'],
+      ['notes', '[]'],
+      ['photo_check_in', photoText],
+    ]);
+    expect(lines).toEqual([`photo_check_in: <${photoText.length} chars>`, body]);
+  });
+
+  it.each([
+    ['with a photo', true],
+    ['without a photo', false],
+  ])('checks out %s: two fields on the attendance id', async (_case, withPhoto) => {
+    const body = JSON.stringify(teacherRecord);
+    server.answer(json(200, body));
+    const { lines } = await logged(() => teachers().sendAttendanceInfo(78, '16:00', withPhoto ? photo : null));
+    const [request] = server.requests;
+    expect([request.method, request.path, request.headers.authorization]).toEqual(['PUT', '/api/v2/teacher-today-attendance/78', 'Bearer ' + TOKEN]);
+    expect(request.fields).toEqual([
+      ['check_out_time', '16:00'],
+      ['photo_check_out', withPhoto ? photoText : ''],
+    ]);
+    expect(lines).toEqual([...(withPhoto ? [`photo_check_out: <${photoText.length} chars>`] : []), '200', body]);
+  });
+});
+
+type Photo = string | null;
+const writes: [string, (photo: Photo) => Promise<StateModel<AttendanceInfo>>][] = [
+  ['student check-in', (p) => students().createNewAttendance(5, '7:05', '36.5 C', '2020-7-5', p, '[]', '25')],
+  ['student check-out', (p) => students().sendAttendanceInfo(77, '15:30', p, '25', '36.6 C')],
+  ['teacher check-in', (p) => teachers().createNewAttendance('9', '7:10', '36.4 C', '2020-7-5', p, '[]')],
+  ['teacher check-out', (p) => teachers().sendAttendanceInfo(78, '16:00', p)],
+];
+
+describe.each(writes)('%s answers', (_name, write) => {
+  it.each([
+    ['201 with a student record', json(201, studentRecord), studentInfo],
+    ['200 with a teacher id as a number', json(200, teacherRecord), teacherInfo],
+    ['200 with a teacher id as a text', json(200, { data: { teacher_id: '9', attendance_id: 78, check_in_time: '7:10' } }), teacherInfo],
+  ] as [string, ScriptedAnswer, AttendanceInfo][])('%s gives SuccessState with the record', async (_case, answer, expected) => {
+    server.answer(answer);
+    const result = await write(null);
+    expect(result).toBeInstanceOf(SuccessState);
+    expect((result as SuccessState<AttendanceInfo>).value.equals(expected)).toBe(true);
+  });
+
+  it.each([
+    ['422 with a "data" text', json(422, { data: 'Already checked in today' }), 'Already checked in today'],
+    ['409 with a "data" number', json(409, '{"data":4.50}'), '4.50'],
+    ['400 with a "data" object', json(400, { data: { temperature: ['required'] } }), '{"temperature":["required"]}'],
+    ['400 with a "data" truth value', json(400, { data: false }), 'false'],
+    ['404 without "data"', json(404, { message: 'No such student' }), 'An error happens'],
+    ['404 with a null "data"', json(404, { data: null }), 'An error happens'],
+    ['503 with a non-JSON body', { status: 503, body: '<html>Service Unavailable</html>', contentType: 'text/html' }, 'An error happens'],
+    ['500 with an empty body', { status: 500, body: '' }, 'An error happens'],
+  ] as [string, ScriptedAnswer, string][])('%s gives ErrorState', async (_case, answer, message) => {
+    server.answer(answer);
+    await expect(write(null)).resolves.toEqual(new ErrorState(message));
+  });
+
+  it.each([
+    ['400 with a non-JSON body', { status: 400, body: 'Bad Request' }],
+    ['an HTML page answered 200', { status: 200, body: '<!doctype html><p>Welcome</p>', contentType: 'text/html' }],
+    ['201 without "data"', json(201, { response: 'ok' })],
+    ['201 naming neither a student nor a teacher', json(201, { data: { attendance_id: 1 } })],
+    ['201 with a student id as a number', json(201, { data: { student_id: 5 } })],
+    ['422 with a JSON list', json(422, ['Already checked in'])],
+  ] as [string, ScriptedAnswer][])('%s fails to decode', async (_case, answer) => {
+    server.answer(answer);
+    await expect(write(null)).rejects.toThrow(DecodeError);
+  });
+
+  it('fails before sending anything when the photo cannot be read', async () => {
+    await expect(write(photos.missing('gone.jpg'))).rejects.toThrow(PhotoReadError);
+    expect(server.requests).toEqual([]);
+  });
+});
+
+describe.each([
+  // The student record logs "here" as it decodes; the teacher read logs the record's text form after.
+  ['student', (id: number) => students().getStudentAttendanceInfo(id), '/api/v2/today-attendance/5', 'error getting students for class', studentRecord, studentInfo, ['here']],
+  ['teacher', (id: number) => teachers().getTeacherAttendanceInfo(id), '/api/v2/teacher-today-attendance/5', 'error getting teacher for class', teacherRecord, teacherInfo, ['AttendanceInfo']],
+] as const)('%s attendance of today', (_who, read, path, failureText, record, info, recordLines) => {
+  it('reads with an authorized GET and logs address, status, body', async () => {
+    const body = JSON.stringify(record);
+    server.answer(json(200, body));
+    const { result, lines } = await logged(() => read(5));
+    const [request] = server.requests;
+    expect([request.method, request.path, request.headers.authorization, request.body]).toEqual(['GET', path, 'Bearer ' + TOKEN, '']);
+    expect(result.equals(info)).toBe(true);
+    expect(lines).toEqual([server.url + path, '200', body, ...recordLines]);
+  });
+
+  it.each([
+    ['a null "data"', { data: null }],
+    ['no "data"', { message: 'not yet' }],
+  ])('gives the empty record for %s', async (_case, value) => {
+    server.answer(json(200, value));
+    const { result, lines } = await logged(() => read(5));
+    expect(result.isEmpty).toBe(true);
+    expect(lines).toEqual([server.url + path, '200', JSON.stringify(value)]);
+  });
+
+  it.each([
+    ['404', json(404, { data: null }), '404'],
+    ['201 with a record', json(201, record), '201'],
+    ['500 with a non-JSON body', { status: 500, body: 'oops' }, '500'],
+  ] as [string, ScriptedAnswer, string][])('fails with its text on %s, without logging the body', async (_case, answer, status) => {
+    server.answer(answer);
+    const log = captureDebugLog();
+    const failure = await read(5).catch((error: unknown) => error);
+    log.stop();
+    expect(failure).toBeInstanceOf(ServiceReadError);
+    expect((failure as Error).message).toBe(failureText);
+    expect(log.lines).toEqual([server.url + path, status]);
+  });
+
+  it.each([
+    ['an HTML page', { status: 200, body: '<html></html>', contentType: 'text/html' }],
+    ['a record without a person id', json(200, { data: { attendance_id: 3 } })],
+  ] as [string, ScriptedAnswer][])('fails to decode %s', async (_case, answer) => {
+    server.answer(answer);
+    await expect(read(5)).rejects.toThrow(DecodeError);
+  });
+});
+
+describe('a 10 MB photo', () => {
+  it('goes into the request body as its exact Base64 text, and into the log as its length', async () => {
+    const bytes = photoBytes(10 * 1024 * 1024 + 1, 7);
+    const big = await photos.write('big.jpg', bytes);
+    const expected = Buffer.from(bytes).toString('base64');
+    server.answer(json(201, studentRecord));
+    const { lines } = await logged(() => students().createNewAttendance(5, '7:05', '36.5 C', '2020-7-5', big, '[]', '25'));
+    expect(server.requests[0].fields.at(-1)?.[1] === expected).toBe(true);
+    expect(lines[0]).toBe(`photo_check_in: <${expected.length} chars>`);
+    expect(lines.some((line) => line.length > 1000)).toBe(false);
+  });
+});
+
+it('a write fails with a transport error when nothing listens', async () => {
+  const closed = await startScriptedServer();
+  await closed.close();
+  const client = new TeacherAttendanceClient(new HttpClient(closed.url), filePhotoReader);
+  await expect(client.sendAttendanceInfo(1, '16:00', null)).rejects.toThrow(TransportError);
+});
