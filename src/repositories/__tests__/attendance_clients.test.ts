@@ -173,6 +173,7 @@ describe.each(writes)('%s answers', (_name, write) => {
     ['409 with a "data" number', json(409, '{"data":4.50}'), '4.50'],
     ['400 with a "data" object', json(400, { data: { temperature: ['required'] } }), '{"temperature":["required"]}'],
     ['400 with a "data" truth value', json(400, { data: false }), 'false'],
+    ['300 with a "data" text (not a success)', json(300, { data: 'Choose one' }), 'Choose one'],
     ['404 without "data"', json(404, { message: 'No such student' }), 'An error happens'],
     ['404 with a null "data"', json(404, { data: null }), 'An error happens'],
     ['503 with a non-JSON body', { status: 503, body: '<html>Service Unavailable</html>', contentType: 'text/html' }, 'An error happens'],
