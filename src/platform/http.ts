@@ -73,8 +73,13 @@ export function formEncode(fields: FormFields): string {
   return out;
 }
 
+/**
+ * A field name or value, percent-encoded with blanks as "+". Only a blank gives "%20", so a text
+ * without one skips the rewrite: a photo field of megabytes is then scanned once, not twice.
+ */
 export function formEscape(text: string): string {
-  return encodeURIComponent(text).replace(/%20/g, '+');
+  const escaped = encodeURIComponent(text);
+  return text.includes(' ') ? escaped.replace(/%20/g, '+') : escaped;
 }
 
 const LATIN1 = new Set(['iso-8859-1', 'latin1', 'l1', 'us-ascii', 'ascii', 'iso8859-1', 'iso_8859-1']);
