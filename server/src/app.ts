@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { join } from 'node:path';
 import type { AppEnv, Deps } from './context.ts';
@@ -48,8 +48,9 @@ export function createApp(options: ServiceOptions): ServiceApp {
   const app = new Hono<AppEnv>();
   app.use('*', requestLog(settings.log));
   app.use('*', async (c, next) => {
+    // Set before the answer is made: changing a made answer's headers costs a copy of the answer.
+    c.header('x-content-type-options', 'nosniff');
     await next();
-    c.res.headers.set('x-content-type-options', 'nosniff');
   });
   if (settings.corsOrigins.length > 0) {
     const origins = [...settings.corsOrigins];
@@ -59,8 +60,11 @@ export function createApp(options: ServiceOptions): ServiceApp {
       allowHeaders: ['authorization', 'content-type'],
       maxAge: 600,
     });
-    app.use('/api/*', policy);
-    app.use('/photos/*', policy);
+    // Only browser calls from another origin carry "origin"; the others skip the policy (its "vary"
+    // header, added after the answer is made, would cost a copy of every answer).
+    const crossOrigin: MiddlewareHandler = (c, next) => (c.req.header('origin') ? policy(c, next) : next());
+    app.use('/api/*', crossOrigin);
+    app.use('/photos/*', crossOrigin);
   }
 
   const session = requireSession(deps);

@@ -12,6 +12,7 @@ export interface StudentRow {
   age: number | null;
   image: string | null;
 }
+export type StudentListRow = Omit<StudentRow, 'instituteId' | 'className'>;
 export interface DayTimes { attendanceId: number | null; checkInTime: string | null; checkOutTime: string | null }
 export interface SenderRow { id: number; name: string; picture: string | null; kind: 'parent' | 'authorized' }
 export interface TeacherRow { id: number; instituteId: number; name: string; picture: string | null }
@@ -39,10 +40,11 @@ export function directoryStore(db: Db) {
   const studentById = db.prepare(
     `SELECT ${studentColumns} FROM students s JOIN classes c ON c.id = s.class_id WHERE s.id = ?`,
   );
+  // The busiest read of the app: only the columns the list shows.
   const studentsOfClassOnDay = db.prepare(
-    `SELECT ${studentColumns}, a.id AS attendanceId, a.check_in_time AS checkInTime, a.check_out_time AS checkOutTime
+    `SELECT s.id, s.class_id AS classId, s.name, s.nickname, s.gender, s.age, s.image,
+            a.id AS attendanceId, a.check_in_time AS checkInTime, a.check_out_time AS checkOutTime
        FROM students s
-       JOIN classes c ON c.id = s.class_id
        LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ?
       WHERE s.class_id = ?
       ORDER BY s.name, s.id`,
@@ -106,8 +108,8 @@ export function directoryStore(db: Db) {
     studentById(id: number): StudentRow | undefined {
       return studentById.get(id) as StudentRow | undefined;
     },
-    studentsOfClassOnDay(classId: number, day: string): Array<StudentRow & DayTimes> {
-      return studentsOfClassOnDay.all(day, classId) as Array<StudentRow & DayTimes>;
+    studentsOfClassOnDay(classId: number, day: string): Array<StudentListRow & DayTimes> {
+      return studentsOfClassOnDay.all(day, classId) as Array<StudentListRow & DayTimes>;
     },
     studentsOfInstitute(instituteId: number): StudentRow[] {
       return studentsOfInstitute.all(instituteId) as StudentRow[];

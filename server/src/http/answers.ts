@@ -14,9 +14,9 @@ export class HttpError extends Error {
   }
 }
 
-/** Answers a JSON body with an explicit UTF-8 character set. */
+/** Answers a JSON body with an explicit UTF-8 character set; never kept by caches (it is personal data). */
 export function json(c: Context, status: ContentfulStatusCode, body: unknown, headers: Record<string, string> = {}): Response {
-  return c.body(JSON.stringify(body), status, { 'content-type': JSON_TYPE, ...headers });
+  return c.body(JSON.stringify(body), status, { 'content-type': JSON_TYPE, 'cache-control': 'no-store', ...headers });
 }
 
 /**

@@ -9,11 +9,21 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** The calendar day (YYYY-MM-DD) that the instant falls on in the time zone. */
+const lastDay = new Map<string, { minute: number; day: string }>();
+
+/**
+ * The calendar day (YYYY-MM-DD) that the instant falls on in the time zone. Remembered per zone for
+ * the current minute: time zones change days on whole minutes, and formatting is the slow part.
+ */
 export function dayIn(timeZone: string, at: number): string {
+  const minute = Math.floor(at / 60000);
+  const known = lastDay.get(timeZone);
+  if (known?.minute === minute) return known.day;
   const parts = formatter(timeZone).formatToParts(at);
   const get = (type: string) => parts.find((p) => p.type === type)!.value;
-  return `${get('year')}-${get('month')}-${get('day')}`;
+  const day = `${get('year')}-${get('month')}-${get('day')}`;
+  lastDay.set(timeZone, { minute, day });
+  return day;
 }
 
 /** True for an IANA time zone name this runtime knows. */
