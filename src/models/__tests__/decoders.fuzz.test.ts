@@ -44,10 +44,11 @@ function objectOf(fields: readonly Field[]) {
 }
 
 /** Wrong-kind values, written as JSON text. */
-const wrongFor: Record<Kind, fc.Arbitrary<string>> = {
-  whole: fc.constantFrom('4.0', '4.5', '-0.5', '1e3', '12345678901234567890', '9007199254740993', '"4"', 'true', '[]', '{}', '[[[[[[[[1]]]]]]]]'),
-  text: fc.constantFrom('4', '4.0', 'true', 'false', '[]', '{}', '["a"]', '{"a":"b"}', '12345678901234567890'),
+const WRONG: Record<Kind, readonly string[]> = {
+  whole: ['4.0', '4.5', '-0.5', '1e3', '12345678901234567890', '9007199254740993', '"4"', 'true', '[]', '{}', '[[[[[[[[1]]]]]]]]'],
+  text: ['4', '4.0', 'true', 'false', '[]', '{}', '["a"]', '{"a":"b"}', '12345678901234567890'],
 };
+const wrongFor = (kind: Kind, pick: number) => WRONG[kind][pick % WRONG[kind].length];
 
 function json(value: unknown, lossless: boolean): string {
   const body = JSON.stringify(value);
@@ -154,7 +155,7 @@ describe('list decoders', () => {
           fc.nat(),
           (items, at, field, pick) => {
             const index = at % items.length;
-            const bad = fc.sample(wrongFor[field.kind], { seed: pick, numRuns: 1 })[0];
+            const bad = wrongFor(field.kind, pick);
             const raw = inject(items[index] as Record<string, unknown>, field.key, bad);
             const text = JSON.stringify({ data: items }).replace(JSON.stringify(items[index]), raw);
             // The replacement targets the first equal element, which is just as wrong.
@@ -272,7 +273,7 @@ describe('AttendanceInfo', () => {
     );
     fc.assert(
       fc.property(objectOf(recordFields), fc.constantFrom(...recordFields), fc.nat(), badId, (o, field, pick, [idKey, idRaw]) => {
-        const bad = fc.sample(wrongFor[field.kind], { seed: pick, numRuns: 1 })[0];
+        const bad = wrongFor(field.kind, pick);
         const wrongMember = `{"data":${inject({ ...o, teacher_id: 3 }, field.key, bad)}}`;
         expectDecodeError(() => AttendanceInfo.fromJson(parseJson(wrongMember)));
         const wrongId = `{"data":${inject(o, idKey, idRaw)}}`;
@@ -289,7 +290,7 @@ describe('Visitor, User and the saved session', () => {
       fc.property(objectOf(visitorFields), fc.constantFrom(...visitorFields), fc.nat(), fc.boolean(), (o: any, field, pick, lossless) => {
         const visitor = Visitor.fromJson(parseJson(json(o, lossless)));
         expect(visitor.props).toEqual(visitorFields.map((f) => nullable(o[f.key])));
-        const bad = fc.sample(wrongFor.text, { seed: pick, numRuns: 1 })[0];
+        const bad = wrongFor('text', pick);
         expectDecodeError(() => Visitor.fromJson(parseJson(inject(o, field.key, bad))));
       }),
       { numRuns: RUNS },
@@ -303,7 +304,7 @@ describe('Visitor, User and the saved session', () => {
         expect(user.props).toEqual([id, name, token]);
         const saved = JSON.stringify(user.toJson());
         expect(User.fromSavedJson(parseJson(saved)).equals(user)).toBe(true);
-        const bad = fc.sample(wrongFor.whole, { seed: pick, numRuns: 1 })[0];
+        const bad = wrongFor('whole', pick);
         expectDecodeError(() => User.fromSavedJson(parseJson(inject({ name, token }, 'id', bad))));
         expectDecodeError(() => User.fromJson(parseJson(`{"institute":${inject({ name }, 'id', bad)}}`)));
       }),
