@@ -24,7 +24,7 @@ export interface ServiceOptions {
   /** Failed sign-ins per e-mail or per address within the window before 429. Default 5 in 15 minutes. */
   signInFailureLimit?: number;
   signInWindowMs?: number;
-  /** Worker threads that decode photos; 0 decodes them on the main thread. Default: up to 4. */
+  /** Worker threads that decode photos; 0 decodes them on the main thread. Default: up to 8. */
   photoWorkers?: number;
   /** The clock, in milliseconds since 1970 (tests move it). */
   now?: () => number;
@@ -63,7 +63,8 @@ export function resolveSettings(options: ServiceOptions): Settings {
 
 /**
  * The settings that may come from the environment, for the command line: SCHOOL_PUBLIC_URL,
- * SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_MAX_PHOTO_MB.
+ * SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_MAX_PHOTO_MB,
+ * SCHOOL_PHOTO_WORKERS.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
@@ -73,6 +74,11 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
     options.corsOrigins = env.SCHOOL_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean);
   }
   if (env.SCHOOL_SESSION_DAYS) options.sessionTtlMs = positive(env.SCHOOL_SESSION_DAYS, 'SCHOOL_SESSION_DAYS') * DAY;
+  if (env.SCHOOL_PHOTO_WORKERS !== undefined && env.SCHOOL_PHOTO_WORKERS !== '') {
+    const workers = Number(env.SCHOOL_PHOTO_WORKERS);
+    if (!Number.isInteger(workers) || workers < 0) throw new Error(`SCHOOL_PHOTO_WORKERS must be a whole number, not "${env.SCHOOL_PHOTO_WORKERS}".`);
+    options.photoWorkers = workers;
+  }
   if (env.SCHOOL_MAX_PHOTO_MB) options.maxPhotoBytes = Math.round(positive(env.SCHOOL_MAX_PHOTO_MB, 'SCHOOL_MAX_PHOTO_MB') * MB);
   return options;
 }

@@ -6,7 +6,7 @@ import type { SeededInstitute } from '../seed/fixture.ts';
 type Ids = Record<'institute' | 'class' | 'student' | 'teacher' | 'studentRecord' | 'teacherRecord' | 'sender', number>;
 
 /** Each endpoint with the kind of id it is addressed by, and how to call it with an id. */
-const endpoints: Array<[string, keyof Ids, (api: Client, id: number) => ReturnType<Client['get']>]> = [
+const endpoints: [string, keyof Ids, (api: Client, id: number) => ReturnType<Client['get']>][] = [
   ['classes', 'institute', (api, id) => api.get(`/api/v2/classes/${id}`)],
   ['class attendance', 'class', (api, id) => api.get(`//api/v2/class-today-attendance/${id}`)],
   ['student senders', 'student', (api, id) => api.get(`//api/v2/student-parent/${id}`)],

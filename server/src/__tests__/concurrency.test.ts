@@ -8,7 +8,7 @@ import { b64, checkInFields, client, count, pictures, type Client } from './help
 describe('parallel check-ins', () => {
   let service: TestService;
   let api: Client;
-  let students: Array<{ id: number; name: string }>;
+  let students: { id: number; name: string }[];
   before(async () => {
     service = await startTestService({
       fixture: {

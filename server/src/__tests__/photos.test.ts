@@ -37,7 +37,7 @@ describe('photos', () => {
 
   it('refuses what is not Base64 or not a picture, and stores nothing', async () => {
     const before = files();
-    const cases: Array<[string, string, RegExp]> = [
+    const cases: [string, string, RegExp][] = [
       ['a character outside Base64', `${b64(pictures.jpeg).slice(0, -4)}ab$=`, /not valid Base64/],
       ['a length that is not a multiple of four', b64(pictures.jpeg).slice(0, -1), /not valid Base64/],
       ['line breaks', b64(pictures.png).replace(/(.{8})/, '$1\n'), /not valid Base64/],

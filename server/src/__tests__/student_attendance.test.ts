@@ -53,7 +53,7 @@ describe('student attendance', () => {
   });
 
   it('takes "0", a parent or an authorized sender, and no one else', async () => {
-    const cases: Array<[string, { id: number }, string, number]> = [
+    const cases: [string, { id: number }, string, number][] = [
       ['others', ali, '0', 201],
       ['a parent', beth, 'parent', 201],
       ['an authorized sender', chen, 'van', 201],
@@ -73,7 +73,7 @@ describe('student attendance', () => {
   });
 
   it('refuses missing, empty and overlong fields and stores nothing', async () => {
-    const cases: Array<[string, Record<string, string | undefined>, RegExp]> = [
+    const cases: [string, Record<string, string | undefined>, RegExp][] = [
       ['no student_id', { student_id: undefined }, /student_id is missing/],
       ['student_id not a number', { student_id: 'abc' }, /student_id is not a number/],
       ['no check_in_time', { check_in_time: undefined }, /check_in_time is missing/],

@@ -26,7 +26,7 @@ describe('web build and browsers', () => {
   });
 
   it('serves the build\'s files and index.html for the app\'s own paths', async () => {
-    const cases: Array<[string, number, RegExp, string]> = [
+    const cases: [string, number, RegExp, string][] = [
       ['/', 200, /text\/html/, INDEX],
       ['/_expo/app.js', 200, /javascript/, 'console.log("app")'],
       ['/studentDetail', 200, /text\/html/, INDEX],

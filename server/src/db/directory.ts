@@ -108,8 +108,8 @@ export function directoryStore(db: Db) {
     studentById(id: number): StudentRow | undefined {
       return studentById.get(id) as StudentRow | undefined;
     },
-    studentsOfClassOnDay(classId: number, day: string): Array<StudentListRow & DayTimes> {
-      return studentsOfClassOnDay.all(day, classId) as Array<StudentListRow & DayTimes>;
+    studentsOfClassOnDay(classId: number, day: string): (StudentListRow & DayTimes)[] {
+      return studentsOfClassOnDay.all(day, classId) as (StudentListRow & DayTimes)[];
     },
     studentsOfInstitute(instituteId: number): StudentRow[] {
       return studentsOfInstitute.all(instituteId) as StudentRow[];
@@ -123,14 +123,14 @@ export function directoryStore(db: Db) {
       return senderOf.get(studentId, senderId) as { id: number; name: string } | undefined;
     },
     senderNames(instituteId: number): Map<number, string> {
-      const rows = senderNamesOfInstitute.all(instituteId) as Array<{ id: number; name: string }>;
+      const rows = senderNamesOfInstitute.all(instituteId) as { id: number; name: string }[];
       return new Map(rows.map((r) => [r.id, r.name]));
     },
     teacherById(id: number): TeacherRow | undefined {
       return teacherById.get(id) as TeacherRow | undefined;
     },
-    teachersOnDay(instituteId: number, day: string): Array<TeacherRow & DayTimes> {
-      return teachersOnDay.all(day, instituteId) as Array<TeacherRow & DayTimes>;
+    teachersOnDay(instituteId: number, day: string): (TeacherRow & DayTimes)[] {
+      return teachersOnDay.all(day, instituteId) as (TeacherRow & DayTimes)[];
     },
     teachersOfInstitute(instituteId: number): TeacherRow[] {
       return teachersOfInstitute.all(instituteId) as TeacherRow[];

@@ -2,7 +2,7 @@
  * CSV text (RFC 4180, CRLF line ends). Cells that a spreadsheet would run as a formula get a leading
  * apostrophe, so a name typed as "=HYPERLINK(...)" stays text.
  */
-export function toCsv(rows: ReadonlyArray<ReadonlyArray<string>>): string {
+export function toCsv(rows: readonly (readonly string[])[]): string {
   return rows.map((row) => row.map(cell).join(',')).join('\r\n') + '\r\n';
 }
 

@@ -13,9 +13,9 @@ interface Task {
   reject: (error: Error) => void;
 }
 
-/** Worker threads used for photos by default: a few, leaving a core for the main thread. */
+/** Worker threads used for photos by default: up to eight, leaving a core for the main thread. */
 export function defaultPhotoWorkers(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
 }
 
 /**

@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { PictureKind } from './photo_codec.mjs';
 
 export { pictureKind, type PictureKind } from './photo_codec.mjs';
-import type { PictureKind } from './photo_codec.mjs';
 
 export const pictureTypes: Record<PictureKind, string> = {
   jpg: 'image/jpeg',

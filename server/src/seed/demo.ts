@@ -10,9 +10,9 @@ export const DEMO_EMAIL = 'staff@sunnyside.example';
 export const CREDENTIALS_FILE = 'demo-credentials.txt';
 
 // name, gender, age, has a profile picture, mother, father, other senders (name and whether pictured)
-type Child = [string, 'boy' | 'girl', number, boolean, string, string, Array<[string, boolean]>];
+type Child = [string, 'boy' | 'girl', number, boolean, string, string, [string, boolean][]];
 
-const CLASSES: Array<[string, Child[]]> = [
+const CLASSES: [string, Child[]][] = [
   ['Sunflower (4 years)', [
     ['Aisyah Rahman', 'girl', 4, true, 'Nor Aini Rahman', 'Rahman Yusof', [['Grandma Zainab', true]]],
     ['Muhammad Irfan', 'boy', 4, false, 'Siti Mariam', 'Irfan Ismail', []],
@@ -51,7 +51,7 @@ const CLASSES: Array<[string, Child[]]> = [
   ]],
 ];
 
-const TEACHERS: Array<[string, boolean]> = [
+const TEACHERS: [string, boolean][] = [
   ['Puan Siti Aminah', true],
   ['Ms. Rachel Tan', true],
   ['Mr. Ganesh Pillai', false],

@@ -60,9 +60,9 @@ export interface StudentFixture {
   age?: number;
   picture?: PictureSource;
   /** Parents: a key of the institute's `senders`, or the person written out. */
-  parents?: Array<string | SenderFixture>;
+  parents?: (string | SenderFixture)[];
   /** Other persons who may bring or collect the student, likewise. */
-  authorizedSenders?: Array<string | SenderFixture>;
+  authorizedSenders?: (string | SenderFixture)[];
 }
 
 export interface TeacherFixture {
@@ -80,15 +80,15 @@ export interface SeededSchool {
 export interface SeededInstitute {
   id: number;
   name: string;
-  staff: Array<{ id: number; email: string }>;
+  staff: { id: number; email: string }[];
   /** Shared senders by key. */
   senders: Record<string, number>;
-  classes: Array<{
+  classes: {
     id: number;
     name: string;
-    students: Array<{ id: number; name: string; parents: number[]; authorizedSenders: number[] }>;
-  }>;
-  teachers: Array<{ id: number; name: string }>;
+    students: { id: number; name: string; parents: number[]; authorizedSenders: number[] }[];
+  }[];
+  teachers: { id: number; name: string }[];
 }
 
 /**
@@ -118,13 +118,13 @@ export async function seedFixture(
   };
 
   // Everything asynchronous first: picture files and password hashes.
-  const prepared: Array<{
+  const prepared: {
     institute: InstituteFixture;
-    staff: Array<StaffFixture & { hash: string }>;
+    staff: (StaffFixture & { hash: string })[];
     senderPictures: Map<SenderFixture, string | null>;
     studentPictures: Map<StudentFixture, string | null>;
     teacherPictures: Map<TeacherFixture, string | null>;
-  }> = [];
+  }[] = [];
   for (const institute of fixture.institutes) {
     const staff = await Promise.all(
       (institute.staff ?? []).map(async (s) => ({ ...s, hash: await hashPassword(s.password) })),

@@ -19,7 +19,7 @@ after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 describe('school fixtures', () => {
   it('say where a school file is wrong', () => {
-    const cases: Array<[string, unknown, RegExp]> = [
+    const cases: [string, unknown, RegExp][] = [
       ['no institutes list', { institutes: {} }, /institutes must be a list/],
       ['an institute without a name', { institutes: [{}] }, /institutes\[0\]\.name must be a non-empty text/],
       ['an unknown time zone', { institutes: [{ name: 'A', timeZone: 'Mars/Olympus' }] }, /timeZone is not a known time zone/],
@@ -72,7 +72,7 @@ describe('school fixtures', () => {
 describe('drawn pictures', () => {
   it('are well-formed PNG files that differ by seed', () => {
     const png = avatarPng(3, 32);
-    const chunks: Array<{ type: string; data: Buffer }> = [];
+    const chunks: { type: string; data: Buffer }[] = [];
     for (let at = 8; at < png.length; ) {
       const length = png.readUInt32BE(at);
       const type = png.toString('latin1', at + 4, at + 8);
