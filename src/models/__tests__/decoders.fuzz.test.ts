@@ -103,7 +103,13 @@ function times(attendance: Record<string, unknown> | null) {
 }
 
 describe('list decoders', () => {
-  const lists = [
+  const lists: {
+    name: string;
+    item: fc.Arbitrary<any>;
+    decode: (answer: any) => object[];
+    expected: (o: any) => object;
+    fields: Field[];
+  }[] = [
     {
       name: 'Classroom',
       item: objectOf(classroomFields),
