@@ -31,7 +31,7 @@ export async function photoFolder(): Promise<PhotoFolder> {
 }
 
 /** Bytes that look like nothing in particular but are the same on every run. */
-export function photoBytes(length: number, seed = 1): Uint8Array {
+export function photoBytes(length: number, seed = 1): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(length);
   let state = seed >>> 0 || 1;
   for (let i = 0; i < length; i++) {

@@ -6,7 +6,7 @@ import { readPhotoAsBase64 } from '../photo.web';
 describe('reading a picked photo on the web', () => {
   it('gives the whole blob as Base64', async () => {
     const bytes = photoBytes(200_001, 5);
-    const uri = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    const uri = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
     try {
       await expect(readPhotoAsBase64(uri)).resolves.toBe(Buffer.from(bytes).toString('base64'));
     } finally {
