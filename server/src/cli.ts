@@ -7,15 +7,17 @@
  *   import FILE  load a school file (JSON: institutes, staff, classes, students, senders, teachers)
  *   add-staff    add a staff account (--institute, --email, --name); the password is read from standard input
  *   export-day   the day's attendance as CSV (--date YYYY-MM-DD, default today; --institute; --out FILE)
+ *   set-time-zone ZONE  the IANA time zone whose midnight starts the institute's day (--institute)
  *
  * Every command takes --data (default: SCHOOL_DATA_DIR, else <repo>/.data). Relative paths are taken
  * from the folder npm was started in.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createApp, type ServiceApp } from './app.ts';
-import { dayIn, isIsoDate } from './lib/days.ts';
+import { dayIn, isIsoDate, isTimeZone } from './lib/days.ts';
 import { hashPassword } from './lib/passwords.ts';
 import { emailKey } from './routes/sign_in.ts';
 import { dayReport } from './routes/reports.ts';
@@ -41,6 +43,7 @@ const USAGE = `Usage: npm run service -- <command> [options]
   import FILE  [--data DIR]
   add-staff    --institute ID --email EMAIL [--name NAME] [--data DIR]   (password on standard input)
   export-day   [--date YYYY-MM-DD] [--institute ID] [--out FILE] [--data DIR]
+  set-time-zone ZONE [--institute ID] [--data DIR]   (the zone whose midnight starts the school's day)
 `;
 
 class UsageError extends Error {}
@@ -52,6 +55,14 @@ function dataDir(value: string | undefined): string {
 /** The app over the data folder, for the commands that only touch the database. */
 function openData(value: string | undefined): ServiceApp {
   return createApp({ dataDir: dataDir(value), webRoot: null, log: () => undefined });
+}
+
+/** The institute named by --institute, or the only one there is. */
+function pickInstitute(service: ServiceApp, id: string | undefined) {
+  const institutes = service.stores.institutes.list();
+  const institute = id ? service.stores.institutes.get(Number(id)) : institutes.length === 1 ? institutes[0] : undefined;
+  if (!institute) throw new UsageError(id ? `There is no institute ${id}.` : 'Name the institute with --institute ID.');
+  return institute;
 }
 
 function printDemo(result: DemoSeeding, out: (line: string) => void): void {
@@ -91,12 +102,25 @@ async function serve(argv: string[]): Promise<void> {
     if (result.created) printDemo(result, out);
     else out(`Sign in with ${result.email}; the demo password is in ${result.credentialsFile} (or SCHOOL_DEMO_PASSWORD).`);
   }
-  out(`Open ${service.url}/ in a browser, or: curl -d email=... -d password=... ${service.url}/api/v2/adminlogin`);
+  out(`Open ${service.url}/ in a browser, or sign in with curl: curl -d email=<e-mail> -d password=<password> ${service.url}/api/v2/adminlogin`);
+  const listenAll = !values.host && !process.env.HOST;
+  const others = listenAll ? lanAddresses().map((a) => service.url.replace('127.0.0.1', a)) : [];
+  if (others.length > 0) {
+    out(`On this network: ${others.join(', ')}${service.url.startsWith('https:') ? '' : ' (phones need https: --tls-cert and --tls-key)'}`);
+  }
   const stop = () => {
     void service.stop().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** This machine's IPv4 addresses on its networks, for phones to reach it. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a!.address);
 }
 
 async function readPassword(): Promise<string> {
@@ -142,9 +166,7 @@ async function addStaff(argv: string[]): Promise<void> {
   if (!values.email) throw new UsageError('add-staff needs --email.');
   const service = openData(values.data);
   try {
-    const institutes = service.stores.institutes.list();
-    const institute = values.institute ? service.stores.institutes.get(Number(values.institute)) : institutes.length === 1 ? institutes[0] : undefined;
-    if (!institute) throw new UsageError(values.institute ? `There is no institute ${values.institute}.` : 'Name the institute with --institute ID.');
+    const institute = pickInstitute(service, values.institute);
     if (service.stores.staff.findByEmailKey(emailKey(values.email))) throw new UsageError(`${values.email} already has an account.`);
     const password = await readPassword();
     if (password.length < 8) throw new UsageError('The password must have at least 8 characters.');
@@ -185,9 +207,7 @@ async function exportDay(argv: string[]): Promise<void> {
   });
   const service = openData(values.data);
   try {
-    const institutes = service.stores.institutes.list();
-    const institute = values.institute ? service.stores.institutes.get(Number(values.institute)) : institutes.length === 1 ? institutes[0] : undefined;
-    if (!institute) throw new UsageError(values.institute ? `There is no institute ${values.institute}.` : 'Name the institute with --institute ID.');
+    const institute = pickInstitute(service, values.institute);
     const day = values.date ?? dayIn(institute.timeZone, Date.now());
     if (!isIsoDate(day)) throw new UsageError('Give the date as YYYY-MM-DD.');
     const csv = dayReport(service.stores, institute.id, day);
@@ -208,12 +228,29 @@ async function seedDemoCommand(argv: string[]): Promise<void> {
   }
 }
 
+async function setTimeZone(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv, allowPositionals: true, options: { institute: { type: 'string' }, data: { type: 'string' } },
+  });
+  const zone = positionals[0];
+  if (!zone || !isTimeZone(zone)) throw new UsageError('Give an IANA time zone, e.g. set-time-zone Asia/Kuala_Lumpur.');
+  const service = openData(values.data);
+  try {
+    const institute = pickInstitute(service, values.institute);
+    service.stores.institutes.setTimeZone(institute.id, zone);
+    process.stdout.write(`${institute.name} now keeps its days in ${zone}.\n`);
+  } finally {
+    await service.close();
+  }
+}
+
 const commands: Record<string, (argv: string[]) => Promise<void>> = {
   serve,
   'seed-demo': seedDemoCommand,
   import: importSchool,
   'add-staff': addStaff,
   'export-day': exportDay,
+  'set-time-zone': setTimeZone,
 };
 
 const [command, ...rest] = process.argv.slice(2);
