@@ -1,16 +1,86 @@
+import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { StyleSheet, Text, View } from 'react-native';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import type { ComponentType } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Blocs } from './bloc';
+import { navigationRef, stackLinking } from './platform/navigation';
+import { ToastHost } from './platform/toast';
+import { settings, SettingsError } from './settings';
 import { SimpleBlocDelegate } from './simple_bloc_delegate';
+import { AMBER } from './widgets/loading/loading';
+import type { RootStackParamList, RouteName } from './widgets/routes';
+import { FIRST_ROUTE, routeComponent, routePaths, screens, type ScreenEntry } from './widgets/screens';
 
 export const APP_TITLE = 'Wrenly Attendance Application';
+/** The one locale of the app. */
+export const APP_LOCALE = 'en-US';
 
-/** The root of the screen tree. */
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const linking = stackLinking(routePaths, FIRST_ROUTE);
+const documentTitle = { formatter: () => APP_TITLE };
+
+const screenOptions: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: AMBER },
+  headerTintColor: '#FFFFFF',
+  headerTitleStyle: { color: '#FFFFFF' },
+  headerBackButtonDisplayMode: 'minimal',
+};
+
+/** The navigator's screens, each made once so that React keeps them across redraws. */
+const routes = (Object.keys(screens) as RouteName[]).map((name) => {
+  const entry = screens[name] as ScreenEntry<RouteName>;
+  return {
+    name,
+    component: routeComponent(entry) as ComponentType<object>,
+    options: entry.options as NativeStackNavigationOptions | undefined,
+  };
+});
+
+/** The root: the screen stack, starting at the sign-in screen, and the toasts above it. */
 export function MyApp() {
+  const [fontsLoaded, fontError] = useFonts({ OpenSans: OpenSans_400Regular });
+
+  const problem = settingsProblem();
+  if (problem !== null) return <PlainMessage text={problem} />;
+  // Until the font is there (or has failed to load) the screens would draw in the wrong face.
+  if (!fontsLoaded && !fontError) return null;
+
   return (
-    <View style={styles.root}>
-      <Text style={styles.title}>{APP_TITLE}</Text>
+    <SafeAreaProvider>
+      <StatusBar style="light" />
+      <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle} direction="ltr">
+        <Stack.Navigator initialRouteName={FIRST_ROUTE} screenOptions={screenOptions}>
+          {routes.map((route) => (
+            <Stack.Screen key={route.name} name={route.name} component={route.component} options={route.options} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+      <ToastHost />
+    </SafeAreaProvider>
+  );
+}
+
+/** The message of a build whose settings cannot work, shown instead of the app. */
+function settingsProblem(): string | null {
+  try {
+    settings();
+    return null;
+  } catch (error) {
+    if (error instanceof SettingsError) return error.message;
+    throw error;
+  }
+}
+
+function PlainMessage({ text }: { text: string }) {
+  return (
+    <View style={styles.message}>
+      <Text style={styles.messageText}>{text}</Text>
     </View>
   );
 }
@@ -18,10 +88,11 @@ export function MyApp() {
 /** Installs the transition logger, then starts the user interface. */
 export function main(): void {
   Blocs.observer = new SimpleBlocDelegate();
+  if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
   registerRootComponent(MyApp);
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFB300' },
-  title: { fontSize: 20, color: '#FFFFFF' },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: '#FFFFFF' },
+  messageText: { fontSize: 18, color: '#000000', textAlign: 'center' },
 });

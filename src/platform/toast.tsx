@@ -1,0 +1,37 @@
+/**
+ * The app's one kind of toast: a short message at the bottom of the screen, white text at size 16 on
+ * red. Mount `<ToastHost />` once, after the navigation container; call `showToast` from anywhere.
+ */
+import { StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+
+export const TOAST_RED = '#F44336';
+/** How long a toast stays, in milliseconds (a "short" toast). */
+export const TOAST_SHORT_MS = 2000;
+
+const config: ToastConfig = {
+  error: ({ text1 }) => (
+    <View style={styles.toast} accessibilityRole="alert" testID="toast">
+      <Text style={styles.text}>{text1}</Text>
+    </View>
+  ),
+};
+
+export function showToast(message: string): void {
+  Toast.show({ type: 'error', text1: message, position: 'bottom', visibilityTime: TOAST_SHORT_MS });
+}
+
+export function ToastHost() {
+  return <Toast config={config} position="bottom" bottomOffset={48} />;
+}
+
+const styles = StyleSheet.create({
+  toast: {
+    maxWidth: '90%',
+    backgroundColor: TOAST_RED,
+    borderRadius: 24,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+  },
+  text: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,137 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+
+import { useBloc } from '../../bloc/react';
+import { UserBloc } from '../../blocs/user/user_bloc';
+import { SignInUser } from '../../blocs/user/user_event';
+import { AMBER } from '../loading/loading';
+
+/**
+ * The last e-mail and password sent, kept for the life of the process: every new form starts with
+ * them, so "GO BACK" after a refused sign-in brings the attempt back for correction.
+ */
+let email = '';
+let password = '';
+
+/** The sign-in form over the amber background. */
+export function SignInForm() {
+  const userBloc = useBloc(UserBloc);
+  const [emailText, setEmailText] = useState(email);
+  const [passwordText, setPasswordText] = useState(password);
+
+  const logIn = () => {
+    // No field has a validator: what was typed is sent as it is, empty texts included.
+    email = emailText;
+    password = passwordText;
+    userBloc.add(new SignInUser(email, password));
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image source={require('../../../assets/logos/wrenly.png')} style={styles.wrenly} resizeMode="contain" />
+        <Text style={styles.title}>Attendance Application</Text>
+        <Image source={require('../../../assets/logos/logo.png')} style={styles.logo} />
+        <Field
+          icon="email"
+          hint="Enter your Email"
+          value={emailText}
+          onChangeText={setEmailText}
+          keyboardType="email-address"
+        />
+        <Field
+          icon="lock"
+          hint="Enter your Password"
+          value={passwordText}
+          onChangeText={setPasswordText}
+          keyboardType="default"
+          secret
+        />
+        <Pressable accessibilityRole="button" onPress={logIn} style={styles.logIn}>
+          <Text style={styles.logInText}>Log In</Text>
+        </Pressable>
+        {/* Neither of these leads anywhere yet. */}
+        <Text style={styles.link}>Invite Your School</Text>
+        <Text style={styles.link}>Forgot Password</Text>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+type FieldProps = {
+  icon: 'email' | 'lock';
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  keyboardType: KeyboardTypeOptions;
+  secret?: boolean;
+};
+
+function Field({ icon, hint, value, onChangeText, keyboardType, secret = false }: FieldProps) {
+  return (
+    <View style={styles.field}>
+      <MaterialIcons name={icon} size={24} color="#616161" style={styles.icon} />
+      <TextInput
+        style={styles.input}
+        placeholder={hint}
+        placeholderTextColor="#616161"
+        accessibilityLabel={hint}
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType={keyboardType}
+        secureTextEntry={secret}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={secret ? 'current-password' : 'email'}
+      />
+    </View>
+  );
+}
+
+const WHITE = '#FFFFFF';
+const FONT = 'OpenSans';
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AMBER },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
+  wrenly: { width: 240, height: 120 },
+  title: { color: WHITE, fontSize: 25, fontFamily: FONT },
+  logo: { width: 250, height: 250 },
+  field: {
+    width: 300,
+    height: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.7)',
+    marginTop: 12,
+  },
+  icon: { marginHorizontal: 12 },
+  input: { flex: 1, height: 50, color: '#000000', fontFamily: FONT, fontSize: 16, paddingRight: 12 },
+  logIn: {
+    marginTop: 24,
+    marginBottom: 16,
+    paddingHorizontal: 48,
+    paddingVertical: 12,
+    borderRadius: 30,
+    backgroundColor: '#FF8F00',
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  logInText: { color: WHITE, fontSize: 18, letterSpacing: 1.5, fontFamily: FONT },
+  link: { color: WHITE, fontSize: 18, marginTop: 8 },
+});

@@ -1,0 +1,31 @@
+import type { User } from '../models/user';
+
+/**
+ * Every route of the app's one screen stack, with the params it takes (`undefined`: none).
+ *
+ * To add a screen:
+ *  1. add its route here (route name -> params);
+ *  2. if it hands a result back to the screen that pushed it, add the result's type to
+ *     `RootStackResultList`;
+ *  3. add its entry to `screens` in `src/widgets/screens.tsx`: the component, the web path and, for a
+ *     screen that opens a flow, the state machine it is given (`bloc`).
+ *
+ * Params stay in memory (they never go into the web address), so records such as `User` may be passed.
+ */
+export type RootStackParamList = {
+  LoginScreen: undefined;
+  SelectUser: { user: User };
+  LogOutDialog: undefined;
+  Visitor: undefined;
+  VisitorRegistered: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** The result each route may hand back with `pop(result)`; a route not listed hands back none. */
+export type RootStackResultList = {
+  /** `true` when the visitor was registered. */
+  Visitor: true;
+};
+
+export type RouteResult<R extends RouteName> = R extends keyof RootStackResultList ? RootStackResultList[R] : never;

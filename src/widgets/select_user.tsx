@@ -1,0 +1,95 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ReactElement } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+
+import { useNavigator } from '../platform/navigation';
+import { sessionStore } from '../platform/session_store';
+import { AlertDialog } from './alert_dialog';
+import type { RootStackParamList } from './routes';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'SelectUser'>;
+
+/** The title bar: the institute's name, and the exit icon that asks about logging out. */
+export function selectUserOptions({ route, navigation }: Props): NativeStackNavigationOptions {
+  return {
+    title: route.params.user.name ?? '',
+    headerRight: () => (
+      <Pressable accessibilityRole="button" accessibilityLabel="Log out" onPress={() => navigation.push('LogOutDialog')} hitSlop={12}>
+        <MaterialIcons name="exit-to-app" size={24} color="#FFFFFF" />
+      </Pressable>
+    ),
+  };
+}
+
+/**
+ * The home of a signed-in staff member: which kind of person to record. Each flow's screen gets a new
+ * state machine (with its own client and repository) each time it is opened: see `screens.tsx`.
+ */
+export function SelectUser(_props: Props) {
+  const navigator = useNavigator<'SelectUser'>();
+
+  const openVisitor = async () => {
+    if ((await navigator.pushForResult('Visitor')) === true) navigator.push('VisitorRegistered');
+  };
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.body}>
+      <View style={styles.row}>
+        {/* The teacher list and the class list open from these two. */}
+        <ImageButton label="Teachers" picture={require('../../assets/logos/teacherbutton.png')} inRow />
+        <View style={styles.gap} />
+        <ImageButton label="Students" picture={require('../../assets/logos/studentbutton.png')} inRow />
+      </View>
+      <View style={styles.gap} />
+      <ImageButton label="Visitors" picture={require('../../assets/logos/visitor.png')} onPress={openVisitor} />
+    </ScrollView>
+  );
+}
+
+type ImageButtonProps = { label: string; picture: ImageSourcePropType; onPress?: () => void; inRow?: boolean };
+
+function ImageButton({ label, picture, onPress, inRow = false }: ImageButtonProps) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={inRow ? styles.inRow : null}>
+      <Image source={picture} style={styles.picture} resizeMode="contain" />
+    </Pressable>
+  );
+}
+
+/** The log-out question; `onYes` and `onNo` are its two answers (a tap outside counts as "No"). */
+export function createAlertDialog({ onYes, onNo }: { onYes: () => void; onNo: () => void }): ReactElement {
+  return (
+    <AlertDialog
+      title="Log Out"
+      text="Are you sure you want to log out?"
+      onDismiss={onNo}
+      buttons={[
+        { label: 'Yes', textColor: '#FFFFFF', backgroundColor: '#009688', onPress: onYes },
+        { label: 'No', textColor: '#FFFFFF', backgroundColor: '#F06292', onPress: onNo },
+      ]}
+    />
+  );
+}
+
+/** The log-out dialog over the menu: "Yes" ends the session and opens a new sign-in screen above it. */
+export function LogOutDialog() {
+  const navigator = useNavigator<'LogOutDialog'>();
+  return createAlertDialog({
+    onYes: () => {
+      void sessionStore.remove('token');
+      void sessionStore.remove('user');
+      navigator.push('LoginScreen');
+    },
+    onNo: () => navigator.pop(),
+  });
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  body: { flexGrow: 1, justifyContent: 'center', margin: 20 },
+  row: { flexDirection: 'row' },
+  gap: { width: 20, height: 20 },
+  inRow: { flex: 1 },
+  picture: { width: '100%', height: undefined, aspectRatio: 1.5 },
+});
