@@ -1,3 +1,5 @@
+import type { Classroom } from '../models/classroom';
+import type { Student } from '../models/student';
 import type { User } from '../models/user';
 
 /**
@@ -18,6 +20,12 @@ export type RootStackParamList = {
   LogOutDialog: undefined;
   Visitor: undefined;
   VisitorRegistered: undefined;
+  ClassList: { user: User };
+  Student: { classroom: Classroom };
+  /** The student detail screen; the sender screen returns to it by this name. */
+  '/studentDetail': { student: Student };
+  StudentTemperature: { student: Student };
+  FetchingDetail: { student: Student };
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -26,6 +34,8 @@ export type RouteName = keyof RootStackParamList;
 export type RootStackResultList = {
   /** `true` when the visitor was registered. */
   Visitor: true;
+  /** `true` when the check-in or check-out was recorded. */
+  '/studentDetail': true;
 };
 
 export type RouteResult<R extends RouteName> = R extends keyof RootStackResultList ? RootStackResultList[R] : never;

@@ -4,13 +4,24 @@ import type { ComponentType } from 'react';
 import type { Bloc } from '../bloc';
 import type { Equatable } from '../bloc/equality';
 import { BlocProvider } from '../bloc/react';
+import { ClassroomBloc } from '../blocs/classroom/classroom_bloc';
+import { StudentBloc } from '../blocs/student/student_bloc';
 import { VisitorBloc } from '../blocs/visitor/visitor_bloc';
 import { newHttpClient } from '../platform/service';
+import { ClassroomApiClient } from '../repositories/classroom/classroom_api_client';
+import { ClassroomRepository } from '../repositories/classroom/classroom_repository';
+import { StudentApiClient } from '../repositories/student/student_api_client';
+import { StudentRepository } from '../repositories/student/student_repository';
 import { VisitorApiClient } from '../repositories/visitor/visitor_api_client';
 import { VisitorRepository } from '../repositories/visitor/visitor_repository';
+import { ClassList } from './classroom/class_list';
+import { FetchingDetail } from './fetchingdetail/fetching_detail';
 import { LoginScreen } from './login/login_screen';
 import type { RootStackParamList, RouteName } from './routes';
 import { LogOutDialog, SelectUser, selectUserOptions } from './select_user';
+import { Student, studentOptions } from './student/student';
+import { StudentDetail, studentDetailOptions } from './student_attendance/student_detail';
+import { StudentTemperature } from './studenttemp/student_temperature';
 import { Visitor, VisitorRegistered } from './visitor/visitor';
 
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
@@ -27,6 +38,11 @@ export type ScreenEntry<R extends RouteName> = {
    */
   bloc?: (params: RootStackParamList[R]) => Bloc<Equatable, Equatable>;
 };
+
+/** A new student directory chain: the student list and the sender selection each get their own. */
+function newStudentBloc(): StudentBloc {
+  return new StudentBloc(new StudentRepository(new StudentApiClient(newHttpClient())));
+}
 
 /** A dialog: a screen of its own, shown over the one below it. */
 const DIALOG: NativeStackNavigationOptions = {
@@ -48,6 +64,25 @@ export const screens: { readonly [R in RouteName]: ScreenEntry<R> } = {
     bloc: () => new VisitorBloc(new VisitorRepository(new VisitorApiClient(newHttpClient()))),
   },
   VisitorRegistered: { component: VisitorRegistered, path: 'menu/visitor-registered', options: DIALOG },
+  ClassList: {
+    component: ClassList,
+    path: 'classes',
+    options: { title: 'Class List' },
+    bloc: () => new ClassroomBloc(new ClassroomRepository(new ClassroomApiClient(newHttpClient()))),
+  },
+  Student: { component: Student, path: 'classes/students', options: studentOptions, bloc: newStudentBloc },
+  '/studentDetail': { component: StudentDetail, path: 'studentDetail', options: studentDetailOptions },
+  StudentTemperature: {
+    component: StudentTemperature,
+    path: 'studentDetail/temperature',
+    options: { title: 'Record Temperature' },
+  },
+  FetchingDetail: {
+    component: FetchingDetail,
+    path: 'studentDetail/sender',
+    options: { title: 'Select Sender' },
+    bloc: newStudentBloc,
+  },
 };
 
 export const FIRST_ROUTE: RouteName = 'LoginScreen';

@@ -26,7 +26,7 @@ export function selectUserOptions({ route, navigation }: Props): NativeStackNavi
  * The home of a signed-in staff member: which kind of person to record. Each flow's screen gets a new
  * state machine (with its own client and repository) each time it is opened: see `screens.tsx`.
  */
-export function SelectUser(_props: Props) {
+export function SelectUser({ route }: Props) {
   const navigator = useNavigator<'SelectUser'>();
 
   const openVisitor = async () => {
@@ -39,7 +39,12 @@ export function SelectUser(_props: Props) {
         {/* The teacher list and the class list open from these two. */}
         <ImageButton label="Teachers" picture={require('../../assets/logos/teacherbutton.png')} inRow />
         <View style={styles.gap} />
-        <ImageButton label="Students" picture={require('../../assets/logos/studentbutton.png')} inRow />
+        <ImageButton
+          label="Students"
+          picture={require('../../assets/logos/studentbutton.png')}
+          onPress={() => navigator.push('ClassList', { user: route.params.user })}
+          inRow
+        />
       </View>
       <View style={styles.gap} />
       <ImageButton label="Visitors" picture={require('../../assets/logos/visitor.png')} onPress={openVisitor} />

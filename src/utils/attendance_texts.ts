@@ -1,0 +1,43 @@
+/**
+ * The texts that the attendance screens build from input and send to the service. Pure functions,
+ * shared by the student and the teacher screens.
+ */
+export { findingsText } from './observe_state';
+
+/** The local time as the hour without a leading zero, ":", the minute in two digits: 7:05, 14:15. */
+export function timeText(at: Date): string {
+  return `${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The local date as year-month-day without leading zeros: 2020-7-5. */
+export function dateText(at: Date): string {
+  return `${at.getFullYear()}-${at.getMonth() + 1}-${at.getDate()}`;
+}
+
+/** The shortest decimal form of a number with at least one digit after the point: 36 -> "36.0". */
+export function decimalText(value: number): string {
+  const text = String(value);
+  return /[.e]/.test(text) ? text : text + '.0';
+}
+
+/**
+ * The temperature text of a whole degree and a tenth: the digits of `whole` before its point, a point,
+ * and the digits of `tenth` after its point. 36 and 0.5 give "36.5"; 38 with 0.0 gives "38.0".
+ */
+export function temperatureText(whole: number, tenth: number): string {
+  return decimalText(whole).split('.')[0] + '.' + decimalText(tenth).split('.')[1];
+}
+
+/** A temperature text as shown and sent: with " C" after it (36.5 C). */
+export function withTemperatureUnit(temperature: string): string {
+  return temperature + ' C';
+}
+
+/**
+ * The findings that leave a temperature screen: the chosen conditions, then the text typed under
+ * "Other Findings" when it is not blank. Without such text the list itself is given back, not a copy.
+ */
+export function findingsWithOther(findings: string[], other: string): string[] {
+  const typed = other.trim();
+  return typed === '' ? findings : [...findings, typed];
+}

@@ -1,0 +1,64 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType, type ImageStyle } from 'react-native';
+
+import { statusBorder } from './status_frame';
+
+export type AttendanceRowProps = {
+  name: string;
+  /** Today's times as the service sent them; empty (or no value) when there is none. */
+  checkInTime: string | null;
+  checkOutTime: string | null;
+  /** A bundled picture (`require(...)`) or `{ uri }` of a network photo. */
+  photo: ImageSourcePropType;
+  /** The photo's box: 100 wide by default; pass a height where the flow fixes one. */
+  photoStyle?: ImageStyle;
+  onPress: () => void;
+  testID?: string;
+};
+
+/**
+ * One person in a list with today's times and the status frame: the photo, a gap of 50, then the
+ * name (30) above the line "In <- time   Out -> time" (24). Used by the student and teacher lists.
+ */
+export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowProps) {
+  const { name, checkInTime, checkOutTime, photo, photoStyle, onPress, testID } = props;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={onPress}
+      style={[styles.row, statusBorder(checkInTime, checkOutTime)]}
+      testID={testID}
+    >
+      <Image source={photo} style={[styles.photo, photoStyle]} resizeMode="contain" />
+      <View style={styles.gap50} />
+      <View style={styles.column}>
+        <Text style={styles.name}>{name}</Text>
+        <View style={styles.gap10} />
+        <View style={styles.times}>
+          <Text style={styles.time}>In</Text>
+          <MaterialIcons name="arrow-back" size={24} style={styles.arrow} />
+          <Text style={styles.time}>{checkInTime ?? ''}</Text>
+          <View style={styles.gap20} />
+          <Text style={styles.time}>Out</Text>
+          <MaterialIcons name="arrow-forward" size={24} style={styles.arrow} />
+          <Text style={styles.time}>{checkOutTime ?? ''}</Text>
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { margin: 20, padding: 20, flexDirection: 'row', alignItems: 'center' },
+  photo: { width: 100, height: 100 },
+  gap50: { width: 50 },
+  column: { flexShrink: 1, alignItems: 'flex-start' },
+  name: { fontSize: 30, textAlign: 'left' },
+  gap10: { height: 10 },
+  gap20: { width: 20 },
+  times: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  time: { fontSize: 24 },
+  arrow: { marginHorizontal: 10 },
+});

@@ -1,0 +1,118 @@
+/**
+ * Pieces of the student and teacher detail screens: the photo row, the summary panel, the amber
+ * buttons and the plain texts of the error and closing states.
+ */
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+
+import { debugLog } from '../../platform/debug_log';
+
+export const AMBER = '#FFB300';
+export const SUMMARY_BACKGROUND = 'rgba(255, 215, 64, 0.5)';
+
+export type DetailPhotoRowProps = {
+  /** Addresses of today's record photos; nothing is shown for an absent or empty one. */
+  checkInPhoto: string | null;
+  checkOutPhoto: string | null;
+  /** The photo box (picked photo or placeholder); left out when the day is complete. */
+  showPhotoBox: boolean;
+  /** The uri of the photo taken or picked on this visit. */
+  pickedPhoto: string | null;
+  /** Side of the square placeholder picture: 250 for students, 300 for teachers. */
+  placeholderSize: number;
+  /** A tap on any picture of the row. */
+  onPress: () => void;
+};
+
+const TAKE_PICTURE: ImageSourcePropType = require('../../../assets/logos/takepicture.png');
+
+/** The record's photos and the photo box, each taking an equal share of the width. */
+export function DetailPhotoRow(props: DetailPhotoRowProps) {
+  const { checkInPhoto, checkOutPhoto, showPhotoBox, pickedPhoto, placeholderSize, onPress } = props;
+  const placeholder = showPhotoBox && !pickedPhoto;
+  if (placeholder) debugLog('here');
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel="Photo" onPress={onPress} style={styles.photoRow} testID="photo-row">
+      {checkInPhoto ? <SharePhoto uri={checkInPhoto} testID="check-in-photo" /> : null}
+      {checkOutPhoto ? <SharePhoto uri={checkOutPhoto} testID="check-out-photo" /> : null}
+      <View style={styles.gap10} />
+      {showPhotoBox ? (
+        <View style={styles.share}>
+          {pickedPhoto ? (
+            <Image source={{ uri: pickedPhoto }} style={styles.photo} resizeMode="contain" testID="picked-photo" />
+          ) : (
+            <Image
+              source={TAKE_PICTURE}
+              style={{ width: placeholderSize, height: placeholderSize, maxWidth: '100%' }}
+              resizeMode="contain"
+              testID="photo-placeholder"
+            />
+          )}
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+function SharePhoto({ uri, testID }: { uri: string; testID: string }) {
+  return (
+    <View style={styles.share}>
+      <Image source={{ uri }} style={styles.photo} resizeMode="contain" testID={testID} />
+    </View>
+  );
+}
+
+export type SummaryLine = {
+  /** The label exactly as shown, with its own trailing space or none. */
+  label: string;
+  value: string;
+  /** The value in weight 800. */
+  bold?: boolean;
+};
+
+/** The summary panel: lines of size 24, 16 apart, on translucent amber with padding 20. */
+export function SummaryPanel({ lines }: { lines: readonly SummaryLine[] }) {
+  return (
+    <View style={styles.summary} testID="summary">
+      {lines.map((line, i) => (
+        <Text key={line.label} style={[styles.summaryLine, i > 0 && styles.lineGap]}>
+          {line.label}
+          <Text style={line.bold ? styles.bold : null}>{line.value}</Text>
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/** A full-width amber button, 60 high, white label of size 30; always enabled. */
+export function AmberButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A plain text at the top left: "Error", a message under it, or a closing state's name. */
+export function TopLeftText({ text, detail }: { text: string; detail?: string | null }) {
+  return (
+    <View style={styles.topLeft}>
+      <Text style={styles.topLeftText}>{text}</Text>
+      {detail ? <Text style={styles.topLeftText}>{detail}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  photoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch' },
+  share: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  photo: { width: '100%', aspectRatio: 3 / 4 },
+  gap10: { width: 10 },
+  summary: { alignSelf: 'stretch', backgroundColor: SUMMARY_BACKGROUND, padding: 20 },
+  summaryLine: { fontSize: 24, textAlign: 'left', color: '#000000' },
+  lineGap: { marginTop: 16 },
+  bold: { fontWeight: '800' },
+  button: { alignSelf: 'stretch', height: 60, backgroundColor: AMBER, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: '#FFFFFF', fontSize: 30 },
+  topLeft: { flex: 1, alignItems: 'flex-start', justifyContent: 'flex-start', padding: 8, backgroundColor: '#FFFFFF' },
+  topLeftText: { fontSize: 16, color: '#000000' },
+});

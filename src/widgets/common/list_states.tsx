@@ -1,0 +1,37 @@
+/** The bodies of a list screen that is not showing its list: waiting, loading, failed. */
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+export const ERROR_RED = '#F44336';
+
+/** "Please Wait", shown while the list's first fetch is being asked for. */
+export function PleaseWait() {
+  return (
+    <View style={styles.centre}>
+      <Text style={styles.text}>Please Wait</Text>
+    </View>
+  );
+}
+
+/** The circular progress indicator of a loading list. */
+export function ListLoading() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator size="large" color={ERROR_RED} testID="list-loading" />
+    </View>
+  );
+}
+
+/** "Something went wrong!" in red, in place of a list that failed to load. */
+export function ListError() {
+  return (
+    <View style={styles.centre}>
+      <Text style={[styles.text, styles.error]}>Something went wrong!</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  text: { fontSize: 16, color: '#000000' },
+  error: { color: ERROR_RED },
+});

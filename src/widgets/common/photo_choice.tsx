@@ -1,0 +1,97 @@
+import { createContext, useContext, useRef } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { platformPhotoPicker, type PhotoPicker } from '../../platform/photo_picker';
+import { showToast } from '../../platform/toast';
+
+export const CAMERA_DENIED =
+  "The camera is turned off for this app. Allow camera access in the phone's settings to take a photo.";
+export const GALLERY_DENIED =
+  "Photo access is turned off for this app. Allow access to photos in the phone's settings to pick one.";
+export const PHOTO_FAILED = 'The photo could not be used. Please try again.';
+
+/** The camera and gallery the dialogs use: the platform's, unless a test provides its own. */
+export const PhotoPickerContext = createContext<PhotoPicker>(platformPhotoPicker);
+
+export type PhotoChoiceDialogProps = {
+  visible: boolean;
+  /** Closes the dialog: a tap outside it, or the end of a flow below. */
+  onDismiss: () => void;
+  /** The new picked photo's uri, or null when the gallery was cancelled (the placeholder shows again). */
+  onPicked: (uri: string | null) => void;
+};
+
+/**
+ * The choice between "Gallery" and "Camera" for a detail screen's photo.
+ *
+ * - Camera: a photo becomes the picked photo (made upright) and the dialog closes; a cancelled camera
+ *   or a failed upright copy changes nothing and leaves the dialog open.
+ * - Gallery: a photo becomes the picked photo and the dialog closes; a cancelled gallery clears the
+ *   picked photo and closes the dialog.
+ * - A refused permission shows a toast and changes nothing.
+ */
+export function PhotoChoiceDialog({ visible, onDismiss, onPicked }: PhotoChoiceDialogProps) {
+  const picker = useContext(PhotoPickerContext);
+  // One picker at a time: a second tap while one is open is ignored.
+  const busy = useRef(false);
+
+  const run = async (source: 'camera' | 'gallery') => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const outcome = source === 'camera' ? await picker.takePhoto() : await picker.pickPhoto();
+      switch (outcome.kind) {
+        case 'picked':
+          onPicked(outcome.uri);
+          onDismiss();
+          break;
+        case 'cancelled':
+          if (source === 'gallery') {
+            onPicked(null);
+            onDismiss();
+          }
+          break;
+        case 'denied':
+          showToast(source === 'camera' ? CAMERA_DENIED : GALLERY_DENIED);
+          break;
+        case 'failed':
+          showToast(PHOTO_FAILED);
+          break;
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+      <Pressable style={styles.barrier} onPress={onDismiss} accessibilityLabel="Close" testID="photo-choice-barrier">
+        {/* Taps on the card itself do not close the dialog. */}
+        <Pressable style={styles.card} onPress={() => undefined} accessible={false}>
+          <Pressable accessibilityRole="button" onPress={() => void run('gallery')} style={styles.choice}>
+            <Text style={styles.choiceText}>Gallery</Text>
+          </Pressable>
+          <View style={styles.gap} />
+          <Pressable accessibilityRole="button" onPress={() => void run('camera')} style={styles.choice}>
+            <Text style={styles.choiceText}>Camera</Text>
+          </Pressable>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)', alignItems: 'center', justifyContent: 'center' },
+  card: {
+    minWidth: 280,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 4,
+    paddingHorizontal: 24,
+    paddingVertical: 20,
+    elevation: 24,
+  },
+  choice: { paddingVertical: 8 },
+  choiceText: { fontSize: 18 },
+  gap: { height: 8 },
+});

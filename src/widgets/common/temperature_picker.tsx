@@ -1,0 +1,268 @@
+/**
+ * The temperature picker of the temperature screens: whole degrees 35 to 41 on one column of tiles,
+ * the tenth 0.0 to 0.9 on another, six condition tiles that switch on and off, the "Other Findings"
+ * field and "SUBMIT". The student and teacher temperature screens differ only in what `onSubmit` does.
+ *
+ *   <TemperatureForm onSubmit={(temperature, findings) => ...} />
+ *
+ * `onSubmit` is called only with a whole degree chosen (otherwise a toast asks for one), with the
+ * temperature text (36.5) and the findings: the form's own list of chosen conditions, in the order
+ * they were switched on, followed by the typed text when there is some.
+ */
+import { useState, type ReactElement } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+
+import { debugLog } from '../../platform/debug_log';
+import { showToast } from '../../platform/toast';
+import { decimalText, findingsWithOther, temperatureText } from '../../utils/attendance_texts';
+
+export const CHOICE_BORDER = '#FF5722';
+export const CONDITION_TILE_GREY = '#D6D6D6';
+export const NO_TEMPERATURE = 'Please select temperature to proceed';
+
+/** Whole degrees and their tile colours, pale to deep. */
+export const WHOLE_DEGREE_TILES: readonly (readonly [number, string])[] = [
+  [35, '#FFEE58'],
+  [36, '#FFEB3B'],
+  [37, '#FDD835'],
+  [38, '#FBC02D'],
+  [39, '#F9A825'],
+  [40, '#F57F17'],
+  [41, '#E64A19'],
+];
+
+/** Tenths and their tile colours, pale to deep. */
+export const TENTH_TILES: readonly (readonly [number, string])[] = [
+  [0.0, '#FFF8E1'],
+  [0.1, '#FFECB3'],
+  [0.2, '#FFE082'],
+  [0.3, '#FFD54F'],
+  [0.4, '#FFCA28'],
+  [0.5, '#FFC107'],
+  [0.6, '#FFB300'],
+  [0.7, '#FFA000'],
+  [0.8, '#FF8F00'],
+  [0.9, '#FF6F00'],
+];
+
+/** The conditions in screen order (two rows of three), with their pictures under assets/logos/. */
+export const CONDITIONS: readonly (readonly [string, string])[] = [
+  ['STOMACH ACHE', 'stomachache.png'],
+  ['SLIGHT FEVER', 'slightfever.png'],
+  ['RED EYES', 'redeyes.png'],
+  ['CHICKEN POX', 'chickenpox.png'],
+  ['HIGH FEVER', 'highfever.png'],
+  ['FLU', 'flu.png'],
+];
+
+const CONDITION_PICTURES: Readonly<Record<string, ImageSourcePropType>> = {
+  'stomachache.png': require('../../../assets/logos/stomachache.png'),
+  'slightfever.png': require('../../../assets/logos/slightfever.png'),
+  'redeyes.png': require('../../../assets/logos/redeyes.png'),
+  'chickenpox.png': require('../../../assets/logos/chickenpox.png'),
+  'highfever.png': require('../../../assets/logos/highfever.png'),
+  'flu.png': require('../../../assets/logos/flu.png'),
+};
+
+/** The choices of one open temperature screen. `findings` is one list object for the screen's life. */
+export type TemperatureChoices = {
+  /** The whole degrees chosen, 35.0 to 41.0; 0.0 while none is. */
+  readonly selectedTemperature: number;
+  /** The tenth chosen, 0.0 to 0.9; 0.0 at the start. */
+  readonly selectedTemperaturePoint: number;
+  /** The conditions switched on, in the order switched on; changed in place. */
+  readonly findings: string[];
+  chooseTemperature(value: number): void;
+  chooseTemperaturePoint(value: number): void;
+  /** Removes the name when it is in `findings`, else appends it. */
+  toggleFinding(name: string): void;
+};
+
+export function useTemperatureChoices(): TemperatureChoices {
+  const [selectedTemperature, chooseTemperature] = useState(0.0);
+  const [selectedTemperaturePoint, chooseTemperaturePoint] = useState(0.0);
+  // One list for the screen's life: it is handed on as it is, not copied.
+  const [findings] = useState<string[]>(() => []);
+  const [, redraw] = useState(0);
+  return {
+    selectedTemperature,
+    selectedTemperaturePoint,
+    findings,
+    chooseTemperature,
+    chooseTemperaturePoint,
+    toggleFinding(name) {
+      toggleName(findings, name);
+      redraw((n) => n + 1);
+    },
+  };
+}
+
+/** Switches a name in the list: removed when it is there, else appended. */
+function toggleName(list: string[], name: string): void {
+  const at = list.indexOf(name);
+  if (at === -1) list.push(name);
+  else list.splice(at, 1);
+}
+
+/** One whole-degree tile: "36.0 " in bold on its colour; the chosen one has the orange border. */
+export function createTemperatureBox(value: number, color: string, choices: TemperatureChoices): ReactElement {
+  const chosen = choices.selectedTemperature === value;
+  return (
+    <Pressable
+      key={`whole-${value}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected: chosen }}
+      onPress={() => choices.chooseTemperature(value)}
+      style={[styles.wholeTile, { backgroundColor: color }, chosen && styles.chosen]}
+      testID={`temperature-${value}`}
+    >
+      <Text style={styles.tileText}>{`${value.toFixed(1)} `}</Text>
+    </Pressable>
+  );
+}
+
+/** One tenth tile: "0.5 °C" in bold on its colour; the chosen one has the orange border. */
+export function createTemperaturePointBox(value: number, color: string, choices: TemperatureChoices): ReactElement {
+  const chosen = choices.selectedTemperaturePoint === value;
+  return (
+    <Pressable
+      key={`tenth-${value}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected: chosen }}
+      onPress={() => choices.chooseTemperaturePoint(value)}
+      style={[styles.tenthTile, { backgroundColor: color }, chosen && styles.chosen]}
+      testID={`temperature-point-${value}`}
+    >
+      <Text style={styles.tileText}>{`${value.toFixed(1)} °C`}</Text>
+    </Pressable>
+  );
+}
+
+/** One condition tile: its picture and its name in bold on light grey; switched on, the orange border. */
+export function createIllnessBox(name: string, picture: string, choices: TemperatureChoices): ReactElement {
+  const chosen = choices.findings.includes(name);
+  return (
+    <Pressable
+      key={name}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityState={{ selected: chosen }}
+      onPress={() => choices.toggleFinding(name)}
+      style={[styles.illnessTile, chosen && styles.chosen]}
+    >
+      <Image source={CONDITION_PICTURES[picture]} style={styles.illnessPicture} resizeMode="contain" />
+      <Text style={styles.illnessName}>{name}</Text>
+    </Pressable>
+  );
+}
+
+export type TemperatureFormProps = {
+  /** "SUBMIT" with a whole degree chosen: the temperature text and the findings. */
+  onSubmit: (temperature: string, findings: string[]) => void;
+};
+
+/** The whole body of a temperature screen, scrolling sideways and up and down. */
+export function TemperatureForm({ onSubmit }: TemperatureFormProps) {
+  const choices = useTemperatureChoices();
+  const [otherFindings, setOtherFindings] = useState('');
+  debugLog(decimalText(choices.selectedTemperature));
+
+  const submit = () => {
+    if (choices.selectedTemperature === 0.0) {
+      showToast(NO_TEMPERATURE);
+      return;
+    }
+    onSubmit(
+      temperatureText(choices.selectedTemperature, choices.selectedTemperaturePoint),
+      findingsWithOther(choices.findings, otherFindings),
+    );
+  };
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.vertical}>
+      <ScrollView horizontal contentContainerStyle={styles.horizontal}>
+        <View>{WHOLE_DEGREE_TILES.map(([value, color]) => createTemperatureBox(value, color, choices))}</View>
+        <View>{TENTH_TILES.map(([value, color]) => createTemperaturePointBox(value, color, choices))}</View>
+        <View style={styles.findingsColumn}>
+          <Text style={styles.heading}>Illness</Text>
+          <View style={styles.illnessRow}>
+            {CONDITIONS.slice(0, 3).map(([name, picture]) => createIllnessBox(name, picture, choices))}
+          </View>
+          <View style={styles.illnessRow}>
+            {CONDITIONS.slice(3).map(([name, picture]) => createIllnessBox(name, picture, choices))}
+          </View>
+          <Text style={styles.heading}>Other Findings</Text>
+          <TextInput
+            value={otherFindings}
+            onChangeText={setOtherFindings}
+            style={styles.otherFindings}
+            accessibilityLabel="Other Findings"
+            testID="other-findings"
+          />
+          <Pressable accessibilityRole="button" onPress={submit} style={styles.submit}>
+            <Text style={styles.submitText}>SUBMIT</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </ScrollView>
+  );
+}
+
+const TENTH_HEIGHT = 64;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  vertical: { flexGrow: 1 },
+  horizontal: { flexDirection: 'row', alignItems: 'flex-start' },
+  // The seven whole-degree tiles stand as tall as the ten tenth tiles.
+  wholeTile: {
+    width: 96,
+    height: (TENTH_HEIGHT * 10) / 7,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  tenthTile: {
+    width: 104,
+    height: TENTH_HEIGHT,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  chosen: { borderColor: CHOICE_BORDER },
+  tileText: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
+  findingsColumn: { paddingHorizontal: 12, paddingTop: 8, width: 3 * 128 + 24 },
+  heading: { fontSize: 22, fontWeight: 'bold', marginVertical: 8 },
+  illnessRow: { flexDirection: 'row' },
+  illnessTile: {
+    width: 120,
+    margin: 4,
+    padding: 6,
+    alignItems: 'center',
+    backgroundColor: CONDITION_TILE_GREY,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  illnessPicture: { width: 96, height: 96 },
+  illnessName: { fontWeight: 'bold', fontSize: 14, textAlign: 'center', marginTop: 4 },
+  otherFindings: { fontFamily: 'OpenSans', fontSize: 18, height: 44, borderWidth: 0, backgroundColor: '#F5F5F5', paddingHorizontal: 8 },
+  submit: {
+    marginTop: 16,
+    height: 56,
+    backgroundColor: '#FFB300',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { color: '#FFFFFF', fontSize: 24 },
+});

@@ -1,0 +1,60 @@
+import { useCallback, useEffect } from 'react';
+import { FlatList, StyleSheet } from 'react-native';
+
+import { useBloc, useBlocState } from '../../bloc/react';
+import { StudentBloc } from '../../blocs/student/student_bloc';
+import { FetchStudent } from '../../blocs/student/student_event';
+import { StudentEmpty, StudentLoaded, StudentLoading } from '../../blocs/student/student_state';
+import type { Student as StudentRecord } from '../../models/student';
+import { debugLog } from '../../platform/debug_log';
+import { ListError, ListLoading, PleaseWait } from '../common/list_states';
+import type { ScreenProps } from '../screens';
+import { StudentItem } from './student_item';
+
+/**
+ * The students of one class with today's times and status frames. Rows are built as they scroll into
+ * view. A row whose detail screen closes with `true` asks this screen's `StudentBloc` to reload.
+ */
+export function Student({ route }: ScreenProps<'Student'>) {
+  const { classroom } = route.params;
+  const bloc = useBloc(StudentBloc);
+  const state = useBlocState(bloc);
+
+  useEffect(() => {
+    if (state instanceof StudentEmpty) {
+      debugLog(String(classroom));
+      bloc.add(new FetchStudent(classroom.classId ?? 0));
+    }
+  }, [bloc, state, classroom]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: StudentRecord }) => <StudentItem student={item} classroom={classroom} />,
+    [classroom],
+  );
+
+  if (state instanceof StudentEmpty) return <PleaseWait />;
+  if (state instanceof StudentLoading) return <ListLoading />;
+  if (!(state instanceof StudentLoaded)) return <ListError />;
+  return (
+    <FlatList
+      style={styles.list}
+      data={state.students}
+      keyExtractor={studentKey}
+      renderItem={renderItem}
+      testID="student-list"
+    />
+  );
+}
+
+function studentKey(student: StudentRecord, index: number): string {
+  return student.studentId === null ? `#${index}` : String(student.studentId);
+}
+
+/** The title bar: the class name exactly as the service sent it. */
+export function studentOptions({ route }: ScreenProps<'Student'>) {
+  return { title: route.params.classroom.className ?? '' };
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,49 @@
+import { memo } from 'react';
+import type { ImageSourcePropType } from 'react-native';
+
+import { useBloc } from '../../bloc/react';
+import { StudentBloc } from '../../blocs/student/student_bloc';
+import { FetchStudent } from '../../blocs/student/student_event';
+import type { Classroom } from '../../models/classroom';
+import type { Student } from '../../models/student';
+import { useNavigator } from '../../platform/navigation';
+import { settings } from '../../settings';
+import { AttendanceRow } from '../common/attendance_row';
+
+export { checkInBothBorder, checkInMorningBorder, normalBorder } from '../common/status_frame';
+
+const BOY: ImageSourcePropType = require('../../../assets/logos/boy.png');
+const GIRL: ImageSourcePropType = require('../../../assets/logos/girl.png');
+
+/** The student's photo from the photo store, or the boy or girl picture when there is none. */
+export function studentPhoto(student: Student): ImageSourcePropType {
+  if (!student.studentImage) return student.gender === 'boy' ? BOY : GIRL;
+  return { uri: settings().photoBaseUrl + student.studentImage };
+}
+
+type Props = { student: Student; classroom: Classroom };
+
+/**
+ * One student with today's times in the status frame. A tap opens the detail screen on
+ * "/studentDetail"; when it closes with `true`, the enclosing list reloads.
+ */
+export const StudentItem = memo(function StudentItem({ student, classroom }: Props) {
+  const navigator = useNavigator<'Student'>();
+  const bloc = useBloc(StudentBloc);
+
+  const open = async () => {
+    const result = await navigator.pushForResult('/studentDetail', { student });
+    if (result === true) bloc.add(new FetchStudent(classroom.classId ?? 0));
+  };
+
+  return (
+    <AttendanceRow
+      name={student.studentName ?? ''}
+      checkInTime={student.checkInTime}
+      checkOutTime={student.checkOutTime}
+      photo={studentPhoto(student)}
+      onPress={() => void open()}
+      testID={`student-${student.studentId}`}
+    />
+  );
+});
