@@ -58,6 +58,9 @@ export class HttpClient {
     try {
       return { status: response.status, body: await bodyText(response) };
     } catch (error) {
+      // A 5xx is decided by its status alone and no caller parses its body, so one whose page was
+      // cut off half-way is still that answer, with what is left of the body dropped.
+      if (response.status >= 500) return { status: response.status, body: '' };
       throw new TransportError('The answer could not be read', { cause: error });
     }
   }

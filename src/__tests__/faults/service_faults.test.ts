@@ -81,7 +81,7 @@ const LATE_MS = 1500;
 /** No run may take longer than this; one that does shows as its own failure, not as a hung suite. */
 const RUN_LIMIT_MS = 8000;
 
-const FAULTS = ['refused', 'reset mid-answer', '500 with HTML', 'truncated JSON', 'late answer'] as const;
+const FAULTS = ['refused', 'reset mid-answer', '500 with HTML', '500 cut mid-page', 'truncated JSON', 'late answer'] as const;
 type Fault = (typeof FAULTS)[number];
 type Failure = Exclude<Fault, 'late answer'>;
 
@@ -132,6 +132,12 @@ function faultAnswer(fault: Exclude<Fault, 'refused'>, good: Good, beforeLateAns
       };
     case '500 with HTML':
       return { status: 500, body: HTML_PAGE, contentType: 'text/html; charset=utf-8' };
+    case '500 cut mid-page':
+      // A proxy that gives up half-way through its error page: the status came, the body never ends.
+      return (_request, response) => {
+        response.writeHead(500, { 'content-type': 'text/html', 'content-length': String(HTML_PAGE.length) });
+        response.write(HTML_PAGE.slice(0, 40), () => response.socket?.destroy());
+      };
     case 'truncated JSON':
       return (_request, response) => {
         response.writeHead(good.status, jsonHead(half.length)).end(half);
@@ -167,9 +173,10 @@ const readEnds = (failureText: string, error: Equatable): Ends => ({
     refused,
     'reset mid-answer': cutOff,
     '500 with HTML': fails(ServiceReadError, failureText),
+    '500 cut mid-page': fails(ServiceReadError, failureText),
     'truncated JSON': fails(DecodeError),
   },
-  machine: { refused: error, 'reset mid-answer': error, '500 with HTML': error, 'truncated JSON': error },
+  machine: { refused: error, 'reset mid-answer': error, '500 with HTML': error, '500 cut mid-page': error, 'truncated JSON': error },
 });
 
 /** Check-ins and check-outs: a 500 is the service's refusal; no usable answer is an error without a message. */
@@ -178,12 +185,14 @@ const writeEnds = (error: (message: string | null) => Equatable): Ends => ({
     refused,
     'reset mid-answer': cutOff,
     '500 with HTML': gives(new ErrorState(ATTENDANCE_WRITE_FAILURE)),
+    '500 cut mid-page': gives(new ErrorState(ATTENDANCE_WRITE_FAILURE)),
     'truncated JSON': fails(DecodeError),
   },
   machine: {
     refused: error(null),
     'reset mid-answer': error(null),
     '500 with HTML': error(ATTENDANCE_WRITE_FAILURE),
+    '500 cut mid-page': error(ATTENDANCE_WRITE_FAILURE),
     'truncated JSON': error(null),
   },
 });
@@ -194,12 +203,14 @@ const envelopeEnds = (error: (message: string) => Equatable, unreadable: string)
     refused,
     'reset mid-answer': cutOff,
     '500 with HTML': gives(new ErrorState(SERVER_FAILURE_MESSAGE)),
+    '500 cut mid-page': gives(new ErrorState(SERVER_FAILURE_MESSAGE)),
     'truncated JSON': fails(DecodeError),
   },
   machine: {
     refused: error(UNREACHABLE_MESSAGE),
     'reset mid-answer': error(UNREACHABLE_MESSAGE),
     '500 with HTML': error(SERVER_FAILURE_MESSAGE),
+    '500 cut mid-page': error(SERVER_FAILURE_MESSAGE),
     'truncated JSON': error(unreadable),
   },
 });
