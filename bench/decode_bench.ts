@@ -1,6 +1,7 @@
 /**
  * Decoding a class answer of 2,000 students with the app's decoders, against JSON.parse of the same
- * text, measured side by side in one run (median of 40 after warm-up). Prints one JSON line.
+ * text, measured side by side in one run (median of 40 after warm-up). Prints one BENCH line (format
+ * in bench/run.mjs).
  */
 import { Student } from '../src/models/student';
 import { parseJson } from '../src/platform/json';
@@ -38,13 +39,17 @@ const app = median(() => Student.listFromJson(parseJson(text)));
 // The same answer with one fractional number: the exact (lossless) path.
 const exactText = text.replace('"student_image":null', '"x":1.5,"student_image":null');
 const exact = median(() => Student.listFromJson(parseJson(exactText)), 10);
+const ratio = app / floor;
 console.log(
-  JSON.stringify({
-    figure: 'decode 2,000-student class answer',
-    bytes: text.length,
-    floorMs: +floor.toFixed(2),
-    appMs: +app.toFixed(2),
-    ratio: +(app / floor).toFixed(2),
-    losslessPathMs: +exact.toFixed(2),
-  }),
+  'BENCH ' +
+    JSON.stringify({
+      figure: 'decode 2,000-student class answer',
+      value: +app.toFixed(2),
+      unit: 'ms',
+      floor: +floor.toFixed(2),
+      ratio: +ratio.toFixed(2),
+      goal: '<= 2x',
+      met: ratio <= 2,
+      note: `${Math.round(text.length / 1024)} KB against JSON.parse; with one fractional number (the exact path) ${exact.toFixed(1)} ms`,
+    }),
 );

@@ -7,7 +7,8 @@
  *
  *   node_modules/.bin/tsx bench/photo_bench.ts
  *
- * Prints one JSON line with the figures and the ratios app/floor.
+ * Prints two BENCH lines (format in bench/run.mjs): the time against the raw POST, and the peak
+ * memory against the photo's size.
  */
 import { fork } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -147,23 +148,35 @@ async function main(): Promise<void> {
     const appMs = median(appTime.timesMs ?? []);
     const floorPeakMb = (rawPeak.maxRssKb - idle.maxRssKb) / 1024;
     const appPeakMb = (appPeak.maxRssKb - idle.maxRssKb) / 1024;
-    console.log(
-      JSON.stringify({
-        figure: 'check-in with a 10 MB photo over loopback',
-        photoBytes: PHOTO_BYTES,
-        bodyBytes: expected.length,
-        bodiesMatch: mismatches === 0 && bigBodies > 0,
-        floorMs: +floorMs.toFixed(1),
-        appMs: +appMs.toFixed(1),
-        timeRatio: +(appMs / floorMs).toFixed(2),
-        base64Ms: +(appTime.encodeMs ?? 0).toFixed(1),
-        formBodyMs: +(appTime.formMs ?? 0).toFixed(1),
-        idleRssMb: +(idle.maxRssKb / 1024).toFixed(1),
-        floorPeakMb: +floorPeakMb.toFixed(1),
-        appPeakMb: +appPeakMb.toFixed(1),
-        peakRatio: +(appPeakMb / floorPeakMb).toFixed(2),
-      }),
-    );
+    const timeRatio = appMs / floorMs;
+    const photoMb = PHOTO_BYTES / (1024 * 1024);
+    const peakRatio = appPeakMb / photoMb;
+    const bench = (line: Record<string, unknown>) => console.log('BENCH ' + JSON.stringify(line));
+    bench({
+      figure: 'check-in with a 10 MB photo over loopback: time',
+      value: +appMs.toFixed(1),
+      unit: 'ms',
+      floor: +floorMs.toFixed(1),
+      ratio: +timeRatio.toFixed(2),
+      goal: '<= 1.5x',
+      met: timeRatio <= 1.5,
+      note:
+        `median of ${ROUNDS} against a raw POST of the same ${(expected.length / 1048576).toFixed(1)} MB body` +
+        `${mismatches === 0 && bigBodies > 0 ? '' : ' (BODIES DIFFER)'}; of it Base64 ${(appTime.encodeMs ?? 0).toFixed(1)} ms, ` +
+        `form body ${(appTime.formMs ?? 0).toFixed(1)} ms`,
+    });
+    bench({
+      figure: 'check-in with a 10 MB photo over loopback: peak memory',
+      value: +appPeakMb.toFixed(1),
+      unit: 'MB',
+      floor: photoMb,
+      ratio: +peakRatio.toFixed(2),
+      goal: '<= 4x the photo',
+      met: peakRatio <= 4,
+      note:
+        `peak resident memory above an idle process (${(idle.maxRssKb / 1024).toFixed(1)} MB); ` +
+        `the raw POST peaks at ${floorPeakMb.toFixed(1)} MB (${(appPeakMb / floorPeakMb).toFixed(2)}x)`,
+    });
     if (mismatches > 0) process.exitCode = 1;
   } finally {
     server.close();
