@@ -2,7 +2,7 @@
  * The school service under 50 concurrent clients, against its floor: a bare node:http server that
  * answers the same bytes without doing anything else (for a check-in it reads the whole body first).
  *
- *   node bench/service_bench.mjs            both figures, one JSON line each
+ *   node bench/service_bench.mjs            both figures, as BENCH lines
  *
  * Figures: the class-attendance read (a class of 30) and the student check-in with a 5 MB photo
  * (about 7 MB form-encoded). The service and the floor each run in their own process on 127.0.0.1;
@@ -110,11 +110,20 @@ async function load(url, total, makeRequest, expectStatus) {
   return { rps: +(total / seconds).toFixed(1), p50Ms: +at(0.5).toFixed(1), p99Ms: +at(0.99).toFixed(1) };
 }
 
-function report(figure, requests, service, floorFigures) {
-  console.log(JSON.stringify({
-    figure, clients: CLIENTS, requests, service, floor: floorFigures,
-    ratio: { rps: +(service.rps / floorFigures.rps).toFixed(3), p99: +(service.p99Ms / floorFigures.p99Ms).toFixed(2) },
-  }));
+/** BENCH lines (format in bench/run.mjs): requests per second against the floor; p99 for the reads. */
+function report(figure, requests, service, floorFigures, p99Goal) {
+  const bench = (line) => console.log('BENCH ' + JSON.stringify(line));
+  const ratio = service.rps / floorFigures.rps;
+  const latency = `p50 ${service.p50Ms} ms, p99 ${service.p99Ms} ms (floor ${floorFigures.p50Ms} / ${floorFigures.p99Ms} ms)`;
+  bench({
+    figure: `service: ${figure}, ${CLIENTS} clients`, value: service.rps, unit: 'req/s', floor: floorFigures.rps,
+    ratio: +ratio.toFixed(3), goal: '>= 0.5x', met: ratio >= 0.5, note: `${requests} requests; ${latency}`,
+  });
+  if (p99Goal === undefined) return;
+  bench({
+    figure: `service: ${figure}, ${CLIENTS} clients, p99`, value: service.p99Ms, unit: 'ms', floor: floorFigures.p99Ms,
+    ratio: +(service.p99Ms / floorFigures.p99Ms).toFixed(2), goal: `< ${p99Goal} ms`, met: service.p99Ms < p99Goal,
+  });
 }
 
 async function main() {
@@ -174,7 +183,7 @@ async function main() {
     await load(bare.url, WARM_READS, read, 200);
     const serviceReads = await load(service.url, READS, read, 200);
     const floorReads = await load(bare.url, READS, read, 200);
-    report('class attendance read, 30 students', READS, serviceReads, floorReads);
+    report('class attendance read, 30 students', READS, serviceReads, floorReads, 50);
 
     await load(service.url, WARM_CHECK_INS - 1, () => checkIn(student++), 201);
     await load(bare.url, WARM_CHECK_INS, () => checkIn(0), 201);
