@@ -133,7 +133,8 @@ export function useNavigator<Here extends RouteName = RouteName>(): Navigator<He
         const here = routes.findIndex((r) => r.key === hereKey);
         const below = routes.slice(0, here === -1 ? routes.length : here);
         if (!below.some((r) => r.name === route)) return false;
-        navigation.dispatch(StackActions.popTo(route));
+        // Merging keeps the route's own params: without it, popTo replaces them with none.
+        navigation.dispatch(StackActions.popTo(route, undefined, { merge: true }));
         return true;
       },
     };
