@@ -2,7 +2,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { join } from 'node:path';
 import type { AppEnv, Deps } from './context.ts';
-import { createStores, openDatabase, type Db, type Stores } from './db/index.ts';
+import { createStores, openDatabase, type Engine, type Stores } from './db/index.ts';
 import { fail, HttpError } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
 import { requestLog } from './http/request_log.ts';
@@ -19,7 +19,8 @@ import { resolveSettings, type ServiceOptions, type Settings } from './settings.
 
 export interface ServiceApp {
   app: Hono<AppEnv>;
-  db: Db;
+  /** The database: SQLite (the data folder's school.db) or PostgreSQL (DATABASE_URL). */
+  db: Engine;
   stores: Stores;
   photos: PhotoStore;
   settings: Settings;
@@ -33,15 +34,22 @@ export function dataPaths(dataDir: string) {
 }
 
 /**
- * The whole service as a Hono app over the data folder's database and photos. It does not listen;
- * `startServer` (server.ts) puts it on a port.
+ * The whole service as a Hono app over its database (the data folder's SQLite file, or PostgreSQL)
+ * and its photo folder, with the schema brought up to date. It does not listen; `startServer`
+ * (server.ts) puts it on a port. Everything an instance keeps between requests is in the database or
+ * the photo folder, so several instances may serve one school side by side.
  */
-export function createApp(options: ServiceOptions): ServiceApp {
+export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const settings = resolveSettings(options);
-  const paths = dataPaths(settings.dataDir);
-  const db = openDatabase(paths.database);
+  const db = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    file: dataPaths(settings.dataDir).database,
+    schema: settings.databaseSchema ?? undefined,
+    poolSize: settings.databasePoolSize,
+    log: settings.log,
+  });
   const stores = createStores(db);
-  const photos = new PhotoStore(paths.photos);
+  const photos = new PhotoStore(settings.photoDir);
   const photoDecoder = new PhotoDecoder(photos, settings.photoWorkers);
   const deps: Deps = { stores, photos, photoDecoder, settings };
 
@@ -90,7 +98,7 @@ export function createApp(options: ServiceOptions): ServiceApp {
     app, db, stores, photos, settings,
     close: async () => {
       await photoDecoder.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -9,8 +9,10 @@
  *   export-day   the day's attendance as CSV (--date YYYY-MM-DD, default today; --institute; --out FILE)
  *   set-time-zone ZONE  the IANA time zone whose midnight starts the institute's day (--institute)
  *
- * Every command takes --data (default: SCHOOL_DATA_DIR, else <repo>/.data). Relative paths are taken
- * from the folder npm was started in.
+ * Every command takes --data (default: SCHOOL_DATA_DIR, else <repo>/.data). With DATABASE_URL set
+ * (postgres://...), every command works on that PostgreSQL database instead of the data folder's
+ * SQLite file, and SCHOOL_PHOTO_DIR names the photo folder that the instances share. Relative paths
+ * are taken from the folder npm was started in.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
@@ -53,14 +55,23 @@ function dataDir(value: string | undefined): string {
 }
 
 /** The app over the data folder, for the commands that only touch the database. */
-function openData(value: string | undefined): ServiceApp {
-  return createApp({ dataDir: dataDir(value), webRoot: null, log: () => undefined });
+function openData(value: string | undefined): Promise<ServiceApp> {
+  return createApp({ ...databaseOptions(), dataDir: dataDir(value), webRoot: null, log: () => undefined });
+}
+
+/** The database and photo folder from the environment (DATABASE_URL, SCHOOL_PHOTO_DIR), as serve takes them. */
+function databaseOptions() {
+  const env = optionsFromEnvironment(process.env);
+  return {
+    ...(env.databaseUrl ? { databaseUrl: env.databaseUrl } : {}),
+    ...(env.photoDir ? { photoDir: fromBase(env.photoDir) } : {}),
+  };
 }
 
 /** The institute named by --institute, or the only one there is. */
-function pickInstitute(service: ServiceApp, id: string | undefined) {
-  const institutes = service.stores.institutes.list();
-  const institute = id ? service.stores.institutes.get(Number(id)) : institutes.length === 1 ? institutes[0] : undefined;
+async function pickInstitute(service: ServiceApp, id: string | undefined) {
+  const institutes = await service.stores.institutes.list();
+  const institute = id ? await service.stores.institutes.get(Number(id)) : institutes.length === 1 ? institutes[0] : undefined;
   if (!institute) throw new UsageError(id ? `There is no institute ${id}.` : 'Name the institute with --institute ID.');
   return institute;
 }
@@ -87,6 +98,7 @@ async function serve(argv: string[]): Promise<void> {
   const env = optionsFromEnvironment(process.env);
   const service = await startServer({
     ...env,
+    ...databaseOptions(),
     dataDir: dataDir(values.data),
     port,
     host: values.host ?? process.env.HOST ?? '0.0.0.0',
@@ -96,7 +108,10 @@ async function serve(argv: string[]): Promise<void> {
     ...(values['tls-key'] ? { tlsKey: fromBase(values['tls-key']) } : process.env.SCHOOL_TLS_KEY ? { tlsKey: process.env.SCHOOL_TLS_KEY } : {}),
   });
   const out = (line: string) => process.stdout.write(`${line}\n`);
-  out(`School service listening on ${service.url} (data in ${service.settings.dataDir})`);
+  const where = service.settings.databaseUrl
+    ? `database ${redactedUrl(service.settings.databaseUrl)}, photos in ${service.settings.photoDir}`
+    : `data in ${service.settings.dataDir}`;
+  out(`School service listening on ${service.url} (${where})`);
   if (values.demo) {
     const result = await seedDemo(service.stores, service.photos, service.settings.dataDir);
     if (result.created) printDemo(result, out);
@@ -113,6 +128,17 @@ async function serve(argv: string[]): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** A database address without its password, for printing. */
+function redactedUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return 'postgres://…';
+  }
 }
 
 /** This machine's IPv4 addresses on its networks, for phones to reach it. */
@@ -164,13 +190,13 @@ async function addStaff(argv: string[]): Promise<void> {
     options: { institute: { type: 'string' }, email: { type: 'string' }, name: { type: 'string' }, data: { type: 'string' } },
   });
   if (!values.email) throw new UsageError('add-staff needs --email.');
-  const service = openData(values.data);
+  const service = await openData(values.data);
   try {
-    const institute = pickInstitute(service, values.institute);
-    if (service.stores.staff.findByEmailKey(emailKey(values.email))) throw new UsageError(`${values.email} already has an account.`);
+    const institute = await pickInstitute(service, values.institute);
+    if (await service.stores.staff.findByEmailKey(emailKey(values.email))) throw new UsageError(`${values.email} already has an account.`);
     const password = await readPassword();
     if (password.length < 8) throw new UsageError('The password must have at least 8 characters.');
-    const id = service.stores.staff.create({
+    const id = await service.stores.staff.create({
       instituteId: institute.id, email: values.email.trim(), emailKey: emailKey(values.email), name: values.name ?? '',
       passwordHash: await hashPassword(password), now: Date.now(),
     });
@@ -186,7 +212,7 @@ async function importSchool(argv: string[]): Promise<void> {
   const file = fromBase(positionals[0]!);
   const fixture: unknown = JSON.parse(readFileSync(file, 'utf8'));
   checkFixture(fixture);
-  const service = openData(values.data);
+  const service = await openData(values.data);
   try {
     const school = await seedFixture(service.stores, service.photos, fixture, { baseDir: dirname(file) });
     for (const i of school.institutes) {
@@ -205,12 +231,12 @@ async function exportDay(argv: string[]): Promise<void> {
     args: argv,
     options: { date: { type: 'string' }, institute: { type: 'string' }, out: { type: 'string' }, data: { type: 'string' } },
   });
-  const service = openData(values.data);
+  const service = await openData(values.data);
   try {
-    const institute = pickInstitute(service, values.institute);
+    const institute = await pickInstitute(service, values.institute);
     const day = values.date ?? dayIn(institute.timeZone, Date.now());
     if (!isIsoDate(day)) throw new UsageError('Give the date as YYYY-MM-DD.');
-    const csv = dayReport(service.stores, institute.id, day);
+    const csv = await dayReport(service.stores, institute.id, day);
     if (values.out) writeFileSync(fromBase(values.out), csv);
     else process.stdout.write(csv);
   } finally {
@@ -220,7 +246,7 @@ async function exportDay(argv: string[]): Promise<void> {
 
 async function seedDemoCommand(argv: string[]): Promise<void> {
   const { values } = parseArgs({ args: argv, options: { data: { type: 'string' } } });
-  const service = openData(values.data);
+  const service = await openData(values.data);
   try {
     printDemo(await seedDemo(service.stores, service.photos, service.settings.dataDir), (l) => process.stdout.write(`${l}\n`));
   } finally {
@@ -234,10 +260,10 @@ async function setTimeZone(argv: string[]): Promise<void> {
   });
   const zone = positionals[0];
   if (!zone || !isTimeZone(zone)) throw new UsageError('Give an IANA time zone, e.g. set-time-zone Asia/Kuala_Lumpur.');
-  const service = openData(values.data);
+  const service = await openData(values.data);
   try {
-    const institute = pickInstitute(service, values.institute);
-    service.stores.institutes.setTimeZone(institute.id, zone);
+    const institute = await pickInstitute(service, values.institute);
+    await service.stores.institutes.setTimeZone(institute.id, zone);
     process.stdout.write(`${institute.name} now keeps its days in ${zone}.\n`);
   } finally {
     await service.close();

@@ -31,7 +31,7 @@ export interface RunningService extends ServiceApp {
  */
 export async function startServer(options: ListenOptions): Promise<RunningService> {
   if (Boolean(options.tlsCert) !== Boolean(options.tlsKey)) throw new Error('HTTPS needs both a certificate and a key.');
-  const service = createApp(options);
+  const service = await createApp(options);
   const listener = getRequestListener(service.app.fetch);
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (req.url?.startsWith('//')) req.url = req.url.replace(/^\/+/, '/');

@@ -9,6 +9,17 @@ export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url))
 export interface ServiceOptions {
   /** Folder of the database file (school.db) and the photo files (photos/). */
   dataDir: string;
+  /**
+   * postgres://user:password@host:port/database: keep the data in that PostgreSQL database instead of
+   * the data folder's SQLite file. Several instances of the service may share one.
+   */
+  databaseUrl?: string | null;
+  /** PostgreSQL schema to keep the tables in; default: the role's own (the search path). */
+  databaseSchema?: string | null;
+  /** PostgreSQL connections an instance keeps at most. Default 10. */
+  databasePoolSize?: number;
+  /** Folder of the photo files; instances over one database share it. Default: <data folder>/photos. */
+  photoDir?: string;
   /** Origin that picture addresses start with, e.g. https://school.example:8443; default: the request's own. */
   publicUrl?: string;
   /** Folder of the app's web build, served at "/"; null serves none. Default: <repo>/dist. */
@@ -32,7 +43,11 @@ export interface ServiceOptions {
   log?: (line: string) => void;
 }
 
-export type Settings = Required<Omit<ServiceOptions, 'publicUrl'>> & { publicUrl: string | null };
+export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema'>> & {
+  publicUrl: string | null;
+  databaseUrl: string | null;
+  databaseSchema: string | null;
+};
 
 const MB = 1024 * 1024;
 const DAY = 24 * 60 * 60 * 1000;
@@ -45,8 +60,13 @@ export const defaultCorsOrigins = [
 ];
 
 export function resolveSettings(options: ServiceOptions): Settings {
+  const dataDir = resolve(options.dataDir);
   return {
-    dataDir: resolve(options.dataDir),
+    dataDir,
+    databaseUrl: options.databaseUrl || null,
+    databaseSchema: options.databaseSchema || null,
+    databasePoolSize: options.databasePoolSize ?? 10,
+    photoDir: options.photoDir ? resolve(options.photoDir) : join(dataDir, 'photos'),
     publicUrl: options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null,
     webRoot: options.webRoot === undefined ? join(repoRoot, 'dist') : options.webRoot,
     corsOrigins: options.corsOrigins ?? defaultCorsOrigins,
@@ -62,12 +82,18 @@ export function resolveSettings(options: ServiceOptions): Settings {
 }
 
 /**
- * The settings that may come from the environment, for the command line: SCHOOL_PUBLIC_URL,
- * SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_MAX_PHOTO_MB,
- * SCHOOL_PHOTO_WORKERS.
+ * The settings that may come from the environment, for the command line: DATABASE_URL,
+ * SCHOOL_DB_POOL, SCHOOL_PHOTO_DIR, SCHOOL_PUBLIC_URL, SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS
+ * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
+  if (env.DATABASE_URL) {
+    if (!/^postgres(ql)?:\/\//i.test(env.DATABASE_URL)) throw new Error('DATABASE_URL must be a postgres:// address.');
+    options.databaseUrl = env.DATABASE_URL;
+  }
+  if (env.SCHOOL_DB_POOL) options.databasePoolSize = Math.round(positive(env.SCHOOL_DB_POOL, 'SCHOOL_DB_POOL'));
+  if (env.SCHOOL_PHOTO_DIR) options.photoDir = env.SCHOOL_PHOTO_DIR;
   if (env.SCHOOL_PUBLIC_URL) options.publicUrl = env.SCHOOL_PUBLIC_URL;
   if (env.SCHOOL_WEB_ROOT) options.webRoot = env.SCHOOL_WEB_ROOT;
   if (env.SCHOOL_CORS_ORIGINS !== undefined) {

@@ -6,7 +6,10 @@
  *   const service = await startTestService({ fixture, webRoot });
  *   // service.url     "http://127.0.0.1:<free port>", no trailing slash
  *   // service.school  the ids seeding gave (SeededSchool: institutes[i].id, .classes[j].students[k].id, ...)
- *   // service.db      the better-sqlite3 Database of the temporary file, for checking what was stored
+ *   // service.engine  'sqlite' or 'postgres'
+ *   // await service.sql(text, params?) -> rows: SQL on the service's database, either engine ("?" parameters)
+ *   // service.db      SQLite only: the better-sqlite3 Database of the temporary file
+ *   // service.stores, service.photos   the service's table modules and photo store
  *   // service.clock   the service's clock: real time plus an offset; advance(ms) / set(ms) move it
  *   // service.log     the request log lines written so far
  *   // await service.signIn(email, password) -> the session token (throws unless the sign-in succeeds)
@@ -16,23 +19,37 @@
  *   fixture   SchoolFixture (seed/fixture.ts) to seed the fresh database with; default: none
  *   webRoot   web build folder served at "/"; default: none (null)
  *   settings  any other ServiceOptions (sessionTtlMs, maxPhotoBytes, corsOrigins, publicUrl, ...)
+ *   engine    'sqlite' (default) or 'postgres'; without it, SCHOOL_TEST_ENGINE=postgres picks PostgreSQL
+ *   alongside a running TestService: start another instance over the same database and photo folder,
+ *             with the same clock and school (nothing is seeded); closing it leaves the first running
  *
- * Each call makes its own temporary data folder and SQLite file and listens on 127.0.0.1 port 0.
+ * Each call makes its own temporary data folder and listens on 127.0.0.1 port 0. On SQLite the
+ * database is a fresh file in that folder; on PostgreSQL (TEST_DATABASE_URL, e.g.
+ * postgres://school_test@127.0.0.1:55432/school_test) it is a fresh schema of that database, dropped
+ * on close.
  */
+import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Db } from './db/index.ts';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { openPostgres, openSqlite, type Engine, type Param, type SqliteEngine, type Stores } from './db/index.ts';
+import type { PhotoStore } from './lib/photos.ts';
 import { seedFixture, type SchoolFixture, type SeededSchool } from './seed/fixture.ts';
 import { startServer } from './server.ts';
 import type { ServiceOptions } from './settings.ts';
 
 export type { SchoolFixture, SeededSchool } from './seed/fixture.ts';
 
+export type TestEngine = 'sqlite' | 'postgres';
+
 export interface TestServiceOptions {
   fixture?: SchoolFixture;
   webRoot?: string | null;
-  settings?: Omit<ServiceOptions, 'dataDir' | 'webRoot' | 'now'>;
+  settings?: Omit<ServiceOptions, 'dataDir' | 'webRoot' | 'now' | 'databaseUrl' | 'databaseSchema' | 'photoDir'>;
+  engine?: TestEngine;
+  alongside?: TestService;
 }
 
 export interface TestClock {
@@ -47,7 +64,16 @@ export interface TestService {
   url: string;
   port: number;
   dataDir: string;
-  db: Db;
+  /** The folder the photo files are in. */
+  photoDir: string;
+  engine: TestEngine;
+  /** SQLite only (throws on PostgreSQL): the better-sqlite3 Database, for checking what was stored. */
+  db: Database.Database;
+  /** Runs SQL on the service's database: the rows, or [] for a statement that gives none. */
+  sql<T = Record<string, unknown>>(text: string, params?: readonly Param[]): Promise<T[]>;
+  /** The service's own table modules and photo store. */
+  stores: Stores;
+  photos: PhotoStore;
   school: SeededSchool;
   clock: TestClock;
   log: string[];
@@ -55,10 +81,68 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/** The engine tests run on when they do not name one: SCHOOL_TEST_ENGINE=postgres, else SQLite. */
+export function defaultTestEngine(): TestEngine {
+  return process.env.SCHOOL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
+
+/** The PostgreSQL database for tests (TEST_DATABASE_URL), or undefined when there is none. */
+export function testDatabaseUrl(): string | undefined {
+  return process.env.TEST_DATABASE_URL || undefined;
+}
+
+/** Where the database of a first instance is, for the instances started alongside it. */
+interface Shared { engine: TestEngine; dataDir: string; photoDir: string; schema: string | null; clock: TestClock; school: SeededSchool }
+const sharedOf = new WeakMap<TestService, Shared>();
+
+async function onTestDatabase(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl() });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh schema of the test database, for one test service or engine. */
+async function freshSchema(): Promise<string> {
+  const schema = `school_test_${randomBytes(6).toString('hex')}`;
+  await onTestDatabase(`CREATE SCHEMA ${schema}`);
+  return schema;
+}
+
+/**
+ * A bare, empty database of the engine (default: the tests' one) with no schema steps applied, for
+ * tests of the engines and of migrating: a temporary SQLite file, or a fresh PostgreSQL schema.
+ * `close` closes it and deletes it.
+ */
+export async function openTestEngine(engine: TestEngine = defaultTestEngine()): Promise<{ db: Engine; close(): Promise<void> }> {
+  if (engine === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'school-engine-'));
+    const db = openSqlite(join(dir, 'test.db'));
+    return { db, close: async () => { await db.close(); rmSync(dir, { recursive: true, force: true }); } };
+  }
+  if (!testDatabaseUrl()) throw new Error('PostgreSQL tests need TEST_DATABASE_URL.');
+  const schema = await freshSchema();
+  const db = openPostgres({ url: testDatabaseUrl()!, schema });
+  return { db, close: async () => { await db.close(); await onTestDatabase(`DROP SCHEMA ${schema} CASCADE`); } };
+}
+
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const first = options.alongside ? sharedOf.get(options.alongside) : undefined;
+  if (options.alongside && !first) throw new Error('alongside: not a running test service');
+  const engine = first?.engine ?? options.engine ?? defaultTestEngine();
+  if (engine === 'postgres' && !testDatabaseUrl()) {
+    throw new Error('PostgreSQL tests need TEST_DATABASE_URL (scripts/pg_test_cluster.sh start gives one).');
+  }
+  if (first && engine === 'sqlite') throw new Error('Instances side by side need PostgreSQL.');
   const dataDir = mkdtempSync(join(tmpdir(), 'school-service-'));
+  const photoDir = first?.photoDir ?? join(dataDir, 'photos');
+  let schema = first?.schema ?? null;
+  if (engine === 'postgres' && !schema) schema = await freshSchema();
   let offset = 0;
-  const clock: TestClock = {
+  const clock: TestClock = first?.clock ?? {
     now: () => Date.now() + offset,
     advance: (ms) => {
       offset += ms;
@@ -72,19 +156,36 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     log: (line) => log.push(line),
     ...options.settings,
     dataDir,
+    photoDir,
+    ...(engine === 'postgres' ? { databaseUrl: testDatabaseUrl(), databaseSchema: schema } : {}),
     webRoot: options.webRoot ?? null,
     now: clock.now,
     host: '127.0.0.1',
     port: 0,
   });
-  const school = options.fixture
+  const school = first?.school ?? (options.fixture
     ? await seedFixture(running.stores, running.photos, options.fixture, { now: clock.now() })
-    : { institutes: [] };
-  return {
+    : { institutes: [] });
+  const sqlite = engine === 'sqlite' ? (running.db as SqliteEngine).db : null;
+  const service: TestService = {
     url: running.url,
     port: running.port,
     dataDir,
-    db: running.db,
+    photoDir,
+    engine,
+    get db(): Database.Database {
+      if (!sqlite) throw new Error('service.db is the SQLite database; on PostgreSQL use service.sql().');
+      return sqlite;
+    },
+    async sql<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
+      if (!sqlite) return running.db.all<T>(text, params);
+      const statement = sqlite.prepare(text);
+      if (statement.reader) return statement.all(...params) as T[];
+      statement.run(...params);
+      return [];
+    },
+    stores: running.stores,
+    photos: running.photos,
     school,
     clock,
     log,
@@ -101,6 +202,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     async close() {
       await running.stop();
       rmSync(dataDir, { recursive: true, force: true });
+      if (schema && !first) await onTestDatabase(`DROP SCHEMA ${schema} CASCADE`);
     },
   };
+  sharedOf.set(service, { engine, dataDir, photoDir, schema, clock, school });
+  return service;
 }

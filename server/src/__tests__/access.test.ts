@@ -72,13 +72,12 @@ describe('access between institutes', () => {
     assert.equal(teacher.check_out_time, null);
     // Calls with Hillside's token may have checked in Hillside people whose ids equal Riverside ids, but
     // none of them wrote a row of Riverside or by Riverside's people.
-    const rows = ctx.service.db
-      .prepare(
-        `SELECT count(*) AS n FROM attendance a LEFT JOIN students s ON s.id = a.student_id LEFT JOIN teachers t ON t.id = a.teacher_id
-          WHERE a.institute_id = ? OR s.institute_id = ? OR t.institute_id = ?`,
-      )
-      .get(ctx.river.id, ctx.river.id, ctx.river.id);
-    assert.deepEqual(rows, { n: 2 });
+    const rows = await ctx.service.sql(
+      `SELECT count(*) AS n FROM attendance a LEFT JOIN students s ON s.id = a.student_id LEFT JOIN teachers t ON t.id = a.teacher_id
+        WHERE a.institute_id = ? OR s.institute_id = ? OR t.institute_id = ?`,
+      [ctx.river.id, ctx.river.id, ctx.river.id],
+    );
+    assert.deepEqual(rows, [{ n: 2 }]);
   });
 
   it('refuses the other school\'s parent as a sender', async () => {

@@ -31,11 +31,11 @@ describe('parallel check-ins', () => {
     );
     assert.deepEqual(answers.map((a) => a.status), students.map(() => 201));
     assert.deepEqual(new Set(answers.map((a) => a.body.data.student_id)), new Set(students.map((s) => String(s.id))));
-    assert.equal(count(service, 'attendance'), 50);
+    assert.equal(await count(service, 'attendance'), 50);
   });
 
   it('keeps exactly one of 20 simultaneous check-ins of one child, and only its photo', async () => {
-    service.db.exec('DELETE FROM attendance');
+    await service.sql('DELETE FROM attendance');
     const photosBefore = readdirSync(join(service.dataDir, 'photos')).length;
     const child = students[0]!;
     // Photos large enough to go through the worker threads, so the requests really overlap.
@@ -48,7 +48,7 @@ describe('parallel check-ins', () => {
     for (const refused of answers.filter((a) => a.status === 422)) {
       assert.deepEqual(refused.body, { data: 'Child 1 is already checked in today.' });
     }
-    assert.equal(count(service, 'attendance'), 1);
+    assert.equal(await count(service, 'attendance'), 1);
     assert.equal(readdirSync(join(service.dataDir, 'photos')).length, photosBefore + 1);
   });
 });

@@ -136,6 +136,6 @@ export const pictures = {
 export const b64 = (bytes: Buffer) => bytes.toString('base64');
 
 /** Counts the rows of a table (for "nothing was stored" checks). */
-export function count(service: TestService, table: string): number {
-  return (service.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+export async function count(service: TestService, table: string): Promise<number> {
+  return (await service.sql<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]!.n;
 }

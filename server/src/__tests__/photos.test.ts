@@ -16,7 +16,9 @@ describe('photos', () => {
     studentId = ctx.hill.classes[0]!.students[0]!.id;
   });
   after(() => ctx.service.close());
-  beforeEach(() => ctx.service.db.exec('DELETE FROM attendance'));
+  beforeEach(async () => {
+    await ctx.service.sql('DELETE FROM attendance');
+  });
 
   for (const [kind, bytes, type] of [
     ['JPEG', pictures.jpeg, 'image/jpeg'],
@@ -50,7 +52,7 @@ describe('photos', () => {
       assert.equal(res.status, 422, name);
       assert.match(res.body.data, message, name);
     }
-    assert.equal(count(ctx.service, 'attendance'), 0);
+    assert.equal(await count(ctx.service, 'attendance'), 0);
     assert.equal(files(), before);
   });
 

@@ -25,7 +25,7 @@ describe('sign-in', () => {
     const { token } = res.body.result;
     assert.deepEqual(res.body, { response: 'success', result: { institute: { id: hill.id, name: 'Hillside Primary' }, token } });
     assert.match(token, /^[A-Za-z0-9_-]{43}$/);
-    const rows = service.db.prepare('SELECT * FROM sessions').all() as Record<string, unknown>[];
+    const rows = await service.sql('SELECT * FROM sessions');
     const hash = createHash('sha256').update(token).digest('hex');
     assert.ok(rows.some((r) => r.token_hash === hash));
     assert.ok(!JSON.stringify(rows).includes(token));

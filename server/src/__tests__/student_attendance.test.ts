@@ -13,8 +13,8 @@ describe('student attendance', () => {
     chen = ctx.hill.classes[1]!.students[0]!;
   });
   after(() => ctx.service.close());
-  beforeEach(() => {
-    ctx.service.db.exec('DELETE FROM attendance');
+  beforeEach(async () => {
+    await ctx.service.sql('DELETE FROM attendance');
     ctx.service.clock.set(Date.now());
   });
 
@@ -62,14 +62,14 @@ describe('student attendance', () => {
       const sender = who === '0' ? '0' : who === 'van' ? String(ctx.hill.senders.van) : String(beth.parents[0]);
       assert.equal((await ctx.a.post('/api/v2/today-attendance', checkInFields(student.id, { sender }))).status, status, name);
     }
-    ctx.service.db.exec('DELETE FROM attendance');
+    await ctx.service.sql('DELETE FROM attendance');
     // Ali's mother may not bring Beth; nor may a made-up id or text.
     for (const sender of [String(ali.parents[0]), '99999', 'mum', '-1']) {
       const res = await ctx.a.post('/api/v2/today-attendance', checkInFields(beth.id, { sender }));
       assert.equal(res.status, 422, sender);
       assert.deepEqual(res.body, { data: 'This person may not bring or collect Beth Ng.' });
     }
-    assert.equal(count(ctx.service, 'attendance'), 0);
+    assert.equal(await count(ctx.service, 'attendance'), 0);
   });
 
   it('refuses missing, empty and overlong fields and stores nothing', async () => {
@@ -92,7 +92,7 @@ describe('student attendance', () => {
       assert.equal(res.status, 422, name);
       assert.match(res.body.data, message, name);
     }
-    assert.equal(count(ctx.service, 'attendance'), 0);
+    assert.equal(await count(ctx.service, 'attendance'), 0);
   });
 
   it('keeps the texts exactly as sent, beyond ASCII too', async () => {

@@ -10,7 +10,9 @@ describe('teacher attendance', () => {
     teacher = ctx.hill.teachers[0]!;
   });
   after(() => ctx.service.close());
-  beforeEach(() => ctx.service.db.exec('DELETE FROM attendance'));
+  beforeEach(async () => {
+    await ctx.service.sql('DELETE FROM attendance');
+  });
 
   it('reads "data": null, checks in with six fields, and reads the record with a numeric teacher_id', async () => {
     assert.deepEqual((await ctx.a.get(`/api/v2/teacher-today-attendance/${teacher.id}`)).body, { data: null });
@@ -33,7 +35,7 @@ describe('teacher attendance', () => {
     const missing = await ctx.a.post('/api/v2/teacher-today-attendance', noNotes);
     assert.equal(missing.status, 422);
     assert.match(missing.body.data, /notes is missing/);
-    assert.equal(count(ctx.service, 'attendance'), 1);
+    assert.equal(await count(ctx.service, 'attendance'), 1);
   });
 
   it('checks out with the two fields, once', async () => {

@@ -17,12 +17,11 @@ describe('visitors', () => {
     assert.equal(res.body.response, 'success');
     const { visitor_id, ...data } = res.body.data;
     assert.deepEqual(data, { ...VISITOR, school_id: String(ctx.river.id) });
-    const row = ctx.service.db.prepare('SELECT institute_id AS i FROM visitors WHERE id = ?').get(visitor_id) as { i: number };
-    assert.equal(row.i, ctx.river.id);
+    assert.deepEqual(await ctx.service.sql('SELECT institute_id AS i FROM visitors WHERE id = ?', [visitor_id]), [{ i: ctx.river.id }]);
   });
 
   it('refuses a missing, empty or overlong field with an error answer and stores nothing', async () => {
-    const before = count(ctx.service, 'visitors');
+    const before = await count(ctx.service, 'visitors');
     for (const [field, value] of [['name', undefined], ['contact', ''], ['purpose', 'x'.repeat(501)]] as const) {
       const fields: Record<string, string> = { ...VISITOR };
       if (value === undefined) delete fields[field];
@@ -32,7 +31,7 @@ describe('visitors', () => {
       assert.equal(res.body.response, 'error');
       assert.match(res.body.message, new RegExp(`field ${field}`));
     }
-    assert.equal(count(ctx.service, 'visitors'), before);
+    assert.equal(await count(ctx.service, 'visitors'), before);
   });
 
   it('accepts a field of blanks, as the form does', async () => {

@@ -1,4 +1,4 @@
-import type { Db } from './open.ts';
+import type { Queryable } from './engine.ts';
 
 export interface AttendanceRow {
   id: number;
@@ -30,7 +30,7 @@ export interface CheckIn {
   sender: string | null;
   photo: string | null;
   receivedAt: number;
-  staffId: number;
+  staffId: number | null;
 }
 
 export interface CheckOut {
@@ -42,57 +42,58 @@ export interface CheckOut {
   staffId: number;
 }
 
-const columns = `id, institute_id AS instituteId, student_id AS studentId, teacher_id AS teacherId, day,
-  check_in_time AS checkInTime, date_sent AS dateSent, temperature, notes, sender,
-  photo_check_in AS photoCheckIn, checked_in_at AS checkedInAt, check_out_time AS checkOutTime,
-  check_out_temperature AS checkOutTemperature, sender_check_out AS senderCheckOut,
-  photo_check_out AS photoCheckOut, checked_out_at AS checkedOutAt`;
+const columns = `id, institute_id AS "instituteId", student_id AS "studentId", teacher_id AS "teacherId", day,
+  check_in_time AS "checkInTime", date_sent AS "dateSent", temperature, notes, sender,
+  photo_check_in AS "photoCheckIn", checked_in_at AS "checkedInAt", check_out_time AS "checkOutTime",
+  check_out_temperature AS "checkOutTemperature", sender_check_out AS "senderCheckOut",
+  photo_check_out AS "photoCheckOut", checked_out_at AS "checkedOutAt"`;
 
 /**
  * Attendance of students and teachers, one row per person and day. The unique indexes on
- * (student_id, day) and (teacher_id, day) are what keeps parallel check-ins from making two rows: an
- * insert that loses the race throws a unique violation.
+ * (student_id, day) and (teacher_id, day) are what keeps parallel check-ins, on one service instance
+ * or on several, from making two rows: an insert that loses the race throws a unique violation.
  */
-export function attendanceStore(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO attendance (institute_id, student_id, teacher_id, day, check_in_time, date_sent, temperature, notes,
-                             sender, photo_check_in, checked_in_at, checked_in_by)
-     VALUES (@instituteId, @studentId, @teacherId, @day, @checkInTime, @dateSent, @temperature, @notes,
-             @sender, @photo, @receivedAt, @staffId)`,
-  );
-  const byId = db.prepare(`SELECT ${columns} FROM attendance WHERE id = ?`);
-  const ofStudentOnDay = db.prepare(`SELECT ${columns} FROM attendance WHERE student_id = ? AND day = ?`);
-  const ofTeacherOnDay = db.prepare(`SELECT ${columns} FROM attendance WHERE teacher_id = ? AND day = ?`);
-  const ofInstituteOnDay = db.prepare(`SELECT ${columns} FROM attendance WHERE institute_id = ? AND day = ?`);
-  const checkOut = db.prepare(
-    `UPDATE attendance
-        SET check_out_time = @checkOutTime, check_out_temperature = @temperature, sender_check_out = @sender,
-            photo_check_out = @photo, checked_out_at = @receivedAt, checked_out_by = @staffId
-      WHERE id = @id AND check_out_time IS NULL`,
-  );
+export function attendanceStore(db: Queryable) {
+  const insert = async (studentId: number | null, teacherId: number | null, c: CheckIn): Promise<number> => {
+    const row = await db.get<{ id: number }>(
+      `INSERT INTO attendance (institute_id, student_id, teacher_id, day, check_in_time, date_sent, temperature, notes,
+                               sender, photo_check_in, checked_in_at, checked_in_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [c.instituteId, studentId, teacherId, c.day, c.checkInTime, c.dateSent, c.temperature, c.notes, c.sender, c.photo,
+        c.receivedAt, c.staffId],
+    );
+    return row!.id;
+  };
   return {
     /** Inserts a check-in and gives its id; throws a unique violation when the person has one that day. */
-    checkInStudent(studentId: number, input: CheckIn): number {
-      return Number(insert.run({ ...input, studentId, teacherId: null }).lastInsertRowid);
+    checkInStudent(studentId: number, input: CheckIn): Promise<number> {
+      return insert(studentId, null, input);
     },
-    checkInTeacher(teacherId: number, input: CheckIn): number {
-      return Number(insert.run({ ...input, studentId: null, teacherId }).lastInsertRowid);
+    checkInTeacher(teacherId: number, input: CheckIn): Promise<number> {
+      return insert(null, teacherId, input);
     },
     /** Records the check-out; false when the row was already checked out. */
-    checkOut(id: number, input: CheckOut): boolean {
-      return checkOut.run({ ...input, id }).changes === 1;
+    async checkOut(id: number, c: CheckOut): Promise<boolean> {
+      const changed = await db.run(
+        `UPDATE attendance
+            SET check_out_time = ?, check_out_temperature = ?, sender_check_out = ?, photo_check_out = ?,
+                checked_out_at = ?, checked_out_by = ?
+          WHERE id = ? AND check_out_time IS NULL`,
+        [c.checkOutTime, c.temperature, c.sender, c.photo, c.receivedAt, c.staffId, id],
+      );
+      return changed === 1;
     },
-    get(id: number): AttendanceRow | undefined {
-      return byId.get(id) as AttendanceRow | undefined;
+    get(id: number): Promise<AttendanceRow | undefined> {
+      return db.get<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE id = ?`, [id]);
     },
-    ofStudentOnDay(studentId: number, day: string): AttendanceRow | undefined {
-      return ofStudentOnDay.get(studentId, day) as AttendanceRow | undefined;
+    ofStudentOnDay(studentId: number, day: string): Promise<AttendanceRow | undefined> {
+      return db.get<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE student_id = ? AND day = ?`, [studentId, day]);
     },
-    ofTeacherOnDay(teacherId: number, day: string): AttendanceRow | undefined {
-      return ofTeacherOnDay.get(teacherId, day) as AttendanceRow | undefined;
+    ofTeacherOnDay(teacherId: number, day: string): Promise<AttendanceRow | undefined> {
+      return db.get<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE teacher_id = ? AND day = ?`, [teacherId, day]);
     },
-    ofInstituteOnDay(instituteId: number, day: string): AttendanceRow[] {
-      return ofInstituteOnDay.all(instituteId, day) as AttendanceRow[];
+    ofInstituteOnDay(instituteId: number, day: string): Promise<AttendanceRow[]> {
+      return db.all<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE institute_id = ? AND day = ? ORDER BY id`, [instituteId, day]);
     },
   };
 }

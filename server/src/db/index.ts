@@ -1,15 +1,20 @@
-import type { Db } from './open.ts';
 import { attendanceStore } from './attendance.ts';
 import { directoryStore } from './directory.ts';
+import { isPostgresUrl, openPostgres, openSqlite, type Engine, type Queryable } from './engine.ts';
 import { instituteStore } from './institutes.ts';
+import { migrate } from './migrate.ts';
 import { sessionStore } from './sessions.ts';
 import { staffStore } from './staff.ts';
 import { visitorStore } from './visitors.ts';
 
-export { openDatabase, isUniqueViolation, type Db } from './open.ts';
+export {
+  isForeignKeyViolation, isPostgresUrl, isUniqueViolation, openPostgres, openSqlite, PostgresEngine, SqliteEngine,
+  type Engine, type Param, type Queryable,
+} from './engine.ts';
+export { migrate } from './migrate.ts';
 
-/** Every table group's statements over one open database. */
-export function createStores(db: Db) {
+/** Every table group's statements over an open database, or over one transaction of it. */
+export function createStores(db: Queryable) {
   return {
     db,
     institutes: instituteStore(db),
@@ -21,3 +26,29 @@ export function createStores(db: Db) {
   };
 }
 export type Stores = ReturnType<typeof createStores>;
+
+export interface DatabaseOptions {
+  /** postgres://... for PostgreSQL; otherwise the SQLite file `file` is used. */
+  databaseUrl?: string | null;
+  /** The SQLite file (or ":memory:"). */
+  file: string;
+  /** PostgreSQL: the schema to use instead of the role's own (tests keep one each). */
+  schema?: string;
+  /** PostgreSQL: connections kept at most. */
+  poolSize?: number;
+  log?: (line: string) => void;
+}
+
+/** Opens the database the options name and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Engine> {
+  const engine = isPostgresUrl(options.databaseUrl)
+    ? openPostgres({ url: options.databaseUrl, schema: options.schema, poolSize: options.poolSize, log: options.log })
+    : openSqlite(options.file);
+  try {
+    await migrate(engine);
+  } catch (error) {
+    await engine.close().catch(() => undefined);
+    throw error;
+  }
+  return engine;
+}

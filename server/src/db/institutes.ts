@@ -1,4 +1,4 @@
-import type { Db } from './open.ts';
+import type { Queryable } from './engine.ts';
 
 export interface Institute {
   id: number;
@@ -6,24 +6,26 @@ export interface Institute {
   timeZone: string;
 }
 
+const columns = 'id, name, time_zone AS "timeZone"';
+
 /** Institutes (schools): name and the time zone that decides what "today" is there. */
-export function instituteStore(db: Db) {
-  const insert = db.prepare('INSERT INTO institutes (name, time_zone, created_at) VALUES (?, ?, ?)');
-  const byId = db.prepare('SELECT id, name, time_zone AS timeZone FROM institutes WHERE id = ?');
-  const all = db.prepare('SELECT id, name, time_zone AS timeZone FROM institutes ORDER BY id');
-  const setZone = db.prepare('UPDATE institutes SET time_zone = ? WHERE id = ?');
+export function instituteStore(db: Queryable) {
   return {
-    create(input: { name: string; timeZone: string; now: number }): number {
-      return Number(insert.run(input.name, input.timeZone, input.now).lastInsertRowid);
+    async create(input: { name: string; timeZone: string; now: number }): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        'INSERT INTO institutes (name, time_zone, created_at) VALUES (?, ?, ?) RETURNING id',
+        [input.name, input.timeZone, input.now],
+      );
+      return row!.id;
     },
-    get(id: number): Institute | undefined {
-      return byId.get(id) as Institute | undefined;
+    get(id: number): Promise<Institute | undefined> {
+      return db.get<Institute>(`SELECT ${columns} FROM institutes WHERE id = ?`, [id]);
     },
-    list(): Institute[] {
-      return all.all() as Institute[];
+    list(): Promise<Institute[]> {
+      return db.all<Institute>(`SELECT ${columns} FROM institutes ORDER BY id`);
     },
-    setTimeZone(id: number, timeZone: string): void {
-      setZone.run(timeZone, id);
+    async setTimeZone(id: number, timeZone: string): Promise<void> {
+      await db.run('UPDATE institutes SET time_zone = ? WHERE id = ?', [timeZone, id]);
     },
   };
 }

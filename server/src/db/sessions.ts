@@ -1,4 +1,4 @@
-import type { Db } from './open.ts';
+import type { Queryable } from './engine.ts';
 
 export interface SessionRow {
   staffId: number;
@@ -8,64 +8,66 @@ export interface SessionRow {
   expiresAt: number;
 }
 
+export interface FailureCount { count: number; oldest: number | null }
+
 /**
  * Sessions, kept by the SHA-256 hash of their token only, and the failed sign-in attempts that the rate
- * limit counts.
+ * limit counts. Both live in the database, so that every service instance over it accepts every
+ * session and counts every attempt.
  */
-export function sessionStore(db: Db) {
-  const insert = db.prepare('INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
-  const byHash = db.prepare(
-    `SELECT s.staff_id AS staffId, st.institute_id AS instituteId, i.name AS instituteName,
-            i.time_zone AS timeZone, s.expires_at AS expiresAt
-       FROM sessions s JOIN staff st ON st.id = s.staff_id JOIN institutes i ON i.id = st.institute_id
-      WHERE s.token_hash = ?`,
-  );
-  const extend = db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?');
-  const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-  const purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+export function sessionStore(db: Queryable) {
+  const failures = (column: 'email_key' | 'address', q: Queryable, key: string, since: number) =>
+    q.get<FailureCount>(
+      `SELECT count(*) AS count, min(at) AS oldest FROM sign_in_failures WHERE ${column} = ? AND at > ?`,
+      [key, since],
+    ) as Promise<FailureCount>;
 
-  const insertFailure = db.prepare('INSERT INTO sign_in_failures (email_key, address, at) VALUES (?, ?, ?)');
-  const failuresByEmail = db.prepare(
-    'SELECT count(*) AS count, min(at) AS oldest FROM sign_in_failures WHERE email_key = ? AND at > ?',
-  );
-  const failuresByAddress = db.prepare(
-    'SELECT count(*) AS count, min(at) AS oldest FROM sign_in_failures WHERE address = ? AND at > ?',
-  );
-  const clearEmail = db.prepare('DELETE FROM sign_in_failures WHERE email_key = ?');
-  const purgeFailures = db.prepare('DELETE FROM sign_in_failures WHERE at <= ?');
-
-  type Count = { count: number; oldest: number | null };
   return {
-    create(tokenHash: string, staffId: number, now: number, expiresAt: number): void {
-      insert.run(tokenHash, staffId, now, expiresAt);
+    async create(tokenHash: string, staffId: number, now: number, expiresAt: number): Promise<void> {
+      await db.run('INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+        tokenHash, staffId, now, expiresAt,
+      ]);
     },
-    find(tokenHash: string): SessionRow | undefined {
-      return byHash.get(tokenHash) as SessionRow | undefined;
+    find(tokenHash: string): Promise<SessionRow | undefined> {
+      return db.get<SessionRow>(
+        `SELECT s.staff_id AS "staffId", st.institute_id AS "instituteId", i.name AS "instituteName",
+                i.time_zone AS "timeZone", s.expires_at AS "expiresAt"
+           FROM sessions s JOIN staff st ON st.id = s.staff_id JOIN institutes i ON i.id = st.institute_id
+          WHERE s.token_hash = ?`,
+        [tokenHash],
+      );
     },
-    extend(tokenHash: string, expiresAt: number): void {
-      extend.run(expiresAt, tokenHash);
+    async extend(tokenHash: string, expiresAt: number): Promise<void> {
+      await db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at < ?', [expiresAt, tokenHash, expiresAt]);
     },
-    remove(tokenHash: string): void {
-      remove.run(tokenHash);
+    async remove(tokenHash: string): Promise<void> {
+      await db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
     },
-    purgeExpired(now: number): void {
-      purge.run(now);
+    async purgeExpired(now: number): Promise<void> {
+      await db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
     },
-    recordFailure(emailKey: string, address: string, at: number): void {
-      insertFailure.run(emailKey, address, at);
+
+    /**
+     * A sign-in attempt against the limit: when neither the e-mail nor the address has `limit` failures
+     * since `since`, the attempt is written down as a failure (a success takes it back) and nothing is
+     * answered; otherwise the counts that block it. Attempts take turns, on every instance, so that
+     * parallel guesses count against each other.
+     */
+    attempt(emailKey: string, address: string, now: number, since: number, limit: number): Promise<FailureCount[]> {
+      return db.transaction(async (tx) => {
+        const counts = [await failures('email_key', tx, emailKey, since), await failures('address', tx, address, since)];
+        const blocking = counts.filter((c) => c.count >= limit);
+        if (blocking.length === 0) {
+          await tx.run('INSERT INTO sign_in_failures (email_key, address, at) VALUES (?, ?, ?)', [emailKey, address, now]);
+        }
+        return blocking;
+      }, 'sign-in attempts');
     },
-    /** Failures since `since` for the e-mail and for the address, with the oldest of each. */
-    failuresSince(emailKey: string, address: string, since: number): { email: Count; address: Count } {
-      return {
-        email: failuresByEmail.get(emailKey, since) as Count,
-        address: failuresByAddress.get(address, since) as Count,
-      };
+    async clearFailuresForEmail(emailKey: string): Promise<void> {
+      await db.run('DELETE FROM sign_in_failures WHERE email_key = ?', [emailKey]);
     },
-    clearFailuresForEmail(emailKey: string): void {
-      clearEmail.run(emailKey);
-    },
-    purgeFailuresBefore(at: number): void {
-      purgeFailures.run(at);
+    async purgeFailuresBefore(at: number): Promise<void> {
+      await db.run('DELETE FROM sign_in_failures WHERE at <= ?', [at]);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from './open.ts';
+import type { Queryable } from './engine.ts';
 
 export interface Visitor {
   name: string;
@@ -10,21 +10,22 @@ export interface Visitor {
 export interface VisitorRow extends Visitor { id: number; instituteId: number; receivedAt: number }
 
 /** Visitors registered at an institute's entrance. */
-export function visitorStore(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO visitors (institute_id, name, address, contact, purpose, temperature, received_at, received_by)
-     VALUES (@instituteId, @name, @address, @contact, @purpose, @temperature, @receivedAt, @staffId)`,
-  );
-  const byId = db.prepare(
-    `SELECT id, institute_id AS instituteId, name, address, contact, purpose, temperature, received_at AS receivedAt
-       FROM visitors WHERE id = ?`,
-  );
+export function visitorStore(db: Queryable) {
   return {
-    add(input: Visitor & { instituteId: number; receivedAt: number; staffId: number }): number {
-      return Number(insert.run(input).lastInsertRowid);
+    async add(input: Visitor & { instituteId: number; receivedAt: number; staffId: number }): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO visitors (institute_id, name, address, contact, purpose, temperature, received_at, received_by)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [input.instituteId, input.name, input.address, input.contact, input.purpose, input.temperature, input.receivedAt, input.staffId],
+      );
+      return row!.id;
     },
-    get(id: number): VisitorRow | undefined {
-      return byId.get(id) as VisitorRow | undefined;
+    get(id: number): Promise<VisitorRow | undefined> {
+      return db.get<VisitorRow>(
+        `SELECT id, institute_id AS "instituteId", name, address, contact, purpose, temperature, received_at AS "receivedAt"
+           FROM visitors WHERE id = ?`,
+        [id],
+      );
     },
   };
 }

@@ -17,13 +17,13 @@ export function requireSession({ stores, settings }: Deps): MiddlewareHandler<Ap
     if (!match) return fail(c, 401, 'Sign in first: this request needs a session token.');
     const hash = tokenHash(match[1]!);
     const now = settings.now();
-    const session = stores.sessions.find(hash);
+    const session = await stores.sessions.find(hash);
     if (!session || session.expiresAt <= now) {
-      if (session) stores.sessions.remove(hash);
+      if (session) await stores.sessions.remove(hash);
       return fail(c, 401, 'The session has ended. Sign in again.');
     }
     const renewed = now + settings.sessionTtlMs;
-    if (renewed - session.expiresAt >= EXTEND_STEP_MS) stores.sessions.extend(hash, renewed);
+    if (renewed - session.expiresAt >= EXTEND_STEP_MS) await stores.sessions.extend(hash, renewed);
     c.set('session', {
       staffId: session.staffId,
       instituteId: session.instituteId,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PictureKind } from './photo_codec.mjs';
 
@@ -15,15 +15,39 @@ export const pictureTypes: Record<PictureKind, string> = {
 
 const NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
 
-/** Pictures kept as files with random, unguessable names in one folder. */
+/** A new photo's file name: 128 random bits and the picture's kind. */
+export function newPhotoName(kind: PictureKind): string {
+  return `${randomBytes(16).toString('hex')}.${kind}`;
+}
+
+/**
+ * Where a photo is written before it takes its name. Begins with a dot and has no picture ending, so
+ * that nothing serves or counts it.
+ */
+export function partialName(name: string): string {
+  return `.${name}.${randomBytes(6).toString('hex')}.part`;
+}
+
+/**
+ * Pictures kept as files with random, unguessable names in one folder, which several service
+ * instances may share (a network or cluster file system). A photo is written in full under a partial
+ * name and then renamed, so that no instance ever reads half a photo.
+ */
 export class PhotoStore {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
   async save(bytes: Uint8Array, kind: PictureKind): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    await writeFile(join(this.dir, name), bytes, { flag: 'wx', mode: 0o600 });
+    const name = newPhotoName(kind);
+    const partial = join(this.dir, partialName(name));
+    try {
+      await writeFile(partial, bytes, { flag: 'wx', mode: 0o600 });
+      await rename(partial, join(this.dir, name));
+    } catch (error) {
+      await unlink(partial).catch(() => undefined);
+      throw error;
+    }
     return name;
   }
 

@@ -33,9 +33,9 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
   }
 
   /** Inserts with the photo already stored; a lost race on the day's unique index is "already checked in". */
-  async function insertCheckIn(photo: string | null, name: string, insert: () => number): Promise<number> {
+  async function insertCheckIn(photo: string | null, name: string, insert: () => Promise<number>): Promise<number> {
     try {
-      return insert();
+      return await insert();
     } catch (error) {
       await photos.remove(photo);
       if (isUniqueViolation(error)) throw alreadyIn(name);
@@ -48,31 +48,32 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
   }
 
   /** The student, when it is one of the caller's institute. */
-  function ownStudent(c: Context<AppEnv>, id: number) {
-    const student = directory.studentById(id);
+  async function ownStudent(c: Context<AppEnv>, id: number) {
+    const student = await directory.studentById(id);
     if (!student || student.instituteId !== c.get('session').instituteId) throw notFound('student');
     return student;
   }
 
-  function ownTeacher(c: Context<AppEnv>, id: number) {
-    const teacher = directory.teacherById(id);
+  async function ownTeacher(c: Context<AppEnv>, id: number) {
+    const teacher = await directory.teacherById(id);
     if (!teacher || teacher.instituteId !== c.get('session').instituteId) throw notFound('teacher');
     return teacher;
   }
 
   /** The sender is "0" (others) or one of the student's parents or authorized senders. */
-  function checkSender(student: { id: number; name: string }, sender: string): void {
+  async function checkSender(student: { id: number; name: string }, sender: string): Promise<void> {
     if (sender === '0') return;
     const id = /^\d+$/.test(sender) ? Number(sender) : NaN;
-    if (!Number.isSafeInteger(id) || !directory.senderOf(student.id, id)) {
+    if (!Number.isSafeInteger(id) || !(await directory.senderOf(student.id, id))) {
       throw new HttpError(422, `This person may not bring or collect ${student.name}.`);
     }
   }
 
   /** Today's open record of the caller's institute, of a student or of a teacher. */
-  function recordToCheckOut(c: Context<AppEnv>, kind: 'student' | 'teacher'): AttendanceRow & { name: string } {
-    const row = attendance.get(pathId(c, 'attendanceId', 'attendance record'));
-    const person = row?.studentId != null ? directory.studentById(row.studentId) : row?.teacherId != null ? directory.teacherById(row.teacherId) : undefined;
+  async function recordToCheckOut(c: Context<AppEnv>, kind: 'student' | 'teacher'): Promise<AttendanceRow & { name: string }> {
+    const row = await attendance.get(pathId(c, 'attendanceId', 'attendance record'));
+    const person = row?.studentId != null ? await directory.studentById(row.studentId)
+      : row?.teacherId != null ? await directory.teacherById(row.teacherId) : undefined;
     const ofKind = kind === 'student' ? row?.studentId != null : row?.teacherId != null;
     if (!row || !person || !ofKind || row.instituteId !== c.get('session').instituteId) throw notFound('attendance record');
     if (row.day !== today(c, settings)) throw notToday();
@@ -84,7 +85,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     checkOutTime: string; temperature: string | null; sender: string | null; photoText: Buffer; photoField: string;
   }) {
     const photo = await storePhoto(fields.photoText, fields.photoField);
-    const done = attendance.checkOut(row.id, {
+    const done = await attendance.checkOut(row.id, {
       checkOutTime: fields.checkOutTime,
       temperature: fields.temperature,
       sender: fields.sender,
@@ -96,14 +97,14 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
       await photos.remove(photo);
       throw alreadyOut(row.name);
     }
-    return answer(c, 200, attendance.get(row.id)!);
+    return answer(c, 200, (await attendance.get(row.id))!);
   }
 
   // Students
 
-  app.get('/api/v2/today-attendance/:studentId{[0-9]+}', (c) => {
-    const student = ownStudent(c, pathId(c, 'studentId', 'student'));
-    const row = attendance.ofStudentOnDay(student.id, today(c, settings));
+  app.get('/api/v2/today-attendance/:studentId{[0-9]+}', async (c) => {
+    const student = await ownStudent(c, pathId(c, 'studentId', 'student'));
+    const row = await attendance.ofStudentOnDay(student.id, today(c, settings));
     return row ? answer(c, 200, row) : json(c, 200, { data: null });
   });
 
@@ -117,10 +118,10 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const notes = form.text('notes', LIMITS.notes);
     const photoText = form.photo('photo_check_in');
 
-    const student = ownStudent(c, studentId);
-    checkSender(student, sender);
+    const student = await ownStudent(c, studentId);
+    await checkSender(student, sender);
     const day = today(c, settings);
-    if (attendance.ofStudentOnDay(student.id, day)) throw alreadyIn(student.name);
+    if (await attendance.ofStudentOnDay(student.id, day)) throw alreadyIn(student.name);
     const photo = await storePhoto(photoText, 'check-in photo');
     const session = c.get('session');
     const id = await insertCheckIn(photo, student.name, () =>
@@ -129,7 +130,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
         receivedAt: settings.now(), staffId: session.staffId,
       }),
     );
-    return answer(c, 201, attendance.get(id)!);
+    return answer(c, 201, (await attendance.get(id))!);
   });
 
   app.put('/api/v2/today-attendance/:attendanceId{[0-9]+}', async (c) => {
@@ -139,16 +140,16 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const photoText = form.photo('photo_check_out');
     const sender = form.text('sender_check_out', LIMITS.sender);
 
-    const row = recordToCheckOut(c, 'student');
-    checkSender({ id: row.studentId!, name: row.name }, sender);
+    const row = await recordToCheckOut(c, 'student');
+    await checkSender({ id: row.studentId!, name: row.name }, sender);
     return checkOut(c, row, { checkOutTime, temperature, sender, photoText, photoField: 'check-out photo' });
   });
 
   // Teachers
 
-  app.get('/api/v2/teacher-today-attendance/:teacherId{[0-9]+}', (c) => {
-    const teacher = ownTeacher(c, pathId(c, 'teacherId', 'teacher'));
-    const row = attendance.ofTeacherOnDay(teacher.id, today(c, settings));
+  app.get('/api/v2/teacher-today-attendance/:teacherId{[0-9]+}', async (c) => {
+    const teacher = await ownTeacher(c, pathId(c, 'teacherId', 'teacher'));
+    const row = await attendance.ofTeacherOnDay(teacher.id, today(c, settings));
     return row ? answer(c, 200, row) : json(c, 200, { data: null });
   });
 
@@ -161,9 +162,9 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const notes = form.text('notes', LIMITS.notes);
     const photoText = form.photo('photo_check_in');
 
-    const teacher = ownTeacher(c, teacherId);
+    const teacher = await ownTeacher(c, teacherId);
     const day = today(c, settings);
-    if (attendance.ofTeacherOnDay(teacher.id, day)) throw alreadyIn(teacher.name);
+    if (await attendance.ofTeacherOnDay(teacher.id, day)) throw alreadyIn(teacher.name);
     const photo = await storePhoto(photoText, 'check-in photo');
     const session = c.get('session');
     const id = await insertCheckIn(photo, teacher.name, () =>
@@ -172,7 +173,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
         receivedAt: settings.now(), staffId: session.staffId,
       }),
     );
-    return answer(c, 201, attendance.get(id)!);
+    return answer(c, 201, (await attendance.get(id))!);
   });
 
   app.put('/api/v2/teacher-today-attendance/:attendanceId{[0-9]+}', async (c) => {
@@ -180,7 +181,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const checkOutTime = form.text('check_out_time', LIMITS.time);
     const photoText = form.photo('photo_check_out');
 
-    const row = recordToCheckOut(c, 'teacher');
+    const row = await recordToCheckOut(c, 'teacher');
     return checkOut(c, row, { checkOutTime, temperature: null, sender: null, photoText, photoField: 'check-out photo' });
   });
 }

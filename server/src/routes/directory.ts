@@ -7,17 +7,17 @@ import { dayTimesJson, notFound, pathId, pictureUrl, today } from './common.ts';
 export function directoryRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): void {
   const { directory } = stores;
 
-  app.get('/api/v2/classes/:instituteId{[0-9]+}', (c) => {
+  app.get('/api/v2/classes/:instituteId{[0-9]+}', async (c) => {
     const instituteId = pathId(c, 'instituteId', 'institute');
     if (instituteId !== c.get('session').instituteId) throw notFound('institute');
-    const data = directory.classes(instituteId).map((k) => ({ class_id: k.id, class_name: k.name }));
+    const data = (await directory.classes(instituteId)).map((k) => ({ class_id: k.id, class_name: k.name }));
     return json(c, 200, { data });
   });
 
-  app.get('/api/v2/class-today-attendance/:classId{[0-9]+}', (c) => {
-    const klass = directory.classById(pathId(c, 'classId', 'class'));
+  app.get('/api/v2/class-today-attendance/:classId{[0-9]+}', async (c) => {
+    const klass = await directory.classById(pathId(c, 'classId', 'class'));
     if (!klass || klass.instituteId !== c.get('session').instituteId) throw notFound('class');
-    const data = directory.studentsOfClassOnDay(klass.id, today(c, settings)).map((s) => ({
+    const data = (await directory.studentsOfClassOnDay(klass.id, today(c, settings))).map((s) => ({
       student_id: s.id,
       student_name: s.name,
       student_image: s.image,
@@ -30,10 +30,10 @@ export function directoryRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): 
     return json(c, 200, { data });
   });
 
-  app.get('/api/v2/student-parent/:studentId{[0-9]+}', (c) => {
-    const student = directory.studentById(pathId(c, 'studentId', 'student'));
+  app.get('/api/v2/student-parent/:studentId{[0-9]+}', async (c) => {
+    const student = await directory.studentById(pathId(c, 'studentId', 'student'));
     if (!student || student.instituteId !== c.get('session').instituteId) throw notFound('student');
-    const senders = directory.sendersOf(student.id);
+    const senders = await directory.sendersOf(student.id);
     const person = (p: (typeof senders)[number]) => ({ id: p.id, name: p.name, pic_url: pictureUrl(c, settings, p.picture) });
     return json(c, 200, {
       data: senders.filter((p) => p.kind === 'parent').map(person),
@@ -41,10 +41,10 @@ export function directoryRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): 
     });
   });
 
-  app.get('/api/v2/teacher-today-attendance-institute/:instituteId{[0-9]+}', (c) => {
+  app.get('/api/v2/teacher-today-attendance-institute/:instituteId{[0-9]+}', async (c) => {
     const instituteId = pathId(c, 'instituteId', 'institute');
     if (instituteId !== c.get('session').instituteId) throw notFound('institute');
-    const data = directory.teachersOnDay(instituteId, today(c, settings)).map((t) => ({
+    const data = (await directory.teachersOnDay(instituteId, today(c, settings))).map((t) => ({
       id: t.id,
       name: t.name,
       pic_url: pictureUrl(c, settings, t.picture),

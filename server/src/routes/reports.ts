@@ -15,12 +15,12 @@ export const DAY_REPORT_HEADER = [
  * The day's roster of an institute: every student by class, then every teacher (class "Teacher"), with
  * that day's record or empty cells. Senders are named; "0" is "Others".
  */
-export function dayReport(stores: Stores, instituteId: number, day: string): string {
+export async function dayReport(stores: Stores, instituteId: number, day: string): Promise<string> {
   const { directory, attendance } = stores;
-  const records = attendance.ofInstituteOnDay(instituteId, day);
+  const records = await attendance.ofInstituteOnDay(instituteId, day);
   const ofStudent = new Map(records.filter((r) => r.studentId !== null).map((r) => [r.studentId!, r]));
   const ofTeacher = new Map(records.filter((r) => r.teacherId !== null).map((r) => [r.teacherId!, r]));
-  const senders = directory.senderNames(instituteId);
+  const senders = await directory.senderNames(instituteId);
   const senderName = (sender: string | null) =>
     sender === null ? '' : sender === '0' ? 'Others' : (senders.get(Number(sender)) ?? sender);
   const row = (person: string, klass: string, r: (typeof records)[number] | undefined) => [
@@ -30,17 +30,17 @@ export function dayReport(stores: Stores, instituteId: number, day: string): str
   ];
   return toCsv([
     DAY_REPORT_HEADER,
-    ...directory.studentsOfInstitute(instituteId).map((s) => row(s.name, s.className, ofStudent.get(s.id))),
-    ...directory.teachersOfInstitute(instituteId).map((t) => row(t.name, 'Teacher', ofTeacher.get(t.id))),
+    ...(await directory.studentsOfInstitute(instituteId)).map((s) => row(s.name, s.className, ofStudent.get(s.id))),
+    ...(await directory.teachersOfInstitute(instituteId)).map((t) => row(t.name, 'Teacher', ofTeacher.get(t.id))),
   ]);
 }
 
 /** GET /api/v2/reports/day?date=YYYY-MM-DD (default: today) as CSV. */
 export function reportRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): void {
-  app.get('/api/v2/reports/day', (c) => {
+  app.get('/api/v2/reports/day', async (c) => {
     const day = c.req.query('date') ?? today(c, settings);
     if (!isIsoDate(day)) throw new HttpError(422, 'Give the date as YYYY-MM-DD.');
-    const csv = dayReport(stores, c.get('session').instituteId, day);
+    const csv = await dayReport(stores, c.get('session').instituteId, day);
     return c.body(csv, 200, {
       'content-type': 'text/csv; charset=utf-8',
       'content-disposition': `attachment; filename="attendance-${day}.csv"`,

@@ -15,7 +15,8 @@ export function emailKey(email: string): string {
 
 /**
  * POST /api/v2/adminlogin with "email" and "password". A failed attempt is written down before the
- * password is checked, so parallel guesses count against each other; a success takes its own back.
+ * password is checked, so parallel guesses, on any service instance, count against each other; a
+ * success takes its own back.
  */
 export function signInRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): void {
   app.post('/api/v2/adminlogin', async (c) => {
@@ -29,8 +30,7 @@ export function signInRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): voi
     const address = addressOf(c);
     const now = settings.now();
     const windowStart = now - settings.signInWindowMs;
-    const counts = stores.sessions.failuresSince(key, address, windowStart);
-    const blocking = [counts.email, counts.address].filter((f) => f.count >= settings.signInFailureLimit);
+    const blocking = await stores.sessions.attempt(key, address, now, windowStart, settings.signInFailureLimit);
     if (blocking.length > 0) {
       const retryAt = Math.max(...blocking.map((f) => (f.oldest ?? now) + settings.signInWindowMs));
       const minutes = Math.max(1, Math.ceil((retryAt - now) / 60000));
@@ -41,18 +41,17 @@ export function signInRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): voi
         { 'retry-after': String(Math.max(1, Math.ceil((retryAt - now) / 1000))) },
       );
     }
-    stores.sessions.recordFailure(key, address, now);
 
-    const account = stores.staff.findByEmailKey(key);
+    const account = await stores.staff.findByEmailKey(key);
     const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
     if (!account || !matches) return fail(c, 401, INVALID_SIGN_IN);
 
-    stores.sessions.clearFailuresForEmail(key);
-    stores.sessions.purgeExpired(now);
-    stores.sessions.purgeFailuresBefore(windowStart);
+    await stores.sessions.clearFailuresForEmail(key);
+    await stores.sessions.purgeExpired(now);
+    await stores.sessions.purgeFailuresBefore(windowStart);
     const token = newToken();
-    stores.sessions.create(tokenHash(token), account.id, now, now + settings.sessionTtlMs);
-    const institute = stores.institutes.get(account.instituteId)!;
+    await stores.sessions.create(tokenHash(token), account.id, now, now + settings.sessionTtlMs);
+    const institute = (await stores.institutes.get(account.instituteId))!;
     return json(c, 200, {
       response: 'success',
       result: { institute: { id: institute.id, name: institute.name }, token },

@@ -16,7 +16,7 @@ export function visitorRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): vo
       temperature: form.text('temperature', LIMITS.temperature),
     };
     const session = c.get('session');
-    const id = stores.visitors.add({ ...visitor, instituteId: session.instituteId, receivedAt: settings.now(), staffId: session.staffId });
+    const id = await stores.visitors.add({ ...visitor, instituteId: session.instituteId, receivedAt: settings.now(), staffId: session.staffId });
     return json(c, 201, {
       response: 'success',
       data: { visitor_id: id, ...visitor, school_id: String(session.instituteId) },

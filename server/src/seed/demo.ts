@@ -102,7 +102,7 @@ export interface DemoSeeding {
  */
 export async function seedDemo(stores: Stores, photos: PhotoStore, dataDir: string, env = process.env): Promise<DemoSeeding> {
   const credentialsFile = join(dataDir, CREDENTIALS_FILE);
-  if (stores.institutes.list().length > 0) return { created: false, email: DEMO_EMAIL, credentialsFile };
+  if ((await stores.institutes.list()).length > 0) return { created: false, email: DEMO_EMAIL, credentialsFile };
   const password = env.SCHOOL_DEMO_PASSWORD || randomBytes(12).toString('base64url');
   const school = await seedFixture(stores, photos, demoFixture(password));
   writeFileSync(

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import type { Stores } from '../db/index.ts';
+import { createStores, type Stores } from '../db/index.ts';
 import { isTimeZone, localTimeZone } from '../lib/days.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import { pictureKind, type PhotoStore } from '../lib/photos.ts';
@@ -144,55 +144,61 @@ export async function seedFixture(
     prepared.push({ institute, staff, senderPictures, studentPictures, teacherPictures });
   }
 
-  const { directory } = stores;
-  const write = stores.db.transaction((): SeededSchool => ({
-    institutes: prepared.map(({ institute, staff, senderPictures, studentPictures, teacherPictures }) => {
-      const id = stores.institutes.create({ name: institute.name, timeZone: institute.timeZone ?? localTimeZone(), now });
+  return stores.db.transaction(async (tx): Promise<SeededSchool> => {
+    const { institutes, staff: staffAccounts, directory } = createStores(tx);
+    const seededInstitutes: SeededInstitute[] = [];
+    for (const { institute, staff, senderPictures, studentPictures, teacherPictures } of prepared) {
+      const id = await institutes.create({ name: institute.name, timeZone: institute.timeZone ?? localTimeZone(), now });
       const seeded: SeededInstitute = { id, name: institute.name, staff: [], senders: {}, classes: [], teachers: [] };
       for (const s of staff) {
-        const staffId = stores.staff.create({
+        const staffId = await staffAccounts.create({
           instituteId: id, email: s.email, emailKey: emailKey(s.email), name: s.name ?? '', passwordHash: s.hash, now,
         });
         seeded.staff.push({ id: staffId, email: s.email });
       }
       for (const s of institute.senders ?? []) {
-        const senderId = directory.addSender(id, s.name, senderPictures.get(s) ?? null);
+        const senderId = await directory.addSender(id, s.name, senderPictures.get(s) ?? null);
         if (s.key) seeded.senders[s.key] = senderId;
       }
-      const senderId = (ref: string | SenderFixture, student: string): number => {
+      const senderId = async (ref: string | SenderFixture, student: string): Promise<number> => {
         if (typeof ref !== 'string') return directory.addSender(id, ref.name, senderPictures.get(ref) ?? null);
         const known = seeded.senders[ref];
         if (known === undefined) throw new Error(`${student} names the sender "${ref}", which ${institute.name} does not list.`);
         return known;
       };
-      (institute.classes ?? []).forEach((k, position) => {
-        const classId = directory.addClass(id, k.name, position);
-        const students = (k.students ?? []).map((s) => {
-          const studentId = directory.addStudent({
+      for (const [position, k] of (institute.classes ?? []).entries()) {
+        const classId = await directory.addClass(id, k.name, position);
+        const students: SeededInstitute['classes'][number]['students'] = [];
+        for (const s of k.students ?? []) {
+          const studentId = await directory.addStudent({
             instituteId: id, classId, name: s.name, nickname: s.nickname ?? s.name.split(' ')[0]!,
             gender: s.gender ?? '', age: s.age ?? null, image: studentPictures.get(s) ?? null,
           });
-          const link = (kind: 'parent' | 'authorized') => (ref: string | SenderFixture, i: number) => {
-            const person = senderId(ref, s.name);
-            directory.linkSender({ studentId, senderId: person, instituteId: id, kind, position: i });
-            return person;
+          const link = async (kind: 'parent' | 'authorized', refs: (string | SenderFixture)[]) => {
+            const people: number[] = [];
+            for (const [i, ref] of refs.entries()) {
+              const person = await senderId(ref, s.name);
+              await directory.linkSender({ studentId, senderId: person, instituteId: id, kind, position: i });
+              people.push(person);
+            }
+            return people;
           };
-          return {
+          students.push({
             id: studentId,
             name: s.name,
-            parents: (s.parents ?? []).map(link('parent')),
-            authorizedSenders: (s.authorizedSenders ?? []).map(link('authorized')),
-          };
-        });
+            parents: await link('parent', s.parents ?? []),
+            authorizedSenders: await link('authorized', s.authorizedSenders ?? []),
+          });
+        }
         seeded.classes.push({ id: classId, name: k.name, students });
-      });
-      for (const t of institute.teachers ?? []) {
-        seeded.teachers.push({ id: directory.addTeacher(id, t.name, teacherPictures.get(t) ?? null), name: t.name });
       }
-      return seeded;
-    }),
-  }));
-  return write();
+      for (const t of institute.teachers ?? []) {
+        seeded.teachers.push({ id: await directory.addTeacher(id, t.name, teacherPictures.get(t) ?? null), name: t.name });
+      }
+      seededInstitutes.push(seeded);
+    }
+    return { institutes: seededInstitutes };
+  });
 }
 
 async function pictureBytes(source: string, owner: string, baseDir: string): Promise<Buffer> {

@@ -1,33 +1,54 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { createStores, isUniqueViolation, openDatabase } from '../index.ts';
+import { after, before, describe, it } from 'node:test';
+import { startTestService, type TestService } from '../../testing.ts';
+import { isForeignKeyViolation, isUniqueViolation, type Stores } from '../index.ts';
+import type { CheckIn } from '../attendance.ts';
 
 describe('attendance table', () => {
-  const stores = createStores(openDatabase(':memory:'));
-  const institute = stores.institutes.create({ name: 'Test', timeZone: 'UTC', now: 0 });
-  const klass = stores.directory.addClass(institute, 'K');
-  const student = stores.directory.addStudent({ instituteId: institute, classId: klass, name: 'S', nickname: '', gender: '', age: 5, image: null });
-  const teacher = stores.directory.addTeacher(institute, 'T', null);
-  const checkIn = (day: string) => ({
-    instituteId: institute, day, checkInTime: '7:00', dateSent: day, temperature: '36.5', notes: '', sender: '0', photo: null, receivedAt: 0, staffId: null as unknown as number,
+  let service: TestService;
+  let stores: Stores;
+  let institute: number;
+  let klass: number;
+  let student: number;
+  let teacher: number;
+  before(async () => {
+    service = await startTestService();
+    stores = service.stores;
+    institute = await stores.institutes.create({ name: 'Test', timeZone: 'UTC', now: 0 });
+    klass = await stores.directory.addClass(institute, 'K');
+    student = await stores.directory.addStudent({ instituteId: institute, classId: klass, name: 'S', nickname: '', gender: '', age: 5, image: null });
+    teacher = await stores.directory.addTeacher(institute, 'T', null);
+  });
+  after(() => service.close());
+  const checkIn = (day: string): CheckIn => ({
+    instituteId: institute, day, checkInTime: '7:00', dateSent: day, temperature: '36.5', notes: '', sender: '0', photo: null, receivedAt: 0, staffId: null,
   });
 
-  it('holds one row per student and day, whoever inserts it', () => {
-    stores.attendance.checkInStudent(student, checkIn('2024-01-01'));
-    assert.throws(() => stores.attendance.checkInStudent(student, checkIn('2024-01-01')), isUniqueViolation);
-    stores.attendance.checkInStudent(student, checkIn('2024-01-02'));
+  it('holds one row per student and day, whoever inserts it', async () => {
+    await stores.attendance.checkInStudent(student, checkIn('2024-01-01'));
+    await assert.rejects(stores.attendance.checkInStudent(student, checkIn('2024-01-01')), isUniqueViolation);
+    await stores.attendance.checkInStudent(student, checkIn('2024-01-02'));
   });
 
-  it('holds one row per teacher and day, apart from the students', () => {
-    stores.attendance.checkInTeacher(teacher, checkIn('2024-01-01'));
-    assert.throws(() => stores.attendance.checkInTeacher(teacher, checkIn('2024-01-01')), isUniqueViolation);
+  it('holds one row per teacher and day, apart from the students', async () => {
+    await stores.attendance.checkInTeacher(teacher, checkIn('2024-01-01'));
+    await assert.rejects(stores.attendance.checkInTeacher(teacher, checkIn('2024-01-01')), isUniqueViolation);
   });
 
-  it('keeps a student in a class of the same institute', () => {
-    const other = stores.institutes.create({ name: 'Other', timeZone: 'UTC', now: 0 });
-    assert.throws(
-      () => stores.directory.addStudent({ instituteId: other, classId: klass, name: 'X', nickname: '', gender: '', age: null, image: null }),
-      /FOREIGN KEY/,
+  it('keeps a student in a class of the same institute', async () => {
+    const other = await stores.institutes.create({ name: 'Other', timeZone: 'UTC', now: 0 });
+    await assert.rejects(
+      stores.directory.addStudent({ instituteId: other, classId: klass, name: 'X', nickname: '', gender: '', age: null, image: null }),
+      isForeignKeyViolation,
+    );
+  });
+
+  it('gives rows with whole numbers as numbers and missing values as null', async () => {
+    const id = await stores.attendance.checkInStudent(student, { ...checkIn('2024-02-01'), receivedAt: 1_700_000_000_123 });
+    const row = await stores.attendance.get(id);
+    assert.deepEqual(
+      [row!.id, row!.studentId, row!.teacherId, row!.checkedInAt, row!.checkOutTime, row!.checkedOutAt],
+      [id, student, null, 1_700_000_000_123, null, null],
     );
   });
 });

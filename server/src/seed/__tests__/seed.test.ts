@@ -1,21 +1,19 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync, crc32 } from 'node:zlib';
-import { after, describe, it } from 'node:test';
-import { createApp } from '../../app.ts';
+import { describe, it } from 'node:test';
 import { avatarPng } from '../../lib/png.ts';
 import { checkFixture, seedFixture, type SchoolFixture } from '../fixture.ts';
 import { DEMO_EMAIL, demoFixture, seedDemo } from '../demo.ts';
 
-const dirs: string[] = [];
-function freshApp() {
-  const dir = mkdtempSync(join(tmpdir(), 'seed-'));
-  dirs.push(dir);
-  return { dir, service: createApp({ dataDir: dir, webRoot: null, photoWorkers: 0, log: () => undefined }) };
+import { startTestService } from '../../testing.ts';
+
+/** An empty database (of the engine the tests run on) and its data folder. */
+async function freshApp() {
+  const service = await startTestService({ settings: { photoWorkers: 0 } });
+  return { dir: service.dataDir, service };
 }
-after(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 describe('school fixtures', () => {
   it('say where a school file is wrong', () => {
@@ -32,7 +30,7 @@ describe('school fixtures', () => {
   });
 
   it('share a sender named by key, and write nothing when a key is unknown', async () => {
-    const { service } = freshApp();
+    const { service } = await freshApp();
     const school = await seedFixture(service.stores, service.photos, {
       institutes: [{
         name: 'A',
@@ -46,19 +44,19 @@ describe('school fixtures', () => {
 
     const broken: SchoolFixture = { institutes: [{ name: 'B', classes: [{ name: 'K', students: [{ name: 'S', parents: ['nobody'] }] }] }] };
     await assert.rejects(seedFixture(service.stores, service.photos, broken), /names the sender "nobody"/);
-    assert.deepEqual(service.stores.institutes.list().map((i) => i.name), ['A']);
+    assert.deepEqual((await service.stores.institutes.list()).map((i) => i.name), ['A']);
     await service.close();
   });
 
   it('take pictures drawn, inline or from a file beside the school file, and refuse non-pictures', async () => {
-    const { dir, service } = freshApp();
+    const { dir, service } = await freshApp();
     writeFileSync(join(dir, 'face.png'), avatarPng(9));
     writeFileSync(join(dir, 'notes.txt'), 'not a picture');
     const inline = `data:image/png;base64,${avatarPng(8).toString('base64')}`;
     const school = await seedFixture(service.stores, service.photos, {
       institutes: [{ name: 'P', teachers: [{ name: 'T1', picture: 'avatar' }, { name: 'T2', picture: inline }, { name: 'T3', picture: 'face.png' }] }],
     }, { baseDir: dir });
-    const pictures = school.institutes[0]!.teachers.map((t) => service.stores.directory.teacherById(t.id)!.picture);
+    const pictures = await Promise.all(school.institutes[0]!.teachers.map(async (t) => (await service.stores.directory.teacherById(t.id))!.picture));
     for (const name of pictures) assert.match(name!, /^[0-9a-f]{32}\.png$/);
     assert.deepEqual(readFileSync(join(dir, 'photos', pictures[2]!)), avatarPng(9));
     await assert.rejects(
@@ -103,19 +101,19 @@ describe('demo school', () => {
   });
 
   it('is created once, with the password from SCHOOL_DEMO_PASSWORD kept for the owner only', async () => {
-    const { dir, service } = freshApp();
+    const { dir, service } = await freshApp();
     const first = await seedDemo(service.stores, service.photos, dir, { SCHOOL_DEMO_PASSWORD: 'demo-pass-123' });
     assert.equal(first.created, true);
     assert.equal(statSync(first.credentialsFile).mode & 0o777, 0o600);
     assert.match(readFileSync(first.credentialsFile, 'utf8'), new RegExp(`E-mail: ${DEMO_EMAIL}\\nPassword: demo-pass-123\\n`));
     const again = await seedDemo(service.stores, service.photos, dir, {});
     assert.equal(again.created, false);
-    assert.equal(service.stores.institutes.list().length, 1);
+    assert.equal((await service.stores.institutes.list()).length, 1);
     await service.close();
   });
 
   it('makes up a password when none is set', async () => {
-    const { dir, service } = freshApp();
+    const { dir, service } = await freshApp();
     const result = await seedDemo(service.stores, service.photos, dir, {});
     assert.match(result.password!, /^[A-Za-z0-9_-]{16}$/);
     assert.ok(readFileSync(result.credentialsFile, 'utf8').includes(result.password!));

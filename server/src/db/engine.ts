@@ -1,0 +1,260 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import pg from 'pg';
+
+/** A value bound to a "?" of a statement. */
+export type Param = string | number | null;
+
+/**
+ * What the table modules run their SQL through, on either engine. Statements use "?" for parameters
+ * (numbered for PostgreSQL when first seen) and quote their camel-case column aliases, since
+ * PostgreSQL folds unquoted names to lower case. Integers come back as JavaScript numbers on both.
+ */
+export interface Queryable {
+  readonly kind: 'sqlite' | 'postgres';
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
+  /** Runs a statement that gives no rows; the number of rows it changed. */
+  run(sql: string, params?: readonly Param[]): Promise<number>;
+  /**
+   * Runs `fn` in one transaction, committed when it resolves and rolled back when it throws; inside a
+   * transaction, `fn` simply joins it. With a `lock` name, transactions of the same name run one at a
+   * time across every service instance (PostgreSQL: a transaction-level advisory lock; SQLite: every
+   * transaction holds the database's write lock).
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, lock?: string): Promise<T>;
+}
+
+export interface Engine extends Queryable {
+  /** Runs a script of several statements without parameters. */
+  exec(script: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+// SQLite
+
+/**
+ * better-sqlite3 over one connection. Its calls are synchronous; a transaction that awaits between
+ * statements holds back every statement from outside it until it ends, so that none of them lands
+ * inside it.
+ */
+export class SqliteEngine implements Engine {
+  readonly kind = 'sqlite' as const;
+  private readonly statements = new Map<string, Database.Statement>();
+  private busy: Promise<void> | null = null;
+  private readonly direct: Queryable;
+
+  constructor(readonly db: Database.Database) {
+    const statement = (sql: string) => {
+      let s = this.statements.get(sql);
+      if (!s) {
+        s = db.prepare(sql);
+        this.statements.set(sql, s);
+      }
+      return s;
+    };
+    this.direct = {
+      kind: 'sqlite',
+      all: async <T>(sql: string, params: readonly Param[] = []) => statement(sql).all(...params) as T[],
+      get: async <T>(sql: string, params: readonly Param[] = []) => statement(sql).get(...params) as T | undefined,
+      run: async (sql: string, params: readonly Param[] = []) => statement(sql).run(...params).changes,
+      transaction: <T>(fn: (tx: Queryable) => Promise<T>) => fn(this.direct),
+    };
+  }
+
+  private async idle(): Promise<void> {
+    while (this.busy) await this.busy;
+  }
+
+  async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    if (this.busy) await this.idle();
+    return this.direct.all<T>(sql, params);
+  }
+
+  async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    if (this.busy) await this.idle();
+    return this.direct.get<T>(sql, params);
+  }
+
+  async run(sql: string, params?: readonly Param[]): Promise<number> {
+    if (this.busy) await this.idle();
+    return this.direct.run(sql, params);
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    await this.idle();
+    let release!: () => void;
+    this.busy = new Promise((resolve) => (release = resolve));
+    try {
+      // IMMEDIATE: take the write lock now, so that another process (the command line) cannot slip a
+      // write in between this transaction's read and its write.
+      this.db.exec('BEGIN IMMEDIATE');
+      const result = await fn(this.direct);
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      this.busy = null;
+      release();
+    }
+  }
+
+  async exec(script: string): Promise<void> {
+    await this.idle();
+    this.db.exec(script);
+  }
+
+  async close(): Promise<void> {
+    await this.idle();
+    this.db.close();
+  }
+}
+
+/**
+ * Opens (creating if needed) the SQLite file, set up for a small concurrent web service: write-ahead
+ * log, enforced foreign keys, a busy wait for a second process such as the command line.
+ */
+export function openSqlite(file: string): SqliteEngine {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return new SqliteEngine(db);
+}
+
+// PostgreSQL
+
+const INT8_OID = 20;
+
+/** Ids and millisecond times are BIGINT; every one of them fits a JavaScript number exactly. */
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+interface Prepared { name: string; text: string }
+
+export interface PostgresOptions {
+  /** postgres://user:password@host:port/database */
+  url: string;
+  /** Schema to keep the tables in (the search path); default: the role's own. */
+  schema?: string;
+  /** Connections kept at most. Default 10. */
+  poolSize?: number;
+  /** Where a broken idle connection is reported. */
+  log?: (line: string) => void;
+}
+
+/**
+ * pg's pool. Every statement is a named prepared statement, parsed once per connection; "?" become
+ * $1, $2, ... in their order.
+ */
+export class PostgresEngine implements Engine {
+  readonly kind = 'postgres' as const;
+  private readonly prepared = new Map<string, Prepared>();
+
+  constructor(readonly pool: pg.Pool) {}
+
+  private prepare(sql: string): Prepared {
+    let p = this.prepared.get(sql);
+    if (!p) {
+      let n = 0;
+      p = { name: `s${this.prepared.size + 1}`, text: sql.replace(/\?/g, () => `$${++n}`) };
+      this.prepared.set(sql, p);
+    }
+    return p;
+  }
+
+  private async query(client: pg.Pool | pg.PoolClient, sql: string, params: readonly Param[] = []) {
+    return client.query({ ...this.prepare(sql), values: params as Param[] });
+  }
+
+  /** Statements on one connection that is inside a transaction. */
+  private inTransaction(client: pg.PoolClient): Queryable {
+    const tx: Queryable = {
+      kind: 'postgres',
+      all: async <T>(sql: string, params?: readonly Param[]) => (await this.query(client, sql, params)).rows as T[],
+      get: async <T>(sql: string, params?: readonly Param[]) => (await this.query(client, sql, params)).rows[0] as T | undefined,
+      run: async (sql: string, params?: readonly Param[]) => (await this.query(client, sql, params)).rowCount ?? 0,
+      transaction: async <T>(fn: (tx: Queryable) => Promise<T>, lock?: string) => {
+        if (lock) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [lock]);
+        return fn(tx);
+      },
+    };
+    return tx;
+  }
+
+  async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return (await this.query(this.pool, sql, params)).rows as T[];
+  }
+
+  async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return (await this.query(this.pool, sql, params)).rows[0] as T | undefined;
+  }
+
+  async run(sql: string, params?: readonly Param[]): Promise<number> {
+    return (await this.query(this.pool, sql, params)).rowCount ?? 0;
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, lock?: string): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const tx = this.inTransaction(client);
+      const result = await tx.transaction(fn, lock);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async exec(script: string): Promise<void> {
+    await this.pool.query(script);
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+export function openPostgres(options: PostgresOptions): PostgresEngine {
+  if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
+    throw new Error(`Not a plain schema name: ${options.schema}`);
+  }
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    types,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  });
+  // A connection that breaks while idle in the pool is dropped by pg; without a listener the error
+  // would end the process.
+  pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));
+  return new PostgresEngine(pool);
+}
+
+/** True for a PostgreSQL database address (the engine the service then uses). */
+export function isPostgresUrl(url: string | null | undefined): url is string {
+  return Boolean(url && /^postgres(ql)?:\/\//i.test(url));
+}
+
+/** True when the database refused a row for a UNIQUE constraint or index. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (!(error instanceof Error) || !('code' in error)) return false;
+  return error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || error.code === '23505';
+}
+
+/** True when the database refused a row for a foreign key. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  if (!(error instanceof Error) || !('code' in error)) return false;
+  return error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || error.code === '23503';
+}

@@ -1,0 +1,57 @@
+import { migrations, stepSql, type MigrationStep } from './schema.ts';
+import type { PostgresEngine, SqliteEngine } from './engine.ts';
+
+/**
+ * Brings the database's schema up to date: applies, in order, each step not yet applied, each in its
+ * own transaction together with the record that it was applied. Safe when several service instances
+ * start at once: on PostgreSQL they take turns on an advisory lock, and each step runs once.
+ *
+ * SQLite keeps the number of steps applied in PRAGMA user_version; PostgreSQL in schema_migrations.
+ */
+export async function migrate(engine: SqliteEngine | PostgresEngine, steps: readonly MigrationStep[] = migrations): Promise<number> {
+  return engine.kind === 'sqlite' ? migrateSqlite(engine, steps) : migratePostgres(engine, steps);
+}
+
+function migrateSqlite(engine: SqliteEngine, steps: readonly MigrationStep[]): number {
+  const { db } = engine;
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  for (let step = applied; step < steps.length; step++) {
+    db.transaction(() => {
+      db.exec(stepSql(steps[step]!, 'sqlite'));
+      db.pragma(`user_version = ${step + 1}`);
+    }).immediate();
+  }
+  return Math.max(0, steps.length - applied);
+}
+
+async function migratePostgres(engine: PostgresEngine, steps: readonly MigrationStep[]): Promise<number> {
+  const client = await engine.pool.connect();
+  try {
+    // A session-level lock, held across the steps' own transactions; per schema, so that databases
+    // kept side by side in one cluster (the tests') do not wait for each other.
+    await client.query("SELECT pg_advisory_lock(hashtext('school service schema ' || current_schema()))");
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+      );
+      const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
+      const applied = rows[0]?.v ?? 0;
+      for (let step = applied; step < steps.length; step++) {
+        await client.query('BEGIN');
+        try {
+          await client.query(stepSql(steps[step]!, 'postgres'));
+          await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [step + 1, Date.now()]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw new Error(`Schema step ${step + 1} failed: ${(error as Error).message}`, { cause: error });
+        }
+      }
+      return Math.max(0, steps.length - applied);
+    } finally {
+      await client.query("SELECT pg_advisory_unlock(hashtext('school service schema ' || current_schema()))");
+    }
+  } finally {
+    client.release();
+  }
+}
