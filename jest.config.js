@@ -19,6 +19,9 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.tsx'],
       testPathIgnorePatterns: ignored,
+      // Node's fetch instead of the stubbed native one: screens talk to scripted servers on 127.0.0.1.
+      testEnvironment: '<rootDir>/src/testing/screen_environment.js',
+      setupFiles: ['<rootDir>/src/testing/screen_setup.js'],
     },
   ],
 };

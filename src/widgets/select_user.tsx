@@ -57,7 +57,9 @@ type ImageButtonProps = { label: string; picture: ImageSourcePropType; onPress?:
 function ImageButton({ label, picture, onPress, inRow = false }: ImageButtonProps) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={inRow ? styles.inRow : null}>
-      <Image source={picture} style={styles.picture} resizeMode="contain" />
+      <View style={styles.frame}>
+        <Image source={picture} style={styles.picture} resizeMode="contain" />
+      </View>
     </Pressable>
   );
 }
@@ -96,5 +98,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   gap: { width: 20, height: 20 },
   inRow: { flex: 1 },
-  picture: { width: '100%', height: undefined, aspectRatio: 1.5 },
+  // The pictures are 3:2; the frame gives the size, since a picture alone takes its file's height on the web.
+  frame: { width: '100%', aspectRatio: 1.5 },
+  picture: { width: '100%', height: '100%' },
 });

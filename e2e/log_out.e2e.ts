@@ -1,0 +1,45 @@
+import { menuTitle, signIn } from './app';
+import { expect, snapshot, test } from './fixtures';
+
+test.describe('log-out', () => {
+  test('"No" changes nothing', async ({ page, school }) => {
+    await signIn(page, school);
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await expect(page.getByText('Are you sure you want to log out?')).toBeVisible();
+    await expect(page.getByText('Log Out', { exact: true })).toBeVisible();
+    // The menu shows beneath the dialog (hidden from the accessibility tree, so found by its text).
+    await expect(page.getByText(school.instituteName, { exact: true })).toBeVisible();
+    await snapshot(page, 'log-out-dialog');
+
+    await page.getByRole('button', { name: 'No' }).click();
+    await expect(page.getByText('Are you sure you want to log out?')).toBeHidden();
+    await expect(menuTitle(page, school)).toBeVisible();
+    // The session is still stored: a reload goes back to the menu.
+    await page.reload();
+    await expect(menuTitle(page, school)).toBeVisible();
+  });
+
+  test('a tap beside the dialog closes it', async ({ page, school }) => {
+    await signIn(page, school);
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.mouse.click(20, 820);
+    await expect(page.getByText('Are you sure you want to log out?')).toBeHidden();
+    await expect(menuTitle(page, school)).toBeVisible();
+  });
+
+  test('"Yes" shows the sign-in form, which a reload keeps; back returns to the dialog', async ({ page, school }) => {
+    await signIn(page, school);
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+
+    await page.goBack();
+    await expect(page.getByText('Are you sure you want to log out?')).toBeVisible();
+    await page.goForward();
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+    await expect(menuTitle(page, school)).toBeHidden();
+  });
+});
