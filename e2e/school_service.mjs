@@ -18,7 +18,7 @@ let service = null;
 async function handle(request) {
   switch (request.op) {
     case 'query':
-      return { rows: service.db.prepare(request.sql).all(...(request.params ?? [])) };
+      return { rows: await service.sql(request.sql, request.params ?? []) };
     case 'close':
       await service.close();
       service = null;
