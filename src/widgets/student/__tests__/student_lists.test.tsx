@@ -1,0 +1,122 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { Classroom } from '../../../models/classroom';
+import { User } from '../../../models/user';
+import { captureDebugLog } from '../../../platform/debug_log';
+import { json, startScriptedServer, type ScriptedServer } from '../../../testing';
+import { pointServiceAt, renderStack, stackRoutes, topTitle } from '../../../testing/screen_stack';
+import { byRoute } from '../../../testing/service_routes';
+import { FRAME_GREEN, FRAME_GREY, FRAME_ORANGE } from '../../common/status_frame';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+  pointServiceAt(server.url);
+});
+afterAll(() => server.close());
+beforeEach(() => server.requests.splice(0));
+
+const user = new User(3, 'Tadika Seri Mawar', 'token-1');
+const mawar = new Classroom('Kelas Mawar  (pagi)', 7);
+
+const attendance = (checkIn: string | null, checkOut: string | null) =>
+  checkIn === null && checkOut === null ? null : { check_in_time: checkIn, check_out_time: checkOut };
+
+function studentJson(id: number, name: string, extra: Record<string, unknown> = {}) {
+  return { student_id: id, student_name: name, gender: 'girl', attendance: null, ...extra };
+}
+
+function frameOf(name: string) {
+  const style = StyleSheet.flatten(screen.getByRole('button', { name }).props.style);
+  return { color: style.borderColor, width: style.borderWidth, radius: style.borderRadius };
+}
+
+function imageOf(name: string) {
+  const row = screen.getByRole('button', { name });
+  return row.findAll((node: { type: unknown; props: { source?: unknown } }) => node.props.source !== undefined && typeof node.type === 'string')[0].props.source;
+}
+
+describe('class list', () => {
+  it('asks for the institute\'s classes and opens a class\'s students under its name', async () => {
+    server.answer(
+      byRoute({
+        'GET /api/v2/classes/3': json(200, { data: [{ class_id: 7, class_name: 'Kelas Mawar  (pagi)' }, { class_id: 8, class_name: 'Kelas Melur' }] }),
+        'GET //api/v2/class-today-attendance/7': json(200, { data: [studentJson(1, 'Aisyah')] }),
+      }),
+    );
+    const log = captureDebugLog();
+    renderStack('ClassList', { user });
+    expect(topTitle()).toBe('Class List');
+    fireEvent.press(await screen.findByText('Kelas Mawar  (pagi)'));
+    await screen.findByText('Aisyah');
+    expect(screen.getByText('Kelas Melur', { includeHiddenElements: true })).toBeTruthy();
+    expect(stackRoutes()).toEqual(['ClassList', 'Student']);
+    expect(topTitle()).toBe('Kelas Mawar  (pagi)');
+    log.stop();
+    expect(log.lines.filter((line) => line === 'load')).toHaveLength(1);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v2/classes/3', '//api/v2/class-today-attendance/7']);
+  });
+
+  it.each([
+    ['an empty list', json(200, { data: [] }), null],
+    ['a failed fetch', json(500, 'oops'), 'Something went wrong!'],
+  ])('shows %s as such', async (_name, answer, text) => {
+    server.answer(answer);
+    renderStack('ClassList', { user });
+    await waitFor(() => expect(screen.queryByTestId('list-loading')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Please Wait')).toBeNull());
+    if (text) expect(screen.getByText(text)).toBeTruthy();
+    else expect(screen.queryByText('Something went wrong!')).toBeNull();
+  });
+});
+
+describe('student list', () => {
+  it('frames each student by today\'s times, the check-in time first', async () => {
+    server.answer(
+      json(200, {
+        data: [
+          studentJson(1, 'Aisyah'),
+          studentJson(2, 'Badrul', { attendance: attendance('7:45', '') }),
+          studentJson(3, 'Chong', { attendance: attendance('7:50', '16:05') }),
+          studentJson(4, 'Devi', { attendance: attendance('', '16:10') }),
+        ],
+      }),
+    );
+    renderStack('Student', { classroom: mawar });
+    await screen.findByText('Aisyah');
+    expect(frameOf('Aisyah')).toEqual({ color: FRAME_GREY, width: 1, radius: 10 });
+    expect(frameOf('Badrul')).toEqual({ color: FRAME_ORANGE, width: 5, radius: 10 });
+    expect(frameOf('Chong')).toEqual({ color: FRAME_GREEN, width: 5, radius: 10 });
+    expect(frameOf('Devi')).toEqual({ color: FRAME_GREY, width: 1, radius: 10 });
+    expect(screen.getByText('16:05')).toBeTruthy();
+    expect(server.requests[0].path).toBe('//api/v2/class-today-attendance/7');
+  });
+
+  it('shows the stored photo, else the boy picture for exactly "boy" and the girl picture otherwise', async () => {
+    server.answer(
+      json(200, {
+        data: [
+          studentJson(1, 'Amir', { gender: 'boy', student_image: 'amir.jpg' }),
+          studentJson(2, 'Bakar', { gender: 'boy', student_image: '' }),
+          studentJson(3, 'Chandra', { gender: 'Boy' }),
+          studentJson(4, 'Dina', { gender: null }),
+        ],
+      }),
+    );
+    renderStack('Student', { classroom: mawar });
+    await screen.findByText('Amir');
+    expect(imageOf('Amir')).toEqual({ uri: `${server.url}/photos/amir.jpg` });
+    expect(imageOf('Bakar')).toBe(require('../../../../assets/logos/boy.png'));
+    expect(imageOf('Chandra')).toBe(require('../../../../assets/logos/girl.png'));
+    expect(imageOf('Dina')).toBe(require('../../../../assets/logos/girl.png'));
+  });
+
+  it('builds rows as they come into view, not the whole class at once', async () => {
+    server.answer(json(200, { data: Array.from({ length: 500 }, (_, i) => studentJson(i + 1, `Student ${i + 1}`)) }));
+    renderStack('Student', { classroom: mawar });
+    await screen.findByText('Student 1');
+    const rows = screen.getAllByRole('button', { name: /^Student \d+$/ });
+    expect(rows.length).toBeLessThan(100);
+  });
+});

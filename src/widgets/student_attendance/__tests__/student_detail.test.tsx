@@ -1,0 +1,280 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { Classroom } from '../../../models/classroom';
+import { restoreClock, setClock } from '../../../platform/clock';
+import { navigationRef } from '../../../platform/navigation';
+import { json, startScriptedServer, type ScriptedServer } from '../../../testing';
+import { pointServiceAt, renderStack, stackRoutes, topTitle } from '../../../testing/screen_stack';
+import { byRoute } from '../../../testing/service_routes';
+import { attendanceJson, senderJson, studentJson } from '../../../testing/student_day';
+import { ObserverState, StateProvider, studentData } from '../../../utils/observe_state';
+
+let server: ScriptedServer;
+beforeAll(async () => {
+  server = await startScriptedServer();
+  pointServiceAt(server.url);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.requests.splice(0);
+  setClock(() => new Date(2021, 0, 9, 9, 5));
+});
+afterEach(restoreClock);
+
+const mawar = new Classroom('Kelas Mawar', 7);
+const LIST = 'GET //api/v2/class-today-attendance/7';
+const READ = 'GET /api/v2/today-attendance/5';
+const SENDERS = 'GET //api/v2/student-parent/5';
+
+/** The student list of one student, Aisyah (id 5), with today's record `record`. */
+function serve(record: object, more: Record<string, Parameters<typeof byRoute>[0][string]> = {}) {
+  server.answer(
+    byRoute({
+      [LIST]: json(200, { data: [studentJson(5, 'Aisyah')] }),
+      [READ]: json(200, record),
+      [SENDERS]: json(200, { data: [senderJson(31, 'Puan Rohana', `${server.url}/photos/rohana.png`)], authorized_senders: [] }),
+      ...more,
+    }),
+  );
+}
+
+async function openDetail() {
+  renderStack('Student', { classroom: mawar });
+  fireEvent.press(await screen.findByRole('button', { name: 'Aisyah' }));
+  await screen.findByText('Please wait');
+  await screen.findByText(/^Check In Time: /);
+}
+
+/** The summary panel's lines as shown. */
+function summary(): string[] {
+  const panel = screen.getByTestId('summary');
+  return panel.children.map(textOf);
+}
+
+function textOf(node: unknown): string {
+  if (typeof node === 'string') return node;
+  const children = (node as { children: unknown[] }).children;
+  return children.map(textOf).join('');
+}
+
+function isBold(text: string): boolean {
+  return StyleSheet.flatten(screen.getByText(text).props.style)?.fontWeight === '800';
+}
+
+/** Temperature, conditions and sender through the two upper screens, as a staff member does it. */
+async function recordTemperature(taps: string[], sender: string) {
+  fireEvent.press(screen.getByRole('button', { name: 'Record Temperature' }));
+  await screen.findByText('SUBMIT');
+  for (const tap of taps) {
+    const tile = /^\d/.test(tap) ? screen.getByText(tap) : screen.getByRole('button', { name: tap });
+    fireEvent.press(tile);
+  }
+  fireEvent.press(screen.getByText('SUBMIT'));
+  fireEvent.press(await screen.findByRole('button', { name: sender }));
+  await waitFor(() => expect(stackRoutes()).toEqual(['Student', '/studentDetail']));
+}
+
+const toast = (text: string) => screen.findByText(text, { includeHiddenElements: true });
+
+describe('check-in', () => {
+  it('walks the day\'s first visit: checks, temperature, sender, send, and the list reloads', async () => {
+    serve({ data: null }, {
+      [LIST]: [
+        json(200, { data: [studentJson(5, 'Aisyah')] }),
+        json(200, { data: [studentJson(5, 'Aisyah', { attendance: { check_in_time: '9:05', check_out_time: '' } })] }),
+      ],
+      'POST /api/v2/today-attendance': json(201, attendanceJson(5, { check_in_time: '9:05' })),
+    });
+    await openDetail();
+    expect(topTitle()).toBe('Aisyah');
+    expect(summary()).toEqual([
+      'Check In Time: 9:05',
+      'Check Out Time: ',
+      'Check In Temperature:',
+      'Check Out Temperature:',
+      'Conditions:',
+      'Sender: ',
+    ]);
+    expect(isBold('9:05')).toBe(true);
+    expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Check In' }));
+    await toast('Please fill in temperature to proceed');
+
+    await recordTemperature(['36.0 ', '0.5 °C', 'RED EYES', 'FLU'], 'Puan Rohana');
+    expect(summary().slice(2)).toEqual([
+      'Check In Temperature:36.5 C',
+      'Check Out Temperature:',
+      'Conditions:[RED EYES, FLU]',
+      'Sender: Puan Rohana',
+    ]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Check In' }));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
+    const checkIn = server.requests.find((r) => r.method === 'POST')!;
+    expect(checkIn.fields).toEqual([
+      ['student_id', '5'],
+      ['check_in_time', '9:05'],
+      ['temperature', '36.5 C'],
+      ['date', '2021-1-9'],
+      ['sender', '31'],
+      ['notes', '[RED EYES, FLU]'],
+      ['photo_check_in', ''],
+    ]);
+    // The row that opened the detail reloads the list once, with the new frame.
+    await waitFor(() => expect(server.requests.filter((r) => `${r.method} ${r.path}` === LIST)).toHaveLength(2));
+    await waitFor(() => expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Aisyah' }).props.style).borderWidth).toBe(5));
+  });
+
+  it('asks for the sender when the temperature came without one', async () => {
+    serve({ data: null });
+    await openDetail();
+    act(() => {
+      studentData.set('temp', '37.0');
+      studentData.set('findings', []);
+      StateProvider().notify(ObserverState.INIT);
+    });
+    expect(summary()[2]).toBe('Check In Temperature:');
+    act(() => StateProvider().notify(ObserverState.RELOAD_STUDENT_RECORD));
+    expect(summary().slice(2, 5)).toEqual(['Check In Temperature:37.0 C', 'Check Out Temperature:', 'Conditions:[]']);
+    fireEvent.press(screen.getByRole('button', { name: 'Check In' }));
+    await toast('Please fill in sender to proceed');
+    expect(server.requests.some((r) => r.method === 'POST')).toBe(false);
+  });
+
+  it('keeps its values when the staff member goes back from the temperature screen', async () => {
+    serve({ data: null });
+    await openDetail();
+    await recordTemperature(['38.0 '], 'Others');
+    fireEvent.press(screen.getByRole('button', { name: 'Record Temperature' }));
+    fireEvent.press(await screen.findByText('40.0 '));
+    fireEvent.press(screen.getByText('SUBMIT'));
+    await screen.findByRole('button', { name: 'Others' });
+    act(() => void navigationBack());
+    act(() => void navigationBack());
+    await waitFor(() => expect(stackRoutes()).toEqual(['Student', '/studentDetail']));
+    expect(summary().slice(2)).toEqual(['Check In Temperature:38.0 C', 'Check Out Temperature:', 'Conditions:[]', 'Sender: Others']);
+  });
+
+  it('shows "Error" and the service\'s reason when it refuses, and the list does not reload', async () => {
+    serve({ data: null }, {
+      'POST /api/v2/today-attendance': json(422, { data: 'Aisyah is already checked in today.' }),
+    });
+    await openDetail();
+    await recordTemperature(['36.0 '], 'Others');
+    fireEvent.press(screen.getByRole('button', { name: 'Check In' }));
+    await screen.findByText('Error');
+    expect(screen.getByText('Aisyah is already checked in today.')).toBeTruthy();
+    expect(server.requests.find((r) => r.method === 'POST')!.fields[4]).toEqual(['sender', '0']);
+    act(() => void navigationBack());
+    await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
+    expect(server.requests.filter((r) => `${r.method} ${r.path}` === LIST)).toHaveLength(1);
+  });
+});
+
+describe('check-out', () => {
+  const checkedIn = attendanceJson(5, {
+    check_in_time: '7:40',
+    check_out_time: '',
+    temperature: '36.6 C',
+    notes: '[FLU]',
+    photo_check_in: 'http://photos.example/in.jpg',
+  });
+
+  it('shows the morning\'s record and sends the four check-out fields', async () => {
+    serve(checkedIn, { 'PUT /api/v2/today-attendance/90': json(200, attendanceJson(5, { check_out_time: '9:05' })) });
+    await openDetail();
+    expect(summary()).toEqual([
+      'Check In Time: 7:40',
+      'Check Out Time: 9:05',
+      'Check In Temperature:36.6 C',
+      'Check Out Temperature:',
+      'Conditions:[FLU]',
+      'Sender: ',
+    ]);
+    expect([isBold('7:40'), isBold('9:05')]).toEqual([false, true]);
+    expect(screen.getByTestId('check-in-photo').props.source).toEqual({ uri: 'http://photos.example/in.jpg' });
+    expect(screen.getByTestId('photo-placeholder')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Check Out' }));
+    await toast('Please fill in temperature to proceed');
+
+    await recordTemperature(['37.0 ', '0.2 °C', 'HIGH FEVER'], 'Others');
+    // The conditions line keeps showing what was recorded at check-in.
+    expect(summary().slice(2)).toEqual(['Check In Temperature:36.6 C', 'Check Out Temperature:37.2 C', 'Conditions:[FLU]', 'Sender: Others']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Check Out' }));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
+    const checkOut = server.requests.find((r) => r.method === 'PUT')!;
+    expect(checkOut.path).toBe('/api/v2/today-attendance/90');
+    expect(checkOut.fields).toEqual([
+      ['temperature_check_out', '37.2 C'],
+      ['check_out_time', '9:05'],
+      ['photo_check_out', ''],
+      ['sender_check_out', '0'],
+    ]);
+  });
+});
+
+describe('a complete day', () => {
+  it('shows the record\'s own values and both photos, with no photo box and no buttons', async () => {
+    serve(
+      attendanceJson(5, {
+        check_in_time: '7:40',
+        check_out_time: '16:10',
+        temperature: '36.6 C',
+        check_out_temperature: '36.9 C',
+        notes: '[FLU]',
+        photo_check_in: 'http://photos.example/in.jpg',
+        photo_check_out: 'http://photos.example/out.jpg',
+      }),
+    );
+    await openDetail();
+    expect(summary()).toEqual([
+      'Check In Time: 7:40',
+      'Check Out Time: 16:10',
+      'Check In Temperature:36.6 C',
+      'Check Out Temperature:36.9 C',
+      'Conditions:[FLU]',
+      'Sender: ',
+    ]);
+    expect([isBold('7:40'), isBold('16:10')]).toEqual([false, false]);
+    expect(screen.getByTestId('check-out-photo').props.source).toEqual({ uri: 'http://photos.example/out.jpg' });
+    expect(screen.queryByTestId('photo-placeholder')).toBeNull();
+    expect(screen.queryByRole('button', { name: /Record Temperature|Check In|Check Out/ })).toBeNull();
+    // The photo row still opens the choice.
+    fireEvent.press(screen.getByTestId('photo-row'));
+    expect(await screen.findByText('Camera')).toBeTruthy();
+  });
+});
+
+describe('loading', () => {
+  it('shows "Error" when today\'s record cannot be read', async () => {
+    serve({}, { [READ]: json(404, { message: 'no such student' }) });
+    renderStack('Student', { classroom: mawar });
+    fireEvent.press(await screen.findByRole('button', { name: 'Aisyah' }));
+    await screen.findByText('Error');
+    expect(screen.queryByText(/^Check In Time/)).toBeNull();
+  });
+
+  it('starts every visit with a fresh scratch record and one listener', async () => {
+    serve({ data: null });
+    await openDetail();
+    await recordTemperature(['36.0 '], 'Others');
+    expect(studentData.get('temp')).toBe('36.0');
+    expect(StateProvider().listeners).toHaveLength(1);
+    act(() => void navigationBack());
+    await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
+    expect(StateProvider().listeners).toHaveLength(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Aisyah' }));
+    await screen.findByText(/^Check In Time: /);
+    expect(studentData.has('temp')).toBe(false);
+    expect(summary()[2]).toBe('Check In Temperature:');
+  });
+});
+
+function navigationBack() {
+  navigationRef.goBack();
+}
