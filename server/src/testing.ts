@@ -113,6 +113,18 @@ async function freshSchema(): Promise<string> {
 }
 
 /**
+ * A fresh, empty PostgreSQL schema of the test database as an address of its own (for DATABASE_URL of
+ * a command run in another process), and a way to drop it.
+ */
+export async function freshTestDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!testDatabaseUrl()) throw new Error('PostgreSQL tests need TEST_DATABASE_URL.');
+  const schema = await freshSchema();
+  const url = new URL(testDatabaseUrl()!);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), drop: () => onTestDatabase(`DROP SCHEMA ${schema} CASCADE`) };
+}
+
+/**
  * A bare, empty database of the engine (default: the tests' one) with no schema steps applied, for
  * tests of the engines and of migrating: a temporary SQLite file, or a fresh PostgreSQL schema.
  * `close` closes it and deletes it.

@@ -5,16 +5,35 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { defaultTestEngine, freshTestDatabaseUrl } from '../testing.ts';
 import { client } from './helpers.ts';
 
 const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'school-cli-'));
-after(() => rmSync(dir, { recursive: true, force: true }));
+const databases = new Map<string, Awaited<ReturnType<typeof freshTestDatabaseUrl>>>();
+after(async () => {
+  rmSync(dir, { recursive: true, force: true });
+  for (const database of databases.values()) await database.drop();
+});
+
+/**
+ * The environment of a command: on PostgreSQL, DATABASE_URL of a database of its own for each data
+ * folder named by --data, as the data folder's own SQLite file would be.
+ */
+async function environment(args: string[], extra: Record<string, string> = {}): Promise<NodeJS.ProcessEnv> {
+  const env: NodeJS.ProcessEnv = { ...process.env, INIT_CWD: dir, ...extra };
+  delete env.DATABASE_URL;
+  if (defaultTestEngine() !== 'postgres') return env;
+  const data = args[args.indexOf('--data') + 1] ?? '';
+  if (!databases.has(data)) databases.set(data, await freshTestDatabaseUrl());
+  return { ...env, DATABASE_URL: databases.get(data)!.url };
+}
 
 /** Runs a command of the command line to its end. */
-function run(args: string[], input = ''): Promise<{ code: number | null; out: string; err: string }> {
+async function run(args: string[], input = ''): Promise<{ code: number | null; out: string; err: string }> {
+  const env = await environment(args);
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env: { ...process.env, INIT_CWD: dir } });
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
@@ -25,9 +44,9 @@ function run(args: string[], input = ''): Promise<{ code: number | null; out: st
 }
 
 /** Starts `serve` and resolves once it says where it listens. */
-function serve(args: string[]) {
+async function serve(args: string[]) {
   const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'serve', '--host', '127.0.0.1', '--port', '0', ...args], {
-    env: { ...process.env, INIT_CWD: dir, SCHOOL_DEMO_PASSWORD: '' },
+    env: await environment(args, { SCHOOL_DEMO_PASSWORD: '' }),
   });
   let out = '';
   const ready = new Promise<string>((resolve, reject) => {
@@ -59,7 +78,7 @@ describe('command line', () => {
     assert.equal(exported.code, 0, exported.err);
     assert.equal(exported.out, 'Person,Class,Check-in time,Temperature,Conditions,Brought by,Check-out time,Check-out temperature,Collected by\r\nImported Child,K1,,,,,,,\r\n');
 
-    const server = serve(['--data', 'one']);
+    const server = await serve(['--data', 'one']);
     try {
       const url = await server.ready;
       const res = await client({ url }).post('/api/v2/adminlogin', { email: 'new@import.example', password: 'a-long-secret' });
@@ -78,7 +97,7 @@ describe('command line', () => {
   });
 
   it('serves a new demo school on first start and tells how to sign in', async () => {
-    const server = serve(['--data', 'demo', '--demo']);
+    const server = await serve(['--data', 'demo', '--demo']);
     try {
       const url = await server.ready;
       const password = /and the password (\S+)/.exec(server.output())?.[1];
