@@ -11,7 +11,20 @@ const config: ExpoConfig = {
   android: { package: 'com.wrenly.attendance' },
   ios: { bundleIdentifier: 'com.wrenly.attendance', supportsTablet: false },
   web: { bundler: 'metro', output: 'single', name: 'Wrenly Attendance Application' },
-  plugins: ['expo-secure-store', 'expo-font'],
+  plugins: [
+    'expo-secure-store',
+    'expo-font',
+    [
+      'expo-image-picker',
+      {
+        cameraPermission:
+          'Wrenly Attendance uses the camera to take a photo of each child at check-in and check-out, for the day\'s attendance record.',
+        photosPermission:
+          'Wrenly Attendance opens your photos so that you can pick a photo of a child for the day\'s attendance record.',
+        microphonePermission: false,
+      },
+    ],
+  ],
 };
 
 export default config;
