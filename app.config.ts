@@ -9,7 +9,12 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   platforms: ['android', 'ios', 'web'],
   android: { package: 'com.wrenly.attendance' },
-  ios: { bundleIdentifier: 'com.wrenly.attendance', supportsTablet: false },
+  ios: {
+    bundleIdentifier: 'com.wrenly.attendance',
+    supportsTablet: false,
+    // The app speaks en_US only: the system's own texts (text selection, pickers) follow it.
+    infoPlist: { CFBundleDevelopmentRegion: 'en_US', CFBundleLocalizations: ['en'], CFBundleAllowMixedLocalizations: false },
+  },
   web: { bundler: 'metro', output: 'single', name: 'Wrenly Attendance Application' },
   plugins: [
     'expo-secure-store',
