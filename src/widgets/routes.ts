@@ -1,5 +1,6 @@
 import type { Classroom } from '../models/classroom';
 import type { Student } from '../models/student';
+import type { Teacher } from '../models/teacher';
 import type { User } from '../models/user';
 
 /**
@@ -26,6 +27,10 @@ export type RootStackParamList = {
   '/studentDetail': { student: Student };
   StudentTemperature: { student: Student };
   FetchingDetail: { student: Student };
+  /** The teacher list of the signed-in staff member's institute. */
+  Teacher: { instituteId: number };
+  TeacherDetail: { teacher: Teacher };
+  TeacherTemperature: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -36,6 +41,13 @@ export type RootStackResultList = {
   Visitor: true;
   /** `true` when the check-in or check-out was recorded. */
   '/studentDetail': true;
+  /** `true` when the teacher's check-in or check-out was recorded. */
+  TeacherDetail: true;
+  /** The temperature text without unit (36.5) and the conditions chosen, in the order chosen. */
+  TeacherTemperature: TemperatureResult;
 };
+
+/** What the teacher temperature screen hands back on "SUBMIT". */
+export type TemperatureResult = { readonly temp: string; readonly findings: string[] };
 
 export type RouteResult<R extends RouteName> = R extends keyof RootStackResultList ? RootStackResultList[R] : never;

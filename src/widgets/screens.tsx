@@ -6,12 +6,15 @@ import type { Equatable } from '../bloc/equality';
 import { BlocProvider } from '../bloc/react';
 import { ClassroomBloc } from '../blocs/classroom/classroom_bloc';
 import { StudentBloc } from '../blocs/student/student_bloc';
+import { TeacherBloc } from '../blocs/teacher/teacher_bloc';
 import { VisitorBloc } from '../blocs/visitor/visitor_bloc';
 import { newHttpClient } from '../platform/service';
 import { ClassroomApiClient } from '../repositories/classroom/classroom_api_client';
 import { ClassroomRepository } from '../repositories/classroom/classroom_repository';
 import { StudentApiClient } from '../repositories/student/student_api_client';
 import { StudentRepository } from '../repositories/student/student_repository';
+import { TeacherApiClient } from '../repositories/teacher/teacher_api_client';
+import { TeacherRepository } from '../repositories/teacher/teacher_repository';
 import { VisitorApiClient } from '../repositories/visitor/visitor_api_client';
 import { VisitorRepository } from '../repositories/visitor/visitor_repository';
 import { ClassList } from './classroom/class_list';
@@ -22,6 +25,9 @@ import { LogOutDialog, SelectUser, selectUserOptions } from './select_user';
 import { Student, studentOptions } from './student/student';
 import { StudentDetail, studentDetailOptions } from './student_attendance/student_detail';
 import { StudentTemperature } from './studenttemp/student_temperature';
+import { Teacher, teacherOptions } from './teacher/teacher';
+import { TeacherDetail, teacherDetailOptions } from './teacher/teacher_detail';
+import { TeacherTemperature } from './teachertemp/teacher_temperature';
 import { Visitor, VisitorRegistered } from './visitor/visitor';
 
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
@@ -82,6 +88,18 @@ export const screens: { readonly [R in RouteName]: ScreenEntry<R> } = {
     path: 'studentDetail/sender',
     options: { title: 'Select Sender' },
     bloc: newStudentBloc,
+  },
+  Teacher: {
+    component: Teacher,
+    path: 'teachers',
+    options: teacherOptions,
+    bloc: () => new TeacherBloc(new TeacherRepository(new TeacherApiClient(newHttpClient()))),
+  },
+  TeacherDetail: { component: TeacherDetail, path: 'teachers/detail', options: teacherDetailOptions },
+  TeacherTemperature: {
+    component: TeacherTemperature,
+    path: 'teachers/detail/temperature',
+    options: { title: 'Record Temperature' },
   },
 };
 

@@ -36,8 +36,12 @@ export function SelectUser({ route }: Props) {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.body}>
       <View style={styles.row}>
-        {/* The teacher list and the class list open from these two. */}
-        <ImageButton label="Teachers" picture={require('../../assets/logos/teacherbutton.png')} inRow />
+        <ImageButton
+          label="Teachers"
+          picture={require('../../assets/logos/teacherbutton.png')}
+          onPress={() => navigator.push('Teacher', { instituteId: route.params.user.id ?? 0 })}
+          inRow
+        />
         <View style={styles.gap} />
         <ImageButton
           label="Students"

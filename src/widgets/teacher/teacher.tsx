@@ -1,0 +1,52 @@
+import { useCallback, useEffect } from 'react';
+import { FlatList, StyleSheet } from 'react-native';
+
+import { useBloc, useBlocState } from '../../bloc/react';
+import { TeacherBloc } from '../../blocs/teacher/teacher_bloc';
+import { FetchTeacher } from '../../blocs/teacher/teacher_event';
+import { TeacherEmpty, TeacherLoaded, TeacherLoading } from '../../blocs/teacher/teacher_state';
+import type { Teacher as TeacherRecord } from '../../models/teacher';
+import { debugLog } from '../../platform/debug_log';
+import { ListError, ListLoading, PleaseWait } from '../common/list_states';
+import type { ScreenProps } from '../screens';
+import { TeacherItem } from './teacher_item';
+
+/**
+ * The teachers of the signed-in staff member's institute with today's times and status frames; the
+ * menu provides its `TeacherBloc`. Rows are built as they scroll into view. A row whose detail screen
+ * closes with `true` asks this screen's `TeacherBloc` to reload.
+ */
+export function Teacher({ route }: ScreenProps<'Teacher'>) {
+  const { instituteId } = route.params;
+  const bloc = useBloc(TeacherBloc);
+  const state = useBlocState(bloc);
+
+  useEffect(() => {
+    if (state instanceof TeacherEmpty) {
+      debugLog('load');
+      bloc.add(new FetchTeacher(instituteId));
+    }
+  }, [bloc, state, instituteId]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: TeacherRecord }) => <TeacherItem teacher={item} instituteId={instituteId} />,
+    [instituteId],
+  );
+
+  if (state instanceof TeacherEmpty) return <PleaseWait />;
+  if (state instanceof TeacherLoading) return <ListLoading />;
+  if (!(state instanceof TeacherLoaded)) return <ListError />;
+  return (
+    <FlatList style={styles.list} data={state.teachers} keyExtractor={teacherKey} renderItem={renderItem} testID="teacher-list" />
+  );
+}
+
+function teacherKey(teacher: TeacherRecord, index: number): string {
+  return teacher.id === null ? `#${index}` : String(teacher.id);
+}
+
+export const teacherOptions = { title: 'Teacher List' };
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,47 @@
+import { memo } from 'react';
+import type { ImageSourcePropType } from 'react-native';
+
+import { useBloc } from '../../bloc/react';
+import { TeacherBloc } from '../../blocs/teacher/teacher_bloc';
+import { FetchTeacher } from '../../blocs/teacher/teacher_event';
+import type { Teacher } from '../../models/teacher';
+import { useNavigator } from '../../platform/navigation';
+import { AttendanceRow } from '../common/attendance_row';
+
+export { checkInBothBorder, checkInMorningBorder, normalBorder } from '../common/status_frame';
+
+const TEACHER_ICON: ImageSourcePropType = require('../../../assets/logos/teachericon.png');
+const PHOTO_BOX = { width: 100, height: 100 };
+
+/** The teacher's photo from its complete address, used as it is, or the teacher picture when there is none. */
+export function teacherPhoto(teacher: Teacher): ImageSourcePropType {
+  return teacher.picUrl ? { uri: teacher.picUrl } : TEACHER_ICON;
+}
+
+type Props = { teacher: Teacher; instituteId: number };
+
+/**
+ * One teacher with today's times in the status frame. A tap opens the teacher's detail screen; when it
+ * closes with `true`, the enclosing list reloads.
+ */
+export const TeacherItem = memo(function TeacherItem({ teacher, instituteId }: Props) {
+  const navigator = useNavigator<'Teacher'>();
+  const bloc = useBloc(TeacherBloc);
+
+  const open = async () => {
+    const result = await navigator.pushForResult('TeacherDetail', { teacher });
+    if (result === true) bloc.add(new FetchTeacher(instituteId));
+  };
+
+  return (
+    <AttendanceRow
+      name={teacher.name ?? ''}
+      checkInTime={teacher.checkInTime}
+      checkOutTime={teacher.checkOutTime}
+      photo={teacherPhoto(teacher)}
+      photoStyle={PHOTO_BOX}
+      onPress={() => void open()}
+      testID={`teacher-${teacher.id}`}
+    />
+  );
+});
