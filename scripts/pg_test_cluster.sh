@@ -3,6 +3,7 @@
 #
 #   scripts/pg_test_cluster.sh start [DIR] [PORT]   prints the database URL (postgres://school_test@127.0.0.1:PORT/school_test)
 #   scripts/pg_test_cluster.sh stop [DIR]
+#   scripts/pg_test_cluster.sh available          exits 0 when PostgreSQL's server programs are installed
 #
 # DIR defaults to /tmp/school-pg-test, PORT to a free one from 55432 up. The cluster runs as the
 # unprivileged "postgres" user (Debian's package makes it) when started by root, trusts loopback
@@ -35,6 +36,9 @@ free_port() {
 }
 
 case "$cmd" in
+  available)
+    echo "$bindir"
+    ;;
   start)
     if [ -f "$dir/postmaster.pid" ] && as_owner "$bindir/pg_ctl" -D "$dir" status >/dev/null 2>&1; then
       port="$(sed -n 4p "$dir/postmaster.pid")"

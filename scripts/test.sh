@@ -19,8 +19,27 @@ npx eslint --max-warnings=0 .
 step 'unit and screen tests'
 npx jest --ci
 
-step 'service tests'
+step 'service tests (SQLite)'
 npm test -w server
+
+# The same suite on PostgreSQL, plus the tests of instances side by side: on TEST_DATABASE_URL when
+# given (CI's), else on a throw-away cluster when PostgreSQL is installed; skipped otherwise, but
+# never under CI.
+step 'service tests (PostgreSQL)'
+if [ -n "${TEST_DATABASE_URL:-}" ]; then
+  SCHOOL_TEST_ENGINE=postgres npm test -w server
+elif [ "${CI:-}" = true ]; then
+  echo 'CI runs the service tests on PostgreSQL too: TEST_DATABASE_URL is not set (.ci/run sets it).' >&2
+  exit 1
+elif scripts/pg_test_cluster.sh available >/dev/null 2>&1; then
+  (
+    cluster="$(mktemp -u /tmp/school-pg-XXXXXX)"
+    trap 'scripts/pg_test_cluster.sh stop "$cluster"' EXIT
+    TEST_DATABASE_URL="$(scripts/pg_test_cluster.sh start "$cluster")" SCHOOL_TEST_ENGINE=postgres npm test -w server
+  )
+else
+  echo 'skipped: PostgreSQL is not installed and TEST_DATABASE_URL is not set (apt-get install postgresql, or set TEST_DATABASE_URL).'
+fi
 
 step 'Android (Hermes) bundle'
 mkdir -p .build
