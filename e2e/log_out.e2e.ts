@@ -42,4 +42,22 @@ test.describe('log-out', () => {
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
     await expect(menuTitle(page, school)).toBeHidden();
   });
+
+  test('the old menu, reached back from the new sign-in screen, fails visibly without a session', async ({ page, school }) => {
+    await signIn(page, school);
+    await page.getByRole('button', { name: 'Log out' }).click();
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+    await page.goBack();
+    await page.getByRole('button', { name: 'No' }).click();
+    await expect(menuTitle(page, school)).toBeVisible();
+
+    await page.getByRole('button', { name: 'Visitors' }).click();
+    for (const label of ['Name', 'Contact Number', 'Address', 'Purpose of Visit', 'Temperature']) {
+      await page.getByLabel(label, { exact: true }).fill('x');
+    }
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect(page.getByText('Something went wrong')).toBeVisible();
+    expect(await school.query('SELECT id FROM visitors')).toEqual([]);
+  });
 });
