@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { defaultTestEngine } from '../testing.ts';
+import { b64, checkInFields, client, formBody } from './helpers.ts';
+import { photoPieces, secretsIn } from './log_secrets.ts';
+import { runCommand, serveProcess, stopProcess, type ServiceProcess } from './service_process.ts';
+
+const STUDENTS = 200;
+/** The service is killed as soon as this many check-ins have been answered 201. */
+const KILL_AFTER = 40;
+/** Every HELD_EVERY-th check-in keeps back the last byte of its body until the kill: surely unfinished. */
+const HELD_EVERY = 5;
+const EMAIL = 'gate@crash.example';
+const PASSWORD = 'crash-gate-pass-9';
+
+/**
+ * A small JPEG of its own for each child: start of image, a JFIF header, a comment naming the child,
+ * end of image. Every third one carries a 50 KB comment, so that its Base64 is decoded and written on
+ * a photo worker thread rather than on the main thread.
+ */
+function jpegOf(n: number): Buffer {
+  const text = Buffer.from(`check-in of child ${n} `.padEnd(n % 3 === 0 ? 50_000 : 40, String(n % 10)));
+  const comment = Buffer.alloc(4);
+  comment.writeUInt16BE(0xfffe, 0);
+  comment.writeUInt16BE(text.length + 2, 2);
+  const jfif = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), jfif, comment, text, Buffer.from([0xff, 0xd9])]);
+}
+
+type Outcome = { status: number; body: any } | { error: string };
+
+describe('the service killed during 200 parallel check-ins', { skip: defaultTestEngine() === 'postgres' && 'a SQLite data folder' }, () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'school-crash-'));
+  const running: ServiceProcess[] = [];
+  after(async () => {
+    for (const service of running) await stopProcess(service);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every answered check-in once, a sound database, and takes the rest once after the restart', { timeout: 180_000 }, async () => {
+    const schoolFile = join(dataDir, 'school.json');
+    writeFileSync(schoolFile, JSON.stringify({
+      institutes: [{
+        name: 'Crash Test Primary',
+        timeZone: 'UTC',
+        staff: [{ email: EMAIL, password: PASSWORD }],
+        classes: Array.from({ length: 4 }, (_, k) => ({
+          name: `Class ${k + 1}`,
+          students: Array.from({ length: STUDENTS / 4 }, (_, i) => ({ name: `Child ${k * 50 + i + 1}` })),
+        })),
+      }],
+    }));
+    const imported = await runCommand(['import', schoolFile, '--data', dataDir]);
+    assert.equal(imported.code, 0, imported.err);
+
+    const first = await serveProcess(dataDir);
+    running.push(first);
+    const signedIn = (await client(first).post('/api/v2/adminlogin', { email: EMAIL, password: PASSWORD })).body.result;
+    const token = signedIn.token as string;
+    const api = client(first, token);
+    const institute = (await api.get(`/api/v2/classes/${signedIn.institute.id}`)).body.data as { class_id: number }[];
+    const students: { id: number; name: string }[] = [];
+    for (const k of institute) {
+      const list = (await api.get(`//api/v2/class-today-attendance/${k.class_id}`)).body.data as { student_id: number; student_name: string }[];
+      students.push(...list.map((s) => ({ id: s.student_id, name: s.student_name })));
+    }
+    assert.equal(students.length, STUDENTS);
+    const photoOf = new Map(students.map((s, i) => [s.id, jpegOf(i + 1)]));
+
+    // All 200 at once; the held ones send all but their last byte, then wait for the kill.
+    let answered201 = 0;
+    let release!: () => void;
+    const killed = new Promise<void>((resolve) => (release = resolve));
+    const checkIn = async (student: { id: number }, held: boolean): Promise<Outcome> => {
+      const body = Buffer.from(formBody(checkInFields(student.id, { photo_check_in: b64(photoOf.get(student.id)!) })));
+      const stream = new ReadableStream<Uint8Array>({
+        async start(controller) {
+          controller.enqueue(body.subarray(0, body.length - 1));
+          if (held) {
+            await killed;
+            controller.error(new Error('the service was killed'));
+          } else {
+            controller.enqueue(body.subarray(body.length - 1));
+            controller.close();
+          }
+        },
+      });
+      try {
+        const res = await fetch(`${first.url}/api/v2/today-attendance`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
+          body: stream,
+          duplex: 'half',
+        } as RequestInit);
+        const answer = { status: res.status, body: await res.json() };
+        if (answer.status === 201 && ++answered201 === KILL_AFTER) {
+          first.child.kill('SIGKILL');
+          release();
+        }
+        return answer;
+      } catch (error) {
+        return { error: String(error) };
+      }
+    };
+    const sent = students.map((s, i) => ({ student: s, held: i % HELD_EVERY === HELD_EVERY - 1 }));
+    const outcomes = await Promise.all(sent.map(({ student, held }) => checkIn(student, held)));
+    release();
+    assert.equal(await first.exited, 'SIGKILL');
+
+    const answered = new Map<number, any>();
+    outcomes.forEach((o, i) => {
+      if ('status' in o) {
+        assert.equal(o.status, 201, `check-in ${i} was answered ${o.status}: ${JSON.stringify(o.body)}`);
+        answered.set(sent[i]!.student.id, o.body.data);
+      }
+    });
+    assert.ok(answered.size >= KILL_AFTER);
+
+    const second = await serveProcess(dataDir);
+    running.push(second);
+    const db = new Database(join(dataDir, 'school.db'));
+    let rows: { id: number; student_id: number; photo_check_in: string | null }[];
+    try {
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      assert.deepEqual(db.pragma('foreign_key_check'), []);
+      rows = db.prepare('SELECT id, student_id, photo_check_in FROM attendance ORDER BY id').all() as typeof rows;
+    } finally {
+      db.close();
+    }
+
+    const byStudent = new Map<number, (typeof rows)[number]>();
+    for (const row of rows) {
+      assert.ok(!byStudent.has(row.student_id), `student ${row.student_id} is checked in twice`);
+      byStudent.set(row.student_id, row);
+    }
+    for (const [studentId, record] of answered) {
+      const row = byStudent.get(studentId);
+      assert.ok(row, `the check-in of student ${studentId} was answered 201 but is not stored`);
+      assert.equal(row.id, record.attendance_id);
+      assert.equal(row.photo_check_in, record.photo_check_in.split('/').pop());
+    }
+    for (const { student, held } of sent) {
+      if (held) assert.ok(!byStudent.has(student.id), `the unfinished check-in of student ${student.id} was stored`);
+    }
+    // Every stored record, answered or not, points at its whole photo.
+    for (const row of rows) {
+      const photo = await fetch(`${second.url}/photos/${row.photo_check_in}`);
+      assert.equal(photo.status, 200, `the photo of student ${row.student_id}`);
+      assert.deepEqual(Buffer.from(await photo.arrayBuffer()), photoOf.get(row.student_id));
+    }
+
+    // The session outlived the crash. Each child not yet stored checks in once; a repeat is refused.
+    const again = client(second, token);
+    const missing = students.filter((s) => !byStudent.has(s.id));
+    const retried = await Promise.all(
+      missing.map((s) => again.post('/api/v2/today-attendance', checkInFields(s.id, { photo_check_in: b64(photoOf.get(s.id)!) }))),
+    );
+    assert.deepEqual(retried.map((r) => r.status), missing.map(() => 201));
+    const repeated = await Promise.all(students.map((s) => again.post('/api/v2/today-attendance', checkInFields(s.id))));
+    repeated.forEach((r, i) => assert.deepEqual([r.status, r.body], [422, { data: `${students[i]!.name} is already checked in today.` }]));
+    const classes = await Promise.all(institute.map((k) => again.get(`//api/v2/class-today-attendance/${k.class_id}`)));
+    const checkedIn = classes.flatMap((k) => k.body.data).filter((s: { attendance: unknown }) => s.attendance !== null);
+    assert.equal(checkedIn.length, STUDENTS);
+
+    await stopProcess(second);
+    const leaks = secretsIn([...first.lines(), ...second.lines()], [token, PASSWORD, ...[...photoOf.values()].flatMap((p) => photoPieces(b64(p)))]);
+    assert.deepEqual(leaks, []);
+  });
+});

@@ -1,0 +1,87 @@
+/**
+ * The service as its own process, the way it is run for real: `import` of a school file, then `serve`
+ * on a data folder. Everything the process writes (standard output and error) is kept, line by line.
+ *
+ * The command is node with tsx as a loader, not the tsx binary, so that the spawned process is the one
+ * that serves: a signal sent to it (SIGKILL in the crash tests) reaches the service itself.
+ */
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
+
+/** The environment of a command on a SQLite data folder: nothing of a database or folder from outside. */
+function environment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
+  for (const name of ['DATABASE_URL', 'SCHOOL_DATA_DIR', 'SCHOOL_PHOTO_DIR', 'PORT', 'HOST', 'SCHOOL_WEB_ROOT']) delete env[name];
+  return env;
+}
+
+/** Runs a command to its end (at most `timeoutMs`, then it is killed). */
+export function runCommand(args: string[], timeoutMs = 60_000): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env: environment() });
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out, err });
+    });
+    child.stdin.end();
+  });
+}
+
+export interface ServiceProcess {
+  child: ChildProcessWithoutNullStreams;
+  url: string;
+  /** Every line the process wrote so far, standard output and standard error. */
+  lines(): string[];
+  /** Resolves once the process has ended, with the signal that ended it (if any). */
+  exited: Promise<NodeJS.Signals | null>;
+}
+
+/** Starts `serve --data <dataDir>` on a free loopback port and resolves once it listens. */
+export async function serveProcess(dataDir: string, extraEnv: Record<string, string> = {}): Promise<ServiceProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', CLI, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
+    { env: environment(extraEnv) },
+  );
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (err += d));
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`serve did not start within 30 s: ${out}${err}`));
+    }, 30_000);
+    const onData = () => {
+      const found = /listening on (\S+)/.exec(out)?.[1];
+      if (found && out.includes('Open ')) {
+        clearTimeout(timer);
+        child.stdout.off('data', onData);
+        resolve(found);
+      }
+    };
+    child.stdout.on('data', onData);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`serve ended before listening: ${out}${err}`));
+    });
+  });
+  return { child, url, exited, lines: () => `${out}\n${err}`.split('\n').filter((l) => l !== '') };
+}
+
+/** Stops a service process with SIGTERM (it closes its database), or SIGKILL after 10 s. */
+export async function stopProcess(service: ServiceProcess): Promise<void> {
+  if (service.child.exitCode !== null || service.child.signalCode !== null) return;
+  service.child.kill('SIGTERM');
+  const timer = setTimeout(() => service.child.kill('SIGKILL'), 10_000);
+  await service.exited;
+  clearTimeout(timer);
+}
