@@ -36,14 +36,19 @@ export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowPro
       <View style={styles.column}>
         <Text style={styles.name}>{name}</Text>
         <View style={styles.gap10} />
+        {/* On a narrow phone the "Out" half goes under the "In" half, never apart from its arrow. */}
         <View style={styles.times}>
-          <Text style={styles.time}>In</Text>
-          <MaterialIcons name="arrow-back" size={24} style={styles.arrow} />
-          <Text style={styles.time}>{checkInTime ?? ''}</Text>
-          <View style={styles.gap20} />
-          <Text style={styles.time}>Out</Text>
-          <MaterialIcons name="arrow-forward" size={24} style={styles.arrow} />
-          <Text style={styles.time}>{checkOutTime ?? ''}</Text>
+          <View style={styles.half}>
+            <Text style={styles.time}>In</Text>
+            <MaterialIcons name="arrow-back" size={24} style={styles.arrow} />
+            <Text style={styles.time}>{checkInTime ?? ''}</Text>
+            <View style={styles.gap20} />
+          </View>
+          <View style={styles.half}>
+            <Text style={styles.time}>Out</Text>
+            <MaterialIcons name="arrow-forward" size={24} style={styles.arrow} />
+            <Text style={styles.time}>{checkOutTime ?? ''}</Text>
+          </View>
         </View>
       </View>
     </Pressable>
@@ -59,6 +64,7 @@ const styles = StyleSheet.create({
   gap10: { height: 10 },
   gap20: { width: 20 },
   times: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  half: { flexDirection: 'row', alignItems: 'center' },
   time: { fontSize: 24 },
   arrow: { marginHorizontal: 10 },
 });
