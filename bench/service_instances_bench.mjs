@@ -1,0 +1,235 @@
+/**
+ * The school service as one instance and as two instances over one PostgreSQL database, under 50
+ * concurrent clients:
+ *
+ *   node bench/service_instances_bench.mjs        BENCH lines (format in bench/run.mjs)
+ *
+ * Figures, in requests per second: the class-attendance read (a class of 30) and the student check-in
+ * with a 3 MB photo (about 4.4 MB form-encoded), each
+ *   - on one PostgreSQL instance, against one SQLite instance (the default engine) as the floor, and
+ *   - on two PostgreSQL instances sharing the database and the photo folder (the clients take turns
+ *     between them), against the one PostgreSQL instance as the floor.
+ * Every instance is `npm run service -- serve` in a process of its own on 127.0.0.1; this process is
+ * the client. Loops are bounded: 4,000 reads and 150 check-ins per run, after a warm-up; each figure
+ * is the best of three runs.
+ *
+ * The database: BENCH_DATABASE_URL or TEST_DATABASE_URL (a fresh schema in it, dropped at the end),
+ * else a throw-away cluster (scripts/pg_test_cluster.sh) when PostgreSQL is installed. Without any,
+ * the figures are skipped with a note.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const cli = join(root, 'server', 'src', 'cli.ts');
+const clusterScript = join(root, 'scripts', 'pg_test_cluster.sh');
+const CLIENTS = 50;
+const READS = 4000;
+const WARM_READS = 500;
+const CHECK_INS = 150;
+const WARM_CHECK_INS = 20;
+/** Each figure is the best of this many runs: the machine may be busy with other work meanwhile. */
+const ROUNDS = 3;
+const PHOTO_BYTES = 3 * 1024 * 1024;
+const PASSWORD = 'bench-password-1';
+const bench = (line) => console.log('BENCH ' + JSON.stringify(line));
+
+/** Starts one instance of the service; resolves with its address once it listens. */
+function startInstance(env) {
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--host', '127.0.0.1', '--port', '0'], {
+    cwd: root, env: { ...process.env, ...env, INIT_CWD: root }, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolveUrl, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      if (out === null) return;
+      out += d;
+      const url = /listening on (http:\/\/[\d.:]+)/.exec(out)?.[1];
+      if (url) {
+        out = null; // the request log that follows is not kept
+        resolveUrl({ url, child });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`serve ended with ${code}`)));
+  });
+}
+
+function runCli(args, env) {
+  execFileSync(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: root, env: { ...process.env, ...env, INIT_CWD: root }, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+function send(agent, url, { method, path, headers = {}, body }) {
+  return new Promise((ok, fail) => {
+    const req = request(`${url}${path}`, { method, agent, headers: body ? { ...headers, 'content-length': body.reduce((n, b) => n + b.length, 0) } : headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', fail);
+    if (body) for (const part of body) req.write(part);
+    req.end();
+  });
+}
+
+/**
+ * `total` requests from CLIENTS loops; loop i sends to urls[i % urls.length]. Requests per second, and
+ * the share of one core this client process used meanwhile (near 1: the client was the limit).
+ */
+async function load(urls, total, makeRequest, expectStatus) {
+  const agents = urls.map(() => new Agent({ keepAlive: true, maxSockets: CLIENTS }));
+  let next = 0;
+  const cpu = process.cpuUsage();
+  const started = process.hrtime.bigint();
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, loop) => {
+      const at = loop % urls.length;
+      while (next < total) {
+        const i = next++;
+        const answer = await send(agents[at], urls[at], makeRequest(i, at));
+        if (answer.status !== expectStatus) throw new Error(`request ${i}: status ${answer.status} ${answer.body.toString().slice(0, 200)}`);
+      }
+    }),
+  );
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const used = process.cpuUsage(cpu);
+  for (const agent of agents) agent.destroy();
+  return { rps: +(total / seconds).toFixed(1), clientCpu: +((used.user + used.system) / 1e6 / seconds).toFixed(2) };
+}
+
+/** The database to measure on, and what to do at the end; null when there is none. */
+async function database() {
+  let url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+  let cluster = null;
+  if (!url) {
+    try {
+      execFileSync('bash', [clusterScript, 'available'], { stdio: 'ignore' });
+    } catch {
+      return null;
+    }
+    cluster = join(tmpdir(), `school-pg-bench-${randomBytes(4).toString('hex')}`);
+    url = execFileSync('bash', [clusterScript, 'start', cluster], { encoding: 'utf8' }).trim();
+  }
+  const schema = `school_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  try {
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } catch (error) {
+    await admin.end().catch(() => undefined);
+    if (cluster) execFileSync('bash', [clusterScript, 'stop', cluster], { stdio: 'ignore' });
+    console.error(`PostgreSQL at ${url.replace(/:[^:@/]*@/, ':***@')} is not reachable: ${error.message}`);
+    return null;
+  }
+  const own = new URL(url);
+  own.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: own.toString(),
+    async drop() {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => undefined);
+      await admin.end();
+      if (cluster) execFileSync('bash', [clusterScript, 'stop', cluster], { stdio: 'ignore' });
+    },
+  };
+}
+
+function school(checkInStudents) {
+  return {
+    institutes: [{
+      name: 'Bench School', timeZone: 'UTC',
+      staff: [{ email: 'bench@bench.example', password: PASSWORD }],
+      classes: [
+        { name: 'Read', students: Array.from({ length: 30 }, (_, i) => ({ name: `Reader ${i}`, gender: i % 2 ? 'boy' : 'girl', age: 5, ...(i % 3 ? {} : { picture: 'avatar' }) })) },
+        { name: 'Check-in', students: Array.from({ length: checkInStudents }, (_, i) => ({ name: `Arrival ${i}`, parents: [{ name: `Parent ${i}` }] })) },
+      ],
+    }],
+  };
+}
+
+/**
+ * Reads and check-ins against the instances of one setup (`env` picks the database); each phase gets
+ * fresh students. The school is imported first; class 1 is "Read", the check-in students follow the
+ * 30 readers.
+ */
+async function measure(dir, env, instances) {
+  const perSetup = WARM_CHECK_INS + ROUNDS * CHECK_INS;
+  writeFileSync(join(dir, 'school.json'), JSON.stringify(school(perSetup * 2)));
+  runCli(['import', join(dir, 'school.json'), '--data', join(dir, 'data')], env);
+  const results = {};
+  const children = [];
+  try {
+    let student = 31;
+    for (const count of instances) {
+      while (children.length < count) children.push(await startInstance({ ...env, SCHOOL_DATA_DIR: join(dir, 'data') }));
+      const urls = children.slice(0, count).map((c) => c.url);
+      const agent = new Agent({ keepAlive: true });
+      const signIn = await send(agent, urls[0], {
+        method: 'POST', path: '/api/v2/adminlogin', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: [Buffer.from(`email=bench%40bench.example&password=${PASSWORD}`)],
+      });
+      agent.destroy();
+      const auth = { authorization: `Bearer ${JSON.parse(signIn.body).result.token}` };
+      const read = () => ({ method: 'GET', path: '//api/v2/class-today-attendance/1', headers: auth });
+      const checkIn = () => ({
+        method: 'POST', path: '/api/v2/today-attendance',
+        headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+        body: [Buffer.from(`student_id=${student++}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField],
+      });
+      const best = async (total, makeRequest, status) => {
+        let top = null;
+        for (let round = 0; round < ROUNDS; round++) {
+          const figures = await load(urls, total, makeRequest, status);
+          if (!top || figures.rps > top.rps) top = figures;
+        }
+        return top;
+      };
+      await load(urls, WARM_READS, read, 200);
+      const reads = await best(READS, read, 200);
+      await load(urls, WARM_CHECK_INS, checkIn, 201);
+      const checkIns = await best(CHECK_INS, checkIn, 201);
+      results[count] = { reads, checkIns };
+    }
+  } finally {
+    for (const c of children) c.child.kill();
+  }
+  return results;
+}
+
+const photo = randomBytes(PHOTO_BYTES);
+photo.set([0xff, 0xd8, 0xff, 0xe0]);
+const photoField = Buffer.from(`&photo_check_in=${encodeURIComponent(photo.toString('base64'))}`);
+
+const db = await database();
+if (!db) {
+  const note = 'skipped: no PostgreSQL reachable (set BENCH_DATABASE_URL or TEST_DATABASE_URL, or install postgresql)';
+  for (const figure of ['class attendance read', 'check-in with a 3 MB photo']) {
+    bench({ figure: `instances: ${figure}, two PostgreSQL instances vs one`, value: 0, unit: 'req/s', floor: 0, ratio: 0, goal: 'measured', met: false, note });
+  }
+} else {
+  const sqliteDir = mkdtempSync(join(tmpdir(), 'instances-bench-sqlite-'));
+  const pgDir = mkdtempSync(join(tmpdir(), 'instances-bench-pg-'));
+  try {
+    const sqlite = await measure(sqliteDir, { DATABASE_URL: '' }, [1]);
+    const postgres = await measure(pgDir, { DATABASE_URL: db.url, SCHOOL_PHOTO_DIR: join(pgDir, 'shared-photos') }, [1, 2]);
+    const line = (figure, value, floor, bound, note) => {
+      const ratio = +(value.rps / floor.rps).toFixed(2);
+      bench({
+        figure: `instances: ${figure}, ${CLIENTS} clients`, value: value.rps, unit: 'req/s', floor: floor.rps, ratio,
+        goal: `>= ${bound}x`, met: ratio >= bound, note: `${note}; client process at ${value.clientCpu} of a core (floor ${floor.clientCpu})`,
+      });
+    };
+    line('class attendance read, one PostgreSQL instance vs one SQLite', postgres[1].reads, sqlite[1].reads, 0.5, `best of ${ROUNDS} runs of ${READS} reads`);
+    line('class attendance read, two PostgreSQL instances vs one', postgres[2].reads, postgres[1].reads, 1.3, `best of ${ROUNDS} runs of ${READS} reads, clients alternating between the instances`);
+    line('check-in with a 3 MB photo, one PostgreSQL instance vs one SQLite', postgres[1].checkIns, sqlite[1].checkIns, 0.8, `best of ${ROUNDS} runs of ${CHECK_INS} check-ins`);
+    line('check-in with a 3 MB photo, two PostgreSQL instances vs one', postgres[2].checkIns, postgres[1].checkIns, 1, `best of ${ROUNDS} runs of ${CHECK_INS} check-ins; photos in one shared folder`);
+  } finally {
+    await db.drop();
+    rmSync(sqliteDir, { recursive: true, force: true });
+    rmSync(pgDir, { recursive: true, force: true });
+  }
+}
