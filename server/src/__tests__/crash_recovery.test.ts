@@ -33,7 +33,7 @@ function jpegOf(n: number): Buffer {
 
 type Outcome = { status: number; body: any } | { error: string };
 
-describe('the service killed during 200 parallel check-ins', { skip: defaultTestEngine() === 'postgres' && 'a SQLite data folder' }, () => {
+describe('the service killed during 200 parallel check-ins', { skip: defaultTestEngine() === 'postgres' && 'checks a SQLite file; runs in the SQLite run' }, () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'school-crash-'));
   const running: ServiceProcess[] = [];
   after(async () => {

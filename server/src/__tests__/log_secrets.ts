@@ -24,10 +24,13 @@ export function secretsIn(lines: readonly string[], secrets: readonly string[]):
   const wanted = secrets.filter((s) => s.length > 0);
   for (const line of lines) {
     const forms = [line, decoded(line)];
+    let shown = line;
+    for (const secret of wanted) shown = shown.split(secret).join('…');
+    shown = shown.replace(new RegExp(BASE64_RUN.source, 'g'), '…').slice(0, 80);
     for (const secret of wanted) {
-      if (forms.some((f) => f.includes(secret))) complaints.push(`"${line.slice(0, 80)}" holds the secret ${secret.slice(0, 4)}…`);
+      if (forms.some((f) => f.includes(secret))) complaints.push(`"${shown}" holds the secret ${secret.slice(0, 4)}…`);
     }
-    if (forms.some((f) => BASE64_RUN.test(f))) complaints.push(`"${line.slice(0, 80)}" holds a long run of Base64`);
+    if (forms.some((f) => BASE64_RUN.test(f))) complaints.push(`"${shown}" holds a long run of Base64`);
   }
   return complaints;
 }
