@@ -4,7 +4,7 @@
  * record). Half of the well-formed texts carry an unrelated fraction so that they take the lossless
  * parsing path; the other half take the fast one.
  */
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { AttendanceInfo } from '../attendance_info';
 import { Classroom } from '../classroom';
