@@ -1,5 +1,6 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppEnv, Deps } from './context.ts';
 import { createStores, openDatabase, type Engine, type Stores } from './db/index.ts';
@@ -41,6 +42,8 @@ export function dataPaths(dataDir: string) {
  */
 export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const settings = resolveSettings(options);
+  // The data folder also holds what is not in the database (the demo's credentials file).
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const db = await openDatabase({
     databaseUrl: settings.databaseUrl,
     file: dataPaths(settings.dataDir).database,
