@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { defaultTestEngine, startTestService, testDatabaseUrl, type TestService } from '../testing.ts';
+import { defaultTestEngine, startTestService, type TestService } from '../testing.ts';
 import { b64, checkInFields, client, pictures, type Client } from './helpers.ts';
 
-const skip = defaultTestEngine() !== 'postgres' && 'instances side by side need PostgreSQL (SCHOOL_TEST_ENGINE=postgres, TEST_DATABASE_URL)';
+// These run with the PostgreSQL run of the suite (SCHOOL_TEST_ENGINE=postgres, TEST_DATABASE_URL).
+const skip = defaultTestEngine() !== 'postgres' && 'needs PostgreSQL: the suite\'s PostgreSQL run has these';
 const EMAIL = 'desk@district.example';
 const PASSWORD = 'district-desk-1';
 const CHILDREN = 181;
@@ -101,7 +102,7 @@ describe('two service instances over one PostgreSQL database', { skip }, () => {
  * The same requests against a service on each engine give the same answers, byte for byte, apart
  * from what is made new each time (photo names, receive times).
  */
-describe('answers on SQLite and on PostgreSQL', { skip: !testDatabaseUrl() && 'needs TEST_DATABASE_URL' }, () => {
+describe('answers on SQLite and on PostgreSQL', { skip }, () => {
   const fixture = {
     institutes: [{
       name: 'Twin School',
