@@ -83,7 +83,9 @@ export class SqliteEngine implements Engine {
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    await this.idle();
+    // The wait and the taking of the turn with no await between them: every waiter wakes when a
+    // transaction ends, and only the first may go on.
+    while (this.busy) await this.busy;
     let release!: () => void;
     this.busy = new Promise((resolve) => (release = resolve));
     try {
