@@ -31,7 +31,10 @@ export async function readBody(c: Context, max: number): Promise<Buffer> {
       if (size > max) {
         cleanup();
         chunks.length = 0;
-        reject(tooLarge());
+        discardRest(incoming, max);
+        // No "connection: close" here: closing a socket that still has unread bytes resets it, and the
+        // client would lose the answer. The rest is read and dropped instead, up to a bound.
+        reject(new HttpError(413, tooLarge().message));
       } else {
         chunks.push(chunk);
       }
@@ -48,6 +51,15 @@ export async function readBody(c: Context, max: number): Promise<Buffer> {
     incoming.on('end', onEnd);
     incoming.on('error', onError);
     incoming.on('aborted', onError);
+  });
+}
+
+/** Reads and drops what a refused body still sends; past another `bound` bytes the connection is cut. */
+function discardRest(incoming: IncomingMessage, bound: number): void {
+  let dropped = 0;
+  incoming.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > bound) incoming.socket.destroy();
   });
 }
 
