@@ -1,9 +1,15 @@
 /**
- * Uploading a 10 MB photo at check-in: the app's path (read the file, Base64, form body, POST through
- * StudentAttendanceClient) against the floor, a raw POST of the very same body bytes, both to a
- * loopback server in this process. Each side runs in its own child process: one child times
- * warm runs (median), another makes a single upload and reports its peak resident memory
- * (maxRSS) above an idle child that only loads the code and makes one small request.
+ * A check-in with an 8 MB photo: the app's path (read the file, build the form body with the photo's
+ * Base64, POST through StudentAttendanceClient, read the answer) against the floor, a raw fetch POST
+ * of the very same body bytes, both to a loopback server in this process that checks every large
+ * body against the expected bytes.
+ *
+ * Time: one child process runs the two sides in alternating rounds (a full GC before each), so that
+ * both see the same machine load; the figure is the ratio of their medians. Memory: each side's
+ * single upload runs in a fresh child and reports its peak resident memory (maxRSS) above an idle
+ * child that only loads the code and makes one small request of its kind; median of PEAK_RUNS
+ * children each. Children run with a 1 MB young generation, so that the figure counts the bytes
+ * the path holds rather than how far V8 chose to grow its nursery.
  *
  *   node_modules/.bin/tsx bench/photo_bench.ts
  *
@@ -16,20 +22,21 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { base64Encode } from '../src/platform/base64';
 import { setConsoleDebugLog } from '../src/platform/debug_log';
-import { formEncode, HttpClient, type FormFields } from '../src/platform/http';
+import { formBody, formEncode, HttpClient, type FormFields } from '../src/platform/http';
 import { StudentAttendanceClient } from '../src/repositories/student_attendance/student_attendance_client';
 import { filePhotoReader, photoBytes, photoFolder } from '../src/testing/photo_files';
 
-const PHOTO_BYTES = 10 * 1024 * 1024;
-const ROUNDS = 7;
+const PHOTO_BYTES = 8 * 1024 * 1024;
+const ROUNDS = 9;
+const PEAK_RUNS = 3;
 const PATH = '/api/v2/today-attendance';
 const TOKEN = 'bench-token';
 const ANSWER = JSON.stringify({ data: { student_id: '5', attendance_id: 77, check_in_time: '7:05' } });
+const CHILD_FLAGS = ['--expose-gc', '--max-semi-space-size=1'];
 
-/** The check-in fields as the client sends them, with the photo text last. */
-function checkInFields(photo: string): FormFields {
+/** The check-in fields as the client sends them, with the photo last. */
+function checkInFields(photo: string | Uint8Array): FormFields {
   return [
     ['student_id', '5'],
     ['check_in_time', '7:05'],
@@ -41,7 +48,7 @@ function checkInFields(photo: string): FormFields {
   ];
 }
 
-type ChildReport = { timesMs?: number[]; maxRssKb: number; encodeMs?: number; formMs?: number };
+type ChildReport = { appMs?: number[]; rawMs?: number[]; bodyMs?: number; readMs?: number; maxRssKb: number };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -49,8 +56,9 @@ function median(values: number[]): number {
 }
 
 const elapsedMs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
 
-async function rawPost(url: string, body: Uint8Array): Promise<void> {
+async function rawPost(url: string, body: Uint8Array<ArrayBuffer>): Promise<void> {
   const response = await fetch(url + PATH, {
     method: 'POST',
     headers: { authorization: 'Bearer ' + TOKEN, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
@@ -62,53 +70,69 @@ async function rawPost(url: string, body: Uint8Array): Promise<void> {
 async function child(role: string, url: string, dir: string): Promise<ChildReport> {
   setConsoleDebugLog(false);
   const client = new StudentAttendanceClient(new HttpClient(url, async () => TOKEN), filePhotoReader);
-  const appPost = (photo: string) => client.createNewAttendance(5, '7:05', '36.5 C', '2020-7-5', photo, '[FLU]', '25');
-  const [side, mode] = role.split('-');
-  // Every child first loads the code paths with one small request of its kind.
-  if (side === 'app') await appPost(join(dir, 'small.jpg'));
-  else await rawPost(url, new TextEncoder().encode(formEncode(checkInFields('AAAA'))));
-  if (side === 'idle') return { maxRssKb: process.resourceUsage().maxRSS };
-
+  const appPost = async (photo: string) => {
+    await client.createNewAttendance(5, '7:05', '36.5 C', '2020-7-5', photo, '[FLU]', '25');
+  };
   const photo = join(dir, 'photo.jpg');
-  const body = side === 'raw' ? new Uint8Array(await readFile(join(dir, 'body.bin'))) : null;
-  const once = () => (body ? rawPost(url, body) : appPost(photo).then(() => undefined));
-  if (mode === 'peak') {
-    await once();
+  // Every child first loads the code paths with one small request of its kind.
+  if (role !== 'raw-peak') await appPost(join(dir, 'small.jpg'));
+  if (role !== 'app-peak') await rawPost(url, new TextEncoder().encode(formEncode([['photo', 'AAAA']])));
+  if (role === 'idle') return { maxRssKb: process.resourceUsage().maxRSS };
+  if (role === 'app-peak') {
+    await appPost(photo);
     return { maxRssKb: process.resourceUsage().maxRSS };
   }
-  await once();
-  const timesMs: number[] = [];
+  const body = new Uint8Array(await readFile(join(dir, 'body.bin')));
+  if (role === 'raw-peak') {
+    await rawPost(url, body);
+    return { maxRssKb: process.resourceUsage().maxRSS };
+  }
+  // Time: one warm-up each, then alternating rounds.
+  await appPost(photo);
+  await rawPost(url, body);
+  const appMs: number[] = [];
+  const rawMs: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    const start = process.hrtime.bigint();
-    await once();
-    timesMs.push(elapsedMs(start));
-  }
-  const report: ChildReport = { timesMs, maxRssKb: process.resourceUsage().maxRSS };
-  if (side === 'app') {
-    const bytes = new Uint8Array(await readFile(photo));
-    const encodes: number[] = [];
-    const forms: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      let start = process.hrtime.bigint();
-      const text = base64Encode(bytes);
-      encodes.push(elapsedMs(start));
-      start = process.hrtime.bigint();
-      formEncode(checkInFields(text));
-      forms.push(elapsedMs(start));
+    for (const side of i % 2 ? ['raw', 'app'] : ['app', 'raw']) {
+      collect();
+      const start = process.hrtime.bigint();
+      if (side === 'app') await appPost(photo);
+      else await rawPost(url, body);
+      (side === 'app' ? appMs : rawMs).push(elapsedMs(start));
     }
-    report.encodeMs = median(encodes);
-    report.formMs = median(forms);
   }
-  return report;
+  // Of the app's time: reading the file and building the body.
+  const reads: number[] = [];
+  const bodies: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    collect();
+    let start = process.hrtime.bigint();
+    const bytes = await filePhotoReader(photo);
+    reads.push(elapsedMs(start));
+    start = process.hrtime.bigint();
+    formBody(checkInFields(bytes));
+    bodies.push(elapsedMs(start));
+  }
+  return { appMs, rawMs, readMs: median(reads), bodyMs: median(bodies), maxRssKb: process.resourceUsage().maxRSS };
 }
 
 function runChild(role: string, url: string, dir: string): Promise<ChildReport> {
   return new Promise((resolve, reject) => {
-    const worker = fork(process.argv[1], ['--child', role, url, dir], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const worker = fork(process.argv[1], ['--child', role, url, dir], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv: [...process.execArgv, ...CHILD_FLAGS],
+    });
     worker.once('message', (message) => resolve(message as ChildReport));
     worker.once('error', reject);
     worker.once('exit', (code) => code !== 0 && reject(new Error(`${role} child exited with ${code}`)));
   });
+}
+
+/** The median peak of a role over PEAK_RUNS fresh children, in MB. */
+async function peakMb(role: string, url: string, dir: string): Promise<number> {
+  const peaks: number[] = [];
+  for (let i = 0; i < PEAK_RUNS; i++) peaks.push((await runChild(role, url, dir)).maxRssKb / 1024);
+  return median(peaks);
 }
 
 async function main(): Promise<void> {
@@ -116,7 +140,7 @@ async function main(): Promise<void> {
   const bytes = photoBytes(PHOTO_BYTES, 11);
   await folder.write('photo.jpg', bytes);
   await folder.write('small.jpg', photoBytes(1024, 3));
-  const expected = Buffer.from(formEncode(checkInFields(Buffer.from(bytes).toString('base64'))), 'utf8');
+  const expected = Buffer.from(formEncode(checkInFields(Buffer.from(bytes).toString('base64')) as [string, string][]), 'utf8');
   await writeFile(folder.missing('body.bin'), expected);
   const dir = folder.missing('');
 
@@ -139,21 +163,20 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   try {
-    const idle = await runChild('idle', url, dir);
-    const rawTime = await runChild('raw-time', url, dir);
-    const appTime = await runChild('app-time', url, dir);
-    const rawPeak = await runChild('raw-peak', url, dir);
-    const appPeak = await runChild('app-peak', url, dir);
-    const floorMs = median(rawTime.timesMs ?? []);
-    const appMs = median(appTime.timesMs ?? []);
-    const floorPeakMb = (rawPeak.maxRssKb - idle.maxRssKb) / 1024;
-    const appPeakMb = (appPeak.maxRssKb - idle.maxRssKb) / 1024;
+    const time = await runChild('time', url, dir);
+    const idleMb = await peakMb('idle', url, dir);
+    const rawPeakMb = (await peakMb('raw-peak', url, dir)) - idleMb;
+    const appPeakMb = (await peakMb('app-peak', url, dir)) - idleMb;
+    const floorMs = median(time.rawMs ?? []);
+    const appMs = median(time.appMs ?? []);
     const timeRatio = appMs / floorMs;
     const photoMb = PHOTO_BYTES / (1024 * 1024);
+    const bodyMb = expected.length / (1024 * 1024);
     const peakRatio = appPeakMb / photoMb;
+    const checked = mismatches === 0 && bigBodies > 0 ? '' : ` (${mismatches} OF ${bigBodies} BODIES DIFFER)`;
     const bench = (line: Record<string, unknown>) => console.log('BENCH ' + JSON.stringify(line));
     bench({
-      figure: 'check-in with a 10 MB photo over loopback: time',
+      figure: 'check-in with an 8 MB photo over loopback: time',
       value: +appMs.toFixed(1),
       unit: 'ms',
       floor: +floorMs.toFixed(1),
@@ -161,23 +184,23 @@ async function main(): Promise<void> {
       goal: '<= 1.5x',
       met: timeRatio <= 1.5,
       note:
-        `median of ${ROUNDS} against a raw POST of the same ${(expected.length / 1048576).toFixed(1)} MB body` +
-        `${mismatches === 0 && bigBodies > 0 ? '' : ' (BODIES DIFFER)'}; of it Base64 ${(appTime.encodeMs ?? 0).toFixed(1)} ms, ` +
-        `form body ${(appTime.formMs ?? 0).toFixed(1)} ms`,
+        `median of ${ROUNDS} alternating rounds against a raw POST of the same ${bodyMb.toFixed(1)} MB body${checked}; ` +
+        `of the app's time, reading the file ${(time.readMs ?? 0).toFixed(1)} ms, building the body ${(time.bodyMs ?? 0).toFixed(1)} ms`,
     });
     bench({
-      figure: 'check-in with a 10 MB photo over loopback: peak memory',
+      figure: 'check-in with an 8 MB photo over loopback: peak memory',
       value: +appPeakMb.toFixed(1),
       unit: 'MB',
       floor: photoMb,
       ratio: +peakRatio.toFixed(2),
-      goal: '<= 4x the photo',
+      goal: '<= 4x',
       met: peakRatio <= 4,
       note:
-        `peak resident memory above an idle process (${(idle.maxRssKb / 1024).toFixed(1)} MB); ` +
-        `the raw POST peaks at ${floorPeakMb.toFixed(1)} MB (${(appPeakMb / floorPeakMb).toFixed(2)}x)`,
+        `peak resident memory above an idle process (${idleMb.toFixed(1)} MB), median of ${PEAK_RUNS} processes, ` +
+        `against the photo's size; a raw POST of the ${bodyMb.toFixed(1)} MB body alone peaks at ` +
+        `${rawPeakMb.toFixed(1)} MB (${(rawPeakMb / photoMb).toFixed(2)}x the photo)`,
     });
-    if (mismatches > 0) process.exitCode = 1;
+    if (mismatches > 0 || bigBodies === 0) process.exitCode = 1;
   } finally {
     server.close();
     await folder.remove();

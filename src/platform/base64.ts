@@ -1,65 +1,80 @@
 /**
- * Base64 (RFC 4648, standard alphabet, "=" padding, no line breaks) of raw bytes, for photos of
- * several megabytes. Every 3 input bytes become two look-ups in a table of 4096 character pairs,
- * written as ASCII codes into one output buffer, which is turned into a string once. Measured on a
- * 10 MB photo this is about five times faster than building the text from chunk strings with
- * String.fromCharCode and joining them.
+ * Base64 (RFC 4648, standard alphabet, "=" padding, no line breaks) of raw bytes, written straight
+ * into a form body: "+", "/" and "=" come out as "%2B", "%2F" and "%3D", exactly as
+ * encodeURIComponent gives them, so a photo of megabytes becomes body bytes in one pass, with no
+ * Base64 text, no escaped text and no UTF-8 copy of it in between.
+ *
+ * Each 3 input bytes are read with one 32-bit load and split into two 12-bit values; each value
+ * is looked up in a table of its two characters already escaped (2 to 6 bytes) and written with
+ * one 32-bit store (and a 16-bit one in the rare case of two escaped characters). The store may
+ * run up to 2 bytes past the characters it writes; the next store or the caller's following
+ * bytes cover them, which is why the output must have room for `formBase64MaxLength` bytes.
  */
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const CODES = Uint8Array.from(ALPHABET, (char) => char.charCodeAt(0));
-const PAD = 61; // "="
+
+/** One character of the alphabet as it stands in a form body. */
+const ESCAPED = Array.from(ALPHABET, (char) => encodeURIComponent(char));
+const PAD = encodeURIComponent('=');
+
+/** For each 12-bit value: its first 4 escaped bytes (little-endian), the 2 after them, its length. */
+const FIRST4 = new Uint32Array(4096);
+const LAST2 = new Uint16Array(4096);
+const LENGTH = new Uint8Array(4096);
+for (let value = 0; value < 4096; value++) {
+  const text = ESCAPED[value >> 6] + ESCAPED[value & 63];
+  const code = (k: number) => (k < text.length ? text.charCodeAt(k) : 0);
+  FIRST4[value] = (code(0) | (code(1) << 8) | (code(2) << 16) | (code(3) << 24)) >>> 0;
+  LAST2[value] = code(4) | (code(5) << 8);
+  LENGTH[value] = text.length;
+}
+
+/** The length of the plain Base64 text of `byteLength` bytes. */
+export function base64Length(byteLength: number): number {
+  return Math.ceil(byteLength / 3) * 4;
+}
+
+/** The room `writeFormBase64` needs for `byteLength` bytes: every character escaped. */
+export function formBase64MaxLength(byteLength: number): number {
+  return Math.ceil(byteLength / 3) * 12;
+}
 
 /**
- * The two characters of each 12-bit value, stored byte by byte so that a 16-bit read and write
- * keeps their order whatever the platform's byte order.
+ * Writes the form-escaped Base64 of `bytes` into `out` from `at` on and gives the index after the
+ * last byte written. `out` needs `formBase64MaxLength(bytes.length)` bytes of room from `at`.
  */
-const PAIRS = new Uint16Array(4096);
-const pairBytes = new Uint8Array(PAIRS.buffer);
-for (let value = 0; value < 4096; value++) {
-  pairBytes[2 * value] = CODES[value >> 6];
-  pairBytes[2 * value + 1] = CODES[value & 63];
-}
-
-export function base64Encode(bytes: Uint8Array): string {
+export function writeFormBase64(bytes: Uint8Array, out: Uint8Array, at: number): number {
   const length = bytes.length;
   const whole = length - (length % 3);
-  const out = new ArrayBuffer(Math.ceil(length / 3) * 4);
-  const pairs = new Uint16Array(out);
-  let o = 0;
-  for (let i = 0; i < whole; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    pairs[o++] = PAIRS[n >>> 12];
-    pairs[o++] = PAIRS[n & 4095];
+  if (out.length - at < formBase64MaxLength(length)) throw new RangeError('No room for the Base64 text');
+  const input = new DataView(bytes.buffer, bytes.byteOffset, length);
+  const output = new DataView(out.buffer, out.byteOffset, out.length);
+  let o = at;
+  // The 32-bit load reads one byte past its group, so the last whole group is read byte by byte.
+  const loaded = whole - 3;
+  let i = 0;
+  for (; i < loaded; i += 3) {
+    const n = input.getUint32(i) >>> 8;
+    const high = n >>> 12;
+    output.setUint32(o, FIRST4[high], true);
+    if (LENGTH[high] > 4) output.setUint16(o + 4, LAST2[high], true);
+    o += LENGTH[high];
+    const low = n & 4095;
+    output.setUint32(o, FIRST4[low], true);
+    if (LENGTH[low] > 4) output.setUint16(o + 4, LAST2[low], true);
+    o += LENGTH[low];
   }
-  const chars = new Uint8Array(out);
-  const rest = length - whole;
-  if (rest > 0) {
-    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
-    const at = 2 * o;
-    chars[at] = CODES[n >>> 18];
-    chars[at + 1] = CODES[(n >>> 12) & 63];
-    chars[at + 2] = rest === 2 ? CODES[(n >>> 6) & 63] : PAD;
-    chars[at + 3] = PAD;
+  for (; i < length; i += 3) {
+    const rest = Math.min(3, length - i);
+    const n = (bytes[i] << 16) | (rest > 1 ? bytes[i + 1] << 8 : 0) | (rest > 2 ? bytes[i + 2] : 0);
+    o = writeText(out, o, ESCAPED[n >>> 18] + ESCAPED[(n >>> 12) & 63]);
+    o = writeText(out, o, rest > 1 ? ESCAPED[(n >>> 6) & 63] : PAD);
+    o = writeText(out, o, rest > 2 ? ESCAPED[n & 63] : PAD);
   }
-  return asciiText(chars);
+  return o;
 }
 
-/** A decoder for single-byte text, where the engine has one that knows the label. */
-const singleByte: TextDecoder | null = (() => {
-  try {
-    return new TextDecoder('latin1');
-  } catch {
-    return null;
-  }
-})();
-
-/** ASCII codes to a string, built once. */
-function asciiText(chars: Uint8Array): string {
-  if (singleByte !== null) return singleByte.decode(chars);
-  // Engines without TextDecoder: convert in slices small enough for one call, join once.
-  const pieces: string[] = [];
-  for (let start = 0; start < chars.length; start += 8192) {
-    pieces.push(String.fromCharCode.apply(null, chars.subarray(start, start + 8192) as unknown as number[]));
-  }
-  return pieces.join('');
+/** Writes an ASCII text byte by byte. */
+function writeText(out: Uint8Array, at: number, text: string): number {
+  for (let k = 0; k < text.length; k++) out[at + k] = text.charCodeAt(k);
+  return at + text.length;
 }

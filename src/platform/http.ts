@@ -1,18 +1,26 @@
+import { formBase64MaxLength, writeFormBase64 } from './base64';
+
 /**
  * The HTTP client every service client owns. Addresses are the service origin + a path; bodies are
  * form-encoded UTF-8 with the fields in the order given; answers come back as status and body text.
  * No time-out, retry or caching.
  */
-export type FormFields = readonly (readonly [string, string])[];
+
+/** A field's value: a text, or bytes (a photo read whole) that are sent as their Base64 text. */
+export type FormValue = string | Uint8Array;
+
+export type FormFields = readonly (readonly [string, FormValue])[];
+
+export type TextFields = readonly (readonly [string, string])[];
 
 export type HttpAnswer = { readonly status: number; readonly body: string };
 
 export type HttpRequest = {
   readonly method: 'GET' | 'POST' | 'PUT';
   readonly path: string;
-  /** Form fields in order; for a body already encoded (large photos) pass `encodedBody`. */
+  /** Form fields in order; for a body already encoded pass `encodedBody`. */
   readonly fields?: FormFields;
-  readonly encodedBody?: string;
+  readonly encodedBody?: string | Uint8Array<ArrayBuffer>;
   /** Adds "authorization: Bearer <token>" with the token read just before sending. */
   readonly authorized?: boolean;
 };
@@ -44,10 +52,10 @@ export class HttpClient {
       const token = await this.readToken();
       if (token !== null) headers.authorization = 'Bearer ' + token;
     }
-    let body: string | undefined;
+    let body: string | Uint8Array<ArrayBuffer> | undefined;
     if (request.method !== 'GET') {
       headers['content-type'] = 'application/x-www-form-urlencoded; charset=utf-8';
-      body = request.encodedBody ?? formEncode(request.fields ?? []);
+      body = request.encodedBody ?? formBody(request.fields ?? []);
     }
     let response: Response;
     try {
@@ -67,7 +75,7 @@ export class HttpClient {
 }
 
 /** application/x-www-form-urlencoded serialisation, fields in the order given. */
-export function formEncode(fields: FormFields): string {
+export function formEncode(fields: TextFields): string {
   let out = '';
   for (const [name, value] of fields) {
     if (out) out += '&';
@@ -83,6 +91,43 @@ export function formEncode(fields: FormFields): string {
 export function formEscape(text: string): string {
   const escaped = encodeURIComponent(text);
   return text.includes(' ') ? escaped.replace(/%20/g, '+') : escaped;
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * The body of the fields: their `formEncode` text when every value is a text, else its UTF-8 bytes,
+ * built without that text: the texts around each byte value are encoded once, and the bytes are
+ * written as escaped Base64 straight into the body. Bytes of length 0 are the empty text.
+ */
+export function formBody(fields: FormFields): string | Uint8Array<ArrayBuffer> {
+  if (!fields.some(([, value]) => typeof value !== 'string' && value.length > 0)) {
+    return formEncode(fields.map(([name, value]) => [name, typeof value === 'string' ? value : '']));
+  }
+  // The body is the text up to each byte value, that value, ..., and the text after the last one.
+  const runs: { before: Uint8Array; bytes: Uint8Array }[] = [];
+  let text = '';
+  let size = 0;
+  fields.forEach(([name, value], index) => {
+    text += (index > 0 ? '&' : '') + formEscape(name) + '=';
+    if (typeof value === 'string') text += formEscape(value);
+    else if (value.length > 0) {
+      const before = utf8.encode(text);
+      runs.push({ before, bytes: value });
+      size += before.length + formBase64MaxLength(value.length);
+      text = '';
+    }
+  });
+  const last = utf8.encode(text);
+  // Room for every byte value fully escaped; only the pages written are ever touched.
+  const body = new Uint8Array(size + last.length);
+  let at = 0;
+  for (const { before, bytes } of runs) {
+    body.set(before, at);
+    at = writeFormBase64(bytes, body, at + before.length);
+  }
+  body.set(last, at);
+  return body.subarray(0, at + last.length);
 }
 
 const LATIN1 = new Set(['iso-8859-1', 'latin1', 'l1', 'us-ascii', 'ascii', 'iso8859-1', 'iso_8859-1']);

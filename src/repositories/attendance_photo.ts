@@ -1,16 +1,20 @@
-import { PhotoReadError, type PhotoReader } from '../platform/photo_reader';
+import { base64Length } from '../platform/base64';
+import { PhotoReadError, type PhotoContent, type PhotoReader } from '../platform/photo_reader';
 
 /**
  * The platform's reader, loaded on first use so that code which is handed its own reader (tests,
  * tools) never loads the native file module.
  */
 export const platformPhotoReader: PhotoReader = async (uri) => {
-  const { readPhotoAsBase64 } = await import('../platform/photo');
-  return readPhotoAsBase64(uri);
+  const { readPhoto } = await import('../platform/photo');
+  return readPhoto(uri);
 };
 
-/** The photo field's text: the file's Base64, or the empty text when no photo was picked. */
-export async function photoText(readPhoto: PhotoReader, uri: string | null): Promise<string> {
+/**
+ * The photo field's value: the file read whole (sent as its Base64 text), or the empty text when no
+ * photo was picked.
+ */
+export async function photoContent(readPhoto: PhotoReader, uri: string | null): Promise<PhotoContent> {
   if (uri === null) return '';
   try {
     return await readPhoto(uri);
@@ -20,7 +24,11 @@ export async function photoText(readPhoto: PhotoReader, uri: string | null): Pro
   }
 }
 
-/** The debug-log stand-in for a photo field: its length, never its text; empty when there is none. */
-export function photoLogLine(field: string, text: string): string {
-  return text === '' ? '' : `${field}: <${text.length} chars>`;
+/**
+ * The debug-log stand-in for a photo field: the length of its Base64 text, never the text; empty
+ * when there is no photo (or an empty file).
+ */
+export function photoLogLine(field: string, photo: PhotoContent): string {
+  const length = typeof photo === 'string' ? photo.length : base64Length(photo.length);
+  return length === 0 ? '' : `${field}: <${length} chars>`;
 }

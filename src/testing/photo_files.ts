@@ -3,11 +3,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { base64Encode } from '../platform/base64';
 import type { PhotoReader } from '../platform/photo_reader';
 
-/** Reads a file path whole, as the platform readers read a picked photo's uri. */
-export const filePhotoReader: PhotoReader = async (path) => base64Encode(await readFile(path));
+/** Reads a file path whole into its bytes, as the web reader reads a picked photo's uri. */
+export const filePhotoReader: PhotoReader = async (path) => readFile(path);
 
 export type PhotoFolder = {
   /** Writes the bytes to a new file in the folder and gives its path. */

@@ -3,7 +3,7 @@ import { ErrorState, SuccessState, type StateModel } from '../../models/state';
 import { captureDebugLog } from '../../platform/debug_log';
 import { HttpClient, TransportError } from '../../platform/http';
 import { DecodeError } from '../../platform/json';
-import { PhotoReadError } from '../../platform/photo_reader';
+import { PhotoReadError, type PhotoReader } from '../../platform/photo_reader';
 import { json, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../testing';
 import { filePhotoReader, photoBytes, photoFolder, type PhotoFolder } from '../../testing/photo_files';
 import { ServiceReadError } from '../service_answer';
@@ -37,6 +37,11 @@ beforeEach(() => {
 const http = () => new HttpClient(server.url, async () => TOKEN);
 const students = () => new StudentAttendanceRepository(new StudentAttendanceClient(http(), filePhotoReader));
 const teachers = () => new TeacherAttendanceRepository(new TeacherAttendanceClient(http(), filePhotoReader));
+type Clients = { students: StudentAttendanceClient; teachers: TeacherAttendanceClient };
+const clientsWith = (reader: PhotoReader): Clients => ({
+  students: new StudentAttendanceClient(http(), reader),
+  teachers: new TeacherAttendanceClient(http(), reader),
+});
 
 async function logged<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
   const log = captureDebugLog();
@@ -259,6 +264,26 @@ describe('a 10 MB photo', () => {
     expect(server.requests[0].fields.at(-1)?.[1] === expected).toBe(true);
     expect(lines[0]).toBe(`photo_check_in: <${expected.length} chars>`);
     expect(lines.some((line) => line.length > 1000)).toBe(false);
+  });
+});
+
+describe.each([
+  ['student check-in', (c: Clients) => c.students.createNewAttendance(5, '7:05', '36.5 C', '2020-7-5', photo, '[]', 'Ayah Ali')],
+  ['student check-out', (c: Clients) => c.students.sendAttendanceInfo(77, '15:30', photo, '25', '36.6 C')],
+  ['teacher check-in', (c: Clients) => c.teachers.createNewAttendance('9', '7:10', '36.4 C', '2020-7-5', photo, '[FLU]')],
+  ['teacher check-out', (c: Clients) => c.teachers.sendAttendanceInfo(78, '16:00', photo)],
+])('%s', (_name, write) => {
+  it('sends the same body bytes and log lines whether the reader gives bytes or a Base64 text', async () => {
+    const textReader: PhotoReader = async (path) => Buffer.from(await filePhotoReader(path)).toString('base64');
+    const sent: { body: string; lines: string[] }[] = [];
+    for (const reader of [filePhotoReader, textReader]) {
+      server.requests.length = 0;
+      server.answer(json(201, studentRecord));
+      const { lines } = await logged(() => write(clientsWith(reader)));
+      sent.push({ body: server.requests[0].body, lines });
+    }
+    expect(sent[0].body).toContain(encodeURIComponent(photoText));
+    expect(sent[0]).toEqual(sent[1]);
   });
 });
 

@@ -3,12 +3,13 @@ import type { StateModel } from '../../models/state';
 import { debugLog } from '../../platform/debug_log';
 import type { HttpClient } from '../../platform/http';
 import type { PhotoReader } from '../../platform/photo_reader';
-import { photoLogLine, photoText, platformPhotoReader } from '../attendance_photo';
+import { photoContent, photoLogLine, platformPhotoReader } from '../attendance_photo';
 import { attendanceWriteAnswer, requireOk, todaysAttendance } from '../service_answer';
 
 /**
  * A student's attendance of today: read, check-in and check-out. A photo is the picked file's uri, or
- * null when none was picked; it is read whole before the request, and only its length is logged.
+ * null when none was picked; it is read whole before the request and sent as its Base64 text, of
+ * which only the length is logged.
  */
 export class StudentAttendanceClient {
   constructor(
@@ -25,8 +26,9 @@ export class StudentAttendanceClient {
     notes: string,
     sender: string,
   ): Promise<StateModel<AttendanceInfo>> {
-    const photo = await photoText(this.readPhoto, photoCheckIn);
-    if (photo !== '') debugLog(photoLogLine('photo_check_in', photo));
+    const photo = await photoContent(this.readPhoto, photoCheckIn);
+    const photoLine = photoLogLine('photo_check_in', photo);
+    if (photoLine !== '') debugLog(photoLine);
     const answer = await this.httpClient.send({
       method: 'POST',
       path: '/api/v2/today-attendance',
@@ -53,7 +55,7 @@ export class StudentAttendanceClient {
   ): Promise<StateModel<AttendanceInfo>> {
     const path = '/api/v2/today-attendance/' + attendanceId;
     debugLog(this.httpClient.address(path));
-    const photo = await photoText(this.readPhoto, photoCheckOut);
+    const photo = await photoContent(this.readPhoto, photoCheckOut);
     const photoLine = photoLogLine('photo_check_out', photo);
     debugLog(photoLine);
     for (const line of [temperature, checkOutTime, photoLine, sender]) debugLog(line);

@@ -2,13 +2,14 @@ import { AttendanceInfo } from '../../models/attendance_info';
 import type { StateModel } from '../../models/state';
 import { debugLog } from '../../platform/debug_log';
 import type { HttpAnswer, HttpClient } from '../../platform/http';
-import type { PhotoReader } from '../../platform/photo_reader';
-import { photoLogLine, photoText, platformPhotoReader } from '../attendance_photo';
+import type { PhotoContent, PhotoReader } from '../../platform/photo_reader';
+import { photoContent, photoLogLine, platformPhotoReader } from '../attendance_photo';
 import { attendanceWriteAnswer, requireOk, todaysAttendance } from '../service_answer';
 
 /**
  * A teacher's attendance of today: read, check-in and check-out. A photo is the picked file's uri, or
- * null when none was picked; it is read whole before the request, and only its length is logged.
+ * null when none was picked; it is read whole before the request and sent as its Base64 text, of
+ * which only the length is logged.
  */
 export class TeacherAttendanceClient {
   constructor(
@@ -75,10 +76,11 @@ export class TeacherAttendanceClient {
     return info;
   }
 
-  private async photo(field: string, uri: string | null): Promise<string> {
-    const text = await photoText(this.readPhoto, uri);
-    if (text !== '') debugLog(photoLogLine(field, text));
-    return text;
+  private async photo(field: string, uri: string | null): Promise<PhotoContent> {
+    const photo = await photoContent(this.readPhoto, uri);
+    const line = photoLogLine(field, photo);
+    if (line !== '') debugLog(line);
+    return photo;
   }
 }
 
