@@ -1,0 +1,205 @@
+/**
+ * The app's own clients and state machines against the real school service (its own process, a fresh
+ * SQLite database): a whole student day and a whole teacher day, as the screens drive them.
+ */
+import { ClassroomBloc } from '../../blocs/classroom/classroom_bloc';
+import { FetchClassroom } from '../../blocs/classroom/classroom_event';
+import { ClassroomLoaded } from '../../blocs/classroom/classroom_state';
+import { StudentBloc } from '../../blocs/student/student_bloc';
+import { FetchStudent, RetrieveParentList } from '../../blocs/student/student_event';
+import { ParentLoaded, StudentLoaded } from '../../blocs/student/student_state';
+import { StudentAttendanceBloc } from '../../blocs/student_attendance/student_attendance_bloc';
+import {
+  CreateStudentAttendance,
+  StudentAttendanceInitialized,
+  UpdateStudentAttendance,
+} from '../../blocs/student_attendance/student_attendance_event';
+import { StudentAttendanceError, StudentAttendanceLoaded } from '../../blocs/student_attendance/student_attendance_state';
+import { TeacherBloc } from '../../blocs/teacher/teacher_bloc';
+import { FetchTeacher } from '../../blocs/teacher/teacher_event';
+import { TeacherLoaded } from '../../blocs/teacher/teacher_state';
+import { TeacherAttendanceBloc } from '../../blocs/teacher_attendance/teacher_attendance_bloc';
+import {
+  CreateTeacherAttendance,
+  SendTeacherAttendance,
+  TeacherAttendanceInitialized,
+} from '../../blocs/teacher_attendance/teacher_attendance_event';
+import { TeacherAttendanceLoaded } from '../../blocs/teacher_attendance/teacher_attendance_state';
+import { UserBloc } from '../../blocs/user/user_bloc';
+import { SignInUser } from '../../blocs/user/user_event';
+import { Authenticated } from '../../blocs/user/user_state';
+import type { Bloc, Equatable } from '../../bloc';
+import { HttpClient } from '../../platform/http';
+import { MemoryBackend, SessionStore } from '../../platform/session_store_core';
+import { ClassroomApiClient } from '../../repositories/classroom/classroom_api_client';
+import { ClassroomRepository } from '../../repositories/classroom/classroom_repository';
+import { StudentApiClient } from '../../repositories/student/student_api_client';
+import { StudentRepository } from '../../repositories/student/student_repository';
+import { StudentAttendanceClient } from '../../repositories/student_attendance/student_attendance_client';
+import { StudentAttendanceRepository } from '../../repositories/student_attendance/student_attendance_repository';
+import { TeacherApiClient } from '../../repositories/teacher/teacher_api_client';
+import { TeacherRepository } from '../../repositories/teacher/teacher_repository';
+import { TeacherAttendanceClient } from '../../repositories/teacher_attendance/teacher_attendance_client';
+import { TeacherAttendanceRepository } from '../../repositories/teacher_attendance/teacher_attendance_repository';
+import { UserApiClient } from '../../repositories/user/user_api_client';
+import { UserRepository } from '../../repositories/user/user_repository';
+import { collectStates } from '../../testing';
+import { filePhotoReader, photoBytes, photoFolder, type PhotoFolder } from '../../testing/photo_files';
+import { startSchool, type School } from '../../testing/school_service';
+
+jest.setTimeout(60_000);
+
+const STAFF = { email: 'ros@tadikabintang.example', password: 'bintang-pagi-3' };
+
+const schoolFile = {
+  institutes: [
+    {
+      name: 'Tadika Bintang',
+      staff: [STAFF],
+      classes: [
+        {
+          name: 'Bintang Kecil',
+          students: [
+            { name: 'Nur Aina', gender: 'girl', age: 5, parents: [{ name: 'Puan Salmah' }], authorizedSenders: [{ name: 'Pak Long' }] },
+          ],
+        },
+      ],
+      teachers: [{ name: 'Cikgu Farid' }],
+    },
+  ],
+};
+
+/** A file that is a JPEG by its first bytes. */
+function jpeg(seed: number): Uint8Array {
+  const bytes = photoBytes(40_000, seed);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], bytes.length - 2);
+  return bytes;
+}
+
+let school: School;
+let photos: PhotoFolder;
+let store: SessionStore;
+let http: HttpClient;
+
+beforeAll(async () => {
+  [school, photos] = await Promise.all([startSchool(schoolFile), photoFolder()]);
+  store = new SessionStore(new MemoryBackend());
+  http = new HttpClient(school.url, () => store.read('token'));
+  const user = new UserBloc(new UserRepository(new UserApiClient(http)), store);
+  user.add(new SignInUser(STAFF.email, STAFF.password));
+  await user.settled();
+  expect(user.state).toBeInstanceOf(Authenticated);
+});
+
+afterAll(async () => {
+  await Promise.all([school?.stop(), photos?.remove()]);
+});
+
+/** Sends one event and gives the states it produced. */
+async function run<S extends Equatable>(bloc: Bloc<Equatable, S>, event: Equatable): Promise<S[]> {
+  const states = collectStates(bloc);
+  bloc.add(event);
+  await bloc.settled();
+  return states.states;
+}
+
+const last = <T>(states: T[]): T => states[states.length - 1];
+
+it('walks a whole student day: lists, senders, check-in with photo, check-out, refusals', async () => {
+  const instituteId = school.seeded.institutes[0].id;
+  const classes = new ClassroomBloc(new ClassroomRepository(new ClassroomApiClient(http)));
+  const loaded = last(await run(classes, new FetchClassroom(instituteId))) as ClassroomLoaded;
+  expect(loaded.classrooms.map((c) => c.className)).toEqual(['Bintang Kecil']);
+
+  const students = new StudentBloc(new StudentRepository(new StudentApiClient(http)));
+  const list = last(await run(students, new FetchStudent(loaded.classrooms[0].classId as number))) as StudentLoaded;
+  const [aina] = list.students;
+  expect([aina.studentName, aina.gender, aina.age, aina.checkInTime, aina.checkOutTime]).toEqual(['Nur Aina', 'girl', 5, '', '']);
+
+  const senders = last(await run(students, new RetrieveParentList(aina.studentId as number))) as ParentLoaded;
+  expect(senders.parents.map((p) => p.name)).toEqual(['Puan Salmah', 'Pak Long']);
+
+  const attendance = new StudentAttendanceBloc(
+    new StudentAttendanceRepository(new StudentAttendanceClient(http, filePhotoReader)),
+  );
+  const fresh = last(await run(attendance, new StudentAttendanceInitialized(aina.studentId as number))) as StudentAttendanceLoaded;
+  expect(fresh.attendanceInfo.isEmpty).toBe(true);
+
+  const photoIn = await photos.write('in.jpg', jpeg(1));
+  const checkIn = await run(
+    attendance,
+    new CreateStudentAttendance(aina.studentId as number, '7:05', '36.5 C', '2026-12-20', photoIn, '[FLU]', senders.parents[0].id as string),
+  );
+  expect(checkIn.map((s) => s.typeName)).toEqual(['StudentAttendanceLoading', 'StudentAttendanceSuccess']);
+
+  const twice = await run(
+    attendance,
+    new CreateStudentAttendance(aina.studentId as number, '7:06', '36.5 C', '2026-12-20', photoIn, '[FLU]', senders.parents[0].id as string),
+  );
+  expect((last(twice) as StudentAttendanceError).message).toBe('Nur Aina is already checked in today.');
+
+  const today = last(await run(attendance, new StudentAttendanceInitialized(aina.studentId as number))) as StudentAttendanceLoaded;
+  const record = today.attendanceInfo;
+  expect([record.checkInTime, record.temperature, record.notes, record.studentId, record.teacherId]).toEqual([
+    '7:05',
+    '36.5 C',
+    '[FLU]',
+    aina.studentId,
+    0,
+  ]);
+  expect(record.photoCheckIn).toMatch(new RegExp(`^${school.url}/photos/`));
+  const stored = await fetch(record.photoCheckIn as string);
+  expect(Buffer.from(await stored.arrayBuffer()).equals(Buffer.from(jpeg(1)))).toBe(true);
+
+  const orange = last(await run(students, new FetchStudent(loaded.classrooms[0].classId as number))) as StudentLoaded;
+  expect([orange.students[0].checkInTime, orange.students[0].checkOutTime]).toEqual(['7:05', '']);
+
+  const photoOut = await photos.write('out.jpg', jpeg(2));
+  const checkOut = await run(
+    attendance,
+    new UpdateStudentAttendance(record.attendanceId as number, '15:30', photoOut, senders.parents[1].id as string, '36.7 C'),
+  );
+  expect(last(checkOut).typeName).toBe('StudentAttendanceSuccess');
+
+  const green = last(await run(students, new FetchStudent(loaded.classrooms[0].classId as number))) as StudentLoaded;
+  expect([green.students[0].checkInTime, green.students[0].checkOutTime]).toEqual(['7:05', '15:30']);
+  const done = last(await run(attendance, new StudentAttendanceInitialized(aina.studentId as number))) as StudentAttendanceLoaded;
+  expect([done.attendanceInfo.checkOutTime, done.attendanceInfo.checkOutTemperature]).toEqual(['15:30', '36.7 C']);
+  expect(done.attendanceInfo.photoCheckOut).toMatch(/\/photos\//);
+});
+
+it('walks a whole teacher day: check-in with photo, temperature and conditions, check-out with a photo', async () => {
+  const instituteId = school.seeded.institutes[0].id;
+  const teachers = new TeacherBloc(new TeacherRepository(new TeacherApiClient(http)));
+  const loaded = last(await run(teachers, new FetchTeacher(instituteId))) as TeacherLoaded;
+  const [farid] = loaded.teachers;
+  expect([farid.name, farid.checkInTime, farid.checkOutTime]).toEqual(['Cikgu Farid', '', '']);
+
+  const attendance = new TeacherAttendanceBloc(
+    new TeacherAttendanceRepository(new TeacherAttendanceClient(http, filePhotoReader)),
+  );
+  const fresh = last(await run(attendance, new TeacherAttendanceInitialized(farid.id as number))) as TeacherAttendanceLoaded;
+  expect(fresh.attendanceInfo.isEmpty).toBe(true);
+
+  const photoIn = await photos.write('t-in.jpg', jpeg(3));
+  const checkIn = await run(
+    attendance,
+    new CreateTeacherAttendance(String(farid.id), '7:30', '37.4 C', '2026-12-20', photoIn, '[SLIGHT FEVER, FLU]'),
+  );
+  expect(last(checkIn).typeName).toBe('TeacherAttendanceSuccess');
+
+  const today = last(await run(attendance, new TeacherAttendanceInitialized(farid.id as number))) as TeacherAttendanceLoaded;
+  expect([today.attendanceInfo.teacherId, today.attendanceInfo.studentId, today.attendanceInfo.notes]).toEqual([
+    farid.id,
+    0,
+    '[SLIGHT FEVER, FLU]',
+  ]);
+
+  const photoOut = await photos.write('t-out.jpg', jpeg(4));
+  const checkOut = await run(attendance, new SendTeacherAttendance(today.attendanceInfo.attendanceId as number, '16:10', photoOut));
+  expect(last(checkOut).typeName).toBe('TeacherAttendanceSuccess');
+
+  const after = last(await run(teachers, new FetchTeacher(instituteId))) as TeacherLoaded;
+  expect([after.teachers[0].checkInTime, after.teachers[0].checkOutTime]).toEqual(['7:30', '16:10']);
+});
