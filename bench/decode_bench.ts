@@ -1,7 +1,8 @@
 /**
  * Decoding a class answer of 2,000 students with the app's decoders, against JSON.parse of the same
- * text, measured side by side in one run (median of 40 after warm-up). Prints one BENCH line (format
- * in bench/run.mjs).
+ * text, measured side by side in one run: after a warm-up, rounds alternate between the two (the
+ * order flipping each round) so that both see the same machine load; the figure is the ratio of
+ * their medians. Prints one BENCH line (format in bench/run.mjs).
  */
 import { Student } from '../src/models/student';
 import { parseJson } from '../src/platform/json';
@@ -22,23 +23,51 @@ for (let i = 0; i < 2000; i++) {
 }
 const text = JSON.stringify({ data });
 
-function median(run: () => unknown, rounds = 40): number {
-  for (let i = 0; i < 8; i++) run();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    run();
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  times.sort((a, b) => a - b);
-  return times[rounds >> 1];
+const ROUNDS = 60;
+
+function time(run: () => unknown): number {
+  const start = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-const floor = median(() => JSON.parse(text));
-const app = median(() => Student.listFromJson(parseJson(text)));
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+/** Medians of the two runs over alternating rounds. */
+function sideBySide(a: () => unknown, b: () => unknown, rounds: number): [number, number] {
+  for (let i = 0; i < 8; i++) {
+    a();
+    b();
+  }
+  const as: number[] = [];
+  const bs: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2) {
+      as.push(time(a));
+      bs.push(time(b));
+    } else {
+      bs.push(time(b));
+      as.push(time(a));
+    }
+  }
+  return [median(as), median(bs)];
+}
+
+const [floor, app] = sideBySide(
+  () => JSON.parse(text),
+  () => Student.listFromJson(parseJson(text)),
+  ROUNDS,
+);
 // The same answer with one fractional number: the exact (lossless) path.
 const exactText = text.replace('"student_image":null', '"x":1.5,"student_image":null');
-const exact = median(() => Student.listFromJson(parseJson(exactText)), 10);
+const [, exact] = sideBySide(
+  () => undefined,
+  () => Student.listFromJson(parseJson(exactText)),
+  10,
+);
 const ratio = app / floor;
 console.log(
   'BENCH ' +
@@ -50,6 +79,6 @@ console.log(
       ratio: +ratio.toFixed(2),
       goal: '<= 2x',
       met: ratio <= 2,
-      note: `${Math.round(text.length / 1024)} KB against JSON.parse; with one fractional number (the exact path) ${exact.toFixed(1)} ms`,
+      note: `${Math.round(text.length / 1024)} KB against JSON.parse, medians of ${ROUNDS} alternating rounds; with one fractional number (the exact path) ${exact.toFixed(1)} ms`,
     }),
 );

@@ -1,5 +1,5 @@
 import { Equatable } from '../bloc';
-import { readText, readWholeNumber, type JsonObject, type JsonValue } from '../platform/json';
+import { textOrNull, wholeNumberOrNull, type JsonObject, type JsonValue } from '../platform/json';
 import { listUnder } from './records';
 
 /** One class of the institute. */
@@ -18,8 +18,8 @@ export class Classroom extends Equatable {
   }
 
   static fromJson(json: JsonObject): Classroom {
-    const classId = readWholeNumber(json, 'class_id');
-    return new Classroom(readText(json, 'class_name'), classId);
+    const classId = wholeNumberOrNull(json.class_id, 'class_id');
+    return new Classroom(textOrNull(json.class_name, 'class_name'), classId);
   }
 
   static listFromJson(answer: JsonValue): Classroom[] {

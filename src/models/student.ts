@@ -1,5 +1,5 @@
 import { Equatable } from '../bloc';
-import { readText, readWholeNumber, type JsonObject, type JsonValue } from '../platform/json';
+import { textOrNull, wholeNumberOrNull, type JsonObject, type JsonValue } from '../platform/json';
 import { listUnder } from './records';
 import { todaysTimes } from './todays_times';
 
@@ -35,12 +35,12 @@ export class Student extends Equatable {
 
   static fromJson(json: JsonObject): Student {
     const { checkInTime, checkOutTime } = todaysTimes(json);
-    const studentId = readWholeNumber(json, 'student_id');
-    const studentName = readText(json, 'student_name');
-    const studentImage = readText(json, 'student_image');
-    const nickname = readText(json, 'nickname');
-    const gender = readText(json, 'gender');
-    const age = readWholeNumber(json, 'age');
+    const studentId = wholeNumberOrNull(json.student_id, 'student_id');
+    const studentName = textOrNull(json.student_name, 'student_name');
+    const studentImage = textOrNull(json.student_image, 'student_image');
+    const nickname = textOrNull(json.nickname, 'nickname');
+    const gender = textOrNull(json.gender, 'gender');
+    const age = wholeNumberOrNull(json.age, 'age');
     return new Student(studentId, studentName, studentImage, nickname, gender, age, checkInTime, checkOutTime);
   }
 

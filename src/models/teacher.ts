@@ -1,5 +1,5 @@
 import { Equatable } from '../bloc';
-import { readText, readWholeNumber, type JsonObject, type JsonValue } from '../platform/json';
+import { textOrNull, wholeNumberOrNull, type JsonObject, type JsonValue } from '../platform/json';
 import { listUnder } from './records';
 import { todaysTimes } from './todays_times';
 
@@ -24,9 +24,9 @@ export class Teacher extends Equatable {
 
   static fromJson(json: JsonObject): Teacher {
     const { checkInTime, checkOutTime } = todaysTimes(json);
-    const name = readText(json, 'name');
-    const id = readWholeNumber(json, 'id');
-    return new Teacher(name, id, checkInTime, checkOutTime, readText(json, 'pic_url'));
+    const name = textOrNull(json.name, 'name');
+    const id = wholeNumberOrNull(json.id, 'id');
+    return new Teacher(name, id, checkInTime, checkOutTime, textOrNull(json.pic_url, 'pic_url'));
   }
 
   static listFromJson(answer: JsonValue): Teacher[] {

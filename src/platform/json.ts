@@ -47,10 +47,13 @@ export function asObject(value: unknown, what: string): JsonObject {
   return value;
 }
 
-/** Keys are the service's snake_case names, none of which an object inherits, so a plain read serves. */
-function member(object: JsonObject, key: string): JsonValue | undefined {
-  return object[key];
-}
+/**
+ * Two forms of each reader: `readX(object, key)`, and `xOf(value, key)` for a member the caller has
+ * already taken by name (`json.student_id`). Records decoded by the thousand use the second form: a
+ * load by a fixed name is cheap where it is written, while a load by a key that changes from call to
+ * call goes through the engine's slow generic path. `key` only names the member in messages. Keys are
+ * the service's snake_case names, none of which an object inherits, so a plain read serves.
+ */
 
 const WHOLE = /^-?(0|[1-9][0-9]*)$/;
 
@@ -64,7 +67,10 @@ function wholeFromDigits(digits: string, key: string): number {
 
 /** A whole number (no fraction, no exponent), or null when missing or null. */
 export function readWholeNumber(object: JsonObject, key: string): number | null {
-  const value = member(object, key);
+  return wholeNumberOrNull(object[key], key);
+}
+
+export function wholeNumberOrNull(value: JsonValue | undefined, key: string): number | null {
   if (value === undefined || value === null) return null;
   return wholeNumberOf(value, key);
 }
@@ -104,22 +110,29 @@ export function wholeNumberFromText(text: string, key: string): number {
 
 /** A text, or null when missing or null. */
 export function readText(object: JsonObject, key: string): string | null {
-  const value = member(object, key);
+  return textOrNull(object[key], key);
+}
+
+export function textOrNull(value: JsonValue | undefined, key: string): string | null {
+  if (typeof value === 'string') return value;
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new DecodeError(`"${key}" is not a text`);
-  return value;
+  throw new DecodeError(`"${key}" is not a text`);
 }
 
 /** An object, or null when missing or null. */
 export function readObject(object: JsonObject, key: string): JsonObject | null {
-  const value = member(object, key);
+  return objectOrNull(object[key], key);
+}
+
+export function objectOrNull(value: JsonValue | undefined, key: string): JsonObject | null {
   if (value === undefined || value === null) return null;
-  return asObject(value, `"${key}"`);
+  if (!isJsonObject(value)) throw new DecodeError(`"${key}" is not a JSON object`);
+  return value;
 }
 
 /** An array, or null when missing or null. */
 export function readArray(object: JsonObject, key: string): readonly JsonValue[] | null {
-  const value = member(object, key);
+  const value = object[key];
   if (value === undefined || value === null) return null;
   if (!Array.isArray(value)) throw new DecodeError(`"${key}" is not an array`);
   return value;
@@ -127,7 +140,7 @@ export function readArray(object: JsonObject, key: string): readonly JsonValue[]
 
 /** The raw member, undefined when missing. */
 export function readAny(object: JsonObject, key: string): JsonValue | undefined {
-  return member(object, key);
+  return object[key];
 }
 
 /**
