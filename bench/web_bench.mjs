@@ -1,0 +1,253 @@
+/**
+ * The web build against a minimal Expo app with the same SDK and React Navigation (one stack
+ * screen with one line of text), both exported in this run with the installed packages:
+ *
+ *   - export size: every file of each export, raw and gzipped (level 9, file by file);
+ *   - cold start in Chromium: from navigation to the sign-in form drawn (email and password fields
+ *     and the Log In button in the page, then the next frame), against the minimal app's first
+ *     paint of its text, measured the same way. Each load is in a fresh browser context (no cache,
+ *     no storage), both apps served by one static server on 127.0.0.1; 10 loads each, alternating,
+ *     median.
+ *
+ *   node bench/web_bench.mjs
+ *
+ * The minimal app is written into .build/bench-web/minimal at run time and resolves its packages
+ * from the repository's node_modules. Chromium: CHROMIUM_PATH, default /usr/bin/chromium.
+ * Prints four BENCH lines (format in bench/run.mjs).
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { dirname, extname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import { chromium } from 'playwright-core';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const work = join(root, '.build', 'bench-web');
+const minimalDir = join(work, 'minimal');
+const LOADS = 10;
+
+const MINIMAL_FILES = {
+  'package.json': JSON.stringify({ name: 'bench-minimal-app', version: '1.0.0', private: true, main: 'index.js' }, null, 2),
+  'app.json': JSON.stringify(
+    { expo: { name: 'Minimal', slug: 'bench-minimal-app', platforms: ['web'], web: { bundler: 'metro', output: 'single' } } },
+    null,
+    2,
+  ),
+  'babel.config.js': "module.exports = function (api) {\n  api.cache(true);\n  return { presets: ['babel-preset-expo'] };\n};\n",
+  // Its packages live in the repository's node_modules, above the app's own folder.
+  'metro.config.js':
+    "const { getDefaultConfig } = require('expo/metro-config');\n" +
+    'const config = getDefaultConfig(__dirname);\n' +
+    `config.watchFolders = [${JSON.stringify(root)}];\n` +
+    'module.exports = config;\n',
+  'index.js': `import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { Text } from 'react-native';
+
+const Stack = createNativeStackNavigator();
+
+function Home() {
+  return <Text testID="minimal-text">Minimal app</Text>;
+}
+
+function App() {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="Home" component={Home} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+registerRootComponent(App);
+`,
+};
+
+/** Exports the web build of the app in `cwd` into `out`; throws with the log when it fails. */
+function exportWeb(cwd, out) {
+  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+  // The app talks to the origin that served it, as in the browser tests.
+  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+  const cli = join(root, 'node_modules', 'expo', 'bin', 'cli');
+  const result = spawnSync(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', out, '--clear'], {
+    cwd,
+    env,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (result.status !== 0) throw new Error(`web export in ${cwd} failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Raw and gzipped bytes of every file, and the largest files by raw size. */
+function exportSize(dir) {
+  let raw = 0;
+  let gzip = 0;
+  const files = [];
+  for (const path of filesUnder(dir)) {
+    const bytes = readFileSync(path);
+    const zipped = gzipSync(bytes, { level: 9 }).length;
+    raw += bytes.length;
+    gzip += zipped;
+    files.push({ name: relative(dir, path).split(sep).join('/'), raw: bytes.length, gzip: zipped });
+  }
+  files.sort((a, b) => b.raw - a.raw);
+  return { raw, gzip, files };
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves /app/... and /minimal/... from the two exports; unknown paths get the app's page. */
+function staticServer(roots) {
+  return createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = join(roots.dir, path);
+    if (!file.startsWith(roots.dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) file = join(roots.dir, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.end(readFileSync(file));
+  });
+}
+
+/**
+ * In the page from its first moment: watches the document until `selector` matches every part of
+ * the target, then records the time of the next frame.
+ */
+function watchFor(selectors) {
+  const start = () => {
+    const shown = () => selectors.every((selector) => document.querySelector(selector) !== null);
+    const done = () => requestAnimationFrame(() => (window.__shownAt = performance.now()));
+    if (shown()) return done();
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      done();
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  };
+  start();
+}
+
+const SIGN_IN_FORM = ['input[aria-label="Enter your Email"]', 'input[aria-label="Enter your Password"]', '[role="button"]'];
+const MINIMAL_TEXT = ['[data-testid="minimal-text"]'];
+
+async function coldStart(browser, url, selectors) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(watchFor, selectors);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__shownAt !== undefined, null, { timeout: 60_000, polling: 50 });
+    return page.evaluate(() => ({
+      shownMs: window.__shownAt,
+      firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const kb = (bytes) => bytes / 1024;
+const bench = (line) => console.log('BENCH ' + JSON.stringify(line));
+const round = (value, digits = 1) => Number(value.toFixed(digits));
+
+async function main() {
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(minimalDir, { recursive: true });
+  for (const [name, text] of Object.entries(MINIMAL_FILES)) writeFileSync(join(minimalDir, name), text);
+  const appOut = join(work, 'app-web');
+  const minimalOut = join(work, 'minimal-web');
+  exportWeb(root, appOut);
+  exportWeb(minimalDir, minimalOut);
+
+  const app = exportSize(appOut);
+  const minimal = exportSize(minimalOut);
+  const largest = app.files
+    .slice(0, 3)
+    .map((file) => `${file.name.replace(/^.*\//, '')} ${kb(file.raw).toFixed(0)} KB`)
+    .join(', ');
+  for (const kind of ['raw', 'gzip']) {
+    const ratio = app[kind] / minimal[kind];
+    bench({
+      figure: `web export size, ${kind}`,
+      value: round(kb(app[kind])),
+      unit: 'KB',
+      floor: round(kb(minimal[kind])),
+      ratio: round(ratio, 2),
+      goal: '<= 1.5x',
+      met: ratio <= 1.5,
+      note:
+        `${app.files.length} files against ${minimal.files.length} of a minimal Expo app with React Navigation` +
+        (kind === 'raw' ? `; largest: ${largest}` : ', each file gzipped at level 9'),
+    });
+  }
+
+  const servers = [];
+  const serve = async (dir) => {
+    const server = staticServer({ dir });
+    servers.push(server);
+    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${server.address().port}/`;
+  };
+  const appUrl = await serve(appOut);
+  const minimalUrl = await serve(minimalOut);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    // One load of each first, so that the browser process itself is warm for both.
+    await coldStart(browser, appUrl, SIGN_IN_FORM);
+    await coldStart(browser, minimalUrl, MINIMAL_TEXT);
+    const appLoads = [];
+    const minimalLoads = [];
+    for (let i = 0; i < LOADS; i++) {
+      const order = i % 2 ? ['minimal', 'app'] : ['app', 'minimal'];
+      for (const side of order) {
+        if (side === 'app') appLoads.push(await coldStart(browser, appUrl, SIGN_IN_FORM));
+        else minimalLoads.push(await coldStart(browser, minimalUrl, MINIMAL_TEXT));
+      }
+    }
+    const appMs = median(appLoads.map((load) => load.shownMs));
+    const floorMs = median(minimalLoads.map((load) => load.shownMs));
+    const ratio = appMs / floorMs;
+    bench({
+      figure: 'cold start to the sign-in form in Chromium',
+      value: round(appMs),
+      unit: 'ms',
+      floor: round(floorMs),
+      ratio: round(ratio, 2),
+      goal: '<= 1.3x',
+      met: ratio <= 1.3,
+      note:
+        `median of ${LOADS} loads each in fresh contexts, against the minimal app's first paint; ` +
+        `first contentful paint ${median(appLoads.map((load) => load.firstPaintMs)).toFixed(0)} ms ` +
+        `against ${median(minimalLoads.map((load) => load.firstPaintMs)).toFixed(0)} ms`,
+    });
+  } finally {
+    await browser.close();
+    for (const server of servers) server.close();
+  }
+}
+
+await main();
