@@ -199,6 +199,24 @@ const table: { group: string; rows: (t: Context) => Refusal[]; around?: (t: Cont
     ],
   },
   {
+    // PostgreSQL's text cannot hold a NUL, so no engine takes one.
+    group: 'a NUL character in the text of every write',
+    rows: (t) => {
+      const nul = (name: string, send: () => Promise<Answer>): Refusal => ({ name, status: [422], message: /NUL character/, send });
+      return [
+        nul('check-in notes', () => checkIn(t, { notes: '[FLU]\u0000' })),
+        nul('check-in time', () => checkIn(t, { check_in_time: '7:05\u0000' })),
+        nul('check-out time', () => checkOut(t, { check_out_time: '\u000015:30' })),
+        nul('teacher check-in temperature', () => teacherIn(t, { temperature: '36.5\u0000C' })),
+        nul('teacher check-out time', () => t.api.put(`/api/v2/teacher-today-attendance/${t.hill.teacherRecord}`, { check_out_time: '16:00\u0000', photo_check_out: '' })),
+        nul('visitor name', () => t.api.post('/api/v2/visitor', { ...VISITOR, name: 'Encik\u0000Ahmad' })),
+        nul('visitor purpose, as a bare byte', () => rawForm(t, 'POST', '/api/v2/visitor', formBody(VISITOR).replace('purpose=Meeting', 'purpose=Meet\u0000ing'))),
+        nul('sign-in e-mail', () => signIn(t, 'office@hillside.example\u0000', PASSWORD_A)),
+        nul('sign-in password', () => signIn(t, 'office@hillside.example', `${PASSWORD_A}\u0000`)),
+      ];
+    },
+  },
+  {
     group: 'photo names that step out of the photo folder',
     rows: (t) => {
       const traversal = (path: string, status = [400, 404]): Refusal => ({ name: JSON.stringify(path), status, send: () => rawGet(t.service.port, path) });
