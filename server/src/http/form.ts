@@ -85,15 +85,22 @@ export function parseForm(body: Buffer): Map<string, Buffer> {
   return fields;
 }
 
-/** A form-encoded text: "+" is a blank, "%xx" a byte of its UTF-8. */
+/**
+ * A form-encoded text: "+" is a blank, "%xx" a byte of its UTF-8. A NUL character is refused, since
+ * PostgreSQL's text cannot hold one (and no field has a use for it).
+ */
 function decodeText(raw: Buffer): string {
   const text = raw.toString('utf8');
-  if (!text.includes('%') && !text.includes('+')) return text;
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    throw new HttpError(422, 'The form body is not valid form encoding.');
+  let value = text;
+  if (text.includes('%') || text.includes('+')) {
+    try {
+      value = decodeURIComponent(text.replace(/\+/g, ' '));
+    } catch {
+      throw new HttpError(422, 'The form body is not valid form encoding.');
+    }
   }
+  if (value.includes('\0')) throw new HttpError(422, 'The form holds a NUL character, which no field may hold.');
+  return value;
 }
 
 /** The form fields of a POST or PUT, after checking its content type and size. */
