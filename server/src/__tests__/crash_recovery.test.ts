@@ -107,8 +107,13 @@ describe('the service killed during 200 parallel check-ins', { skip: defaultTest
       }
     };
     const sent = students.map((s, i) => ({ student: s, held: i % HELD_EVERY === HELD_EVERY - 1 }));
-    const outcomes = await Promise.all(sent.map(({ student, held }) => checkIn(student, held)));
-    release();
+    const pending = sent.map(({ student, held }) => checkIn(student, held));
+    // Should the service never get to KILL_AFTER, it is killed once every free check-in has an outcome.
+    void Promise.all(pending.filter((_, i) => !sent[i]!.held)).then(() => {
+      first.child.kill('SIGKILL');
+      release();
+    });
+    const outcomes = await Promise.all(pending);
     assert.equal(await first.exited, 'SIGKILL');
 
     const answered = new Map<number, any>();
