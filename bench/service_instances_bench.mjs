@@ -31,7 +31,7 @@ const cli = join(root, 'server', 'src', 'cli.ts');
 const clusterScript = join(root, 'scripts', 'pg_test_cluster.sh');
 const CLIENTS = 50;
 const READS = 4000;
-const WARM_READS = 500;
+const WARM_READS = 1000;
 const CHECK_INS = 150;
 const WARM_CHECK_INS = 20;
 /** Each figure is the best of this many runs: the machine may be busy with other work meanwhile. */
@@ -152,9 +152,9 @@ function school(checkInStudents) {
 }
 
 /**
- * Reads and check-ins against the instances of one setup (`env` picks the database); each phase gets
- * fresh students. The school is imported first; class 1 is "Read", the check-in students follow the
- * 30 readers.
+ * Reads and check-ins against one instance, and then against more (`instances`), over the database
+ * that `env` picks; every check-in is of a student not yet checked in. The school is imported first;
+ * class 1 is "Read", the check-in students follow the 30 readers.
  */
 async function measure(dir, env, instances) {
   const perSetup = WARM_CHECK_INS + ROUNDS * CHECK_INS;
@@ -164,35 +164,42 @@ async function measure(dir, env, instances) {
   const children = [];
   try {
     let student = 31;
+    let auth = null;
+    const phases = [];
     for (const count of instances) {
       while (children.length < count) children.push(await startInstance({ ...env, SCHOOL_DATA_DIR: join(dir, 'data') }));
-      const urls = children.slice(0, count).map((c) => c.url);
-      const agent = new Agent({ keepAlive: true });
-      const signIn = await send(agent, urls[0], {
-        method: 'POST', path: '/api/v2/adminlogin', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: [Buffer.from(`email=bench%40bench.example&password=${PASSWORD}`)],
-      });
-      agent.destroy();
-      const auth = { authorization: `Bearer ${JSON.parse(signIn.body).result.token}` };
-      const read = () => ({ method: 'GET', path: '//api/v2/class-today-attendance/1', headers: auth });
-      const checkIn = () => ({
-        method: 'POST', path: '/api/v2/today-attendance',
-        headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
-        body: [Buffer.from(`student_id=${student++}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField],
-      });
-      const best = async (total, makeRequest, status) => {
-        let top = null;
-        for (let round = 0; round < ROUNDS; round++) {
-          const figures = await load(urls, total, makeRequest, status);
-          if (!top || figures.rps > top.rps) top = figures;
-        }
-        return top;
-      };
+      phases.push(children.slice(0, count).map((c) => c.url));
+    }
+    const agent = new Agent({ keepAlive: true });
+    const signIn = await send(agent, phases[0][0], {
+      method: 'POST', path: '/api/v2/adminlogin', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: [Buffer.from(`email=bench%40bench.example&password=${PASSWORD}`)],
+    });
+    agent.destroy();
+    auth = { authorization: `Bearer ${JSON.parse(signIn.body).result.token}` };
+    const read = () => ({ method: 'GET', path: '//api/v2/class-today-attendance/1', headers: auth });
+    const checkIn = () => ({
+      method: 'POST', path: '/api/v2/today-attendance',
+      headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+      body: [Buffer.from(`student_id=${student++}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField],
+    });
+    const best = async (urls, total, makeRequest, status) => {
+      let top = null;
+      for (let round = 0; round < ROUNDS; round++) {
+        const figures = await load(urls, total, makeRequest, status);
+        if (!top || figures.rps > top.rps) top = figures;
+      }
+      return top;
+    };
+    // Every setup's reads before any check-in: the class read joins the day's attendance, so each
+    // setup reads over the same rows.
+    for (const urls of phases) {
       await load(urls, WARM_READS, read, 200);
-      const reads = await best(READS, read, 200);
+      results[urls.length] = { reads: await best(urls, READS, read, 200) };
+    }
+    for (const urls of phases) {
       await load(urls, WARM_CHECK_INS, checkIn, 201);
-      const checkIns = await best(CHECK_INS, checkIn, 201);
-      results[count] = { reads, checkIns };
+      results[urls.length].checkIns = await best(urls, CHECK_INS, checkIn, 201);
     }
   } finally {
     for (const c of children) c.child.kill();
