@@ -43,7 +43,9 @@ import { TeacherAttendanceClient } from '../../repositories/teacher_attendance/t
 import { TeacherAttendanceRepository } from '../../repositories/teacher_attendance/teacher_attendance_repository';
 import { UserApiClient } from '../../repositories/user/user_api_client';
 import { UserRepository } from '../../repositories/user/user_repository';
+import { captureDebugLog } from '../../platform/debug_log';
 import { collectStates } from '../../testing';
+import { photoPieces, secretsIn } from '../../../server/src/__tests__/log_secrets';
 import { filePhotoReader, photoBytes, photoFolder, type PhotoFolder } from '../../testing/photo_files';
 import { startSchool, type School } from '../../testing/school_service';
 
@@ -79,6 +81,7 @@ function jpeg(seed: number): Uint8Array {
 
 let school: School;
 let photos: PhotoFolder;
+const log = captureDebugLog();
 let store: SessionStore;
 let http: HttpClient;
 
@@ -93,6 +96,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  log.stop();
   await Promise.all([school?.stop(), photos?.remove()]);
 });
 
@@ -202,4 +206,11 @@ it('walks a whole teacher day: check-in with photo, temperature and conditions, 
 
   const after = last(await run(teachers, new FetchTeacher(instituteId))) as TeacherLoaded;
   expect([after.teachers[0].checkInTime, after.teachers[0].checkOutTime]).toEqual(['7:30', '16:10']);
+});
+
+it('wrote no token, password or photo to the debug log on either day', async () => {
+  const token = (await store.read('token')) as string;
+  const photoTexts = [1, 2, 3, 4].flatMap((seed) => photoPieces(Buffer.from(jpeg(seed)).toString('base64')));
+  expect(log.lines.length).toBeGreaterThan(20);
+  expect(secretsIn(log.lines, [token, STAFF.password, ...photoTexts])).toEqual([]);
 });
