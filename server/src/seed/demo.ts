@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Stores } from '../db/index.ts';
+import { createStores, type Stores } from '../db/index.ts';
 import type { PhotoStore } from '../lib/photos.ts';
 import { seedFixture, type InstituteFixture, type SchoolFixture, type SeededSchool, type StudentFixture } from './fixture.ts';
 
@@ -102,9 +102,14 @@ export interface DemoSeeding {
  */
 export async function seedDemo(stores: Stores, photos: PhotoStore, dataDir: string, env = process.env): Promise<DemoSeeding> {
   const credentialsFile = join(dataDir, CREDENTIALS_FILE);
-  if ((await stores.institutes.list()).length > 0) return { created: false, email: DEMO_EMAIL, credentialsFile };
   const password = env.SCHOOL_DEMO_PASSWORD || randomBytes(12).toString('base64url');
-  const school = await seedFixture(stores, photos, demoFixture(password));
+  // One check and seeding at a time, also when several instances start with --demo at once.
+  const school = await stores.db.transaction(async (tx) => {
+    const inTransaction = createStores(tx);
+    if ((await inTransaction.institutes.list()).length > 0) return null;
+    return seedFixture(inTransaction, photos, demoFixture(password));
+  }, 'demo seeding');
+  if (!school) return { created: false, email: DEMO_EMAIL, credentialsFile };
   writeFileSync(
     credentialsFile,
     `Demo school: ${DEMO_SCHOOL}\nE-mail: ${DEMO_EMAIL}\nPassword: ${password}\n`,

@@ -112,6 +112,19 @@ describe('demo school', () => {
     await service.close();
   });
 
+  it('is created once when two instances start with it at once', async () => {
+    const { dir, service } = await freshApp();
+    const other = service.engine === 'postgres' ? await startTestService({ alongside: service }) : service;
+    try {
+      const results = await Promise.all([service, other].map((s) => seedDemo(s.stores, s.photos, dir, { SCHOOL_DEMO_PASSWORD: 'demo-pass-123' })));
+      assert.deepEqual(results.map((r) => r.created).sort(), [false, true]);
+      assert.equal((await service.stores.institutes.list()).length, 1);
+    } finally {
+      if (other !== service) await other.close();
+      await service.close();
+    }
+  });
+
   it('makes up a password when none is set', async () => {
     const { dir, service } = await freshApp();
     const result = await seedDemo(service.stores, service.photos, dir, {});
