@@ -19,11 +19,12 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DEFAULT_SCHOOL, startSchool, type School, type SchoolFile } from '../src/testing/school_service';
+import { secretsIn } from '../server/src/__tests__/log_secrets';
 import { ARTIFACTS_DIR, WEB_BUILD_DIR } from './web_build';
 
 export { DEFAULT_SCHOOL, type School, type SchoolFile } from '../src/testing/school_service';
 
-export const test = base.extend<{ schoolFile: SchoolFile; school: School }>({
+export const test = base.extend<{ schoolFile: SchoolFile; school: School; logScan: void }>({
   schoolFile: [DEFAULT_SCHOOL, { option: true }],
   school: async ({ schoolFile }, provide) => {
     const school = await startSchool(schoolFile, { webRoot: WEB_BUILD_DIR });
@@ -33,6 +34,27 @@ export const test = base.extend<{ schoolFile: SchoolFile; school: School }>({
       await school.stop();
     }
   },
+  /**
+   * Every test: the page's console and the service's request log hold no session token, no password
+   * and no photo. Tokens are learnt from the sign-in answers the page receives.
+   */
+  logScan: [
+    async ({ page, school, schoolFile }, use) => {
+      const lines: string[] = [];
+      const tokens: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      page.on('response', async (response) => {
+        if (!response.url().endsWith('/api/v2/adminlogin')) return;
+        const token = (await response.json().catch(() => null))?.result?.token;
+        if (typeof token === 'string') tokens.push(token);
+      });
+      await use();
+      const serviceLines = await school.logLines().catch(() => [] as string[]);
+      const passwords = schoolFile.institutes.flatMap((institute) => (institute.staff ?? []).map((s) => s.password));
+      expect(secretsIn([...lines, ...serviceLines], [...tokens, ...passwords])).toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

@@ -3,8 +3,10 @@
  * run through tsx). Started by e2e/fixtures.ts as `node --import tsx e2e/school_service.mjs`.
  *
  * Protocol, one JSON object a line:
- *   stdin   first line: { fixture, webRoot }; then requests { id, op: 'query', sql, params } or { id, op: 'close' }
- *   stdout  first line: { url, school } once listening; then { id, rows } or { id, closed: true } or { id, error }
+ *   stdin   first line: { fixture, webRoot }; then requests { id, op: 'query', sql, params }, { id, op: 'log' }
+ *           or { id, op: 'close' }
+ *   stdout  first line: { url, school } once listening; then { id, rows }, { id, lines } (the request log so
+ *           far), { id, closed: true } or { id, error }
  */
 import { createInterface } from 'node:readline';
 
@@ -19,6 +21,8 @@ async function handle(request) {
   switch (request.op) {
     case 'query':
       return { rows: await service.sql(request.sql, request.params ?? []) };
+    case 'log':
+      return { lines: [...service.log] };
     case 'close':
       await service.close();
       service = null;

@@ -34,6 +34,8 @@ export type School = {
   instituteName: string;
   seeded: SeededSchool;
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row[]>;
+  /** The service's request log so far. */
+  logLines(): Promise<string[]>;
   stop(): Promise<void>;
 };
 
@@ -102,6 +104,7 @@ export async function startSchool(schoolFile: SchoolFile, options: { webRoot?: s
     instituteName: institute.name,
     seeded: school,
     query: async <Row,>(sql: string, params: unknown[] = []) => (await request({ op: 'query', sql, params })).rows as Row[],
+    logLines: async () => (await request({ op: 'log' })).lines as string[],
     stop: () =>
       (stopping ??= (async () => {
         if (!exited) await request({ op: 'close' }).catch(() => undefined);
