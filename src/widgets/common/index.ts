@@ -4,7 +4,10 @@
  * Lists:   AttendanceRow (a person's row with today's times in its status frame), normalBorder,
  *          checkInMorningBorder, checkInBothBorder, statusBorder, dayStatus; PleaseWait, ListLoading,
  *          ListError (the non-list bodies of a list screen).
- * Detail:  attendanceMode (check-in / check-out / complete from today's record), DetailPhotoRow,
+ * Detail:  AttendanceDetail (the detail screens' frame: state machine, states and loaded view, given a
+ *          DetailFlow and the screen's summary lines and buttons), DetailVisit (a visit's values as
+ *          today's record sets them), useDetailVisit, ButtonGap;
+ *          attendanceMode (check-in / check-out / complete from today's record), DetailPhotoRow,
  *          SummaryPanel, AmberButton, TopLeftText, PhotoChoiceDialog (Gallery / Camera, with the
  *          cancel rules), PhotoPickerContext (tests hand in their own camera and gallery).
  * Tiles:   TemperatureForm (the whole temperature screen body; `onSubmit(temperature, findings)`),
@@ -14,6 +17,16 @@
  *          (pure functions in utils/attendance_texts); the clock is platform/clock's `now()`.
  */
 export { AttendanceRow, type AttendanceRowProps } from './attendance_row';
+export {
+  AttendanceDetail,
+  ButtonGap,
+  DetailVisit,
+  useDetailVisit,
+  type AttendanceDetailProps,
+  type DetailContent,
+  type DetailFlow,
+  type DetailRoute,
+} from './attendance_detail';
 export { attendanceMode, type AttendanceMode } from './attendance_mode';
 export { AmberButton, DetailPhotoRow, SummaryPanel, TopLeftText, type DetailPhotoRowProps, type SummaryLine } from './detail_parts';
 export { ListError, ListLoading, PleaseWait } from './list_states';

@@ -1,7 +1,3 @@
-import { useEffect, useReducer, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-
-import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/react';
 import { TeacherAttendanceBloc } from '../../blocs/teacher_attendance/teacher_attendance_bloc';
 import {
   CreateTeacherAttendance,
@@ -19,73 +15,46 @@ import type { AttendanceInfo } from '../../models/attendance_info';
 import type { Teacher } from '../../models/teacher';
 import { now } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_log';
-import { useNavigator } from '../../platform/navigation';
+import type { Navigator } from '../../platform/navigation';
 import { newHttpClient } from '../../platform/service';
 import { showToast } from '../../platform/toast';
 import { TeacherAttendanceClient } from '../../repositories/teacher_attendance/teacher_attendance_client';
 import { TeacherAttendanceRepository } from '../../repositories/teacher_attendance/teacher_attendance_repository';
-import { dateText, findingsText, timeText, withTemperatureUnit } from '../../utils/attendance_texts';
-import { attendanceMode } from '../common/attendance_mode';
-import { AmberButton, DetailPhotoRow, SummaryPanel, TopLeftText } from '../common/detail_parts';
-import { PhotoChoiceDialog } from '../common/photo_choice';
-import { LoadingScreen } from '../loading/loading';
+import { dateText, findingsText, withTemperatureUnit } from '../../utils/attendance_texts';
+import {
+  AttendanceDetail,
+  ButtonGap,
+  DetailVisit,
+  useDetailVisit,
+  type DetailContent,
+  type DetailFlow,
+  type DetailRoute,
+} from '../common/attendance_detail';
+import { AmberButton } from '../common/detail_parts';
 import type { TemperatureResult } from '../routes';
 import type { ScreenProps } from '../screens';
 import { NO_TEMPERATURE } from '../student_attendance/student_detail';
 
-/** The placeholder of the photo box is larger than the student screen's. */
-const PLACEHOLDER_SIZE = 300;
-
 /**
- * The values of one visit. The drawing of the loaded state, the temperature screen's result and the
- * photo dialog write them; the screen redraws after each change.
+ * The values of one visit. Besides the shared ones: one temperature, recorded at check-in; the
+ * temperature screen's result writes it and the conditions.
  */
-class TeacherVisit {
-  checkInTime = '';
-  checkOutTime = '';
+class TeacherVisit extends DetailVisit {
   temperature = '';
-  conditions = '';
-  checkInPhoto: string | null = '';
-  checkOutPhoto: string | null = '';
-  attendanceId = 0;
-  checkOutMode = false;
-  dayComplete = false;
-  pickedPhoto: string | null = null;
 
-  /**
-   * Sets the values from today's record and the clock, on every drawing of the loaded state, so the
-   * time to be recorded follows the clock. Only an absent time counts as missing: a check-in time
-   * present as the empty text gives the check-out. A complete day shows the record's own values.
-   */
-  applyRecord(info: AttendanceInfo, at: Date): void {
+  /** Only an absent time counts as missing: a check-in time present as the empty text gives the check-out. */
+  protected readonly emptyIsMissing = false;
+
+  /** Writes the record's check-in time to the debug log first, and a complete day's check-out photo last. */
+  override applyRecord(info: AttendanceInfo, at: Date) {
     debugLog(String(info.checkInTime));
-    switch (attendanceMode(info, { emptyIsMissing: false })) {
-      case 'checkIn':
-        this.checkInTime = timeText(at);
-        this.checkOutTime = '';
-        break;
-      case 'checkOut':
-        this.checkInTime = info.checkInTime ?? '';
-        this.checkOutTime = timeText(at);
-        this.temperature = info.temperature ?? '';
-        this.attendanceId = info.attendanceId ?? 0;
-        this.checkInPhoto = info.photoCheckIn;
-        this.conditions = info.notes ?? '';
-        this.checkOutMode = true;
-        break;
-      case 'complete':
-        this.checkInTime = info.checkInTime ?? '';
-        this.checkOutTime = info.checkOutTime ?? '';
-        this.temperature = info.temperature ?? '';
-        this.conditions = info.notes ?? '';
-        this.attendanceId = info.attendanceId ?? 0;
-        this.checkInPhoto = info.photoCheckIn;
-        this.checkOutPhoto = info.photoCheckOut;
-        this.checkOutMode = true;
-        this.dayComplete = true;
-        debugLog(String(this.checkOutPhoto));
-        break;
-    }
+    const mode = super.applyRecord(info, at);
+    if (mode === 'complete') debugLog(String(this.checkOutPhoto));
+    return mode;
+  }
+
+  protected takeRecordTemperatures(info: AttendanceInfo): void {
+    this.temperature = info.temperature ?? '';
   }
 
   /** Takes over what the temperature screen handed back: "36.5 C" and "[HIGH FEVER, FLU]". */
@@ -93,15 +62,20 @@ class TeacherVisit {
     this.temperature = withTemperatureUnit(temp);
     this.conditions = findingsText(findings);
   }
-
-  pick(uri: string | null): void {
-    this.pickedPhoto = uri;
-  }
 }
 
-function newTeacherAttendanceBloc(): TeacherAttendanceBloc {
-  return new TeacherAttendanceBloc(new TeacherAttendanceRepository(new TeacherAttendanceClient(newHttpClient())));
-}
+const TEACHER_ATTENDANCE: DetailFlow<TeacherAttendanceBloc> = {
+  create: () => new TeacherAttendanceBloc(new TeacherAttendanceRepository(new TeacherAttendanceClient(newHttpClient()))),
+  kind: TeacherAttendanceBloc,
+  uninitialized: TeacherAttendanceUninitialized,
+  loading: TeacherAttendanceLoading,
+  loaded: TeacherAttendanceLoaded,
+  error: TeacherAttendanceError,
+  success: TeacherAttendanceSuccess,
+  initialized: (teacherId) => new TeacherAttendanceInitialized(teacherId),
+  /** The placeholder of the photo box is larger than the student screen's. */
+  placeholderSize: 300,
+};
 
 /**
  * One teacher's check-in or check-out of today. The check-in takes a temperature and conditions from
@@ -110,38 +84,27 @@ function newTeacherAttendanceBloc(): TeacherAttendanceBloc {
  */
 export function TeacherDetail({ route }: ScreenProps<'TeacherDetail'>) {
   const { teacher } = route.params;
-  const [visit] = useState(() => new TeacherVisit());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [visit, redraw] = useDetailVisit(() => new TeacherVisit());
   return (
-    <BlocProvider create={newTeacherAttendanceBloc}>
-      <DetailBody teacher={teacher} visit={visit} redraw={redraw} />
-    </BlocProvider>
+    <AttendanceDetail
+      flow={TEACHER_ATTENDANCE}
+      id={teacher.id ?? 0}
+      visit={visit}
+      redraw={redraw}
+      content={(bloc, navigator) => teacherContent(teacher, visit, redraw, bloc, navigator)}
+    />
   );
 }
 
-type BodyProps = { teacher: Teacher; visit: TeacherVisit; redraw: () => void };
-
-function DetailBody({ teacher, visit, redraw }: BodyProps) {
-  const bloc = useBloc(TeacherAttendanceBloc);
-  const state = useBlocState(bloc);
-  const navigator = useNavigator<'TeacherDetail'>();
-  const [choosingPhoto, setChoosingPhoto] = useState(false);
+/** The teacher's summary lines and buttons: "Record Temperature" in check-in mode, the send unless the day is complete. */
+function teacherContent(
+  teacher: Teacher,
+  visit: TeacherVisit,
+  redraw: () => void,
+  bloc: TeacherAttendanceBloc,
+  navigator: Navigator<DetailRoute>,
+): DetailContent {
   const teacherId = teacher.id ?? 0;
-
-  useBlocListener(bloc, (next) => {
-    if (next instanceof TeacherAttendanceSuccess) navigator.pop(true);
-  });
-  useEffect(() => {
-    if (state instanceof TeacherAttendanceUninitialized) bloc.add(new TeacherAttendanceInitialized(teacherId));
-  }, [bloc, state, teacherId]);
-
-  if (state instanceof TeacherAttendanceUninitialized || state instanceof TeacherAttendanceLoading) {
-    return <LoadingScreen message="Please wait" />;
-  }
-  if (state instanceof TeacherAttendanceError) return <TopLeftText text="Error" detail={state.message} />;
-  if (!(state instanceof TeacherAttendanceLoaded)) return <TopLeftText text={state.typeName} />;
-
-  visit.applyRecord(state.attendanceInfo, now());
 
   const recordTemperature = async () => {
     const result = await navigator.pushForResult('TeacherTemperature');
@@ -164,48 +127,24 @@ function DetailBody({ teacher, visit, redraw }: BodyProps) {
   const checkOut = () => bloc.add(new SendTeacherAttendance(visit.attendanceId, visit.checkOutTime, visit.pickedPhoto));
 
   const { checkOutMode, dayComplete } = visit;
-  return (
-    <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.column}>
-        <DetailPhotoRow
-          checkInPhoto={visit.checkInPhoto}
-          checkOutPhoto={visit.checkOutPhoto}
-          showPhotoBox={!dayComplete}
-          pickedPhoto={visit.pickedPhoto}
-          placeholderSize={PLACEHOLDER_SIZE}
-          onPress={() => setChoosingPhoto(true)}
-        />
-        <SummaryPanel
-          lines={[
-            { label: 'Check In Time: ', value: visit.checkInTime, bold: !checkOutMode },
-            { label: 'Check Out Time: ', value: visit.checkOutTime, bold: checkOutMode && !dayComplete },
-            { label: 'Temperature:', value: visit.temperature },
-            { label: 'Conditions:', value: visit.conditions },
-          ]}
-        />
+  return {
+    lines: [
+      { label: 'Check In Time: ', value: visit.checkInTime, bold: !checkOutMode },
+      { label: 'Check Out Time: ', value: visit.checkOutTime, bold: checkOutMode && !dayComplete },
+      { label: 'Temperature:', value: visit.temperature },
+      { label: 'Conditions:', value: visit.conditions },
+    ],
+    buttons: (
+      <>
         {checkOutMode ? null : <AmberButton label="Record Temperature" onPress={() => void recordTemperature()} />}
-        <View style={styles.gap} />
+        <ButtonGap />
         {dayComplete ? null : <AmberButton label={checkOutMode ? 'Check Out' : 'Check In'} onPress={checkOutMode ? checkOut : checkIn} />}
-      </ScrollView>
-      <PhotoChoiceDialog
-        visible={choosingPhoto}
-        onDismiss={() => setChoosingPhoto(false)}
-        onPicked={(uri) => {
-          visit.pick(uri);
-          redraw();
-        }}
-      />
-    </View>
-  );
+      </>
+    ),
+  };
 }
 
 /** The title bar: the teacher's name. */
 export function teacherDetailOptions({ route }: ScreenProps<'TeacherDetail'>) {
   return { title: route.params.teacher.name ?? '' };
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  column: { alignItems: 'center' },
-  gap: { height: 10 },
-});
