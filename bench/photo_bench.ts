@@ -6,10 +6,12 @@
  *
  * Time: one child process runs the two sides in alternating rounds (a full GC before each), so that
  * both see the same machine load; the figure is the ratio of their medians. Memory: each side's
- * single upload runs in a fresh child and reports its peak resident memory (maxRSS) above an idle
- * child that only loads the code and makes one small request of its kind; median of PEAK_RUNS
- * children each. Children run with a 1 MB young generation, so that the figure counts the bytes
- * the path holds rather than how far V8 chose to grow its nursery.
+ * single upload runs in a fresh child that first loads the code with one small request of its
+ * kind, collects garbage, resets the kernel's peak-memory mark (/proc/self/clear_refs) and then
+ * reports how far its peak resident memory (VmHWM) rose above its resident memory just before the
+ * upload; median of PEAK_RUNS children each. (Where that mark cannot be reset, the peak is taken
+ * as maxRSS above an idle child's.) Children run with a 1 MB young generation, so that the figure
+ * counts the bytes the path holds rather than how far V8 chose to grow its nursery.
  *
  *   node_modules/.bin/tsx bench/photo_bench.ts
  *
@@ -17,6 +19,7 @@
  * memory against the photo's size.
  */
 import { fork } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -48,7 +51,7 @@ function checkInFields(photo: string | Uint8Array): FormFields {
   ];
 }
 
-type ChildReport = { appMs?: number[]; rawMs?: number[]; bodyMs?: number; readMs?: number; maxRssKb: number };
+type ChildReport = { appMs?: number[]; rawMs?: number[]; bodyMs?: number; readMs?: number; peakKb: number; marked?: boolean };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -57,6 +60,36 @@ function median(values: number[]): number {
 
 const elapsedMs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
 const collect = () => (globalThis as { gc?: () => void }).gc?.();
+
+/** A field of /proc/self/status in kB, or null off Linux. */
+function statusKb(field: 'VmRSS' | 'VmHWM'): number | null {
+  try {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'));
+    return match ? Number(match[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Resets the peak-memory mark to the resident memory now and gives that, or null where it cannot. */
+function markPeak(): number | null {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    return null;
+  }
+  return statusKb('VmRSS');
+}
+
+/** Runs one upload and gives how far memory rose above what was resident just before it. */
+async function peakOf(upload: () => Promise<void>): Promise<ChildReport> {
+  collect();
+  const before = markPeak();
+  await upload();
+  const peak = statusKb('VmHWM');
+  if (before === null || peak === null) return { peakKb: process.resourceUsage().maxRSS, marked: false };
+  return { peakKb: peak - before, marked: true };
+}
 
 async function rawPost(url: string, body: Uint8Array<ArrayBuffer>): Promise<void> {
   const response = await fetch(url + PATH, {
@@ -77,16 +110,10 @@ async function child(role: string, url: string, dir: string): Promise<ChildRepor
   // Every child first loads the code paths with one small request of its kind.
   if (role !== 'raw-peak') await appPost(join(dir, 'small.jpg'));
   if (role !== 'app-peak') await rawPost(url, new TextEncoder().encode(formEncode([['photo', 'AAAA']])));
-  if (role === 'idle') return { maxRssKb: process.resourceUsage().maxRSS };
-  if (role === 'app-peak') {
-    await appPost(photo);
-    return { maxRssKb: process.resourceUsage().maxRSS };
-  }
+  if (role === 'idle') return { peakKb: process.resourceUsage().maxRSS };
+  if (role === 'app-peak') return peakOf(() => appPost(photo));
   const body = new Uint8Array(await readFile(join(dir, 'body.bin')));
-  if (role === 'raw-peak') {
-    await rawPost(url, body);
-    return { maxRssKb: process.resourceUsage().maxRSS };
-  }
+  if (role === 'raw-peak') return peakOf(() => rawPost(url, body));
   // Time: one warm-up each, then alternating rounds.
   await appPost(photo);
   await rawPost(url, body);
@@ -113,7 +140,7 @@ async function child(role: string, url: string, dir: string): Promise<ChildRepor
     formBody(checkInFields(bytes));
     bodies.push(elapsedMs(start));
   }
-  return { appMs, rawMs, readMs: median(reads), bodyMs: median(bodies), maxRssKb: process.resourceUsage().maxRSS };
+  return { appMs, rawMs, readMs: median(reads), bodyMs: median(bodies), peakKb: 0 };
 }
 
 function runChild(role: string, url: string, dir: string): Promise<ChildReport> {
@@ -128,11 +155,14 @@ function runChild(role: string, url: string, dir: string): Promise<ChildReport> 
   });
 }
 
-/** The median peak of a role over PEAK_RUNS fresh children, in MB. */
-async function peakMb(role: string, url: string, dir: string): Promise<number> {
-  const peaks: number[] = [];
-  for (let i = 0; i < PEAK_RUNS; i++) peaks.push((await runChild(role, url, dir)).maxRssKb / 1024);
-  return median(peaks);
+/** The median rise of a role's peak memory over PEAK_RUNS fresh children, in MB. */
+async function peakMb(role: string, url: string, dir: string): Promise<{ mb: number; marked: boolean }> {
+  const reports: ChildReport[] = [];
+  for (let i = 0; i < PEAK_RUNS; i++) reports.push(await runChild(role, url, dir));
+  const marked = reports.every((report) => report.marked);
+  let mb = median(reports.map((report) => report.peakKb)) / 1024;
+  if (!marked) mb -= (await runChild('idle', url, dir)).peakKb / 1024;
+  return { mb, marked };
 }
 
 async function main(): Promise<void> {
@@ -164,9 +194,9 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   try {
     const time = await runChild('time', url, dir);
-    const idleMb = await peakMb('idle', url, dir);
-    const rawPeakMb = (await peakMb('raw-peak', url, dir)) - idleMb;
-    const appPeakMb = (await peakMb('app-peak', url, dir)) - idleMb;
+    const rawPeak = await peakMb('raw-peak', url, dir);
+    const appPeak = await peakMb('app-peak', url, dir);
+    const [rawPeakMb, appPeakMb] = [rawPeak.mb, appPeak.mb];
     const floorMs = median(time.rawMs ?? []);
     const appMs = median(time.appMs ?? []);
     const timeRatio = appMs / floorMs;
@@ -196,7 +226,7 @@ async function main(): Promise<void> {
       goal: '<= 4x',
       met: peakRatio <= 4,
       note:
-        `peak resident memory above an idle process (${idleMb.toFixed(1)} MB), median of ${PEAK_RUNS} processes, ` +
+        `rise of peak resident memory ${appPeak.marked ? 'during the upload' : 'above an idle process'}, median of ${PEAK_RUNS} processes, ` +
         `against the photo's size; a raw POST of the ${bodyMb.toFixed(1)} MB body alone peaks at ` +
         `${rawPeakMb.toFixed(1)} MB (${(rawPeakMb / photoMb).toFixed(2)}x the photo)`,
     });

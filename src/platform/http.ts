@@ -1,4 +1,4 @@
-import { formBase64MaxLength, writeFormBase64 } from './base64';
+import { formBodyBytes, type BodyRun } from './form_body';
 
 /**
  * The HTTP client every service client owns. Addresses are the service origin + a path; bodies are
@@ -105,29 +105,17 @@ export function formBody(fields: FormFields): string | Uint8Array<ArrayBuffer> {
     return formEncode(fields.map(([name, value]) => [name, typeof value === 'string' ? value : '']));
   }
   // The body is the text up to each byte value, that value, ..., and the text after the last one.
-  const runs: { before: Uint8Array; bytes: Uint8Array }[] = [];
+  const runs: BodyRun[] = [];
   let text = '';
-  let size = 0;
   fields.forEach(([name, value], index) => {
     text += (index > 0 ? '&' : '') + formEscape(name) + '=';
     if (typeof value === 'string') text += formEscape(value);
     else if (value.length > 0) {
-      const before = utf8.encode(text);
-      runs.push({ before, bytes: value });
-      size += before.length + formBase64MaxLength(value.length);
+      runs.push({ before: utf8.encode(text), bytes: value });
       text = '';
     }
   });
-  const last = utf8.encode(text);
-  // Room for every byte value fully escaped; only the pages written are ever touched.
-  const body = new Uint8Array(size + last.length);
-  let at = 0;
-  for (const { before, bytes } of runs) {
-    body.set(before, at);
-    at = writeFormBase64(bytes, body, at + before.length);
-  }
-  body.set(last, at);
-  return body.subarray(0, at + last.length);
+  return formBodyBytes(runs, utf8.encode(text));
 }
 
 const LATIN1 = new Set(['iso-8859-1', 'latin1', 'l1', 'us-ascii', 'ascii', 'iso8859-1', 'iso_8859-1']);

@@ -1,6 +1,22 @@
 import * as fc from 'fast-check';
 
-import { formBody, formEncode, type FormFields, type TextFields } from '../http';
+import * as http from '../http';
+import { formEncode, type FormFields, type TextFields } from '../http';
+
+/** The module loaded again on an engine without WebAssembly (the counted JavaScript path). */
+function withoutWebAssembly(): typeof http.formBody {
+  const saved = globalThis.WebAssembly;
+  let loaded: typeof http | undefined;
+  try {
+    (globalThis as { WebAssembly?: unknown }).WebAssembly = undefined;
+    jest.isolateModules(() => {
+      loaded = jest.requireActual('../http') as typeof http;
+    });
+  } finally {
+    globalThis.WebAssembly = saved;
+  }
+  return (loaded as typeof http).formBody;
+}
 
 const text = fc.string({ unit: fc.constantFrom('a', ' ', '+', '%', '2', '0', '=', '&', '/', 'é', '中', '😀', '\n') });
 
@@ -24,7 +40,10 @@ describe('formEncode', () => {
   });
 });
 
-describe('formBody', () => {
+describe.each([
+  ['with WebAssembly', http.formBody],
+  ['without WebAssembly', withoutWebAssembly()],
+])('formBody %s', (engine, formBody) => {
   /** The same fields with each byte value replaced by its Base64 text. */
   const asText = (fields: FormFields): TextFields =>
     fields.map(([name, value]) => [name, typeof value === 'string' ? value : Buffer.from(value).toString('base64')]);
@@ -55,5 +74,7 @@ describe('formBody', () => {
     const reference = `student_id=5&photo_check_in=${encodeURIComponent(Buffer.from(photo).toString('base64'))}&sender=Ayah+Ali`;
     expect(body).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(body as Uint8Array).toString('latin1')).toBe(reference);
+    // The kernel hands out a view on its memory, after its table; the JavaScript path a buffer of its own.
+    expect((body as Uint8Array).byteOffset > 0).toBe(engine === 'with WebAssembly');
   });
 });
