@@ -1,17 +1,80 @@
-import type { Bloc } from '../bloc';
+import { BlocObserver, Blocs, type Bloc } from '../bloc';
 import type { Equatable } from '../bloc/equality';
+import { SimpleBlocDelegate } from '../simple_bloc_delegate';
+import { startScriptedServer, type ScriptedServer } from './scripted_server';
+
+/** The states a machine went through, and their type names. */
+export type StateRun<S> = {
+  readonly states: S[];
+  readonly names: string[];
+};
 
 /**
- * Records the type names of the states a machine emits, for table-shaped tests:
+ * Records the states a machine emits from now on, for table-shaped tests:
  * `const run = collectStates(bloc); bloc.add(...); await bloc.settled(); expect(run.names)...`.
  */
-export function collectStates<S extends Equatable>(bloc: Bloc<Equatable, S>) {
+export function collectStates<E extends Equatable, S extends Equatable>(bloc: Bloc<E, S>): StateRun<S> {
   const states: S[] = [];
   bloc.subscribe((state) => states.push(state));
   return {
     states,
     get names(): string[] {
       return states.map((state) => state.typeName);
+    },
+  };
+}
+
+/** Adds the events in order, waits until the machine has handled every one, and gives the states it went through. */
+export async function run<E extends Equatable, S extends Equatable>(bloc: Bloc<E, S>, ...events: E[]): Promise<StateRun<S>> {
+  const states = collectStates(bloc);
+  for (const event of events) bloc.add(event);
+  await bloc.settled();
+  return states;
+}
+
+/** The scripted server of a state-machine test file, and the address of one that no longer listens. */
+export type MachineServer = Pick<ScriptedServer, 'url' | 'requests' | 'answer'> & {
+  /** Where nothing answers: a request there fails to connect. */
+  readonly offlineUrl: string;
+};
+
+/**
+ * Registers the set-up of a state-machine test file: one scripted server for the file (and a closed
+ * one's address), its requests cleared before each test, and the app's transition logger as the
+ * observer during each test, the silent default after it. Call it at the top of the file.
+ */
+export function setUpScriptedServer(): MachineServer {
+  let server: ScriptedServer | undefined;
+  let offlineUrl = '';
+  beforeAll(async () => {
+    server = await startScriptedServer();
+    const closed = await startScriptedServer();
+    offlineUrl = closed.url;
+    await closed.close();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    live().requests.length = 0;
+    Blocs.observer = new SimpleBlocDelegate();
+  });
+  afterEach(() => {
+    Blocs.observer = new BlocObserver();
+  });
+
+  const live = (): ScriptedServer => {
+    if (!server) throw new Error('The scripted server starts in beforeAll; use it inside a test');
+    return server;
+  };
+  return {
+    get url() {
+      return live().url;
+    },
+    get requests() {
+      return live().requests;
+    },
+    answer: (...answers) => live().answer(...answers),
+    get offlineUrl() {
+      return offlineUrl;
     },
   };
 }

@@ -28,7 +28,6 @@ import { TeacherAttendanceLoaded } from '../../blocs/teacher_attendance/teacher_
 import { UserBloc } from '../../blocs/user/user_bloc';
 import { SignInUser } from '../../blocs/user/user_event';
 import { Authenticated } from '../../blocs/user/user_state';
-import type { Bloc, Equatable } from '../../bloc';
 import { HttpClient } from '../../platform/http';
 import { MemoryBackend, SessionStore } from '../../platform/session_store_core';
 import { ClassroomApiClient } from '../../repositories/classroom/classroom_api_client';
@@ -44,7 +43,7 @@ import { TeacherAttendanceRepository } from '../../repositories/teacher_attendan
 import { UserApiClient } from '../../repositories/user/user_api_client';
 import { UserRepository } from '../../repositories/user/user_repository';
 import { captureDebugLog } from '../../platform/debug_log';
-import { collectStates } from '../../testing';
+import { run, type StateRun } from '../../testing';
 import { photoPieces, secretsIn } from '../../../server/src/__tests__/log_secrets';
 import { filePhotoReader, photoBytes, photoFolder, type PhotoFolder } from '../../testing/photo_files';
 import { startSchool, type School } from '../../testing/school_service';
@@ -100,15 +99,8 @@ afterAll(async () => {
   await Promise.all([school?.stop(), photos?.remove()]);
 });
 
-/** Sends one event and gives the states it produced. */
-async function run<S extends Equatable>(bloc: Bloc<Equatable, S>, event: Equatable): Promise<S[]> {
-  const states = collectStates(bloc);
-  bloc.add(event);
-  await bloc.settled();
-  return states.states;
-}
-
-const last = <T>(states: T[]): T => states[states.length - 1];
+/** The state a run ended in. */
+const last = <S>({ states }: StateRun<S>): S => states[states.length - 1];
 
 it('walks a whole student day: lists, senders, check-in with photo, check-out, refusals', async () => {
   const instituteId = school.seeded.institutes[0].id;
@@ -135,7 +127,7 @@ it('walks a whole student day: lists, senders, check-in with photo, check-out, r
     attendance,
     new CreateStudentAttendance(aina.studentId as number, '7:05', '36.5 C', '2026-12-20', photoIn, '[FLU]', senders.parents[0].id as string),
   );
-  expect(checkIn.map((s) => s.typeName)).toEqual(['StudentAttendanceLoading', 'StudentAttendanceSuccess']);
+  expect(checkIn.names).toEqual(['StudentAttendanceLoading', 'StudentAttendanceSuccess']);
 
   const twice = await run(
     attendance,

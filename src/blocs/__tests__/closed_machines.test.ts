@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
-import { BlocObserver, Blocs, type Bloc, type Equatable } from '../../bloc';
+import type { Bloc, Equatable } from '../../bloc';
 import { captureDebugLog } from '../../platform/debug_log';
 import { HttpClient } from '../../platform/http';
 import { ClassroomApiClient } from '../../repositories/classroom/classroom_api_client';
@@ -15,8 +15,7 @@ import { TeacherAttendanceClient } from '../../repositories/teacher_attendance/t
 import { TeacherAttendanceRepository } from '../../repositories/teacher_attendance/teacher_attendance_repository';
 import { VisitorApiClient } from '../../repositories/visitor/visitor_api_client';
 import { VisitorRepository } from '../../repositories/visitor/visitor_repository';
-import { SimpleBlocDelegate } from '../../simple_bloc_delegate';
-import { collectStates, startScriptedServer, type ScriptedServer } from '../../testing';
+import { collectStates, setUpScriptedServer } from '../../testing';
 import { ClassroomBloc } from '../classroom/classroom_bloc';
 import { FetchClassroom } from '../classroom/classroom_event';
 import { StudentBloc } from '../student/student_bloc';
@@ -30,17 +29,7 @@ import { TeacherAttendanceInitialized } from '../teacher_attendance/teacher_atte
 import { VisitorBloc } from '../visitor/visitor_bloc';
 import { SendVisitorAttendance } from '../visitor/visitor_event';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  Blocs.observer = new SimpleBlocDelegate();
-});
-afterEach(() => {
-  Blocs.observer = new BlocObserver();
-});
+const server = setUpScriptedServer();
 
 const http = () => new HttpClient(server.url, async () => 'tok');
 const noPhoto = async () => '';

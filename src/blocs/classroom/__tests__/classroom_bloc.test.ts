@@ -1,35 +1,17 @@
-import { BlocObserver, Blocs } from '../../../bloc';
 import { Classroom } from '../../../models/classroom';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { HttpClient } from '../../../platform/http';
 import { ClassroomApiClient } from '../../../repositories/classroom/classroom_api_client';
 import { ClassroomRepository } from '../../../repositories/classroom/classroom_repository';
-import { SimpleBlocDelegate } from '../../../simple_bloc_delegate';
-import { collectStates, json, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../testing';
+import { json, run, setUpScriptedServer, type ScriptedAnswer } from '../../../testing';
 import { ClassroomBloc } from '../classroom_bloc';
 import { FetchClassroom } from '../classroom_event';
 import { ClassroomError, ClassroomLoaded, ClassroomLoading, type ClassroomState } from '../classroom_state';
 
-let server: ScriptedServer;
-let offlineUrl: string;
-beforeAll(async () => {
-  server = await startScriptedServer();
-  const closed = await startScriptedServer();
-  offlineUrl = closed.url;
-  await closed.close();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  Blocs.observer = new SimpleBlocDelegate();
-});
-afterEach(() => {
-  Blocs.observer = new BlocObserver();
-});
+const server = setUpScriptedServer();
 
 function machine(url = server.url) {
-  const bloc = new ClassroomBloc(new ClassroomRepository(new ClassroomApiClient(new HttpClient(url, async () => 'tok'))));
-  return { bloc, run: collectStates(bloc) };
+  return new ClassroomBloc(new ClassroomRepository(new ClassroomApiClient(new HttpClient(url, async () => 'tok'))));
 }
 
 const twoClasses = json(200, { data: [{ class_id: 3, class_name: 'Mawar' }, { class_id: 1, class_name: 'Kenanga' }] });
@@ -48,26 +30,20 @@ describe('ClassroomBloc runs', () => {
     ['the same classes twice', [twoClasses], 2, [loading, new ClassroomLoaded([new Classroom('Mawar', 3), new Classroom('Kenanga', 1)]), loading, new ClassroomLoaded([new Classroom('Mawar', 3), new Classroom('Kenanga', 1)])]],
   ])('%s', async (_name, answers, fetches, expected) => {
     server.answer(...answers);
-    const { bloc, run } = machine();
-    for (let i = 0; i < fetches; i++) bloc.add(new FetchClassroom(7));
-    await bloc.settled();
-    expect(run.states).toStrictEqual(expected);
+    const { states } = await run(machine(), ...Array.from({ length: fetches }, () => new FetchClassroom(7)));
+    expect(states).toStrictEqual(expected);
     expect(server.requests.map((r) => r.path)).toEqual(Array(fetches).fill('/api/v2/classes/7'));
   });
 
   it('ends in ClassroomError when the service cannot be reached', async () => {
-    const { bloc, run } = machine(offlineUrl);
-    bloc.add(new FetchClassroom(7));
-    await bloc.settled();
-    expect(run.names).toEqual(['ClassroomLoading', 'ClassroomError']);
+    const { names } = await run(machine(server.offlineUrl), new FetchClassroom(7));
+    expect(names).toEqual(['ClassroomLoading', 'ClassroomError']);
   });
 
   it('logs two transition lines for a first fetch, by class names only', async () => {
     server.answer(twoClasses);
     const log = captureDebugLog();
-    const { bloc } = machine();
-    bloc.add(new FetchClassroom(7));
-    await bloc.settled();
+    await run(machine(), new FetchClassroom(7));
     log.stop();
     expect(log.lines.filter((line) => line.startsWith('Transition'))).toEqual([
       'Transition { currentState: ClassroomEmpty, event: FetchClassroom, nextState: ClassroomLoading }',

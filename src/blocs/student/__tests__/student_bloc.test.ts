@@ -1,35 +1,17 @@
-import { BlocObserver, Blocs } from '../../../bloc';
 import { Parent } from '../../../models/parent';
 import { Student } from '../../../models/student';
 import { HttpClient } from '../../../platform/http';
 import { StudentApiClient } from '../../../repositories/student/student_api_client';
 import { StudentRepository } from '../../../repositories/student/student_repository';
-import { SimpleBlocDelegate } from '../../../simple_bloc_delegate';
-import { collectStates, json, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../testing';
+import { json, run, setUpScriptedServer, type ScriptedAnswer } from '../../../testing';
 import { StudentBloc } from '../student_bloc';
 import { FetchStudent, RetrieveParentList, type StudentEvent } from '../student_event';
 import { ParentLoaded, StudentError, StudentLoaded, StudentLoading, type StudentState } from '../student_state';
 
-let server: ScriptedServer;
-let offlineUrl: string;
-beforeAll(async () => {
-  server = await startScriptedServer();
-  const closed = await startScriptedServer();
-  offlineUrl = closed.url;
-  await closed.close();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  Blocs.observer = new SimpleBlocDelegate();
-});
-afterEach(() => {
-  Blocs.observer = new BlocObserver();
-});
+const server = setUpScriptedServer();
 
 function machine(url = server.url) {
-  const bloc = new StudentBloc(new StudentRepository(new StudentApiClient(new HttpClient(url, async () => 'tok'))));
-  return { bloc, run: collectStates(bloc) };
+  return new StudentBloc(new StudentRepository(new StudentApiClient(new HttpClient(url, async () => 'tok'))));
 }
 
 const classAnswer = json(200, {
@@ -75,17 +57,13 @@ describe('StudentBloc runs', () => {
     ],
   ])('%s', async (_name, answers, events, expected, paths) => {
     server.answer(...answers);
-    const { bloc, run } = machine();
-    for (const event of events) bloc.add(event);
-    await bloc.settled();
-    expect(run.states).toStrictEqual(expected);
+    const { states } = await run(machine(), ...events);
+    expect(states).toStrictEqual(expected);
     expect(server.requests.map((r) => r.path)).toEqual(paths);
   });
 
   it.each([new FetchStudent(4), new RetrieveParentList(11)])('ends %s in StudentError when the service cannot be reached', async (event) => {
-    const { bloc, run } = machine(offlineUrl);
-    bloc.add(event);
-    await bloc.settled();
-    expect(run.names).toEqual(['StudentLoading', 'StudentError']);
+    const { names } = await run(machine(server.offlineUrl), event);
+    expect(names).toEqual(['StudentLoading', 'StudentError']);
   });
 });

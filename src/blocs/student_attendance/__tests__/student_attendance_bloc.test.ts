@@ -1,12 +1,10 @@
-import { BlocObserver, Blocs } from '../../../bloc';
 import { AttendanceInfo } from '../../../models/attendance_info';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { HttpClient } from '../../../platform/http';
 import { PhotoReadError } from '../../../platform/photo_reader';
 import { StudentAttendanceClient } from '../../../repositories/student_attendance/student_attendance_client';
 import { StudentAttendanceRepository } from '../../../repositories/student_attendance/student_attendance_repository';
-import { SimpleBlocDelegate } from '../../../simple_bloc_delegate';
-import { collectStates, json, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../testing';
+import { json, run, setUpScriptedServer, type ScriptedAnswer } from '../../../testing';
 import { StudentAttendanceBloc } from '../student_attendance_bloc';
 import {
   CreateStudentAttendance,
@@ -22,22 +20,7 @@ import {
   type StudentAttendanceState,
 } from '../student_attendance_state';
 
-let server: ScriptedServer;
-let offlineUrl: string;
-beforeAll(async () => {
-  server = await startScriptedServer();
-  const closed = await startScriptedServer();
-  offlineUrl = closed.url;
-  await closed.close();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  Blocs.observer = new SimpleBlocDelegate();
-});
-afterEach(() => {
-  Blocs.observer = new BlocObserver();
-});
+const server = setUpScriptedServer();
 
 /** Photos are named by their content; "missing.jpg" cannot be read. */
 async function readPhoto(uri: string): Promise<string> {
@@ -47,8 +30,7 @@ async function readPhoto(uri: string): Promise<string> {
 
 function machine(url = server.url) {
   const client = new StudentAttendanceClient(new HttpClient(url, async () => 'tok-3'), readPhoto);
-  const bloc = new StudentAttendanceBloc(new StudentAttendanceRepository(client));
-  return { bloc, run: collectStates(bloc) };
+  return new StudentAttendanceBloc(new StudentAttendanceRepository(client));
 }
 
 const record = json(200, { data: { attendance_id: 30, student_id: '11', check_in_time: '7:05', temperature: '36.5 C' } });
@@ -77,10 +59,8 @@ describe('StudentAttendanceBloc runs', () => {
     ['a refused check-in, then a retry', [json(422, { data: 'No.' }), json(201, { data: { student_id: '11' } })], [checkIn(), checkIn()], [loading, new StudentAttendanceError('No.'), loading, success]],
   ])('%s', async (_name, answers, events, expected) => {
     server.answer(...answers);
-    const { bloc, run } = machine();
-    for (const event of events) bloc.add(event);
-    await bloc.settled();
-    expect(run.states).toStrictEqual(expected);
+    const { states } = await run(machine(), ...events);
+    expect(states).toStrictEqual(expected);
   });
 
   it.each([
@@ -88,17 +68,13 @@ describe('StudentAttendanceBloc runs', () => {
     ['a check-in', checkIn()],
     ['a check-out', checkOut()],
   ])('ends %s without a message when the service cannot be reached', async (_name, event) => {
-    const { bloc, run } = machine(offlineUrl);
-    bloc.add(event);
-    await bloc.settled();
-    expect(run.states).toStrictEqual([loading, failed]);
+    const { states } = await run(machine(server.offlineUrl), event);
+    expect(states).toStrictEqual([loading, failed]);
   });
 
   it.each([checkIn('missing.jpg'), checkOut('missing.jpg')])('ends %s with an unreadable photo without a message or a request', async (event) => {
-    const { bloc, run } = machine();
-    bloc.add(event);
-    await bloc.settled();
-    expect(run.states).toStrictEqual([loading, failed]);
+    const { states } = await run(machine(), event);
+    expect(states).toStrictEqual([loading, failed]);
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -132,9 +108,7 @@ describe('what the events send', () => {
     ],
   ])('%s passes every value on in its place', async (_name, event, request, fields) => {
     server.answer(json(200, { data: { student_id: '11' } }));
-    const { bloc } = machine();
-    bloc.add(event);
-    await bloc.settled();
+    await run(machine(), event);
     const [sent] = server.requests;
     expect(`${sent.method} ${sent.path}`).toBe(request);
     expect(sent.fields).toEqual(fields);
@@ -143,9 +117,7 @@ describe('what the events send', () => {
   it('reads by the student id and logs "initialized" before the first transition', async () => {
     server.answer(json(200, { data: null }));
     const log = captureDebugLog();
-    const { bloc } = machine();
-    bloc.add(new StudentAttendanceInitialized(11));
-    await bloc.settled();
+    await run(machine(), new StudentAttendanceInitialized(11));
     log.stop();
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/v2/today-attendance/11']);
     expect(log.lines[0]).toBe('initialized');

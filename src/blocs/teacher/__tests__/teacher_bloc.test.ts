@@ -1,35 +1,17 @@
-import { BlocObserver, Blocs } from '../../../bloc';
 import { Teacher } from '../../../models/teacher';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { HttpClient } from '../../../platform/http';
 import { TeacherApiClient } from '../../../repositories/teacher/teacher_api_client';
 import { TeacherRepository } from '../../../repositories/teacher/teacher_repository';
-import { SimpleBlocDelegate } from '../../../simple_bloc_delegate';
-import { collectStates, json, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../testing';
+import { json, run, setUpScriptedServer, type ScriptedAnswer } from '../../../testing';
 import { TeacherBloc } from '../teacher_bloc';
 import { FetchTeacher } from '../teacher_event';
 import { TeacherError, TeacherLoaded, TeacherLoading, type TeacherState } from '../teacher_state';
 
-let server: ScriptedServer;
-let offlineUrl: string;
-beforeAll(async () => {
-  server = await startScriptedServer();
-  const closed = await startScriptedServer();
-  offlineUrl = closed.url;
-  await closed.close();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  Blocs.observer = new SimpleBlocDelegate();
-});
-afterEach(() => {
-  Blocs.observer = new BlocObserver();
-});
+const server = setUpScriptedServer();
 
 function machine(url = server.url) {
-  const bloc = new TeacherBloc(new TeacherRepository(new TeacherApiClient(new HttpClient(url, async () => 'tok'))));
-  return { bloc, run: collectStates(bloc) };
+  return new TeacherBloc(new TeacherRepository(new TeacherApiClient(new HttpClient(url, async () => 'tok'))));
 }
 
 const staff = json(200, {
@@ -51,26 +33,20 @@ describe('TeacherBloc runs', () => {
     ['a failure, then a reload', [{ status: 502, body: 'bad gateway' }, staff], 2, [loading, error, loading, new TeacherLoaded(teachers)]],
   ])('%s', async (_name, answers, fetches, expected) => {
     server.answer(...answers);
-    const { bloc, run } = machine();
-    for (let i = 0; i < fetches; i++) bloc.add(new FetchTeacher(7));
-    await bloc.settled();
-    expect(run.states).toStrictEqual(expected);
+    const { states } = await run(machine(), ...Array.from({ length: fetches }, () => new FetchTeacher(7)));
+    expect(states).toStrictEqual(expected);
     expect(server.requests.map((r) => r.path)).toEqual(Array(fetches).fill('/api/v2/teacher-today-attendance-institute/7'));
   });
 
   it('ends in TeacherError when the service cannot be reached', async () => {
-    const { bloc, run } = machine(offlineUrl);
-    bloc.add(new FetchTeacher(7));
-    await bloc.settled();
-    expect(run.names).toEqual(['TeacherLoading', 'TeacherError']);
+    const { names } = await run(machine(server.offlineUrl), new FetchTeacher(7));
+    expect(names).toEqual(['TeacherLoading', 'TeacherError']);
   });
 
   it('logs its transitions by class names only', async () => {
     server.answer(staff);
     const log = captureDebugLog();
-    const { bloc } = machine();
-    bloc.add(new FetchTeacher(7));
-    await bloc.settled();
+    await run(machine(), new FetchTeacher(7));
     log.stop();
     expect(log.lines.filter((line) => line.startsWith('Transition'))).toEqual([
       'Transition { currentState: TeacherEmpty, event: FetchTeacher, nextState: TeacherLoading }',

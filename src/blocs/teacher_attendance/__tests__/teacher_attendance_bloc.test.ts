@@ -1,11 +1,9 @@
-import { BlocObserver, Blocs } from '../../../bloc';
 import { AttendanceInfo } from '../../../models/attendance_info';
 import { HttpClient } from '../../../platform/http';
 import { PhotoReadError } from '../../../platform/photo_reader';
 import { TeacherAttendanceClient } from '../../../repositories/teacher_attendance/teacher_attendance_client';
 import { TeacherAttendanceRepository } from '../../../repositories/teacher_attendance/teacher_attendance_repository';
-import { SimpleBlocDelegate } from '../../../simple_bloc_delegate';
-import { collectStates, json, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../testing';
+import { json, run, setUpScriptedServer, type ScriptedAnswer } from '../../../testing';
 import { TeacherAttendanceBloc } from '../teacher_attendance_bloc';
 import {
   CreateTeacherAttendance,
@@ -21,22 +19,7 @@ import {
   type TeacherAttendanceState,
 } from '../teacher_attendance_state';
 
-let server: ScriptedServer;
-let offlineUrl: string;
-beforeAll(async () => {
-  server = await startScriptedServer();
-  const closed = await startScriptedServer();
-  offlineUrl = closed.url;
-  await closed.close();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  Blocs.observer = new SimpleBlocDelegate();
-});
-afterEach(() => {
-  Blocs.observer = new BlocObserver();
-});
+const server = setUpScriptedServer();
 
 /** Photos are named by their content; "missing.jpg" cannot be read. */
 async function readPhoto(uri: string): Promise<string> {
@@ -46,8 +29,7 @@ async function readPhoto(uri: string): Promise<string> {
 
 function machine(url = server.url) {
   const client = new TeacherAttendanceClient(new HttpClient(url, async () => 'tok-3'), readPhoto);
-  const bloc = new TeacherAttendanceBloc(new TeacherAttendanceRepository(client));
-  return { bloc, run: collectStates(bloc) };
+  return new TeacherAttendanceBloc(new TeacherAttendanceRepository(client));
 }
 
 const accepted = json(201, { data: { teacher_id: 2, attendance_id: 40 } });
@@ -75,10 +57,8 @@ describe('TeacherAttendanceBloc runs', () => {
     ['a check-out refused without "data"', [json(404, {})], [checkOut()], [loading, new TeacherAttendanceError('An error happens')]],
   ])('%s', async (_name, answers, events, expected) => {
     server.answer(...answers);
-    const { bloc, run } = machine();
-    for (const event of events) bloc.add(event);
-    await bloc.settled();
-    expect(run.states).toStrictEqual(expected);
+    const { states } = await run(machine(), ...events);
+    expect(states).toStrictEqual(expected);
   });
 
   it.each([
@@ -88,10 +68,8 @@ describe('TeacherAttendanceBloc runs', () => {
     ['a check-in with an unreadable photo', false, checkIn('missing.jpg')],
     ['a check-out with an unreadable photo', false, checkOut('missing.jpg')],
   ])('ends %s in TeacherAttendanceError without a message or a request', async (_name, offline, event) => {
-    const { bloc, run } = machine(offline ? offlineUrl : server.url);
-    bloc.add(event);
-    await bloc.settled();
-    expect(run.states).toStrictEqual([loading, failed]);
+    const { states } = await run(machine(offline ? server.offlineUrl : server.url), event);
+    expect(states).toStrictEqual([loading, failed]);
     expect(server.requests).toHaveLength(0);
   });
 });
@@ -123,9 +101,7 @@ describe('what the events send', () => {
     ['a read', new TeacherAttendanceInitialized(2), 'GET /api/v2/teacher-today-attendance/2', []],
   ])('%s passes every value on in its place', async (_name, event, request, fields) => {
     server.answer(accepted);
-    const { bloc } = machine();
-    bloc.add(event);
-    await bloc.settled();
+    await run(machine(), event);
     const [sent] = server.requests;
     expect(`${sent.method} ${sent.path}`).toBe(request);
     expect(sent.fields).toEqual(fields);

@@ -1,29 +1,16 @@
-import { BlocObserver, Blocs } from '../../../bloc';
 import { User } from '../../../models/user';
 import { HttpClient } from '../../../platform/http';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { MemoryBackend, SessionStore } from '../../../platform/session_store_core';
 import { UserApiClient } from '../../../repositories/user/user_api_client';
 import { UserRepository } from '../../../repositories/user/user_repository';
-import { SimpleBlocDelegate } from '../../../simple_bloc_delegate';
-import { collectStates, json, startScriptedServer, type ScriptedServer } from '../../../testing';
+import { json, run, setUpScriptedServer } from '../../../testing';
 import { UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from '../../failure_message';
 import { UserBloc } from '../user_bloc';
 import { CheckLogin, NavigateTo, SignInUser } from '../user_event';
 import { Authenticated, AuthenticatedError } from '../user_state';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  Blocs.observer = new SimpleBlocDelegate();
-});
-afterEach(() => {
-  Blocs.observer = new BlocObserver();
-});
+const server = setUpScriptedServer();
 
 const signedIn = (token: unknown = 'tok-9') =>
   json(200, { response: 'success', result: { institute: { id: 7, name: 'Sunny Hill' }, token } });
@@ -31,7 +18,7 @@ const signedIn = (token: unknown = 'tok-9') =>
 function machine(backend = new MemoryBackend(), url = server.url) {
   const store = new SessionStore(backend);
   const bloc = new UserBloc(new UserRepository(new UserApiClient(new HttpClient(url))), store);
-  return { bloc, store, backend, run: collectStates(bloc) };
+  return { bloc, store, backend };
 }
 
 describe('UserBloc runs', () => {
@@ -48,19 +35,14 @@ describe('UserBloc runs', () => {
     ['plain text answered 200', [{ status: 200, body: 'hello' }], [new SignInUser('a@b.c', 'pw')], ['Loading', 'AuthenticatedError']],
   ])('%s', async (_name, answers, events, expected) => {
     server.answer(...answers);
-    const { bloc, run } = machine();
-    for (const event of events) bloc.add(event);
-    await bloc.settled();
-    expect(run.names).toEqual(expected);
+    const { names } = await run(machine().bloc, ...events);
+    expect(names).toEqual(expected);
   });
 
   it('logs one transition line per change, names only, and "started" for the restore', async () => {
     server.answer(signedIn());
     const log = captureDebugLog();
-    const { bloc } = machine();
-    bloc.add(new CheckLogin());
-    bloc.add(new SignInUser('a@b.c', 'secret-pw'));
-    await bloc.settled();
+    await run(machine().bloc, new CheckLogin(), new SignInUser('a@b.c', 'secret-pw'));
     log.stop();
     expect(log.lines).toEqual([
       'started',
@@ -76,42 +58,35 @@ describe('session store', () => {
   it('restores a stored session without a request, writing "started" then "here"', async () => {
     server.answer(signedIn());
     const backend = new MemoryBackend();
-    const first = machine(backend);
-    first.bloc.add(new SignInUser('a@b.c', 'pw'));
-    await first.bloc.settled();
+    await run(machine(backend).bloc, new SignInUser('a@b.c', 'pw'));
     expect(backend.values.get('user')).toBe('{"id":7,"name":"Sunny Hill","token":"tok-9"}');
 
     server.requests.length = 0;
     const log = captureDebugLog();
-    const later = machine(backend);
-    later.bloc.add(new CheckLogin());
-    await later.bloc.settled();
+    const later = machine(backend).bloc;
+    await run(later, new CheckLogin());
     log.stop();
     expect(log.lines.filter((l) => !l.startsWith('Transition'))).toEqual(['started', 'here']);
     expect(server.requests).toHaveLength(0);
-    expect((later.bloc.state as Authenticated).user.equals(new User(7, 'Sunny Hill', 'tok-9'))).toBe(true);
+    expect((later.state as Authenticated).user.equals(new User(7, 'Sunny Hill', 'tok-9'))).toBe(true);
   });
 
   it('removes the token of a session that carries none, so the next start signs in again', async () => {
     server.answer(signedIn(null));
     const backend = new MemoryBackend();
     backend.values.set('token', 'old');
-    const first = machine(backend);
-    first.bloc.add(new SignInUser('a@b.c', 'pw'));
-    await first.bloc.settled();
-    expect(first.bloc.state).toBeInstanceOf(Authenticated);
+    const first = machine(backend).bloc;
+    await run(first, new SignInUser('a@b.c', 'pw'));
+    expect(first.state).toBeInstanceOf(Authenticated);
     await new Promise((r) => setImmediate(r));
-    const later = machine(backend);
-    later.bloc.add(new CheckLogin());
-    await later.bloc.settled();
-    expect(later.run.names).toEqual(['NotLoggedIn']);
+    const { names } = await run(machine(backend).bloc, new CheckLogin());
+    expect(names).toEqual(['NotLoggedIn']);
   });
 
   it('writes nothing after a refused sign-in', async () => {
     server.answer(json(401, { response: 'error', message: 'No.' }));
     const { bloc, backend } = machine();
-    bloc.add(new SignInUser('a@b.c', 'pw'));
-    await bloc.settled();
+    await run(bloc, new SignInUser('a@b.c', 'pw'));
     expect((bloc.state as AuthenticatedError).error).toBe('No.');
     expect(backend.values.size).toBe(0);
   });
@@ -128,8 +103,7 @@ describe('session store', () => {
       });
     server.answer(signedIn());
     const { bloc, store } = machine(slow);
-    bloc.add(new SignInUser('a@b.c', 'pw'));
-    await bloc.settled();
+    await run(bloc, new SignInUser('a@b.c', 'pw'));
     expect(slow.values.has('token')).toBe(false);
     expect(await store.read('token')).toBe('tok-9');
     finish();
@@ -143,26 +117,20 @@ describe('session store', () => {
     const backend = new MemoryBackend();
     backend.values.set('token', 'tok');
     if (saved !== null) backend.values.set('user', saved);
-    const { bloc, run } = machine(backend);
-    bloc.add(new CheckLogin());
-    await bloc.settled();
-    expect(run.names).toEqual(['NotLoggedIn']);
+    const { names } = await run(machine(backend).bloc, new CheckLogin());
+    expect(names).toEqual(['NotLoggedIn']);
   });
 });
 
 describe('sign-in without an answer', () => {
   it('tells a connection failure apart from an unreadable answer', async () => {
-    const closed = await startScriptedServer();
-    await closed.close();
-    const offline = machine(new MemoryBackend(), closed.url);
-    offline.bloc.add(new SignInUser('a@b.c', 'pw'));
-    await offline.bloc.settled();
-    expect((offline.bloc.state as AuthenticatedError).error).toBe(UNREACHABLE_MESSAGE);
+    const offline = machine(new MemoryBackend(), server.offlineUrl).bloc;
+    await run(offline, new SignInUser('a@b.c', 'pw'));
+    expect((offline.state as AuthenticatedError).error).toBe(UNREACHABLE_MESSAGE);
 
     server.answer({ status: 200, body: '<html></html>', contentType: 'text/html' });
     const garbled = machine();
-    garbled.bloc.add(new SignInUser('a@b.c', 'pw'));
-    await garbled.bloc.settled();
+    await run(garbled.bloc, new SignInUser('a@b.c', 'pw'));
     expect((garbled.bloc.state as AuthenticatedError).error).toBe(UNREADABLE_MESSAGE);
     expect(garbled.backend.values.size).toBe(0);
   });

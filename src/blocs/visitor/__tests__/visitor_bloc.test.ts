@@ -1,36 +1,18 @@
-import { BlocObserver, Blocs } from '../../../bloc';
 import { SERVER_FAILURE_MESSAGE } from '../../../models/state';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { HttpClient } from '../../../platform/http';
 import { VisitorApiClient } from '../../../repositories/visitor/visitor_api_client';
 import { VisitorRepository } from '../../../repositories/visitor/visitor_repository';
-import { SimpleBlocDelegate } from '../../../simple_bloc_delegate';
-import { collectStates, json, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../testing';
+import { json, run, setUpScriptedServer, type ScriptedAnswer } from '../../../testing';
 import { UNREACHABLE_MESSAGE } from '../../failure_message';
 import { VisitorBloc } from '../visitor_bloc';
 import { SendVisitorAttendance } from '../visitor_event';
 import { VisitorError, VisitorLoading, VisitorSuccess, type VisitorState } from '../visitor_state';
 
-let server: ScriptedServer;
-let offlineUrl: string;
-beforeAll(async () => {
-  server = await startScriptedServer();
-  const closed = await startScriptedServer();
-  offlineUrl = closed.url;
-  await closed.close();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-  Blocs.observer = new SimpleBlocDelegate();
-});
-afterEach(() => {
-  Blocs.observer = new BlocObserver();
-});
+const server = setUpScriptedServer();
 
 function machine(url = server.url) {
-  const bloc = new VisitorBloc(new VisitorRepository(new VisitorApiClient(new HttpClient(url, async () => 'tok-5'))));
-  return { bloc, run: collectStates(bloc) };
+  return new VisitorBloc(new VisitorRepository(new VisitorApiClient(new HttpClient(url, async () => 'tok-5'))));
 }
 
 const visitor = () => new SendVisitorAttendance(' Encik Rahman ', 'Jalan Mawar 3', '012-3456789', 'Hantar buku', '36.7');
@@ -50,25 +32,19 @@ describe('VisitorBloc runs', () => {
     ['an accepted visitor whose school id is a number', json(200, { data: { name: 'A', school_id: 7 } }), [loading, new VisitorError(UNREACHABLE_MESSAGE)]],
   ])('%s', async (_name, answer, expected) => {
     server.answer(answer);
-    const { bloc, run } = machine();
-    bloc.add(visitor());
-    await bloc.settled();
-    expect(run.states).toStrictEqual(expected);
+    const { states } = await run(machine(), visitor());
+    expect(states).toStrictEqual(expected);
   });
 
   it('ends in VisitorError when the service cannot be reached', async () => {
-    const { bloc, run } = machine(offlineUrl);
-    bloc.add(visitor());
-    await bloc.settled();
-    expect(run.states).toStrictEqual([loading, new VisitorError(UNREACHABLE_MESSAGE)]);
+    const { states } = await run(machine(server.offlineUrl), visitor());
+    expect(states).toStrictEqual([loading, new VisitorError(UNREACHABLE_MESSAGE)]);
   });
 
   it('sends the five texts unchanged and in order, and logs two transitions by class name', async () => {
     server.answer(registered);
     const log = captureDebugLog();
-    const { bloc } = machine();
-    bloc.add(visitor());
-    await bloc.settled();
+    await run(machine(), visitor());
     log.stop();
     expect(server.requests[0].fields).toEqual([
       ['name', ' Encik Rahman '],
@@ -85,9 +61,7 @@ describe('VisitorBloc runs', () => {
 
   it('writes nothing to the log for a registration that got no answer', async () => {
     const log = captureDebugLog();
-    const { bloc } = machine(offlineUrl);
-    bloc.add(visitor());
-    await bloc.settled();
+    await run(machine(server.offlineUrl), visitor());
     log.stop();
     expect(log.lines).toEqual([
       'Transition { currentState: VisitorInitialized, event: SendVisitorAttendance, nextState: VisitorLoading }',
