@@ -1,4 +1,3 @@
-import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -44,7 +43,7 @@ const routes = (Object.keys(screens) as RouteName[]).map((name) => {
 
 /** The root: the screen stack, starting at the sign-in screen, and the toasts above it. */
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts({ OpenSans: OpenSans_400Regular });
+  const [fontsLoaded, fontError] = useFonts({ OpenSans: require('../assets/fonts/open_sans_regular_latin.ttf') });
 
   const problem = settingsProblem();
   if (problem !== null) return <PlainMessage text={problem} />;

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
@@ -6,6 +5,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropTyp
 import { useNavigator } from '../platform/navigation';
 import { sessionStore } from '../platform/session_store';
 import { AlertDialog } from './alert_dialog';
+import { AppIcon } from './common/app_icons';
 import type { RootStackParamList } from './routes';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SelectUser'>;
@@ -16,7 +16,7 @@ export function selectUserOptions({ route, navigation }: Props): NativeStackNavi
     title: route.params.user.name ?? '',
     headerRight: () => (
       <Pressable accessibilityRole="button" accessibilityLabel="Log out" onPress={() => navigation.push('LogOutDialog')} hitSlop={12}>
-        <MaterialIcons name="exit-to-app" size={24} color="#FFFFFF" />
+        <AppIcon name="exit-to-app" size={24} color="#FFFFFF" />
       </Pressable>
     ),
   };

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType, type ImageStyle } from 'react-native';
 
+import { AppIcon } from './app_icons';
 import { statusBorder } from './status_frame';
 
 export type AttendanceRowProps = {
@@ -40,13 +40,13 @@ export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowPro
         <View style={styles.times}>
           <View style={styles.half}>
             <Text style={styles.time}>In</Text>
-            <MaterialIcons name="arrow-back" size={24} style={styles.arrow} />
+            <AppIcon name="arrow-back" size={24} style={styles.arrow} />
             <Text style={styles.time}>{checkInTime ?? ''}</Text>
             <View style={styles.gap20} />
           </View>
           <View style={styles.half}>
             <Text style={styles.time}>Out</Text>
-            <MaterialIcons name="arrow-forward" size={24} style={styles.arrow} />
+            <AppIcon name="arrow-forward" size={24} style={styles.arrow} />
             <Text style={styles.time}>{checkOutTime ?? ''}</Text>
           </View>
         </View>

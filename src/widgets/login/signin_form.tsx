@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import {
   Image,
@@ -16,6 +15,7 @@ import {
 import { useBloc } from '../../bloc/react';
 import { UserBloc } from '../../blocs/user/user_bloc';
 import { SignInUser } from '../../blocs/user/user_event';
+import { AppIcon } from '../common/app_icons';
 import { AMBER } from '../loading/loading';
 
 /**
@@ -82,7 +82,7 @@ type FieldProps = {
 function Field({ icon, hint, value, onChangeText, keyboardType, secret = false }: FieldProps) {
   return (
     <View style={styles.field}>
-      <MaterialIcons name={icon} size={24} color="#616161" style={styles.icon} />
+      <AppIcon name={icon} size={24} color="#616161" style={styles.icon} />
       <TextInput
         style={styles.input}
         placeholder={hint}
