@@ -1,8 +1,9 @@
 /**
  * The frame of the student and teacher detail screens: the visit's values and how today's record sets
  * them, the screen's own state machine with what each of its states shows, and the loaded view (photo
- * row, summary panel, the screen's buttons, photo choice dialog). Each screen adds what is its own: the
- * temperature values, the summary lines and the buttons with their sends.
+ * row, summary panel opening with the two time lines, the screen's buttons, photo choice dialog). Each
+ * screen adds what is its own: the temperature values, the other summary lines and the buttons with
+ * their sends.
  */
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -105,7 +106,10 @@ export type DetailFlow<B extends AnyBloc> = {
   placeholderSize: number;
 };
 
-/** What a screen draws of the loaded state under the photo row, after the visit took today's record. */
+/**
+ * What a screen draws of the loaded state, after the visit took today's record: its summary lines
+ * below the two time lines, and its buttons below the panel.
+ */
 export type DetailContent = { lines: SummaryLine[]; buttons: ReactNode };
 
 export type AttendanceDetailProps<B extends AnyBloc, V extends DetailVisit> = {
@@ -151,6 +155,7 @@ function DetailBody<B extends AnyBloc, V extends DetailVisit>({ flow, id, visit,
 
   visit.applyRecord(state.attendanceInfo, now());
   const { lines, buttons } = content(bloc, navigator);
+  const { checkOutMode, dayComplete } = visit;
 
   return (
     <View style={styles.screen}>
@@ -158,12 +163,19 @@ function DetailBody<B extends AnyBloc, V extends DetailVisit>({ flow, id, visit,
         <DetailPhotoRow
           checkInPhoto={visit.checkInPhoto}
           checkOutPhoto={visit.checkOutPhoto}
-          showPhotoBox={!visit.dayComplete}
+          showPhotoBox={!dayComplete}
           pickedPhoto={visit.pickedPhoto}
           placeholderSize={flow.placeholderSize}
           onPress={() => setChoosingPhoto(true)}
         />
-        <SummaryPanel lines={lines} />
+        <SummaryPanel
+          lines={[
+            // The time to be recorded is bold.
+            { label: 'Check In Time: ', value: visit.checkInTime, bold: !checkOutMode },
+            { label: 'Check Out Time: ', value: visit.checkOutTime, bold: checkOutMode && !dayComplete },
+            ...lines,
+          ]}
+        />
         {buttons}
       </ScrollView>
       <PhotoChoiceDialog

@@ -135,7 +135,7 @@ export function StudentDetail({ route }: ScreenProps<'/studentDetail'>) {
   );
 }
 
-/** The student's summary lines and buttons: "Record Temperature" and the send, unless the day is complete. */
+/** The student's summary lines after the times, and its buttons: "Record Temperature" and the send, unless the day is complete. */
 function studentContent(
   student: Student,
   visit: StudentVisit,
@@ -181,8 +181,6 @@ function studentContent(
   const { checkOutMode, dayComplete } = visit;
   return {
     lines: [
-      { label: 'Check In Time: ', value: visit.checkInTime, bold: !checkOutMode },
-      { label: 'Check Out Time: ', value: visit.checkOutTime, bold: checkOutMode && !dayComplete },
       { label: 'Check In Temperature:', value: visit.checkInTemperature },
       { label: 'Check Out Temperature:', value: visit.checkOutTemperature },
       { label: 'Conditions:', value: visit.conditions },

@@ -96,7 +96,7 @@ export function TeacherDetail({ route }: ScreenProps<'TeacherDetail'>) {
   );
 }
 
-/** The teacher's summary lines and buttons: "Record Temperature" in check-in mode, the send unless the day is complete. */
+/** The teacher's summary lines after the times, and its buttons: "Record Temperature" in check-in mode, the send unless the day is complete. */
 function teacherContent(
   teacher: Teacher,
   visit: TeacherVisit,
@@ -129,8 +129,6 @@ function teacherContent(
   const { checkOutMode, dayComplete } = visit;
   return {
     lines: [
-      { label: 'Check In Time: ', value: visit.checkInTime, bold: !checkOutMode },
-      { label: 'Check Out Time: ', value: visit.checkOutTime, bold: checkOutMode && !dayComplete },
       { label: 'Temperature:', value: visit.temperature },
       { label: 'Conditions:', value: visit.conditions },
     ],
