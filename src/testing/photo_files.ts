@@ -3,10 +3,19 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { PhotoReader } from '../platform/photo_reader';
+import { PhotoReadError, type PhotoReader } from '../platform/photo_reader';
 
 /** Reads a file path whole into its bytes, as the web reader reads a picked photo's uri. */
 export const filePhotoReader: PhotoReader = async (path) => readFile(path);
+
+/** A photo whose uri is this name cannot be read by `namedPhotoReader`. */
+export const MISSING_PHOTO = 'missing.jpg';
+
+/** Photos without files: each is named by its content, read as the Base64 text of its uri; MISSING_PHOTO fails. */
+export const namedPhotoReader: PhotoReader = async (uri) => {
+  if (uri === MISSING_PHOTO) throw new PhotoReadError('no such file');
+  return Buffer.from(uri).toString('base64');
+};
 
 export type PhotoFolder = {
   /** Writes the bytes to a new file in the folder and gives its path. */

@@ -1,10 +1,10 @@
 import { AttendanceInfo } from '../../../models/attendance_info';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { HttpClient } from '../../../platform/http';
-import { PhotoReadError } from '../../../platform/photo_reader';
 import { StudentAttendanceClient } from '../../../repositories/student_attendance/student_attendance_client';
 import { StudentAttendanceRepository } from '../../../repositories/student_attendance/student_attendance_repository';
 import { json, run, setUpScriptedServer, type ScriptedAnswer } from '../../../testing';
+import { MISSING_PHOTO, namedPhotoReader } from '../../../testing/photo_files';
 import { StudentAttendanceBloc } from '../student_attendance_bloc';
 import {
   CreateStudentAttendance,
@@ -22,14 +22,8 @@ import {
 
 const server = setUpScriptedServer();
 
-/** Photos are named by their content; "missing.jpg" cannot be read. */
-async function readPhoto(uri: string): Promise<string> {
-  if (uri === 'missing.jpg') throw new PhotoReadError('no such file');
-  return Buffer.from(uri).toString('base64');
-}
-
 function machine(url = server.url) {
-  const client = new StudentAttendanceClient(new HttpClient(url, async () => 'tok-3'), readPhoto);
+  const client = new StudentAttendanceClient(new HttpClient(url, async () => 'tok-3'), namedPhotoReader);
   return new StudentAttendanceBloc(new StudentAttendanceRepository(client));
 }
 
@@ -72,7 +66,7 @@ describe('StudentAttendanceBloc runs', () => {
     expect(states).toStrictEqual([loading, failed]);
   });
 
-  it.each([checkIn('missing.jpg'), checkOut('missing.jpg')])('ends %s with an unreadable photo without a message or a request', async (event) => {
+  it.each([checkIn(MISSING_PHOTO), checkOut(MISSING_PHOTO)])('ends %s with an unreadable photo without a message or a request', async (event) => {
     const { states } = await run(machine(), event);
     expect(states).toStrictEqual([loading, failed]);
     expect(server.requests).toHaveLength(0);

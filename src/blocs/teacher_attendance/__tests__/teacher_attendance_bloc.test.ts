@@ -1,9 +1,9 @@
 import { AttendanceInfo } from '../../../models/attendance_info';
 import { HttpClient } from '../../../platform/http';
-import { PhotoReadError } from '../../../platform/photo_reader';
 import { TeacherAttendanceClient } from '../../../repositories/teacher_attendance/teacher_attendance_client';
 import { TeacherAttendanceRepository } from '../../../repositories/teacher_attendance/teacher_attendance_repository';
 import { json, run, setUpScriptedServer, type ScriptedAnswer } from '../../../testing';
+import { MISSING_PHOTO, namedPhotoReader } from '../../../testing/photo_files';
 import { TeacherAttendanceBloc } from '../teacher_attendance_bloc';
 import {
   CreateTeacherAttendance,
@@ -21,14 +21,8 @@ import {
 
 const server = setUpScriptedServer();
 
-/** Photos are named by their content; "missing.jpg" cannot be read. */
-async function readPhoto(uri: string): Promise<string> {
-  if (uri === 'missing.jpg') throw new PhotoReadError('no such file');
-  return Buffer.from(uri).toString('base64');
-}
-
 function machine(url = server.url) {
-  const client = new TeacherAttendanceClient(new HttpClient(url, async () => 'tok-3'), readPhoto);
+  const client = new TeacherAttendanceClient(new HttpClient(url, async () => 'tok-3'), namedPhotoReader);
   return new TeacherAttendanceBloc(new TeacherAttendanceRepository(client));
 }
 
@@ -65,8 +59,8 @@ describe('TeacherAttendanceBloc runs', () => {
     ['a read while offline', true, new TeacherAttendanceInitialized(2)],
     ['a check-in while offline', true, checkIn()],
     ['a check-out while offline', true, checkOut()],
-    ['a check-in with an unreadable photo', false, checkIn('missing.jpg')],
-    ['a check-out with an unreadable photo', false, checkOut('missing.jpg')],
+    ['a check-in with an unreadable photo', false, checkIn(MISSING_PHOTO)],
+    ['a check-out with an unreadable photo', false, checkOut(MISSING_PHOTO)],
   ])('ends %s in TeacherAttendanceError without a message or a request', async (_name, offline, event) => {
     const { states } = await run(machine(offline ? server.offlineUrl : server.url), event);
     expect(states).toStrictEqual([loading, failed]);
