@@ -1,13 +1,18 @@
 /**
- * The school service under 50 concurrent clients, against its floor: a bare node:http server that
- * answers the same bytes without doing anything else (for a check-in it reads the whole body first).
+ * The school service under concurrent clients, against its floor: a bare node:http server that answers
+ * the same bytes without doing anything else (for a check-in it reads the whole body first).
  *
- *   node bench/service_bench.mjs            both figures, as BENCH lines
+ *   node bench/service_bench.mjs            every figure, as BENCH lines (format in bench/run.mjs)
  *
- * Figures: the class-attendance read (a class of 30) and the student check-in with a 5 MB photo
- * (about 7 MB form-encoded). The service and the floor each run in their own process on 127.0.0.1;
- * this process is the client. Loops are bounded: 5,000 reads and 200 check-ins per server, after a
- * warm-up. Prints requests per second, p50 and p99 latency, and the ratios to the floor.
+ * Figures: the class-attendance read (a class of 30) and the teacher list (20 teachers), each under 50
+ * clients, and the student check-in with a 5 MB photo (about 7 MB form-encoded) under 20 clients. The
+ * service and the floor each run in their own process on 127.0.0.1; this process is the client. Each
+ * figure is measured in ROUNDS rounds, service and floor taking turns (the first alternating), after a
+ * warm-up; a figure is the median of its rounds, and the note gives every round's range. Every load loop
+ * is bounded: READS reads or CHECK_INS check-ins per round, and LOOP_SECONDS at most.
+ *
+ * BENCH_SERVICE_ARGS (blank-separated) are put before the service's script, e.g.
+ * BENCH_SERVICE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile it under this load.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -18,25 +23,32 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const CLIENTS = 50;
-const READS = 5000;
-const CHECK_INS = 200;
-const WARM_READS = 500;
-const WARM_CHECK_INS = 50;
+const READ_CLIENTS = 50;
+const CHECK_IN_CLIENTS = 20;
+const ROUNDS = 3;
+const READS = 4000;
+const CHECK_INS = 150;
+const WARM_READS = 1000;
+const WARM_CHECK_INS = 40;
+const LOOP_SECONDS = 60;
 const PHOTO_BYTES = 5 * 1024 * 1024;
+const TEACHERS = 20;
+const P99_GOAL_MS = 50;
 
-if (process.argv[2] === 'floor') floor(process.argv[3], process.argv[4], process.argv[5]);
+if (process.argv[2] === 'floor') floor(process.argv[3]);
 else await main();
 
-/** The floor: answers GETs with the read's bytes and POSTs, once their body is in, with the check-in's. */
-function floor(readFile, readHeadersFile, writeFile) {
-  const read = readFileSync(readFile);
-  const headers = JSON.parse(readFileSync(readHeadersFile, 'utf8'));
-  const write = readFileSync(writeFile);
+/** The floor: answers each GET path with the service's bytes for it, and POSTs, once their body is in, with the check-in's. */
+function floor(configFile) {
+  const config = JSON.parse(readFileSync(configFile, 'utf8'));
+  const reads = new Map(Object.entries(config.reads).map(([path, file]) => [path, readFileSync(file)]));
+  const write = readFileSync(config.write);
+  const headers = config.headers;
   const server = createServer((req, res) => {
     if (req.method === 'GET') {
-      res.writeHead(200, { ...headers, 'content-length': read.length });
-      return res.end(read);
+      const bytes = reads.get(req.url);
+      res.writeHead(bytes ? 200 : 404, { ...headers, 'content-length': bytes?.length ?? 0 });
+      return res.end(bytes);
     }
     let size = 0;
     req.on('data', (chunk) => (size += chunk.length));
@@ -66,6 +78,19 @@ function startChild(args, env = {}) {
   });
 }
 
+/** Ends a child and waits for it (a profiled service writes its profile on the way out). */
+function stopChild(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    child.kill('SIGINT');
+  });
+}
+
 function run(args) {
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -87,18 +112,23 @@ function send(agent, url, { method, path, headers = {}, body }) {
   });
 }
 
-/** `total` requests from `CLIENTS` loops, each sending its next request when the last is answered. */
-async function load(url, total, makeRequest, expectStatus) {
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+/**
+ * `total` requests from `clients` loops, each sending its next request when the last is answered, and
+ * none sent after LOOP_SECONDS. Every answer must have `expectStatus`, and `expectBody` when given.
+ */
+async function load(url, clients, total, makeRequest, expectStatus, expectBody) {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
   const latencies = [];
   let next = 0;
   const started = process.hrtime.bigint();
+  const deadline = Date.now() + LOOP_SECONDS * 1000;
   await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
-      while (next < total) {
+    Array.from({ length: clients }, async () => {
+      while (next < total && Date.now() < deadline) {
         const i = next++;
         const answer = await send(agent, url, makeRequest(i));
         if (answer.status !== expectStatus) throw new Error(`request ${i}: status ${answer.status} ${answer.body.toString().slice(0, 200)}`);
+        if (expectBody && !answer.body.equals(expectBody)) throw new Error(`request ${i}: another answer than the sample's`);
         latencies.push(answer.ms);
       }
     }),
@@ -107,22 +137,56 @@ async function load(url, total, makeRequest, expectStatus) {
   agent.destroy();
   latencies.sort((a, b) => a - b);
   const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { rps: +(total / seconds).toFixed(1), p50Ms: +at(0.5).toFixed(1), p99Ms: +at(0.99).toFixed(1) };
+  return { rps: latencies.length / seconds, p50Ms: at(0.5), p99Ms: at(0.99), count: latencies.length };
 }
 
-/** BENCH lines (format in bench/run.mjs): requests per second against the floor; p99 for the reads. */
-function report(figure, requests, service, floorFigures, p99Goal) {
+function median(values) {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+/** "lowest-highest" of the values. */
+function range(values, digits) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${sorted[0].toFixed(digits)}-${sorted.at(-1).toFixed(digits)}`;
+}
+
+/** ROUNDS rounds of `measure(target)` on the service and on the floor, taking turns. */
+async function rounds(service, floor, measure) {
+  const app = [];
+  const bare = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      app.push(await measure(service));
+      bare.push(await measure(floor));
+    } else {
+      bare.push(await measure(floor));
+      app.push(await measure(service));
+    }
+  }
+  return { app, bare };
+}
+
+/** BENCH lines: requests per second against the floor; with `p99Goal`, the p99 latency against it. */
+function report(figure, clients, { app, bare }, p99Goal) {
   const bench = (line) => console.log('BENCH ' + JSON.stringify(line));
-  const ratio = service.rps / floorFigures.rps;
-  const latency = `p50 ${service.p50Ms} ms, p99 ${service.p99Ms} ms (floor ${floorFigures.p50Ms} / ${floorFigures.p99Ms} ms)`;
+  const rps = median(app.map((r) => r.rps));
+  const floorRps = median(bare.map((r) => r.rps));
+  const ratio = rps / floorRps;
+  const ratios = app.map((r, i) => r.rps / bare[i].rps);
+  const p99 = median(app.map((r) => r.p99Ms));
+  const floorP99 = median(bare.map((r) => r.p99Ms));
+  const counts = `${ROUNDS} rounds of ${app.map((r) => r.count).join('/')} requests`;
+  const latency = `p50 ${median(app.map((r) => r.p50Ms)).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (range ${range(app.map((r) => r.p99Ms), 1)}); ` +
+    `floor p50 ${median(bare.map((r) => r.p50Ms)).toFixed(1)} ms, p99 ${floorP99.toFixed(1)} ms`;
   bench({
-    figure: `service: ${figure}, ${CLIENTS} clients`, value: service.rps, unit: 'req/s', floor: floorFigures.rps,
-    ratio: +ratio.toFixed(3), goal: '>= 0.5x', met: ratio >= 0.5, note: `${requests} requests; ${latency}`,
+    figure: `service: ${figure}, ${clients} clients`, value: +rps.toFixed(1), unit: 'req/s', floor: +floorRps.toFixed(1),
+    ratio: +ratio.toFixed(3), goal: '>= 0.5x', met: ratio >= 0.5,
+    note: `medians of ${counts}; ratio per round ${range(ratios, 2)}; service ${range(app.map((r) => r.rps), 0)} req/s, floor ${range(bare.map((r) => r.rps), 0)} req/s; ${latency}`,
   });
   if (p99Goal === undefined) return;
   bench({
-    figure: `service: ${figure}, ${CLIENTS} clients, p99`, value: service.p99Ms, unit: 'ms', floor: floorFigures.p99Ms,
-    ratio: +(service.p99Ms / floorFigures.p99Ms).toFixed(2), goal: `< ${p99Goal} ms`, met: service.p99Ms < p99Goal,
+    figure: `service: ${figure}, ${clients} clients, p99`, value: +p99.toFixed(1), unit: 'ms', floor: +floorP99.toFixed(1),
+    ratio: +(p99 / floorP99).toFixed(2), goal: `< ${p99Goal} ms`, met: p99 < p99Goal,
   });
 }
 
@@ -131,7 +195,7 @@ async function main() {
   const children = [];
   try {
     const password = 'bench-password-1';
-    const checkInStudents = WARM_CHECK_INS + 2 * CHECK_INS;
+    const checkInStudents = WARM_CHECK_INS + ROUNDS * CHECK_INS + 1;
     writeFileSync(join(dir, 'school.json'), JSON.stringify({
       institutes: [{
         name: 'Bench School', timeZone: 'UTC',
@@ -140,11 +204,13 @@ async function main() {
           { name: 'Read', students: Array.from({ length: 30 }, (_, i) => ({ name: `Reader ${i}`, gender: i % 2 ? 'boy' : 'girl', age: 5, ...(i % 3 ? {} : { picture: 'avatar' }) })) },
           { name: 'Check-in', students: Array.from({ length: checkInStudents }, (_, i) => ({ name: `Arrival ${i}`, parents: [{ name: `Parent ${i}` }] })) },
         ],
+        teachers: Array.from({ length: TEACHERS }, (_, i) => ({ name: `Teacher ${i}`, ...(i % 2 ? {} : { picture: 'avatar' }) })),
       }],
     }));
     const cli = join(root, 'server', 'src', 'cli.ts');
     await run(['--import', 'tsx', cli, 'import', join(dir, 'school.json'), '--data', join(dir, 'data')]);
-    const service = await startChild(['--import', 'tsx', cli, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'data')], { INIT_CWD: root });
+    const serviceArgs = (process.env.BENCH_SERVICE_ARGS ?? '').split(/\s+/).filter(Boolean);
+    const service = await startChild([...serviceArgs, '--import', 'tsx', cli, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'data')], { INIT_CWD: root });
     children.push(service.child);
 
     const agent = new Agent({ keepAlive: true });
@@ -155,16 +221,30 @@ async function main() {
     });
     const token = JSON.parse(signIn.body).result.token;
     const auth = { authorization: `Bearer ${token}` };
-    // Class 1 is "Read"; the check-in class's students follow the 30 readers, ids 31 onwards.
-    const readPath = '//api/v2/class-today-attendance/1';
-    const sample = await send(agent, service.url, { method: 'GET', path: readPath, headers: auth });
+    const form = { ...auth, 'content-type': 'application/x-www-form-urlencoded' };
+    // Ids in import order: class 1 is "Read" with students 1-30, the check-in class's students follow.
+    // A third of the readers and of the teachers are checked in (no photo), so the lists show both kinds.
+    for (let id = 1; id <= 30; id += 3) {
+      const answer = await send(agent, service.url, { method: 'POST', path: '/api/v2/today-attendance', headers: form,
+        body: [Buffer.from(`student_id=${id}&check_in_time=7%3A00&temperature=36.6&date=2024-3-5&sender=0&notes=&photo_check_in=`)] });
+      if (answer.status !== 201) throw new Error(`reader check-in failed: ${answer.status} ${answer.body}`);
+    }
+    for (let id = 1; id <= TEACHERS; id += 3) {
+      const answer = await send(agent, service.url, { method: 'POST', path: '/api/v2/teacher-today-attendance', headers: form,
+        body: [Buffer.from(`teacher_id=${id}&check_in_time=7%3A00&temperature=36.6&date=2024-3-5&notes=&photo_check_in=`)] });
+      if (answer.status !== 201) throw new Error(`teacher check-in failed: ${answer.status} ${answer.body}`);
+    }
+    const classPath = '//api/v2/class-today-attendance/1';
+    const teachersPath = '/api/v2/teacher-today-attendance-institute/1';
+    const classSample = await send(agent, service.url, { method: 'GET', path: classPath, headers: auth });
+    const teachersSample = await send(agent, service.url, { method: 'GET', path: teachersPath, headers: auth });
+    for (const sample of [classSample, teachersSample]) if (sample.status !== 200) throw new Error(`read failed: ${sample.status} ${sample.body}`);
 
     const photo = randomBytes(PHOTO_BYTES);
     photo.set([0xff, 0xd8, 0xff, 0xe0]);
     const photoField = Buffer.from(`&photo_check_in=${encodeURIComponent(photo.toString('base64'))}`);
     const checkIn = (studentId) => ({
-      method: 'POST', path: '/api/v2/today-attendance',
-      headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
+      method: 'POST', path: '/api/v2/today-attendance', headers: form,
       body: [Buffer.from(`student_id=${studentId}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField],
     });
     let student = 31;
@@ -172,26 +252,35 @@ async function main() {
     if (written.status !== 201) throw new Error(`check-in failed: ${written.status} ${written.body}`);
     agent.destroy();
 
-    writeFileSync(join(dir, 'read.json'), sample.body);
-    writeFileSync(join(dir, 'headers.json'), JSON.stringify({ 'content-type': sample.headers['content-type'] }));
-    writeFileSync(join(dir, 'write.json'), written.body);
-    const bare = await startChild([fileURLToPath(import.meta.url), 'floor', join(dir, 'read.json'), join(dir, 'headers.json'), join(dir, 'write.json')]);
+    const files = { class: join(dir, 'class.json'), teachers: join(dir, 'teachers.json'), write: join(dir, 'write.json') };
+    writeFileSync(files.class, classSample.body);
+    writeFileSync(files.teachers, teachersSample.body);
+    writeFileSync(files.write, written.body);
+    writeFileSync(join(dir, 'floor.json'), JSON.stringify({
+      reads: { [classPath]: files.class, [teachersPath]: files.teachers }, write: files.write,
+      headers: { 'content-type': classSample.headers['content-type'] },
+    }));
+    const bare = await startChild([fileURLToPath(import.meta.url), 'floor', join(dir, 'floor.json')]);
     children.push(bare.child);
 
-    const read = () => ({ method: 'GET', path: readPath, headers: auth });
-    await load(service.url, WARM_READS, read, 200);
-    await load(bare.url, WARM_READS, read, 200);
-    const serviceReads = await load(service.url, READS, read, 200);
-    const floorReads = await load(bare.url, READS, read, 200);
-    report('class attendance read, 30 students', READS, serviceReads, floorReads, 50);
+    for (const [figure, path, sample] of [
+      ['class attendance read, 30 students', classPath, classSample.body],
+      ['teacher list, 20 teachers', teachersPath, teachersSample.body],
+    ]) {
+      const read = () => ({ method: 'GET', path, headers: auth });
+      for (const target of [service.url, bare.url]) await load(target, READ_CLIENTS, WARM_READS, read, 200, sample);
+      report(figure, READ_CLIENTS, await rounds(service.url, bare.url, (target) => load(target, READ_CLIENTS, READS, read, 200, sample)), P99_GOAL_MS);
+    }
 
-    await load(service.url, WARM_CHECK_INS - 1, () => checkIn(student++), 201);
-    await load(bare.url, WARM_CHECK_INS, () => checkIn(0), 201);
-    const serviceWrites = await load(service.url, CHECK_INS, () => checkIn(student++), 201);
-    const floorWrites = await load(bare.url, CHECK_INS, () => checkIn(0), 201);
-    report('student check-in with a 5 MB photo', CHECK_INS, serviceWrites, floorWrites);
+    // Every check-in is a new student of the day, so each one is stored (a second one would be refused).
+    const checkIns = (target) => target === service.url
+      ? load(target, CHECK_IN_CLIENTS, CHECK_INS, () => checkIn(student++), 201)
+      : load(target, CHECK_IN_CLIENTS, CHECK_INS, () => checkIn(0), 201);
+    await load(service.url, CHECK_IN_CLIENTS, WARM_CHECK_INS, () => checkIn(student++), 201);
+    await load(bare.url, CHECK_IN_CLIENTS, WARM_CHECK_INS, () => checkIn(0), 201);
+    report('student check-in with a 5 MB photo', CHECK_IN_CLIENTS, await rounds(service.url, bare.url, checkIns));
   } finally {
-    for (const child of children) child.kill();
+    await Promise.all(children.map(stopChild));
     rmSync(dir, { recursive: true, force: true });
   }
 }
