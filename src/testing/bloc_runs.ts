@@ -1,7 +1,7 @@
 import { BlocObserver, Blocs, type Bloc } from '../bloc';
 import type { Equatable } from '../bloc/equality';
 import { SimpleBlocDelegate } from '../simple_bloc_delegate';
-import { startScriptedServer, type ScriptedServer } from './scripted_server';
+import { scriptedServerForFile, unreachableUrl, type FileServer } from './scripted_server';
 
 /** The states a machine went through, and their type names. */
 export type StateRun<S> = {
@@ -33,7 +33,7 @@ export async function run<E extends Equatable, S extends Equatable>(bloc: Bloc<E
 }
 
 /** The scripted server of a state-machine test file, and the address of one that no longer listens. */
-export type MachineServer = Pick<ScriptedServer, 'url' | 'requests' | 'answer'> & {
+export type MachineServer = FileServer & {
   /** Where nothing answers: a request there fails to connect. */
   readonly offlineUrl: string;
 };
@@ -44,35 +44,25 @@ export type MachineServer = Pick<ScriptedServer, 'url' | 'requests' | 'answer'> 
  * observer during each test, the silent default after it. Call it at the top of the file.
  */
 export function setUpScriptedServer(): MachineServer {
-  let server: ScriptedServer | undefined;
+  const server = scriptedServerForFile();
   let offlineUrl = '';
   beforeAll(async () => {
-    server = await startScriptedServer();
-    const closed = await startScriptedServer();
-    offlineUrl = closed.url;
-    await closed.close();
+    offlineUrl = await unreachableUrl();
   });
-  afterAll(() => server?.close());
   beforeEach(() => {
-    live().requests.length = 0;
     Blocs.observer = new SimpleBlocDelegate();
   });
   afterEach(() => {
     Blocs.observer = new BlocObserver();
   });
-
-  const live = (): ScriptedServer => {
-    if (!server) throw new Error('The scripted server starts in beforeAll; use it inside a test');
-    return server;
-  };
   return {
     get url() {
-      return live().url;
+      return server.url;
     },
     get requests() {
-      return live().requests;
+      return server.requests;
     },
-    answer: (...answers) => live().answer(...answers),
+    answer: server.answer,
     get offlineUrl() {
       return offlineUrl;
     },

@@ -1,7 +1,7 @@
 /**
  * The app's real screen stack for screen tests, opened at any route with its params:
  *
- *   pointServiceAt(server.url)                    // before the first screen makes a client
+ *   const server = setUpScreenServer();           // at the top: a scripted server the settings point at
  *   renderStack('Student', { classroom });        // or with { picker } for the photo dialogs
  *   await screen.findByText('Aisyah');
  *   stackRoutes()                                 // the route names on the stack, bottom first
@@ -22,6 +22,7 @@ import { ToastHost } from '../platform/toast';
 import type { RootStackParamList, RouteName } from '../widgets/routes';
 import { PhotoPickerContext } from '../widgets/common/photo_choice';
 import { routeComponent, screens, type ScreenEntry } from '../widgets/screens';
+import { scriptedServerForFile, type FileServer } from './scripted_server';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -68,6 +69,13 @@ export function stackRoutes(): string[] {
 /** Points the app's settings at a scripted server; call before the first screen makes a client. */
 export function pointServiceAt(url: string): void {
   process.env.EXPO_PUBLIC_SERVICE_BASE_URL = url;
+}
+
+/** Registers the scripted server of a screen test file (see `scriptedServerForFile`), with the app's settings pointed at it. */
+export function setUpScreenServer(): FileServer {
+  const server = scriptedServerForFile();
+  beforeAll(() => pointServiceAt(server.url));
+  return server;
 }
 
 /** The title bar text of the screen on top. */

@@ -76,3 +76,43 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       }),
   };
 }
+
+/** The address of a scripted server that has closed again: a request there fails to connect. */
+export async function unreachableUrl(): Promise<string> {
+  const closed = await startScriptedServer();
+  await closed.close();
+  return closed.url;
+}
+
+/** A test file's scripted server as the tests reach it: the live one, started in the file's beforeAll. */
+export type FileServer = Pick<ScriptedServer, 'url' | 'requests' | 'answer'>;
+
+/**
+ * Registers one scripted server for the test file: started before its first test, closed after its
+ * last, its recorded requests cleared before each test. Call it at the top of the file; the hooks
+ * the file registers after it run after its own.
+ */
+export function scriptedServerForFile(): FileServer {
+  let server: ScriptedServer | undefined;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    live().requests.length = 0;
+  });
+
+  const live = (): ScriptedServer => {
+    if (!server) throw new Error('The scripted server starts in beforeAll; use it inside a test or a later hook');
+    return server;
+  };
+  return {
+    get url() {
+      return live().url;
+    },
+    get requests() {
+      return live().requests;
+    },
+    answer: (...answers) => live().answer(...answers),
+  };
+}

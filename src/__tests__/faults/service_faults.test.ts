@@ -75,7 +75,7 @@ import { UserApiClient } from '../../repositories/user/user_api_client';
 import { UserRepository } from '../../repositories/user/user_repository';
 import { VisitorApiClient } from '../../repositories/visitor/visitor_api_client';
 import { VisitorRepository } from '../../repositories/visitor/visitor_repository';
-import { JSON_TYPE, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../testing';
+import { JSON_TYPE, startScriptedServer, unreachableUrl, type ScriptedAnswer, type ScriptedServer } from '../../testing';
 
 const LATE_MS = 1500;
 /** No run may take longer than this; one that does shows as its own failure, not as a hung suite. */
@@ -455,9 +455,7 @@ const MODES: Mode[] = ['client', 'machine', 'closed machine'];
 
 beforeAll(async () => {
   Blocs.observer = recorder;
-  const closed = await startScriptedServer();
-  refusedUrl = closed.url;
-  await closed.close();
+  refusedUrl = await unreachableUrl();
   const start = (faults: readonly Fault[]) => {
     const started: Promise<Outcome>[] = [];
     for (const target of targets) {

@@ -5,7 +5,7 @@ import { Teacher } from '../../models/teacher';
 import { captureDebugLog } from '../../platform/debug_log';
 import { HttpClient, TransportError } from '../../platform/http';
 import { DecodeError } from '../../platform/json';
-import { json, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../testing';
+import { json, scriptedServerForFile, unreachableUrl, type ScriptedAnswer } from '../../testing';
 import { ClassroomApiClient } from '../classroom/classroom_api_client';
 import { ClassroomRepository } from '../classroom/classroom_repository';
 import { ServiceReadError } from '../service_answer';
@@ -14,14 +14,7 @@ import { StudentRepository } from '../student/student_repository';
 import { TeacherApiClient } from '../teacher/teacher_api_client';
 import { TeacherRepository } from '../teacher/teacher_repository';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = scriptedServerForFile();
 
 const TOKEN = 'tok-directory-1';
 /** An empty list for every read ("authorized_senders" is required beside a "data" of senders). */
@@ -166,7 +159,5 @@ describe('senders of a student', () => {
 });
 
 it('a read fails with a transport error when nothing listens', async () => {
-  const closed = await startScriptedServer();
-  await closed.close();
-  await expect(new ClassroomApiClient(new HttpClient(closed.url)).getClassesBySchool(1)).rejects.toThrow(TransportError);
+  await expect(new ClassroomApiClient(new HttpClient(await unreachableUrl())).getClassesBySchool(1)).rejects.toThrow(TransportError);
 });

@@ -8,25 +8,17 @@ import type { ServerResponse } from 'node:http';
 import { MyApp } from '../../main';
 import { UNREACHABLE_MESSAGE } from '../../blocs/failure_message';
 import { navigationRef } from '../../platform/navigation';
-import { json, startScriptedServer, type ScriptedServer } from '../../testing';
+import { json } from '../../testing';
 import { memorySession } from '../../testing/memory_session';
+import { setUpScreenServer } from '../../testing/screen_stack';
 
 jest.mock('../../platform/session_store', () => jest.requireActual('../../testing/memory_session').sessionStoreModule);
 
 const INSTITUTE = 'Tadika Melati';
 const SIGNED_IN = json(200, { response: 'success', result: { institute: { id: 7, name: INSTITUTE }, token: 'tok-7' } });
 
-let server: ScriptedServer;
-
-beforeAll(async () => {
-  server = await startScriptedServer();
-  process.env.EXPO_PUBLIC_SERVICE_BASE_URL = server.url;
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  memorySession.reset();
-  server.requests.length = 0;
-});
+const server = setUpScreenServer();
+beforeEach(() => memorySession.reset());
 
 const routeNames = () => (navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []).map((route) => route.name) : []);
 /** The title bar's text of the screen on top (native title bars are not drawn under test). */

@@ -3,19 +3,14 @@ import { User } from '../../../models/user';
 import { HttpClient, TransportError } from '../../../platform/http';
 import { DecodeError } from '../../../platform/json';
 import { captureDebugLog } from '../../../platform/debug_log';
-import { json, startScriptedServer, type ScriptedServer } from '../../../testing';
+import { json, scriptedServerForFile, unreachableUrl } from '../../../testing';
 import { UserApiClient } from '../user_api_client';
 import { UserRepository } from '../user_repository';
 
-let server: ScriptedServer;
+const server = scriptedServerForFile();
 let repository: UserRepository;
 
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.requests.length = 0;
   repository = new UserRepository(new UserApiClient(new HttpClient(server.url, async () => 'stored-token')));
 });
 
@@ -78,9 +73,7 @@ describe('sign-in answers', () => {
   });
 
   it('fails with a transport error when nothing listens', async () => {
-    const closed = await startScriptedServer();
-    await closed.close();
-    const client = new UserApiClient(new HttpClient(closed.url));
+    const client = new UserApiClient(new HttpClient(await unreachableUrl()));
     await expect(client.loginViaEmail('a@b.c', 'pw')).rejects.toThrow(TransportError);
   });
 

@@ -3,21 +3,14 @@ import { Visitor } from '../../../models/visitor';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { HttpClient, TransportError } from '../../../platform/http';
 import { DecodeError } from '../../../platform/json';
-import { json, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../../testing';
+import { json, scriptedServerForFile, unreachableUrl, type ScriptedAnswer } from '../../../testing';
 import { VisitorApiClient } from '../visitor_api_client';
 import { VisitorRepository } from '../visitor_repository';
 
 const TOKEN = 'tok-visitor-1';
 const SORRY = 'Sorry to  disappoint you, but something went wrong.';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = scriptedServerForFile();
 
 const register = () =>
   new VisitorRepository(new VisitorApiClient(new HttpClient(server.url, async () => TOKEN))).registerVisitor(
@@ -83,7 +76,5 @@ it.each([
 });
 
 it('fails with a transport error when nothing listens', async () => {
-  const closed = await startScriptedServer();
-  await closed.close();
-  await expect(new VisitorApiClient(new HttpClient(closed.url)).registerVisitor('a', 'b', 'c', 'd', 'e')).rejects.toThrow(TransportError);
+  await expect(new VisitorApiClient(new HttpClient(await unreachableUrl())).registerVisitor('a', 'b', 'c', 'd', 'e')).rejects.toThrow(TransportError);
 });

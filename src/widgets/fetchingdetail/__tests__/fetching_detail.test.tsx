@@ -4,17 +4,12 @@ import { Blocs, BlocObserver, type Transition } from '../../../bloc';
 import { ParentLoaded } from '../../../blocs/student/student_state';
 import { Parent } from '../../../models/parent';
 import { Student } from '../../../models/student';
-import { json, startScriptedServer, type ScriptedServer } from '../../../testing';
-import { pointServiceAt, renderStack, topTitle } from '../../../testing/screen_stack';
+import { json } from '../../../testing';
+import { renderStack, setUpScreenServer, topTitle } from '../../../testing/screen_stack';
 import { senderJson } from '../../../testing/student_day';
 import { ObserverState, StateProvider, startStudentData, studentData, type StateListener } from '../../../utils/observe_state';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-  pointServiceAt(server.url);
-});
-afterAll(() => server.close());
+const server = setUpScreenServer();
 beforeEach(() => startStudentData());
 
 const aisyah = new Student(5, 'Aisyah', null, null, 'girl', 5, '', '');

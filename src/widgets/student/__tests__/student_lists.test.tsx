@@ -4,18 +4,12 @@ import { StyleSheet } from 'react-native';
 import { Classroom } from '../../../models/classroom';
 import { User } from '../../../models/user';
 import { captureDebugLog } from '../../../platform/debug_log';
-import { json, startScriptedServer, type ScriptedServer } from '../../../testing';
-import { pointServiceAt, renderStack, stackRoutes, topTitle } from '../../../testing/screen_stack';
+import { json } from '../../../testing';
+import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { byRoute } from '../../../testing/service_routes';
 import { FRAME_GREEN, FRAME_GREY, FRAME_ORANGE } from '../../common/status_frame';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-  pointServiceAt(server.url);
-});
-afterAll(() => server.close());
-beforeEach(() => server.requests.splice(0));
+const server = setUpScreenServer();
 
 const user = new User(3, 'Tadika Seri Mawar', 'token-1');
 const mawar = new Classroom('Kelas Mawar  (pagi)', 7);

@@ -2,24 +2,21 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Classroom } from '../../../models/classroom';
 import type { PhotoPicker, PickOutcome } from '../../../platform/photo_picker';
-import { json, startScriptedServer, type ScriptedServer } from '../../../testing';
-import { pointServiceAt, renderStack } from '../../../testing/screen_stack';
+import { json } from '../../../testing';
+import { renderStack, setUpScreenServer } from '../../../testing/screen_stack';
 import { byRoute } from '../../../testing/service_routes';
 import { studentJson } from '../../../testing/student_day';
 import { CAMERA_DENIED, GALLERY_DENIED, PHOTO_FAILED } from '../../common/photo_choice';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-  pointServiceAt(server.url);
+const server = setUpScreenServer();
+beforeAll(() =>
   server.answer(
     byRoute({
       'GET //api/v2/class-today-attendance/7': json(200, { data: [studentJson(5, 'Aisyah')] }),
       'GET /api/v2/today-attendance/5': json(200, { data: null }),
     }),
-  );
-});
-afterAll(() => server.close());
+  ),
+);
 
 const picked = (uri: string): PickOutcome => ({ kind: 'picked', uri });
 const cancelled: PickOutcome = { kind: 'cancelled' };

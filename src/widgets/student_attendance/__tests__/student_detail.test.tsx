@@ -4,22 +4,14 @@ import { StyleSheet } from 'react-native';
 import { Classroom } from '../../../models/classroom';
 import { restoreClock, setClock } from '../../../platform/clock';
 import { navigationRef } from '../../../platform/navigation';
-import { json, startScriptedServer, type ScriptedServer } from '../../../testing';
-import { pointServiceAt, renderStack, stackRoutes, topTitle } from '../../../testing/screen_stack';
+import { json } from '../../../testing';
+import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { byRoute } from '../../../testing/service_routes';
 import { attendanceJson, senderJson, studentJson } from '../../../testing/student_day';
 import { ObserverState, StateProvider, studentData } from '../../../utils/observe_state';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-  pointServiceAt(server.url);
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.splice(0);
-  setClock(() => new Date(2021, 0, 9, 9, 5));
-});
+const server = setUpScreenServer();
+beforeEach(() => setClock(() => new Date(2021, 0, 9, 9, 5)));
 afterEach(restoreClock);
 
 const mawar = new Classroom('Kelas Mawar', 7);

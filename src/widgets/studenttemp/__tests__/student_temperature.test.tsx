@@ -3,22 +3,14 @@ import { StyleSheet } from 'react-native';
 
 import { Student } from '../../../models/student';
 import { navigationRef } from '../../../platform/navigation';
-import { json, startScriptedServer, type ScriptedServer } from '../../../testing';
-import { pointServiceAt, renderStack, stackRoutes, topTitle } from '../../../testing/screen_stack';
+import { json } from '../../../testing';
+import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { startStudentData, studentData } from '../../../utils/observe_state';
 import { CHOICE_BORDER, NO_TEMPERATURE } from '../../common/temperature_picker';
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-  pointServiceAt(server.url);
-  server.answer(json(200, { data: [], authorized_senders: [] }));
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.splice(0);
-  startStudentData();
-});
+const server = setUpScreenServer();
+beforeAll(() => server.answer(json(200, { data: [], authorized_senders: [] })));
+beforeEach(() => startStudentData());
 
 const aisyah = new Student(5, 'Aisyah', null, null, 'girl', 5, '', '');
 

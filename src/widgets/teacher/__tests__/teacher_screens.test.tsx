@@ -5,22 +5,16 @@ import { User } from '../../../models/user';
 import { restoreClock, setClock } from '../../../platform/clock';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { navigationRef } from '../../../platform/navigation';
-import { json, startScriptedServer, type ScriptedServer } from '../../../testing';
+import { json } from '../../../testing';
 import { memorySession } from '../../../testing/memory_session';
-import { pointServiceAt, renderStack, stackRoutes, topTitle } from '../../../testing/screen_stack';
+import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { byRoute } from '../../../testing/service_routes';
 import { FRAME_GREEN, FRAME_GREY, FRAME_ORANGE } from '../../common/status_frame';
 
 jest.mock('../../../platform/session_store', () => jest.requireActual('../../../testing/memory_session').sessionStoreModule);
 
-let server: ScriptedServer;
-beforeAll(async () => {
-  server = await startScriptedServer();
-  pointServiceAt(server.url);
-});
-afterAll(() => server.close());
+const server = setUpScreenServer();
 beforeEach(() => {
-  server.requests.splice(0);
   memorySession.reset();
   memorySession.backend.values.set('token', 'tok-3');
   setClock(() => new Date(2021, 0, 9, 9, 5));
