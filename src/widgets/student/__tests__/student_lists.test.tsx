@@ -7,6 +7,7 @@ import { captureDebugLog } from '../../../platform/debug_log';
 import { json } from '../../../testing';
 import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { byRoute } from '../../../testing/service_routes';
+import { studentJson } from '../../../testing/student_day';
 import { FRAME_GREEN, FRAME_GREY, FRAME_ORANGE } from '../../common/status_frame';
 
 const server = setUpScreenServer();
@@ -16,10 +17,6 @@ const mawar = new Classroom('Kelas Mawar  (pagi)', 7);
 
 const attendance = (checkIn: string | null, checkOut: string | null) =>
   checkIn === null && checkOut === null ? null : { check_in_time: checkIn, check_out_time: checkOut };
-
-function studentJson(id: number, name: string, extra: Record<string, unknown> = {}) {
-  return { student_id: id, student_name: name, gender: 'girl', attendance: null, ...extra };
-}
 
 function frameOf(name: string) {
   const style = StyleSheet.flatten(screen.getByRole('button', { name }).props.style);

@@ -9,6 +9,7 @@ import { json } from '../../../testing';
 import { memorySession } from '../../../testing/memory_session';
 import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { byRoute } from '../../../testing/service_routes';
+import { recordJson } from '../../../testing/student_day';
 import { FRAME_GREEN, FRAME_GREY, FRAME_ORANGE } from '../../common/status_frame';
 
 jest.mock('../../../platform/session_store', () => jest.requireActual('../../../testing/memory_session').sessionStoreModule);
@@ -34,24 +35,9 @@ function teacherJson(id: number, name: string, extra: Record<string, unknown> = 
 }
 
 /** Today's record of Cikgu Ana (id 12), as the read and the writes answer it. */
-function recordJson(fields: Record<string, unknown>) {
-  return {
-    data: {
-      attendance_id: 90,
-      teacher_id: 12,
-      check_in_time: null,
-      check_out_time: null,
-      temperature: null,
-      check_out_temperature: null,
-      notes: null,
-      photo_check_in: null,
-      photo_check_out: null,
-      ...fields,
-    },
-  };
-}
+const anaRecord = (fields: Record<string, unknown>) => recordJson({ teacher_id: 12 }, fields);
 
-const CHECKED_IN = recordJson({ check_in_time: '7:45', temperature: '36.6 C', notes: '[FLU]', photo_check_in: PHOTO_IN });
+const CHECKED_IN = anaRecord({ check_in_time: '7:45', temperature: '36.6 C', notes: '[FLU]', photo_check_in: PHOTO_IN });
 
 type Routes = Parameters<typeof byRoute>[0];
 
@@ -170,7 +156,7 @@ describe('teacher detail modes', () => {
     },
     {
       name: 'a check-in time present but empty: still check-out',
-      record: recordJson({ check_in_time: '', temperature: '36.9 C', notes: '[]' }),
+      record: anaRecord({ check_in_time: '', temperature: '36.9 C', notes: '[]' }),
       lines: ['Check In Time: ', 'Check Out Time: 9:05', 'Temperature:36.9 C', 'Conditions:[]'],
       bold: '9:05',
       buttons: ['Check Out'],
@@ -178,7 +164,7 @@ describe('teacher detail modes', () => {
     },
     {
       name: 'a complete day: the record\'s own values, both photos, no box, no buttons',
-      record: recordJson({ check_in_time: '7:45', check_out_time: '16:10', temperature: '36.6 C', notes: '[FLU]', photo_check_in: PHOTO_IN, photo_check_out: PHOTO_OUT }),
+      record: anaRecord({ check_in_time: '7:45', check_out_time: '16:10', temperature: '36.6 C', notes: '[FLU]', photo_check_in: PHOTO_IN, photo_check_out: PHOTO_OUT }),
       lines: ['Check In Time: 7:45', 'Check Out Time: 16:10', 'Temperature:36.6 C', 'Conditions:[FLU]'],
       bold: null,
       buttons: [],
@@ -226,7 +212,7 @@ describe('teacher check-in', () => {
     { taps: ['temperature-38', 'temperature-point-0.2', 'HIGH FEVER', 'FLU'], temp: '38.2', findings: '[HIGH FEVER, FLU]' },
     { taps: ['temperature-36', 'FLU', 'RED EYES', 'FLU', 'temperature-point-0.5'], temp: '36.5', findings: '[RED EYES]' },
   ])('takes $temp and $findings from the temperature screen and sends them with the six fields', async ({ taps, temp, findings }) => {
-    serve({ data: null }, { [CHECK_IN]: json(201, recordJson({ check_in_time: '9:05' })) });
+    serve({ data: null }, { [CHECK_IN]: json(201, anaRecord({ check_in_time: '9:05' })) });
     await openDetail();
     await recordTemperature(taps);
     expect(summary().slice(2)).toEqual([`Temperature:${temp} C`, `Conditions:${findings}`]);
@@ -280,7 +266,7 @@ describe('teacher check-in', () => {
 
 describe('teacher check-out', () => {
   it('sends only the time and the photo, at once, and the list reloads', async () => {
-    serve(CHECKED_IN, { [CHECK_OUT]: json(200, recordJson({ check_in_time: '7:45', check_out_time: '9:05' })) });
+    serve(CHECKED_IN, { [CHECK_OUT]: json(200, anaRecord({ check_in_time: '7:45', check_out_time: '9:05' })) });
     await openDetail();
     fireEvent.press(screen.getByRole('button', { name: 'Check Out' }));
     await waitFor(() => expect(stackRoutes()).toEqual(['Teacher']));
