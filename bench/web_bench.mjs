@@ -4,8 +4,8 @@
  *
  *   - export size: every file of each export, raw and gzipped (level 9, file by file);
  *   - cold start in Chromium: from navigation to the sign-in form drawn (email and password fields
- *     and the Log In button in the page, then the next frame), against the minimal app's first
- *     paint of its text, measured the same way. Each load is in a fresh browser context (no cache,
+ *     and the Log In button in the page and visible, no ancestor hidden or at opacity 0, then the
+ *     next frame), against the minimal app's first paint of its text, measured the same way. Each load is in a fresh browser context (no cache,
  *     no storage), both apps served by one static server on 127.0.0.1; 10 loads each, alternating,
  *     median.
  *
@@ -129,12 +129,13 @@ function staticServer(roots) {
 }
 
 /**
- * In the page from its first moment: watches the document until `selector` matches every part of
- * the target, then records the time of the next frame.
+ * In the page from its first moment: watches the document until each of `selectors` matches a
+ * visible element, then records the time of the next frame.
  */
 function watchFor(selectors) {
   const start = () => {
-    const shown = () => selectors.every((selector) => document.querySelector(selector) !== null);
+    const visible = (element) => element !== null && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const shown = () => selectors.every((selector) => visible(document.querySelector(selector)));
     const done = () => requestAnimationFrame(() => (window.__shownAt = performance.now()));
     if (shown()) return done();
     const observer = new MutationObserver(() => {
@@ -156,7 +157,11 @@ async function coldStart(browser, url, selectors) {
     const page = await context.newPage();
     await page.addInitScript(watchFor, selectors);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__shownAt !== undefined, null, { timeout: 60_000, polling: 50 });
+    await page.waitForFunction(
+      () => window.__shownAt !== undefined && performance.getEntriesByName('first-contentful-paint').length > 0,
+      null,
+      { timeout: 60_000, polling: 50 },
+    );
     return page.evaluate(() => ({
       shownMs: window.__shownAt,
       firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,

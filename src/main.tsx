@@ -4,11 +4,12 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import type { ComponentType } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Platform, StyleSheet, Text, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { Blocs } from './bloc';
 import { navigationRef, stackLinking } from './platform/navigation';
+import { sessionStore } from './platform/session_store';
 import { ToastHost } from './platform/toast';
 import { settings, SettingsError } from './settings';
 import { SimpleBlocDelegate } from './simple_bloc_delegate';
@@ -23,6 +24,17 @@ export const APP_LOCALE = 'en-US';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const linking = stackLinking(routePaths, FIRST_ROUTE);
 const documentTitle = { formatter: () => APP_TITLE };
+
+/**
+ * The safe-area insets to start from, so that the screens are drawn in the first frame: the
+ * device's own on phones; none on the web, where the provider would otherwise draw nothing until it
+ * has measured the page. The measured insets replace these as soon as they differ.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
 
 const screenOptions: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: AMBER },
@@ -47,11 +59,15 @@ export function MyApp() {
 
   const problem = settingsProblem();
   if (problem !== null) return <PlainMessage text={problem} />;
-  // Until the font is there (or has failed to load) the screens would draw in the wrong face.
-  if (!fontsLoaded && !fontError) return null;
+  // Until the font is there (or has failed to load) the screens would draw in the wrong face, so
+  // nothing is shown. Phones draw nothing until then (a font family not yet registered is an error
+  // on iOS); the web draws the screens hidden, so that the first screen's work (the first render,
+  // the look-up of a stored session) overlaps the font's loading.
+  const fontReady = fontsLoaded || fontError !== null;
+  if (!fontReady && Platform.OS !== 'web') return null;
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()} style={fontReady ? undefined : styles.hidden}>
       <StatusBar style="light" />
       <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle} direction="ltr">
         <Stack.Navigator initialRouteName={FIRST_ROUTE} screenOptions={screenOptions}>
@@ -87,11 +103,15 @@ function PlainMessage({ text }: { text: string }) {
 /** Installs the transition logger, then starts the user interface. */
 export function main(): void {
   Blocs.observer = new SimpleBlocDelegate();
+  // Opens the protected storage while the font loads, so that the sign-in screen's look-up of the
+  // stored session finds it open (on the web a fresh IndexedDB takes a while to open).
+  void sessionStore.read('token');
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
   registerRootComponent(MyApp);
 }
 
 const styles = StyleSheet.create({
+  hidden: { opacity: 0 },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: '#FFFFFF' },
   messageText: { fontSize: 18, color: '#000000', textAlign: 'center' },
 });
