@@ -17,13 +17,61 @@ export interface DayTimes { attendanceId: number | null; checkInTime: string | n
 export interface SenderRow { id: number; name: string; picture: string | null; kind: 'parent' | 'authorized' }
 export interface TeacherRow { id: number; instituteId: number; name: string; picture: string | null }
 
+const dayTimes = 'a.id AS "attendanceId", a.check_in_time AS "checkInTime", a.check_out_time AS "checkOutTime"';
+
+/** The "attendance" member of a student or teacher in a list: null when not checked in that day. */
+export function dayTimesJson(row: DayTimes) {
+  if (row.attendanceId === null) return null;
+  return { attendance_id: row.attendanceId, check_in_time: row.checkInTime, check_out_time: row.checkOutTime };
+}
+
+/** A student of the class-attendance list. */
+export function studentDayJson(s: StudentListRow & DayTimes) {
+  return {
+    student_id: s.id,
+    student_name: s.name,
+    student_image: s.image,
+    nickname: s.nickname,
+    gender: s.gender,
+    age: s.age,
+    class_id: s.classId,
+    attendance: dayTimesJson(s),
+  };
+}
+
+/** A teacher of the teacher list; `photoBase` is where pictures are served ("<origin>/photos/"). */
+export function teacherDayJson(t: TeacherRow & DayTimes, photoBase: string) {
+  return { id: t.id, name: t.name, pic_url: t.picture ? `${photoBase}${t.picture}` : null, attendance: dayTimesJson(t) };
+}
+
+// The lists of the day, as rows and as the JSON texts that SQLite writes of them (the same members,
+// in the same order, as the functions above; json_object escapes texts as JSON.stringify does).
+const dayTimesJsonSql = `CASE WHEN a.id IS NULL THEN NULL
+  ELSE json_object('attendance_id', a.id, 'check_in_time', a.check_in_time, 'check_out_time', a.check_out_time) END`;
+const studentsOfClassOnDayFrom = `FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ? WHERE s.class_id = ?`;
+const studentsOfClassOnDaySql = `SELECT s.id, s.class_id AS "classId", s.name, s.nickname, s.gender, s.age, s.image, ${dayTimes}
+  ${studentsOfClassOnDayFrom} ORDER BY s.name, s.id`;
+const studentsOfClassOnDayJsonSql = `SELECT json_group_array(json_object('student_id', s.id, 'student_name', s.name,
+    'student_image', s.image, 'nickname', s.nickname, 'gender', s.gender, 'age', s.age, 'class_id', s.class_id,
+    'attendance', ${dayTimesJsonSql}) ORDER BY s.name, s.id) AS list
+  ${studentsOfClassOnDayFrom}`;
+const teachersOnDayFrom = `FROM teachers t LEFT JOIN attendance a ON a.teacher_id = t.id AND a.day = ? WHERE t.institute_id = ?`;
+const teachersOnDaySql = `SELECT t.id, t.institute_id AS "instituteId", t.name, t.picture, ${dayTimes}
+  ${teachersOnDayFrom} ORDER BY t.name, t.id`;
+const teachersOnDayJsonSql = `SELECT json_group_array(json_object('id', t.id, 'name', t.name,
+    'pic_url', CASE WHEN t.picture IS NULL OR t.picture = '' THEN NULL ELSE ? || t.picture END,
+    'attendance', ${dayTimesJsonSql}) ORDER BY t.name, t.id) AS list
+  ${teachersOnDayFrom}`;
+
 /** The school directory: classes, students, the persons who may bring or collect them, and teachers. */
 export function directoryStore(db: Queryable) {
   const inserted = async (sql: string, params: (string | number | null)[]) => (await db.get<{ id: number }>(`${sql} RETURNING id`, params))!.id;
   const studentColumns = `s.id, s.institute_id AS "instituteId", s.class_id AS "classId", c.name AS "className",
     s.name, s.nickname, s.gender, s.age, s.image`;
-  const dayTimes = 'a.id AS "attendanceId", a.check_in_time AS "checkInTime", a.check_out_time AS "checkOutTime"';
   const classColumns = 'id, institute_id AS "instituteId", name';
+  const studentsOfClassOnDay = (classId: number, day: string) =>
+    db.all<StudentListRow & DayTimes>(studentsOfClassOnDaySql, [day, classId]);
+  const teachersOnDay = (instituteId: number, day: string) => db.all<TeacherRow & DayTimes>(teachersOnDaySql, [day, instituteId]);
   const teacherColumns = 'id, institute_id AS "instituteId", name, picture';
 
   return {
@@ -63,15 +111,15 @@ export function directoryStore(db: Queryable) {
       return db.get<StudentRow>(`SELECT ${studentColumns} FROM students s JOIN classes c ON c.id = s.class_id WHERE s.id = ?`, [id]);
     },
     /** The busiest read of the app: only the columns the list shows. */
-    studentsOfClassOnDay(classId: number, day: string): Promise<(StudentListRow & DayTimes)[]> {
-      return db.all<StudentListRow & DayTimes>(
-        `SELECT s.id, s.class_id AS "classId", s.name, s.nickname, s.gender, s.age, s.image, ${dayTimes}
-           FROM students s
-           LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ?
-          WHERE s.class_id = ?
-          ORDER BY s.name, s.id`,
-        [day, classId],
-      );
+    studentsOfClassOnDay,
+    /**
+     * The class's students with the day's times as the JSON text of the class-attendance answer's list
+     * (`studentDayJson` of each). SQLite writes the text itself, which takes a fraction of the time of
+     * making a JavaScript object of every row and stringifying them; the text is the same either way.
+     */
+    async studentsOfClassOnDayJson(classId: number, day: string): Promise<string> {
+      if (db.kind !== 'sqlite') return JSON.stringify((await studentsOfClassOnDay(classId, day)).map(studentDayJson));
+      return (await db.get<{ list: string }>(studentsOfClassOnDayJsonSql, [day, classId]))!.list;
     },
     studentsOfInstitute(instituteId: number): Promise<StudentRow[]> {
       return db.all<StudentRow>(
@@ -105,14 +153,16 @@ export function directoryStore(db: Queryable) {
     teacherById(id: number): Promise<TeacherRow | undefined> {
       return db.get<TeacherRow>(`SELECT ${teacherColumns} FROM teachers WHERE id = ?`, [id]);
     },
-    teachersOnDay(instituteId: number, day: string): Promise<(TeacherRow & DayTimes)[]> {
-      return db.all<TeacherRow & DayTimes>(
-        `SELECT t.id, t.institute_id AS "instituteId", t.name, t.picture, ${dayTimes}
-           FROM teachers t LEFT JOIN attendance a ON a.teacher_id = t.id AND a.day = ?
-          WHERE t.institute_id = ?
-          ORDER BY t.name, t.id`,
-        [day, instituteId],
-      );
+    teachersOnDay,
+    /**
+     * The institute's teachers with the day's times as the JSON text of the teacher list's answer
+     * (`teacherDayJson` of each, pictures under `photoBase`); written by SQLite as for the students.
+     */
+    async teachersOnDayJson(instituteId: number, day: string, photoBase: string): Promise<string> {
+      if (db.kind !== 'sqlite') {
+        return JSON.stringify((await teachersOnDay(instituteId, day)).map((t) => teacherDayJson(t, photoBase)));
+      }
+      return (await db.get<{ list: string }>(teachersOnDayJsonSql, [photoBase, day, instituteId]))!.list;
     },
     teachersOfInstitute(instituteId: number): Promise<TeacherRow[]> {
       return db.all<TeacherRow>(`SELECT ${teacherColumns} FROM teachers WHERE institute_id = ? ORDER BY name, id`, [instituteId]);

@@ -16,7 +16,12 @@ export class HttpError extends Error {
 
 /** Answers a JSON body with an explicit UTF-8 character set; never kept by caches (it is personal data). */
 export function json(c: Context, status: ContentfulStatusCode, body: unknown, headers: Record<string, string> = {}): Response {
-  return c.body(JSON.stringify(body), status, { 'content-type': JSON_TYPE, 'cache-control': 'no-store', ...headers });
+  return jsonText(c, status, JSON.stringify(body), headers);
+}
+
+/** Answers a JSON text made already, as `json` answers its body. */
+export function jsonText(c: Context, status: ContentfulStatusCode, text: string, headers: Record<string, string> = {}): Response {
+  return c.body(text, status, { 'content-type': JSON_TYPE, 'cache-control': 'no-store', ...headers });
 }
 
 /**

@@ -57,12 +57,6 @@ export function attendanceJson(c: Context, settings: Settings, row: AttendanceRo
   };
 }
 
-/** The "attendance" member of a student or teacher in a list: null when not checked in today. */
-export function dayTimesJson(row: { attendanceId: number | null; checkInTime: string | null; checkOutTime: string | null }) {
-  if (row.attendanceId === null) return null;
-  return { attendance_id: row.attendanceId, check_in_time: row.checkInTime, check_out_time: row.checkOutTime };
-}
-
 /** Longest texts accepted in each kind of field. */
 export const LIMITS = {
   time: { max: 32 },

@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
 import type { AppEnv, Deps } from '../context.ts';
-import { json } from '../http/answers.ts';
-import { dayTimesJson, notFound, pathId, pictureUrl, today } from './common.ts';
+import { json, jsonText } from '../http/answers.ts';
+import { notFound, pathId, photoBase, today } from './common.ts';
 
 /** The directory reads: classes, a class's students with today's times, a student's senders, teachers. */
 export function directoryRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): void {
@@ -17,24 +17,15 @@ export function directoryRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): 
   app.get('/api/v2/class-today-attendance/:classId{[0-9]+}', async (c) => {
     const klass = await directory.classById(pathId(c, 'classId', 'class'));
     if (!klass || klass.instituteId !== c.get('session').instituteId) throw notFound('class');
-    const data = (await directory.studentsOfClassOnDay(klass.id, today(c, settings))).map((s) => ({
-      student_id: s.id,
-      student_name: s.name,
-      student_image: s.image,
-      nickname: s.nickname,
-      gender: s.gender,
-      age: s.age,
-      class_id: s.classId,
-      attendance: dayTimesJson(s),
-    }));
-    return json(c, 200, { data });
+    return jsonText(c, 200, `{"data":${await directory.studentsOfClassOnDayJson(klass.id, today(c, settings))}}`);
   });
 
   app.get('/api/v2/student-parent/:studentId{[0-9]+}', async (c) => {
     const student = await directory.studentById(pathId(c, 'studentId', 'student'));
     if (!student || student.instituteId !== c.get('session').instituteId) throw notFound('student');
     const senders = await directory.sendersOf(student.id);
-    const person = (p: (typeof senders)[number]) => ({ id: p.id, name: p.name, pic_url: pictureUrl(c, settings, p.picture) });
+    const base = photoBase(c, settings);
+    const person = (p: (typeof senders)[number]) => ({ id: p.id, name: p.name, pic_url: p.picture ? `${base}${p.picture}` : null });
     return json(c, 200, {
       data: senders.filter((p) => p.kind === 'parent').map(person),
       authorized_senders: senders.filter((p) => p.kind === 'authorized').map(person),
@@ -44,12 +35,7 @@ export function directoryRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): 
   app.get('/api/v2/teacher-today-attendance-institute/:instituteId{[0-9]+}', async (c) => {
     const instituteId = pathId(c, 'instituteId', 'institute');
     if (instituteId !== c.get('session').instituteId) throw notFound('institute');
-    const data = (await directory.teachersOnDay(instituteId, today(c, settings))).map((t) => ({
-      id: t.id,
-      name: t.name,
-      pic_url: pictureUrl(c, settings, t.picture),
-      attendance: dayTimesJson(t),
-    }));
-    return json(c, 200, { data });
+    const list = await directory.teachersOnDayJson(instituteId, today(c, settings), photoBase(c, settings));
+    return jsonText(c, 200, `{"data":${list}}`);
   });
 }

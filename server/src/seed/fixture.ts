@@ -212,6 +212,9 @@ async function pictureBytes(source: string, owner: string, baseDir: string): Pro
   return readFile(isAbsolute(source) ? source : join(baseDir, source));
 }
 
+/** Oldest age a school file may give: PostgreSQL's INTEGER holds no more. */
+const MAX_AGE = 2_147_483_647;
+
 /** Checks a fixture's shape (as read from JSON) and says where it is wrong. */
 export function checkFixture(value: unknown): asserts value is SchoolFixture {
   const problem = (where: string, what: string) => new Error(`School file: ${where} ${what}.`);
@@ -264,7 +267,10 @@ export function checkFixture(value: unknown): asserts value is SchoolFixture {
         const st = object(stv, sw);
         text(st, 'name', sw, true);
         for (const key of ['nickname', 'gender', 'picture']) text(st, key, sw, false);
-        if (st.age !== undefined && !(Number.isInteger(st.age) && (st.age as number) >= 0)) throw problem(`${sw}.age`, 'must be a whole number');
+        // Bounded by PostgreSQL's INTEGER column, so that a school file imports alike on either engine.
+        if (st.age !== undefined && !(Number.isInteger(st.age) && (st.age as number) >= 0 && (st.age as number) <= MAX_AGE)) {
+          throw problem(`${sw}.age`, `must be a whole number from 0 to ${MAX_AGE}`);
+        }
         list(st.parents, `${sw}.parents`).forEach((p, m) => sender(p, `${sw}.parents[${m}]`));
         list(st.authorizedSenders, `${sw}.authorizedSenders`).forEach((p, m) => sender(p, `${sw}.authorizedSenders[${m}]`));
       });

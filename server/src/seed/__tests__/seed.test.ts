@@ -24,6 +24,7 @@ describe('school fixtures', () => {
       ['staff without a password', { institutes: [{ name: 'A', staff: [{ email: 'a@a.example' }] }] }, /staff\[0\]\.password/],
       ['an e-mail given twice', { institutes: [{ name: 'A', staff: [{ email: 'a@a.example', password: 'p' }] }, { name: 'B', staff: [{ email: 'A@a.example', password: 'p' }] }] }, /is given twice/],
       ['a fractional age', { institutes: [{ name: 'A', classes: [{ name: 'K', students: [{ name: 'S', age: 4.5 }] }] }] }, /students\[0\]\.age must be a whole number/],
+      ['an age no database column holds', { institutes: [{ name: 'A', classes: [{ name: 'K', students: [{ name: 'S', age: 1e300 }] }] }] }, /students\[0\]\.age must be a whole number/],
       ['a sender that is a number', { institutes: [{ name: 'A', classes: [{ name: 'K', students: [{ name: 'S', parents: [7] }] }] }] }, /parents\[0\] must be an object/],
     ];
     for (const [name, value, message] of cases) assert.throws(() => checkFixture(value), message, name);

@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startTestService, type TestService } from '../../testing.ts';
+import { studentDayJson, teacherDayJson } from '../directory.ts';
+import type { CheckIn } from '../attendance.ts';
+import type { Stores } from '../index.ts';
+
+/** Texts whose JSON spelling has its own rules: quotes, escapes, control characters, non-ASCII. */
+const TEXTS = [
+  'Plain Name',
+  '"Quoted" and back\\slash \\u0041',
+  'controls \u0001\b\t\n\f\r\u001f\u007f end',
+  'line \u2028 and paragraph \u2029 separators',
+  'Émile 中文 😀',
+  'lone \ud800 surrogate',
+  'nul \u0000 inside',
+  "Robert'); DROP TABLE students; --",
+  '</script><b>',
+  '',
+];
+
+/**
+ * The day lists that SQLite writes as JSON itself must be the very text that JSON.stringify makes of
+ * the rows, whatever the names hold; the class and teacher answers are made of them.
+ */
+describe('day lists as JSON text', () => {
+  let service: TestService;
+  let stores: Stores;
+  let institute: number;
+  let klass: number;
+  let empty: number;
+  const day = '2024-03-05';
+  const base = 'https://school.example:8443/photos/';
+
+  before(async () => {
+    service = await startTestService({ engine: 'sqlite' });
+    stores = service.stores;
+    institute = await stores.institutes.create({ name: 'Lists', timeZone: 'UTC', now: 0 });
+    klass = await stores.directory.addClass(institute, 'K');
+    empty = await stores.directory.addClass(institute, 'Empty');
+    const staff = await stores.staff.create({ instituteId: institute, email: 'o@l.example', emailKey: 'o@l.example', name: 'O', passwordHash: 'x', now: 0 });
+    const checkIn = (over: Partial<CheckIn>): CheckIn => ({
+      instituteId: institute, day, checkInTime: '7:00', dateSent: '2024-3-5', temperature: '36.5', notes: '', sender: '0',
+      photo: null, receivedAt: 0, staffId: null, ...over,
+    });
+    for (const [i, text] of TEXTS.entries()) {
+      const student = await stores.directory.addStudent({
+        instituteId: institute, classId: klass, name: text || 'Blank Texts', nickname: text, gender: text,
+        age: i % 3 === 0 ? null : i, image: i % 2 ? null : `${text}.png`,
+      });
+      const teacher = await stores.directory.addTeacher(institute, text || 'Blank Teacher', i % 3 === 0 ? null : i % 3 === 1 ? '' : `${text}.jpg`);
+      if (i % 2 === 0) {
+        const id = await stores.attendance.checkInStudent(student, checkIn({ checkInTime: text }));
+        if (i % 4 === 0) await stores.attendance.checkOut(id, { checkOutTime: `${text} out`, temperature: null, sender: null, photo: null, receivedAt: 1, staffId: staff });
+        await stores.attendance.checkInTeacher(teacher, checkIn({ checkInTime: text, sender: null }));
+      }
+      // The same person on another day is not in this day's list.
+      await stores.attendance.checkInStudent(student, checkIn({ day: '2024-03-04', checkInTime: 'yesterday' }));
+    }
+  });
+  after(() => service.close());
+
+  it('give the class list as JSON.stringify gives its rows', async () => {
+    const rows = await stores.directory.studentsOfClassOnDay(klass, day);
+    assert.equal(rows.length, TEXTS.length);
+    assert.equal(rows.filter((r) => r.attendanceId !== null).length, Math.ceil(TEXTS.length / 2));
+    assert.equal(await stores.directory.studentsOfClassOnDayJson(klass, day), JSON.stringify(rows.map(studentDayJson)));
+    assert.equal(await stores.directory.studentsOfClassOnDayJson(empty, day), '[]');
+    assert.equal(await stores.directory.studentsOfClassOnDayJson(klass, '1999-01-01'), JSON.stringify(rows.map((r) => studentDayJson({ ...r, attendanceId: null, checkInTime: null, checkOutTime: null }))));
+  });
+
+  it('give the teacher list as JSON.stringify gives its rows, pictures under the base and none for an empty name', async () => {
+    const rows = await stores.directory.teachersOnDay(institute, day);
+    const text = await stores.directory.teachersOnDayJson(institute, day, base);
+    assert.equal(text, JSON.stringify(rows.map((t) => teacherDayJson(t, base))));
+    const pictures = (JSON.parse(text) as { pic_url: string | null }[]).map((t) => t.pic_url);
+    assert.equal(pictures.filter((p) => p === null).length, 7);
+    assert.ok(pictures.every((p) => p === null || p.startsWith(base)));
+    assert.equal(await stores.directory.teachersOnDayJson(institute + 1, day, base), '[]');
+  });
+});
