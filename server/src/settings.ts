@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
+import { batchedLog } from './lib/log_lines.ts';
 import { defaultPhotoWorkers } from './lib/photo_pool.ts';
 
 /** The repository's root folder (server/src/ is two levels below it). */
@@ -59,6 +60,13 @@ export const defaultCorsOrigins = [
   'http://127.0.0.1:19006',
 ];
 
+/** The default log, standard output; one writer for the process, however many apps it makes. */
+let stdoutLines: ((line: string) => void) | null = null;
+function stdoutLog(): (line: string) => void {
+  stdoutLines ??= batchedLog((text) => process.stdout.write(text));
+  return stdoutLines;
+}
+
 export function resolveSettings(options: ServiceOptions): Settings {
   const dataDir = resolve(options.dataDir);
   return {
@@ -77,7 +85,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     signInWindowMs: options.signInWindowMs ?? 15 * 60 * 1000,
     photoWorkers: options.photoWorkers ?? defaultPhotoWorkers(),
     now: options.now ?? Date.now,
-    log: options.log ?? ((line) => process.stdout.write(`${line}\n`)),
+    log: options.log ?? stdoutLog(),
   };
 }
 

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { describe, it } from 'node:test';
+import { batchedLog } from '../lib/log_lines.ts';
 import { b64, checkInFields, client, PASSWORD_A, pictures, twoSchoolService } from './helpers.ts';
 
 describe('request log', () => {
@@ -30,5 +32,28 @@ describe('request log', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('batched log lines', () => {
+  it('are written in order, together once per turn of the event loop', async () => {
+    const writes: string[] = [];
+    const log = batchedLog((text) => writes.push(text));
+    log('one');
+    log('two');
+    assert.deepEqual(writes, []);
+    await new Promise((resolve) => setImmediate(resolve));
+    log('three');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(writes, ['one\ntwo\n', 'three\n']);
+  });
+
+  it('still pending when the process exits are written on the way out', () => {
+    const script = `import { batchedLog } from ${JSON.stringify(new URL('../lib/log_lines.ts', import.meta.url).href)};
+      const log = batchedLog((text) => process.stdout.write(text));
+      log('first'); log('last'); process.exit(3);`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    assert.equal(child.status, 3, child.stderr);
+    assert.equal(child.stdout, 'first\nlast\n');
   });
 });
