@@ -51,10 +51,13 @@ const dayTimesJsonSql = `CASE WHEN a.id IS NULL THEN NULL
 const studentsOfClassOnDayFrom = `FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ? WHERE s.class_id = ?`;
 const studentsOfClassOnDaySql = `SELECT s.id, s.class_id AS "classId", s.name, s.nickname, s.gender, s.age, s.image, ${dayTimes}
   ${studentsOfClassOnDayFrom} ORDER BY s.name, s.id`;
-const studentsOfClassOnDayJsonSql = `SELECT json_group_array(json_object('student_id', s.id, 'student_name', s.name,
-    'student_image', s.image, 'nickname', s.nickname, 'gender', s.gender, 'age', s.age, 'class_id', s.class_id,
-    'attendance', ${dayTimesJsonSql}) ORDER BY s.name, s.id) AS list
-  ${studentsOfClassOnDayFrom}`;
+const classOnDayJsonSql = `SELECT c.institute_id AS "instituteId", (
+    SELECT json_group_array(json_object('student_id', s.id, 'student_name', s.name, 'student_image', s.image,
+      'nickname', s.nickname, 'gender', s.gender, 'age', s.age, 'class_id', s.class_id,
+      'attendance', ${dayTimesJsonSql}) ORDER BY s.name, s.id)
+    FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ? WHERE s.class_id = c.id
+  ) AS list
+  FROM classes c WHERE c.id = ?`;
 const teachersOnDayFrom = `FROM teachers t LEFT JOIN attendance a ON a.teacher_id = t.id AND a.day = ? WHERE t.institute_id = ?`;
 const teachersOnDaySql = `SELECT t.id, t.institute_id AS "instituteId", t.name, t.picture, ${dayTimes}
   ${teachersOnDayFrom} ORDER BY t.name, t.id`;
@@ -113,13 +116,16 @@ export function directoryStore(db: Queryable) {
     /** The busiest read of the app: only the columns the list shows. */
     studentsOfClassOnDay,
     /**
-     * The class's students with the day's times as the JSON text of the class-attendance answer's list
-     * (`studentDayJson` of each). SQLite writes the text itself, which takes a fraction of the time of
-     * making a JavaScript object of every row and stringifying them; the text is the same either way.
+     * The class's institute, and its students with the day's times as the JSON text of the
+     * class-attendance answer's list (`studentDayJson` of each); undefined for no such class. SQLite
+     * writes the text itself, in the same statement as the class: a fraction of the time of making a
+     * JavaScript object of every row and stringifying them. The text is the same either way.
      */
-    async studentsOfClassOnDayJson(classId: number, day: string): Promise<string> {
-      if (db.kind !== 'sqlite') return JSON.stringify((await studentsOfClassOnDay(classId, day)).map(studentDayJson));
-      return (await db.get<{ list: string }>(studentsOfClassOnDayJsonSql, [day, classId]))!.list;
+    async classOnDayJson(classId: number, day: string): Promise<{ instituteId: number; list: string } | undefined> {
+      if (db.kind === 'sqlite') return db.get<{ instituteId: number; list: string }>(classOnDayJsonSql, [day, classId]);
+      const klass = await db.get<ClassRow>(`SELECT ${classColumns} FROM classes WHERE id = ?`, [classId]);
+      if (!klass) return undefined;
+      return { instituteId: klass.instituteId, list: JSON.stringify((await studentsOfClassOnDay(classId, day)).map(studentDayJson)) };
     },
     studentsOfInstitute(instituteId: number): Promise<StudentRow[]> {
       return db.all<StudentRow>(

@@ -15,9 +15,9 @@ export function directoryRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): 
   });
 
   app.get('/api/v2/class-today-attendance/:classId{[0-9]+}', async (c) => {
-    const klass = await directory.classById(pathId(c, 'classId', 'class'));
+    const klass = await directory.classOnDayJson(pathId(c, 'classId', 'class'), today(c, settings));
     if (!klass || klass.instituteId !== c.get('session').instituteId) throw notFound('class');
-    return jsonText(c, 200, `{"data":${await directory.studentsOfClassOnDayJson(klass.id, today(c, settings))}}`);
+    return jsonText(c, 200, `{"data":${klass.list}}`);
   });
 
   app.get('/api/v2/student-parent/:studentId{[0-9]+}', async (c) => {

@@ -60,13 +60,15 @@ describe('day lists as JSON text', () => {
   });
   after(() => service.close());
 
-  it('give the class list as JSON.stringify gives its rows', async () => {
+  it('give the class list as JSON.stringify gives its rows, with the class\'s institute', async () => {
     const rows = await stores.directory.studentsOfClassOnDay(klass, day);
     assert.equal(rows.length, TEXTS.length);
     assert.equal(rows.filter((r) => r.attendanceId !== null).length, Math.ceil(TEXTS.length / 2));
-    assert.equal(await stores.directory.studentsOfClassOnDayJson(klass, day), JSON.stringify(rows.map(studentDayJson)));
-    assert.equal(await stores.directory.studentsOfClassOnDayJson(empty, day), '[]');
-    assert.equal(await stores.directory.studentsOfClassOnDayJson(klass, '1999-01-01'), JSON.stringify(rows.map((r) => studentDayJson({ ...r, attendanceId: null, checkInTime: null, checkOutTime: null }))));
+    assert.deepEqual(await stores.directory.classOnDayJson(klass, day), { instituteId: institute, list: JSON.stringify(rows.map(studentDayJson)) });
+    assert.deepEqual(await stores.directory.classOnDayJson(empty, day), { instituteId: institute, list: '[]' });
+    assert.equal(await stores.directory.classOnDayJson(empty + 1, day), undefined);
+    const noneIn = rows.map((r) => studentDayJson({ ...r, attendanceId: null, checkInTime: null, checkOutTime: null }));
+    assert.equal((await stores.directory.classOnDayJson(klass, '1999-01-01'))?.list, JSON.stringify(noneIn));
   });
 
   it('give the teacher list as JSON.stringify gives its rows, pictures under the base and none for an empty name', async () => {
