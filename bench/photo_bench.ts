@@ -227,8 +227,10 @@ async function main(): Promise<void> {
       met: peakRatio <= 4,
       note:
         `rise of peak resident memory ${appPeak.marked ? 'during the upload' : 'above an idle process'}, median of ${PEAK_RUNS} processes, ` +
-        `against the photo's size; a raw POST of the ${bodyMb.toFixed(1)} MB body alone peaks at ` +
-        `${rawPeakMb.toFixed(1)} MB (${(rawPeakMb / photoMb).toFixed(2)}x the photo)`,
+        `against the photo's size; a raw POST of the ${bodyMb.toFixed(1)} MB body alone rises ` +
+        `${rawPeakMb.toFixed(1)} MB (${(rawPeakMb / photoMb).toFixed(2)}x the photo: Node's fetch copies the body, ` +
+        `and copies it again to be able to follow a redirect), which leaves the app's own share at ` +
+        `${(appPeakMb - rawPeakMb).toFixed(1)} MB (${((appPeakMb - rawPeakMb) / photoMb).toFixed(2)}x: the photo read and the body)`,
     });
     if (mismatches > 0 || bigBodies === 0) process.exitCode = 1;
   } finally {
