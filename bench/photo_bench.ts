@@ -51,7 +51,16 @@ function checkInFields(photo: string | Uint8Array): FormFields {
   ];
 }
 
-type ChildReport = { appMs?: number[]; rawMs?: number[]; bodyMs?: number; readMs?: number; peakKb: number; marked?: boolean };
+type ChildReport = {
+  appMs?: number[];
+  rawMs?: number[];
+  bodyMs?: number;
+  readMs?: number;
+  peakKb: number;
+  /** The rise up to the moment the body is handed to fetch. */
+  beforeSendKb?: number;
+  marked?: boolean;
+};
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -81,14 +90,27 @@ function markPeak(): number | null {
   return statusKb('VmRSS');
 }
 
-/** Runs one upload and gives how far memory rose above what was resident just before it. */
+/**
+ * Runs one upload and gives how far memory rose above what was resident just before it, in all
+ * and up to the moment the body is handed to fetch (the real one, called through).
+ */
 async function peakOf(upload: () => Promise<void>): Promise<ChildReport> {
   collect();
   const before = markPeak();
-  await upload();
+  const realFetch = globalThis.fetch;
+  let beforeSend: number | null = null;
+  globalThis.fetch = (input, init) => {
+    beforeSend = statusKb('VmHWM');
+    return realFetch(input, init);
+  };
+  try {
+    await upload();
+  } finally {
+    globalThis.fetch = realFetch;
+  }
   const peak = statusKb('VmHWM');
   if (before === null || peak === null) return { peakKb: process.resourceUsage().maxRSS, marked: false };
-  return { peakKb: peak - before, marked: true };
+  return { peakKb: peak - before, beforeSendKb: beforeSend === null ? undefined : beforeSend - before, marked: true };
 }
 
 async function rawPost(url: string, body: Uint8Array<ArrayBuffer>): Promise<void> {
@@ -156,13 +178,13 @@ function runChild(role: string, url: string, dir: string): Promise<ChildReport> 
 }
 
 /** The median rise of a role's peak memory over PEAK_RUNS fresh children, in MB. */
-async function peakMb(role: string, url: string, dir: string): Promise<{ mb: number; marked: boolean }> {
+async function peakMb(role: string, url: string, dir: string): Promise<{ mb: number; beforeSendMb: number; marked: boolean }> {
   const reports: ChildReport[] = [];
   for (let i = 0; i < PEAK_RUNS; i++) reports.push(await runChild(role, url, dir));
   const marked = reports.every((report) => report.marked);
   let mb = median(reports.map((report) => report.peakKb)) / 1024;
   if (!marked) mb -= (await runChild('idle', url, dir)).peakKb / 1024;
-  return { mb, marked };
+  return { mb, beforeSendMb: median(reports.map((report) => report.beforeSendKb ?? NaN)) / 1024, marked };
 }
 
 async function main(): Promise<void> {
@@ -229,8 +251,8 @@ async function main(): Promise<void> {
         `rise of peak resident memory ${appPeak.marked ? 'during the upload' : 'above an idle process'}, median of ${PEAK_RUNS} processes, ` +
         `against the photo's size; a raw POST of the ${bodyMb.toFixed(1)} MB body alone rises ` +
         `${rawPeakMb.toFixed(1)} MB (${(rawPeakMb / photoMb).toFixed(2)}x the photo: Node's fetch copies the body, ` +
-        `and copies it again to be able to follow a redirect), which leaves the app's own share at ` +
-        `${(appPeakMb - rawPeakMb).toFixed(1)} MB (${((appPeakMb - rawPeakMb) / photoMb).toFixed(2)}x: the photo read and the body)`,
+        `and copies it again to be able to follow a redirect); the app's own share, up to handing the body ` +
+        `to fetch, is ${appPeak.beforeSendMb.toFixed(1)} MB (${(appPeak.beforeSendMb / photoMb).toFixed(2)}x: the photo read and the body)`,
     });
     if (mismatches > 0 || bigBodies === 0) process.exitCode = 1;
   } finally {
