@@ -1,5 +1,6 @@
 // Reading photos that arrive as Base64 text inside a form-encoded body. Plain JavaScript so that the
 // photo worker threads (photo_worker.mjs) can load it without a TypeScript loader.
+import { DATA, kernelFor } from './photo_kernel.mjs';
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -28,14 +29,78 @@ const EQUALS = 61;
 /**
  * Decodes a photo field exactly as it came in the body (still percent-encoded): the Base64 text must
  * use the standard alphabet with "=" padding and no line breaks. A "+" left unencoded by the client is
- * taken as "+", since Base64 has no blanks. One pass over the bytes, then a native Base64 decode.
+ * taken as "+", since Base64 has no blanks.
  *
  * Answers { bytes: null } for the empty text, { bytes, kind } for a picture, or { error } with
  * "base64", "size" (decoded larger than maxBytes) or "kind" (not a JPEG, PNG, WebP or HEIC picture).
+ * The bytes are the caller's own.
  */
 export function decodeFormPhoto(src, maxBytes) {
+  const photo = decodeFormPhotoInPlace(src, maxBytes);
+  return photo.bytes && photo.inKernel ? { bytes: Buffer.from(photo.bytes), kind: photo.kind } : photo;
+}
+
+/**
+ * As decodeFormPhoto, for the field given whole or as its pieces in order, but the bytes may be a
+ * view of this thread's decoding memory, good until the next photo is decoded on the thread
+ * ("inKernel" is then true): for a caller that writes them out at once, and so saves copying them.
+ */
+export function decodeFormPhotoInPlace(src, maxBytes) {
+  const pieces = Array.isArray(src) ? src : [src];
+  const length = pieces.reduce((n, piece) => n + piece.length, 0);
+  if (length === 0) return { bytes: null };
+  const kernel = kernelFor(length);
+  if (!kernel) return decodeInScript(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces), maxBytes);
+  const memory = new Uint8Array(kernel.memory.buffer);
+  let at = DATA;
+  for (const piece of pieces) {
+    memory.set(piece, at);
+    at += piece.length;
+  }
+  return decodeInKernel(kernel, length, maxBytes);
+}
+
+/** The padding rules: "=" only as the last one or two characters of whole groups of four. */
+function padding(text) {
+  const len = text.length;
+  const firstEquals = text.indexOf(EQUALS);
+  const padding = firstEquals < 0 ? 0 : len - firstEquals;
+  if (len % 4 !== 0 || padding > 2 || (padding === 2 && text[len - 1] !== EQUALS)) return -1;
+  return padding;
+}
+
+/** The checks and the decoding in WebAssembly (photo_kernel.mjs) of the `length` bytes at DATA, in place. */
+function decodeInKernel(kernel, length, maxBytes) {
+  const memory = new Uint8Array(kernel.memory.buffer);
+  const end = kernel.unescape(DATA, DATA + length, DATA);
+  if (end < 0) return { error: 'base64' };
+  const text = memory.subarray(DATA, end);
+  const pad = padding(text);
+  if (pad < 0) return { error: 'base64' };
+  const len = text.length;
+  if ((len / 4) * 3 - pad > maxBytes) return { error: 'size' };
+  // The last group, when padded, goes to the native decoder, which sets aside the unused bits of a
+  // padded group as it always has; the whole groups before it go through the kernel.
+  const whole = pad ? len - 4 : len;
+  const last = pad ? Buffer.from(Buffer.from(text.subarray(whole)).toString('latin1'), 'base64') : null;
+  let out = kernel.decode(DATA, DATA + whole, DATA);
+  if (last) {
+    memory.set(last, out);
+    out += last.length;
+  }
+  const bytes = Buffer.from(kernel.memory.buffer, DATA, out - DATA);
+  const kind = pictureKind(bytes);
+  if (!kind) return { error: 'kind' };
+  return { bytes, kind, inKernel: true };
+}
+
+/**
+ * The same in JavaScript, where there is no WebAssembly: one pass over the bytes, then a native
+ * decode. The bytes are the caller's own.
+ */
+export function decodeInScript(src, maxBytes) {
+  if (src.length === 0) return { bytes: null };
   const n = src.length;
-  if (n === 0) return { bytes: null };
   const text = new Uint8Array(n);
   let len = 0;
   for (let i = 0; i < n; ) {
@@ -55,11 +120,9 @@ export function decodeFormPhoto(src, maxBytes) {
       return { error: 'base64' };
     }
   }
-  // "=" only as the last one or two characters.
-  const firstEquals = text.subarray(0, len).indexOf(EQUALS);
-  const padding = firstEquals < 0 ? 0 : len - firstEquals;
-  if (len % 4 !== 0 || padding > 2 || (padding === 2 && text[len - 1] !== EQUALS)) return { error: 'base64' };
-  if ((len / 4) * 3 - padding > maxBytes) return { error: 'size' };
+  const pad = padding(text.subarray(0, len));
+  if (pad < 0) return { error: 'base64' };
+  if ((len / 4) * 3 - pad > maxBytes) return { error: 'size' };
   const bytes = Buffer.from(Buffer.from(text.buffer, 0, len).toString('latin1'), 'base64');
   const kind = pictureKind(bytes);
   if (!kind) return { error: 'kind' };

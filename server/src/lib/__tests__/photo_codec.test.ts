@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { describe, it } from 'node:test';
+import { decodeFormPhoto, decodeFormPhotoInPlace, decodeInScript } from '../photo_codec.mjs';
+
+const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+const jpeg = (size: number) => Buffer.concat([Buffer.from(JPEG), randomBytes(Math.max(0, size - 4))]).subarray(0, size);
+/** A photo field as a form sends it: Base64 with "+", "/" and "=" percent-escaped. */
+const field = (bytes: Buffer) => Buffer.from(encodeURIComponent(bytes.toString('base64')));
+const MAX = 1 << 20;
+
+/** What a decode gave, comparable across the two ways. */
+const outcome = (result: ReturnType<typeof decodeFormPhoto>) =>
+  result.error ? { error: result.error } : { kind: result.kind, bytes: result.bytes && Buffer.from(result.bytes).toString('hex') };
+
+/** Splits bytes at the given offsets. */
+const split = (bytes: Buffer, at: number[]) => [0, ...at, bytes.length].slice(1).map((end, i, ends) => bytes.subarray(i ? ends[i - 1] : 0, end));
+
+describe('photo fields', () => {
+  const photo = jpeg(3000);
+  const b64 = photo.toString('base64');
+  const cases: [string, string, Partial<ReturnType<typeof outcome>>][] = [
+    ['escaped Base64', field(photo).toString(), { kind: 'jpg', bytes: photo.toString('hex') }],
+    ['"+", "/" and "=" left as they are', b64, { kind: 'jpg', bytes: photo.toString('hex') }],
+    ['lower-case escapes', b64.replace(/\+/g, '%2b').replace(/\//g, '%2f').replace(/=/g, '%3d'), { kind: 'jpg' }],
+    ['letters escaped for no reason', `%2F%39j%2F${b64.slice(4)}`, { kind: 'jpg' }],
+    ['one "=" of padding', jpeg(3001).toString('base64'), { kind: 'jpg' }],
+    ['two "=" of padding', jpeg(3002).toString('base64'), { kind: 'jpg' }],
+    ['a padded group with unused bits set', `${b64}/9j/4B==`, { kind: 'jpg' }],
+    ['an escaped "%"', `${b64.slice(0, 8)}%25${b64.slice(9)}`, { error: 'base64' }],
+    ['an escaped "&"', `${b64.slice(0, 8)}%26${b64.slice(9)}`, { error: 'base64' }],
+    ['an escape that is not hex', `${b64.slice(0, 8)}%ZZ${b64.slice(9)}`, { error: 'base64' }],
+    ['an escape cut short at the end', `${b64}%2`, { error: 'base64' }],
+    ['a "%" at the end', `${b64}%`, { error: 'base64' }],
+    ['a blank', `${b64.slice(0, 8)} ${b64.slice(9)}`, { error: 'base64' }],
+    ['a line break', `${b64.slice(0, 76)}\n${b64.slice(76)}`, { error: 'base64' }],
+    ['a letter beyond ASCII', `${b64.slice(0, 8)}é${b64.slice(10)}`, { error: 'base64' }],
+    ['"=" inside the text', `${b64.slice(0, 8)}=${b64.slice(9)}`, { error: 'base64' }],
+    ['three "="', `${b64.slice(0, -4)}A===`, { error: 'base64' }],
+    ['"=" then a letter', `${b64.slice(0, -4)}AA=A`, { error: 'base64' }],
+    ['a length that is not whole groups', b64.slice(0, -1), { error: 'base64' }],
+    ['text that is no picture', Buffer.from('not a picture at all').toString('base64'), { error: 'kind' }],
+    ['exactly the largest photo', jpeg(MAX).toString('base64'), { kind: 'jpg' }],
+    ['a byte over the largest photo', jpeg(MAX + 1).toString('base64'), { error: 'size' }],
+  ];
+
+  it('decode alike in WebAssembly and in JavaScript, by every rule', () => {
+    for (const [name, text, expected] of cases) {
+      const src = Buffer.from(text, 'utf8');
+      const inKernel = outcome(decodeFormPhoto(src, MAX));
+      assert.deepEqual(inKernel, outcome(decodeInScript(src, MAX)), name);
+      for (const [key, value] of Object.entries(expected)) assert.equal(inKernel[key as keyof typeof inKernel], value, name);
+      if (!inKernel.error) {
+        // Node's own Base64 decoding, unused bits and all, of the unescaped text.
+        assert.equal(inKernel.bytes, Buffer.from(decodeURIComponent(text), 'base64').toString('hex'), name);
+      }
+    }
+    assert.deepEqual(decodeFormPhoto(Buffer.alloc(0), MAX), { bytes: null });
+  });
+
+  it('decode alike in both ways after random changes to a field', () => {
+    const alphabet = Buffer.from('AZaz09+/=%2BF3D& \n\u00ff');
+    const base = field(jpeg(200));
+    for (let round = 0; round < 3000; round++) {
+      const bytes = Buffer.from(base);
+      const changes = 1 + (round % 3);
+      let mutated = bytes;
+      for (let k = 0; k < changes; k++) {
+        const at = Math.floor(Math.random() * mutated.length);
+        const byte = alphabet[Math.floor(Math.random() * alphabet.length)]!;
+        const how = Math.floor(Math.random() * 3);
+        if (how === 0) mutated[at] = byte;
+        else if (how === 1) mutated = Buffer.concat([mutated.subarray(0, at), Buffer.from([byte]), mutated.subarray(at)]);
+        else mutated = Buffer.concat([mutated.subarray(0, at), mutated.subarray(at + 1)]);
+      }
+      assert.deepEqual(outcome(decodeFormPhoto(mutated, MAX)), outcome(decodeInScript(mutated, MAX)), mutated.toString('latin1'));
+    }
+  });
+
+  it('decode a field given in pieces, cut anywhere (inside escapes too), as the whole field', () => {
+    const photo = jpeg(20_000);
+    const whole = field(photo);
+    for (let round = 0; round < 50; round++) {
+      const cuts = Array.from({ length: round % 7 }, () => Math.floor(Math.random() * whole.length)).sort((a, b) => a - b);
+      const result = decodeFormPhotoInPlace(split(whole, cuts), MAX);
+      assert.equal(result.kind, 'jpg');
+      assert.ok(result.bytes!.equals(photo), `cut at ${cuts.join(', ')}`);
+    }
+  });
+
+  it('give bytes of the caller\'s own, which later decodes leave as they were', () => {
+    const first = jpeg(50_000);
+    const kept = decodeFormPhoto(field(first), MAX).bytes!;
+    decodeFormPhoto(field(jpeg(60_000)), MAX);
+    decodeFormPhotoInPlace(field(jpeg(10_000)), MAX);
+    assert.ok(kept.equals(first));
+  });
+});
