@@ -1,12 +1,20 @@
 import type { Context } from 'hono';
 import type { IncomingMessage } from 'node:http';
+import { markTransferable } from '../lib/transferable.ts';
 import { HttpError } from './answers.ts';
 
+/** A chunk of the body, whose buffer a photo worker may then be handed as it is. */
+function keep(chunk: Buffer): Buffer {
+  markTransferable(chunk);
+  return chunk;
+}
+
 /**
- * Reads a whole request body, refusing it with 413 as soon as it is known to be larger than `max`: at
- * once from its declared content-length, else while it streams in (no more of it is kept after that).
+ * Reads a whole request body as the chunks it came in (joining them would copy megabytes of photo
+ * for nothing), refusing it with 413 as soon as it is known to be larger than `max`: at once from its
+ * declared content-length, else while it streams in (no more of it is kept after that).
  */
-export async function readBody(c: Context, max: number): Promise<Buffer> {
+export async function readBody(c: Context, max: number): Promise<Buffer[]> {
   const tooLarge = () => new HttpError(413, `The request is larger than ${Math.round(max / (1024 * 1024))} MB.`, { connection: 'close' });
   const declared = c.req.header('content-length');
   if (declared !== undefined && Number(declared) > max) throw tooLarge();
@@ -14,9 +22,9 @@ export async function readBody(c: Context, max: number): Promise<Buffer> {
   if (!incoming) {
     const bytes = Buffer.from(await c.req.arrayBuffer());
     if (bytes.length > max) throw tooLarge();
-    return bytes;
+    return [keep(bytes)];
   }
-  if (incoming.readableEnded) return Buffer.alloc(0);
+  if (incoming.readableEnded) return [];
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -36,12 +44,12 @@ export async function readBody(c: Context, max: number): Promise<Buffer> {
         // client would lose the answer. The rest is read and dropped instead, up to a bound.
         reject(new HttpError(413, tooLarge().message));
       } else {
-        chunks.push(chunk);
+        chunks.push(keep(chunk));
       }
     };
     const onEnd = () => {
       cleanup();
-      resolve(Buffer.concat(chunks, size));
+      resolve(chunks);
     };
     const onError = () => {
       cleanup();
@@ -63,22 +71,76 @@ function discardRest(incoming: IncomingMessage, bound: number): void {
   });
 }
 
+/** A body as the chunks it came in, read as one run of bytes without joining them. */
+class Chunks {
+  private readonly starts: number[] = [];
+  readonly length: number;
+
+  constructor(private readonly chunks: readonly Buffer[]) {
+    let at = 0;
+    for (const chunk of chunks) {
+      this.starts.push(at);
+      at += chunk.length;
+    }
+    this.length = at;
+  }
+
+  /** The chunk that holds the byte at `offset` (0 <= offset < length). */
+  private chunkAt(offset: number): number {
+    let low = 0;
+    let high = this.chunks.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (this.starts[mid]! <= offset) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  }
+
+  /** Where `byte` first is in [from, to), or -1. */
+  indexOf(byte: number, from: number, to: number): number {
+    if (from >= to) return -1;
+    for (let i = this.chunkAt(from); i < this.chunks.length && this.starts[i]! < to; i++) {
+      const start = this.starts[i]!;
+      const found = this.chunks[i]!.indexOf(byte, Math.max(0, from - start));
+      if (found >= 0) return start + found < to ? start + found : -1;
+    }
+    return -1;
+  }
+
+  /** The bytes in [from, to), as views of the chunks they are in. */
+  pieces(from: number, to: number): Buffer[] {
+    if (from >= to) return [Buffer.alloc(0)];
+    const pieces: Buffer[] = [];
+    for (let i = this.chunkAt(from); i < this.chunks.length && this.starts[i]! < to; i++) {
+      const start = this.starts[i]!;
+      pieces.push(this.chunks[i]!.subarray(Math.max(0, from - start), Math.min(this.chunks[i]!.length, to - start)));
+    }
+    return pieces;
+  }
+}
+
+const joined = (pieces: readonly Buffer[]): Buffer => (pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces));
+const lengthOf = (pieces: readonly Uint8Array[]): number => pieces.reduce((n, piece) => n + piece.length, 0);
+
 /**
- * Splits an application/x-www-form-urlencoded body into its fields. Names are decoded at once; values
- * stay as their raw bytes until a handler asks for them, so that a photo of several megabytes is never
- * turned into a JavaScript string. The first of repeated names wins.
+ * Splits an application/x-www-form-urlencoded body, given as its chunks, into its fields. Names are
+ * decoded at once; values stay as their raw bytes (the views of the chunks they span) until a handler
+ * asks for them, so that a photo of several megabytes is neither joined nor turned into a JavaScript
+ * string. The first of repeated names wins.
  */
-export function parseForm(body: Buffer): Map<string, Buffer> {
-  const fields = new Map<string, Buffer>();
+export function parseForm(chunks: readonly Buffer[]): Map<string, Buffer[]> {
+  const body = new Chunks(chunks);
+  const fields = new Map<string, Buffer[]>();
   let start = 0;
   while (start < body.length) {
-    let end = body.indexOf(0x26, start); // "&"
+    let end = body.indexOf(0x26, start, body.length); // "&"
     if (end < 0) end = body.length;
     if (end > start) {
-      let eq = body.indexOf(0x3d, start); // "="
-      if (eq < 0 || eq > end) eq = end;
-      const name = decodeText(body.subarray(start, eq));
-      if (!fields.has(name)) fields.set(name, body.subarray(Math.min(eq + 1, end), end));
+      let eq = body.indexOf(0x3d, start, end); // "="
+      if (eq < 0) eq = end;
+      const name = decodeText(joined(body.pieces(start, eq)));
+      if (!fields.has(name)) fields.set(name, body.pieces(Math.min(eq + 1, end), end));
     }
     start = end + 1;
   }
@@ -111,8 +173,8 @@ export async function readForm(c: Context, maxBodyBytes: number): Promise<Form> 
   if (mediaType !== 'application/x-www-form-urlencoded' || (charset && charset !== 'utf-8' && charset !== 'utf8')) {
     throw new HttpError(415, 'Send the fields form-encoded (application/x-www-form-urlencoded, UTF-8).');
   }
-  const body = await readBody(c, maxBodyBytes);
-  return new Form(parseForm(body));
+  const chunks = await readBody(c, maxBodyBytes);
+  return new Form(parseForm(chunks), chunks);
 }
 
 export interface TextRule {
@@ -122,22 +184,38 @@ export interface TextRule {
   empty?: boolean;
 }
 
-/** Named fields with the checks every write applies: present, not empty unless allowed, not too long. */
+/**
+ * Named fields with the checks every write applies: present, not empty unless allowed, not too long.
+ * The photo decoder may hand a photo field's chunks to a worker thread, and with them the other
+ * fields they hold: those are to be read before, and reading one after it throws.
+ */
 export class Form {
-  constructor(private readonly raw: Map<string, Buffer>) {}
+  private readonly size: number;
+
+  constructor(
+    private readonly raw: Map<string, Buffer[]>,
+    private readonly chunks: readonly Buffer[] = [],
+  ) {
+    this.size = lengthOf(chunks);
+  }
+
+  private field(name: string): Buffer[] | undefined {
+    if (lengthOf(this.chunks) !== this.size) throw new Error(`The form's body was handed on before its field ${name} was read.`);
+    return this.raw.get(name);
+  }
 
   /** The field's text, or undefined when it was not sent. */
   get(name: string): string | undefined {
-    const raw = this.raw.get(name);
-    return raw === undefined ? undefined : decodeText(raw);
+    const raw = this.field(name);
+    return raw === undefined ? undefined : decodeText(joined(raw));
   }
 
   text(name: string, rule: TextRule): string {
-    const raw = this.raw.get(name);
+    const raw = this.field(name);
     if (raw === undefined) throw new HttpError(422, `The field ${name} is missing.`);
     // Each character takes at least one byte, at most nine ("%xx" for each of three UTF-8 bytes).
-    if (raw.length > rule.max * 9) throw new HttpError(422, `The field ${name} is longer than ${rule.max} characters.`);
-    const value = decodeText(raw);
+    if (lengthOf(raw) > rule.max * 9) throw new HttpError(422, `The field ${name} is longer than ${rule.max} characters.`);
+    const value = decodeText(joined(raw));
     if (value === '' && !rule.empty) throw new HttpError(422, `The field ${name} is empty.`);
     if (value.length > rule.max) throw new HttpError(422, `The field ${name} is longer than ${rule.max} characters.`);
     return value;
@@ -151,9 +229,12 @@ export class Form {
     return id;
   }
 
-  /** A photo field's bytes as sent, still form-encoded (the photo decoder reads them). */
-  photo(name: string): Buffer {
-    const raw = this.raw.get(name);
+  /**
+   * A photo field's bytes as sent, still form-encoded (the photo decoder reads them), as the views of
+   * the body's chunks they span, in order.
+   */
+  photo(name: string): Buffer[] {
+    const raw = this.field(name);
     if (raw === undefined) throw new HttpError(422, `The field ${name} is missing.`);
     return raw;
   }

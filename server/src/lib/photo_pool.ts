@@ -1,13 +1,15 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { decodeFormPhoto } from './photo_codec.mjs';
+import { isTransferable } from './transferable.ts';
 import type { PhotoStore } from './photos.ts';
 
 export type DecodeResult = { name: string | null } | { error: 'base64' | 'size' | 'kind' };
 
 interface Task {
   id: number;
-  src: Uint8Array;
+  /** The field's bytes, in order; each piece's buffer holds nothing else and goes to the worker. */
+  pieces: Uint8Array[];
   maxBytes: number;
   resolve: (result: DecodeResult) => void;
   reject: (error: Error) => void;
@@ -20,8 +22,8 @@ export function defaultPhotoWorkers(): number {
 
 /**
  * Decodes, checks and stores photos sent as form-encoded Base64, on worker threads (or on the calling
- * thread when `workers` is 0). A 5 MB photo takes the order of 100 ms of CPU here, which would
- * otherwise hold up every other request.
+ * thread when `workers` is 0). A 5 MB photo takes some 30 ms of CPU here, which would otherwise hold
+ * up every other request.
  */
 export class PhotoDecoder {
   private readonly idle: Worker[] = [];
@@ -36,16 +38,23 @@ export class PhotoDecoder {
     private readonly workers: number,
   ) {}
 
-  /** Stores the photo of a field's still-encoded bytes: its file name, null for no photo, or why not. */
-  async decode(src: Uint8Array, maxBytes: number): Promise<DecodeResult> {
-    if (this.workers === 0 || src.length < 64 * 1024) {
-      const photo = decodeFormPhoto(src, maxBytes);
+  /**
+   * Stores the photo of a field's still-encoded bytes, given as the pieces they came in: its file
+   * name, null for no photo, or why not. Pieces over buffers marked transferable (the body's own
+   * chunks) are moved to the worker, not copied; every view of those buffers is empty from then on.
+   */
+  async decode(pieces: readonly Uint8Array[], maxBytes: number): Promise<DecodeResult> {
+    const length = pieces.reduce((n, piece) => n + piece.length, 0);
+    if (this.workers === 0 || length < 64 * 1024) {
+      const photo = decodeFormPhoto(pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces), maxBytes);
       if (photo.error) return { error: photo.error };
       return { name: photo.bytes ? await this.store.save(photo.bytes, photo.kind) : null };
     }
     if (this.closed) throw new Error('The photo decoder is closed.');
+    const buffers = new Set(pieces.map((piece) => piece.buffer));
+    const movable = buffers.size === pieces.length && [...buffers].every(isTransferable);
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, src: new Uint8Array(src), maxBytes, resolve, reject });
+      this.queue.push({ id: this.nextId++, pieces: movable ? [...pieces] : [Buffer.concat(pieces)], maxBytes, resolve, reject });
       this.pump();
     });
   }
@@ -56,7 +65,8 @@ export class PhotoDecoder {
       if (!worker) return;
       const task = this.queue.shift()!;
       this.running.set(worker, task);
-      worker.postMessage({ id: task.id, src: task.src, maxBytes: task.maxBytes, dir: this.store.dir }, [task.src.buffer as ArrayBuffer]);
+      const pieces = task.pieces.map(({ buffer, byteOffset, length }) => ({ buffer, byteOffset, length }));
+      worker.postMessage({ id: task.id, pieces, maxBytes: task.maxBytes, dir: this.store.dir }, pieces.map((p) => p.buffer as ArrayBuffer));
     }
   }
 

@@ -26,7 +26,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
   const { directory, attendance } = stores;
 
   /** Validates and stores a photo field; null when none was sent. The caller removes it if unused. */
-  async function storePhoto(raw: Buffer, label: string): Promise<string | null> {
+  async function storePhoto(raw: Buffer[], label: string): Promise<string | null> {
     const result = await photoDecoder.decode(raw, settings.maxPhotoBytes);
     if ('error' in result) throw new HttpError(422, photoRefusals[result.error](label));
     return result.name;
@@ -82,7 +82,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
   }
 
   async function checkOut(c: Context<AppEnv>, row: AttendanceRow & { name: string }, fields: {
-    checkOutTime: string; temperature: string | null; sender: string | null; photoText: Buffer; photoField: string;
+    checkOutTime: string; temperature: string | null; sender: string | null; photoText: Buffer[]; photoField: string;
   }) {
     const photo = await storePhoto(fields.photoText, fields.photoField);
     const done = await attendance.checkOut(row.id, {

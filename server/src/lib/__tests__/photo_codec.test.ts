@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { decodeFormPhoto, decodeFormPhotoInPlace, decodeInScript } from '../photo_codec.mjs';
+import { PhotoDecoder } from '../photo_pool.ts';
+import { PhotoStore } from '../photos.ts';
+import { markTransferable } from '../transferable.ts';
 
 const JPEG = [0xff, 0xd8, 0xff, 0xe0];
 const jpeg = (size: number) => Buffer.concat([Buffer.from(JPEG), randomBytes(Math.max(0, size - 4))]).subarray(0, size);
@@ -94,5 +100,29 @@ describe('photo fields', () => {
     decodeFormPhoto(field(jpeg(60_000)), MAX);
     decodeFormPhotoInPlace(field(jpeg(10_000)), MAX);
     assert.ok(kept.equals(first));
+  });
+});
+
+describe('photo decoder', () => {
+  it('moves a field\'s pieces to its worker when their buffers are marked, and copies them when not', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'photo-decoder-'));
+    const decoder = new PhotoDecoder(new PhotoStore(dir), 1);
+    try {
+      const photo = jpeg(200_000);
+      const text = field(photo);
+      const own = split(text, [70_000, 140_000]).map((piece) => Buffer.from(piece));
+      for (const piece of own) markTransferable(piece);
+      const shared = split(Buffer.from(text), [70_000, 140_000]); // views of one buffer: not to be moved
+      for (const pieces of [own, shared]) {
+        const result = await decoder.decode(pieces, MAX);
+        assert.ok('name' in result && result.name);
+        assert.ok(readFileSync(join(dir, result.name)).equals(photo));
+      }
+      assert.deepEqual(own.map((piece) => piece.length), [0, 0, 0]);
+      assert.deepEqual(shared.map((piece) => piece.length), [70_000, 70_000, text.length - 140_000]);
+    } finally {
+      await decoder.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
