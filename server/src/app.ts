@@ -58,10 +58,10 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
 
   const app = new Hono<AppEnv>();
   app.use('*', requestLog(settings.log));
-  app.use('*', async (c, next) => {
+  app.use('*', (c, next) => {
     // Set before the answer is made: changing a made answer's headers costs a copy of the answer.
     c.header('x-content-type-options', 'nosniff');
-    await next();
+    return next();
   });
   if (settings.corsOrigins.length > 0) {
     const origins = [...settings.corsOrigins];

@@ -121,11 +121,13 @@ export function directoryStore(db: Queryable) {
      * writes the text itself, in the same statement as the class: a fraction of the time of making a
      * JavaScript object of every row and stringifying them. The text is the same either way.
      */
-    async classOnDayJson(classId: number, day: string): Promise<{ instituteId: number; list: string } | undefined> {
+    classOnDayJson(classId: number, day: string): Promise<{ instituteId: number; list: string } | undefined> {
       if (db.kind === 'sqlite') return db.get<{ instituteId: number; list: string }>(classOnDayJsonSql, [day, classId]);
-      const klass = await db.get<ClassRow>(`SELECT ${classColumns} FROM classes WHERE id = ?`, [classId]);
-      if (!klass) return undefined;
-      return { instituteId: klass.instituteId, list: JSON.stringify((await studentsOfClassOnDay(classId, day)).map(studentDayJson)) };
+      return (async () => {
+        const klass = await db.get<ClassRow>(`SELECT ${classColumns} FROM classes WHERE id = ?`, [classId]);
+        if (!klass) return undefined;
+        return { instituteId: klass.instituteId, list: JSON.stringify((await studentsOfClassOnDay(classId, day)).map(studentDayJson)) };
+      })();
     },
     studentsOfInstitute(instituteId: number): Promise<StudentRow[]> {
       return db.all<StudentRow>(
@@ -165,10 +167,8 @@ export function directoryStore(db: Queryable) {
      * (`teacherDayJson` of each, pictures under `photoBase`); written by SQLite as for the students.
      */
     async teachersOnDayJson(instituteId: number, day: string, photoBase: string): Promise<string> {
-      if (db.kind !== 'sqlite') {
-        return JSON.stringify((await teachersOnDay(instituteId, day)).map((t) => teacherDayJson(t, photoBase)));
-      }
-      return (await db.get<{ list: string }>(teachersOnDayJsonSql, [photoBase, day, instituteId]))!.list;
+      if (db.kind === 'sqlite') return (await db.get<{ list: string }>(teachersOnDayJsonSql, [photoBase, day, instituteId]))!.list;
+      return JSON.stringify((await teachersOnDay(instituteId, day)).map((t) => teacherDayJson(t, photoBase)));
     },
     teachersOfInstitute(instituteId: number): Promise<TeacherRow[]> {
       return db.all<TeacherRow>(`SELECT ${teacherColumns} FROM teachers WHERE institute_id = ? ORDER BY name, id`, [instituteId]);

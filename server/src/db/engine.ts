@@ -46,40 +46,44 @@ export class SqliteEngine implements Engine {
   private readonly direct: Queryable;
 
   constructor(readonly db: Database.Database) {
-    const statement = (sql: string) => {
-      let s = this.statements.get(sql);
-      if (!s) {
-        s = db.prepare(sql);
-        this.statements.set(sql, s);
-      }
-      return s;
-    };
     this.direct = {
       kind: 'sqlite',
-      all: async <T>(sql: string, params: readonly Param[] = []) => statement(sql).all(...params) as T[],
-      get: async <T>(sql: string, params: readonly Param[] = []) => statement(sql).get(...params) as T | undefined,
-      run: async (sql: string, params: readonly Param[] = []) => statement(sql).run(...params).changes,
+      all: async <T>(sql: string, params: readonly Param[] = []) => this.statement(sql).all(...params) as T[],
+      get: async <T>(sql: string, params: readonly Param[] = []) => this.statement(sql).get(...params) as T | undefined,
+      run: async (sql: string, params: readonly Param[] = []) => this.statement(sql).run(...params).changes,
       transaction: <T>(fn: (tx: Queryable) => Promise<T>) => fn(this.direct),
     };
+  }
+
+  private statement(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
   }
 
   private async idle(): Promise<void> {
     while (this.busy) await this.busy;
   }
 
-  async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+  // Outside a transaction a statement runs at once, its result in a promise made here (going through
+  // another async function would cost every call more promises and turns of the microtask queue).
+
+  async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     if (this.busy) await this.idle();
-    return this.direct.all<T>(sql, params);
+    return this.statement(sql).all(...params) as T[];
   }
 
-  async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+  async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     if (this.busy) await this.idle();
-    return this.direct.get<T>(sql, params);
+    return this.statement(sql).get(...params) as T | undefined;
   }
 
-  async run(sql: string, params?: readonly Param[]): Promise<number> {
+  async run(sql: string, params: readonly Param[] = []): Promise<number> {
     if (this.busy) await this.idle();
-    return this.direct.run(sql, params);
+    return this.statement(sql).run(...params).changes;
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
