@@ -1,6 +1,6 @@
 // Reading photos that arrive as Base64 text inside a form-encoded body. Plain JavaScript so that the
 // photo worker threads (photo_worker.mjs) can load it without a TypeScript loader.
-import { DATA, kernelFor, textAt } from './photo_kernel.mjs';
+import { DATA, kernelFor } from './photo_kernel.mjs';
 
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1']);
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -69,13 +69,12 @@ function padding(text) {
   return padding;
 }
 
-/** The checks and the decoding in WebAssembly (photo_kernel.mjs) of the field's `length` bytes at DATA. */
+/** The checks and the decoding in WebAssembly (photo_kernel.mjs) of the `length` bytes at DATA, in place. */
 function decodeInKernel(kernel, length, maxBytes) {
   const memory = new Uint8Array(kernel.memory.buffer);
-  const at = textAt(length);
-  const end = kernel.unescape(DATA, DATA + length, at);
+  const end = kernel.unescape(DATA, DATA + length, DATA);
   if (end < 0) return { error: 'base64' };
-  const text = memory.subarray(at, end);
+  const text = memory.subarray(DATA, end);
   const pad = padding(text);
   if (pad < 0) return { error: 'base64' };
   const len = text.length;
@@ -84,12 +83,12 @@ function decodeInKernel(kernel, length, maxBytes) {
   // padded group as it always has; the whole groups before it go through the kernel.
   const whole = pad ? len - 4 : len;
   const last = pad ? Buffer.from(Buffer.from(text.subarray(whole)).toString('latin1'), 'base64') : null;
-  let out = kernel.decode(at, at + whole, at);
+  let out = kernel.decode(DATA, DATA + whole, DATA);
   if (last) {
     memory.set(last, out);
     out += last.length;
   }
-  const bytes = Buffer.from(kernel.memory.buffer, at, out - at);
+  const bytes = Buffer.from(kernel.memory.buffer, DATA, out - DATA);
   const kind = pictureKind(bytes);
   if (!kind) return { error: 'kind' };
   return { bytes, kind, inKernel: true };

@@ -1,37 +1,35 @@
-// The two loops of reading a photo field, as WebAssembly with SIMD: undoing the form's percent escapes
-// while checking every character, and decoding the Base64 text. In JavaScript the first loop takes
-// about 14 ns a byte here (100 ms for a 5 MB photo); this takes about a sixth of that. Plain
-// JavaScript, for the photo worker threads (see photo_codec.mjs).
+// The two loops of reading a photo field, as WebAssembly: undoing the form's percent escapes while
+// checking every character, and decoding the Base64 text. In JavaScript the first loop takes about
+// 14 ns a byte here (100 ms for a 5 MB photo); this takes a fraction of that. Plain JavaScript, for
+// the photo worker threads (see photo_codec.mjs).
 //
-// The module, in the text format. CLASS, HEX and SIXES are the tables below; (none $v) stands for
-// the lanes of $v that hold no Base64 character and no "=": (i8x16.ne (v128.and (i8x16.swizzle
-// NONE_BY_HIGH (i8x16.shr_u $v 4)) (i8x16.swizzle NONE_BY_LOW (v128.and $v 15))) 0), the constants
-// kept in locals before the loop.
+// The module, in the text format:
 //
 //   (module
 //     (import "e" "m" (memory 1))
-//     ;; Unescapes [src, end) to dst, a place of its own. Each character is one of the Base64
-//     ;; alphabet or "=" (class 1 or 2), or "%" and two hex digits standing for one of them. Gives the
-//     ;; end of what it wrote, or -1 at the first character that is none of these.
+//     ;; Unescapes [src, end) to dst (dst <= src: in place is fine). Each character is one of the
+//     ;; Base64 alphabet or "=" (class 1 or 2), or "%" and two hex digits standing for one of them.
+//     ;; Gives the end of what it wrote, or -1 at the first character that is none of these.
 //     (func (export "u") (param $src i32) (param $end i32) (param $dst i32) (result i32)
-//       (local $c i32) (local $h i32) (local $m i32) (local $v v128) ;; and the constants
+//       (local $c i32) (local $h i32) (local $x i32)
 //       (block $fail
 //         (block $done (loop $next
 //           (br_if $done (i32.ge_u (local.get $src) (local.get $end)))
-//           ;; Sixteen characters at a time while none needs unescaping; then up to the first that does.
-//           (if (i32.le_u (i32.add (local.get $src) (i32.const 16)) (local.get $end))
+//           ;; Most often four characters in a row need no unescaping: they move together.
+//           (if (i32.le_u (i32.add (local.get $src) (i32.const 4)) (local.get $end))
 //             (then
-//               (local.set $v (v128.load (local.get $src)))
-//               (v128.store (local.get $dst) (local.get $v))
-//               (local.set $m (i8x16.bitmask (none $v)))
-//               (if (i32.eqz (local.get $m))
+//               (local.set $x (i32.load (local.get $src)))
+//               (if (i32.and
+//                     (i32.and (i32.load8_u offset=PLAIN (i32.and (local.get $x) (i32.const 255)))
+//                              (i32.load8_u offset=PLAIN (i32.and (i32.shr_u (local.get $x) (i32.const 8)) (i32.const 255))))
+//                     (i32.and (i32.load8_u offset=PLAIN (i32.and (i32.shr_u (local.get $x) (i32.const 16)) (i32.const 255)))
+//                              (i32.load8_u offset=PLAIN (i32.shr_u (local.get $x) (i32.const 24)))))
 //                 (then
-//                   (local.set $dst (i32.add (local.get $dst) (i32.const 16)))
-//                   (local.set $src (i32.add (local.get $src) (i32.const 16)))
-//                   (br $next)))
-//               (local.set $dst (i32.add (local.get $dst) (i32.ctz (local.get $m))))
-//               (local.set $src (i32.add (local.get $src) (i32.ctz (local.get $m))))))
-//           ;; One character, or one escape.
+//                   (i32.store (local.get $dst) (local.get $x))
+//                   (local.set $dst (i32.add (local.get $dst) (i32.const 4)))
+//                   (local.set $src (i32.add (local.get $src) (i32.const 4)))
+//                   (br $next)))))
+//           ;; Else one character, or one escape.
 //           (local.set $c (i32.load8_u (local.get $src)))
 //           (if (i32.lt_u (i32.sub (i32.load8_u offset=CLASS (local.get $c)) (i32.const 1)) (i32.const 2))
 //             (then
@@ -52,30 +50,10 @@
 //           (br $next)))
 //         (return (local.get $dst)))
 //       (i32.const -1))
-//     ;; Decodes whole groups of four Base64 characters at [src, end) to dst (dst <= src: in place is
-//     ;; fine), three bytes each; stores write bytes past their own that the next one, or the caller,
-//     ;; covers. Gives the end.
+//     ;; Decodes whole groups of four Base64 characters at [src, end) to dst (dst <= src), three bytes
+//     ;; each; every store writes a fourth byte that the next one, or the caller, covers. Gives the end.
 //     (func (export "d") (param $src i32) (param $end i32) (param $dst i32) (result i32)
-//       (local $x i32) (local $v v128) ;; and the constants
-//       ;; Sixteen characters at a time: each to its six bits (adding what OFFSET_BY_HIGH gives for its
-//       ;; high four bits, less 3 for "/"), lanes joined in pairs to 12 bits and those in pairs to 24,
-//       ;; whose bytes are then put in order.
-//       (block $done (loop $next
-//         (br_if $done (i32.gt_u (i32.add (local.get $src) (i32.const 16)) (local.get $end)))
-//         (local.set $v (v128.load (local.get $src)))
-//         (local.set $v (i8x16.add (local.get $v) (i8x16.add
-//           (i8x16.swizzle OFFSET_BY_HIGH (i8x16.shr_u (local.get $v) (i32.const 4)))
-//           (v128.and (i8x16.eq (local.get $v) (i8x16.splat 47)) (i8x16.splat -3)))))
-//         (local.set $v (v128.or (i16x8.shl (v128.and (local.get $v) (i16x8.splat 0xff)) (i32.const 6))
-//                                (i16x8.shr_u (local.get $v) (i32.const 8))))
-//         (local.set $v (v128.or (i32x4.shl (v128.and (local.get $v) (i32x4.splat 0xffff)) (i32.const 12))
-//                                (i32x4.shr_u (local.get $v) (i32.const 16))))
-//         (v128.store (local.get $dst)
-//           (i8x16.shuffle 2 1 0 6 5 4 10 9 8 14 13 12 3 7 11 15 (local.get $v) (local.get $v)))
-//         (local.set $dst (i32.add (local.get $dst) (i32.const 12)))
-//         (local.set $src (i32.add (local.get $src) (i32.const 16)))
-//         (br $next)))
-//       ;; The groups left, one at a time.
+//       (local $x i32)
 //       (block $done (loop $next
 //         (br_if $done (i32.ge_u (local.get $src) (local.get $end)))
 //         (local.set $x (i32.load (local.get $src)))
@@ -94,34 +72,29 @@
 //         (br $next)))
 //       (local.get $dst)))
 //
-// The memory starts with three tables of 256 bytes: CLASS (0 no, 1 the alphabet, 2 "=", 3 "%"), HEX
-// (a hex digit's value, 0xff for any other byte) and SIXES (an alphabet character's six bits). The
-// field's bytes follow them, at DATA, and the unescaped text after those, at textAt(length).
+// The memory starts with four tables of 256 bytes: CLASS (0 no, 1 the alphabet, 2 "=", 3 "%"), HEX
+// (a hex digit's value, 0xff for any other byte), SIXES (an alphabet character's six bits) and PLAIN
+// (1 for the alphabet and "=", else 0); the bytes worked on follow them, at DATA.
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const CLASS = 0;
 const HEX = 256;
 const SIXES = 512;
+const PLAIN = 768;
 export const DATA = 1024;
 const PAGE = 65536;
 /** A memory kept for the next photo is at most this large; a larger photo gets one of its own. */
 const KEEP_BYTES = 16 * 1024 * 1024;
 
-/** Where the unescaped text of a field of `length` bytes at DATA goes: after it, 16-byte aligned. */
-export function textAt(length) {
-  return DATA + Math.ceil(length / 16) * 16 + 16;
-}
-
 const I32 = 0x7f;
-const V128 = 0x7b;
-const VOID = 0x40;
 const op = {
   block: 0x02, loop: 0x03, if: 0x04, end: 0x0b, br: 0x0c, brIf: 0x0d, return: 0x0f,
   localGet: 0x20, localSet: 0x21, localTee: 0x22,
   i32Load: 0x28, i32Load8U: 0x2d, i32Store: 0x36, i32Store8: 0x3a, i32Const: 0x41,
-  i32Eqz: 0x45, i32Ne: 0x47, i32LtU: 0x49, i32GtU: 0x4b, i32LeU: 0x4d, i32GeU: 0x4f,
-  i32Ctz: 0x68, i32Add: 0x6a, i32Sub: 0x6b, i32And: 0x71, i32Or: 0x72, i32Shl: 0x74, i32ShrU: 0x76,
+  i32Ne: 0x47, i32LtU: 0x49, i32LeU: 0x4d, i32GeU: 0x4f,
+  i32Add: 0x6a, i32Sub: 0x6b, i32And: 0x71, i32Or: 0x72, i32Shl: 0x74, i32ShrU: 0x76,
 };
+const VOID = 0x40;
 
 function uleb(value) {
   const out = [];
@@ -144,18 +117,6 @@ function sleb(value) {
   }
 }
 
-/** SIMD instructions: the prefix byte and the instruction's number. */
-const simd = (n) => [0xfd, ...uleb(n)];
-const vec = {
-  load: [...simd(0x00), 0, 0], store: [...simd(0x0b), 0, 0],
-  eq8: simd(0x23), ne8: simd(0x24), ltU8: simd(0x26), not: simd(0x4d), and: simd(0x4e), or: simd(0x50), bitmask8: simd(0x64),
-  add8: simd(0x6e), sub8: simd(0x71), shrU8: simd(0x6d), swizzle: simd(0x0e), shl16: simd(0x8b), shrU16: simd(0x8d), shl32: simd(0xab), shrU32: simd(0xad),
-};
-/** A v128 constant of its 16 bytes. */
-const bytes16 = (list) => [...simd(0x0c), ...list.map((b) => b & 255)];
-const splat8 = (byte) => bytes16(Array(16).fill(byte));
-const shuffle = (lanes) => [...simd(0x0d), ...lanes];
-
 const get = (local) => [op.localGet, local];
 const set = (local) => [op.localSet, local];
 const int = (value) => [op.i32Const, ...sleb(value)];
@@ -163,9 +124,8 @@ const int = (value) => [op.i32Const, ...sleb(value)];
 const load8 = (offset) => [op.i32Load8U, 0, ...uleb(offset)];
 const add = (local, n) => [...get(local), ...int(n), op.i32Add, ...set(local)];
 
-/** Lanes of the vector local whose byte is in [first, first + count): all ones, else zeros. */
-const inRange = (local, first, count) => [...get(local), ...splat8(first.charCodeAt(0)), ...vec.sub8, ...splat8(count), ...vec.ltU8];
-const isChar = (local, char) => [...get(local), ...splat8(char.charCodeAt(0)), ...vec.eq8];
+const [SRC, END, DST, C, H, W] = [0, 1, 2, 3, 4, 5];
+const X = 3;
 
 /** The table entry of the byte `shift` bits up in the local, on the stack. */
 const entry = (local, shift, table) => [
@@ -173,41 +133,22 @@ const entry = (local, shift, table) => [
   ...load8(table),
 ];
 
-const [SRC, END, DST] = [0, 1, 2];
-
-const [C, H, M, V, BY_HIGH, BY_LOW, LOW4, ZERO] = [3, 4, 5, 6, 7, 8, 9, 10];
-// Which bytes are no Base64 character or "=", by their high and their low four bits: a byte is none
-// when the entries of its two halves share a bit. A bit for each set of high halves: 2 ("+" and "/"
-// only), 3 (the digits and "="), 4 and 6 (all but 0), 5 and 7 (0 to 10), and one for all the others.
-const NONE_BY_HIGH = [16, 16, 1, 2, 4, 8, 4, 8, 16, 16, 16, 16, 16, 16, 16, 16];
-const NONE_BY_LOW = Array.from({ length: 16 }, (_, low) =>
-  16 | (low === 0xb || low === 0xf ? 0 : 1) | (low <= 9 || low === 0xd ? 0 : 2) | (low === 0 ? 4 : 0) | (low >= 11 ? 8 : 0));
-
 const unescapeBody = [
-  3, 3, I32, 1, V128, 4, V128, // locals c, h, m; v; the constants
-  ...bytes16(NONE_BY_HIGH), ...set(BY_HIGH),
-  ...bytes16(NONE_BY_LOW), ...set(BY_LOW),
-  ...splat8(15), ...set(LOW4),
-  ...splat8(0), ...set(ZERO),
+  1, 3, I32, // locals c, h, x
   op.block, VOID, // $fail (depth 2 inside the loop)
   op.block, VOID, // $done (depth 1 inside the loop)
   op.loop, VOID, // $next (depth 0)
   ...get(SRC), ...get(END), op.i32GeU, op.brIf, 1,
-  ...get(SRC), ...int(16), op.i32Add, ...get(END), op.i32LeU,
-  op.if, VOID, // depth 0 this if, 1 the loop
-  ...get(SRC), ...vec.load, ...set(V),
-  ...get(DST), ...get(V), ...vec.store,
-  ...get(BY_HIGH), ...get(V), ...int(4), ...vec.shrU8, ...vec.swizzle,
-  ...get(BY_LOW), ...get(V), ...get(LOW4), ...vec.and, ...vec.swizzle,
-  ...vec.and, ...get(ZERO), ...vec.ne8, ...vec.bitmask8, op.localTee, M,
-  op.i32Eqz,
+  ...get(SRC), ...int(4), op.i32Add, ...get(END), op.i32LeU,
+  op.if, VOID,
+  ...get(SRC), op.i32Load, 0, 0, ...set(W),
+  ...entry(W, 0, PLAIN), ...entry(W, 8, PLAIN), op.i32And, ...entry(W, 16, PLAIN), ...entry(W, 24, PLAIN), op.i32And, op.i32And,
   op.if, VOID, // depth 0 this if, 1 the outer if, 2 the loop
-  ...add(DST, 16),
-  ...add(SRC, 16),
+  ...get(DST), ...get(W), op.i32Store, 0, 0,
+  ...add(DST, 4),
+  ...add(SRC, 4),
   op.br, 2,
   op.end,
-  ...get(DST), ...get(M), op.i32Ctz, op.i32Add, ...set(DST),
-  ...get(SRC), ...get(M), op.i32Ctz, op.i32Add, ...set(SRC),
   op.end,
   ...get(SRC), ...load8(0), ...set(C),
   ...get(C), ...load8(CLASS), ...int(1), op.i32Sub, ...int(2), op.i32LtU,
@@ -236,35 +177,11 @@ const unescapeBody = [
   op.end,
 ];
 
-const [X, DV, OFFSETS, SLASH, LOW8, LOW16] = [3, 4, 5, 6, 7, 8];
 /** The six bits of the byte `shift` bits up in x, moved `up` bits left. */
 const six = (shift, up) => [...entry(X, shift, SIXES), ...(up ? [...int(up), op.i32Shl] : [])];
-/** What to add to a Base64 character for its six bits, by its high four bits ("/" is "+" less 3). */
-const OFFSET_BY_HIGH = [0, 0, 19, 4, -65, -65, -71, -71, 0, 0, 0, 0, 0, 0, 0, 0];
 
 const decodeBody = [
-  3, 1, I32, 1, V128, 4, V128, // local x; v; the constants
-  ...bytes16(OFFSET_BY_HIGH), ...set(OFFSETS),
-  ...splat8(47), ...set(SLASH),
-  ...bytes16(Array(8).fill([0xff, 0]).flat()), ...set(LOW8),
-  ...bytes16(Array(4).fill([0xff, 0xff, 0, 0]).flat()), ...set(LOW16),
-  op.block, VOID, op.loop, VOID,
-  ...get(SRC), ...int(16), op.i32Add, ...get(END), op.i32GtU, op.brIf, 1,
-  ...get(SRC), ...vec.load, ...set(DV),
-  ...get(OFFSETS), ...get(DV), ...int(4), ...vec.shrU8, ...vec.swizzle,
-  ...get(DV), ...get(SLASH), ...vec.eq8, ...splat8(-3), ...vec.and, ...vec.add8,
-  ...get(DV), ...vec.add8, ...set(DV),
-  ...get(DV), ...get(LOW8), ...vec.and, ...int(6), ...vec.shl16,
-  ...get(DV), ...int(8), ...vec.shrU16, ...vec.or, ...set(DV),
-  ...get(DV), ...get(LOW16), ...vec.and, ...int(12), ...vec.shl32,
-  ...get(DV), ...int(16), ...vec.shrU32, ...vec.or, ...set(DV),
-  ...get(DST),
-  ...get(DV), ...get(DV), ...shuffle([2, 1, 0, 6, 5, 4, 10, 9, 8, 14, 13, 12, 3, 7, 11, 15]),
-  ...vec.store,
-  ...add(DST, 12),
-  ...add(SRC, 16),
-  op.br, 0,
-  op.end, op.end,
+  1, 1, I32, // local x
   op.block, VOID, op.loop, VOID,
   ...get(SRC), ...get(END), op.i32GeU, op.brIf, 1,
   ...get(SRC), op.i32Load, 0, 0, ...set(X),
@@ -303,8 +220,10 @@ const TABLES = (() => {
   for (let i = 0; i < 64; i++) {
     tables[CLASS + ALPHABET.charCodeAt(i)] = 1;
     tables[SIXES + ALPHABET.charCodeAt(i)] = i;
+    tables[PLAIN + ALPHABET.charCodeAt(i)] = 1;
   }
   tables[CLASS + 61] = 2; // "="
+  tables[PLAIN + 61] = 1;
   tables[CLASS + 37] = 3; // "%"
   return tables;
 })();
@@ -315,7 +234,7 @@ function kernelModule() {
     try {
       compiled = typeof WebAssembly === 'object' ? new WebAssembly.Module(MODULE_BYTES) : null;
     } catch {
-      compiled = null; // e.g. node --jitless, or an engine without SIMD
+      compiled = null; // e.g. node --jitless
     }
   }
   return compiled;
@@ -332,31 +251,27 @@ let kept = null;
 function instantiate(bytes) {
   const module = kernelModule();
   if (!module) return null;
-  const memory = new WebAssembly.Memory({ initial: Math.ceil(room(bytes) / PAGE) });
+  const memory = new WebAssembly.Memory({ initial: Math.ceil((DATA + bytes) / PAGE) });
   const { exports } = new WebAssembly.Instance(module, { e: { m: memory } });
   new Uint8Array(memory.buffer).set(TABLES);
   return { memory, unescape: exports.u, decode: exports.d };
 }
 
-/** Memory for a field of `bytes` bytes: the tables, the field, its unescaped text and some slack. */
-const room = (bytes) => textAt(bytes) + bytes + 16;
-
 /**
- * A kernel whose memory holds a field of `bytes` bytes (see room), or null where there is no
- * WebAssembly with SIMD. One is kept for the thread's next photos (its pages are then already the
- * process's, which saves touching fresh ones for every photo), up to KEEP_BYTES; a larger photo gets
- * one of its own.
+ * A kernel whose memory holds `bytes` after its tables, or null where there is no WebAssembly. One
+ * is kept for the thread's next photos (its pages are then already the process's, which saves
+ * touching fresh ones for every photo), up to KEEP_BYTES; a larger photo gets one of its own.
  *
  * @param {number} bytes
  * @returns {Kernel | null}
  */
 export function kernelFor(bytes) {
-  if (room(bytes) > KEEP_BYTES) return instantiate(bytes);
+  if (DATA + bytes > KEEP_BYTES) return instantiate(bytes);
   if (kept === null) {
     kept = instantiate(bytes);
     return kept;
   }
-  const short = room(bytes) - kept.memory.buffer.byteLength;
+  const short = DATA + bytes - kept.memory.buffer.byteLength;
   if (short > 0) kept.memory.grow(Math.ceil(short / PAGE));
   return kept;
 }
