@@ -167,7 +167,7 @@ async function rounds(service, floor, measure) {
 }
 
 /** BENCH lines: requests per second against the floor; with `p99Goal`, the p99 latency against it. */
-function report(figure, clients, { app, bare }, p99Goal, remark = '') {
+function report(figure, clients, { app, bare }, p99Goal) {
   const bench = (line) => console.log('BENCH ' + JSON.stringify(line));
   const rps = median(app.map((r) => r.rps));
   const floorRps = median(bare.map((r) => r.rps));
@@ -181,7 +181,7 @@ function report(figure, clients, { app, bare }, p99Goal, remark = '') {
   bench({
     figure: `service: ${figure}, ${clients} clients`, value: +rps.toFixed(1), unit: 'req/s', floor: +floorRps.toFixed(1),
     ratio: +ratio.toFixed(3), goal: '>= 0.5x', met: ratio >= 0.5,
-    note: `medians of ${counts}; ratio per round ${range(ratios, 2)}; service ${range(app.map((r) => r.rps), 0)} req/s, floor ${range(bare.map((r) => r.rps), 0)} req/s; ${latency}${remark}`,
+    note: `medians of ${counts}; ratio per round ${range(ratios, 2)}; service ${range(app.map((r) => r.rps), 0)} req/s, floor ${range(bare.map((r) => r.rps), 0)} req/s; ${latency}`,
   });
   if (p99Goal === undefined) return;
   bench({
@@ -269,8 +269,7 @@ async function main() {
     ]) {
       const read = () => ({ method: 'GET', path, headers: auth });
       for (const target of [service.url, bare.url]) await load(target, READ_CLIENTS, WARM_READS, read, 200, sample);
-      report(figure, READ_CLIENTS, await rounds(service.url, bare.url, (target) => load(target, READ_CLIENTS, READS, read, 200, sample)), P99_GOAL_MS,
-        '; no writes between the reads, so the service answers from its kept list text');
+      report(figure, READ_CLIENTS, await rounds(service.url, bare.url, (target) => load(target, READ_CLIENTS, READS, read, 200, sample)), P99_GOAL_MS);
     }
 
     // Every check-in is a new student of the day, so each one is stored (a second one would be refused).
