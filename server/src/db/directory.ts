@@ -119,12 +119,10 @@ export function directoryStore(db: Queryable) {
      * The class's institute, and its students with the day's times as the JSON text of the
      * class-attendance answer's list (`studentDayJson` of each); undefined for no such class. SQLite
      * writes the text itself, in the same statement as the class: a fraction of the time of making a
-     * JavaScript object of every row and stringifying them; and keeps it while the database is
-     * unchanged (cachedGet), since every device of a class asks for it again and again. The text is
-     * the same either way.
+     * JavaScript object of every row and stringifying them. The text is the same either way.
      */
     classOnDayJson(classId: number, day: string): Promise<{ instituteId: number; list: string } | undefined> {
-      if (db.kind === 'sqlite') return db.cachedGet<{ instituteId: number; list: string }>(classOnDayJsonSql, [day, classId]);
+      if (db.kind === 'sqlite') return db.get<{ instituteId: number; list: string }>(classOnDayJsonSql, [day, classId]);
       return (async () => {
         const klass = await db.get<ClassRow>(`SELECT ${classColumns} FROM classes WHERE id = ?`, [classId]);
         if (!klass) return undefined;
@@ -166,11 +164,10 @@ export function directoryStore(db: Queryable) {
     teachersOnDay,
     /**
      * The institute's teachers with the day's times as the JSON text of the teacher list's answer
-     * (`teacherDayJson` of each, pictures under `photoBase`); written and kept by SQLite as the
-     * students' list is.
+     * (`teacherDayJson` of each, pictures under `photoBase`); written by SQLite as for the students.
      */
     async teachersOnDayJson(instituteId: number, day: string, photoBase: string): Promise<string> {
-      if (db.kind === 'sqlite') return (await db.cachedGet<{ list: string }>(teachersOnDayJsonSql, [photoBase, day, instituteId]))!.list;
+      if (db.kind === 'sqlite') return (await db.get<{ list: string }>(teachersOnDayJsonSql, [photoBase, day, instituteId]))!.list;
       return JSON.stringify((await teachersOnDay(instituteId, day)).map((t) => teacherDayJson(t, photoBase)));
     },
     teachersOfInstitute(instituteId: number): Promise<TeacherRow[]> {

@@ -15,12 +15,6 @@ export interface Queryable {
   readonly kind: 'sqlite' | 'postgres';
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
-  /**
-   * As `get`, for a read that is asked for again and again (the day lists): the engine may answer it
-   * from results it keeps while the database is unchanged, checked on every call. Inside a
-   * transaction, and on engines that keep none, it is simply `get`.
-   */
-  cachedGet<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   /** Runs a statement that gives no rows; the number of rows it changed. */
   run(sql: string, params?: readonly Param[]): Promise<number>;
   /**
@@ -40,35 +34,22 @@ export interface Engine extends Queryable {
 
 // SQLite
 
-/** Characters of results that cachedGet keeps at most (the texts' lengths, roughly). */
-const KEEP_RESULTS_SIZE = 8 * 1024 * 1024;
-
 /**
  * better-sqlite3 over one connection. Its calls are synchronous; a transaction that awaits between
  * statements holds back every statement from outside it until it ends, so that none of them lands
- * inside it. The results of cachedGet are kept, oldest let go first, and each is answered again only
- * while the database's mark (see mark) is the one it was read under: one small statement instead of
- * the read.
+ * inside it.
  */
 export class SqliteEngine implements Engine {
   readonly kind = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
   private busy: Promise<void> | null = null;
   private readonly direct: Queryable;
-  /** Results of cachedGet, by statement and parameters, each with the database's mark when it was read. */
-  private readonly kept = new Map<string, { mark: string; row: unknown; size: number }>();
-  private keptSize = 0;
-  private readonly changeMark: Database.Statement;
-  /** Bumped by what may change the database without counting as changed rows: scripts, transactions. */
-  private scripts = 0;
 
   constructor(readonly db: Database.Database) {
-    this.changeMark = db.prepare('SELECT data_version AS version, total_changes() AS changes FROM pragma_data_version').raw(true);
     this.direct = {
       kind: 'sqlite',
       all: async <T>(sql: string, params: readonly Param[] = []) => this.statement(sql).all(...params) as T[],
       get: async <T>(sql: string, params: readonly Param[] = []) => this.statement(sql).get(...params) as T | undefined,
-      cachedGet: async <T>(sql: string, params: readonly Param[] = []) => this.statement(sql).get(...params) as T | undefined,
       run: async (sql: string, params: readonly Param[] = []) => this.statement(sql).run(...params).changes,
       transaction: <T>(fn: (tx: Queryable) => Promise<T>) => fn(this.direct),
     };
@@ -105,39 +86,6 @@ export class SqliteEngine implements Engine {
     return this.statement(sql).run(...params).changes;
   }
 
-  /**
-   * The database's mark: it changes with every commit of another connection or process (the data
-   * version) and with every row this connection changes (its total of changes), whatever made them.
-   */
-  private mark(): string {
-    const [version, changes] = this.changeMark.get() as [number, number];
-    return `${version}/${changes}/${this.scripts}`;
-  }
-
-  async cachedGet<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
-    if (this.busy) await this.idle();
-    const key = `${sql}\u0000${JSON.stringify(params)}`;
-    const mark = this.mark();
-    const kept = this.kept.get(key);
-    if (kept?.mark === mark) return kept.row as T | undefined;
-    const row = this.statement(sql).get(...params) as T | undefined;
-    if (kept) {
-      this.kept.delete(key);
-      this.keptSize -= kept.size;
-    }
-    const size = key.length + (row ? Object.values(row).reduce<number>((n, v) => n + (typeof v === 'string' ? v.length : 8), 0) : 0);
-    if (size <= KEEP_RESULTS_SIZE / 8) {
-      this.kept.set(key, { mark, row, size });
-      this.keptSize += size;
-      for (const [oldest, entry] of this.kept) {
-        if (this.keptSize <= KEEP_RESULTS_SIZE) break;
-        this.kept.delete(oldest);
-        this.keptSize -= entry.size;
-      }
-    }
-    return row;
-  }
-
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     // The wait and the taking of the turn with no await between them: every waiter wakes when a
     // transaction ends, and only the first may go on.
@@ -155,7 +103,6 @@ export class SqliteEngine implements Engine {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw error;
     } finally {
-      this.scripts++;
       this.busy = null;
       release();
     }
@@ -163,7 +110,6 @@ export class SqliteEngine implements Engine {
 
   async exec(script: string): Promise<void> {
     await this.idle();
-    this.scripts++;
     this.db.exec(script);
   }
 
@@ -240,7 +186,6 @@ export class PostgresEngine implements Engine {
       kind: 'postgres',
       all: async <T>(sql: string, params?: readonly Param[]) => (await this.query(client, sql, params)).rows as T[],
       get: async <T>(sql: string, params?: readonly Param[]) => (await this.query(client, sql, params)).rows[0] as T | undefined,
-      cachedGet: async <T>(sql: string, params?: readonly Param[]) => (await this.query(client, sql, params)).rows[0] as T | undefined,
       run: async (sql: string, params?: readonly Param[]) => (await this.query(client, sql, params)).rowCount ?? 0,
       transaction: async <T>(fn: (tx: Queryable) => Promise<T>, lock?: string) => {
         if (lock) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [lock]);
@@ -260,11 +205,6 @@ export class PostgresEngine implements Engine {
 
   async run(sql: string, params?: readonly Param[]): Promise<number> {
     return (await this.query(this.pool, sql, params)).rowCount ?? 0;
-  }
-
-  /** No results are kept: other instances change the database without this one knowing. */
-  cachedGet<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    return this.get<T>(sql, params);
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, lock?: string): Promise<T> {

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { defaultTestEngine, openTestEngine } from '../../testing.ts';
-import Database from 'better-sqlite3';
-import { SqliteEngine, type Engine } from '../index.ts';
+import type { Engine } from '../index.ts';
 
 describe(`database engine (${defaultTestEngine()})`, () => {
   let db: Engine;
@@ -19,33 +18,6 @@ describe(`database engine (${defaultTestEngine()})`, () => {
       { id: 1, what: 'one', big: 1_700_000_000_123, echo: 'x' },
     ]);
     assert.equal(await db.run('UPDATE t SET what = ? WHERE id > ?', ['changed', 0]), 1);
-  });
-
-  it('answers a kept read as a fresh one after every kind of change, from this connection or another', async () => {
-    const read = () => db.cachedGet<{ n: number; names: string | null }>('SELECT count(*) AS n, min(what) AS names FROM t WHERE id < 0');
-    assert.deepEqual(await read(), { n: 0, names: null });
-    assert.deepEqual(await read(), { n: 0, names: null });
-    const changes: [string, () => Promise<unknown>, string][] = [
-      ['a statement', () => db.run("INSERT INTO t (id, what) VALUES (-1, 'a')"), 'a'],
-      ['a transaction', () => db.transaction((tx) => tx.run("UPDATE t SET what = 'b' WHERE id = -1")), 'b'],
-      ['a script', () => db.exec("UPDATE t SET what = 'c' WHERE id = -1"), 'c'],
-      ['an insert that returns its row', () => db.get("UPDATE t SET what = 'd' WHERE id = -1 RETURNING id"), 'd'],
-    ];
-    if (db instanceof SqliteEngine) {
-      const connection = db.db;
-      changes.push(
-        ['the same connection, past the engine', async () => connection.prepare("UPDATE t SET what = 'e' WHERE id = -1").run(), 'e'],
-        ['another connection (the command line, say)', async () => {
-          const other = new Database(connection.name);
-          other.prepare("UPDATE t SET what = 'f' WHERE id = -1").run();
-          other.close();
-        }, 'f'],
-      );
-    }
-    for (const [what, change, name] of changes) {
-      await change();
-      assert.deepEqual(await read(), { n: 1, names: name }, what);
-    }
   });
 
   it('keeps statements from outside a transaction out of it, so its rollback does not take them', async () => {
