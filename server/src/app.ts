@@ -1,6 +1,8 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { AppEnv, Deps } from './context.ts';
 import { createStores, openDatabase, type Engine, type Stores } from './db/index.ts';
@@ -9,6 +11,8 @@ import { requireSession } from './http/auth.ts';
 import { requestLog } from './http/request_log.ts';
 import { serveWebBuild } from './http/web.ts';
 import { PhotoDecoder } from './lib/photo_pool.ts';
+import { noticeWrites } from './mail/notices.ts';
+import { MailSender } from './mail/sender.ts';
 import { PhotoStore } from './lib/photos.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { directoryRoutes } from './routes/directory.ts';
@@ -25,7 +29,9 @@ export interface ServiceApp {
   stores: Stores;
   photos: PhotoStore;
   settings: Settings;
-  /** Stops the photo workers and closes the database. */
+  /** Delivers the guardians' e-mails; `startServer` starts it. */
+  mail: MailSender;
+  /** Stops the mail sender and the photo workers and closes the database. */
   close(): Promise<void>;
 }
 
@@ -54,7 +60,15 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const stores = createStores(db);
   const photos = new PhotoStore(settings.photoDir);
   const photoDecoder = new PhotoDecoder(photos, settings.photoWorkers);
-  const deps: Deps = { stores, photos, photoDecoder, settings };
+  const mail = new MailSender({
+    db, smtpUrl: settings.smtpUrl, from: settings.mailFrom, instance: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
+    now: settings.now, log: settings.log, pollMs: settings.mailPollMs, retryBaseMs: settings.mailRetryMs,
+    leaseMs: settings.mailLeaseMs, keepMs: settings.mailKeepMs,
+  });
+  const notices = noticeWrites(db, {
+    mailFrom: settings.mailFrom, windowMs: settings.mailWindowMs, now: settings.now, written: () => mail.wake(),
+  });
+  const deps: Deps = { stores, photos, photoDecoder, settings, notices };
 
   const app = new Hono<AppEnv>();
   app.use('*', requestLog(settings.log));
@@ -98,8 +112,9 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   });
 
   return {
-    app, db, stores, photos, settings,
+    app, db, stores, photos, settings, mail,
     close: async () => {
+      await mail.stop();
       await photoDecoder.close();
       await db.close();
     },

@@ -1,5 +1,6 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Stores } from './db/index.ts';
+import type { NoticeWrites } from './mail/notices.ts';
 import type { PhotoDecoder } from './lib/photo_pool.ts';
 import type { PhotoStore } from './lib/photos.ts';
 import type { Settings } from './settings.ts';
@@ -20,4 +21,6 @@ export interface Deps {
   photos: PhotoStore;
   photoDecoder: PhotoDecoder;
   settings: Settings;
+  /** The attendance writes that also write the guardians' e-mails. */
+  notices: NoticeWrites;
 }

@@ -56,6 +56,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     await service.close();
     throw error;
   }
+  service.mail.start();
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return {

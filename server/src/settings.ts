@@ -42,10 +42,28 @@ export interface ServiceOptions {
   now?: () => number;
   /** Where request log lines go. Default: standard output. */
   log?: (line: string) => void;
+  /**
+   * Mail server for the guardians' e-mails: smtp://host:port (a local relay, no sign-in or TLS) or
+   * smtps://user:password@host:465. Default: none; messages then wait in the outbox and are not sent.
+   */
+  smtpUrl?: string | null;
+  /** Sender address of the guardians' e-mails (the display name is the school's). */
+  mailFrom?: string;
+  /** Time between looks at the outbox when no check-in wakes the sender. Default 5 s. */
+  mailPollMs?: number;
+  /** Wait before a second delivery attempt, doubled for each further one. Default 1 minute. */
+  mailRetryMs?: number;
+  /** How long an instance holds a message it is sending before another may take it. Default 5 minutes. */
+  mailLeaseMs?: number;
+  /** A message not sent this long after its check-in or check-out is never sent. Default 2 hours. */
+  mailWindowMs?: number;
+  /** Sent, expired and failed messages are deleted this long after they were written. Default 30 days. */
+  mailKeepMs?: number;
 }
 
-export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema'>> & {
+export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'smtpUrl'>> & {
   publicUrl: string | null;
+  smtpUrl: string | null;
   databaseUrl: string | null;
   databaseSchema: string | null;
 };
@@ -86,13 +104,21 @@ export function resolveSettings(options: ServiceOptions): Settings {
     photoWorkers: options.photoWorkers ?? defaultPhotoWorkers(),
     now: options.now ?? Date.now,
     log: options.log ?? stdoutLog(),
+    smtpUrl: options.smtpUrl || null,
+    mailFrom: options.mailFrom ?? 'attendance@localhost',
+    mailPollMs: options.mailPollMs ?? 5000,
+    mailRetryMs: options.mailRetryMs ?? 60_000,
+    mailLeaseMs: options.mailLeaseMs ?? 5 * 60_000,
+    mailWindowMs: options.mailWindowMs ?? 2 * 60 * 60_000,
+    mailKeepMs: options.mailKeepMs ?? 30 * DAY,
   };
 }
 
 /**
  * The settings that may come from the environment, for the command line: DATABASE_URL,
  * SCHOOL_DB_POOL, SCHOOL_PHOTO_DIR, SCHOOL_PUBLIC_URL, SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS
- * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS.
+ * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS, SCHOOL_SMTP_URL,
+ * SCHOOL_MAIL_FROM.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
@@ -112,6 +138,15 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
     const workers = Number(env.SCHOOL_PHOTO_WORKERS);
     if (!Number.isInteger(workers) || workers < 0) throw new Error(`SCHOOL_PHOTO_WORKERS must be a whole number, not "${env.SCHOOL_PHOTO_WORKERS}".`);
     options.photoWorkers = workers;
+  }
+  if (env.SCHOOL_SMTP_URL) {
+    // The address may hold a password: the error does not repeat it.
+    if (!/^smtps?:\/\//i.test(env.SCHOOL_SMTP_URL)) throw new Error('SCHOOL_SMTP_URL must be an smtp:// or smtps:// address.');
+    options.smtpUrl = env.SCHOOL_SMTP_URL;
+  }
+  if (env.SCHOOL_MAIL_FROM) {
+    if (!/^[^@\s<>]+@[^@\s<>]+$/.test(env.SCHOOL_MAIL_FROM.trim())) throw new Error(`SCHOOL_MAIL_FROM must be an e-mail address, not "${env.SCHOOL_MAIL_FROM}".`);
+    options.mailFrom = env.SCHOOL_MAIL_FROM.trim();
   }
   if (env.SCHOOL_MAX_PHOTO_MB) options.maxPhotoBytes = Math.round(positive(env.SCHOOL_MAX_PHOTO_MB, 'SCHOOL_MAX_PHOTO_MB') * MB);
   return options;

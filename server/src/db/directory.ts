@@ -90,8 +90,12 @@ export function directoryStore(db: Queryable) {
         [input.instituteId, input.classId, input.name, input.nickname, input.gender, input.age, input.image],
       );
     },
-    addSender(instituteId: number, name: string, picture: string | null): Promise<number> {
-      return inserted('INSERT INTO senders (institute_id, name, picture) VALUES (?, ?, ?)', [instituteId, name, picture]);
+    /** A sender; `contact` gives the e-mail address and whether the person is told of check-ins and check-outs. */
+    addSender(instituteId: number, name: string, picture: string | null, contact?: { email: string | null; notify: boolean }): Promise<number> {
+      return inserted(
+        'INSERT INTO senders (institute_id, name, picture, email, notify) VALUES (?, ?, ?, ?, ?)',
+        [instituteId, name, picture, contact?.email ?? null, contact?.notify ? 1 : 0],
+      );
     },
     async linkSender(input: { studentId: number; senderId: number; instituteId: number; kind: 'parent' | 'authorized'; position: number }): Promise<void> {
       await db.run(

@@ -16,7 +16,7 @@ const notToday = () =>
  * day; the day is the service's own, in the institute's time zone.
  */
 export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
-  const { stores, settings, photos, photoDecoder } = deps;
+  const { stores, settings, photos, photoDecoder, notices } = deps;
   const limit = `${Math.round((settings.maxPhotoBytes / (1024 * 1024)) * 10) / 10} MB`;
   const photoRefusals = {
     base64: (label: string) => `The ${label} is not valid Base64.`,
@@ -85,7 +85,8 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     checkOutTime: string; temperature: string | null; sender: string | null; photoText: Buffer[]; photoField: string;
   }) {
     const photo = await storePhoto(fields.photoText, fields.photoField);
-    const done = await attendance.checkOut(row.id, {
+    // With the guardians' e-mails about it, when the row is a student's.
+    const done = await notices.checkOut(row.id, {
       checkOutTime: fields.checkOutTime,
       temperature: fields.temperature,
       sender: fields.sender,
@@ -124,8 +125,9 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     if (await attendance.ofStudentOnDay(student.id, day)) throw alreadyIn(student.name);
     const photo = await storePhoto(photoText, 'check-in photo');
     const session = c.get('session');
+    // With the guardians' e-mails about it, in one transaction.
     const id = await insertCheckIn(photo, student.name, () =>
-      attendance.checkInStudent(student.id, {
+      notices.checkInStudent(student.id, {
         instituteId: session.instituteId, day, checkInTime, dateSent, temperature, notes, sender, photo,
         receivedAt: settings.now(), staffId: session.staffId,
       }),

@@ -45,6 +45,10 @@ export interface SenderFixture {
   key?: string;
   name: string;
   picture?: PictureSource;
+  /** The person's e-mail address. */
+  email?: string;
+  /** Whether the person is e-mailed at each check-in and check-out of the students they bring (needs `email`). */
+  notify?: boolean;
 }
 
 export interface ClassFixture {
@@ -157,11 +161,11 @@ export async function seedFixture(
         seeded.staff.push({ id: staffId, email: s.email });
       }
       for (const s of institute.senders ?? []) {
-        const senderId = await directory.addSender(id, s.name, senderPictures.get(s) ?? null);
+        const senderId = await directory.addSender(id, s.name, senderPictures.get(s) ?? null, contactOf(s));
         if (s.key) seeded.senders[s.key] = senderId;
       }
       const senderId = async (ref: string | SenderFixture, student: string): Promise<number> => {
-        if (typeof ref !== 'string') return directory.addSender(id, ref.name, senderPictures.get(ref) ?? null);
+        if (typeof ref !== 'string') return directory.addSender(id, ref.name, senderPictures.get(ref) ?? null, contactOf(ref));
         const known = seeded.senders[ref];
         if (known === undefined) throw new Error(`${student} names the sender "${ref}", which ${institute.name} does not list.`);
         return known;
@@ -201,6 +205,10 @@ export async function seedFixture(
   });
 }
 
+function contactOf(s: SenderFixture): { email: string | null; notify: boolean } {
+  return { email: s.email?.trim() || null, notify: s.notify ?? false };
+}
+
 async function pictureBytes(source: string, owner: string, baseDir: string): Promise<Buffer> {
   const avatar = /^avatar(?::(-?\d+))?$/.exec(source);
   if (avatar) {
@@ -238,6 +246,12 @@ export function checkFixture(value: unknown): asserts value is SchoolFixture {
     text(s, 'name', where, true);
     text(s, 'key', where, false);
     text(s, 'picture', where, false);
+    text(s, 'email', where, false);
+    if (typeof s.email === 'string' && !/^[^@\s<>,;]+@[^@\s<>,;]+\.[^@\s<>,;]+$/.test(s.email.trim())) {
+      throw problem(`${where}.email`, 'is not an e-mail address');
+    }
+    if (s.notify !== undefined && typeof s.notify !== 'boolean') throw problem(`${where}.notify`, 'must be true or false');
+    if (s.notify === true && s.email === undefined) throw problem(`${where}.notify`, 'needs an e-mail address');
   };
   const root = object(value, 'the file');
   const institutes = list(root.institutes, 'institutes');

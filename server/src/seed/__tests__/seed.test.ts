@@ -26,6 +26,9 @@ describe('school fixtures', () => {
       ['a fractional age', { institutes: [{ name: 'A', classes: [{ name: 'K', students: [{ name: 'S', age: 4.5 }] }] }] }, /students\[0\]\.age must be a whole number/],
       ['an age no database column holds', { institutes: [{ name: 'A', classes: [{ name: 'K', students: [{ name: 'S', age: 1e300 }] }] }] }, /students\[0\]\.age must be a whole number/],
       ['a sender that is a number', { institutes: [{ name: 'A', classes: [{ name: 'K', students: [{ name: 'S', parents: [7] }] }] }] }, /parents\[0\] must be an object/],
+      ['a sender e-mail that is no address', { institutes: [{ name: 'A', senders: [{ name: 'P', email: 'mum at home' }] }] }, /senders\[0\]\.email is not an e-mail address/],
+      ['a Notify that is not true or false', { institutes: [{ name: 'A', senders: [{ name: 'P', email: 'p@a.example', notify: 'yes' }] }] }, /senders\[0\]\.notify must be true or false/],
+      ['Notify without an e-mail', { institutes: [{ name: 'A', classes: [{ name: 'K', students: [{ name: 'S', parents: [{ name: 'P', notify: true }] }] }] }] }, /parents\[0\]\.notify needs an e-mail address/],
     ];
     for (const [name, value, message] of cases) assert.throws(() => checkFixture(value), message, name);
   });

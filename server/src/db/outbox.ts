@@ -1,0 +1,180 @@
+import type { Queryable } from './engine.ts';
+
+export type OutboxStatus = 'queued' | 'sent' | 'failed' | 'expired';
+export type OutboxEvent = 'check_in' | 'check_out';
+
+/** A message to write, rendered (mail/message.ts). */
+export interface NewMessage {
+  instituteId: number;
+  attendanceId: number;
+  senderId: number;
+  event: OutboxEvent;
+  recipient: string;
+  fromName: string;
+  subject: string;
+  text: string;
+  html: string;
+  messageId: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** A message claimed for delivery. */
+export interface ClaimedMessage {
+  id: number;
+  recipient: string;
+  fromName: string;
+  subject: string;
+  text: string;
+  html: string;
+  messageId: string;
+  attempts: number;
+  expiresAt: number;
+}
+
+/** What the office shows of a message. */
+export interface MessageState {
+  id: number;
+  attendanceId: number;
+  studentId: number;
+  day: string;
+  event: OutboxEvent;
+  senderId: number | null;
+  recipient: string;
+  status: OutboxStatus;
+  attempts: number;
+  sentAt: number | null;
+  lastError: string | null;
+  createdAt: number;
+}
+
+/** A guardian who is told of the student's check-ins and check-outs. */
+export interface Guardian { id: number; name: string; email: string }
+
+const stateColumns = `o.id, o.attendance_id AS "attendanceId", a.student_id AS "studentId", a.day, o.event,
+  o.sender_id AS "senderId", o.recipient, o.status, o.attempts, o.sent_at AS "sentAt", o.last_error AS "lastError",
+  o.created_at AS "createdAt"`;
+
+const claimedColumns = `id, recipient, from_name AS "fromName", subject, body_text AS "text", body_html AS "html",
+  message_id AS "messageId", attempts, expires_at AS "expiresAt"`;
+
+const claimSql = (kind: 'sqlite' | 'postgres') => `UPDATE outbox
+    SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1
+  WHERE id IN (
+    SELECT id FROM outbox
+     WHERE status = 'queued' AND next_attempt_at <= ? AND expires_at > ?
+       AND (claimed_until IS NULL OR claimed_until <= ?)
+     ORDER BY next_attempt_at, id
+     LIMIT ?${kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
+  RETURNING ${claimedColumns}`;
+
+/**
+ * The e-mail outbox. Messages are written by the attendance write path inside its transaction, and
+ * delivered by the mail sender: claimed with a lease, then marked sent, put back for a later attempt,
+ * or failed. The office reads what waits and what became of each message, and queues a failed one again.
+ */
+export function outboxStore(db: Queryable) {
+  return {
+    /** The student's senders with an e-mail address and Notify, each once. */
+    guardiansOf(studentId: number): Promise<Guardian[]> {
+      return db.all<Guardian>(
+        `SELECT DISTINCT p.id, p.name, p.email FROM student_senders ss JOIN senders p ON p.id = ss.sender_id
+          WHERE ss.student_id = ? AND p.notify = 1 AND p.email IS NOT NULL AND p.email <> ''
+          ORDER BY p.id`,
+        [studentId],
+      );
+    },
+
+    async add(m: NewMessage): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO outbox (institute_id, attendance_id, sender_id, event, recipient, from_name, subject, body_text,
+                             body_html, message_id, next_attempt_at, expires_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [m.instituteId, m.attendanceId, m.senderId, m.event, m.recipient, m.fromName, m.subject, m.text, m.html,
+          m.messageId, m.createdAt, m.expiresAt, m.createdAt],
+      );
+      return row!.id;
+    },
+
+    /**
+     * Leases up to `limit` due messages to `instance` until `until`, counting the attempt; one
+     * statement, so that the lease is committed before any mail server is reached. On PostgreSQL rows
+     * that another instance is claiming at the same moment are skipped, not waited for.
+     */
+    claim(instance: string, now: number, until: number, limit: number): Promise<ClaimedMessage[]> {
+      return db.transaction((tx) => tx.all<ClaimedMessage>(claimSql(tx.kind), [instance, until, now, now, now, limit]));
+    },
+
+    /** Marks a message delivered; false when the lease was lost meanwhile (another instance took it). */
+    async markSent(id: number, instance: string, at: number): Promise<boolean> {
+      return (await db.run(
+        `UPDATE outbox SET status = 'sent', sent_at = ?, claimed_by = NULL, claimed_until = NULL, last_error = NULL
+          WHERE id = ? AND claimed_by = ? AND status = 'queued'`,
+        [at, id, instance],
+      )) === 1;
+    },
+
+    /** Puts a message back for another attempt at `nextAttemptAt`, or, with null, marks it failed. */
+    async markRefused(id: number, instance: string, error: string, nextAttemptAt: number | null): Promise<void> {
+      await db.run(
+        `UPDATE outbox SET status = ?, next_attempt_at = COALESCE(?, next_attempt_at), last_error = ?,
+                           claimed_by = NULL, claimed_until = NULL
+          WHERE id = ? AND claimed_by = ? AND status = 'queued'`,
+        [nextAttemptAt === null ? 'failed' : 'queued', nextAttemptAt, error, id, instance],
+      );
+    },
+
+    /**
+     * Ends what is too old: a queued message past its time (and not under a live lease) becomes
+     * failed when the mail server refused it before, else expired; sent, expired and failed messages
+     * older than `keepMs` are deleted. The numbers of messages changed.
+     */
+    async sweep(now: number, keepMs: number): Promise<{ ended: number; deleted: number }> {
+      const ended = await db.run(
+        `UPDATE outbox SET status = CASE WHEN last_error IS NULL THEN 'expired' ELSE 'failed' END,
+                           claimed_by = NULL, claimed_until = NULL
+          WHERE status = 'queued' AND expires_at <= ? AND (claimed_until IS NULL OR claimed_until <= ?)`,
+        [now, now],
+      );
+      const deleted = await db.run(
+        `DELETE FROM outbox WHERE status IN ('sent', 'expired', 'failed') AND created_at < ?`,
+        [now - keepMs],
+      );
+      return { ended, deleted };
+    },
+
+    /** How many messages of the institute wait to be sent. */
+    async queuedCount(instituteId: number): Promise<number> {
+      const row = await db.get<{ n: number }>(
+        `SELECT count(*) AS n FROM outbox WHERE institute_id = ? AND status = 'queued'`,
+        [instituteId],
+      );
+      return Number(row?.n ?? 0);
+    },
+
+    /** The institute's messages about a day's attendance, optionally of one student, oldest first. */
+    ofDay(instituteId: number, day: string, studentId?: number): Promise<MessageState[]> {
+      const ofStudent = studentId === undefined ? '' : ' AND a.student_id = ?';
+      return db.all<MessageState>(
+        `SELECT ${stateColumns} FROM outbox o JOIN attendance a ON a.id = o.attendance_id
+          WHERE o.institute_id = ? AND a.day = ?${ofStudent}
+          ORDER BY o.created_at, o.id`,
+        studentId === undefined ? [instituteId, day] : [instituteId, day, studentId],
+      );
+    },
+
+    /**
+     * Queues a failed message of the institute again, to be tried from `now` for another `windowMs`,
+     * with the same Message-ID; false when there is no such failed message.
+     */
+    async resend(instituteId: number, id: number, now: number, windowMs: number): Promise<boolean> {
+      return (await db.run(
+        `UPDATE outbox SET status = 'queued', attempts = 0, next_attempt_at = ?, expires_at = ?, last_error = NULL,
+                           claimed_by = NULL, claimed_until = NULL
+          WHERE id = ? AND institute_id = ? AND status = 'failed'`,
+        [now, now + windowMs, id, instituteId],
+      )) === 1;
+    },
+  };
+}
+export type OutboxStore = ReturnType<typeof outboxStore>;

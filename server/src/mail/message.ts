@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto';
+
+/** What a guardian is told of one check-in or check-out. */
+export interface NoticeFacts {
+  event: 'check_in' | 'check_out';
+  school: string;
+  child: string;
+  /** The time as the app sent it, e.g. "7:32". */
+  time: string;
+  temperature: string | null;
+  /** The conditions text as the app sent it, e.g. "[FLU, RED EYES]"; "" or "[]" for none. */
+  conditions: string;
+  /** Who brought or collected the child: the sender's name, or null for "Others" (sender 0). */
+  by: string | null;
+}
+
+export interface RenderedNotice {
+  subject: string;
+  text: string;
+  html: string;
+}
+
+/** "[FLU, RED EYES]" as "FLU, RED EYES"; "" for no conditions. */
+export function conditionsText(notes: string): string {
+  const trimmed = notes.trim();
+  const inner = /^\[(.*)\]$/s.exec(trimmed);
+  return (inner ? inner[1]! : trimmed).trim();
+}
+
+/** "36.5 C" or "36.5" as "36.5 °C"; another text as it is. */
+export function temperatureText(temperature: string): string {
+  const number = /^(\d+(?:\.\d+)?)\s*(?:C|°C)?$/i.exec(temperature.trim());
+  return number ? `${number[1]} °C` : temperature.trim();
+}
+
+const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c]!);
+
+/**
+ * The message of a check-in ("Ali Ahmad arrived at 7:32") or check-out ("... left at 15:10"): the
+ * school, the temperature, the conditions and who brought or collected the child, as plain text and
+ * as a simple HTML part. No photo and no link.
+ */
+export function renderNotice(f: NoticeFacts): RenderedNotice {
+  const arrived = f.event === 'check_in';
+  const subject = `${f.child} ${arrived ? 'arrived' : 'left'} at ${f.time}`;
+  const conditions = conditionsText(f.conditions);
+  const lines: [string, string][] = [['School', f.school]];
+  if (f.temperature !== null && f.temperature.trim() !== '') lines.push(['Temperature', temperatureText(f.temperature)]);
+  // Conditions seen at check-in are always told, "none" included; at check-out only when some were kept.
+  if (arrived || conditions !== '') lines.push(['Conditions', conditions === '' ? 'none' : conditions]);
+  lines.push([arrived ? 'Brought by' : 'Collected by', f.by ?? 'Others']);
+
+  const text = [
+    `${subject}.`,
+    '',
+    ...lines.map(([label, value]) => `${label}: ${value}`),
+    '',
+    `This message was sent by ${f.school}'s attendance service.`,
+    '',
+  ].join('\n');
+  const rows = lines
+    .map(([label, value]) => `<tr><th align="left" style="padding:2px 12px 2px 0">${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`)
+    .join('');
+  const html = `<!DOCTYPE html><html><body style="font-family:sans-serif">`
+    + `<p style="font-size:18px"><strong>${escapeHtml(subject)}.</strong></p>`
+    + `<table>${rows}</table>`
+    + `<p style="color:#666">This message was sent by ${escapeHtml(f.school)}'s attendance service.</p>`
+    + `</body></html>`;
+  return { subject, text, html };
+}
+
+/** A Message-ID of its own for a new message: "<random hex@domain>", the domain of the sender address. */
+export function newMessageId(from: string): string {
+  const domain = /@([^@\s>]+)>?$/.exec(from.trim())?.[1] ?? 'localhost';
+  return `<${randomBytes(16).toString('hex')}@${domain}>`;
+}

@@ -1,0 +1,109 @@
+import { attendanceStore, type CheckIn, type CheckOut } from '../db/attendance.ts';
+import type { Queryable } from '../db/engine.ts';
+import { outboxStore, type OutboxEvent } from '../db/outbox.ts';
+import { newMessageId, renderNotice } from './message.ts';
+
+export interface NoticeOptions {
+  /** The sender address of every message (its display name is the school's name). */
+  mailFrom: string;
+  /** A message not sent within this time of its check-in or check-out is never sent. */
+  windowMs: number;
+  now: () => number;
+  /** Called after a transaction that wrote messages has committed. */
+  written?: () => void;
+}
+
+interface NoticeRow {
+  instituteId: number;
+  studentId: number | null;
+  school: string;
+  child: string | null;
+  checkInTime: string;
+  temperature: string;
+  notes: string;
+  sender: string | null;
+  checkOutTime: string | null;
+  checkOutTemperature: string | null;
+  notesCheckOut: string;
+  senderCheckOut: string | null;
+}
+
+/**
+ * Writes one message per guardian (a sender of the student with an e-mail address and Notify) about
+ * the attendance row's check-in or check-out, inside the caller's transaction; the number written.
+ * A teacher's row gets none.
+ */
+export async function queueNotices(tx: Queryable, attendanceId: number, event: OutboxEvent, options: Omit<NoticeOptions, 'written'>): Promise<number> {
+  const row = await tx.get<NoticeRow>(
+    `SELECT a.institute_id AS "instituteId", a.student_id AS "studentId", i.name AS school, s.name AS child,
+            a.check_in_time AS "checkInTime", a.temperature, a.notes, a.sender, a.check_out_time AS "checkOutTime",
+            a.check_out_temperature AS "checkOutTemperature", a.notes_check_out AS "notesCheckOut",
+            a.sender_check_out AS "senderCheckOut"
+       FROM attendance a JOIN institutes i ON i.id = a.institute_id LEFT JOIN students s ON s.id = a.student_id
+      WHERE a.id = ?`,
+    [attendanceId],
+  );
+  if (!row || row.studentId === null || row.child === null) return 0;
+  const outbox = outboxStore(tx);
+  const guardians = await outbox.guardiansOf(row.studentId);
+  if (guardians.length === 0) return 0;
+
+  const arrived = event === 'check_in';
+  const sender = arrived ? row.sender : row.senderCheckOut;
+  const senderId = sender !== null && /^\d+$/.test(sender) ? Number(sender) : 0;
+  const by = senderId === 0 ? null
+    : (await tx.get<{ name: string }>('SELECT name FROM senders WHERE id = ? AND institute_id = ?', [senderId, row.instituteId]))?.name ?? null;
+  const notice = renderNotice({
+    event,
+    school: row.school,
+    child: row.child,
+    time: (arrived ? row.checkInTime : row.checkOutTime) ?? '',
+    temperature: arrived ? row.temperature : row.checkOutTemperature,
+    conditions: arrived ? row.notes : row.notesCheckOut,
+    by,
+  });
+  const now = options.now();
+  for (const guardian of guardians) {
+    await outbox.add({
+      instituteId: row.instituteId, attendanceId, senderId: guardian.id, event, recipient: guardian.email,
+      fromName: row.school, ...notice, messageId: newMessageId(options.mailFrom), createdAt: now,
+      expiresAt: now + options.windowMs,
+    });
+  }
+  return guardians.length;
+}
+
+/**
+ * The attendance writes that tell guardians: the row and its messages in one transaction, so that
+ * neither is ever stored without the other.
+ */
+export function noticeWrites(db: Queryable, options: NoticeOptions) {
+  const committed = (written: number) => {
+    if (written > 0) options.written?.();
+  };
+  return {
+    /** As attendance.checkInStudent, with the guardians' messages. */
+    async checkInStudent(studentId: number, input: CheckIn): Promise<number> {
+      let written = 0;
+      const id = await db.transaction(async (tx) => {
+        const id = await attendanceStore(tx).checkInStudent(studentId, input);
+        written = await queueNotices(tx, id, 'check_in', options);
+        return id;
+      });
+      committed(written);
+      return id;
+    },
+    /** As attendance.checkOut, with the guardians' messages when the row is a student's. */
+    async checkOut(id: number, input: CheckOut): Promise<boolean> {
+      let written = 0;
+      const done = await db.transaction(async (tx) => {
+        if (!(await attendanceStore(tx).checkOut(id, input))) return false;
+        written = await queueNotices(tx, id, 'check_out', options);
+        return true;
+      });
+      committed(written);
+      return done;
+    },
+  };
+}
+export type NoticeWrites = ReturnType<typeof noticeWrites>;
