@@ -112,6 +112,9 @@ async function serve(argv: string[]): Promise<void> {
     ? `database ${redactedUrl(service.settings.databaseUrl)}, photos in ${service.settings.photoDir}`
     : `data in ${service.settings.dataDir}`;
   out(`School service listening on ${service.url} (${where})`);
+  out(service.settings.smtpUrl
+    ? `Guardian e-mails go out through ${redactedUrl(service.settings.smtpUrl)} from ${service.settings.mailFrom}.`
+    : 'Guardian e-mails: no mail server is set (SCHOOL_SMTP_URL), so none are sent; they wait in the outbox and expire after two hours.');
   if (values.demo) {
     const result = await seedDemo(service.stores, service.photos, service.settings.dataDir);
     if (result.created) printDemo(result, out);
@@ -130,14 +133,14 @@ async function serve(argv: string[]): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-/** A database address without its password, for printing. */
+/** A database or mail server address without its password, for printing. */
 function redactedUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password) u.password = '***';
     return u.toString();
   } catch {
-    return 'postgres://…';
+    return `${/^[a-z]+:\/\//i.exec(url)?.[0] ?? ''}…`;
   }
 }
 
