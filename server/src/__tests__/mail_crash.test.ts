@@ -11,8 +11,8 @@ import { runCommand, serveProcess, stopProcess, type ServiceProcess } from './se
 import { startSmtpSink, type SmtpSink } from './smtp_sink.ts';
 
 const STUDENTS = 200;
-/** The service is killed as soon as this many check-ins have been answered 201. */
-const KILL_AFTER = 60;
+/** The service is killed as soon as the mail server has taken this many messages. */
+const KILL_AFTER_MAILS = 8;
 const EMAIL = 'gate@mailcrash.example';
 const PASSWORD = 'mail-crash-pass-7';
 const SMTP = { user: 'relay-user', pass: 'relay-secret-42' };
@@ -63,23 +63,37 @@ describe('the service killed while it sends the e-mails of 200 check-ins', { ski
     assert.equal(students.length, STUDENTS);
     const photo = b64(pictures.jpeg);
 
-    let answered201 = 0;
+    // Eight staff members check children in one after another, each a moment after the last; the
+    // service is killed once some
+    // messages have arrived, with check-ins and deliveries under way.
     const answered = new Set<number>();
-    const outcomes = await Promise.all(students.map(async (id) => {
-      try {
-        const res = await api.post('/api/v2/today-attendance', checkInFields(id, { photo_check_in: photo }));
-        if (res.status === 201) {
-          answered.add(id);
-          if (++answered201 === KILL_AFTER) first.child.kill('SIGKILL');
+    const queue = [...students];
+    let killed = false;
+    const kill = setInterval(() => {
+      if (sink!.accepted.length >= KILL_AFTER_MAILS) {
+        killed = true;
+        first.child.kill('SIGKILL');
+        clearInterval(kill);
+      }
+    }, 2);
+    const outcomes: (number | string)[] = [];
+    await Promise.all(Array.from({ length: 8 }, async () => {
+      for (let id = queue.shift(); id !== undefined && !killed; id = queue.shift()) {
+        try {
+          const res = await api.post('/api/v2/today-attendance', checkInFields(id, { photo_check_in: photo }));
+          if (res.status === 201) answered.add(id);
+          outcomes.push(res.status);
+        } catch {
+          outcomes.push('cut off');
         }
-        return res.status;
-      } catch {
-        return 'cut off';
+        await new Promise((r) => setTimeout(r, 20));
       }
     }));
-    if (answered201 < KILL_AFTER) first.child.kill('SIGKILL');
+    clearInterval(kill);
+    assert.ok(killed, `the service was not killed: ${sink.accepted.length} messages arrived during the check-ins`);
     assert.equal(await first.exited, 'SIGKILL');
     assert.ok(outcomes.every((o) => o === 201 || o === 'cut off'), String(outcomes));
+    assert.ok(answered.size < STUDENTS, 'the kill came during the check-ins');
     const beforeRestart = sink.accepted.length;
 
     // Every stored check-in has its message, and no message is without its check-in.
