@@ -53,6 +53,17 @@ async function settled(service: TestService, timeoutMs = 20_000): Promise<Outbox
   }
 }
 
+/** Waits until every message has been refused `attempts` times and is back in the outbox, or has failed. */
+async function attempted(service: TestService, attempts: number): Promise<void> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const rows = await service.sql<{ attempts: number; claimed_by: string | null }>('SELECT attempts, claimed_by FROM outbox');
+    if (rows.length > 0 && rows.every((r) => r.attempts === attempts && r.claimed_by === null)) return;
+    if (Date.now() > end) throw new Error(`not all tried ${attempts} times: ${JSON.stringify(rows)}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 describe('guardian e-mails', () => {
   const open: { close(): Promise<void> }[] = [];
   afterEach(async () => {
@@ -136,12 +147,10 @@ describe('guardian e-mails', () => {
     }, { mailRetryMs: 20 * 60 * 1000 });
     await api.post('/api/v2/today-attendance', checkInFields(ali.id));
     // Refused at once; the next tries come 20, 40 and 80 minutes later, the last after the two hours.
-    for (const minutes of [0, 20, 40]) {
-      service.clock.advance(minutes * 60 * 1000 + 1000);
-      const before = sink!.refused.length;
-      const end = Date.now() + 10_000;
-      while (sink!.refused.length < before + 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-    }
+    await attempted(service, 1);
+    service.clock.advance(20 * 60 * 1000 + 1000);
+    await attempted(service, 2);
+    service.clock.advance(40 * 60 * 1000 + 1000);
     const rows = await settled(service);
     assert.deepEqual(rows.map((r) => [r.status, r.attempts, r.last_error]), [
       ['failed', 3, '550 Mailbox unavailable'], ['failed', 3, '550 Mailbox unavailable'],

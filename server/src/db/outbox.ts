@@ -3,30 +3,33 @@ import type { Queryable } from './engine.ts';
 export type OutboxStatus = 'queued' | 'sent' | 'failed' | 'expired';
 export type OutboxEvent = 'check_in' | 'check_out';
 
-/** A message to write, rendered (mail/message.ts). */
-export interface NewMessage {
+/** What a message tells, as kept in its row (rendered by mail/message.ts when it is sent). */
+export interface MessageFacts {
+  event: OutboxEvent;
+  school: string;
+  child: string;
+  time: string;
+  temperature: string | null;
+  conditions: string;
+  /** Who brought or collected the child; null for others. */
+  by: string | null;
+}
+
+/** A message to write. */
+export interface NewMessage extends MessageFacts {
   instituteId: number;
   attendanceId: number;
   senderId: number;
-  event: OutboxEvent;
   recipient: string;
-  fromName: string;
-  subject: string;
-  text: string;
-  html: string;
   messageId: string;
   createdAt: number;
   expiresAt: number;
 }
 
 /** A message claimed for delivery. */
-export interface ClaimedMessage {
+export interface ClaimedMessage extends MessageFacts {
   id: number;
   recipient: string;
-  fromName: string;
-  subject: string;
-  text: string;
-  html: string;
   messageId: string;
   attempts: number;
   expiresAt: number;
@@ -49,13 +52,13 @@ export interface MessageState {
 }
 
 /** A guardian who is told of the student's check-ins and check-outs. */
-export interface Guardian { id: number; name: string; email: string }
+export interface Guardian { id: number; email: string }
 
 const stateColumns = `o.id, o.attendance_id AS "attendanceId", a.student_id AS "studentId", a.day, o.event,
   o.sender_id AS "senderId", o.recipient, o.status, o.attempts, o.sent_at AS "sentAt", o.last_error AS "lastError",
   o.created_at AS "createdAt"`;
 
-const claimedColumns = `id, recipient, from_name AS "fromName", subject, body_text AS "text", body_html AS "html",
+const claimedColumns = `id, recipient, event, school, child, at_time AS "time", temperature, conditions, brought_by AS "by",
   message_id AS "messageId", attempts, expires_at AS "expiresAt"`;
 
 const claimSql = (kind: 'sqlite' | 'postgres') => `UPDATE outbox
@@ -78,40 +81,40 @@ export function outboxStore(db: Queryable) {
     /** The student's senders with an e-mail address and Notify, each once. */
     guardiansOf(studentId: number): Promise<Guardian[]> {
       return db.all<Guardian>(
-        `SELECT DISTINCT p.id, p.name, p.email FROM student_senders ss JOIN senders p ON p.id = ss.sender_id
+        `SELECT DISTINCT p.id, p.email FROM student_senders ss JOIN senders p ON p.id = ss.sender_id
           WHERE ss.student_id = ? AND p.notify = 1 AND p.email IS NOT NULL AND p.email <> ''
           ORDER BY p.id`,
         [studentId],
       );
     },
 
-    async add(m: NewMessage): Promise<number> {
-      const row = await db.get<{ id: number }>(
-        `INSERT INTO outbox (institute_id, attendance_id, sender_id, event, recipient, from_name, subject, body_text,
-                             body_html, message_id, next_attempt_at, expires_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [m.instituteId, m.attendanceId, m.senderId, m.event, m.recipient, m.fromName, m.subject, m.text, m.html,
-          m.messageId, m.createdAt, m.expiresAt, m.createdAt],
+    async add(m: NewMessage): Promise<void> {
+      await db.run(
+        `INSERT INTO outbox (institute_id, attendance_id, sender_id, event, recipient, school, child, at_time, temperature,
+                             conditions, brought_by, message_id, next_attempt_at, expires_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [m.instituteId, m.attendanceId, m.senderId, m.event, m.recipient, m.school, m.child, m.time, m.temperature,
+          m.conditions, m.by, m.messageId, m.createdAt, m.expiresAt, m.createdAt],
       );
-      return row!.id;
     },
 
     /**
-     * Leases up to `limit` due messages to `instance` until `until`, counting the attempt; one
-     * statement, so that the lease is committed before any mail server is reached. On PostgreSQL rows
-     * that another instance is claiming at the same moment are skipped, not waited for.
+     * Leases up to `limit` due messages to `instance` until `until`, counting the attempt: one
+     * statement, its own short transaction, so that the lease is committed before any mail server is
+     * reached. On PostgreSQL rows that another instance is claiming at the same moment are skipped
+     * (FOR UPDATE SKIP LOCKED), not waited for.
      */
     claim(instance: string, now: number, until: number, limit: number): Promise<ClaimedMessage[]> {
-      return db.transaction((tx) => tx.all<ClaimedMessage>(claimSql(tx.kind), [instance, until, now, now, now, limit]));
+      return db.all<ClaimedMessage>(claimSql(db.kind), [instance, until, now, now, now, limit]);
     },
 
-    /** Marks a message delivered; false when the lease was lost meanwhile (another instance took it). */
-    async markSent(id: number, instance: string, at: number): Promise<boolean> {
-      return (await db.run(
+    /** Marks messages delivered that are still leased to `instance`; the number marked. */
+    markSent(ids: readonly number[], instance: string, at: number): Promise<number> {
+      return db.run(
         `UPDATE outbox SET status = 'sent', sent_at = ?, claimed_by = NULL, claimed_until = NULL, last_error = NULL
-          WHERE id = ? AND claimed_by = ? AND status = 'queued'`,
-        [at, id, instance],
-      )) === 1;
+          WHERE id IN (${ids.map(() => '?').join(', ')}) AND claimed_by = ? AND status = 'queued'`,
+        [at, ...ids, instance],
+      );
     },
 
     /** Puts a message back for another attempt at `nextAttemptAt`, or, with null, marks it failed. */

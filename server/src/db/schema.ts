@@ -164,34 +164,37 @@ export const migrations: readonly MigrationStep[] = [
   `ALTER TABLE attendance ADD COLUMN notes_check_out TEXT NOT NULL DEFAULT ''`,
 
   // The e-mail outbox: each message written in the same transaction as the attendance row it tells of,
-  // then delivered by the mail sender. An instance claims a message by a lease (claimed_by, until)
+  // then delivered by the mail sender. A row keeps what the message says (rendered when it is sent):
+  // the school, the child, the time, temperature and conditions as the app sent them, and who brought
+  // or collected the child (null: others). An instance claims a message by a lease (claimed_by, until)
   // committed before it talks to the mail server; message_id stays the same over every attempt. A
   // message still unsent at expires_at is never sent.
   `
   CREATE TABLE outbox (
-    id             {id},
-    institute_id   {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
-    attendance_id  {ref} NOT NULL REFERENCES attendance(id) ON DELETE CASCADE,
-    sender_id      {ref} REFERENCES senders(id) ON DELETE SET NULL,
-    event          TEXT NOT NULL CHECK (event IN ('check_in', 'check_out')),
-    recipient      TEXT NOT NULL,
-    from_name      TEXT NOT NULL,
-    subject        TEXT NOT NULL,
-    body_text      TEXT NOT NULL,
-    body_html      TEXT NOT NULL,
-    message_id     TEXT NOT NULL UNIQUE,
-    status         TEXT NOT NULL DEFAULT 'queued' CHECK (status IN ('queued', 'sent', 'failed', 'expired')),
-    attempts       INTEGER NOT NULL DEFAULT 0,
+    id              {id},
+    institute_id    {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    attendance_id   {ref} NOT NULL REFERENCES attendance(id) ON DELETE CASCADE,
+    sender_id       {ref} REFERENCES senders(id) ON DELETE SET NULL,
+    event           TEXT NOT NULL CHECK (event IN ('check_in', 'check_out')),
+    recipient       TEXT NOT NULL,
+    school          TEXT NOT NULL,
+    child           TEXT NOT NULL,
+    at_time         TEXT NOT NULL,
+    temperature     TEXT,
+    conditions      TEXT NOT NULL,
+    brought_by      TEXT,
+    message_id      TEXT NOT NULL,
+    status          TEXT NOT NULL DEFAULT 'queued' CHECK (status IN ('queued', 'sent', 'failed', 'expired')),
+    attempts        INTEGER NOT NULL DEFAULT 0,
     next_attempt_at {time} NOT NULL,
-    expires_at     {time} NOT NULL,
-    claimed_by     TEXT,
-    claimed_until  {time},
-    sent_at        {time},
-    last_error     TEXT,
-    created_at     {time} NOT NULL
+    expires_at      {time} NOT NULL,
+    claimed_by      TEXT,
+    claimed_until   {time},
+    sent_at         {time},
+    last_error      TEXT,
+    created_at      {time} NOT NULL
   );
   CREATE INDEX outbox_due ON outbox(status, next_attempt_at);
   CREATE INDEX outbox_attendance ON outbox(attendance_id);
-  CREATE INDEX outbox_institute ON outbox(institute_id, created_at);
   `,
 ];

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 
 /** What a guardian is told of one check-in or check-out. */
 export interface NoticeFacts {
@@ -73,5 +73,5 @@ export function renderNotice(f: NoticeFacts): RenderedNotice {
 /** A Message-ID of its own for a new message: "<random hex@domain>", the domain of the sender address. */
 export function newMessageId(from: string): string {
   const domain = /@([^@\s>]+)>?$/.exec(from.trim())?.[1] ?? 'localhost';
-  return `<${randomBytes(16).toString('hex')}@${domain}>`;
+  return `<${randomUUID()}@${domain}>`;
 }

@@ -1,7 +1,7 @@
 import { attendanceStore, type CheckIn, type CheckOut } from '../db/attendance.ts';
 import type { Queryable } from '../db/engine.ts';
 import { outboxStore, type OutboxEvent } from '../db/outbox.ts';
-import { newMessageId, renderNotice } from './message.ts';
+import { newMessageId } from './message.ts';
 
 export interface NoticeOptions {
   /** The sender address of every message (its display name is the school's name). */
@@ -15,9 +15,9 @@ export interface NoticeOptions {
 
 interface NoticeRow {
   instituteId: number;
-  studentId: number | null;
+  studentId: number;
   school: string;
-  child: string | null;
+  child: string;
   checkInTime: string;
   temperature: string;
   notes: string;
@@ -39,11 +39,11 @@ export async function queueNotices(tx: Queryable, attendanceId: number, event: O
             a.check_in_time AS "checkInTime", a.temperature, a.notes, a.sender, a.check_out_time AS "checkOutTime",
             a.check_out_temperature AS "checkOutTemperature", a.notes_check_out AS "notesCheckOut",
             a.sender_check_out AS "senderCheckOut"
-       FROM attendance a JOIN institutes i ON i.id = a.institute_id LEFT JOIN students s ON s.id = a.student_id
+       FROM attendance a JOIN institutes i ON i.id = a.institute_id JOIN students s ON s.id = a.student_id
       WHERE a.id = ?`,
     [attendanceId],
   );
-  if (!row || row.studentId === null || row.child === null) return 0;
+  if (!row) return 0;
   const outbox = outboxStore(tx);
   const guardians = await outbox.guardiansOf(row.studentId);
   if (guardians.length === 0) return 0;
@@ -53,21 +53,15 @@ export async function queueNotices(tx: Queryable, attendanceId: number, event: O
   const senderId = sender !== null && /^\d+$/.test(sender) ? Number(sender) : 0;
   const by = senderId === 0 ? null
     : (await tx.get<{ name: string }>('SELECT name FROM senders WHERE id = ? AND institute_id = ?', [senderId, row.instituteId]))?.name ?? null;
-  const notice = renderNotice({
-    event,
-    school: row.school,
-    child: row.child,
-    time: (arrived ? row.checkInTime : row.checkOutTime) ?? '',
-    temperature: arrived ? row.temperature : row.checkOutTemperature,
-    conditions: arrived ? row.notes : row.notesCheckOut,
-    by,
-  });
   const now = options.now();
   for (const guardian of guardians) {
     await outbox.add({
-      instituteId: row.instituteId, attendanceId, senderId: guardian.id, event, recipient: guardian.email,
-      fromName: row.school, ...notice, messageId: newMessageId(options.mailFrom), createdAt: now,
-      expiresAt: now + options.windowMs,
+      instituteId: row.instituteId, attendanceId, senderId: guardian.id, recipient: guardian.email,
+      event, school: row.school, child: row.child,
+      time: (arrived ? row.checkInTime : row.checkOutTime) ?? '',
+      temperature: arrived ? row.temperature : row.checkOutTemperature,
+      conditions: arrived ? row.notes : row.notesCheckOut,
+      by, messageId: newMessageId(options.mailFrom), createdAt: now, expiresAt: now + options.windowMs,
     });
   }
   return guardians.length;

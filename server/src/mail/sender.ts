@@ -1,6 +1,7 @@
-import nodemailer from 'nodemailer';
+import { Worker } from 'node:worker_threads';
 import type { Queryable } from '../db/engine.ts';
 import { outboxStore, type ClaimedMessage } from '../db/outbox.ts';
+import { renderNotice } from './message.ts';
 
 export interface MailSenderOptions {
   db: Queryable;
@@ -22,6 +23,77 @@ export interface MailSenderOptions {
   keepMs: number;
   /** Messages claimed at a time. */
   batch?: number;
+  /** Time between the ends of what is too old (expiry, failing, deletion). Default 1 minute. */
+  sweepMs?: number;
+}
+
+export interface OutgoingMail {
+  from: { name: string; address: string };
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  messageId: string;
+}
+
+/** A refusal or failure of a delivery; `response` is the mail server's reply when it gave one. */
+class DeliveryError extends Error {
+  constructor(message: string, readonly response: string | null) {
+    super(message);
+  }
+}
+
+/**
+ * nodemailer on a worker thread (smtp_worker.mjs), with its pool of connections to the mail server.
+ * A worker that ends unexpectedly fails the deliveries under way (they are tried again later) and is
+ * started afresh for the next.
+ */
+class SmtpThread {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, { resolve(): void; reject(error: Error): void }>();
+  private nextId = 1;
+
+  constructor(private readonly smtpUrl: string) {}
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./smtp_worker.mjs', import.meta.url), { workerData: { smtpUrl: this.smtpUrl } });
+    worker.on('message', (m: { id: number; ok: boolean; response: string | null; message: string }) => {
+      const task = this.pending.get(m.id);
+      this.pending.delete(m.id);
+      if (m.ok) task?.resolve();
+      else task?.reject(new DeliveryError(m.message, m.response));
+    });
+    const ended = (error: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      for (const task of this.pending.values()) task.reject(error);
+      this.pending.clear();
+    };
+    worker.on('error', ended);
+    worker.on('exit', () => ended(new Error('the mail thread ended')));
+    this.worker = worker;
+    return worker;
+  }
+
+  send(mail: OutgoingMail): Promise<void> {
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, mail });
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    this.worker = null;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.postMessage({ close: true });
+    const timer = setTimeout(() => void worker.terminate(), 5000);
+    await exited;
+    clearTimeout(timer);
+  }
 }
 
 /** The text of a refusal or failure: the mail server's reply when it gave one. */
@@ -45,22 +117,20 @@ function refusalText(error: unknown): string {
  */
 export class MailSender {
   private readonly outbox;
-  private readonly transport: ReturnType<typeof nodemailer.createTransport> | null;
+  private readonly transport: SmtpThread | null;
   private readonly batch: number;
   private running: Promise<void> | null = null;
   private again = false;
   private stopped = true;
   private timer: NodeJS.Timeout | null = null;
+  private soon: NodeJS.Timeout | null = null;
+  private started = false;
+  private sweptAt = -Infinity;
 
   constructor(private readonly options: MailSenderOptions) {
     this.outbox = outboxStore(options.db);
-    this.batch = options.batch ?? 20;
-    this.transport = options.smtpUrl
-      ? nodemailer.createTransport({
-        url: options.smtpUrl, pool: true, maxConnections: 5,
-        connectionTimeout: 30_000, greetingTimeout: 30_000, socketTimeout: 60_000,
-      })
-      : null;
+    this.batch = options.batch ?? 50;
+    this.transport = options.smtpUrl ? new SmtpThread(options.smtpUrl) : null;
   }
 
   /** True when a mail server is set. */
@@ -74,15 +144,30 @@ export class MailSender {
     this.wake();
   }
 
-  /** Looks at the outbox now (after a check-in wrote messages), or right after the pass under way. */
+  /**
+   * Looks at the outbox soon (after a check-in wrote messages: a few milliseconds later, so that the
+   * messages of a busy moment go out together), or right after the pass under way.
+   */
   wake(): void {
     if (this.stopped) return;
+    // Without a mail server there is nothing to send now; the timer's passes end what is too old.
+    if (!this.transport && this.timer) return;
     if (this.running) {
       this.again = true;
       return;
     }
+    if (this.soon) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.soon = setTimeout(() => {
+      this.soon = null;
+      this.run();
+    }, this.started ? 10 : 0);
+    this.started = true;
+  }
+
+  private run(): void {
+    if (this.stopped || this.running) return;
     this.running = this.passes().finally(() => {
       this.running = null;
       if (!this.stopped) {
@@ -96,9 +181,11 @@ export class MailSender {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.soon) clearTimeout(this.soon);
     this.timer = null;
+    this.soon = null;
     await this.running;
-    this.transport?.close();
+    await this.transport?.close();
   }
 
   private async passes(): Promise<void> {
@@ -112,17 +199,26 @@ export class MailSender {
     } while (this.again && !this.stopped);
   }
 
-  /** One look at the outbox; the number of messages delivered. Also for tests, without start(). */
+  /**
+   * One look at the outbox; the number of messages delivered. Also for tests, without start(): the
+   * first pass of a sender always ends what is too old, before it claims anything.
+   */
   async pass(): Promise<number> {
     const { now, keepMs, instance, leaseMs } = this.options;
-    await this.outbox.sweep(now(), keepMs);
+    // Claims never take an expired message, so the sweep need not run before each of them.
+    if (now() - this.sweptAt >= (this.options.sweepMs ?? 60_000)) {
+      await this.outbox.sweep(now(), keepMs);
+      this.sweptAt = now();
+    }
     if (!this.transport) return 0;
     let delivered = 0;
     for (;;) {
       const at = now();
       const claimed = await this.outbox.claim(instance, at, at + leaseMs, this.batch);
       const results = await Promise.all(claimed.map((m) => this.deliver(m)));
-      delivered += results.filter(Boolean).length;
+      const sent = claimed.filter((_, i) => results[i]).map((m) => m.id);
+      if (sent.length > 0) await this.outbox.markSent(sent, instance, now());
+      delivered += sent.length;
       if (claimed.length < this.batch || this.stopped) return delivered;
     }
   }
@@ -130,12 +226,10 @@ export class MailSender {
   private async deliver(m: ClaimedMessage): Promise<boolean> {
     const { now, instance, retryBaseMs, log, from } = this.options;
     try {
-      await this.transport!.sendMail({
-        from: { name: m.fromName, address: from },
+      await this.transport!.send({
+        from: { name: m.school, address: from },
         to: m.recipient,
-        subject: m.subject,
-        text: m.text,
-        html: m.html,
+        ...renderNotice(m),
         messageId: m.messageId,
       });
     } catch (error) {
@@ -146,7 +240,6 @@ export class MailSender {
       log(`mail: message ${m.id} not delivered (attempt ${m.attempts}${giveUp ? ', given up' : ''}): ${reply}`);
       return false;
     }
-    await this.outbox.markSent(m.id, instance, now());
     return true;
   }
 }

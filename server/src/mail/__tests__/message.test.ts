@@ -42,7 +42,7 @@ describe('guardian notices', () => {
 
   it('get Message-IDs of their own in the sender address\'s domain', () => {
     const a = newMessageId('attendance@hillside.example');
-    assert.match(a, /^<[0-9a-f]{32}@hillside\.example>$/);
+    assert.match(a, /^<[0-9a-f-]{36}@hillside\.example>$/);
     assert.notEqual(newMessageId('attendance@hillside.example'), a);
   });
 });
