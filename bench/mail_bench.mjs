@@ -12,7 +12,8 @@
  * - time from check-in to delivery (the message's row written, to the mail server's acceptance of it)
  *   at p50 and p99, with every message delivered once.
  * Each rush runs on a fresh data folder and service process, CLIENTS clients at a time, a small photo
- * with each check-in; ROUNDS rounds, on and off taking turns; figures are medians of the rounds.
+ * with each check-in; ROUNDS rounds, on and off taking turns; figures are medians of the rounds (the
+ * throughput ratio: the median of the rounds' own ratios).
  */
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
@@ -27,7 +28,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLI = join(root, 'server', 'src', 'cli.ts');
 const STUDENTS = 5000;
 const CLIENTS = 20;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const DELIVERY_TIMEOUT_S = 180;
 const EMAIL = 'rush@bench.example';
 const PASSWORD = 'bench-rush-pass-1';
@@ -237,14 +238,19 @@ async function main() {
     }
   }
 
+  // The machine is shared: each round's two rushes run back to back, and the figure is the median of
+  // the rounds' own ratios.
+  const ratios = on.map((r, i) => r.rate / off[i].rate);
+  const ratio = median(ratios);
   const rateOn = median(on.map((r) => r.rate));
   const rateOff = median(off.map((r) => r.rate));
   const allDelivered = on.every((r) => r.messages === STUDENTS && r.delivered === STUDENTS);
   bench({
     figure: `check-in throughput, ${STUDENTS} check-ins with guardian e-mails vs without`,
-    value: Math.round(rateOn), unit: 'req/s', floor: Math.round(rateOff), ratio: Math.round((rateOn / rateOff) * 100) / 100,
-    goal: '>= 0.9x', met: rateOn / rateOff >= 0.9,
-    note: `medians of ${ROUNDS} rushes each, ${CLIENTS} clients, one instance (SQLite); with e-mails ${range(on.map((r) => r.rate), 0)} req/s, without ${range(off.map((r) => r.rate), 0)} req/s`,
+    value: Math.round(rateOn), unit: 'req/s', floor: Math.round(rateOff), ratio: Math.round(ratio * 100) / 100,
+    goal: '>= 0.9x', met: ratio >= 0.9,
+    note: `ratio: median of ${ROUNDS} rounds' ratios (${ratios.map((r) => r.toFixed(2)).join(', ')}); rates: medians; ${CLIENTS} clients, ` +
+      `one instance (SQLite); with e-mails ${range(on.map((r) => r.rate), 0)} req/s, without ${range(off.map((r) => r.rate), 0)} req/s`,
   });
   const p50 = median(on.map((r) => r.p50));
   const p99 = median(on.map((r) => r.p99));

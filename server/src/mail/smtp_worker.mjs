@@ -9,7 +9,7 @@ import nodemailer from 'nodemailer';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const transport = nodemailer.createTransport({
-  url: workerData.smtpUrl, pool: true, maxConnections: 5,
+  url: workerData.smtpUrl, pool: true, maxConnections: 10,
   connectionTimeout: 30_000, greetingTimeout: 30_000, socketTimeout: 60_000,
 });
 
