@@ -103,6 +103,7 @@ describe('command line', () => {
       const password = /and the password (\S+)/.exec(server.output())?.[1];
       assert.ok(password, server.output());
       assert.match(server.output(), /demo-credentials\.txt/);
+      assert.match(server.output(), /Guardian e-mails: no mail server is set \(SCHOOL_SMTP_URL\), so none are sent/);
       const res = await client({ url }).post('/api/v2/adminlogin', { email: 'staff@sunnyside.example', password });
       assert.equal(res.status, 200);
     } finally {

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
+import { queueNotices } from '../mail/notices.ts';
 import { MailSender } from '../mail/sender.ts';
+import { optionsFromEnvironment } from '../settings.ts';
 import { startTestService, type SchoolFixture, type TestService } from '../testing.ts';
 import { checkInFields, checkOutFields, client, teacherCheckInFields } from './helpers.ts';
 import { startSmtpSink } from './smtp_sink.ts';
@@ -199,6 +201,29 @@ describe('guardian e-mails', () => {
     await month.pass();
     await month.stop();
     assert.deepEqual(await outbox(service), []);
+  });
+
+  it('tell the conditions kept at check-out', async () => {
+    const { service, api, ali } = await setUp(null);
+    const id = (await api.post('/api/v2/today-attendance', checkInFields(ali.id))).body.data.attendance_id as number;
+    await service.sql(`UPDATE attendance SET check_out_time = '15:10', check_out_temperature = '37.9 C',
+      sender_check_out = '0', notes_check_out = '[HIGH FEVER]' WHERE id = ?`, [id]);
+    const written = await service.stores.db.transaction((tx) =>
+      queueNotices(tx, id, 'check_out', { mailFrom: FROM, windowMs: 2 * HOUR, now: () => service.clock.now() }));
+    assert.equal(written, 2);
+    const rows = await service.sql<{ event: string; at_time: string; temperature: string; conditions: string; brought_by: string | null }>(
+      "SELECT event, at_time, temperature, conditions, brought_by FROM outbox WHERE event = 'check_out'",
+    );
+    assert.deepEqual(rows.map((r) => ({ ...r })), Array(2).fill({
+      event: 'check_out', at_time: '15:10', temperature: '37.9 C', conditions: '[HIGH FEVER]', brought_by: null,
+    }));
+  });
+
+  it('take a mail server address from SCHOOL_SMTP_URL, and refuse another kind without repeating it', () => {
+    assert.equal(optionsFromEnvironment({ SCHOOL_SMTP_URL: 'smtps://u:p@mail.example:465' }).smtpUrl, 'smtps://u:p@mail.example:465');
+    assert.throws(() => optionsFromEnvironment({ SCHOOL_SMTP_URL: 'https://u:secret-pw@mail.example' }), (error: Error) =>
+      /^SCHOOL_SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address\.$/.test(error.message));
+    assert.throws(() => optionsFromEnvironment({ SCHOOL_MAIL_FROM: 'the office' }), /SCHOOL_MAIL_FROM must be an e-mail address/);
   });
 
   it('drop the queued messages of a check-in that is removed', async () => {
