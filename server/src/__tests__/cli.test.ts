@@ -23,6 +23,7 @@ after(async () => {
 async function environment(args: string[], extra: Record<string, string> = {}): Promise<NodeJS.ProcessEnv> {
   const env: NodeJS.ProcessEnv = { ...process.env, INIT_CWD: dir, ...extra };
   delete env.DATABASE_URL;
+  delete env.SCHOOL_SMTP_URL;
   if (defaultTestEngine() !== 'postgres') return env;
   const data = args[args.indexOf('--data') + 1] ?? '';
   if (!databases.has(data)) databases.set(data, await freshTestDatabaseUrl());

@@ -10,11 +10,16 @@ import { fileURLToPath } from 'node:url';
 
 const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
 
-/** The environment of a command on a SQLite data folder: nothing of a database or folder from outside. */
+/**
+ * The environment of a command on a SQLite data folder: nothing of a database, folder or mail server
+ * from outside (`extra` may set them).
+ */
 function environment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...extra };
-  for (const name of ['DATABASE_URL', 'SCHOOL_DATA_DIR', 'SCHOOL_PHOTO_DIR', 'PORT', 'HOST', 'SCHOOL_WEB_ROOT']) delete env[name];
-  return env;
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of ['DATABASE_URL', 'SCHOOL_DATA_DIR', 'SCHOOL_PHOTO_DIR', 'PORT', 'HOST', 'SCHOOL_WEB_ROOT', 'SCHOOL_SMTP_URL', 'SCHOOL_MAIL_FROM']) {
+    delete env[name];
+  }
+  return { ...env, ...extra };
 }
 
 /** Runs a command to its end (at most `timeoutMs`, then it is killed). */
