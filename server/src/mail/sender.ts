@@ -133,11 +133,6 @@ export class MailSender {
     this.transport = options.smtpUrl ? new SmtpThread(options.smtpUrl) : null;
   }
 
-  /** True when a mail server is set. */
-  get sending(): boolean {
-    return this.transport !== null;
-  }
-
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
