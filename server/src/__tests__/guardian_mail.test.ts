@@ -226,6 +226,24 @@ describe('guardian e-mails', () => {
     assert.throws(() => optionsFromEnvironment({ SCHOOL_MAIL_FROM: 'the office' }), /SCHOOL_MAIL_FROM must be an e-mail address/);
   });
 
+  it('are leased to one instance at a time, and taken again once the lease has run out', async () => {
+    const { service, api, ali } = await setUp(null);
+    await api.post('/api/v2/today-attendance', checkInFields(ali.id));
+    const { outbox: store } = service.stores;
+    const t = service.clock.now() + 1000;
+    const first = await store.claim('a', t, t + 60_000, 10);
+    assert.equal(first.length, 2);
+    assert.deepEqual(await store.claim('b', t + 59_000, t + 120_000, 10), [], 'while the lease of a holds');
+    const again = await store.claim('b', t + 60_000, t + 120_000, 10);
+    assert.deepEqual(again.map((m) => [m.messageId, m.attempts]), first.map((m) => [m.messageId, 2]));
+    // The first holder comes back late: its marks no longer count; the new holder's do.
+    assert.equal(await store.markSent(first.map((m) => m.id), 'a', t + 61_000), 0);
+    await store.markRefused(first[0]!.id, 'a', '421 late', t + 62_000);
+    assert.deepEqual((await outbox(service)).map((r) => [r.status, r.last_error]), [['queued', null], ['queued', null]]);
+    assert.equal(await store.markSent(again.map((m) => m.id), 'b', t + 61_000), 2);
+    assert.deepEqual((await outbox(service)).map((r) => r.status), ['sent', 'sent']);
+  });
+
   it('drop the queued messages of a check-in that is removed', async () => {
     const { service, api, ali } = await setUp(null);
     const made = await api.post('/api/v2/today-attendance', checkInFields(ali.id));
