@@ -154,4 +154,12 @@ export const migrations: readonly MigrationStep[] = [
   );
   CREATE INDEX visitors_institute ON visitors(institute_id, received_at);
   `,
+  `ALTER TABLE attendance ADD COLUMN notes_check_out TEXT NOT NULL DEFAULT ''`,
+  // A registration sent again (its answer lost on the way) carries the request id of the first: the
+  // same id on the same day of the institute is that registration, not a second visitor.
+  `
+  ALTER TABLE visitors ADD COLUMN request_id TEXT;
+  ALTER TABLE visitors ADD COLUMN day TEXT;
+  CREATE UNIQUE INDEX visitors_request ON visitors(institute_id, day, request_id) WHERE request_id IS NOT NULL;
+  `,
 ];

@@ -82,13 +82,15 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
   }
 
   async function checkOut(c: Context<AppEnv>, row: AttendanceRow & { name: string }, fields: {
-    checkOutTime: string; temperature: string | null; sender: string | null; photoText: Buffer[]; photoField: string;
+    checkOutTime: string; temperature: string | null; sender: string | null; notes: string; photoText: Buffer[];
+    photoField: string;
   }) {
     const photo = await storePhoto(fields.photoText, fields.photoField);
     const done = await attendance.checkOut(row.id, {
       checkOutTime: fields.checkOutTime,
       temperature: fields.temperature,
       sender: fields.sender,
+      notes: fields.notes,
       photo,
       receivedAt: settings.now(),
       staffId: c.get('session').staffId,
@@ -139,10 +141,12 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const checkOutTime = form.text('check_out_time', LIMITS.time);
     const photoText = form.photo('photo_check_out');
     const sender = form.text('sender_check_out', LIMITS.sender);
+    // Optional: an app that sends no check-out conditions checks out as before.
+    const notes = form.get('notes_check_out') === undefined ? '' : form.text('notes_check_out', LIMITS.notes);
 
     const row = await recordToCheckOut(c, 'student');
     await checkSender({ id: row.studentId!, name: row.name }, sender);
-    return checkOut(c, row, { checkOutTime, temperature, sender, photoText, photoField: 'check-out photo' });
+    return checkOut(c, row, { checkOutTime, temperature, sender, notes, photoText, photoField: 'check-out photo' });
   });
 
   // Teachers
@@ -182,6 +186,6 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const photoText = form.photo('photo_check_out');
 
     const row = await recordToCheckOut(c, 'teacher');
-    return checkOut(c, row, { checkOutTime, temperature: null, sender: null, photoText, photoField: 'check-out photo' });
+    return checkOut(c, row, { checkOutTime, temperature: null, sender: null, notes: '', photoText, photoField: 'check-out photo' });
   });
 }
