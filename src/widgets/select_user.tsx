@@ -6,6 +6,7 @@ import { useNavigator } from '../platform/navigation';
 import { sessionStore } from '../platform/session_store';
 import { AlertDialog } from './alert_dialog';
 import { AppIcon } from './common/app_icons';
+import { forgetPassword } from './login/signin_form';
 import type { RootStackParamList } from './routes';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SelectUser'>;
@@ -90,6 +91,8 @@ export function LogOutDialog() {
     onYes: () => {
       void sessionStore.remove('token');
       void sessionStore.remove('user');
+      // A shared phone: the next person must not be one tap away from this account.
+      forgetPassword();
       navigator.push('LoginScreen');
     },
     onNo: () => navigator.pop(),

@@ -96,6 +96,16 @@ describe('sign-in screen', () => {
     expect(screen.getByLabelText('Enter your Password')).toHaveDisplayValue('salah');
   });
 
+  it('signs in with Enter in the password field', async () => {
+    render(<MyApp />);
+    server.answer(SIGNED_IN);
+    fireEvent.changeText(await screen.findByLabelText('Enter your Email'), 'guru@melati.example');
+    fireEvent.changeText(screen.getByLabelText('Enter your Password'), 'betul');
+    fireEvent(screen.getByLabelText('Enter your Password'), 'submitEditing');
+    await showsMenu();
+    expect(server.requests.map((request) => request.fields)).toEqual([[['email', 'guru@melati.example'], ['password', 'betul']]]);
+  });
+
   it('shows the connection message when the service cannot be reached', async () => {
     server.answer((_request, response) => response.socket?.destroy());
     render(<MyApp />);
@@ -163,6 +173,18 @@ describe('menu and log-out', () => {
     server.answer(SIGNED_IN);
     await signInThroughForm('guru@melati.example', 'betul');
     await waitFor(() => expect(routeNames()).toEqual(['SelectUser', 'LogOutDialog', 'SelectUser']));
+  });
+
+  it('"Yes" forgets the password typed before (the e-mail stays), on a phone that someone else picks up next', async () => {
+    memorySession.reset();
+    render(<MyApp />);
+    server.answer(SIGNED_IN);
+    await signInThroughForm(' guru@melati.example ', 'rahsia-7');
+    fireEvent.press(await screen.findByRole('button', { name: 'Log out' }));
+    await screen.findByText('Are you sure you want to log out?');
+    press('Yes');
+    expect((await screen.findByLabelText('Enter your Email')).props.value).toBe(' guru@melati.example ');
+    expect(screen.getByLabelText('Enter your Password').props.value).toBe('');
   });
 
   it('titles the menu with an empty text when the institute has no name', async () => {

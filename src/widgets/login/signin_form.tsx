@@ -9,7 +9,6 @@ import {
   Text,
   TextInput,
   View,
-  type KeyboardTypeOptions,
 } from 'react-native';
 
 import { useBloc } from '../../bloc/react';
@@ -24,6 +23,16 @@ import { AMBER } from '../loading/loading';
  */
 let email = '';
 let password = '';
+
+/** The last e-mail sent from a form. */
+export function sentEmail(): string {
+  return email;
+}
+
+/** Log-out: the next form starts without the password (the e-mail stays). */
+export function forgetPassword(): void {
+  password = '';
+}
 
 /** The sign-in form over the amber background. */
 export function SignInForm() {
@@ -49,14 +58,15 @@ export function SignInForm() {
           hint="Enter your Email"
           value={emailText}
           onChangeText={setEmailText}
-          keyboardType="email-address"
+          inputMode="email"
         />
         <Field
           icon="lock"
           hint="Enter your Password"
           value={passwordText}
           onChangeText={setPasswordText}
-          keyboardType="default"
+          inputMode="text"
+          onSubmit={logIn}
           secret
         />
         <Pressable accessibilityRole="button" onPress={logIn} style={styles.logIn}>
@@ -75,11 +85,17 @@ type FieldProps = {
   hint: string;
   value: string;
   onChangeText: (text: string) => void;
-  keyboardType: KeyboardTypeOptions;
+  /**
+   * The keyboard. On the web an e-mail keyboard is asked for with inputmode, not with an e-mail input,
+   * which would drop leading and trailing blanks from what was typed.
+   */
+  inputMode: 'email' | 'text';
+  /** Enter (or the keyboard's done key) in the field. */
+  onSubmit?: () => void;
   secret?: boolean;
 };
 
-function Field({ icon, hint, value, onChangeText, keyboardType, secret = false }: FieldProps) {
+function Field({ icon, hint, value, onChangeText, inputMode, onSubmit, secret = false }: FieldProps) {
   return (
     <View style={styles.field}>
       <AppIcon name={icon} size={24} color="#616161" style={styles.icon} />
@@ -90,7 +106,8 @@ function Field({ icon, hint, value, onChangeText, keyboardType, secret = false }
         accessibilityLabel={hint}
         value={value}
         onChangeText={onChangeText}
-        keyboardType={keyboardType}
+        inputMode={inputMode}
+        onSubmitEditing={onSubmit}
         secureTextEntry={secret}
         autoCapitalize="none"
         autoCorrect={false}
