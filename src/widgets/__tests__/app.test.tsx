@@ -262,6 +262,7 @@ describe('visitor form', () => {
       ['contact', '012-345 6789'],
       ['purpose', '  '],
       ['temperature', '36,8'],
+      ['request_id', expect.stringMatching(/^\S{8,100}$/)],
     ]);
 
     press('OK');
@@ -280,6 +281,32 @@ describe('visitor form', () => {
     expect(screen.queryByText('The field name is longer than 200 characters.')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
     expect(routeNames()).toEqual(['SelectUser', 'Visitor']);
+  });
+
+  it('"Try Again" after a failed send brings the five fields back; the same form keeps its request id, a changed one gets a new one', async () => {
+    server.answer({ status: 502, body: '' }, { status: 502, body: '' }, REGISTERED);
+    await openForm();
+    fill(VISITOR);
+    press('Submit');
+    await screen.findByText('Something went wrong');
+    press('Try Again');
+    for (const [label, value] of Object.entries(VISITOR)) expect(screen.getByLabelText(label)).toHaveDisplayValue(value);
+    expect(server.requests).toHaveLength(1);
+
+    press('Submit');
+    await screen.findByText('Something went wrong');
+    press('Try Again');
+    fill({ Name: 'Siti Aminah' });
+    press('Submit');
+    await screen.findByText('Pendaftaran pelawat berjaya');
+    const ids = server.requests.map((request) => new URLSearchParams(request.body).get('request_id'));
+    expect(ids[0]).toBe(ids[1]);
+    expect(ids[2]).not.toBe(ids[1]);
+    expect(server.requests.map((request) => new URLSearchParams(request.body).get('name'))).toEqual([
+      VISITOR.Name,
+      VISITOR.Name,
+      'Siti Aminah',
+    ]);
   });
 
   it('"Cancel" sends nothing, returns to the menu, and the next visit starts empty', async () => {
