@@ -1,5 +1,5 @@
-import { createContext, useContext, useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { createContext, useContext, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { platformPhotoPicker, type PhotoPicker } from '../../platform/photo_picker';
 import { showToast } from '../../platform/toast';
@@ -34,12 +34,15 @@ export function PhotoChoiceDialog({ visible, onDismiss, onPicked }: PhotoChoiceD
   const picker = useContext(PhotoPickerContext);
   // One picker at a time: a second tap while one is open is ignored.
   const busy = useRef(false);
+  // A picked photo is being scaled and saved (under a second): the choices give way to an indicator.
+  const [preparing, setPreparing] = useState(false);
 
   const run = async (source: 'camera' | 'gallery') => {
     if (busy.current) return;
     busy.current = true;
+    const options = { onPreparing: () => setPreparing(true) };
     try {
-      const outcome = source === 'camera' ? await picker.takePhoto() : await picker.pickPhoto();
+      const outcome = source === 'camera' ? await picker.takePhoto(options) : await picker.pickPhoto(options);
       switch (outcome.kind) {
         case 'picked':
           onPicked(outcome.uri);
@@ -60,6 +63,7 @@ export function PhotoChoiceDialog({ visible, onDismiss, onPicked }: PhotoChoiceD
       }
     } finally {
       busy.current = false;
+      setPreparing(false);
     }
   };
 
@@ -68,13 +72,19 @@ export function PhotoChoiceDialog({ visible, onDismiss, onPicked }: PhotoChoiceD
       <Pressable style={styles.barrier} onPress={onDismiss} accessibilityLabel="Close" testID="photo-choice-barrier">
         {/* Taps on the card itself do not close the dialog. */}
         <Pressable style={styles.card} onPress={() => undefined} accessible={false}>
-          <Pressable accessibilityRole="button" onPress={() => void run('gallery')} style={styles.choice}>
-            <Text style={styles.choiceText}>Gallery</Text>
-          </Pressable>
-          <View style={styles.gap} />
-          <Pressable accessibilityRole="button" onPress={() => void run('camera')} style={styles.choice}>
-            <Text style={styles.choiceText}>Camera</Text>
-          </Pressable>
+          {preparing ? (
+            <ActivityIndicator size="large" color="#FFB300" accessibilityLabel="Preparing the photo" testID="photo-preparing" />
+          ) : (
+            <>
+              <Pressable accessibilityRole="button" onPress={() => void run('gallery')} style={styles.choice}>
+                <Text style={styles.choiceText}>Gallery</Text>
+              </Pressable>
+              <View style={styles.gap} />
+              <Pressable accessibilityRole="button" onPress={() => void run('camera')} style={styles.choice}>
+                <Text style={styles.choiceText}>Camera</Text>
+              </Pressable>
+            </>
+          )}
         </Pressable>
       </Pressable>
     </Modal>
@@ -91,7 +101,8 @@ const styles = StyleSheet.create({
     paddingVertical: 20,
     elevation: 24,
   },
-  choice: { paddingVertical: 8 },
+  // A touch target of at least 44 high around the text.
+  choice: { minHeight: 44, justifyContent: 'center', paddingVertical: 8 },
   choiceText: { fontSize: 18 },
   gap: { height: 8 },
 });
