@@ -11,10 +11,17 @@ import { showToast } from './toast';
  * refused write leaves the stack to its screen, which offers to sign in again.
  */
 let ended = false;
+const endListeners = new Set<() => void>();
+
+/** Runs `listener` at every refused session (the sign-in form forgets its password). */
+export function onSessionEnd(listener: () => void): void {
+  endListeners.add(listener);
+}
 
 export function sessionRefused(method: HttpRequest['method']): void {
   void sessionStore.remove('token');
   void sessionStore.remove('user');
+  for (const listener of endListeners) listener();
   if (method !== 'GET' || ended) return;
   ended = true;
   if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'LoginScreen' }] });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -14,6 +14,7 @@ import {
 import { useBloc } from '../../bloc/react';
 import { UserBloc } from '../../blocs/user/user_bloc';
 import { SignInUser } from '../../blocs/user/user_event';
+import { onSessionEnd } from '../../platform/session_end';
 import { AppIcon } from '../common/app_icons';
 import { AMBER } from '../loading/loading';
 
@@ -29,10 +30,14 @@ export function sentEmail(): string {
   return email;
 }
 
-/** Log-out: the next form starts without the password (the e-mail stays). */
+/**
+ * Log-out, or a session the service ended: the next form starts without the password (the e-mail
+ * stays), so that the next person on a shared phone is not one tap away from this account.
+ */
 export function forgetPassword(): void {
   password = '';
 }
+onSessionEnd(forgetPassword);
 
 /** The sign-in form over the amber background. */
 export function SignInForm() {
@@ -86,8 +91,9 @@ type FieldProps = {
   value: string;
   onChangeText: (text: string) => void;
   /**
-   * The keyboard. On the web an e-mail keyboard is asked for with inputmode, not with an e-mail input,
-   * which would drop leading and trailing blanks from what was typed.
+   * The keyboard. On the web the e-mail keyboard is asked for with the inputmode attribute alone: an
+   * e-mail input (which React Native for Web makes of an e-mail keyboard) drops leading and trailing
+   * blanks from what was typed.
    */
   inputMode: 'email' | 'text';
   /** Enter (or the keyboard's done key) in the field. */
@@ -96,6 +102,12 @@ type FieldProps = {
 };
 
 function Field({ icon, hint, value, onChangeText, inputMode, onSubmit, secret = false }: FieldProps) {
+  const input = useRef<TextInput>(null);
+  const web = Platform.OS === 'web';
+  useEffect(() => {
+    // On the web the field is the input element itself; React does not manage this attribute.
+    if (web) (input.current as unknown as HTMLElement | null)?.setAttribute('inputmode', inputMode);
+  }, [web, inputMode]);
   return (
     <View style={styles.field}>
       <AppIcon name={icon} size={24} color="#616161" style={styles.icon} />
@@ -106,7 +118,8 @@ function Field({ icon, hint, value, onChangeText, inputMode, onSubmit, secret = 
         accessibilityLabel={hint}
         value={value}
         onChangeText={onChangeText}
-        inputMode={inputMode}
+        ref={input}
+        inputMode={web ? undefined : inputMode}
         onSubmitEditing={onSubmit}
         secureTextEntry={secret}
         autoCapitalize="none"
