@@ -26,11 +26,20 @@ export function showToast(message: string): void {
   Toast.show({ type: 'error', text1: message, position: 'bottom', visibilityTime: toastShortMs() });
 }
 
+/**
+ * The toasts, over the whole window and clipped to it: a hidden toast waits below the bottom edge,
+ * where it would otherwise make the page taller than the window.
+ */
 export function ToastHost() {
-  return <Toast config={config} position="bottom" bottomOffset={48} />;
+  return (
+    <View style={styles.host} pointerEvents="box-none">
+      <Toast config={config} position="bottom" bottomOffset={48} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  host: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
   toast: {
     maxWidth: '90%',
     backgroundColor: TOAST_RED,

@@ -23,17 +23,14 @@ export type AttendanceRowProps = {
  */
 export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowProps) {
   const { name, checkInTime, checkOutTime, photo, photoStyle, onPress, testID } = props;
+  // The row's button lies over the drawing and carries the words ("Aina Sofea, in at 7:32, not out"):
+  // the texts under it are not read one by one, and are not the button's own text (whose words a
+  // label must repeat).
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      onPress={onPress}
-      style={[styles.row, statusBorder(checkInTime, checkOutTime)]}
-      testID={testID}
-    >
-      <Image source={photo} style={[styles.photo, photoStyle]} resizeMode="contain" />
+    <View style={styles.row} testID={testID}>
+      <Image source={photo} style={[styles.photo, photoStyle]} resizeMode="contain" aria-hidden />
       <View style={styles.gap50} />
-      <View style={styles.column}>
+      <View style={styles.column} aria-hidden importantForAccessibility="no-hide-descendants">
         <Text style={styles.name}>{name}</Text>
         <View style={styles.gap10} />
         {/* On a narrow phone the "Out" half goes under the "In" half, never apart from its arrow. */}
@@ -51,12 +48,25 @@ export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowPro
           </View>
         </View>
       </View>
-    </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={rowLabel(name, checkInTime, checkOutTime)}
+        onPress={onPress}
+        style={[styles.button, statusBorder(checkInTime, checkOutTime)]}
+      />
+    </View>
   );
 });
 
+/** What a screen reader says for a row: "Aina Sofea, in at 7:32, not out". */
+export function rowLabel(name: string, checkInTime: string | null, checkOutTime: string | null): string {
+  const time = (label: string, value: string | null) => (value ? `${label} at ${value}` : `not ${label}`);
+  return `${name}, ${time('in', checkInTime)}, ${time('out', checkOutTime)}`;
+}
+
 const styles = StyleSheet.create({
   row: { margin: 20, padding: 20, flexDirection: 'row', alignItems: 'center' },
+  button: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   photo: { width: 100, height: 100 },
   gap50: { width: 50 },
   column: { flexShrink: 1, alignItems: 'flex-start' },

@@ -69,9 +69,10 @@ export function PhotoChoiceDialog({ visible, onDismiss, onPicked }: PhotoChoiceD
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <Pressable style={styles.barrier} onPress={onDismiss} accessibilityLabel="Close" testID="photo-choice-barrier">
-        {/* Taps on the card itself do not close the dialog. */}
-        <Pressable style={styles.card} onPress={() => undefined} accessible={false}>
+      <View style={styles.root}>
+        {/* The dimmed barrier beside the card closes the dialog; the card lies over it, not in it. */}
+        <Pressable style={styles.barrier} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close" testID="photo-choice-barrier" />
+        <View style={styles.card}>
           {preparing ? (
             <ActivityIndicator size="large" color="#FFB300" accessibilityLabel="Preparing the photo" testID="photo-preparing" />
           ) : (
@@ -85,14 +86,15 @@ export function PhotoChoiceDialog({ visible, onDismiss, onPicked }: PhotoChoiceD
               </Pressable>
             </>
           )}
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  barrier: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)', alignItems: 'center', justifyContent: 'center' },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  barrier: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   card: {
     minWidth: 280,
     backgroundColor: '#FFFFFF',

@@ -170,7 +170,7 @@ const styles = StyleSheet.create({
   labelLarge: { pointerEvents: 'none', position: 'absolute', left: 12, top: 16, fontSize: 25, color: '#757575' },
   labelSmall: { pointerEvents: 'none', position: 'absolute', left: 12, top: 4, fontSize: 14, color: '#757575' },
   // The field draws its own focus line; the browser's outline would box the text in.
-  input: { fontSize: 25, height: 40, paddingVertical: 0, color: '#000000', outlineWidth: 0 },
+  input: { fontSize: 25, height: 44, paddingVertical: 0, color: '#000000', outlineWidth: 0 },
   message: { marginTop: 6, marginLeft: 12, fontSize: 12, color: ERROR_RED },
   buttons: { flexDirection: 'row', justifyContent: 'center', marginTop: 25, gap: 25 },
   button: { borderRadius: 100, padding: 10 },

@@ -28,7 +28,7 @@ function scriptedPicker(camera: PickOutcome[], gallery: PickOutcome[]): PhotoPic
 
 async function openDetail(picker: PhotoPicker) {
   renderStack('Student', { classroom: new Classroom('Kelas Mawar', 7) }, { picker });
-  fireEvent.press(await screen.findByRole('button', { name: 'Aisyah' }));
+  fireEvent.press(await screen.findByRole('button', { name: /^Aisyah,/ }));
   await screen.findByText(/^Check In Time: /);
 }
 

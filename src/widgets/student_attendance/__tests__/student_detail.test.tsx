@@ -38,7 +38,7 @@ function serve(record: object, more: Record<string, Parameters<typeof byRoute>[0
 
 async function openDetail() {
   renderStack('Student', { classroom: mawar });
-  fireEvent.press(await screen.findByRole('button', { name: 'Aisyah' }));
+  fireEvent.press(await screen.findByRole('button', { name: /^Aisyah,/ }));
   await screen.findByText('Please wait');
   await screen.findByText(/^Check In Time: /);
 }
@@ -121,7 +121,7 @@ describe('check-in', () => {
     ]);
     // The row that opened the detail reloads the list once, with the new frame.
     await waitFor(() => expect(server.requests.filter((r) => `${r.method} ${r.path}` === LIST)).toHaveLength(2));
-    await waitFor(() => expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Aisyah' }).props.style).borderWidth).toBe(5));
+    await waitFor(() => expect(StyleSheet.flatten(screen.getByRole('button', { name: /^Aisyah,/ }).props.style).borderWidth).toBe(5));
   });
 
   it('asks for the sender when the temperature came without one', async () => {
@@ -259,7 +259,7 @@ describe('loading', () => {
   it('shows "Error" when today\'s record cannot be read', async () => {
     serve({}, { [READ]: json(404, { message: 'no such student' }) });
     renderStack('Student', { classroom: mawar });
-    fireEvent.press(await screen.findByRole('button', { name: 'Aisyah' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^Aisyah,/ }));
     await screen.findByText('Error');
     expect(screen.queryByText(/^Check In Time/)).toBeNull();
   });
@@ -274,7 +274,7 @@ describe('loading', () => {
     await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
     expect(StateProvider().listeners).toHaveLength(0);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Aisyah' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Aisyah,/ }));
     await screen.findByText(/^Check In Time: /);
     expect(studentData.has('temp')).toBe(false);
     expect(summary()[2]).toBe('Check In Temperature:');
@@ -344,7 +344,7 @@ describe('a send that fails or is left', () => {
   it('opens one detail screen for taps on two students before the first one covers the list', async () => {
     serve({ data: null }, { [LIST]: json(200, { data: [studentJson(5, 'Aisyah'), studentJson(6, 'Badrul')] }) });
     renderStack('Student', { classroom: mawar });
-    const [aisyah, badrul] = [await screen.findByRole('button', { name: 'Aisyah' }), screen.getByRole('button', { name: 'Badrul' })];
+    const [aisyah, badrul] = [await screen.findByRole('button', { name: /^Aisyah,/ }), screen.getByRole('button', { name: /^Badrul,/ })];
     act(() => {
       fireEvent.press(aisyah);
       fireEvent.press(badrul);
@@ -404,7 +404,7 @@ describe('a send that fails or is left', () => {
       const refused = json(401, { message: 'Unauthorized' });
       serve({ data: null }, { [LIST]: [json(200, { data: [studentJson(5, 'Aisyah')] }), refused], [SENDERS]: refused, [READ]: refused });
       renderStack('Student', { classroom: mawar });
-      fireEvent.press(await screen.findByRole('button', { name: 'Aisyah' }));
+      fireEvent.press(await screen.findByRole('button', { name: /^Aisyah,/ }));
       await waitFor(() => expect(stackRoutes()).toEqual(['LoginScreen']));
       expect(await screen.findAllByText('Your session has ended. Please sign in again.', { includeHiddenElements: true })).toHaveLength(1);
       expect(memorySession.backend.values.has('token')).toBe(false);
