@@ -141,3 +141,58 @@ test('every screen at 390 x 844', async ({ page, school }) => {
   await expect(page.getByText('Please enter visitor name')).toBeVisible();
   await check(page, 'visitor', { tall: true });
 });
+
+/**
+ * Texts cut off at the side (wider than their box, or past the window's edge outside a sideways
+ * scroller), but for the title bar, which ends in an ellipsis.
+ */
+async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    document.querySelectorAll('div[dir], span').forEach((element) => {
+      if (!(element instanceof HTMLElement) || element.closest('[role="heading"]')) return;
+      if (!element.textContent?.trim() || element.children.length > 0) return;
+      const box = element.getBoundingClientRect();
+      const scrolledSideways = (() => {
+        for (let at = element.parentElement; at; at = at.parentElement) if (getComputedStyle(at).overflowX === 'auto' || getComputedStyle(at).overflowX === 'scroll') return true;
+        return false;
+      })();
+      if (box.width > 0 && (element.scrollWidth > element.clientWidth + 1 || (!scrolledSideways && box.right > window.innerWidth + 1))) {
+        cut.push(element.textContent.slice(0, 40));
+      }
+    });
+    return cut;
+  });
+}
+
+test.describe('a small phone', () => {
+  test.use({ viewport: { width: 320, height: 568 } });
+
+  test('at 320 x 568 long names wrap, and the title bar keeps one line', async ({ page, school }) => {
+    test.setTimeout(90_000);
+    await signIn(page, school);
+    await check(page, 'small-menu');
+    await page.getByRole('button', { name: 'Students' }).click();
+    await page.getByText('Kelas Teratai').click();
+    await expect(page.getByRole('button', { name: new RegExp(`^${LONG_NAME},`) })).toBeVisible();
+    await check(page, 'small-student-list', { tall: true });
+    expect(await cutTexts(page)).toEqual([]);
+    await page.getByRole('button', { name: new RegExp(`^${LONG_NAME},`) }).click();
+    await expect(page.getByRole('button', { name: 'Check In' })).toBeVisible();
+    await check(page, 'small-student-detail', { tall: true });
+    expect(await cutTexts(page)).toEqual([]);
+    const title = page.getByRole('heading', { name: LONG_NAME });
+    expect(await title.evaluate((element) => element.getBoundingClientRect().height)).toBeLessThan(40);
+    await page.getByRole('button', { name: 'Record Temperature' }).click();
+    await page.getByRole('button', { name: '36.0', exact: true }).click();
+    await page.getByText('SUBMIT').click();
+    await expect(page.getByRole('button', { name: 'Others' })).toBeVisible();
+    await check(page, 'small-sender', { tall: true });
+    expect(await cutTexts(page)).toEqual([]);
+    for (let i = 0; i < 5; i++) await page.goBack();
+    await page.getByRole('button', { name: 'Teachers' }).click();
+    await expect(page.getByRole('button', { name: /^Cikgu Nurul Huda/ })).toBeVisible();
+    await check(page, 'small-teacher-list', { tall: true });
+    expect(await cutTexts(page)).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType, type ImageStyle } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType, type ImageStyle, type TextStyle } from 'react-native';
 
 import { AppIcon } from './app_icons';
 import { statusBorder } from './status_frame';
@@ -70,7 +70,9 @@ const styles = StyleSheet.create({
   photo: { width: 100, height: 100 },
   gap50: { width: 50 },
   column: { flexShrink: 1, alignItems: 'flex-start' },
-  name: { fontSize: 30, textAlign: 'left' },
+  // A word longer than the narrow phone's column breaks rather than running out of the row (the
+  // phones' own text breaks it by itself; the web needs telling).
+  name: { fontSize: 30, textAlign: 'left', ...Platform.select<TextStyle>({ web: { wordBreak: 'break-word' } as TextStyle, default: {} }) },
   gap10: { height: 10 },
   gap20: { width: 20 },
   times: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
