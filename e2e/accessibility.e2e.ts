@@ -79,7 +79,7 @@ test('every screen at 390 x 844', async ({ page, school }) => {
   test.setTimeout(120_000);
   await page.goto(school.url);
   await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
-  await check(page, 'sign-in', { tall: true });
+  await check(page, 'sign-in');
   await signIn(page, school);
   await check(page, 'menu');
   await page.getByRole('button', { name: 'Log out' }).click();
@@ -112,6 +112,10 @@ test('every screen at 390 x 844', async ({ page, school }) => {
   await expect(page.getByText('SUBMIT')).toBeVisible();
   await page.getByRole('button', { name: '36.0', exact: true }).click();
   await page.getByRole('button', { name: 'FLU', exact: true }).click();
+  // A screen reader hears which tiles are chosen.
+  await expect(page.getByRole('button', { name: 'FLU', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: 'RED EYES', exact: true })).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByRole('button', { name: '36.0', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await check(page, 'student-temperature', { tall: true });
   await page.getByText('SUBMIT').click();
   await expect(page.getByRole('button', { name: 'Others' })).toBeVisible();
@@ -139,7 +143,7 @@ test('every screen at 390 x 844', async ({ page, school }) => {
   await page.getByRole('button', { name: 'Visitors' }).click();
   await page.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByText('Please enter visitor name')).toBeVisible();
-  await check(page, 'visitor', { tall: true });
+  await check(page, 'visitor');
 });
 
 /**
