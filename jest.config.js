@@ -13,6 +13,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts'],
       testPathIgnorePatterns: [...ignored, '/src/widgets/'],
       transformIgnorePatterns: ['/node_modules/(?!(lossless-json|expo/virtual)/)'],
+      moduleNameMapper: { '^expo-file-system$': '<rootDir>/src/testing/native_files_stub.js' },
     },
     {
       displayName: 'screens',

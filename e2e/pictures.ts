@@ -91,3 +91,38 @@ export function jpegStoredSize(jpeg: Buffer): { width: number; height: number } 
 export function hasExif(jpeg: Buffer): boolean {
   return jpeg.includes(Buffer.from('Exif\0\0', 'latin1'));
 }
+
+/**
+ * A JPEG the size of a phone camera's photo (`width` x `height`, 12 megapixels for 4032 x 3024): soft
+ * gradients with fine grain, which compress about as a real scene does (several megabytes at the
+ * camera's quality). Left half warmer than the right, so that its orientation can be checked.
+ */
+export async function drawCameraPhoto(page: Page, width: number, height: number): Promise<Buffer> {
+  const dataUrl = await page.evaluate(
+    ({ width, height }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      const image = context.createImageData(width, height);
+      const data = image.data;
+      let seed = 7;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+          const grain = (seed >> 16) % 24;
+          const at = (y * width + x) * 4;
+          const left = x < width / 2;
+          data[at] = (left ? 200 : 40) + grain;
+          data[at + 1] = 60 + ((y * 120) / height) + grain;
+          data[at + 2] = (left ? 40 : 200) + grain;
+          data[at + 3] = 255;
+        }
+      }
+      context.putImageData(image, 0, 0);
+      return canvas.toDataURL('image/jpeg', 0.95);
+    },
+    { width, height },
+  );
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}

@@ -65,7 +65,8 @@ async function recordElsewhere(school: School) {
   });
 }
 
-const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** A row, by the name its label starts with ("Aisyah, in at 7:30, not out"). */
+const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name},`) });
 
 async function frameOf(page: Page, name: string): Promise<string> {
   return row(page, name).evaluate((element) => getComputedStyle(element).borderTopColor);

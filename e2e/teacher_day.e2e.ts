@@ -44,7 +44,10 @@ async function storedDay(school: School, name: string): Promise<StoredDay[]> {
   );
 }
 
-const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** A row, by the name its label starts with ("Aisyah, in at 7:30, not out"). */
+const row = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name},`) });
+/** The drawing under a row's button: its picture and texts. */
+const drawing = (page: Page, name: string) => row(page, name).locator('xpath=..');
 
 async function frameOf(page: Page, name: string): Promise<string> {
   return row(page, name).evaluate((element) => getComputedStyle(element).borderTopColor);
@@ -52,7 +55,7 @@ async function frameOf(page: Page, name: string): Promise<string> {
 
 /** The row's texts after the name, one by one: "In", the check-in time, "Out", the check-out time. */
 async function rowTimes(page: Page, name: string): Promise<string> {
-  const texts = await row(page, name).evaluate((element) => {
+  const texts = await drawing(page, name).evaluate((element) => {
     const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
     const found: string[] = [];
     // The arrow icons are glyphs of the icon font, in the private use area.
@@ -94,9 +97,9 @@ test('the teacher day: check-in with photo, temperature and conditions; check-ou
   await expect(row(page, 'Cikgu Ana')).toBeVisible();
   expect([await frameOf(page, 'Cikgu Ana'), await frameOf(page, 'Cikgu Badrul')]).toEqual([GREY, GREY]);
   // Cikgu Ana's photo comes from the address the service gave; Cikgu Badrul has the teacher picture.
-  await expect.poll(() => row(page, 'Cikgu Ana').locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
-  expect(await row(page, 'Cikgu Ana').locator('img').getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/photos\//);
-  expect(await row(page, 'Cikgu Badrul').locator('img').getAttribute('src')).toMatch(/teachericon/);
+  await expect.poll(() => drawing(page, 'Cikgu Ana').locator('img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+  expect(await drawing(page, 'Cikgu Ana').locator('img').getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/photos\//);
+  expect(await drawing(page, 'Cikgu Badrul').locator('img').getAttribute('src')).toMatch(/teachericon/);
   await snapshot(page, 'teacher-list');
 
   await test.step('check-in: photo, temperature and conditions; the row turns orange', async () => {

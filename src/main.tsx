@@ -13,6 +13,7 @@ import { sessionStore } from './platform/session_store';
 import { ToastHost } from './platform/toast';
 import { settings, SettingsError } from './settings';
 import { SimpleBlocDelegate } from './simple_bloc_delegate';
+import { HeaderBack } from './widgets/common/header_back';
 import { AMBER } from './widgets/loading/loading';
 import type { RootStackParamList, RouteName } from './widgets/routes';
 import { FIRST_ROUTE, routeComponent, routePaths, screens, type ScreenEntry } from './widgets/screens';
@@ -41,6 +42,7 @@ const screenOptions: NativeStackNavigationOptions = {
   headerTintColor: '#FFFFFF',
   headerTitleStyle: { color: '#FFFFFF' },
   headerBackButtonDisplayMode: 'minimal',
+  ...(Platform.OS === 'web' ? { headerLeft: HeaderBack } : {}),
 };
 
 /** The navigator's screens, each made once so that React keeps them across redraws. */

@@ -31,6 +31,8 @@ export class AttendanceInfo extends Equatable {
     readonly checkOutTemperature: string | null = null,
     readonly photoCheckIn: string | null = null,
     readonly photoCheckOut: string | null = null,
+    /** The conditions seen at check-out, in the same text form as `notes`. */
+    readonly notesCheckOut: string | null = null,
   ) {
     super();
   }
@@ -55,6 +57,7 @@ export class AttendanceInfo extends Equatable {
       this.photoCheckIn,
       this.teacherId,
       this.photoCheckOut,
+      this.notesCheckOut,
     ];
   }
 
@@ -86,6 +89,7 @@ export class AttendanceInfo extends Equatable {
       readText(data, 'check_out_temperature'),
       readText(data, 'photo_check_in'),
       readText(data, 'photo_check_out'),
+      readText(data, 'notes_check_out'),
     );
   }
 }

@@ -4,6 +4,13 @@ import { formBodyBytes, type BodyRun } from './form_body';
  * The HTTP client every service client owns. Addresses are the service origin + a path; bodies are
  * form-encoded UTF-8 with the fields in the order given; answers come back as status and body text.
  * No time-out, retry or caching.
+ *
+ * Redirects are not followed: a 3xx is the answer (a write followed to elsewhere would turn into a
+ * GET whose 200 looks like success, or send the photo to another address). A browser hides the 3xx
+ * behind an opaque answer; that one comes back as `REDIRECT_STATUS` with an empty body.
+ *
+ * An authorized call that the service answers with 401 no longer has a session: the client tells its
+ * `onSessionRefused` and the call fails with `SessionEndedError`.
  */
 
 /** A field's value: a text, or bytes (a photo read whole) that are sent as their Base64 text. */
@@ -33,12 +40,35 @@ export class TransportError extends Error {
   }
 }
 
+/** The service no longer accepts the session the call was sent with (it answered 401). */
+export class SessionEndedError extends Error {
+  constructor(readonly method: HttpRequest['method']) {
+    super('The session has ended');
+    this.name = 'SessionEndedError';
+  }
+}
+
+/** The body of an answer could not be decoded (its character set is not one this app knows). */
+export class UnreadableAnswerError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'UnreadableAnswerError';
+  }
+}
+
+/** The status given to a redirect whose own status the platform hides. */
+export const REDIRECT_STATUS = 300;
+
 export type TokenSource = () => Promise<string | null>;
+
+/** Told of every authorized call that was answered 401, with the call's method. */
+export type SessionRefusedListener = (method: HttpRequest['method']) => void;
 
 export class HttpClient {
   constructor(
     readonly baseUrl: string,
     private readonly readToken: TokenSource = async () => null,
+    private readonly onSessionRefused: SessionRefusedListener = () => undefined,
   ) {}
 
   /** The complete address of a path. */
@@ -59,18 +89,30 @@ export class HttpClient {
     }
     let response: Response;
     try {
-      response = await fetch(this.address(request.path), { method: request.method, headers, body });
+      response = await fetch(this.address(request.path), { method: request.method, headers, body, redirect: 'manual' });
     } catch (error) {
       throw new TransportError('The request could not be sent', { cause: error });
     }
+    if (response.type === 'opaqueredirect') return { status: REDIRECT_STATUS, body: '' };
+    if (request.authorized && response.status === 401) {
+      discardBody(response);
+      this.onSessionRefused(request.method);
+      throw new SessionEndedError(request.method);
+    }
+    // A 5xx is decided by its status alone and no caller parses its body: it is not waited for (a
+    // proxy's page may stall or be cut off half-way).
+    if (response.status >= 500) {
+      discardBody(response);
+      return { status: response.status, body: '' };
+    }
+    const decode = decoderOf(response.headers.get('content-type'));
+    let bytes: Uint8Array | string;
     try {
-      return { status: response.status, body: await bodyText(response) };
+      bytes = decode === null ? await response.text() : new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      // A 5xx is decided by its status alone and no caller parses its body, so one whose page was
-      // cut off half-way is still that answer, with what is left of the body dropped.
-      if (response.status >= 500) return { status: response.status, body: '' };
       throw new TransportError('The answer could not be read', { cause: error });
     }
+    return { status: response.status, body: typeof bytes === 'string' ? bytes : decode!(bytes) };
   }
 }
 
@@ -126,20 +168,34 @@ export function charsetOf(contentType: string | null): string | null {
   return match ? match[1].toLowerCase() : null;
 }
 
+/** Stops reading a body that no one will use. */
+function discardBody(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
 /**
- * Decodes the body with the character set its content type names; JSON is UTF-8 by its standard, so
- * an answer that names none is read as UTF-8.
+ * How the body is decoded, by the character set its content type names: null for UTF-8 (the text is
+ * read as such; JSON is UTF-8 by its standard, so an answer that names none is read as UTF-8), else a
+ * decoder of the bytes. A character set this app does not know makes the answer unreadable, before
+ * its body is read.
  */
-async function bodyText(response: Response): Promise<string> {
-  const charset = charsetOf(response.headers.get('content-type'));
-  if (charset === null || charset === 'utf-8' || charset === 'utf8') return response.text();
-  const bytes = new Uint8Array(await response.arrayBuffer());
+function decoderOf(contentType: string | null): ((bytes: Uint8Array) => string) | null {
+  const charset = charsetOf(contentType);
+  if (charset === null || charset === 'utf-8' || charset === 'utf8') return null;
   if (LATIN1.has(charset)) {
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 8192) {
-      text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-    }
-    return text;
+    return (bytes) => {
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 8192) {
+        text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+      }
+      return text;
+    };
   }
-  return new TextDecoder(charset).decode(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch (error) {
+    throw new UnreadableAnswerError(`Unknown character set ${charset}`, { cause: error });
+  }
+  return (bytes) => decoder.decode(bytes);
 }

@@ -88,6 +88,28 @@ function hasKey(state: AnyState | undefined, wanted: string): boolean {
 
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 
+/**
+ * One push at a time: from a push until the stack has changed, further pushes are ignored. Two taps
+ * on a list before the first screen covers it would otherwise open two screens at once. The time
+ * limit frees the stack should a push change nothing.
+ */
+let pushUnderWay = false;
+const PUSH_LIMIT_MS = 1000;
+
+function startPush(): boolean {
+  if (pushUnderWay) return false;
+  pushUnderWay = true;
+  let unsubscribe = () => {};
+  const timer = setTimeout(() => done(), PUSH_LIMIT_MS);
+  const done = () => {
+    pushUnderWay = false;
+    clearTimeout(timer);
+    unsubscribe();
+  };
+  if (navigationRef.isReady()) unsubscribe = navigationRef.addListener('state', done);
+  return true;
+}
+
 /** The navigation helpers, acting for the screen that calls this hook. */
 export function useNavigator<Here extends RouteName = RouteName>(): Navigator<Here> {
   const navigation = useNavigation<StackNavigation>();
@@ -98,7 +120,9 @@ export function useNavigator<Here extends RouteName = RouteName>(): Navigator<He
     const push = navigation.push as (route: RouteName, params?: object) => void;
     const replace = navigation.replace as (route: RouteName, params?: object) => void;
     return {
-      push: (route, ...params) => push(route, params[0]),
+      push: (route, ...params) => {
+        if (startPush()) push(route, params[0]);
+      },
       replace: (route, ...params) => replace(route, params[0]),
       pop(result) {
         const entry = waiting.get(hereKey);
@@ -107,6 +131,10 @@ export function useNavigator<Here extends RouteName = RouteName>(): Navigator<He
       },
       pushForResult: (route, ...params) =>
         new Promise((resolve) => {
+          if (!startPush()) {
+            resolve(undefined);
+            return;
+          }
           const tag = `${hereKey}:${++tagCount}`;
           let key: string | undefined;
           const unsubscribe = navigationRef.addListener('state', () => {

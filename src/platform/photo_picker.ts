@@ -1,15 +1,18 @@
 /**
- * Taking a photo with the camera or picking one from the gallery, at the size and quality given (no
- * limit). A camera photo is rewritten upright by its EXIF orientation; a gallery photo is used as is.
+ * Taking a photo with the camera or picking one from the gallery. Every photo, camera or gallery, is
+ * rewritten upright (its EXIF orientation applied), scaled so that its longer side is at most
+ * `PHOTO_LONGEST_SIDE`, and saved as a JPEG of quality `PHOTO_QUALITY` (`photo_size.ts`): a phone camera's photo of
+ * several megabytes becomes a few hundred kilobytes, well within what the service accepts.
  *
  * On the web both open the browser's file chooser (the camera one with `capture="environment"`),
- * and the upright copy is drawn on a canvas, which applies the orientation.
+ * and the copy is drawn on a canvas, which applies the orientation.
  */
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
 import { debugLog } from './debug_log';
+import { PHOTO_QUALITY, scaledSize, type Size } from './photo_size';
 
 export type PickOutcome =
   | { readonly kind: 'picked'; readonly uri: string }
@@ -19,9 +22,12 @@ export type PickOutcome =
   /** The picker or the upright copy failed. */
   | { readonly kind: 'failed' };
 
+/** `onPreparing`: told when a photo was taken or picked and is being made ready (a loading indicator). */
+export type PickOptions = { readonly onPreparing?: () => void };
+
 export type PhotoPicker = {
-  takePhoto(): Promise<PickOutcome>;
-  pickPhoto(): Promise<PickOutcome>;
+  takePhoto(options?: PickOptions): Promise<PickOutcome>;
+  pickPhoto(options?: PickOptions): Promise<PickOutcome>;
 };
 
 const OPTIONS: ImagePicker.ImagePickerOptions = {
@@ -32,15 +38,40 @@ const OPTIONS: ImagePicker.ImagePickerOptions = {
   exif: false,
 };
 
-function outcomeOf(result: ImagePicker.ImagePickerResult): PickOutcome {
+/** The picked photo made ready to send, or how the pick ended. */
+async function outcomeOf(source: string, result: ImagePicker.ImagePickerResult, options: PickOptions): Promise<PickOutcome> {
   const asset = result.canceled ? undefined : result.assets[0];
-  return asset ? { kind: 'picked', uri: asset.uri } : { kind: 'cancelled' };
+  if (!asset) return { kind: 'cancelled' };
+  options.onPreparing?.();
+  try {
+    return { kind: 'picked', uri: await preparePhoto(asset.uri, { width: asset.width, height: asset.height }) };
+  } catch (error) {
+    debugLog(`${source} photo could not be prepared: ${String(error)}`);
+    return { kind: 'failed' };
+  }
 }
 
-/** Rewrites a photo upright by its EXIF orientation, at full quality; gives the new file's uri. */
-export async function uprightPhoto(uri: string): Promise<string> {
-  const image = await ImageManipulator.manipulate(uri).renderAsync();
-  const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: 1 });
+
+/**
+ * Rewrites a picked photo upright, scaled and as a JPEG (see above); gives the new file's uri. `size`
+ * is the picker's: on the web it is the upright size (the browser measured the photo as drawn); on
+ * Android and iOS the photo is first decoded upright to learn it.
+ */
+export async function preparePhoto(uri: string, size: Size | null): Promise<string> {
+  let context: ImageManipulatorContext;
+  let upright: Size;
+  if (Platform.OS === 'web' && size !== null && size.width > 0 && size.height > 0) {
+    context = ImageManipulator.manipulate(uri);
+    upright = size;
+  } else {
+    const decoded = await ImageManipulator.manipulate(uri).renderAsync();
+    upright = { width: decoded.width, height: decoded.height };
+    context = ImageManipulator.manipulate(decoded);
+  }
+  const scaled = scaledSize(upright);
+  if (scaled !== null) context.resize(scaled);
+  const image = await context.renderAsync();
+  const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: PHOTO_QUALITY });
   return saved.uri;
 }
 
@@ -53,32 +84,28 @@ async function cameraAllowed(): Promise<boolean> {
 }
 
 export const platformPhotoPicker: PhotoPicker = {
-  async takePhoto() {
-    let taken: PickOutcome;
+  async takePhoto(options = {}) {
+    let taken: ImagePicker.ImagePickerResult;
     try {
       if (!(await cameraAllowed())) return { kind: 'denied' };
-      taken = outcomeOf(await ImagePicker.launchCameraAsync({ ...OPTIONS, cameraType: ImagePicker.CameraType.back }));
+      taken = await ImagePicker.launchCameraAsync({ ...OPTIONS, cameraType: ImagePicker.CameraType.back });
     } catch (error) {
       debugLog(`camera failed: ${String(error)}`);
       return { kind: 'failed' };
     }
-    if (taken.kind !== 'picked') return taken;
-    try {
-      return { kind: 'picked', uri: await uprightPhoto(taken.uri) };
-    } catch (error) {
-      debugLog(`rotation failed: ${String(error)}`);
-      return { kind: 'failed' };
-    }
+    return outcomeOf('camera', taken, options);
   },
 
-  async pickPhoto() {
+  async pickPhoto(options = {}) {
     // The system photo pickers of current Android and iOS need no permission; an older system that
     // wants one refuses with an error naming it.
+    let picked: ImagePicker.ImagePickerResult;
     try {
-      return outcomeOf(await ImagePicker.launchImageLibraryAsync(OPTIONS));
+      picked = await ImagePicker.launchImageLibraryAsync(OPTIONS);
     } catch (error) {
       debugLog(`gallery failed: ${String(error)}`);
       return /permission/i.test(String(error)) ? { kind: 'denied' } : { kind: 'failed' };
     }
+    return outcomeOf('gallery', picked, options);
   },
 };

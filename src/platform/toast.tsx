@@ -2,12 +2,17 @@
  * The app's one kind of toast: a short message at the bottom of the screen, white text at size 16 on
  * red. Mount `<ToastHost />` once, after the navigation container; call `showToast` from anywhere.
  */
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 export const TOAST_RED = '#F44336';
-/** How long a toast stays, in milliseconds (a "short" toast). */
-export const TOAST_SHORT_MS = 2000;
+/**
+ * How long a toast stays, in milliseconds: Android's short toast; one second on iOS and the web,
+ * where a short toast's time is given in seconds.
+ */
+export function toastShortMs(os: string = Platform.OS): number {
+  return os === 'android' ? 2000 : 1000;
+}
 
 const config: ToastConfig = {
   error: ({ text1 }) => (
@@ -18,14 +23,23 @@ const config: ToastConfig = {
 };
 
 export function showToast(message: string): void {
-  Toast.show({ type: 'error', text1: message, position: 'bottom', visibilityTime: TOAST_SHORT_MS });
+  Toast.show({ type: 'error', text1: message, position: 'bottom', visibilityTime: toastShortMs() });
 }
 
+/**
+ * The toasts, over the whole window and clipped to it: a hidden toast waits below the bottom edge,
+ * where it would otherwise make the page taller than the window.
+ */
 export function ToastHost() {
-  return <Toast config={config} position="bottom" bottomOffset={48} />;
+  return (
+    <View style={styles.host} pointerEvents="box-none">
+      <Toast config={config} position="bottom" bottomOffset={48} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  host: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
   toast: {
     maxWidth: '90%',
     backgroundColor: TOAST_RED,

@@ -22,7 +22,7 @@ type AlertDialogProps = {
 export function AlertDialog({ title, text, buttons, onDismiss }: AlertDialogProps) {
   return (
     <View style={styles.root}>
-      <Pressable style={styles.barrier} onPress={onDismiss} accessibilityLabel="Close the dialog" testID="dialog-barrier" />
+      <Pressable style={styles.barrier} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close the dialog" testID="dialog-barrier" />
       <View style={styles.card} accessibilityRole="alert">
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.text}>{text}</Text>
@@ -59,6 +59,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '500', color: '#000000', marginBottom: 16 },
   text: { fontSize: 16, color: '#616161', marginBottom: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
-  button: { minWidth: 64, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 2, marginLeft: 8, alignItems: 'center' },
+  // At least 44 high: a touch target.
+  button: { minWidth: 64, minHeight: 44, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 2, marginLeft: 8, alignItems: 'center', justifyContent: 'center' },
   buttonText: { fontSize: 14, fontWeight: '500' },
 });

@@ -16,7 +16,8 @@ import type { User } from '../models/user';
  * Params stay in memory (they never go into the web address), so records such as `User` may be passed.
  */
 export type RootStackParamList = {
-  LoginScreen: undefined;
+  /** `again`: over the stack, to sign in once more after the session ended; closes with `true` for the same account. */
+  LoginScreen: { again: true } | undefined;
   SelectUser: { user: User };
   LogOutDialog: undefined;
   Visitor: undefined;
@@ -37,6 +38,8 @@ export type RouteName = keyof RootStackParamList;
 
 /** The result each route may hand back with `pop(result)`; a route not listed hands back none. */
 export type RootStackResultList = {
+  /** `true` when the same account signed in again. */
+  LoginScreen: true;
   /** `true` when the visitor was registered. */
   Visitor: true;
   /** `true` when the check-in or check-out was recorded. */

@@ -6,6 +6,7 @@ import { useNavigator } from '../platform/navigation';
 import { sessionStore } from '../platform/session_store';
 import { AlertDialog } from './alert_dialog';
 import { AppIcon } from './common/app_icons';
+import { forgetPassword } from './login/signin_form';
 import type { RootStackParamList } from './routes';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SelectUser'>;
@@ -15,7 +16,8 @@ export function selectUserOptions({ route, navigation }: Props): NativeStackNavi
   return {
     title: route.params.user.name ?? '',
     headerRight: () => (
-      <Pressable accessibilityRole="button" accessibilityLabel="Log out" onPress={() => navigation.push('LogOutDialog')} hitSlop={12}>
+      // The icon is drawn at 24; the touch box around it is 44 (hitSlop does nothing on the web).
+      <Pressable accessibilityRole="button" accessibilityLabel="Log out" onPress={() => navigation.push('LogOutDialog')} style={styles.headerButton}>
         <AppIcon name="exit-to-app" size={24} color="#FFFFFF" />
       </Pressable>
     ),
@@ -90,6 +92,8 @@ export function LogOutDialog() {
     onYes: () => {
       void sessionStore.remove('token');
       void sessionStore.remove('user');
+      // A shared phone: the next person must not be one tap away from this account.
+      forgetPassword();
       navigator.push('LoginScreen');
     },
     onNo: () => navigator.pop(),
@@ -98,6 +102,7 @@ export function LogOutDialog() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  headerButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   body: { flexGrow: 1, justifyContent: 'center', margin: 20 },
   row: { flexDirection: 'row' },
   gap: { width: 20, height: 20 },

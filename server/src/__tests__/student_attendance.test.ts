@@ -118,6 +118,27 @@ describe('student attendance', () => {
     assert.deepEqual(again.body, { data: 'Ali Ahmad is already checked out today.' });
   });
 
+  it('keeps the check-out conditions beside the check-in notes, empty when none are sent', async () => {
+    const withNotes = await ctx.a.post('/api/v2/today-attendance', checkInFields(ali.id, { notes: '[]' }));
+    assert.equal(withNotes.body.data.notes_check_out, '');
+    const out = await ctx.a.put(
+      `/api/v2/today-attendance/${withNotes.body.data.attendance_id}`,
+      checkOutFields({ notes_check_out: '[HIGH FEVER, Muntah]' }),
+    );
+    assert.deepEqual([out.body.data.notes, out.body.data.notes_check_out], ['[]', '[HIGH FEVER, Muntah]']);
+    assert.equal((await ctx.a.get(`/api/v2/today-attendance/${ali.id}`)).body.data.notes_check_out, '[HIGH FEVER, Muntah]');
+
+    const without = await ctx.a.post('/api/v2/today-attendance', checkInFields(beth.id));
+    const plain = await ctx.a.put(`/api/v2/today-attendance/${without.body.data.attendance_id}`, checkOutFields());
+    assert.deepEqual([plain.status, plain.body.data.notes_check_out], [200, '']);
+    const overlong = await ctx.a.post('/api/v2/today-attendance', checkInFields(chen.id));
+    const refused = await ctx.a.put(
+      `/api/v2/today-attendance/${overlong.body.data.attendance_id}`,
+      checkOutFields({ notes_check_out: 'x'.repeat(2001) }),
+    );
+    assert.equal(refused.status, 422);
+  });
+
   it('refuses a check-out by a stranger and one with a missing field', async () => {
     const made = await ctx.a.post('/api/v2/today-attendance', checkInFields(beth.id));
     const path = `/api/v2/today-attendance/${made.body.data.attendance_id}`;

@@ -34,6 +34,30 @@ describe('visitors', () => {
     assert.equal(await count(ctx.service, 'visitors'), before);
   });
 
+  it('answers a request id sent again that day with the first registration, and stores one', async () => {
+    const before = await count(ctx.service, 'visitors');
+    const first = await ctx.a.post('/api/v2/visitor', { ...VISITOR, request_id: 'form-1' });
+    const again = await ctx.a.post('/api/v2/visitor', { ...VISITOR, name: 'Encik Ahmad bin Ali', request_id: 'form-1' });
+    assert.deepEqual([again.status, again.body], [first.status, first.body]);
+    assert.equal(await count(ctx.service, 'visitors'), before + 1);
+
+    // Another form, another school with the same id, and the same id on the next day are new visitors.
+    const other = await ctx.a.post('/api/v2/visitor', { ...VISITOR, request_id: 'form-2' });
+    const elsewhere = await ctx.b.post('/api/v2/visitor', { ...VISITOR, request_id: 'form-1' });
+    ctx.service.clock.advance(24 * 60 * 60 * 1000);
+    const nextDay = await ctx.a.post('/api/v2/visitor', { ...VISITOR, request_id: 'form-1' });
+    const ids = [first, other, elsewhere, nextDay].map((res) => res.body.data.visitor_id);
+    assert.equal(new Set(ids).size, 4);
+    assert.equal(await count(ctx.service, 'visitors'), before + 4);
+  });
+
+  it('registers a visitor twice when no request id is sent', async () => {
+    const before = await count(ctx.service, 'visitors');
+    await ctx.a.post('/api/v2/visitor', VISITOR);
+    await ctx.a.post('/api/v2/visitor', { ...VISITOR, request_id: '' });
+    assert.equal(await count(ctx.service, 'visitors'), before + 2);
+  });
+
   it('accepts a field of blanks, as the form does', async () => {
     assert.equal((await ctx.a.post('/api/v2/visitor', { ...VISITOR, address: '   ' })).status, 201);
   });

@@ -18,6 +18,7 @@ export interface AttendanceRow {
   senderCheckOut: string | null;
   photoCheckOut: string | null;
   checkedOutAt: number | null;
+  notesCheckOut: string;
 }
 
 export interface CheckIn {
@@ -36,6 +37,8 @@ export interface CheckIn {
 export interface CheckOut {
   checkOutTime: string;
   temperature: string | null;
+  /** The conditions seen at check-out; the empty text when none were sent. */
+  notes: string;
   sender: string | null;
   photo: string | null;
   receivedAt: number;
@@ -46,7 +49,7 @@ const columns = `id, institute_id AS "instituteId", student_id AS "studentId", t
   check_in_time AS "checkInTime", date_sent AS "dateSent", temperature, notes, sender,
   photo_check_in AS "photoCheckIn", checked_in_at AS "checkedInAt", check_out_time AS "checkOutTime",
   check_out_temperature AS "checkOutTemperature", sender_check_out AS "senderCheckOut",
-  photo_check_out AS "photoCheckOut", checked_out_at AS "checkedOutAt"`;
+  photo_check_out AS "photoCheckOut", checked_out_at AS "checkedOutAt", notes_check_out AS "notesCheckOut"`;
 
 /**
  * Attendance of students and teachers, one row per person and day. The unique indexes on
@@ -77,9 +80,9 @@ export function attendanceStore(db: Queryable) {
       const changed = await db.run(
         `UPDATE attendance
             SET check_out_time = ?, check_out_temperature = ?, sender_check_out = ?, photo_check_out = ?,
-                checked_out_at = ?, checked_out_by = ?
+                checked_out_at = ?, checked_out_by = ?, notes_check_out = ?
           WHERE id = ? AND check_out_time IS NULL`,
-        [c.checkOutTime, c.temperature, c.sender, c.photo, c.receivedAt, c.staffId, id],
+        [c.checkOutTime, c.temperature, c.sender, c.photo, c.receivedAt, c.staffId, c.notes, id],
       );
       return changed === 1;
     },

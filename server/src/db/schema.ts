@@ -197,4 +197,12 @@ export const migrations: readonly MigrationStep[] = [
   CREATE INDEX outbox_due ON outbox(status, next_attempt_at);
   CREATE INDEX outbox_attendance ON outbox(attendance_id);
   `,
+
+  // A registration sent again (its answer lost on the way) carries the request id of the first: the
+  // same id on the same day of the institute is that registration, not a second visitor.
+  `
+  ALTER TABLE visitors ADD COLUMN request_id TEXT;
+  ALTER TABLE visitors ADD COLUMN day TEXT;
+  CREATE UNIQUE INDEX visitors_request ON visitors(institute_id, day, request_id) WHERE request_id IS NOT NULL;
+  `,
 ];

@@ -82,7 +82,8 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
   }
 
   async function checkOut(c: Context<AppEnv>, row: AttendanceRow & { name: string }, fields: {
-    checkOutTime: string; temperature: string | null; sender: string | null; photoText: Buffer[]; photoField: string;
+    checkOutTime: string; temperature: string | null; sender: string | null; notes: string; photoText: Buffer[];
+    photoField: string;
   }) {
     const photo = await storePhoto(fields.photoText, fields.photoField);
     // With the guardians' e-mails about it, when the row is a student's.
@@ -90,6 +91,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
       checkOutTime: fields.checkOutTime,
       temperature: fields.temperature,
       sender: fields.sender,
+      notes: fields.notes,
       photo,
       receivedAt: settings.now(),
       staffId: c.get('session').staffId,
@@ -141,10 +143,12 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const checkOutTime = form.text('check_out_time', LIMITS.time);
     const photoText = form.photo('photo_check_out');
     const sender = form.text('sender_check_out', LIMITS.sender);
+    // Optional: an app that sends no check-out conditions checks out as before.
+    const notes = form.get('notes_check_out') === undefined ? '' : form.text('notes_check_out', LIMITS.notes);
 
     const row = await recordToCheckOut(c, 'student');
     await checkSender({ id: row.studentId!, name: row.name }, sender);
-    return checkOut(c, row, { checkOutTime, temperature, sender, photoText, photoField: 'check-out photo' });
+    return checkOut(c, row, { checkOutTime, temperature, sender, notes, photoText, photoField: 'check-out photo' });
   });
 
   // Teachers
@@ -184,6 +188,6 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const photoText = form.photo('photo_check_out');
 
     const row = await recordToCheckOut(c, 'teacher');
-    return checkOut(c, row, { checkOutTime, temperature: null, sender: null, photoText, photoField: 'check-out photo' });
+    return checkOut(c, row, { checkOutTime, temperature: null, sender: null, notes: '', photoText, photoField: 'check-out photo' });
   });
 }

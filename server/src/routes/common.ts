@@ -47,6 +47,7 @@ export function attendanceJson(c: Context, settings: Settings, row: AttendanceRo
     temperature: row.temperature,
     check_out_temperature: row.checkOutTemperature,
     notes: row.notes,
+    notes_check_out: row.notesCheckOut,
     sender: row.sender,
     sender_check_out: row.senderCheckOut,
     photo_check_in: pictureUrl(c, settings, row.photoCheckIn),
@@ -68,4 +69,5 @@ export const LIMITS = {
   address: { max: 500 },
   contact: { max: 100 },
   purpose: { max: 500 },
+  requestId: { max: 100 },
 } as const;

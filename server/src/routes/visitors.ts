@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import type { AppEnv, Deps } from '../context.ts';
 import { json } from '../http/answers.ts';
 import { readForm } from '../http/form.ts';
-import { LIMITS } from './common.ts';
+import { LIMITS, today } from './common.ts';
 
 /** POST /api/v2/visitor: a visitor registered at the caller's institute. */
 export function visitorRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): void {
@@ -15,11 +15,30 @@ export function visitorRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): vo
       purpose: form.text('purpose', LIMITS.purpose),
       temperature: form.text('temperature', LIMITS.temperature),
     };
+    // Optional: the app's id of the filled form, the same on each send of it.
+    const requestId = form.get('request_id') ? form.text('request_id', LIMITS.requestId) : null;
     const session = c.get('session');
-    const id = await stores.visitors.add({ ...visitor, instituteId: session.instituteId, receivedAt: settings.now(), staffId: session.staffId });
+    const { id, first } = await stores.visitors.add({
+      ...visitor,
+      instituteId: session.instituteId,
+      receivedAt: settings.now(),
+      staffId: session.staffId,
+      day: today(c, settings),
+      requestId,
+    });
+    // A repeated request is answered with the registration it first made.
+    const registered = first ? visitor : (await stores.visitors.get(id))!;
     return json(c, 201, {
       response: 'success',
-      data: { visitor_id: id, ...visitor, school_id: String(session.instituteId) },
+      data: {
+        visitor_id: id,
+        name: registered.name,
+        address: registered.address,
+        contact: registered.contact,
+        purpose: registered.purpose,
+        temperature: registered.temperature,
+        school_id: String(session.instituteId),
+      },
     });
   });
 }

@@ -20,7 +20,7 @@ import {
 const WRITE_STATES: WriteStates<StudentAttendanceState> = {
   loading: () => new StudentAttendanceLoading(),
   success: () => new StudentAttendanceSuccess(),
-  error: (message) => new StudentAttendanceError(message),
+  error: (message, sessionEnded) => new StudentAttendanceError(message, sessionEnded),
 };
 
 /** One visit of the student detail screen: today's record, then the check-in or check-out. */
@@ -60,6 +60,7 @@ export class StudentAttendanceBloc extends Bloc<StudentAttendanceEvent, StudentA
           event.photoCheckOut,
           event.sender,
           event.temperature,
+          event.notesCheckOut,
         ),
       ),
     );

@@ -32,7 +32,10 @@ export class CreateStudentAttendance extends StudentAttendanceEvent {
   }
 }
 
-/** The check-out of today's record; `temperature` is the check-out temperature. */
+/**
+ * The check-out of today's record; `temperature` is the check-out temperature, `notesCheckOut` the
+ * conditions seen at check-out.
+ */
 export class UpdateStudentAttendance extends StudentAttendanceEvent {
   static readonly typeName = 'UpdateStudentAttendance';
   constructor(
@@ -41,10 +44,11 @@ export class UpdateStudentAttendance extends StudentAttendanceEvent {
     readonly photoCheckOut: string | null,
     readonly sender: string,
     readonly temperature: string,
+    readonly notesCheckOut = '',
   ) {
     super();
   }
   get props() {
-    return [this.attendanceId, this.checkOutTime, this.photoCheckOut, this.sender, this.temperature];
+    return [this.attendanceId, this.checkOutTime, this.photoCheckOut, this.sender, this.temperature, this.notesCheckOut];
   }
 }

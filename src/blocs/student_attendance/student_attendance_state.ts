@@ -37,13 +37,19 @@ export class StudentAttendanceSuccess extends StudentAttendanceState {
   }
 }
 
-/** The service's message when it refused a write; null when a call failed. */
+/**
+ * The service's message when it refused a write; null when a call failed. `sessionEnded`: the
+ * service no longer accepts the session the write was sent with.
+ */
 export class StudentAttendanceError extends StudentAttendanceState {
   static readonly typeName = 'StudentAttendanceError';
-  constructor(readonly message: string | null = null) {
+  constructor(
+    readonly message: string | null = null,
+    readonly sessionEnded = false,
+  ) {
     super();
   }
   get props() {
-    return [this.message];
+    return [this.message, this.sessionEnded];
   }
 }

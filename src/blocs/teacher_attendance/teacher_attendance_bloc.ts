@@ -19,7 +19,7 @@ import {
 const WRITE_STATES: WriteStates<TeacherAttendanceState> = {
   loading: () => new TeacherAttendanceLoading(),
   success: () => new TeacherAttendanceSuccess(),
-  error: (message) => new TeacherAttendanceError(message),
+  error: (message, sessionEnded) => new TeacherAttendanceError(message, sessionEnded),
 };
 
 /** One visit of the teacher detail screen: today's record, then the check-in or check-out. */

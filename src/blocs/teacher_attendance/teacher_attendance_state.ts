@@ -37,13 +37,19 @@ export class TeacherAttendanceSuccess extends TeacherAttendanceState {
   }
 }
 
-/** The service's message when it refused a write; null when a call failed. */
+/**
+ * The service's message when it refused a write; null when a call failed. `sessionEnded`: the
+ * service no longer accepts the session the write was sent with.
+ */
 export class TeacherAttendanceError extends TeacherAttendanceState {
   static readonly typeName = 'TeacherAttendanceError';
-  constructor(readonly message: string | null = null) {
+  constructor(
+    readonly message: string | null = null,
+    readonly sessionEnded = false,
+  ) {
     super();
   }
   get props() {
-    return [this.message];
+    return [this.message, this.sessionEnded];
   }
 }

@@ -3,7 +3,7 @@ import { SuccessState, type StateModel } from '../../models/state';
 import type { Visitor } from '../../models/visitor';
 import type { VisitorRepository } from '../../repositories/visitor/visitor_repository';
 import { UNREACHABLE_MESSAGE } from '../failure_message';
-import { SendVisitorAttendance, type VisitorEvent } from './visitor_event';
+import { EditVisitorAgain, SendVisitorAttendance, type VisitorEvent } from './visitor_event';
 import { VisitorError, VisitorInitialized, VisitorLoading, VisitorSuccess, type VisitorState } from './visitor_state';
 
 /** One visitor registration for the visitor form. */
@@ -21,6 +21,7 @@ export class VisitorBloc extends Bloc<VisitorEvent, VisitorState> {
           event.contact,
           event.purpose,
           event.temperature,
+          event.requestId,
         );
       } catch {
         // No answer the app can use: the form shows its error view; the failure is not logged.
@@ -28,6 +29,10 @@ export class VisitorBloc extends Bloc<VisitorEvent, VisitorState> {
         return;
       }
       emit(result instanceof SuccessState ? new VisitorSuccess() : new VisitorError(result.message));
+    });
+
+    this.on(EditVisitorAgain, (_event, emit) => {
+      emit(new VisitorInitialized());
     });
   }
 }

@@ -237,6 +237,7 @@ describe('AttendanceInfo', () => {
     { key: 'check_out_temperature', kind: 'text' },
     { key: 'photo_check_in', kind: 'text' },
     { key: 'photo_check_out', kind: 'text' },
+    { key: 'notes_check_out', kind: 'text' },
   ];
   const person = fc.oneof(
     fc.integer({ min: 0, max: 1e9 }).map((id) => ({ student_id: String(id), expect: { studentId: id, teacherId: 0 } })),
@@ -261,6 +262,7 @@ describe('AttendanceInfo', () => {
           nullable(o.photo_check_in),
           ids.teacherId,
           nullable(o.photo_check_out),
+          nullable(o.notes_check_out),
         ]);
       }),
       { numRuns: RUNS },

@@ -93,10 +93,12 @@ describe('student attendance requests', () => {
   it.each([
     ['with a photo', true],
     ['without a photo', false],
-  ])('checks out %s: four fields on the attendance id, and its log lines', async (_case, withPhoto) => {
+  ])('checks out %s: five fields on the attendance id, and its log lines', async (_case, withPhoto) => {
     const body = JSON.stringify(studentRecord);
     server.answer(json(200, body));
-    const { lines } = await logged(() => students().sendAttendanceInfo(77, '15:30', withPhoto ? photo : null, '26', '36.6 C'));
+    const { lines } = await logged(() =>
+      students().sendAttendanceInfo(77, '15:30', withPhoto ? photo : null, '26', '36.6 C', '[HIGH FEVER, Muntah]'),
+    );
     const [request] = server.requests;
     expect([request.method, request.path, request.headers.authorization]).toEqual(['PUT', '/api/v2/today-attendance/77', 'Bearer ' + TOKEN]);
     const sent = withPhoto ? photoText : '';
@@ -105,6 +107,7 @@ describe('student attendance requests', () => {
       ['check_out_time', '15:30'],
       ['photo_check_out', sent],
       ['sender_check_out', '26'],
+      ['notes_check_out', '[HIGH FEVER, Muntah]'],
     ]);
     const photoLine = withPhoto ? `photo_check_out: <${photoText.length} chars>` : '';
     expect(lines).toEqual([`${server.url}/api/v2/today-attendance/77`, photoLine, '36.6 C', '15:30', photoLine, '26', '200', body, 'here']);

@@ -116,7 +116,8 @@ describe.each(reads)('$name', (read) => {
     log.stop();
     expect(failure).toBeInstanceOf(ServiceReadError);
     expect((failure as Error).message).toBe(read.failure);
-    const body = 'body' in answer && answer.body !== undefined ? String(answer.body) : '';
+    // A 5xx body is not read: the log shows it empty.
+    const body = status < 500 && 'body' in answer && answer.body !== undefined ? String(answer.body) : '';
     expect(log.lines).toEqual(read.log(body, status));
   });
 

@@ -52,6 +52,7 @@ export class StudentAttendanceClient {
     photoCheckOut: string | null,
     sender: string,
     temperature: string,
+    notesCheckOut = '',
   ): Promise<StateModel<AttendanceInfo>> {
     const path = '/api/v2/today-attendance/' + attendanceId;
     debugLog(this.httpClient.address(path));
@@ -68,6 +69,7 @@ export class StudentAttendanceClient {
         ['check_out_time', checkOutTime],
         ['photo_check_out', photo],
         ['sender_check_out', sender],
+        ['notes_check_out', notesCheckOut],
       ],
     });
     debugLog(String(answer.status));

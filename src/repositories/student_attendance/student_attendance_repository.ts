@@ -31,8 +31,9 @@ export class StudentAttendanceRepository {
     photoCheckOut: string | null,
     sender: string,
     temperature: string,
+    notesCheckOut = '',
   ): Promise<StateModel<AttendanceInfo>> {
-    return this.studentAttendanceClient.sendAttendanceInfo(attendanceId, checkOutTime, photoCheckOut, sender, temperature);
+    return this.studentAttendanceClient.sendAttendanceInfo(attendanceId, checkOutTime, photoCheckOut, sender, temperature, notesCheckOut);
   }
 
   getStudentAttendanceInfo(studentId: number): Promise<AttendanceInfo> {

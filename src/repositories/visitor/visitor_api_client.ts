@@ -11,13 +11,17 @@ import { envelopeAnswer } from '../service_answer';
 export class VisitorApiClient {
   constructor(readonly httpClient: HttpClient) {}
 
-  /** The five texts are sent unchanged, in this order; no school id is sent. */
+  /**
+   * The five texts are sent unchanged, in this order, then the form's request id (unless it is
+   * empty); no school id is sent.
+   */
   async registerVisitor(
     name: string,
     address: string,
     contact: string,
     purpose: string,
     temperature: string,
+    requestId = '',
   ): Promise<StateModel<Visitor>> {
     const answer = await this.httpClient.send({
       method: 'POST',
@@ -29,6 +33,7 @@ export class VisitorApiClient {
         ['contact', contact],
         ['purpose', purpose],
         ['temperature', temperature],
+        ...(requestId === '' ? [] : [['request_id', requestId] as const]),
       ],
     });
     return envelopeAnswer(

@@ -11,7 +11,8 @@ export class VisitorRepository {
     contact: string,
     purpose: string,
     temperature: string,
+    requestId = '',
   ): Promise<StateModel<Visitor>> {
-    return this.visitorApiClient.registerVisitor(name, address, contact, purpose, temperature);
+    return this.visitorApiClient.registerVisitor(name, address, contact, purpose, temperature, requestId);
   }
 }

@@ -96,6 +96,16 @@ describe('sign-in screen', () => {
     expect(screen.getByLabelText('Enter your Password')).toHaveDisplayValue('salah');
   });
 
+  it('signs in with Enter in the password field', async () => {
+    render(<MyApp />);
+    server.answer(SIGNED_IN);
+    fireEvent.changeText(await screen.findByLabelText('Enter your Email'), 'guru@melati.example');
+    fireEvent.changeText(screen.getByLabelText('Enter your Password'), 'betul');
+    fireEvent(screen.getByLabelText('Enter your Password'), 'submitEditing');
+    await showsMenu();
+    expect(server.requests.map((request) => request.fields)).toEqual([[['email', 'guru@melati.example'], ['password', 'betul']]]);
+  });
+
   it('shows the connection message when the service cannot be reached', async () => {
     server.answer((_request, response) => response.socket?.destroy());
     render(<MyApp />);
@@ -163,6 +173,18 @@ describe('menu and log-out', () => {
     server.answer(SIGNED_IN);
     await signInThroughForm('guru@melati.example', 'betul');
     await waitFor(() => expect(routeNames()).toEqual(['SelectUser', 'LogOutDialog', 'SelectUser']));
+  });
+
+  it('"Yes" forgets the password typed before (the e-mail stays), on a phone that someone else picks up next', async () => {
+    memorySession.reset();
+    render(<MyApp />);
+    server.answer(SIGNED_IN);
+    await signInThroughForm(' guru@melati.example ', 'rahsia-7');
+    fireEvent.press(await screen.findByRole('button', { name: 'Log out' }));
+    await screen.findByText('Are you sure you want to log out?');
+    press('Yes');
+    expect((await screen.findByLabelText('Enter your Email')).props.value).toBe(' guru@melati.example ');
+    expect(screen.getByLabelText('Enter your Password').props.value).toBe('');
   });
 
   it('titles the menu with an empty text when the institute has no name', async () => {
@@ -240,6 +262,7 @@ describe('visitor form', () => {
       ['contact', '012-345 6789'],
       ['purpose', '  '],
       ['temperature', '36,8'],
+      ['request_id', expect.stringMatching(/^\S{8,100}$/)],
     ]);
 
     press('OK');
@@ -258,6 +281,32 @@ describe('visitor form', () => {
     expect(screen.queryByText('The field name is longer than 200 characters.')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
     expect(routeNames()).toEqual(['SelectUser', 'Visitor']);
+  });
+
+  it('"Try Again" after a failed send brings the five fields back; the same form keeps its request id, a changed one gets a new one', async () => {
+    server.answer({ status: 502, body: '' }, { status: 502, body: '' }, REGISTERED);
+    await openForm();
+    fill(VISITOR);
+    press('Submit');
+    await screen.findByText('Something went wrong');
+    press('Try Again');
+    for (const [label, value] of Object.entries(VISITOR)) expect(screen.getByLabelText(label)).toHaveDisplayValue(value);
+    expect(server.requests).toHaveLength(1);
+
+    press('Submit');
+    await screen.findByText('Something went wrong');
+    press('Try Again');
+    fill({ Name: 'Siti Aminah' });
+    press('Submit');
+    await screen.findByText('Pendaftaran pelawat berjaya');
+    const ids = server.requests.map((request) => new URLSearchParams(request.body).get('request_id'));
+    expect(ids[0]).toBe(ids[1]);
+    expect(ids[2]).not.toBe(ids[1]);
+    expect(server.requests.map((request) => new URLSearchParams(request.body).get('name'))).toEqual([
+      VISITOR.Name,
+      VISITOR.Name,
+      'Siti Aminah',
+    ]);
   });
 
   it('"Cancel" sends nothing, returns to the menu, and the next visit starts empty', async () => {

@@ -1,4 +1,5 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
+import type { ComponentProps } from 'react';
 
 import glyphMap from '../../../assets/fonts/app_icons.json';
 
@@ -9,4 +10,12 @@ import glyphMap from '../../../assets/fonts/app_icons.json';
  */
 export type AppIconName = keyof typeof glyphMap;
 
-export const AppIcon = createIconSet<AppIconName, 'app-icons'>(glyphMap, 'app-icons', require('../../../assets/fonts/app_icons.ttf'));
+const IconFont = createIconSet<AppIconName, 'app-icons'>(glyphMap, 'app-icons', require('../../../assets/fonts/app_icons.ttf'));
+
+/**
+ * An icon, drawn only: a screen reader would read its font character aloud, so it is hidden from it.
+ * The control around an icon carries the words.
+ */
+export function AppIcon(props: ComponentProps<typeof IconFont>) {
+  return <IconFont accessible={false} aria-hidden importantForAccessibility="no" {...props} />;
+}

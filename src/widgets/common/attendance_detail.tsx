@@ -5,7 +5,7 @@
  * screen adds what is its own: the temperature values, the other summary lines and the buttons with
  * their sends.
  */
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { Bloc } from '../../bloc';
@@ -17,7 +17,7 @@ import { useNavigator, type Navigator } from '../../platform/navigation';
 import { timeText } from '../../utils/attendance_texts';
 import { LoadingScreen } from '../loading/loading';
 import { attendanceMode, type AttendanceMode } from './attendance_mode';
-import { DetailPhotoRow, SummaryPanel, TopLeftText, type SummaryLine } from './detail_parts';
+import { AmberButton, DetailPhotoRow, SummaryPanel, TopLeftText, type SummaryLine } from './detail_parts';
 import { PhotoChoiceDialog } from './photo_choice';
 
 /** The routes of the detail screens; each closes with `true` after a successful send. */
@@ -78,6 +78,16 @@ export abstract class DetailVisit {
   pick(uri: string | null): void {
     this.pickedPhoto = uri;
   }
+
+  /** The mode that today's record gives. */
+  modeOf(info: AttendanceInfo): AttendanceMode {
+    return attendanceMode(info, { emptyIsMissing: this.emptyIsMissing });
+  }
+
+  /** The mode of the values shown last. */
+  get mode(): AttendanceMode {
+    return this.dayComplete ? 'complete' : this.checkOutMode ? 'checkOut' : 'checkIn';
+  }
 }
 
 /** A visit's values and the redraw of the screen that holds them; the visit is made once, before the first drawing. */
@@ -98,7 +108,7 @@ export type DetailFlow<B extends AnyBloc> = {
   uninitialized: Kind;
   loading: Kind;
   loaded: Kind<{ readonly attendanceInfo: AttendanceInfo }>;
-  error: Kind<{ readonly message: string | null }>;
+  error: Kind<{ readonly message: string | null; readonly sessionEnded: boolean }>;
   success: Kind;
   /** The event that loads today's record of the person with this id. */
   initialized: (id: number) => Parameters<B['add']>[0];
@@ -125,6 +135,12 @@ export type AttendanceDetailProps<B extends AnyBloc, V extends DetailVisit> = {
  * One visit of a detail screen. The screen's own state machine is made once, when the body is first
  * drawn; in its initial state the body sends the load event. After a successful send the screen
  * closes with `true`.
+ *
+ * A failed send keeps the visit's values: the error view's "Try Again" reads today's record again
+ * and brings the form back filled in, or, when the record shows that the write was stored although
+ * its answer was lost, closes the screen as after a success. A send refused because the session has
+ * ended offers "Sign In Again" instead: the sign-in form over the stack, and after signing in as the
+ * same account, the same reading of the record.
  */
 export function AttendanceDetail<B extends AnyBloc, V extends DetailVisit>(props: AttendanceDetailProps<B, V>) {
   return (
@@ -139,9 +155,19 @@ function DetailBody<B extends AnyBloc, V extends DetailVisit>({ flow, id, visit,
   const state = useBlocState(bloc);
   const navigator = useNavigator<DetailRoute>();
   const [choosingPhoto, setChoosingPhoto] = useState(false);
+  // The mode of the last send, from the moment it left the form until today's record is read again.
+  const sent = useRef<{ previous: unknown; mode: AttendanceMode | null }>({ previous: state, mode: null });
 
   useBlocListener(bloc, (next) => {
+    const { previous } = sent.current;
+    sent.current.previous = next;
     if (next instanceof flow.success) navigator.pop(true);
+    else if (next instanceof flow.loading && previous instanceof flow.loaded) sent.current.mode = visit.mode;
+    else if (next instanceof flow.loaded && sent.current.mode !== null) {
+      const stored = visit.modeOf(next.attendanceInfo) !== sent.current.mode;
+      sent.current.mode = null;
+      if (stored) navigator.pop(true);
+    }
   });
   useEffect(() => {
     if (state instanceof flow.uninitialized) bloc.add(flow.initialized(id));
@@ -150,7 +176,24 @@ function DetailBody<B extends AnyBloc, V extends DetailVisit>({ flow, id, visit,
   if (state instanceof flow.uninitialized || state instanceof flow.loading) {
     return <LoadingScreen message="Please wait" />;
   }
-  if (state instanceof flow.error) return <TopLeftText text="Error" detail={state.message} />;
+  if (state instanceof flow.error) {
+    const readAgain = () => bloc.add(flow.initialized(id));
+    const signInAgain = async () => {
+      if ((await navigator.pushForResult('LoginScreen', { again: true })) === true) readAgain();
+    };
+    return (
+      <View style={styles.screen}>
+        <TopLeftText text="Error" detail={state.message} />
+        <View style={styles.errorButtons}>
+          {state.sessionEnded ? (
+            <AmberButton label="Sign In Again" onPress={() => void signInAgain()} />
+          ) : (
+            <AmberButton label="Try Again" onPress={readAgain} />
+          )}
+        </View>
+      </View>
+    );
+  }
   if (!(state instanceof flow.loaded)) return <TopLeftText text={state.typeName} />;
 
   visit.applyRecord(state.attendanceInfo, now());
@@ -199,4 +242,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   column: { alignItems: 'center' },
   gap: { height: 10 },
+  errorButtons: { padding: 8 },
 });

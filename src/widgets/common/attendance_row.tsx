@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType, type ImageStyle } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType, type ImageStyle, type TextStyle } from 'react-native';
 
 import { AppIcon } from './app_icons';
 import { statusBorder } from './status_frame';
@@ -23,17 +23,14 @@ export type AttendanceRowProps = {
  */
 export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowProps) {
   const { name, checkInTime, checkOutTime, photo, photoStyle, onPress, testID } = props;
+  // The row's button lies over the drawing and carries the words ("Aina Sofea, in at 7:32, not out"):
+  // the texts under it are not read one by one, and are not the button's own text (whose words a
+  // label must repeat).
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      onPress={onPress}
-      style={[styles.row, statusBorder(checkInTime, checkOutTime)]}
-      testID={testID}
-    >
-      <Image source={photo} style={[styles.photo, photoStyle]} resizeMode="contain" />
+    <View style={styles.row} testID={testID}>
+      <Image source={photo} style={[styles.photo, photoStyle]} resizeMode="contain" aria-hidden />
       <View style={styles.gap50} />
-      <View style={styles.column}>
+      <View style={styles.column} aria-hidden importantForAccessibility="no-hide-descendants">
         <Text style={styles.name}>{name}</Text>
         <View style={styles.gap10} />
         {/* On a narrow phone the "Out" half goes under the "In" half, never apart from its arrow. */}
@@ -51,16 +48,31 @@ export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowPro
           </View>
         </View>
       </View>
-    </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={rowLabel(name, checkInTime, checkOutTime)}
+        onPress={onPress}
+        style={[styles.button, statusBorder(checkInTime, checkOutTime)]}
+      />
+    </View>
   );
 });
 
+/** What a screen reader says for a row: "Aina Sofea, in at 7:32, not out". */
+export function rowLabel(name: string, checkInTime: string | null, checkOutTime: string | null): string {
+  const time = (label: string, value: string | null) => (value ? `${label} at ${value}` : `not ${label}`);
+  return `${name}, ${time('in', checkInTime)}, ${time('out', checkOutTime)}`;
+}
+
 const styles = StyleSheet.create({
   row: { margin: 20, padding: 20, flexDirection: 'row', alignItems: 'center' },
+  button: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   photo: { width: 100, height: 100 },
   gap50: { width: 50 },
   column: { flexShrink: 1, alignItems: 'flex-start' },
-  name: { fontSize: 30, textAlign: 'left' },
+  // A word longer than the narrow phone's column breaks rather than running out of the row (the
+  // phones' own text breaks it by itself; the web needs telling).
+  name: { fontSize: 30, textAlign: 'left', ...Platform.select<TextStyle>({ web: { wordBreak: 'break-word' } as TextStyle, default: {} }) },
   gap10: { height: 10 },
   gap20: { width: 20 },
   times: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },

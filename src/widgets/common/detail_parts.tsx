@@ -32,18 +32,25 @@ export function DetailPhotoRow(props: DetailPhotoRowProps) {
   if (placeholder) debugLog('here');
   return (
     <Pressable accessibilityRole="button" accessibilityLabel="Photo" onPress={onPress} style={styles.photoRow} testID="photo-row">
-      {checkInPhoto ? <SharePhoto uri={checkInPhoto} testID="check-in-photo" /> : null}
-      {checkOutPhoto ? <SharePhoto uri={checkOutPhoto} testID="check-out-photo" /> : null}
+      {checkInPhoto ? <SharePhoto uri={checkInPhoto} label="Check-in photo" testID="check-in-photo" /> : null}
+      {checkOutPhoto ? <SharePhoto uri={checkOutPhoto} label="Check-out photo" testID="check-out-photo" /> : null}
       <View style={styles.gap10} />
       {showPhotoBox ? (
         <View style={styles.share}>
           {pickedPhoto ? (
-            <Image source={{ uri: pickedPhoto }} style={styles.photo} resizeMode="contain" testID="picked-photo" />
+            <Image
+              source={{ uri: pickedPhoto }}
+              style={styles.photo}
+              resizeMode="contain"
+              accessibilityLabel="Photo taken for this visit"
+              testID="picked-photo"
+            />
           ) : (
             <Image
               source={TAKE_PICTURE}
               style={{ width: placeholderSize, height: placeholderSize, maxWidth: '100%' }}
               resizeMode="contain"
+              accessibilityLabel="No photo yet"
               testID="photo-placeholder"
             />
           )}
@@ -53,10 +60,10 @@ export function DetailPhotoRow(props: DetailPhotoRowProps) {
   );
 }
 
-function SharePhoto({ uri, testID }: { uri: string; testID: string }) {
+function SharePhoto({ uri, label, testID }: { uri: string; label: string; testID: string }) {
   return (
     <View style={styles.share}>
-      <Image source={{ uri }} style={styles.photo} resizeMode="contain" testID={testID} />
+      <Image source={{ uri }} style={styles.photo} resizeMode="contain" accessibilityLabel={label} testID={testID} />
     </View>
   );
 }
@@ -105,7 +112,8 @@ export function TopLeftText({ text, detail }: { text: string; detail?: string | 
 const styles = StyleSheet.create({
   photoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch' },
   share: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  photo: { width: '100%', aspectRatio: 3 / 4 },
+  // At most 240 high, so that the buttons under the summary stay in view on a phone with a photo picked.
+  photo: { width: '100%', height: 240 },
   gap10: { width: 10 },
   summary: { alignSelf: 'stretch', backgroundColor: SUMMARY_BACKGROUND, padding: 20 },
   summaryLine: { fontSize: 24, textAlign: 'left', color: '#000000' },

@@ -1,5 +1,5 @@
-import { createContext, useContext, useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { createContext, useContext, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { platformPhotoPicker, type PhotoPicker } from '../../platform/photo_picker';
 import { showToast } from '../../platform/toast';
@@ -34,12 +34,15 @@ export function PhotoChoiceDialog({ visible, onDismiss, onPicked }: PhotoChoiceD
   const picker = useContext(PhotoPickerContext);
   // One picker at a time: a second tap while one is open is ignored.
   const busy = useRef(false);
+  // A picked photo is being scaled and saved (under a second): the choices give way to an indicator.
+  const [preparing, setPreparing] = useState(false);
 
   const run = async (source: 'camera' | 'gallery') => {
     if (busy.current) return;
     busy.current = true;
+    const options = { onPreparing: () => setPreparing(true) };
     try {
-      const outcome = source === 'camera' ? await picker.takePhoto() : await picker.pickPhoto();
+      const outcome = source === 'camera' ? await picker.takePhoto(options) : await picker.pickPhoto(options);
       switch (outcome.kind) {
         case 'picked':
           onPicked(outcome.uri);
@@ -60,29 +63,38 @@ export function PhotoChoiceDialog({ visible, onDismiss, onPicked }: PhotoChoiceD
       }
     } finally {
       busy.current = false;
+      setPreparing(false);
     }
   };
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-      <Pressable style={styles.barrier} onPress={onDismiss} accessibilityLabel="Close" testID="photo-choice-barrier">
-        {/* Taps on the card itself do not close the dialog. */}
-        <Pressable style={styles.card} onPress={() => undefined} accessible={false}>
-          <Pressable accessibilityRole="button" onPress={() => void run('gallery')} style={styles.choice}>
-            <Text style={styles.choiceText}>Gallery</Text>
-          </Pressable>
-          <View style={styles.gap} />
-          <Pressable accessibilityRole="button" onPress={() => void run('camera')} style={styles.choice}>
-            <Text style={styles.choiceText}>Camera</Text>
-          </Pressable>
-        </Pressable>
-      </Pressable>
+      <View style={styles.root}>
+        {/* The dimmed barrier beside the card closes the dialog; the card lies over it, not in it. */}
+        <Pressable style={styles.barrier} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close" testID="photo-choice-barrier" />
+        <View style={styles.card}>
+          {preparing ? (
+            <ActivityIndicator size="large" color="#FFB300" accessibilityLabel="Preparing the photo" testID="photo-preparing" />
+          ) : (
+            <>
+              <Pressable accessibilityRole="button" onPress={() => void run('gallery')} style={styles.choice}>
+                <Text style={styles.choiceText}>Gallery</Text>
+              </Pressable>
+              <View style={styles.gap} />
+              <Pressable accessibilityRole="button" onPress={() => void run('camera')} style={styles.choice}>
+                <Text style={styles.choiceText}>Camera</Text>
+              </Pressable>
+            </>
+          )}
+        </View>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  barrier: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)', alignItems: 'center', justifyContent: 'center' },
+  root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  barrier: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
   card: {
     minWidth: 280,
     backgroundColor: '#FFFFFF',
@@ -91,7 +103,8 @@ const styles = StyleSheet.create({
     paddingVertical: 20,
     elevation: 24,
   },
-  choice: { paddingVertical: 8 },
+  // A touch target of at least 44 high around the text.
+  choice: { minHeight: 44, justifyContent: 'center', paddingVertical: 8 },
   choiceText: { fontSize: 18 },
   gap: { height: 8 },
 });

@@ -12,6 +12,7 @@
 import { useState, type ReactElement } from 'react';
 import {
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -107,6 +108,14 @@ export function useTemperatureChoices(): TemperatureChoices {
 }
 
 /** Switches a name in the list: removed when it is there, else appended. */
+/**
+ * Whether a tile is chosen, for screen readers: `aria-pressed` on the web (a toggle button; the web
+ * takes no accessibilityState), the selected state on Android and iOS.
+ */
+function pressedState(chosen: boolean): { 'aria-pressed'?: boolean; accessibilityState?: { selected: boolean } } {
+  return Platform.OS === 'web' ? { 'aria-pressed': chosen } : { accessibilityState: { selected: chosen } };
+}
+
 function toggleName(list: string[], name: string): void {
   const at = list.indexOf(name);
   if (at === -1) list.push(name);
@@ -120,7 +129,7 @@ export function createTemperatureBox(value: number, color: string, choices: Temp
     <Pressable
       key={`whole-${value}`}
       accessibilityRole="button"
-      accessibilityState={{ selected: chosen }}
+      {...pressedState(chosen)}
       onPress={() => choices.chooseTemperature(value)}
       style={[styles.wholeTile, { backgroundColor: color }, chosen && styles.chosen]}
       testID={`temperature-${value}`}
@@ -137,7 +146,7 @@ export function createTemperaturePointBox(value: number, color: string, choices:
     <Pressable
       key={`tenth-${value}`}
       accessibilityRole="button"
-      accessibilityState={{ selected: chosen }}
+      {...pressedState(chosen)}
       onPress={() => choices.chooseTemperaturePoint(value)}
       style={[styles.tenthTile, { backgroundColor: color }, chosen && styles.chosen]}
       testID={`temperature-point-${value}`}
@@ -155,7 +164,7 @@ export function createIllnessBox(name: string, picture: string, choices: Tempera
       key={name}
       accessibilityRole="button"
       accessibilityLabel={name}
-      accessibilityState={{ selected: chosen }}
+      {...pressedState(chosen)}
       onPress={() => choices.toggleFinding(name)}
       style={[styles.illnessTile, chosen && styles.chosen]}
     >

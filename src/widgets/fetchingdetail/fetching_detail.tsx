@@ -72,10 +72,11 @@ export function FetchingDetail({ route }: ScreenProps<'FetchingDetail'>) {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  row: { flexGrow: 0, height: 400, marginVertical: 20, alignSelf: 'stretch' },
+  // At least 400 high: a long name wraps under its picture and makes the row taller.
+  row: { flexGrow: 0, minHeight: 400, marginVertical: 20, alignSelf: 'stretch' },
   rowContent: { alignItems: 'center', paddingHorizontal: 10 },
   tile: { alignItems: 'center', marginHorizontal: 10 },
   picture: { width: 300, height: 300 },
   gap: { height: 10 },
-  name: { fontSize: 30, color: '#000000' },
+  name: { fontSize: 30, color: '#000000', maxWidth: 300, textAlign: 'center' },
 });

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/react';
@@ -12,34 +12,58 @@ import {
   NotLoggedIn,
   Uninitialized,
 } from '../../blocs/user/user_state';
-import { useNavigator } from '../../platform/navigation';
+import { navigationRef, useNavigator } from '../../platform/navigation';
 import { newHttpClient } from '../../platform/service';
+import { sessionStarted } from '../../platform/session_end';
 import { sessionStore } from '../../platform/session_store';
 import { UserApiClient } from '../../repositories/user/user_api_client';
 import { UserRepository } from '../../repositories/user/user_repository';
 import { LoadingScreen } from '../loading/loading';
-import { SignInForm } from './signin_form';
+import type { ScreenProps } from '../screens';
+import { SignInForm, sentEmail } from './signin_form';
 
 function newUserBloc(): UserBloc {
   return new UserBloc(new UserRepository(new UserApiClient(newHttpClient())), sessionStore);
 }
 
-/** The first screen: restores the stored session or signs in, then gives its place to the menu. */
-export function LoginScreen() {
+/**
+ * The e-mail of the account signed in through the form in this run of the app; null when the session
+ * was restored from storage or none was signed in.
+ */
+let accountEmail: string | null = null;
+
+const sameAccount = (a: string | null, b: string) => a !== null && a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/**
+ * The first screen: restores the stored session or signs in, then gives its place to the menu.
+ *
+ * Opened again over the stack after the session ended (`again`): after signing in as the same account
+ * the screen closes with `true`, back to the screen that asked; as another account, the stack starts
+ * afresh at that account's menu.
+ */
+export function LoginScreen({ route }: ScreenProps<'LoginScreen'>) {
   return (
     <BlocProvider create={newUserBloc}>
-      <LoginViews />
+      <LoginViews again={route.params?.again === true} />
     </BlocProvider>
   );
 }
 
-function LoginViews() {
+function LoginViews({ again }: { again: boolean }) {
   const userBloc = useBloc(UserBloc);
   const state = useBlocState(userBloc);
   const navigator = useNavigator<'LoginScreen'>();
+  const signingIn = useRef(false);
 
   useBlocListener(userBloc, (next) => {
-    if (next instanceof Authenticated) navigator.replace('SelectUser', { user: next.user });
+    if (next instanceof Loading) signingIn.current = true;
+    if (!(next instanceof Authenticated)) return;
+    sessionStarted();
+    const before = accountEmail;
+    if (signingIn.current) accountEmail = sentEmail();
+    if (!again) navigator.replace('SelectUser', { user: next.user });
+    else if (signingIn.current && sameAccount(before, sentEmail())) navigator.pop(true);
+    else navigationRef.reset({ index: 0, routes: [{ name: 'SelectUser', params: { user: next.user } }] });
   });
 
   if (state instanceof Uninitialized) return <Waiting onShown={() => userBloc.add(new CheckLogin())} />;

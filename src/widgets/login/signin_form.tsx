@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -9,12 +9,12 @@ import {
   Text,
   TextInput,
   View,
-  type KeyboardTypeOptions,
 } from 'react-native';
 
 import { useBloc } from '../../bloc/react';
 import { UserBloc } from '../../blocs/user/user_bloc';
 import { SignInUser } from '../../blocs/user/user_event';
+import { onSessionEnd } from '../../platform/session_end';
 import { AppIcon } from '../common/app_icons';
 import { AMBER } from '../loading/loading';
 
@@ -24,6 +24,20 @@ import { AMBER } from '../loading/loading';
  */
 let email = '';
 let password = '';
+
+/** The last e-mail sent from a form. */
+export function sentEmail(): string {
+  return email;
+}
+
+/**
+ * Log-out, or a session the service ended: the next form starts without the password (the e-mail
+ * stays), so that the next person on a shared phone is not one tap away from this account.
+ */
+export function forgetPassword(): void {
+  password = '';
+}
+onSessionEnd(forgetPassword);
 
 /** The sign-in form over the amber background. */
 export function SignInForm() {
@@ -49,14 +63,15 @@ export function SignInForm() {
           hint="Enter your Email"
           value={emailText}
           onChangeText={setEmailText}
-          keyboardType="email-address"
+          inputMode="email"
         />
         <Field
           icon="lock"
           hint="Enter your Password"
           value={passwordText}
           onChangeText={setPasswordText}
-          keyboardType="default"
+          inputMode="text"
+          onSubmit={logIn}
           secret
         />
         <Pressable accessibilityRole="button" onPress={logIn} style={styles.logIn}>
@@ -75,11 +90,24 @@ type FieldProps = {
   hint: string;
   value: string;
   onChangeText: (text: string) => void;
-  keyboardType: KeyboardTypeOptions;
+  /**
+   * The keyboard. On the web the e-mail keyboard is asked for with the inputmode attribute alone: an
+   * e-mail input (which React Native for Web makes of an e-mail keyboard) drops leading and trailing
+   * blanks from what was typed.
+   */
+  inputMode: 'email' | 'text';
+  /** Enter (or the keyboard's done key) in the field. */
+  onSubmit?: () => void;
   secret?: boolean;
 };
 
-function Field({ icon, hint, value, onChangeText, keyboardType, secret = false }: FieldProps) {
+function Field({ icon, hint, value, onChangeText, inputMode, onSubmit, secret = false }: FieldProps) {
+  const input = useRef<TextInput>(null);
+  const web = Platform.OS === 'web';
+  useEffect(() => {
+    // On the web the field is the input element itself; React does not manage this attribute.
+    if (web) (input.current as unknown as HTMLElement | null)?.setAttribute('inputmode', inputMode);
+  }, [web, inputMode]);
   return (
     <View style={styles.field}>
       <AppIcon name={icon} size={24} color="#616161" style={styles.icon} />
@@ -90,7 +118,9 @@ function Field({ icon, hint, value, onChangeText, keyboardType, secret = false }
         accessibilityLabel={hint}
         value={value}
         onChangeText={onChangeText}
-        keyboardType={keyboardType}
+        ref={input}
+        inputMode={web ? undefined : inputMode}
+        onSubmitEditing={onSubmit}
         secureTextEntry={secret}
         autoCapitalize="none"
         autoCorrect={false}

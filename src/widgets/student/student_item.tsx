@@ -3,6 +3,7 @@ import type { ImageSourcePropType } from 'react-native';
 
 import { useBloc } from '../../bloc/react';
 import { StudentBloc } from '../../blocs/student/student_bloc';
+import { writesEnded } from '../../blocs/attendance_write';
 import { FetchStudent } from '../../blocs/student/student_event';
 import type { Classroom } from '../../models/classroom';
 import type { Student } from '../../models/student';
@@ -33,7 +34,10 @@ export const StudentItem = memo(function StudentItem({ student, classroom }: Pro
 
   const open = async () => {
     const result = await navigator.pushForResult('/studentDetail', { student });
-    if (result === true) bloc.add(new FetchStudent(classroom.classId ?? 0));
+    // Left during its send: the write may still be stored, so the list reloads once it has ended.
+    const ending = result === true ? null : writesEnded();
+    if (ending) await ending;
+    if (result === true || ending) bloc.add(new FetchStudent(classroom.classId ?? 0));
   };
 
   return (

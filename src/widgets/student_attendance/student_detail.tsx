@@ -48,11 +48,12 @@ export const NO_SENDER = 'Please fill in sender to proceed';
 
 /**
  * The values of one visit. Besides the shared ones: a temperature for the check-in and one for the
- * check-out, and the sender; the observer writes these.
+ * check-out, the conditions seen at check-out, and the sender; the observer writes these.
  */
 class StudentVisit extends DetailVisit {
   checkInTemperature = '';
   checkOutTemperature = '';
+  checkOutConditions = '';
   sender: Parent | null = null;
 
   /** An empty time counts as missing. */
@@ -66,7 +67,10 @@ class StudentVisit extends DetailVisit {
 
   protected takeRecordTemperatures(info: AttendanceInfo, mode: 'checkOut' | 'complete'): void {
     this.checkInTemperature = info.temperature ?? '';
-    if (mode === 'complete') this.checkOutTemperature = info.checkOutTemperature ?? '';
+    if (mode === 'complete') {
+      this.checkOutTemperature = info.checkOutTemperature ?? '';
+      this.checkOutConditions = info.notesCheckOut ?? '';
+    }
   }
 
   /** Takes over the sender, the temperature and the findings the upper screens left in `studentData`. */
@@ -75,9 +79,15 @@ class StudentVisit extends DetailVisit {
     debugLog(String(this.checkOutMode));
     debugLog(String(studentData));
     const temperature = withTemperatureUnit(studentData.get('temp') ?? '');
-    if (this.checkOutMode) this.checkOutTemperature = temperature;
-    else this.checkInTemperature = temperature;
-    this.conditions = findingsText(studentData.get('findings') ?? []);
+    const findings = findingsText(studentData.get('findings') ?? []);
+    // The conditions line keeps the check-in's notes; the check-out's own go with the check-out.
+    if (this.checkOutMode) {
+      this.checkOutTemperature = temperature;
+      this.checkOutConditions = findings;
+    } else {
+      this.checkInTemperature = temperature;
+      this.conditions = findings;
+    }
   }
 
   /** The temperature that this visit's send needs. */
@@ -162,7 +172,16 @@ function studentContent(
     }
     const sender = visit.sender.id ?? '';
     if (visit.checkOutMode) {
-      bloc.add(new UpdateStudentAttendance(visit.attendanceId, visit.checkOutTime, visit.pickedPhoto, sender, temperature));
+      bloc.add(
+        new UpdateStudentAttendance(
+          visit.attendanceId,
+          visit.checkOutTime,
+          visit.pickedPhoto,
+          sender,
+          temperature,
+          visit.checkOutConditions,
+        ),
+      );
     } else {
       bloc.add(
         new CreateStudentAttendance(
@@ -184,6 +203,7 @@ function studentContent(
       { label: 'Check In Temperature:', value: visit.checkInTemperature },
       { label: 'Check Out Temperature:', value: visit.checkOutTemperature },
       { label: 'Conditions:', value: visit.conditions },
+      ...(checkOutMode ? [{ label: 'Check Out Conditions:', value: visit.checkOutConditions }] : []),
       { label: 'Sender: ', value: visit.sender?.name ?? '' },
     ],
     buttons: dayComplete ? null : (

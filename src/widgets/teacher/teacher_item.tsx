@@ -2,6 +2,7 @@ import { memo } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 
 import { useBloc } from '../../bloc/react';
+import { writesEnded } from '../../blocs/attendance_write';
 import { TeacherBloc } from '../../blocs/teacher/teacher_bloc';
 import { FetchTeacher } from '../../blocs/teacher/teacher_event';
 import type { Teacher } from '../../models/teacher';
@@ -30,7 +31,10 @@ export const TeacherItem = memo(function TeacherItem({ teacher, instituteId }: P
 
   const open = async () => {
     const result = await navigator.pushForResult('TeacherDetail', { teacher });
-    if (result === true) bloc.add(new FetchTeacher(instituteId));
+    // Left during its send: the write may still be stored, so the list reloads once it has ended.
+    const ending = result === true ? null : writesEnded();
+    if (ending) await ending;
+    if (result === true || ending) bloc.add(new FetchTeacher(instituteId));
   };
 
   return (

@@ -1,9 +1,9 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useBloc, useBlocListener, useBlocState } from '../../bloc/react';
 import { VisitorBloc } from '../../blocs/visitor/visitor_bloc';
-import { SendVisitorAttendance } from '../../blocs/visitor/visitor_event';
+import { EditVisitorAgain, SendVisitorAttendance } from '../../blocs/visitor/visitor_event';
 import { VisitorError, VisitorInitialized, VisitorLoading, VisitorSuccess } from '../../blocs/visitor/visitor_state';
 import { useNavigator } from '../../platform/navigation';
 import { AlertDialog } from '../alert_dialog';
@@ -31,6 +31,15 @@ const FIELDS: readonly { key: FieldKey; label: string; emptyMessage: string }[] 
 
 const EMPTY: Entries = { name: '', contact: '', address: '', purpose: '', temperature: '' };
 
+let requestCount = 0;
+
+/** A new id for a filled form: unique enough for one school's day. */
+function newRequestId(): string {
+  return `${Date.now().toString(36)}-${(++requestCount).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+const sameEntries = (a: Entries, b: Entries) => FIELDS.every(({ key }) => a[key] === b[key]);
+
 export function VisitorForm() {
   const visitorBloc = useBloc(VisitorBloc);
   const state = useBlocState(visitorBloc);
@@ -38,13 +47,24 @@ export function VisitorForm() {
   const [entries, setEntries] = useState<Entries>(EMPTY);
   /** The fields found empty by the last "Submit". */
   const [failed, setFailed] = useState<ReadonlySet<FieldKey>>(new Set());
+  // The request id of the texts sent last: the same texts sent again keep it, changed ones get a new one.
+  const lastSent = useRef<{ entries: Entries; requestId: string } | null>(null);
 
   useBlocListener(visitorBloc, (next) => {
     if (next instanceof VisitorSuccess) navigator.pop(true);
   });
 
   if (state instanceof VisitorLoading) return <Text style={styles.status}>Loading</Text>;
-  if (state instanceof VisitorError) return <Text style={styles.status}>Something went wrong</Text>;
+  if (state instanceof VisitorError) {
+    return (
+      <View>
+        <Text style={styles.status}>Something went wrong</Text>
+        <Pressable accessibilityRole="button" style={[styles.button, styles.submit, styles.tryAgain]} onPress={() => visitorBloc.add(new EditVisitorAgain())}>
+          <Text style={[styles.buttonText, styles.submitText]}>Try Again</Text>
+        </Pressable>
+      </View>
+    );
+  }
   if (!(state instanceof VisitorInitialized)) return null;
 
   const submit = () => {
@@ -53,7 +73,10 @@ export function VisitorForm() {
     setFailed(empty);
     if (empty.size > 0) return;
     const { name, address, contact, purpose, temperature } = entries;
-    visitorBloc.add(new SendVisitorAttendance(name, address, contact, purpose, temperature));
+    if (lastSent.current === null || !sameEntries(lastSent.current.entries, entries)) {
+      lastSent.current = { entries, requestId: newRequestId() };
+    }
+    visitorBloc.add(new SendVisitorAttendance(name, address, contact, purpose, temperature, lastSent.current.requestId));
   };
 
   return (
@@ -147,7 +170,7 @@ const styles = StyleSheet.create({
   labelLarge: { pointerEvents: 'none', position: 'absolute', left: 12, top: 16, fontSize: 25, color: '#757575' },
   labelSmall: { pointerEvents: 'none', position: 'absolute', left: 12, top: 4, fontSize: 14, color: '#757575' },
   // The field draws its own focus line; the browser's outline would box the text in.
-  input: { fontSize: 25, height: 40, paddingVertical: 0, color: '#000000', outlineWidth: 0 },
+  input: { fontSize: 25, height: 44, paddingVertical: 0, color: '#000000', outlineWidth: 0 },
   message: { marginTop: 6, marginLeft: 12, fontSize: 12, color: ERROR_RED },
   buttons: { flexDirection: 'row', justifyContent: 'center', marginTop: 25, gap: 25 },
   button: { borderRadius: 100, padding: 10 },
@@ -156,4 +179,5 @@ const styles = StyleSheet.create({
   buttonText: { fontSize: 30 },
   cancelText: { color: LIGHT_BLUE },
   submitText: { color: '#FFFFFF' },
+  tryAgain: { alignSelf: 'center' },
 });

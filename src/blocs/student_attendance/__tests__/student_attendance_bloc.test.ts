@@ -31,7 +31,7 @@ const record = json(200, { data: { attendance_id: 30, student_id: '11', check_in
 const today = new AttendanceInfo('7:05', null, null, 11, 0, 30, '36.5 C');
 const checkIn = (photo: string | null = 'front.jpg') =>
   new CreateStudentAttendance(11, '7:05', '36.5 C', '2020-7-5', photo, '[FLU]', '5');
-const checkOut = (photo: string | null = null) => new UpdateStudentAttendance(30, '16:40', photo, '9', '36.8 C');
+const checkOut = (photo: string | null = null) => new UpdateStudentAttendance(30, '16:40', photo, '9', '36.8 C', '[HIGH FEVER]');
 const loading = new StudentAttendanceLoading();
 const success = new StudentAttendanceSuccess();
 const failed = new StudentAttendanceError();
@@ -98,6 +98,7 @@ describe('what the events send', () => {
         ['check_out_time', '16:40'],
         ['photo_check_out', Buffer.from('back.jpg').toString('base64')],
         ['sender_check_out', '9'],
+        ['notes_check_out', '[HIGH FEVER]'],
       ],
     ],
   ])('%s passes every value on in its place', async (_name, event, request, fields) => {

@@ -38,6 +38,12 @@ it('posts the five fields unchanged, in order, with authorization and no school 
   ]);
 });
 
+it('sends the form\'s request id after the five fields', async () => {
+  server.answer(json(201, { response: 'success', data }));
+  await new VisitorApiClient(new HttpClient(server.url, async () => TOKEN)).registerVisitor('A', 'B', 'C', 'D', '36.7', 'form-7');
+  expect(server.requests[0].fields.at(-1)).toEqual(['request_id', 'form-7']);
+});
+
 it('logs the parsed answer as compact JSON, and nothing else', async () => {
   server.answer(json(200, JSON.stringify({ response: 'success', data }, null, 2)));
   const log = captureDebugLog();

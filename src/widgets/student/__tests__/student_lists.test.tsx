@@ -18,13 +18,23 @@ const mawar = new Classroom('Kelas Mawar  (pagi)', 7);
 const attendance = (checkIn: string | null, checkOut: string | null) =>
   checkIn === null && checkOut === null ? null : { check_in_time: checkIn, check_out_time: checkOut };
 
+/** A student's row button, found by the name its label starts with. */
+const rowButton = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name},`) });
+
 function frameOf(name: string) {
-  const style = StyleSheet.flatten(screen.getByRole('button', { name }).props.style);
+  const style = StyleSheet.flatten(rowButton(name).props.style);
   return { color: style.borderColor, width: style.borderWidth, radius: style.borderRadius };
 }
 
+/** The drawing a row button lies over. */
+function rowOf(name: string) {
+  let node = rowButton(name).parent;
+  while (node && !String(node.props.testID ?? '').startsWith('student-')) node = node.parent;
+  return node!;
+}
+
 function imageOf(name: string) {
-  const row = screen.getByRole('button', { name });
+  const row = rowOf(name);
   return row.findAll((node: { type: unknown; props: { source?: unknown } }) => node.props.source !== undefined && typeof node.type === 'string')[0].props.source;
 }
 
@@ -40,7 +50,7 @@ describe('class list', () => {
     renderStack('ClassList', { user });
     expect(topTitle()).toBe('Class List');
     fireEvent.press(await screen.findByText('Kelas Mawar  (pagi)'));
-    await screen.findByText('Aisyah');
+    await screen.findByRole('button', { name: /^Aisyah,/ });
     expect(screen.getByText('Kelas Melur', { includeHiddenElements: true })).toBeTruthy();
     expect(stackRoutes()).toEqual(['ClassList', 'Student']);
     expect(topTitle()).toBe('Kelas Mawar  (pagi)');
@@ -75,12 +85,19 @@ describe('student list', () => {
       }),
     );
     renderStack('Student', { classroom: mawar });
-    await screen.findByText('Aisyah');
+    await screen.findByRole('button', { name: /^Aisyah,/ });
     expect(frameOf('Aisyah')).toEqual({ color: FRAME_GREY, width: 1, radius: 10 });
     expect(frameOf('Badrul')).toEqual({ color: FRAME_ORANGE, width: 5, radius: 10 });
     expect(frameOf('Chong')).toEqual({ color: FRAME_GREEN, width: 5, radius: 10 });
     expect(frameOf('Devi')).toEqual({ color: FRAME_GREY, width: 1, radius: 10 });
-    expect(screen.getByText('16:05')).toBeTruthy();
+    expect(screen.getByText('16:05', { includeHiddenElements: true })).toBeTruthy();
+    // A screen reader hears each row as one sentence.
+    expect(screen.getAllByRole('button', { name: /^(Aisyah|Badrul|Chong|Devi),/ }).map((row) => row.props.accessibilityLabel)).toEqual([
+      'Aisyah, not in, not out',
+      'Badrul, in at 7:45, not out',
+      'Chong, in at 7:50, out at 16:05',
+      'Devi, not in, out at 16:10',
+    ]);
     expect(server.requests[0].path).toBe('//api/v2/class-today-attendance/7');
   });
 
@@ -96,7 +113,7 @@ describe('student list', () => {
       }),
     );
     renderStack('Student', { classroom: mawar });
-    await screen.findByText('Amir');
+    await screen.findByRole('button', { name: /^Amir,/ });
     expect(imageOf('Amir')).toEqual({ uri: `${server.url}/photos/amir.jpg` });
     expect(imageOf('Bakar')).toBe(require('../../../../assets/logos/boy.png'));
     expect(imageOf('Chandra')).toBe(require('../../../../assets/logos/girl.png'));
@@ -106,8 +123,8 @@ describe('student list', () => {
   it('builds rows as they come into view, not the whole class at once', async () => {
     server.answer(json(200, { data: Array.from({ length: 500 }, (_, i) => studentJson(i + 1, `Student ${i + 1}`)) }));
     renderStack('Student', { classroom: mawar });
-    await screen.findByText('Student 1');
-    const rows = screen.getAllByRole('button', { name: /^Student \d+$/ });
+    await screen.findByRole('button', { name: /^Student 1,/ });
+    const rows = screen.getAllByRole('button', { name: /^Student \d+,/ });
     expect(rows.length).toBeLessThan(100);
   });
 });

@@ -28,7 +28,7 @@ function scriptedPicker(camera: PickOutcome[], gallery: PickOutcome[]): PhotoPic
 
 async function openDetail(picker: PhotoPicker) {
   renderStack('Student', { classroom: new Classroom('Kelas Mawar', 7) }, { picker });
-  fireEvent.press(await screen.findByRole('button', { name: 'Aisyah' }));
+  fireEvent.press(await screen.findByRole('button', { name: /^Aisyah,/ }));
   await screen.findByText(/^Check In Time: /);
 }
 
@@ -43,6 +43,24 @@ const shownPhoto = () => screen.queryByTestId('picked-photo')?.props.source.uri 
 const dialogOpen = () => screen.queryByText('Gallery') !== null;
 
 describe('photo choice', () => {
+  it('shows a loading indicator while the picked photo is being prepared', async () => {
+    let ready: (outcome: PickOutcome) => void = () => {};
+    const picker: PhotoPicker = {
+      takePhoto: async (options) => {
+        options?.onPreparing?.();
+        return new Promise((resolve) => (ready = resolve));
+      },
+      pickPhoto: async () => cancelled,
+    };
+    await openDetail(picker);
+    await choose('Camera');
+    expect(screen.getByTestId('photo-preparing')).toBeOnTheScreen();
+    expect(dialogOpen()).toBe(false);
+    await act(async () => ready(picked('file:///small.jpg')));
+    await waitFor(() => expect(shownPhoto()).toBe('file:///small.jpg'));
+    expect(screen.queryByTestId('photo-preparing')).toBeNull();
+  });
+
   it('keeps the dialog open after a cancelled camera, and takes the next photo', async () => {
     await openDetail(scriptedPicker([cancelled, picked('file:///upright-1.jpg')], []));
     await choose('Camera');

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ServerResponse } from 'node:http';
 import { StyleSheet } from 'react-native';
 
 import { Classroom } from '../../../models/classroom';
@@ -8,10 +9,14 @@ import { json } from '../../../testing';
 import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { byRoute } from '../../../testing/service_routes';
 import { attendanceJson, senderJson, studentJson } from '../../../testing/student_day';
+import { memorySession } from '../../../testing/memory_session';
 import { ObserverState, StateProvider, studentData } from '../../../utils/observe_state';
+
+jest.mock('../../../platform/session_store', () => jest.requireActual('../../../testing/memory_session').sessionStoreModule);
 
 const server = setUpScreenServer();
 beforeEach(() => setClock(() => new Date(2021, 0, 9, 9, 5)));
+beforeEach(() => memorySession.reset());
 afterEach(restoreClock);
 
 const mawar = new Classroom('Kelas Mawar', 7);
@@ -33,7 +38,7 @@ function serve(record: object, more: Record<string, Parameters<typeof byRoute>[0
 
 async function openDetail() {
   renderStack('Student', { classroom: mawar });
-  fireEvent.press(await screen.findByRole('button', { name: 'Aisyah' }));
+  fireEvent.press(await screen.findByRole('button', { name: /^Aisyah,/ }));
   await screen.findByText('Please wait');
   await screen.findByText(/^Check In Time: /);
 }
@@ -116,7 +121,7 @@ describe('check-in', () => {
     ]);
     // The row that opened the detail reloads the list once, with the new frame.
     await waitFor(() => expect(server.requests.filter((r) => `${r.method} ${r.path}` === LIST)).toHaveLength(2));
-    await waitFor(() => expect(StyleSheet.flatten(screen.getByRole('button', { name: 'Aisyah' }).props.style).borderWidth).toBe(5));
+    await waitFor(() => expect(StyleSheet.flatten(screen.getByRole('button', { name: /^Aisyah,/ }).props.style).borderWidth).toBe(5));
   });
 
   it('asks for the sender when the temperature came without one', async () => {
@@ -174,7 +179,7 @@ describe('check-out', () => {
     photo_check_in: 'http://photos.example/in.jpg',
   });
 
-  it('shows the morning\'s record and sends the four check-out fields', async () => {
+  it('shows the morning\'s record and sends the check-out fields with the conditions seen at check-out', async () => {
     serve(checkedIn, { 'PUT /api/v2/today-attendance/90': json(200, attendanceJson(5, { check_out_time: '9:05' })) });
     await openDetail();
     expect(summary()).toEqual([
@@ -183,6 +188,7 @@ describe('check-out', () => {
       'Check In Temperature:36.6 C',
       'Check Out Temperature:',
       'Conditions:[FLU]',
+      'Check Out Conditions:',
       'Sender: ',
     ]);
     expect([isBold('7:40'), isBold('9:05')]).toEqual([false, true]);
@@ -193,8 +199,13 @@ describe('check-out', () => {
     await toast('Please fill in temperature to proceed');
 
     await recordTemperature(['37.0 ', '0.2 °C', 'HIGH FEVER'], 'Others');
-    // The conditions line keeps showing what was recorded at check-in.
-    expect(summary().slice(2)).toEqual(['Check In Temperature:36.6 C', 'Check Out Temperature:37.2 C', 'Conditions:[FLU]', 'Sender: Others']);
+    // The conditions line keeps showing what was recorded at check-in; the check-out's own stay beside it.
+    const shown = ['Check In Temperature:36.6 C', 'Check Out Temperature:37.2 C', 'Conditions:[FLU]', 'Check Out Conditions:[HIGH FEVER]', 'Sender: Others'];
+    expect(summary().slice(2)).toEqual(shown);
+    fireEvent.press(screen.getByTestId('photo-row'));
+    fireEvent.press(await screen.findByTestId('photo-choice-barrier'));
+    await waitFor(() => expect(screen.queryByText('Camera')).toBeNull());
+    expect(summary().slice(2)).toEqual(shown);
 
     fireEvent.press(screen.getByRole('button', { name: 'Check Out' }));
     await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
@@ -205,6 +216,7 @@ describe('check-out', () => {
       ['check_out_time', '9:05'],
       ['photo_check_out', ''],
       ['sender_check_out', '0'],
+      ['notes_check_out', '[HIGH FEVER]'],
     ]);
   });
 });
@@ -218,6 +230,7 @@ describe('a complete day', () => {
         temperature: '36.6 C',
         check_out_temperature: '36.9 C',
         notes: '[FLU]',
+        notes_check_out: '[HIGH FEVER, Muntah]',
         photo_check_in: 'http://photos.example/in.jpg',
         photo_check_out: 'http://photos.example/out.jpg',
       }),
@@ -229,6 +242,7 @@ describe('a complete day', () => {
       'Check In Temperature:36.6 C',
       'Check Out Temperature:36.9 C',
       'Conditions:[FLU]',
+      'Check Out Conditions:[HIGH FEVER, Muntah]',
       'Sender: ',
     ]);
     expect([isBold('7:40'), isBold('16:10')]).toEqual([false, false]);
@@ -245,7 +259,7 @@ describe('loading', () => {
   it('shows "Error" when today\'s record cannot be read', async () => {
     serve({}, { [READ]: json(404, { message: 'no such student' }) });
     renderStack('Student', { classroom: mawar });
-    fireEvent.press(await screen.findByRole('button', { name: 'Aisyah' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^Aisyah,/ }));
     await screen.findByText('Error');
     expect(screen.queryByText(/^Check In Time/)).toBeNull();
   });
@@ -260,12 +274,148 @@ describe('loading', () => {
     await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
     expect(StateProvider().listeners).toHaveLength(0);
 
-    fireEvent.press(screen.getByRole('button', { name: 'Aisyah' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Aisyah,/ }));
     await screen.findByText(/^Check In Time: /);
     expect(studentData.has('temp')).toBe(false);
     expect(summary()[2]).toBe('Check In Temperature:');
   });
 });
+
+describe('a send that fails or is left', () => {
+  const POST = 'POST /api/v2/today-attendance';
+  const checkedIn = attendanceJson(5, { check_in_time: '9:05', check_out_time: '', temperature: '36.5 C', notes: '[FLU]' });
+  const dropped = (_request: unknown, response: ServerResponse) => response.socket?.destroy();
+  const sent = () => server.requests.filter((r) => `${r.method} ${r.path}` === POST);
+  const listReads = () => server.requests.filter((r) => `${r.method} ${r.path}` === LIST).length;
+
+  async function fillAndCheckIn() {
+    await openDetail();
+    await recordTemperature(['36.0 ', '0.5 °C', 'FLU'], 'Puan Rohana');
+    fireEvent.press(screen.getByRole('button', { name: 'Check In' }));
+  }
+  const filledIn = ['Check In Temperature:36.5 C', 'Check Out Temperature:', 'Conditions:[FLU]', 'Sender: Puan Rohana'];
+
+  it('"Try Again" after a send that never arrived reads the record and brings the form back filled in', async () => {
+    serve({ data: null }, { [POST]: [dropped, json(201, checkedIn)] });
+    await fillAndCheckIn();
+    await screen.findByText('Error');
+    expect(summaryShown()).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await screen.findByText(/^Check In Time: /);
+    expect(summary().slice(2)).toEqual(filledIn);
+    expect(server.requests.filter((r) => `${r.method} ${r.path}` === READ)).toHaveLength(2);
+    expect(sent()).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Check In' }));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
+    expect(sent().map((r) => r.fields)).toEqual([sent()[0].fields, sent()[0].fields]);
+  });
+
+  it('"Try Again" closes the screen as after a success when the write was stored but its answer lost', async () => {
+    serve({ data: null }, { [READ]: [json(200, { data: null }), json(200, checkedIn)], [POST]: { status: 502, body: '' } });
+    await fillAndCheckIn();
+    await screen.findByText('An error happens');
+    fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
+    await waitFor(() => expect(listReads()).toBe(2));
+    expect(sent()).toHaveLength(1);
+  });
+
+  it('leaving during "Please wait" reloads the list once the write has ended', async () => {
+    let release: () => void = () => {};
+    serve({ data: null }, {
+      [POST]: (_request, response) => {
+        release = () => {
+          response.writeHead(201, { 'content-type': 'application/json' });
+          response.end(JSON.stringify(checkedIn));
+        };
+      },
+    });
+    await fillAndCheckIn();
+    await screen.findByText('Please wait');
+    await waitFor(() => expect(sent()).toHaveLength(1));
+    act(() => void navigationBack());
+    await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
+    expect(listReads()).toBe(1);
+    release();
+    await waitFor(() => expect(listReads()).toBe(2));
+  });
+
+  it('opens one detail screen for taps on two students before the first one covers the list', async () => {
+    serve({ data: null }, { [LIST]: json(200, { data: [studentJson(5, 'Aisyah'), studentJson(6, 'Badrul')] }) });
+    renderStack('Student', { classroom: mawar });
+    const [aisyah, badrul] = [await screen.findByRole('button', { name: /^Aisyah,/ }), screen.getByRole('button', { name: /^Badrul,/ })];
+    act(() => {
+      fireEvent.press(aisyah);
+      fireEvent.press(badrul);
+    });
+    await screen.findByText(/^Check In Time: /);
+    expect(stackRoutes()).toEqual(['Student', '/studentDetail']);
+    expect(topTitle()).toBe('Aisyah');
+  });
+
+  describe('a session that ended', () => {
+    const signedIn = (token: string) => json(200, { response: 'success', result: { institute: { id: 7, name: 'Tadika Mawar' }, token } });
+    const SIGNED_IN = signedIn('tok-2');
+
+    /** An earlier sign-in through the form in this run of the app. */
+    async function signedInEarlier(email: string) {
+      server.answer(byRoute({ 'POST /api/v2/adminlogin': signedIn('tok-1') }));
+      const first = renderStack('LoginScreen', undefined);
+      await signIn(email);
+      await waitFor(() => expect(stackRoutes()).toEqual(['SelectUser']));
+      first.unmount();
+    }
+
+    async function signIn(email: string) {
+      fireEvent.changeText(await screen.findByLabelText('Enter your Email'), email);
+      fireEvent.changeText(screen.getByLabelText('Enter your Password'), 'betul');
+      fireEvent.press(screen.getByRole('button', { name: 'Log In' }));
+    }
+
+    it.each([
+      ['the same account', ' Guru@Mawar.example', ['Student', '/studentDetail']],
+      ['another account', 'pengetua@mawar.example', ['SelectUser']],
+    ])('a write refused with 401 offers "Sign In Again"; then %s', async (_name, email, routesAfter) => {
+      await signedInEarlier('guru@mawar.example');
+      serve({ data: null }, {
+        [POST]: [json(401, { message: 'Unauthorized' }), json(201, checkedIn)],
+        'POST /api/v2/adminlogin': SIGNED_IN,
+      });
+      await fillAndCheckIn();
+      await screen.findByText('Your session has ended. Please sign in again.');
+      expect(memorySession.backend.values.has('token')).toBe(false);
+      // The write's own screen offers the way back; the stack is left as it is.
+      expect(stackRoutes()).toEqual(['Student', '/studentDetail']);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Sign In Again' }));
+      await signIn(email);
+      await waitFor(() => expect(stackRoutes()).toEqual(routesAfter));
+      if (routesAfter.length === 1) return;
+      await screen.findByText(/^Check In Time: /);
+      expect(summary().slice(2)).toEqual(filledIn);
+      fireEvent.press(screen.getByRole('button', { name: 'Check In' }));
+      await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
+      expect(sent().map((r) => r.headers.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-2']);
+    });
+
+    it('a read refused with 401 starts afresh at the sign-in form with one toast', async () => {
+      memorySession.backend.values.set('token', 'tok-old');
+      const refused = json(401, { message: 'Unauthorized' });
+      serve({ data: null }, { [LIST]: [json(200, { data: [studentJson(5, 'Aisyah')] }), refused], [SENDERS]: refused, [READ]: refused });
+      renderStack('Student', { classroom: mawar });
+      fireEvent.press(await screen.findByRole('button', { name: /^Aisyah,/ }));
+      await waitFor(() => expect(stackRoutes()).toEqual(['LoginScreen']));
+      expect(await screen.findAllByText('Your session has ended. Please sign in again.', { includeHiddenElements: true })).toHaveLength(1);
+      expect(memorySession.backend.values.has('token')).toBe(false);
+      await screen.findByLabelText('Enter your Email');
+    });
+  });
+});
+
+function summaryShown(): boolean {
+  return screen.queryByTestId('summary') !== null;
+}
 
 function navigationBack() {
   navigationRef.goBack();

@@ -52,7 +52,7 @@ const button = (name: string) => screen.queryByRole('button', { name });
 
 async function openDetail() {
   renderStack('Teacher', { instituteId: 3 });
-  fireEvent.press(await screen.findByRole('button', { name: 'Cikgu Ana' }));
+  fireEvent.press(await screen.findByRole('button', { name: /^Cikgu Ana,/ }));
   await screen.findByText(/^Check In Time:/);
 }
 
@@ -91,7 +91,7 @@ describe('teacher list', () => {
     const log = captureDebugLog();
     renderStack('SelectUser', { user });
     fireEvent.press(screen.getByRole('button', { name: 'Teachers' }));
-    await screen.findByText('Cikgu Ana');
+    await screen.findByRole('button', { name: /^Cikgu Ana,/ });
     log.stop();
     expect(stackRoutes()).toEqual(['SelectUser', 'Teacher']);
     expect(topTitle()).toBe('Teacher List');
@@ -99,9 +99,11 @@ describe('teacher list', () => {
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v2/teacher-today-attendance-institute/3']);
 
     const row = (name: string) => {
-      const pressable = screen.getByRole('button', { name });
+      const pressable = screen.getByRole('button', { name: new RegExp(`^${name},`) });
       const frame = StyleSheet.flatten(pressable.props.style);
-      const image = pressable.findAll((node: { type: unknown; props: { source?: unknown } }) => node.props.source !== undefined && typeof node.type === 'string')[0];
+      let drawing = pressable.parent;
+      while (drawing && !String(drawing.props.testID ?? '').startsWith('teacher-')) drawing = drawing.parent;
+      const image = drawing!.findAll((node: { type: unknown; props: { source?: unknown } }) => node.props.source !== undefined && typeof node.type === 'string')[0];
       const { width, height } = StyleSheet.flatten(image.props.style);
       return { frame: [frame.borderColor, frame.borderWidth, frame.borderRadius], source: image.props.source, size: [width, height] };
     };
@@ -110,7 +112,7 @@ describe('teacher list', () => {
     expect(row('Cikgu Badrul')).toEqual({ frame: [FRAME_ORANGE, 5, 10], source: icon, size: [100, 100] });
     expect(row('Cikgu Chong')).toEqual({ frame: [FRAME_GREEN, 5, 10], source: icon, size: [100, 100] });
     expect(row('Cikgu Devi').frame).toEqual([FRAME_GREY, 1, 10]);
-    expect(screen.getByText('16:05')).toBeTruthy();
+    expect(screen.getByText('16:05', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it.each([
@@ -128,8 +130,8 @@ describe('teacher list', () => {
   it('builds rows as they come into view', async () => {
     server.answer(json(200, { data: Array.from({ length: 300 }, (_, i) => teacherJson(i + 1, `Teacher ${i + 1}`)) }));
     renderStack('Teacher', { instituteId: 3 });
-    await screen.findByText('Teacher 1');
-    expect(screen.getAllByRole('button', { name: /^Teacher \d+$/ }).length).toBeLessThan(100);
+    await screen.findByRole('button', { name: /^Teacher 1,/ });
+    expect(screen.getAllByRole('button', { name: /^Teacher \d+,/ }).length).toBeLessThan(100);
   });
 });
 
@@ -190,7 +192,7 @@ describe('teacher detail modes', () => {
   it('shows "Error" alone when today\'s record cannot be read', async () => {
     serve({}, { [READ]: json(404, { data: 'no such teacher' }) });
     renderStack('Teacher', { instituteId: 3 });
-    fireEvent.press(await screen.findByRole('button', { name: 'Cikgu Ana' }));
+    fireEvent.press(await screen.findByRole('button', { name: /^Cikgu Ana,/ }));
     await screen.findByText('Error');
     expect(screen.queryByText('no such teacher')).toBeNull();
     expect(button('Check In')).toBeNull();
@@ -259,7 +261,7 @@ describe('teacher check-in', () => {
 
     act(() => navigationRef.goBack());
     await waitFor(() => expect(stackRoutes()).toEqual(['Teacher']));
-    await screen.findByText('Cikgu Ana');
+    await screen.findByRole('button', { name: /^Cikgu Ana,/ });
     expect(requestsTo(LIST)).toHaveLength(1);
   });
 });
