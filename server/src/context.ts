@@ -1,5 +1,6 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Stores } from './db/index.ts';
+import type { PasswordHasher } from './lib/passwords.ts';
 import type { PhotoDecoder } from './lib/photo_pool.ts';
 import type { PhotoStore } from './lib/photos.ts';
 import type { Settings } from './settings.ts';
@@ -19,5 +20,7 @@ export interface Deps {
   stores: Stores;
   photos: PhotoStore;
   photoDecoder: PhotoDecoder;
+  /** Password hashing, on threads of its own. */
+  passwords: PasswordHasher;
   settings: Settings;
 }

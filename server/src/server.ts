@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createApp, type ServiceApp } from './app.ts';
+import { guardConnections } from './http/connections.ts';
 import type { ServiceOptions } from './settings.ts';
 
 export interface ListenOptions extends ServiceOptions {
@@ -39,10 +40,9 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
   };
   const secure = Boolean(options.tlsCert && options.tlsKey);
   const server: Server = secure
-    ? createHttpsServer({ cert: readFileSync(options.tlsCert!), key: readFileSync(options.tlsKey!) }, handle)
-    : createHttpServer(handle);
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 5 * 60_000;
+    ? createHttpsServer({ cert: readFileSync(options.tlsCert!), key: readFileSync(options.tlsKey!) })
+    : createHttpServer();
+  guardConnections(server, service.settings, handle);
   const host = options.host ?? '0.0.0.0';
   try {
     await new Promise<void>((resolve, reject) => {
