@@ -39,9 +39,12 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     void listener(req, res);
   };
   const secure = Boolean(options.tlsCert && options.tlsKey);
+  // Header and request time-outs are checked this often (Node's default, 30 s, would let a connection
+  // hold on for 40 s past a 10 s bound).
+  const timing = { connectionsCheckingInterval: 1000 };
   const server: Server = secure
-    ? createHttpsServer({ cert: readFileSync(options.tlsCert!), key: readFileSync(options.tlsKey!) })
-    : createHttpServer();
+    ? createHttpsServer({ ...timing, cert: readFileSync(options.tlsCert!), key: readFileSync(options.tlsKey!) })
+    : createHttpServer(timing);
   guardConnections(server, service.settings, handle);
   const host = options.host ?? '0.0.0.0';
   try {

@@ -69,6 +69,8 @@ export interface ServiceOptions {
   minBodyBytesPerSecond?: number;
   /** Headers that take longer than this are cut. Default 10 s. */
   headersTimeoutMs?: number;
+  /** A connection on which nothing moves (no bytes in or out) this long is cut. Default 30 s. */
+  idleTimeoutMs?: number;
   /** Worker threads that decode photos; 0 decodes them on the main thread. Default: up to 8. */
   photoWorkers?: number;
   /** The clock, in milliseconds since 1970 (tests move it). */
@@ -130,6 +132,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     bodyBudgetBytes: options.bodyBudgetBytes ?? 512 * MB,
     minBodyBytesPerSecond: options.minBodyBytesPerSecond ?? 1024,
     headersTimeoutMs: options.headersTimeoutMs ?? 10 * 1000,
+    idleTimeoutMs: options.idleTimeoutMs ?? 30 * 1000,
     photoWorkers: options.photoWorkers ?? defaultPhotoWorkers(),
     now: options.now ?? Date.now,
     log: options.log ?? stdoutLog(),

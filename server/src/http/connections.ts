@@ -35,7 +35,8 @@ const MB = 1024 * 1024;
  * - connections are bounded in all and per client address; one past a bound is closed at once. The
  *   trusted proxies' own connections are not counted per address: the client behind them is, per
  *   request (503 past the bound);
- * - headers must arrive within `headersTimeoutMs`; a connection silent for 30 s is closed;
+ * - headers must arrive within `headersTimeoutMs`; a connection on which nothing moves for
+ *   `idleTimeoutMs` (a client that stops reading a photo, too) is closed;
  * - a body must arrive at `minBodyBytesPerSecond` or more, checked over every 10 s, else the
  *   connection is cut;
  * - the bodies being read hold at most `bodyBudgetBytes` in all (by their declared length, or what
@@ -61,7 +62,7 @@ export function guardConnections(
 
   server.headersTimeout = settings.headersTimeoutMs;
   server.requestTimeout = 5 * 60_000;
-  server.timeout = 30_000;
+  server.timeout = settings.idleTimeoutMs;
   server.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress);
     const counted = !proxies.has(address);
