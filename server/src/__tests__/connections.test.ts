@@ -46,7 +46,7 @@ describe('held connections', () => {
           trickle(socket, `POST /api/v2/adminlogin HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Padding: ${'x'.repeat(100)}\r\n\r\n`);
         } else {
           // Headers at once, then the body a byte a second: cut for its rate.
-          socket.write(`POST /api/v2/adminlogin HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100000\r\n\r\n`);
+          socket.write(`POST /api/v2/adminlogin HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 50000\r\n\r\n`);
           trickle(socket, 'email=x'.repeat(1000));
         }
       });
