@@ -78,6 +78,43 @@ describe('held connections', () => {
   });
 });
 
+describe('a district\'s morning rush', () => {
+  it('is served without an error under the default bounds: 200 check-ins with 300 KB photos from 50 school networks and 200 list reads at once', async () => {
+    const service = await startTestService({
+      fixture: {
+        institutes: [{
+          name: 'District', timeZone: 'UTC', staff: [{ email: 'rush@district.example', password: 'rush-hour-pass-1' }],
+          classes: [{ name: 'Arrivals', students: Array.from({ length: 200 }, (_, i) => ({ name: `Child ${i}` })) }],
+        }],
+      },
+    });
+    try {
+      const token = await service.signIn('rush@district.example', 'rush-hour-pass-1');
+      const institute = service.school.institutes[0]!;
+      const photo = b64(Buffer.concat([pictures.jpeg, Buffer.alloc(300 * 1024)]));
+      const send = (localAddress: string, method: string, path: string, body?: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = request(`${service.url}${path}`, {
+            method, localAddress,
+            headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+          }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode!));
+          });
+          req.on('error', reject);
+          req.end(body);
+        });
+      const checkIns = institute.classes[0]!.students.map((s, i) =>
+        send(`127.0.1.${(i % 50) + 1}`, 'POST', '/api/v2/today-attendance', new URLSearchParams(checkInFields(s.id, { photo_check_in: photo })).toString()));
+      const reads = Array.from({ length: 200 }, (_, i) => send(`127.0.2.${(i % 200) + 1}`, 'GET', `//api/v2/class-today-attendance/${institute.classes[0]!.id}`));
+      assert.deepEqual(await Promise.all(checkIns), checkIns.map(() => 201));
+      assert.deepEqual(await Promise.all(reads), reads.map(() => 200));
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('photos', () => {
   const openFiles = () => readdirSync('/proc/self/fd').map((fd) => {
     try {
