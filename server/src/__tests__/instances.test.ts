@@ -85,6 +85,14 @@ describe('two service instances over one PostgreSQL database', { skip }, () => {
     }
   });
 
+  it('end a session logged out on one for both at once', async () => {
+    const institute = one.school.institutes[0]!.id;
+    const token = await one.signIn(EMAIL, PASSWORD);
+    assert.equal((await client(two, token).get(`/api/v2/classes/${institute}`)).status, 200);
+    assert.equal((await client(two, token).post('/api/v2/logout', {})).status, 204);
+    for (const service of [one, two]) assert.equal((await client(service, token).get(`/api/v2/classes/${institute}`)).status, 401);
+  });
+
   it('count failed sign-ins made on both against one limit', async () => {
     const email = 'nobody@district.example';
     const signIn = (service: TestService, password: string) => client(service).post('/api/v2/adminlogin', { email, password });
