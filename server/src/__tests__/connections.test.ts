@@ -154,6 +154,39 @@ describe('photos', () => {
   });
 });
 
+describe('behind a trusted proxy', () => {
+  it('counts the client behind it, not the proxy: past the bound a client\'s requests are answered 503', async () => {
+    const service = await startTestService({ settings: { maxConnectionsPerAddress: 3, trustedProxies: ['127.0.0.1'] } });
+    try {
+      // Requests that stay open until told: their bodies are declared, and only the first bytes sent.
+      const body = 'email=a%40b.example&password=something';
+      const held = (client: string) => {
+        const req = request(`${service.url}/api/v2/adminlogin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length), 'x-forwarded-for': client },
+        });
+        const status = new Promise<number>((resolve) => {
+          req.on('response', (res) => (res.resume(), resolve(res.statusCode!)));
+          req.on('error', () => resolve(0));
+        });
+        req.write('email=');
+        return { req, status };
+      };
+      const first = Array.from({ length: 5 }, () => held('203.0.113.1'));
+      const answered = await Promise.all(first.slice(3).map((h) => h.status));
+      assert.deepEqual(answered, [503, 503], 'the fourth and fifth request of one client');
+      const other = held('203.0.113.2');
+      await new Promise((r) => setTimeout(r, 300));
+      first.slice(0, 3).forEach((h) => h.req.end(body.slice(6)));
+      assert.deepEqual(await Promise.all(first.slice(0, 3).map((h) => h.status)), [401, 401, 401]);
+      other.req.end(body.slice(6));
+      assert.equal(await other.status, 401, 'another client behind the same proxy');
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('the body budget', () => {
   it('answers 503 with Retry-After, before reading, when the bodies being read would pass it', async () => {
     const { service, hill, a } = await twoSchoolService({ settings: { bodyBudgetBytes: 1024 * 1024 } });
