@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { batchedLog } from './lib/log_lines.ts';
@@ -60,7 +61,10 @@ export interface ServiceOptions {
   trustedProxies?: readonly string[];
   /** Host names (with port, as in the Host header) that picture addresses may be built from. */
   allowedHosts?: readonly string[];
-  /** Open connections at most in all, and from one client address. Default 4,096 and 256. */
+  /**
+   * Open connections at most in all, and from one client address. Default 4,096 (or fewer, so that
+   * 256 file descriptors stay free for the database, photos and logs under the process's limit) and 256.
+   */
   maxConnections?: number;
   maxConnectionsPerAddress?: number;
   /** Request bodies being read at once may hold this many bytes in all; past it, 503. Default 512 MB. */
@@ -127,7 +131,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     signInKnownAddressDelayMs: options.signInKnownAddressDelayMs ?? 20 * 1000,
     trustedProxies: options.trustedProxies ?? [],
     allowedHosts: options.allowedHosts ?? [],
-    maxConnections: options.maxConnections ?? 4096,
+    maxConnections: options.maxConnections ?? defaultMaxConnections(),
     maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 256,
     bodyBudgetBytes: options.bodyBudgetBytes ?? 512 * MB,
     minBodyBytesPerSecond: options.minBodyBytesPerSecond ?? 1024,
@@ -177,6 +181,17 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
   }
   if (env.SCHOOL_MAX_PHOTO_MB) options.maxPhotoBytes = Math.round(positive(env.SCHOOL_MAX_PHOTO_MB, 'SCHOOL_MAX_PHOTO_MB') * MB);
   return options;
+}
+
+/** 4,096, or the process's open-file limit less 256 when that is lower (Linux: /proc/self/limits). */
+export function defaultMaxConnections(limits = '/proc/self/limits'): number {
+  try {
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(readFileSync(limits, 'utf8'))?.[1]);
+    if (soft > 0) return Math.max(64, Math.min(4096, soft - 256));
+  } catch {
+    // No such file on this system: the plain default.
+  }
+  return 4096;
 }
 
 function positive(text: string, name: string): number {

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { defaultMaxConnections } from '../settings.ts';
 import { startTestService, type TestService } from '../testing.ts';
 import { b64, checkInFields, client, PASSWORD_A, pictures, twoSchoolService } from './helpers.ts';
 
@@ -32,6 +34,27 @@ function trickle(socket: Socket, text: string): void {
   }, 1000);
   socket.once('close', () => clearInterval(timer));
 }
+
+describe('the default bound of connections', () => {
+  it('keeps 256 descriptors free under the process\'s open-file limit', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'limits-'));
+    try {
+      const cases: [string, number][] = [
+        ['Max open files            1024                 4096                 files     \n', 768],
+        ['Max open files            65536                65536                files     \n', 4096],
+        ['Max open files            200                  200                  files     \n', 64],
+        ['Max processes             1024                 1024                 processes \n', 4096],
+      ];
+      for (const [text, bound] of cases) {
+        writeFileSync(join(dir, 'limits'), `Limit                     Soft Limit           Hard Limit           Units     \n${text}`);
+        assert.equal(defaultMaxConnections(join(dir, 'limits')), bound, text);
+      }
+      assert.equal(defaultMaxConnections(join(dir, 'none')), 4096);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('held connections', () => {
   it('cut 200 trickling connections from one address within the bounds, while check-ins from another succeed', async () => {
