@@ -66,7 +66,11 @@ export function signInRoutes(app: Hono<AppEnv>, { stores, settings, passwords }:
     await stores.sessions.signedIn(key, address, now);
     if (passwords.needsRehash(account.passwordHash)) {
       // Made with an older, cheaper cost: made anew now that the password is known.
-      await stores.staff.replacePasswordHash(account.id, account.passwordHash, await passwords.hash(password)).catch(() => undefined);
+      // When the threads are busy it waits for another sign-in.
+      await passwords
+        .hash(password)
+        .then((hash) => stores.staff.replacePasswordHash(account.id, account.passwordHash, hash))
+        .catch(() => undefined);
     }
     await stores.sessions.purgeExpired(now, now - settings.sessionMaxAgeMs);
     await stores.sessions.purgeFailuresBefore(windowStart);
