@@ -42,7 +42,12 @@ export const test = base.extend<{ schoolFile: SchoolFile; school: School; logSca
     async ({ page, school, schoolFile }, use) => {
       const lines: string[] = [];
       const tokens: string[] = [];
-      page.on('console', (message) => lines.push(message.text()));
+      const refused: string[] = [];
+      page.on('console', (message) => {
+        lines.push(message.text());
+        // The service's content security policy holds for every page: nothing the app does is refused.
+        if (message.type() === 'error' && /Content.Security.Policy/i.test(message.text())) refused.push(message.text());
+      });
       page.on('response', async (response) => {
         if (!response.url().endsWith('/api/v2/adminlogin')) return;
         const token = (await response.json().catch(() => null))?.result?.token;
@@ -52,6 +57,7 @@ export const test = base.extend<{ schoolFile: SchoolFile; school: School; logSca
       const serviceLines = await school.logLines().catch(() => [] as string[]);
       const passwords = schoolFile.institutes.flatMap((institute) => (institute.staff ?? []).map((s) => s.password));
       expect(secretsIn([...lines, ...serviceLines], [...tokens, ...passwords])).toEqual([]);
+      expect(refused).toEqual([]);
     },
     { auto: true },
   ],

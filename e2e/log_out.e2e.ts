@@ -27,11 +27,19 @@ test.describe('log-out', () => {
     await expect(menuTitle(page, school)).toBeVisible();
   });
 
-  test('"Yes" shows the sign-in form, which a reload keeps; back returns to the dialog', async ({ page, school }) => {
+  test('"Yes" shows the sign-in form, which a reload keeps, and ends the session on the service; back returns to the dialog', async ({ page, school }) => {
+    const tokens: string[] = [];
+    page.on('response', async (response) => {
+      if (response.url().endsWith('/api/v2/adminlogin')) tokens.push((await response.json()).result.token);
+    });
     await signIn(page, school);
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+    const classes = `${school.url}/api/v2/classes/${school.seeded.institutes[0]!.id}`;
+    await expect
+      .poll(async () => (await fetch(classes, { headers: { authorization: `Bearer ${tokens[0]}` } })).status)
+      .toBe(401);
 
     await page.goBack();
     await expect(page.getByText('Are you sure you want to log out?')).toBeVisible();

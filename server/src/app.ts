@@ -8,8 +8,10 @@ import type { AppEnv, Deps } from './context.ts';
 import { createStores, openDatabase, type Engine, type Stores } from './db/index.ts';
 import { fail, HttpError } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
-import { requestLog } from './http/request_log.ts';
+import { escapeForLog, requestLog } from './http/request_log.ts';
+import { securityHeaders } from './http/security_headers.ts';
 import { serveWebBuild } from './http/web.ts';
+import { costOf, PasswordHasher } from './lib/passwords.ts';
 import { PhotoDecoder } from './lib/photo_pool.ts';
 import { PhotoStore } from './lib/photos.ts';
 import { noticeWrites } from './mail/notices.ts';
@@ -18,7 +20,7 @@ import { attendanceRoutes } from './routes/attendance.ts';
 import { directoryRoutes } from './routes/directory.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { reportRoutes } from './routes/reports.ts';
-import { signInRoutes } from './routes/sign_in.ts';
+import { logOutRoutes, signInRoutes } from './routes/sign_in.ts';
 import { visitorRoutes } from './routes/visitors.ts';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings.ts';
 
@@ -28,6 +30,7 @@ export interface ServiceApp {
   db: Engine;
   stores: Stores;
   photos: PhotoStore;
+  passwords: PasswordHasher;
   settings: Settings;
   /** Delivers the guardians' e-mails; `startServer` starts it. */
   mail: MailSender;
@@ -60,6 +63,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const stores = createStores(db);
   const photos = new PhotoStore(settings.photoDir);
   const photoDecoder = new PhotoDecoder(photos, settings.photoWorkers);
+  const passwords = new PasswordHasher(costOf(settings.scryptLogN), settings.passwordThreads);
   const mail = new MailSender({
     db, smtpUrl: settings.smtpUrl, from: settings.mailFrom, instance: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
     now: settings.now, log: settings.log, pollMs: settings.mailPollMs, retryBaseMs: settings.mailRetryMs,
@@ -68,7 +72,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const notices = noticeWrites(db, {
     mailFrom: settings.mailFrom, windowMs: settings.mailWindowMs, now: settings.now, written: () => mail.wake(),
   });
-  const deps: Deps = { stores, photos, photoDecoder, settings, notices };
+  const deps: Deps = { stores, photos, photoDecoder, passwords, settings, notices };
 
   const app = new Hono<AppEnv>();
   app.use('*', requestLog(settings.log));
@@ -77,6 +81,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     c.header('x-content-type-options', 'nosniff');
     return next();
   });
+  app.use('*', securityHeaders());
   if (settings.corsOrigins.length > 0) {
     const origins = [...settings.corsOrigins];
     const policy = cors({
@@ -96,6 +101,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   app.use('/api/*', async (c, next) => (c.req.path === '/api/v2/adminlogin' ? next() : session(c, next)));
 
   signInRoutes(app, deps);
+  logOutRoutes(app, deps);
   directoryRoutes(app, deps);
   attendanceRoutes(app, deps);
   visitorRoutes(app, deps);
@@ -107,15 +113,16 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
 
   app.onError((error, c) => {
     if (error instanceof HttpError) return fail(c, error.status, error.message, error.headers);
-    settings.log(`error ${c.req.method} ${c.req.path}: ${error.stack ?? error.message}`);
+    settings.log(`error ${escapeForLog(c.req.method)} ${escapeForLog(c.req.path)}: ${error.stack ?? error.message}`);
     return fail(c, 500, 'The school service failed to answer this request.');
   });
 
   return {
-    app, db, stores, photos, settings, mail,
+    app, db, stores, photos, passwords, settings, mail,
     close: async () => {
       await mail.stop();
       await photoDecoder.close();
+      await passwords.close();
       await db.close();
     },
   };

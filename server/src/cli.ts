@@ -6,6 +6,9 @@
  *   seed-demo    create the demo school in an empty database
  *   import FILE  load a school file (JSON: institutes, staff, classes, students, senders, teachers)
  *   add-staff    add a staff account (--institute, --email, --name); the password is read from standard input
+ *   set-password EMAIL   a new password (asked on the terminal, or read from standard input); ends every session
+ *   revoke-sessions EMAIL  end every session of the account
+ *   remove-staff EMAIL   remove the account and end its sessions
  *   export-day   the day's attendance as CSV (--date YYYY-MM-DD, default today; --institute; --out FILE)
  *   set-time-zone ZONE  the IANA time zone whose midnight starts the institute's day (--institute)
  *
@@ -20,8 +23,9 @@ import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createApp, type ServiceApp } from './app.ts';
 import { dayIn, isIsoDate, isTimeZone } from './lib/days.ts';
-import { hashPassword } from './lib/passwords.ts';
+import { passwordProblem } from './lib/passwords.ts';
 import { emailKey } from './routes/sign_in.ts';
+import type { StaffAccount } from './db/staff.ts';
 import { dayReport } from './routes/reports.ts';
 import { checkFixture, seedFixture } from './seed/fixture.ts';
 import { seedDemo, type DemoSeeding } from './seed/demo.ts';
@@ -43,7 +47,12 @@ const USAGE = `Usage: npm run service -- <command> [options]
                [--web-root DIR] [--demo]
   seed-demo    [--data DIR]
   import FILE  [--data DIR]
-  add-staff    --institute ID --email EMAIL [--name NAME] [--data DIR]   (password on standard input)
+  add-staff    --institute ID --email EMAIL [--name NAME] [--data DIR]   (password on the terminal or standard input)
+  set-password EMAIL [--data DIR]      (password on the terminal or standard input; ends every session of the account)
+  revoke-sessions EMAIL [--data DIR]   (ends every session of the account)
+  remove-staff EMAIL [--data DIR]      (removes the account; its sessions end)
+
+  Passwords have at least 10 characters and are not the e-mail address. --help prints this.
   export-day   [--date YYYY-MM-DD] [--institute ID] [--out FILE] [--data DIR]
   set-time-zone ZONE [--institute ID] [--data DIR]   (the zone whose midnight starts the school's day)
 `;
@@ -56,7 +65,10 @@ function dataDir(value: string | undefined): string {
 
 /** The app over the data folder, for the commands that only touch the database. */
 function openData(value: string | undefined): Promise<ServiceApp> {
-  return createApp({ ...databaseOptions(), dataDir: dataDir(value), webRoot: null, log: () => undefined });
+  const { scryptLogN } = optionsFromEnvironment(process.env);
+  return createApp({
+    ...databaseOptions(), ...(scryptLogN ? { scryptLogN } : {}), dataDir: dataDir(value), webRoot: null, log: () => undefined,
+  });
 }
 
 /** The database and photo folder from the environment (DATABASE_URL, SCHOOL_PHOTO_DIR), as serve takes them. */
@@ -116,7 +128,7 @@ async function serve(argv: string[]): Promise<void> {
     ? `Guardian e-mails go out through ${redactedUrl(service.settings.smtpUrl)} from ${service.settings.mailFrom}.`
     : 'Guardian e-mails: no mail server is set (SCHOOL_SMTP_URL), so none are sent; they wait in the outbox and expire after two hours.');
   if (values.demo) {
-    const result = await seedDemo(service.stores, service.photos, service.settings.dataDir);
+    const result = await seedDemo(service.stores, service.photos, service.settings.dataDir, process.env, (p) => service.passwords.hash(p));
     if (result.created) printDemo(result, out);
     else out(`Sign in with ${result.email}; the demo password is in ${result.credentialsFile} (or SCHOOL_DEMO_PASSWORD).`);
   }
@@ -198,10 +210,11 @@ async function addStaff(argv: string[]): Promise<void> {
     const institute = await pickInstitute(service, values.institute);
     if (await service.stores.staff.findByEmailKey(emailKey(values.email))) throw new UsageError(`${values.email} already has an account.`);
     const password = await readPassword();
-    if (password.length < 8) throw new UsageError('The password must have at least 8 characters.');
+    const weak = passwordProblem(password, values.email);
+    if (weak) throw new UsageError(weak);
     const id = await service.stores.staff.create({
       instituteId: institute.id, email: values.email.trim(), emailKey: emailKey(values.email), name: values.name ?? '',
-      passwordHash: await hashPassword(password), now: Date.now(),
+      passwordHash: await service.passwords.hash(password), now: Date.now(),
     });
     process.stdout.write(`Added staff account ${id} (${values.email.trim()}) to ${institute.name}.\n`);
   } finally {
@@ -217,7 +230,7 @@ async function importSchool(argv: string[]): Promise<void> {
   checkFixture(fixture);
   const service = await openData(values.data);
   try {
-    const school = await seedFixture(service.stores, service.photos, fixture, { baseDir: dirname(file) });
+    const school = await seedFixture(service.stores, service.photos, fixture, { baseDir: dirname(file), hash: (p) => service.passwords.hash(p) });
     for (const i of school.institutes) {
       const students = i.classes.reduce((n, k) => n + k.students.length, 0);
       process.stdout.write(
@@ -251,7 +264,8 @@ async function seedDemoCommand(argv: string[]): Promise<void> {
   const { values } = parseArgs({ args: argv, options: { data: { type: 'string' } } });
   const service = await openData(values.data);
   try {
-    printDemo(await seedDemo(service.stores, service.photos, service.settings.dataDir), (l) => process.stdout.write(`${l}\n`));
+    const seeded = await seedDemo(service.stores, service.photos, service.settings.dataDir, process.env, (p) => service.passwords.hash(p));
+    printDemo(seeded, (l) => process.stdout.write(`${l}\n`));
   } finally {
     await service.close();
   }
@@ -273,6 +287,52 @@ async function setTimeZone(argv: string[]): Promise<void> {
   }
 }
 
+/** The account named by the one positional argument of a command, with the service open over its data. */
+async function withAccount(
+  command: string,
+  argv: string[],
+  fn: (service: ServiceApp, account: StaffAccount, email: string) => Promise<void>,
+): Promise<void> {
+  const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: { data: { type: 'string' } } });
+  if (positionals.length !== 1) throw new UsageError(`${command} needs the account's e-mail: ${command} EMAIL`);
+  const email = positionals[0]!;
+  const service = await openData(values.data);
+  try {
+    const account = await service.stores.staff.findByEmailKey(emailKey(email));
+    if (!account) throw new UsageError(`There is no account ${email.trim()}.`);
+    await fn(service, account, email.trim());
+  } finally {
+    await service.close();
+  }
+}
+
+const sessions = (n: number) => `${n} session${n === 1 ? '' : 's'}`;
+
+function revokeSessions(argv: string[]): Promise<void> {
+  return withAccount('revoke-sessions', argv, async (service, account, email) => {
+    const ended = await service.stores.sessions.removeAllOf(account.id);
+    process.stdout.write(`Ended ${sessions(ended)} of ${email}.\n`);
+  });
+}
+
+function setPassword(argv: string[]): Promise<void> {
+  return withAccount('set-password', argv, async (service, account, email) => {
+    const password = await readPassword();
+    const weak = passwordProblem(password, account.email);
+    if (weak) throw new UsageError(weak);
+    const ended = await service.stores.staff.setPasswordAndEndSessions(account.id, await service.passwords.hash(password));
+    process.stdout.write(`Set a new password for ${email}; ended ${sessions(ended)}.\n`);
+  });
+}
+
+function removeStaff(argv: string[]): Promise<void> {
+  return withAccount('remove-staff', argv, async (service, account, email) => {
+    await service.stores.staff.remove(account.id);
+    await service.stores.sessions.forgetEmail(emailKey(account.email));
+    process.stdout.write(`Removed the staff account ${email}; its sessions have ended.\n`);
+  });
+}
+
 const commands: Record<string, (argv: string[]) => Promise<void>> = {
   serve,
   'seed-demo': seedDemoCommand,
@@ -280,11 +340,16 @@ const commands: Record<string, (argv: string[]) => Promise<void>> = {
   'add-staff': addStaff,
   'export-day': exportDay,
   'set-time-zone': setTimeZone,
+  'set-password': setPassword,
+  'revoke-sessions': revokeSessions,
+  'remove-staff': removeStaff,
 };
 
 const [command, ...rest] = process.argv.slice(2);
 const run = command ? commands[command] : undefined;
-if (!run) {
+if (command === '--help' || command === '-h' || command === 'help' || (run && (rest.includes('--help') || rest.includes('-h')))) {
+  process.stdout.write(USAGE);
+} else if (!run) {
   process.stderr.write(command && command !== 'help' ? `Unknown command "${command}".\n\n${USAGE}` : USAGE);
   process.exitCode = command && command !== 'help' ? 2 : 0;
 } else {

@@ -1,6 +1,7 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Stores } from './db/index.ts';
 import type { NoticeWrites } from './mail/notices.ts';
+import type { PasswordHasher } from './lib/passwords.ts';
 import type { PhotoDecoder } from './lib/photo_pool.ts';
 import type { PhotoStore } from './lib/photos.ts';
 import type { Settings } from './settings.ts';
@@ -20,6 +21,8 @@ export interface Deps {
   stores: Stores;
   photos: PhotoStore;
   photoDecoder: PhotoDecoder;
+  /** Password hashing, on threads of its own. */
+  passwords: PasswordHasher;
   settings: Settings;
   /** The attendance writes that also write the guardians' e-mails. */
   notices: NoticeWrites;

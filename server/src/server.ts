@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createApp, type ServiceApp } from './app.ts';
+import { guardConnections } from './http/connections.ts';
 import type { ServiceOptions } from './settings.ts';
 
 export interface ListenOptions extends ServiceOptions {
@@ -38,11 +39,13 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     void listener(req, res);
   };
   const secure = Boolean(options.tlsCert && options.tlsKey);
+  // Header and request time-outs are checked this often (Node's default, 30 s, would let a connection
+  // hold on for 40 s past a 10 s bound).
+  const timing = { connectionsCheckingInterval: 1000 };
   const server: Server = secure
-    ? createHttpsServer({ cert: readFileSync(options.tlsCert!), key: readFileSync(options.tlsKey!) }, handle)
-    : createHttpServer(handle);
-  server.headersTimeout = 30_000;
-  server.requestTimeout = 5 * 60_000;
+    ? createHttpsServer({ ...timing, cert: readFileSync(options.tlsCert!), key: readFileSync(options.tlsKey!) })
+    : createHttpServer(timing);
+  guardConnections(server, service.settings, handle);
   const host = options.host ?? '0.0.0.0';
   try {
     await new Promise<void>((resolve, reject) => {

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { batchedLog } from './lib/log_lines.ts';
@@ -29,13 +30,51 @@ export interface ServiceOptions {
   corsOrigins?: readonly string[];
   /** A session ends this long after its last use. Default 30 days. */
   sessionTtlMs?: number;
+  /** A session ends this long after its sign-in, however often it is used. Default 90 days. */
+  sessionMaxAgeMs?: number;
+  /** scrypt cost of new password hashes: N = 2^scryptLogN (r = 8, p = 1). Default 17; tests lower it. */
+  scryptLogN?: number;
+  /** Worker threads that hash passwords (apart from the photo threads). Default 2. */
+  passwordThreads?: number;
   /** Largest decoded photo accepted. Default 15 MB. */
   maxPhotoBytes?: number;
   /** Largest request body read. Default 25 MB. */
   maxBodyBytes?: number;
-  /** Failed sign-ins per e-mail or per address within the window before 429. Default 5 in 15 minutes. */
+  /**
+   * The sign-in limit. Failures are counted per (e-mail, address) within the window (default 24 hours);
+   * from the `signInFailureLimit`th (default 5) on, the next try waits `signInDelayMs` (default 30 s),
+   * doubling with each further failure up to `signInMaxDelayMs` (default 15 minutes). Failures of one
+   * address over all e-mails are slowed the same way from `signInAddressFailureLimit` (default 20). An
+   * address that has signed in to the account before waits at most `signInKnownAddressDelayMs`
+   * (default 20 s), so that others' failures cannot lock its owner out.
+   */
   signInFailureLimit?: number;
+  signInAddressFailureLimit?: number;
   signInWindowMs?: number;
+  signInDelayMs?: number;
+  signInMaxDelayMs?: number;
+  signInKnownAddressDelayMs?: number;
+  /**
+   * Addresses of the proxies in front of the service (load balancers): only from them is the client's
+   * address taken from X-Forwarded-For. Default: none.
+   */
+  trustedProxies?: readonly string[];
+  /** Host names (with port, as in the Host header) that picture addresses may be built from. */
+  allowedHosts?: readonly string[];
+  /**
+   * Open connections at most in all, and from one client address. Default 4,096 (or fewer, so that
+   * 256 file descriptors stay free for the database, photos and logs under the process's limit) and 256.
+   */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /** Request bodies being read at once may hold this many bytes in all; past it, 503. Default 512 MB. */
+  bodyBudgetBytes?: number;
+  /** A body that arrives slower than this many bytes a second over 10 s is cut. Default 1,024. */
+  minBodyBytesPerSecond?: number;
+  /** Headers that take longer than this are cut. Default 10 s. */
+  headersTimeoutMs?: number;
+  /** A connection on which nothing moves (no bytes in or out) this long is cut. Default 30 s. */
+  idleTimeoutMs?: number;
   /** Worker threads that decode photos; 0 decodes them on the main thread. Default: up to 8. */
   photoWorkers?: number;
   /** The clock, in milliseconds since 1970 (tests move it). */
@@ -97,10 +136,25 @@ export function resolveSettings(options: ServiceOptions): Settings {
     webRoot: options.webRoot === undefined ? join(repoRoot, 'dist') : options.webRoot,
     corsOrigins: options.corsOrigins ?? defaultCorsOrigins,
     sessionTtlMs: options.sessionTtlMs ?? 30 * DAY,
+    sessionMaxAgeMs: options.sessionMaxAgeMs ?? 90 * DAY,
+    scryptLogN: options.scryptLogN ?? 17,
+    passwordThreads: options.passwordThreads ?? 2,
     maxPhotoBytes: options.maxPhotoBytes ?? 15 * MB,
     maxBodyBytes: options.maxBodyBytes ?? 25 * MB,
     signInFailureLimit: options.signInFailureLimit ?? 5,
-    signInWindowMs: options.signInWindowMs ?? 15 * 60 * 1000,
+    signInAddressFailureLimit: options.signInAddressFailureLimit ?? 20,
+    signInWindowMs: options.signInWindowMs ?? DAY,
+    signInDelayMs: options.signInDelayMs ?? 30 * 1000,
+    signInMaxDelayMs: options.signInMaxDelayMs ?? 15 * 60 * 1000,
+    signInKnownAddressDelayMs: options.signInKnownAddressDelayMs ?? 20 * 1000,
+    trustedProxies: options.trustedProxies ?? [],
+    allowedHosts: options.allowedHosts ?? [],
+    maxConnections: options.maxConnections ?? defaultMaxConnections(),
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 256,
+    bodyBudgetBytes: options.bodyBudgetBytes ?? 512 * MB,
+    minBodyBytesPerSecond: options.minBodyBytesPerSecond ?? 1024,
+    headersTimeoutMs: options.headersTimeoutMs ?? 10 * 1000,
+    idleTimeoutMs: options.idleTimeoutMs ?? 30 * 1000,
     photoWorkers: options.photoWorkers ?? defaultPhotoWorkers(),
     now: options.now ?? Date.now,
     log: options.log ?? stdoutLog(),
@@ -117,7 +171,9 @@ export function resolveSettings(options: ServiceOptions): Settings {
 /**
  * The settings that may come from the environment, for the command line: DATABASE_URL,
  * SCHOOL_DB_POOL, SCHOOL_PHOTO_DIR, SCHOOL_PUBLIC_URL, SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS
- * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS, SCHOOL_SMTP_URL,
+ * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_SESSION_MAX_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS,
+ * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
+ * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_SMTP_URL,
  * SCHOOL_MAIL_FROM.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
@@ -134,6 +190,16 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
     options.corsOrigins = env.SCHOOL_CORS_ORIGINS.split(',').map((o) => o.trim()).filter(Boolean);
   }
   if (env.SCHOOL_SESSION_DAYS) options.sessionTtlMs = positive(env.SCHOOL_SESSION_DAYS, 'SCHOOL_SESSION_DAYS') * DAY;
+  if (env.SCHOOL_SESSION_MAX_DAYS) options.sessionMaxAgeMs = positive(env.SCHOOL_SESSION_MAX_DAYS, 'SCHOOL_SESSION_MAX_DAYS') * DAY;
+  if (env.SCHOOL_SCRYPT_LOG_N) options.scryptLogN = Math.round(positive(env.SCHOOL_SCRYPT_LOG_N, 'SCHOOL_SCRYPT_LOG_N'));
+  const list = (text: string) => text.split(',').map((o) => o.trim()).filter(Boolean);
+  if (env.SCHOOL_TRUSTED_PROXIES !== undefined) options.trustedProxies = list(env.SCHOOL_TRUSTED_PROXIES);
+  if (env.SCHOOL_ALLOWED_HOSTS !== undefined) options.allowedHosts = list(env.SCHOOL_ALLOWED_HOSTS).map((h) => h.toLowerCase());
+  if (env.SCHOOL_MAX_CONNECTIONS) options.maxConnections = Math.round(positive(env.SCHOOL_MAX_CONNECTIONS, 'SCHOOL_MAX_CONNECTIONS'));
+  if (env.SCHOOL_MAX_CONNECTIONS_PER_ADDRESS) {
+    options.maxConnectionsPerAddress = Math.round(positive(env.SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, 'SCHOOL_MAX_CONNECTIONS_PER_ADDRESS'));
+  }
+  if (env.SCHOOL_BODY_BUDGET_MB) options.bodyBudgetBytes = Math.round(positive(env.SCHOOL_BODY_BUDGET_MB, 'SCHOOL_BODY_BUDGET_MB') * MB);
   if (env.SCHOOL_PHOTO_WORKERS !== undefined && env.SCHOOL_PHOTO_WORKERS !== '') {
     const workers = Number(env.SCHOOL_PHOTO_WORKERS);
     if (!Number.isInteger(workers) || workers < 0) throw new Error(`SCHOOL_PHOTO_WORKERS must be a whole number, not "${env.SCHOOL_PHOTO_WORKERS}".`);
@@ -150,6 +216,17 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
   }
   if (env.SCHOOL_MAX_PHOTO_MB) options.maxPhotoBytes = Math.round(positive(env.SCHOOL_MAX_PHOTO_MB, 'SCHOOL_MAX_PHOTO_MB') * MB);
   return options;
+}
+
+/** 4,096, or the process's open-file limit less 256 when that is lower (Linux: /proc/self/limits). */
+export function defaultMaxConnections(limits = '/proc/self/limits'): number {
+  try {
+    const soft = Number(/^Max open files\s+(\d+)/m.exec(readFileSync(limits, 'utf8'))?.[1]);
+    if (soft > 0) return Math.max(64, Math.min(4096, soft - 256));
+  } catch {
+    // No such file on this system: the plain default.
+  }
+  return 4096;
 }
 
 function positive(text: string, name: string): number {

@@ -44,6 +44,9 @@ export type { SchoolFixture, SeededSchool } from './seed/fixture.ts';
 
 export type TestEngine = 'sqlite' | 'postgres';
 
+/** The scrypt cost of test services (N = 2^10), and of commands the tests run (SCHOOL_SCRYPT_LOG_N). */
+export const TEST_SCRYPT_LOG_N = 10;
+
 export interface TestServiceOptions {
   fixture?: SchoolFixture;
   webRoot?: string | null;
@@ -166,6 +169,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const log: string[] = [];
   const running = await startServer({
     log: (line) => log.push(line),
+    // A cheap password cost (a tenth of a millisecond), unless a test sets one.
+    scryptLogN: TEST_SCRYPT_LOG_N,
     ...options.settings,
     dataDir,
     photoDir,
@@ -176,7 +181,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     port: 0,
   });
   const school = first?.school ?? (options.fixture
-    ? await seedFixture(running.stores, running.photos, options.fixture, { now: clock.now() })
+    ? await seedFixture(running.stores, running.photos, options.fixture, { now: clock.now(), hash: (p) => running.passwords.hash(p) })
     : { institutes: [] });
   const sqlite = engine === 'sqlite' ? (running.db as SqliteEngine).db : null;
   const service: TestService = {

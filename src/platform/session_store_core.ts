@@ -39,6 +39,17 @@ export class SessionStore {
     this.started.set(key, null);
     return this.backend.deleteItem(key).catch(() => undefined);
   }
+
+  /**
+   * Removes an entry and gives the value it held. Every later read sees it removed at once; the device
+   * removal starts once the value has been read.
+   */
+  take(key: SessionKey): Promise<string | null> {
+    const value = this.read(key);
+    this.started.set(key, null);
+    void value.then(() => this.backend.deleteItem(key)).catch(() => undefined);
+    return value;
+  }
 }
 
 /** A backend that keeps values in memory only (tests, and platforms without protected storage). */

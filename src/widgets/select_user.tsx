@@ -2,8 +2,12 @@ import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@reac
 import type { ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
+import { HttpClient } from '../platform/http';
 import { useNavigator } from '../platform/navigation';
 import { sessionStore } from '../platform/session_store';
+import { UserApiClient } from '../repositories/user/user_api_client';
+import { UserRepository } from '../repositories/user/user_repository';
+import { settings } from '../settings';
 import { AlertDialog } from './alert_dialog';
 import { AppIcon } from './common/app_icons';
 import { forgetPassword } from './login/signin_form';
@@ -85,13 +89,27 @@ export function createAlertDialog({ onYes, onNo }: { onYes: () => void; onNo: ()
   );
 }
 
+/**
+ * Ends the stored session: both entries are removed at once, and the service is told to end the
+ * session too, without waiting for it (the app goes on the same whether or not it answers).
+ */
+export function endSession(): void {
+  const token = sessionStore.take('token');
+  void sessionStore.remove('user');
+  try {
+    const client = new HttpClient(settings().serviceBaseUrl, () => token);
+    new UserRepository(new UserApiClient(client)).logOut().catch(() => undefined);
+  } catch {
+    // No service address: there is no session on a service to end.
+  }
+}
+
 /** The log-out dialog over the menu: "Yes" ends the session and opens a new sign-in screen above it. */
 export function LogOutDialog() {
   const navigator = useNavigator<'LogOutDialog'>();
   return createAlertDialog({
     onYes: () => {
-      void sessionStore.remove('token');
-      void sessionStore.remove('user');
+      endSession();
       // A shared phone: the next person must not be one tap away from this account.
       forgetPassword();
       navigator.push('LoginScreen');

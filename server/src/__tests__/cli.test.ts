@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { defaultTestEngine, freshTestDatabaseUrl } from '../testing.ts';
+import { defaultTestEngine, freshTestDatabaseUrl, TEST_SCRYPT_LOG_N } from '../testing.ts';
 import { client } from './helpers.ts';
 
 const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
@@ -21,7 +21,7 @@ after(async () => {
  * folder named by --data, as the data folder's own SQLite file would be.
  */
 async function environment(args: string[], extra: Record<string, string> = {}): Promise<NodeJS.ProcessEnv> {
-  const env: NodeJS.ProcessEnv = { ...process.env, INIT_CWD: dir, ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env, INIT_CWD: dir, SCHOOL_SCRYPT_LOG_N: String(TEST_SCRYPT_LOG_N), ...extra };
   delete env.DATABASE_URL;
   delete env.SCHOOL_SMTP_URL;
   if (defaultTestEngine() !== 'postgres') return env;
@@ -107,6 +107,60 @@ describe('command line', () => {
       assert.match(server.output(), /Guardian e-mails: no mail server is set \(SCHOOL_SMTP_URL\), so none are sent/);
       const res = await client({ url }).post('/api/v2/adminlogin', { email: 'staff@sunnyside.example', password });
       assert.equal(res.status, 200);
+    } finally {
+      server.child.kill('SIGTERM');
+    }
+  });
+
+  it('prints its usage for --help and exits 0', async () => {
+    for (const args of [['--help'], ['set-password', '--help']]) {
+      const res = await run(args);
+      assert.equal(res.code, 0, args.join(' '));
+      assert.match(res.out, /^Usage: npm run service -- <command>/);
+      assert.match(res.out, /revoke-sessions EMAIL/);
+    }
+  });
+
+  it('sets a password from standard input, ends sessions, and removes an account', async () => {
+    writeFileSync(join(dir, 'staff.json'), JSON.stringify({
+      institutes: [{ name: 'Staff School', staff: [{ email: 'desk@staff.example', password: 'first-password-1' }, { email: 'other@staff.example', password: 'other-password-1' }] }],
+    }));
+    assert.equal((await run(['import', 'staff.json', '--data', 'staff'])).code, 0);
+    const server = await serve(['--data', 'staff']);
+    try {
+      const url = await server.ready;
+      const signIn = (email: string, password: string) => client({ url }).post('/api/v2/adminlogin', { email, password });
+      const works = async (token: string) => (await client({ url }, token).get('/api/v2/reports/day?date=2024-05-01')).status;
+      const first = (await signIn('desk@staff.example', 'first-password-1')).body.result.token;
+      const other = (await signIn('other@staff.example', 'other-password-1')).body.result.token;
+
+      for (const [input, refusal] of [['short-pw\n', /at least 10 characters/], ['DESK@staff.example\n', /must not be the e-mail address/]] as const) {
+        const weak = await run(['set-password', 'desk@staff.example', '--data', 'staff'], input);
+        assert.equal(weak.code, 1);
+        assert.match(weak.err, refusal);
+      }
+      assert.equal(await works(first), 200, 'a refused password changes nothing');
+      assert.equal((await run(['set-password', 'nobody@staff.example', '--data', 'staff'], 'second-password-2\n')).code, 1);
+
+      const set = await run(['set-password', 'desk@staff.example', '--data', 'staff'], 'second-password-2\n');
+      assert.equal(set.code, 0, set.err);
+      assert.match(set.out, /ended 1 session\.$/m);
+      assert.ok(!set.out.includes('second-password-2'));
+      assert.equal(await works(first), 401);
+      assert.equal((await signIn('desk@staff.example', 'first-password-1')).status, 401);
+      const second = (await signIn('desk@staff.example', 'second-password-2')).body.result.token;
+
+      const revoked = await run(['revoke-sessions', 'DESK@staff.example', '--data', 'staff']);
+      assert.equal(revoked.code, 0, revoked.err);
+      assert.match(revoked.out, /Ended 1 session of DESK@staff\.example\./);
+      assert.equal(await works(second), 401);
+      assert.equal(await works(other), 200, 'another account keeps its sessions');
+
+      const removed = await run(['remove-staff', 'other@staff.example', '--data', 'staff']);
+      assert.equal(removed.code, 0, removed.err);
+      assert.equal(await works(other), 401);
+      assert.equal((await signIn('other@staff.example', 'other-password-1')).status, 401);
+      assert.equal((await run(['remove-staff', 'other@staff.example', '--data', 'staff'])).code, 1);
     } finally {
       server.child.kill('SIGTERM');
     }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { get } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { startTestService } from '../testing.ts';
 import { checkInFields, checkOutFields, client, PASSWORD_A, teacherCheckInFields, twoSchoolService, twoSchools } from './helpers.ts';
@@ -97,6 +98,35 @@ describe('picture addresses', () => {
       const hill = service.school.institutes[0]!;
       const res = await api.get(`/api/v2/teacher-today-attendance-institute/${hill.id}`);
       assert.match(res.body.data[0].pic_url, /^https:\/\/school\.example:8443\/photos\/[0-9a-f]{32}\.png$/);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('take the Host only when it names the address reached, or an allowed host; else the address reached', async () => {
+    const service = await startTestService({ fixture: twoSchools(), settings: { allowedHosts: ['school.lan:8080'] } });
+    try {
+      const token = await service.signIn('office@hillside.example', PASSWORD_A);
+      const hill = service.school.institutes[0]!;
+      const reached = `127.0.0.1:${service.port}`;
+      const cases: [string, string][] = [
+        [reached, reached],
+        [`localhost:${service.port}`, `localhost:${service.port}`],
+        ['school.lan:8080', 'school.lan:8080'],
+        ['evil.example', reached],
+        ['school.lan:9999', reached],
+        [`127.0.0.1:${service.port + 1}`, reached],
+      ];
+      for (const [host, origin] of cases) {
+        const body = await new Promise<string>((resolve, reject) => {
+          get(`${service.url}/api/v2/teacher-today-attendance-institute/${hill.id}`, { headers: { host, authorization: `Bearer ${token}` } }, (res) => {
+            let text = '';
+            res.on('data', (d) => (text += d)).on('end', () => resolve(text));
+          }).on('error', reject);
+        });
+        const url = JSON.parse(body).data[0].pic_url as string;
+        assert.ok(url.startsWith(`http://${origin}/photos/`), `${host}: ${url}`);
+      }
     } finally {
       await service.close();
     }

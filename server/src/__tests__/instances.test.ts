@@ -85,15 +85,23 @@ describe('two service instances over one PostgreSQL database', { skip }, () => {
     }
   });
 
+  it('end a session logged out on one for both at once', async () => {
+    const institute = one.school.institutes[0]!.id;
+    const token = await one.signIn(EMAIL, PASSWORD);
+    assert.equal((await client(two, token).get(`/api/v2/classes/${institute}`)).status, 200);
+    assert.equal((await client(two, token).post('/api/v2/logout', {})).status, 204);
+    for (const service of [one, two]) assert.equal((await client(service, token).get(`/api/v2/classes/${institute}`)).status, 401);
+  });
+
   it('count failed sign-ins made on both against one limit', async () => {
     const email = 'nobody@district.example';
     const signIn = (service: TestService, password: string) => client(service).post('/api/v2/adminlogin', { email, password });
     for (let i = 0; i < 5; i++) assert.equal((await signIn(i % 2 ? two : one, `wrong-${i}`)).status, 401);
     assert.equal((await signIn(one, 'x')).status, 429);
     assert.equal((await signIn(two, 'x')).status, 429);
-    one.clock.advance(16 * 60 * 1000);
-    // After the window, parallel guesses spread over both still meet one limit of five.
-    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(i % 2 ? two : one, `guess-${i}`)));
+    // Parallel guesses on another e-mail, spread over both, still meet one limit of five.
+    const guess = (service: TestService, password: string) => client(service).post('/api/v2/adminlogin', { email: 'other@district.example', password });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => guess(i % 2 ? two : one, `guess-${i}`)));
     assert.deepEqual(answers.map((a) => a.status).sort(), [...Array(5).fill(401), ...Array(7).fill(429)]);
   });
 });

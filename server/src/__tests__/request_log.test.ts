@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { describe, it } from 'node:test';
 import { batchedLog } from '../lib/log_lines.ts';
+import { startTestService } from '../testing.ts';
 import { b64, checkInFields, client, PASSWORD_A, pictures, twoSchoolService } from './helpers.ts';
 
 describe('request log', () => {
@@ -29,6 +30,20 @@ describe('request log', () => {
       assert.ok(service.log.some((l) => l.startsWith('GET /api/v2/class-today-attendance/')));
       assert.ok(service.log.some((l) => /^GET \/photos\/\* 200 /.test(l)));
       assert.ok(service.log.some((l) => /^POST \/api\/v2\/adminlogin 401 /.test(l)));
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('escapes control characters, so that a request cannot write a line of its own', async () => {
+    const service = await startTestService();
+    try {
+      await fetch(`${service.url}/api/v2/x%0aGET%20/api/v2/classes/1%20200%201.0ms%1b[2J%5c`);
+      await fetch(`${service.url}/nothing%0d%0aforged%e2%80%a8too`);
+      assert.deepEqual(service.log.map((l) => l.replace(/\d+\.\dms$/, 'T')), [
+        'GET /api/v2/x\\nGET /api/v2/classes/1 200 1.0ms\\x1b[2J\\\\ 401 T',
+        'GET /nothing\\r\\nforged\\u2028too 404 T',
+      ]);
     } finally {
       await service.close();
     }

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { costOf, hashPassword } from '../lib/passwords.ts';
 import { startTestService, type TestService } from '../testing.ts';
-import { client, PASSWORD_A, twoSchools } from './helpers.ts';
+import { client, PASSWORD_A, PASSWORD_B, twoSchools } from './helpers.ts';
 
 const EMAIL = 'office@hillside.example';
 const INVALID = { response: 'error', message: 'Invalid e-mail or password.' };
@@ -52,29 +53,91 @@ describe('sign-in', () => {
   });
 });
 
-describe('sign-in rate limit', () => {
-  it('refuses the sixth try for an e-mail within 15 minutes, even with the right password, and says when to retry', async () => {
-    const service = await startTestService({ fixture: twoSchools() });
-    try {
-      for (let i = 0; i < 5; i++) assert.equal((await signIn(service, EMAIL, `wrong-${i}`)).status, 401);
-      const blocked = await signIn(service, EMAIL, PASSWORD_A);
-      assert.equal(blocked.status, 429);
-      assert.equal(blocked.body.response, 'error');
-      assert.match(blocked.body.message, /Try again in 15 minutes, at \d\d:\d\d UTC\./);
-      assert.ok(Number(blocked.headers.get('retry-after')) > 800);
+describe('sign-in limit', () => {
+  // The service trusts 127.0.0.1 as its proxy, so each test names the client's address in X-Forwarded-For.
+  const from = (service: TestService, address: string, email: string, password: string) =>
+    client(service).post('/api/v2/adminlogin', { email, password }, { 'x-forwarded-for': address });
+  const limited = (settings = {}) => startTestService({ fixture: twoSchools(), settings: { trustedProxies: ['127.0.0.1'], ...settings } });
 
-      service.clock.advance(15 * 60 * 1000 + 1000);
-      assert.equal((await signIn(service, EMAIL, PASSWORD_A)).status, 200);
+  it('does not let a stranger\'s 50 failures on an e-mail stop its owner from the usual address, nor from a new one', async () => {
+    const service = await limited();
+    try {
+      assert.equal((await from(service, '10.0.0.7', EMAIL, PASSWORD_A)).status, 200);
+      let failures = 0;
+      while (failures < 50) {
+        const res = await from(service, '203.0.113.9', EMAIL, `guess-${failures}`);
+        if (res.status === 429) {
+          service.clock.advance(Number(res.headers.get('retry-after')) * 1000);
+        } else {
+          assert.equal(res.status, 401);
+          failures++;
+        }
+      }
+      assert.equal((await from(service, '203.0.113.9', EMAIL, PASSWORD_A)).status, 429, 'the stranger\'s address is slowed');
+      assert.equal((await from(service, '10.0.0.7', EMAIL, PASSWORD_A)).status, 200);
+      assert.equal((await from(service, '198.51.100.4', EMAIL, PASSWORD_A)).status, 200);
     } finally {
       await service.close();
     }
   });
 
-  it('counts failures per address across e-mails', async () => {
-    const service = await startTestService({ fixture: twoSchools() });
+  it('lets one address check no more than a few passwords a minute on an account, doubling the wait up to its cap', async () => {
+    const service = await limited();
     try {
-      for (let i = 0; i < 5; i++) assert.equal((await signIn(service, `guess${i}@hillside.example`, 'x')).status, 401);
-      assert.equal((await signIn(service, 'office@riverside.example', 'river-side-pass-2')).status, 429);
+      const checkedPerMinute: number[] = [];
+      for (let minute = 0; minute < 20; minute++) {
+        let checked = 0;
+        for (let second = 0; second < 60; second += 5) {
+          const res = await from(service, '203.0.113.9', EMAIL, 'guess-again');
+          if (res.status === 401) checked++;
+          else {
+            assert.equal(res.status, 429);
+            assert.match(res.body.message, /^Too many failed sign-in attempts\. Try again in \d+ minutes?, at \d\d:\d\d UTC\.$/);
+            assert.ok(Number(res.headers.get('retry-after')) <= 15 * 60);
+          }
+          service.clock.advance(5000);
+        }
+        checkedPerMinute.push(checked);
+      }
+      assert.ok(checkedPerMinute[0]! <= 6, `first minute: ${checkedPerMinute[0]}`);
+      // 30 s, 1, 2, 4, 8 minutes, then every 15 minutes.
+      assert.ok(checkedPerMinute.slice(1).every((n) => n <= 1), checkedPerMinute.join(' '));
+      assert.ok(checkedPerMinute.reduce((a, b) => a + b) <= 11, checkedPerMinute.join(' '));
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('slows an address that guesses across many e-mails, except on accounts it has signed in to', async () => {
+    const service = await limited();
+    try {
+      assert.equal((await from(service, '192.0.2.1', 'office@riverside.example', PASSWORD_B)).status, 200);
+      for (let i = 0; i < 20; i++) assert.equal((await from(service, '192.0.2.1', `guess${i}@hillside.example`, 'x-x-x-x-x-x')).status, 401);
+      assert.equal((await from(service, '192.0.2.1', 'new21@hillside.example', 'x-x-x-x-x-x')).status, 429);
+      assert.equal((await from(service, '192.0.2.1', EMAIL, PASSWORD_A)).status, 429, 'never signed in from there');
+      // Known there: at most the short wait after the last failure.
+      const owner = await from(service, '192.0.2.1', 'office@riverside.example', PASSWORD_B);
+      assert.ok(owner.status === 200 || Number(owner.headers.get('retry-after')) <= 20, `${owner.status}`);
+      service.clock.advance(20 * 1000);
+      assert.equal((await from(service, '192.0.2.1', 'office@riverside.example', PASSWORD_B)).status, 200);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('lets the owner through a guesser on the same address after a short wait, which also bounds the guesser', async () => {
+    const service = await limited();
+    try {
+      assert.equal((await from(service, '10.0.0.7', EMAIL, PASSWORD_A)).status, 200);
+      for (let i = 0; i < 5; i++) assert.equal((await from(service, '10.0.0.7', EMAIL, `guess-${i}`)).status, 401);
+      const waiting = await from(service, '10.0.0.7', EMAIL, PASSWORD_A);
+      assert.equal(waiting.status, 429);
+      assert.ok(Number(waiting.headers.get('retry-after')) <= 20);
+      service.clock.advance(20 * 1000);
+      assert.equal((await from(service, '10.0.0.7', EMAIL, PASSWORD_A)).status, 200);
+      // Its failures are forgotten by that success; after five more the guesser is again held to one a 20 s.
+      for (let i = 0; i < 5; i++) assert.equal((await from(service, '10.0.0.7', EMAIL, `guess-${i}`)).status, 401);
+      assert.equal((await from(service, '10.0.0.7', EMAIL, 'guess-6')).status, 429);
     } finally {
       await service.close();
     }
@@ -92,12 +155,35 @@ describe('sign-in rate limit', () => {
     }
   });
 
-  it('forgets an e-mail\'s failures after a successful sign-in', async () => {
-    const service = await startTestService({ fixture: twoSchools() });
+  it('takes X-Forwarded-For only from a trusted proxy, and then the last address that is not a proxy', async () => {
+    const untrusting = await startTestService({ fixture: twoSchools() });
+    const trusting = await limited({ trustedProxies: ['127.0.0.1', '10.9.9.9'] });
     try {
-      for (let i = 0; i < 4; i++) await signIn(service, EMAIL, 'wrong');
+      for (let i = 0; i < 5; i++) assert.equal((await from(untrusting, `203.0.113.${i}`, EMAIL, 'guess-x')).status, 401);
+      assert.equal((await from(untrusting, '203.0.113.99', EMAIL, 'guess-x')).status, 429, 'one address however it calls itself');
+
+      for (let i = 0; i < 5; i++) assert.equal((await from(trusting, `${i}.1.1.1, 203.0.113.5, 10.9.9.9`, EMAIL, 'guess-x')).status, 401);
+      assert.equal((await from(trusting, '9.9.9.9, 203.0.113.5', EMAIL, 'guess-x')).status, 429, 'the client left of the proxies');
+      assert.equal((await from(trusting, '203.0.113.6', EMAIL, 'guess-x')).status, 401);
+    } finally {
+      await untrusting.close();
+      await trusting.close();
+    }
+  });
+});
+
+describe('passwords on sign-in', () => {
+  it('upgrade a hash of an older cost at the next successful sign-in, and not at a failed one', async () => {
+    const service = await startTestService({ fixture: twoSchools(), settings: { scryptLogN: 11 } });
+    try {
+      const old = await hashPassword(PASSWORD_A, costOf(9));
+      await service.sql('UPDATE staff SET password_hash = ? WHERE email = ?', [old, EMAIL]);
+      const stored = async () => (await service.sql<{ password_hash: string }>('SELECT password_hash FROM staff WHERE email = ?', [EMAIL]))[0]!.password_hash;
+      assert.equal((await signIn(service, EMAIL, 'wrong-password')).status, 401);
+      assert.equal(await stored(), old);
       assert.equal((await signIn(service, EMAIL, PASSWORD_A)).status, 200);
-      for (let i = 0; i < 4; i++) assert.equal((await signIn(service, EMAIL, 'wrong')).status, 401);
+      assert.match(await stored(), /^scrypt\$2048\$8\$1\$/);
+      assert.equal((await signIn(service, EMAIL, PASSWORD_A)).status, 200);
     } finally {
       await service.close();
     }
@@ -120,6 +206,41 @@ describe('sessions', () => {
       const expired = await api.get(`/api/v2/classes/${hill.id}`);
       assert.equal(expired.status, 401);
       assert.equal(expired.body.response, 'error');
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('end at their absolute lifetime however often they are used', async () => {
+    const DAY = 24 * HOUR;
+    const service = await startTestService({ fixture: twoSchools(), settings: { sessionTtlMs: 30 * DAY, sessionMaxAgeMs: 90 * DAY } });
+    try {
+      const path = `/api/v2/classes/${service.school.institutes[0]!.id}`;
+      const api = client(service, await service.signIn(EMAIL, PASSWORD_A));
+      for (let day = 20; day < 90; day += 20) {
+        service.clock.advance(20 * DAY);
+        assert.equal((await api.get(path)).status, 200, `day ${day}`);
+      }
+      service.clock.advance(10 * DAY + 1000);
+      assert.equal((await api.get(path)).status, 401);
+      assert.equal((await service.sql('SELECT * FROM sessions')).length, 0);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('end at log-out (204) and no other session with them', async () => {
+    const service = await startTestService({ fixture: twoSchools() });
+    try {
+      const path = `/api/v2/classes/${service.school.institutes[0]!.id}`;
+      const [first, second] = [await service.signIn(EMAIL, PASSWORD_A), await service.signIn(EMAIL, PASSWORD_A)];
+      const out = await client(service, first).post('/api/v2/logout', {});
+      assert.equal(out.status, 204);
+      assert.equal(out.text, '');
+      assert.equal((await client(service, first).get(path)).status, 401);
+      assert.equal((await client(service, first).post('/api/v2/logout', {})).status, 401, 'an ended session cannot log out again');
+      assert.equal((await client(service).send('POST', '/api/v2/logout')).status, 401);
+      assert.equal((await client(service, second).get(path)).status, 200);
     } finally {
       await service.close();
     }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +41,19 @@ describe('web build and browsers', () => {
     }
   });
 
+  it('sends the content security policy and no referrer with the app and the API, and no HSTS over plain HTTP', async () => {
+    for (const path of ['/', '/studentDetail', '/_expo/app.js', '/api/v2/classes/1']) {
+      const res = await fetch(`${service.url}${path}`);
+      assert.equal(
+        res.headers.get('content-security-policy'),
+        "default-src 'self'; script-src 'self'; img-src 'self' blob: data:; connect-src 'self' blob:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
+        path,
+      );
+      assert.equal(res.headers.get('referrer-policy'), 'no-referrer', path);
+      assert.equal(res.headers.get('strict-transport-security'), null, path);
+    }
+  });
+
   it('answers unknown API paths with a JSON error, not the app', async () => {
     const res = await fetch(`${service.url}/api/v2/nothing`, { headers: { authorization: 'Bearer x' } });
     assert.equal(res.status, 401);
@@ -76,13 +90,14 @@ describe('HTTPS', () => {
       });
       try {
         assert.match(service.url, /^https:\/\/127\.0\.0\.1:\d+$/);
-        const status = await new Promise<number>((resolve, reject) => {
-          get(`${service.url}/api/v2/classes/1`, { ca: readFileSync(join(dir, 'cert.pem')) }, (res) => {
-            res.resume();
-            resolve(res.statusCode!);
+        const res = await new Promise<IncomingMessage>((resolve, reject) => {
+          get(`${service.url}/api/v2/classes/1`, { ca: readFileSync(join(dir, 'cert.pem')) }, (answer) => {
+            answer.resume();
+            resolve(answer);
           }).on('error', reject);
         });
-        assert.equal(status, 401);
+        assert.equal(res.statusCode, 401);
+        assert.match(String(res.headers['strict-transport-security']), /^max-age=\d{8,}/);
       } finally {
         await service.stop();
       }

@@ -205,4 +205,16 @@ export const migrations: readonly MigrationStep[] = [
   ALTER TABLE visitors ADD COLUMN day TEXT;
   CREATE UNIQUE INDEX visitors_request ON visitors(institute_id, day, request_id) WHERE request_id IS NOT NULL;
   `,
+
+  // Sign-in limit by (e-mail, address): the pairs' failures, and the addresses each account has
+  // signed in from, which others' failures cannot lock out.
+  `
+  CREATE INDEX sign_in_failures_pair ON sign_in_failures(email_key, address, at);
+  CREATE TABLE sign_in_addresses (
+    email_key  TEXT NOT NULL,
+    address    TEXT NOT NULL,
+    last_at    {time} NOT NULL,
+    PRIMARY KEY (email_key, address)
+  );
+  `,
 ];

@@ -5,22 +5,34 @@ export interface SessionRow {
   instituteId: number;
   instituteName: string;
   timeZone: string;
+  createdAt: number;
   expiresAt: number;
 }
 
-export interface FailureCount { count: number; oldest: number | null }
+/** Failed sign-ins counted against an attempt: how many, and when the last one was. */
+export interface FailureCount { count: number; last: number | null }
+
+/** What the sign-in limit knows of an attempt, read and written down in one transaction. */
+export interface AttemptCounts {
+  /** Failures of this e-mail from this address. */
+  pair: FailureCount;
+  /** Failures of this address on any e-mail. */
+  address: FailureCount;
+  /** Whether this address has signed in to this e-mail's account before. */
+  known: boolean;
+  /** The failure written down for this attempt (taken back on success), or null when it was refused. */
+  failureId: number | null;
+}
 
 /**
- * Sessions, kept by the SHA-256 hash of their token only, and the failed sign-in attempts that the rate
+ * Sessions, kept by the SHA-256 hash of their token only, and the failed sign-in attempts that the
  * limit counts. Both live in the database, so that every service instance over it accepts every
- * session and counts every attempt.
+ * session, ends it at once, and counts every attempt. The functions work on any session row of an
+ * account, whatever made it.
  */
 export function sessionStore(db: Queryable) {
-  const failures = (column: 'email_key' | 'address', q: Queryable, key: string, since: number) =>
-    q.get<FailureCount>(
-      `SELECT count(*) AS count, min(at) AS oldest FROM sign_in_failures WHERE ${column} = ? AND at > ?`,
-      [key, since],
-    ) as Promise<FailureCount>;
+  const count = (q: Queryable, where: string, params: (string | number)[]) =>
+    q.get<FailureCount>(`SELECT count(*) AS count, max(at) AS last FROM sign_in_failures WHERE ${where}`, params) as Promise<FailureCount>;
 
   return {
     async create(tokenHash: string, staffId: number, now: number, expiresAt: number): Promise<void> {
@@ -31,7 +43,7 @@ export function sessionStore(db: Queryable) {
     find(tokenHash: string): Promise<SessionRow | undefined> {
       return db.get<SessionRow>(
         `SELECT s.staff_id AS "staffId", st.institute_id AS "instituteId", i.name AS "instituteName",
-                i.time_zone AS "timeZone", s.expires_at AS "expiresAt"
+                i.time_zone AS "timeZone", s.created_at AS "createdAt", s.expires_at AS "expiresAt"
            FROM sessions s JOIN staff st ON st.id = s.staff_id JOIN institutes i ON i.id = st.institute_id
           WHERE s.token_hash = ?`,
         [tokenHash],
@@ -43,28 +55,59 @@ export function sessionStore(db: Queryable) {
     async remove(tokenHash: string): Promise<void> {
       await db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
     },
-    async purgeExpired(now: number): Promise<void> {
-      await db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+    /** Ends every session of an account; the number ended. */
+    removeAllOf(staffId: number): Promise<number> {
+      return db.run('DELETE FROM sessions WHERE staff_id = ?', [staffId]);
+    },
+    /** Removes sessions past their sliding expiry, and those signed in before `createdBefore`. */
+    async purgeExpired(now: number, createdBefore = -Infinity): Promise<void> {
+      await db.run('DELETE FROM sessions WHERE expires_at <= ? OR created_at < ?', [now, Number.isFinite(createdBefore) ? createdBefore : -1]);
     },
 
     /**
-     * A sign-in attempt against the limit: when neither the e-mail nor the address has `limit` failures
-     * since `since`, the attempt is written down as a failure (a success takes it back) and nothing is
-     * answered; otherwise the counts that block it. Attempts take turns, on every instance, so that
-     * parallel guesses count against each other.
+     * A sign-in attempt against the limit: the failures that count against it since `since`, and
+     * whether its address is known to the account. `allowed` decides from those whether it may be
+     * checked; if so it is written down as a failure at once (a success takes it back), so that
+     * parallel guesses, on every instance, count against each other. Attempts take turns.
      */
-    attempt(emailKey: string, address: string, now: number, since: number, limit: number): Promise<FailureCount[]> {
+    attempt(
+      emailKey: string, address: string, now: number, since: number,
+      allowed: (counts: Omit<AttemptCounts, 'failureId'>) => boolean,
+    ): Promise<AttemptCounts> {
       return db.transaction(async (tx) => {
-        const counts = [await failures('email_key', tx, emailKey, since), await failures('address', tx, address, since)];
-        const blocking = counts.filter((c) => c.count >= limit);
-        if (blocking.length === 0) {
-          await tx.run('INSERT INTO sign_in_failures (email_key, address, at) VALUES (?, ?, ?)', [emailKey, address, now]);
-        }
-        return blocking;
+        const pair = await count(tx, 'email_key = ? AND address = ? AND at > ?', [emailKey, address, since]);
+        const byAddress = await count(tx, 'address = ? AND at > ?', [address, since]);
+        const known = (await tx.get('SELECT 1 AS one FROM sign_in_addresses WHERE email_key = ? AND address = ?', [emailKey, address])) !== undefined;
+        const counts = { pair: norm(pair), address: norm(byAddress), known };
+        if (!allowed(counts)) return { ...counts, failureId: null };
+        const row = await tx.get<{ id: number }>('INSERT INTO sign_in_failures (email_key, address, at) VALUES (?, ?, ?) RETURNING id', [
+          emailKey, address, now,
+        ]);
+        return { ...counts, failureId: Number(row!.id) };
       }, 'sign-in attempts');
     },
-    async clearFailuresForEmail(emailKey: string): Promise<void> {
+    /**
+     * A successful sign-in: its address is remembered for the account, and the failures of this
+     * e-mail from this address are forgotten.
+     */
+    async signedIn(emailKey: string, address: string, now: number): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM sign_in_failures WHERE email_key = ? AND address = ?', [emailKey, address]);
+        await tx.run(
+          `INSERT INTO sign_in_addresses (email_key, address, last_at) VALUES (?, ?, ?)
+           ON CONFLICT (email_key, address) DO UPDATE SET last_at = excluded.last_at`,
+          [emailKey, address, now],
+        );
+      });
+    },
+    /** Takes back the failure written down for an attempt that was not checked after all. */
+    async forgetFailure(id: number): Promise<void> {
+      await db.run('DELETE FROM sign_in_failures WHERE id = ?', [id]);
+    },
+    /** Forgets what the limit knows of an e-mail (its account was removed). */
+    async forgetEmail(emailKey: string): Promise<void> {
       await db.run('DELETE FROM sign_in_failures WHERE email_key = ?', [emailKey]);
+      await db.run('DELETE FROM sign_in_addresses WHERE email_key = ?', [emailKey]);
     },
     async purgeFailuresBefore(at: number): Promise<void> {
       await db.run('DELETE FROM sign_in_failures WHERE at <= ?', [at]);
@@ -72,3 +115,7 @@ export function sessionStore(db: Queryable) {
   };
 }
 export type SessionStore = ReturnType<typeof sessionStore>;
+
+function norm(c: FailureCount): FailureCount {
+  return { count: Number(c.count), last: c.last === null ? null : Number(c.last) };
+}

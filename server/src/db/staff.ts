@@ -29,6 +29,30 @@ export function staffStore(db: Queryable) {
     async setPasswordHash(id: number, passwordHash: string): Promise<void> {
       await db.run('UPDATE staff SET password_hash = ? WHERE id = ?', [passwordHash, id]);
     },
+    /**
+     * Replaces the password hash only while it is still `expected`: an upgrade of an old hash at sign-in
+     * never overwrites a password set in the meantime.
+     */
+    async replacePasswordHash(id: number, expected: string, passwordHash: string): Promise<void> {
+      await db.run('UPDATE staff SET password_hash = ? WHERE id = ? AND password_hash = ?', [passwordHash, id, expected]);
+    },
+    /**
+     * Sets a new password and ends every session of the account, in one transaction: no session made
+     * with the old password outlives the change.
+     */
+    async setPasswordAndEndSessions(id: number, passwordHash: string): Promise<number> {
+      return db.transaction(async (tx) => {
+        await tx.run('UPDATE staff SET password_hash = ? WHERE id = ?', [passwordHash, id]);
+        return tx.run('DELETE FROM sessions WHERE staff_id = ?', [id]);
+      });
+    },
+    /** Removes an account; its sessions go with it (the records it made keep no link to it). */
+    async remove(id: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        await tx.run('DELETE FROM sessions WHERE staff_id = ?', [id]);
+        return (await tx.run('DELETE FROM staff WHERE id = ?', [id])) > 0;
+      });
+    },
   };
 }
 export type StaffStore = ReturnType<typeof staffStore>;

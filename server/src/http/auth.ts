@@ -6,23 +6,29 @@ import { fail } from './answers.ts';
 /** A session's expiry is pushed forward at most once a minute, not on every request. */
 const EXTEND_STEP_MS = 60 * 1000;
 
+/** The token hash of a request's "authorization: Bearer <token>", or null without one. */
+export function bearerHash(header: string | undefined): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match ? tokenHash(match[1]!) : null;
+}
+
 /**
  * Requires "authorization: Bearer <token>" naming a live session, and slides the session's expiry
- * forward. Sets the "session" variable for the handlers.
+ * forward, never past its absolute end (its sign-in plus the longest lifetime). Sets the "session"
+ * variable for the handlers.
  */
 export function requireSession({ stores, settings }: Deps): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    const header = c.req.header('authorization') ?? '';
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    if (!match) return fail(c, 401, 'Sign in first: this request needs a session token.');
-    const hash = tokenHash(match[1]!);
+    const hash = bearerHash(c.req.header('authorization'));
+    if (!hash) return fail(c, 401, 'Sign in first: this request needs a session token.');
     const now = settings.now();
     const session = await stores.sessions.find(hash);
-    if (!session || session.expiresAt <= now) {
+    const endsAt = session ? Number(session.createdAt) + settings.sessionMaxAgeMs : 0;
+    if (!session || session.expiresAt <= now || endsAt <= now) {
       if (session) await stores.sessions.remove(hash);
       return fail(c, 401, 'The session has ended. Sign in again.');
     }
-    const renewed = now + settings.sessionTtlMs;
+    const renewed = Math.min(now + settings.sessionTtlMs, endsAt);
     if (renewed - session.expiresAt >= EXTEND_STEP_MS) await stores.sessions.extend(hash, renewed);
     c.set('session', {
       staffId: session.staffId,

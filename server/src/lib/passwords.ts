@@ -1,42 +1,183 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 
-/** scrypt cost: 2^14 with r = 8 takes some tens of milliseconds and 16 MiB per hash. */
-const COST = { N: 16384, r: 8, p: 1 };
+/** Shortest password accepted anywhere: sign-up, import, a new password, the demo's. */
+export const MIN_PASSWORD_LENGTH = 10;
+
+/**
+ * Why a password may not be used for the account of `email`, as a sentence to show, or null when it
+ * may: it needs at least 10 characters (counted as the person sees them, after NFC normalisation) and
+ * must not be the e-mail address itself (in any case, with or without surrounding blanks).
+ */
+export function passwordProblem(password: string, email: string): string | null {
+  if ([...password.normalize('NFC')].length < MIN_PASSWORD_LENGTH) {
+    return `The password must have at least ${MIN_PASSWORD_LENGTH} characters.`;
+  }
+  const bare = (text: string) => text.normalize('NFC').trim().toLowerCase();
+  if (email.trim() !== '' && bare(password) === bare(email)) return 'The password must not be the e-mail address.';
+  return null;
+}
+
+/** scrypt's cost parameters. */
+export interface ScryptCost { N: number; r: number; p: number }
+
+/** The cost new hashes get: N = 2^17, r = 8, p = 1 (128 MiB and a few hundred milliseconds per hash). */
+export const DEFAULT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+/** A cost with N = 2^logN (tests lower it), r = 8, p = 1. */
+export function costOf(logN: number): ScryptCost {
+  if (!Number.isInteger(logN) || logN < 1 || logN > 20) throw new Error(`The scrypt cost must be 2^1 to 2^20, not 2^${logN}.`);
+  return { N: 2 ** logN, r: 8, p: 1 };
+}
+
+/** scrypt needs 128 * N * r bytes; the limit is set above that. */
+function maxmem({ N, r, p }: ScryptCost): number {
+  return 128 * N * r * p + 32 * 1024 * 1024;
+}
+
+type Derive = (password: string, salt: Buffer, cost: ScryptCost) => Promise<Buffer>;
+
+/** scrypt on the libuv pool: for the command line and seeding, where no request waits. */
+const deriveHere: Derive = (password, salt, cost) =>
+  new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: maxmem(cost) }, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
-}
 
 /** Hashes a password with a fresh random salt: "scrypt$N$r$p$salt$key", salt and key in Base64. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost: ScryptCost = DEFAULT_COST, derive: Derive = deriveHere): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, COST);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(password, salt, cost);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** The cost a stored hash was made with, or null for a hash that is not one of ours. */
+export function hashCost(stored: string): ScryptCost | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  if (!N || !r || !p || !Number.isInteger(Math.log2(N)) || N > 2 ** 20 || r > 32 || p > 16) return null;
+  return { N, r, p };
 }
 
 /** Checks a password against a stored hash in constant time; false for a malformed hash. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, derive: Derive = deriveHere): Promise<boolean> {
+  const cost = hashCost(stored);
+  if (!cost) return false;
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-  const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4]!, 'base64');
   const expected = Buffer.from(parts[5]!, 'base64');
-  if (!N || !r || !p || expected.length !== KEY_LENGTH) return false;
-  const actual = await derive(password, salt, { N, r, p });
+  if (expected.length !== KEY_LENGTH) return false;
+  const actual = await derive(password, salt, cost);
   return timingSafeEqual(actual, expected);
 }
 
-let decoy: Promise<string> | undefined;
+/** Whether a stored hash was made with less than `cost` and should be made anew. */
+export function needsRehash(stored: string, cost: ScryptCost): boolean {
+  const made = hashCost(stored);
+  return !made || made.N < cost.N || made.r < cost.r || made.p < cost.p;
+}
+
+/** Thrown when the hashing threads have more waiting than they may queue. */
+export class HashingBusy extends Error {}
+
+interface Job { id: number; password: string; salt: Buffer; cost: ScryptCost; resolve: (key: Buffer) => void; reject: (error: Error) => void }
+
 /**
- * A hash of no one's password, checked when the e-mail is unknown so that an unknown account takes as
- * long to refuse as a wrong password.
+ * Password hashing on a bounded pool of worker threads of its own, apart from the photo threads and
+ * from the libuv pool that file writes use, so that a burst of sign-ins cannot hold up check-ins. At
+ * most `threads` hashes run at once and at most `queueLimit` wait; past that `HashingBusy` is thrown.
  */
-export function decoyHash(): Promise<string> {
-  decoy ??= hashPassword(randomBytes(16).toString('hex'));
-  return decoy;
+export class PasswordHasher {
+  private readonly idle: Worker[] = [];
+  private readonly all: Worker[] = [];
+  private readonly queue: Job[] = [];
+  private readonly running = new Map<Worker, Job>();
+  private nextId = 1;
+  private closed = false;
+  private decoy: Promise<string> | undefined;
+
+  constructor(
+    readonly cost: ScryptCost,
+    private readonly threads: number,
+    private readonly queueLimit = 64,
+  ) {}
+
+  hash(password: string): Promise<string> {
+    return hashPassword(password, this.cost, this.derive);
+  }
+
+  verify(password: string, stored: string): Promise<boolean> {
+    return verifyPassword(password, stored, this.derive);
+  }
+
+  /** Whether a stored hash was made with less than this hasher's cost. */
+  needsRehash(stored: string): boolean {
+    return needsRehash(stored, this.cost);
+  }
+
+  /**
+   * A hash of no one's password at the current cost, checked when the e-mail is unknown so that an
+   * unknown account takes as long to refuse as a wrong password.
+   */
+  decoyHash(): Promise<string> {
+    this.decoy ??= this.hash(randomBytes(16).toString('hex'));
+    this.decoy.catch(() => (this.decoy = undefined));
+    return this.decoy;
+  }
+
+  private readonly derive: Derive = (password, salt, cost) => {
+    if (this.closed) return Promise.reject(new Error('The password hasher is closed.'));
+    if (this.queue.length >= this.queueLimit) return Promise.reject(new HashingBusy('Too many sign-ins are waiting.'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, password: password.normalize('NFC'), salt, cost, resolve, reject });
+      this.pump();
+    });
+  };
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const worker = this.idle.pop() ?? (this.all.length < this.threads ? this.spawn() : undefined);
+      if (!worker) return;
+      const job = this.queue.shift()!;
+      this.running.set(worker, job);
+      worker.postMessage({ id: job.id, password: job.password, salt: job.salt, cost: job.cost, keyLength: KEY_LENGTH });
+    }
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(new URL('./password_worker.mjs', import.meta.url));
+    worker.unref();
+    this.all.push(worker);
+    worker.on('message', (message: { id: number; key?: Uint8Array; error?: string }) => {
+      const job = this.running.get(worker);
+      this.running.delete(worker);
+      this.idle.push(worker);
+      if (job) {
+        if (message.key) job.resolve(Buffer.from(message.key));
+        else job.reject(new Error(`Hashing a password failed: ${message.error}`));
+      }
+      this.pump();
+    });
+    worker.on('error', (error) => this.retire(worker, error));
+    worker.on('exit', () => this.retire(worker, new Error('A password thread stopped.')));
+    return worker;
+  }
+
+  private retire(worker: Worker, error: Error): void {
+    const job = this.running.get(worker);
+    this.running.delete(worker);
+    if (this.all.includes(worker)) this.all.splice(this.all.indexOf(worker), 1);
+    if (this.idle.includes(worker)) this.idle.splice(this.idle.indexOf(worker), 1);
+    job?.reject(error);
+    if (!this.closed) this.pump();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new Error('The service is stopping.'));
+    await Promise.all(this.all.map((w) => w.terminate()));
+  }
 }

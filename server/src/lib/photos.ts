@@ -55,6 +55,12 @@ export class PhotoStore {
     if (name && NAME.test(name)) await unlink(join(this.dir, name)).catch(() => undefined);
   }
 
+  /** Where a photo of ours is kept and its content type, or undefined for a name that is not one of ours. */
+  fileOf(name: string): { path: string; type: string } | undefined {
+    const match = NAME.exec(name);
+    return match ? { path: join(this.dir, name), type: pictureTypes[match[1] as PictureKind] } : undefined;
+  }
+
   /** The file's bytes and content type, or undefined for a name that is not one of ours or is gone. */
   async read(name: string): Promise<{ bytes: Buffer; type: string } | undefined> {
     const match = NAME.exec(name);

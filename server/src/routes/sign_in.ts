@@ -1,10 +1,13 @@
-import type { Hono } from 'hono';
-import { getConnInfo } from '@hono/node-server/conninfo';
+import type { Context, Hono } from 'hono';
 import type { AppEnv, Deps } from '../context.ts';
+import type { AttemptCounts, FailureCount } from '../db/sessions.ts';
 import { fail, json } from '../http/answers.ts';
+import { bearerHash } from '../http/auth.ts';
+import { requestAddress } from '../http/connections.ts';
 import { readForm } from '../http/form.ts';
-import { decoyHash, verifyPassword } from '../lib/passwords.ts';
+import { HashingBusy } from '../lib/passwords.ts';
 import { newToken, tokenHash } from '../lib/tokens.ts';
+import type { Settings } from '../settings.ts';
 
 export const INVALID_SIGN_IN = 'Invalid e-mail or password.';
 
@@ -14,11 +17,27 @@ export function emailKey(email: string): string {
 }
 
 /**
- * POST /api/v2/adminlogin with "email" and "password". A failed attempt is written down before the
- * password is checked, so parallel guesses, on any service instance, count against each other; a
- * success takes its own back.
+ * The moment from which an attempt with these counts may be checked: from the limit'th failure on,
+ * a delay after the last failure that doubles with each further one, up to a cap; for an address that
+ * has signed in to the account before, at most the short known-address delay.
  */
-export function signInRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): void {
+export function nextTryAt(counts: Omit<AttemptCounts, 'failureId'>, settings: Settings): number {
+  const after = (f: FailureCount, limit: number) =>
+    f.count >= limit && f.last !== null
+      ? f.last + Math.min(settings.signInDelayMs * 2 ** Math.min(f.count - limit, 30), settings.signInMaxDelayMs)
+      : -Infinity;
+  const until = Math.max(after(counts.pair, settings.signInFailureLimit), after(counts.address, settings.signInAddressFailureLimit));
+  if (!counts.known || until === -Infinity) return until;
+  const last = Math.max(counts.pair.last ?? -Infinity, counts.address.last ?? -Infinity);
+  return Math.min(until, last + settings.signInKnownAddressDelayMs);
+}
+
+/**
+ * POST /api/v2/adminlogin with "email" and "password". The limit is checked before any hashing; an
+ * attempt it lets through is written down as a failure before the password is checked, so parallel
+ * guesses, on any service instance, count against each other, and a success takes it back.
+ */
+export function signInRoutes(app: Hono<AppEnv>, { stores, settings, passwords }: Deps): void {
   app.post('/api/v2/adminlogin', async (c) => {
     const form = await readForm(c, 64 * 1024);
     const email = form.get('email') ?? '';
@@ -27,30 +46,36 @@ export function signInRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): voi
     if (email.length > 320 || password.length > 1024) return fail(c, 401, INVALID_SIGN_IN);
 
     const key = emailKey(email);
-    const address = addressOf(c);
+    const address = requestAddress(c, settings);
     const now = settings.now();
     const windowStart = now - settings.signInWindowMs;
-    const blocking = await stores.sessions.attempt(key, address, now, windowStart, settings.signInFailureLimit);
-    if (blocking.length > 0) {
-      const retryAt = Math.max(...blocking.map((f) => (f.oldest ?? now) + settings.signInWindowMs));
-      const minutes = Math.max(1, Math.ceil((retryAt - now) / 60000));
-      return fail(
-        c,
-        429,
-        `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}, at ${new Date(retryAt).toISOString().slice(11, 16)} UTC.`,
-        { 'retry-after': String(Math.max(1, Math.ceil((retryAt - now) / 1000))) },
-      );
-    }
+    const attempt = await stores.sessions.attempt(key, address, now, windowStart, (counts) => nextTryAt(counts, settings) <= now);
+    if (attempt.failureId === null) return tooMany(c, nextTryAt(attempt, settings), now);
 
     const account = await stores.staff.findByEmailKey(key);
-    const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+    let matches: boolean;
+    try {
+      matches = await passwords.verify(password, account?.passwordHash ?? (await passwords.decoyHash()));
+    } catch (error) {
+      if (!(error instanceof HashingBusy)) throw error;
+      await stores.sessions.forgetFailure(attempt.failureId);
+      return fail(c, 503, 'The school service is busy. Try again in a moment.', { 'retry-after': '2' });
+    }
     if (!account || !matches) return fail(c, 401, INVALID_SIGN_IN);
 
-    await stores.sessions.clearFailuresForEmail(key);
-    await stores.sessions.purgeExpired(now);
+    await stores.sessions.signedIn(key, address, now);
+    if (passwords.needsRehash(account.passwordHash)) {
+      // Made with an older, cheaper cost: made anew now that the password is known.
+      // When the threads are busy it waits for another sign-in.
+      await passwords
+        .hash(password)
+        .then((hash) => stores.staff.replacePasswordHash(account.id, account.passwordHash, hash))
+        .catch(() => undefined);
+    }
+    await stores.sessions.purgeExpired(now, now - settings.sessionMaxAgeMs);
     await stores.sessions.purgeFailuresBefore(windowStart);
     const token = newToken();
-    await stores.sessions.create(tokenHash(token), account.id, now, now + settings.sessionTtlMs);
+    await stores.sessions.create(tokenHash(token), account.id, now, Math.min(now + settings.sessionTtlMs, now + settings.sessionMaxAgeMs));
     const institute = (await stores.institutes.get(account.instituteId))!;
     return json(c, 200, {
       response: 'success',
@@ -59,10 +84,25 @@ export function signInRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): voi
   });
 }
 
-function addressOf(c: Parameters<typeof getConnInfo>[0]): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
+/**
+ * POST /api/v2/logout (with the session's bearer token, checked like every other call): ends that
+ * session in the database, so that no instance accepts its token any more. 204.
+ */
+export function logOutRoutes(app: Hono<AppEnv>, { stores }: Deps): void {
+  app.post('/api/v2/logout', async (c) => {
+    const hash = bearerHash(c.req.header('authorization'));
+    if (hash) await stores.sessions.remove(hash);
+    return c.body(null, 204);
+  });
+}
+
+function tooMany(c: Context, retryAt: number, now: number) {
+  const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000));
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return fail(
+    c,
+    429,
+    `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}, at ${new Date(retryAt).toISOString().slice(11, 16)} UTC.`,
+    { 'retry-after': String(seconds) },
+  );
 }

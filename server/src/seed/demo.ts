@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createStores, type Stores } from '../db/index.ts';
+import { passwordProblem } from '../lib/passwords.ts';
 import type { PhotoStore } from '../lib/photos.ts';
 import { seedFixture, type InstituteFixture, type SchoolFixture, type SeededSchool, type StudentFixture } from './fixture.ts';
 
@@ -100,14 +101,22 @@ export interface DemoSeeding {
  * or is generated; either way it is written to <data>/demo-credentials.txt, readable by the owner only.
  * Does nothing when the database already holds an institute.
  */
-export async function seedDemo(stores: Stores, photos: PhotoStore, dataDir: string, env = process.env): Promise<DemoSeeding> {
+export async function seedDemo(
+  stores: Stores,
+  photos: PhotoStore,
+  dataDir: string,
+  env = process.env,
+  hash?: (password: string) => Promise<string>,
+): Promise<DemoSeeding> {
   const credentialsFile = join(dataDir, CREDENTIALS_FILE);
   const password = env.SCHOOL_DEMO_PASSWORD || randomBytes(12).toString('base64url');
+  const weak = passwordProblem(password, DEMO_EMAIL);
+  if (weak) throw new Error(`SCHOOL_DEMO_PASSWORD is refused: ${weak}`);
   // One check and seeding at a time, also when several instances start with --demo at once.
   const school = await stores.db.transaction(async (tx) => {
     const inTransaction = createStores(tx);
     if ((await inTransaction.institutes.list()).length > 0) return null;
-    return seedFixture(inTransaction, photos, demoFixture(password));
+    return seedFixture(inTransaction, photos, demoFixture(password), hash ? { hash } : {});
   }, 'demo seeding');
   if (!school) return { created: false, email: DEMO_EMAIL, credentialsFile };
   writeFileSync(

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { createStores, type Stores } from '../db/index.ts';
 import { isTimeZone, localTimeZone } from '../lib/days.ts';
-import { hashPassword } from '../lib/passwords.ts';
+import { hashPassword, passwordProblem } from '../lib/passwords.ts';
 import { pictureKind, type PhotoStore } from '../lib/photos.ts';
 import { avatarPng } from '../lib/png.ts';
 import { emailKey } from '../routes/sign_in.ts';
@@ -103,7 +103,7 @@ export async function seedFixture(
   stores: Stores,
   photos: PhotoStore,
   fixture: SchoolFixture,
-  options: { baseDir?: string; now?: number } = {},
+  options: { baseDir?: string; now?: number; hash?: (password: string) => Promise<string> } = {},
 ): Promise<SeededSchool> {
   checkFixture(fixture);
   const now = options.now ?? Date.now();
@@ -131,7 +131,7 @@ export async function seedFixture(
   }[] = [];
   for (const institute of fixture.institutes) {
     const staff = await Promise.all(
-      (institute.staff ?? []).map(async (s) => ({ ...s, hash: await hashPassword(s.password) })),
+      (institute.staff ?? []).map(async (s) => ({ ...s, hash: await (options.hash ?? hashPassword)(s.password) })),
     );
     const senderPictures = new Map<SenderFixture, string | null>();
     const addSender = async (s: SenderFixture) => senderPictures.set(s, await picture(s.picture, s.name));
@@ -267,6 +267,8 @@ export function checkFixture(value: unknown): asserts value is SchoolFixture {
       text(s, 'email', `${w}.staff[${j}]`, true);
       text(s, 'password', `${w}.staff[${j}]`, true);
       text(s, 'name', `${w}.staff[${j}]`, false);
+      const weak = passwordProblem(s.password as string, s.email as string);
+      if (weak) throw problem(`${w}.staff[${j}].password`, `is refused: ${weak.replace(/\.$/, '')}`);
       const key = emailKey(s.email as string);
       if (emails.has(key)) throw problem(`${w}.staff[${j}].email`, 'is given twice');
       emails.add(key);

@@ -20,4 +20,12 @@ export class UserApiClient {
     });
     return envelopeAnswer(answer, (envelope) => User.fromJson(readAny(envelope, 'result')));
   }
+
+  /**
+   * Ends the session on the service (its token stops working everywhere). Any answer completes it,
+   * whatever its status; it fails only when no answer came.
+   */
+  async logOut(): Promise<void> {
+    await this.httpClient.send({ method: 'POST', path: '/api/v2/logout', fields: [], authorized: true });
+  }
 }

@@ -8,4 +8,8 @@ export class UserRepository {
   loginUser(email: string, password: string): Promise<StateModel<User>> {
     return this.userApiClient.loginViaEmail(email, password);
   }
+
+  logOut(): Promise<void> {
+    return this.userApiClient.logOut();
+  }
 }

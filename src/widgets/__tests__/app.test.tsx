@@ -162,13 +162,19 @@ describe('menu and log-out', () => {
     expect(memorySession.backend.values.get('token')).toBe('tok-7');
   });
 
-  it('"Yes" removes the session and opens the form above the dialog; a new sign-in gives a new menu', async () => {
+  it('"Yes" removes the session and opens the form above the dialog, without waiting for the service to end the session; a new sign-in gives a new menu', async () => {
     await openLogOut();
+    const logOut = heldAnswer(204, null);
+    server.answer(logOut.answer);
     press('Yes');
     await screen.findByRole('button', { name: 'Log In' });
     expect(routeNames()).toEqual(['SelectUser', 'LogOutDialog', 'LoginScreen']);
-    expect(memorySession.backend.values.size).toBe(0);
     expect(await memorySession.store.read('token')).toBeNull();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(memorySession.backend.values.size).toBe(0);
+    const [ending] = server.requests;
+    expect([ending.method, ending.path, ending.headers.authorization]).toEqual(['POST', '/api/v2/logout', 'Bearer tok-7']);
+    await logOut.release();
 
     server.answer(SIGNED_IN);
     await signInThroughForm('guru@melati.example', 'betul');
@@ -185,6 +191,16 @@ describe('menu and log-out', () => {
     press('Yes');
     expect((await screen.findByLabelText('Enter your Email')).props.value).toBe(' guru@melati.example ');
     expect(screen.getByLabelText('Enter your Password').props.value).toBe('');
+  });
+
+  it('"Yes" shows the form all the same when the service cannot be reached', async () => {
+    await openLogOut();
+    server.answer((_request, res) => res.socket?.destroy());
+    press('Yes');
+    await screen.findByRole('button', { name: 'Log In' });
+    expect(await memorySession.store.read('token')).toBeNull();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(memorySession.backend.values.size).toBe(0);
   });
 
   it('titles the menu with an empty text when the institute has no name', async () => {

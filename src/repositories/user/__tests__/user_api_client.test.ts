@@ -85,3 +85,27 @@ describe('sign-in answers', () => {
     expect(log.lines.join('\n')).not.toMatch(/secret-password|tok-9/);
   });
 });
+
+describe('log-out request', () => {
+  it('posts to the log-out path with the stored token and no fields', async () => {
+    server.answer({ status: 204, body: '' });
+    await repository.logOut();
+    const [request] = server.requests;
+    expect([request.method, request.path, request.headers.authorization]).toEqual(['POST', '/api/v2/logout', 'Bearer stored-token']);
+    expect(request.fields).toEqual([]);
+  });
+
+  it.each([
+    ['204', { status: 204, body: '' }],
+    ['401 for a session already ended', json(401, { response: 'error', message: 'The session has ended. Sign in again.' })],
+    ['503', { status: 503, body: '' }],
+  ])('completes on any answer: %s', async (_name, answer) => {
+    server.answer(answer);
+    await expect(repository.logOut()).resolves.toBeUndefined();
+  });
+
+  it('fails when no answer comes', async () => {
+    const offline = new UserRepository(new UserApiClient(new HttpClient(await unreachableUrl(), async () => 't')));
+    await expect(offline.logOut()).rejects.toBeInstanceOf(TransportError);
+  });
+});

@@ -1,0 +1,145 @@
+import type { Context } from 'hono';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Settings } from '../settings.ts';
+import { clientAddress, plainAddress } from './client_address.ts';
+
+const trustedSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+function trusted(settings: Settings): ReadonlySet<string> {
+  let set = trustedSets.get(settings.trustedProxies);
+  if (!set) trustedSets.set(settings.trustedProxies, (set = new Set(settings.trustedProxies.map(plainAddress))));
+  return set;
+}
+
+/** The client address of a request (X-Forwarded-For only from a trusted proxy). */
+export function addressOfRequest(req: IncomingMessage, settings: Settings): string {
+  const forwarded = req.headers['x-forwarded-for'];
+  return clientAddress(req.socket.remoteAddress, Array.isArray(forwarded) ? forwarded.join(',') : forwarded, trusted(settings));
+}
+
+/** The client address of a request being handled. */
+export function requestAddress(c: Context, settings: Settings): string {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (!incoming) return 'unknown';
+  return addressOfRequest(incoming, settings);
+}
+
+/** How often a body's rate is checked, and over what span. */
+export const RATE_WINDOW_MS = 10_000;
+const TICK_MS = 1000;
+const MB = 1024 * 1024;
+
+/**
+ * Guards a listening server against connections that are held rather than used:
+ *
+ * - connections are bounded in all and per client address; one past a bound is closed at once. The
+ *   trusted proxies' own connections are not counted per address: the client behind them is, per
+ *   request (503 past the bound);
+ * - headers must arrive within `headersTimeoutMs`; a connection on which nothing moves for
+ *   `idleTimeoutMs` (a client that stops reading a photo, too) is closed;
+ * - a body must arrive at `minBodyBytesPerSecond` or more, checked over every 10 s, else the
+ *   connection is cut;
+ * - the bodies being read hold at most `bodyBudgetBytes` in all (by their declared length, or what
+ *   has arrived of one without) and half of that per client address: past it a request is answered
+ *   503 with Retry-After before any of its body is read.
+ *
+ * `handle` runs each request that passes.
+ */
+export function guardConnections(
+  server: Server,
+  settings: Settings,
+  handle: (req: IncomingMessage, res: ServerResponse) => void,
+): { open(): number } {
+  const proxies = trusted(settings);
+  const perAddress = new Map<string, number>();
+  let open = 0;
+  const bump = (map: Map<string, number>, key: string, by: number) => {
+    const next = (map.get(key) ?? 0) + by;
+    if (next <= 0) map.delete(key);
+    else map.set(key, next);
+    return next;
+  };
+
+  server.headersTimeout = settings.headersTimeoutMs;
+  server.requestTimeout = 5 * 60_000;
+  server.timeout = settings.idleTimeoutMs;
+  server.on('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress);
+    const counted = !proxies.has(address);
+    open++;
+    const fromAddress = counted ? bump(perAddress, address, 1) : 0;
+    socket.once('close', () => {
+      open--;
+      if (counted) bump(perAddress, address, -1);
+    });
+    if (open > settings.maxConnections || fromAddress > settings.maxConnectionsPerAddress) socket.destroy();
+  });
+  server.on('timeout', (socket: Socket) => socket.destroy());
+
+  let bodyBytes = 0;
+  const bodyBytesOf = new Map<string, number>();
+  const proxiedRequests = new Map<string, number>();
+  const perAddressBudget = Math.max(settings.maxBodyBytes, Math.floor(settings.bodyBudgetBytes / 2));
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const address = addressOfRequest(req, settings);
+    const proxied = proxies.has(plainAddress(req.socket.remoteAddress));
+    const refuse = (message: string) => {
+      res.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '5', connection: 'close' });
+      res.end(JSON.stringify({ response: 'error', message }));
+    };
+    if (proxied) {
+      if (bump(proxiedRequests, address, 1) > settings.maxConnectionsPerAddress) {
+        res.once('close', () => bump(proxiedRequests, address, -1));
+        return refuse('Too many requests from this address at once. Try again in a moment.');
+      }
+      res.once('close', () => bump(proxiedRequests, address, -1));
+    }
+
+    const declared = req.headers['content-length'];
+    const hasBody = declared !== undefined ? Number(declared) > 0 : req.headers['transfer-encoding'] !== undefined;
+    if (!hasBody) return handle(req, res);
+    // A declared length is held from the start; a body of unknown length holds what has arrived so far
+    // (at least a megabyte), taken again at every check of its rate.
+    const length = declared !== undefined && Number.isFinite(Number(declared)) ? Math.min(Number(declared), settings.maxBodyBytes + 1) : null;
+    let reserved = length ?? Math.min(settings.maxBodyBytes, MB);
+    if (bodyBytes + reserved > settings.bodyBudgetBytes || (bodyBytesOf.get(address) ?? 0) + reserved > perAddressBudget) {
+      return refuse('The school service is busy. Try again in a moment.');
+    }
+    bodyBytes += reserved;
+    bump(bodyBytesOf, address, reserved);
+    const hold = (bytes: number) => {
+      bodyBytes += bytes - reserved;
+      bump(bodyBytesOf, address, bytes - reserved);
+      reserved = bytes;
+    };
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      hold(0);
+      clearInterval(rate);
+    };
+    // The socket's own count of bytes read: what arrived, whether or not the handler has read it yet.
+    const socket = req.socket;
+    const start = socket.bytesRead;
+    let seen = start;
+    let ticks = 0;
+    const rate = setInterval(() => {
+      if (req.complete) return clearInterval(rate);
+      const now = socket.bytesRead;
+      if (length === null) hold(Math.max(reserved, Math.min(now - start, settings.maxBodyBytes)));
+      if (++ticks % (RATE_WINDOW_MS / TICK_MS) !== 0) return;
+      if (now - seen < (settings.minBodyBytesPerSecond * RATE_WINDOW_MS) / 1000) {
+        release();
+        socket.destroy();
+      }
+      seen = now;
+    }, TICK_MS);
+    rate.unref();
+    res.once('close', release);
+    req.once('end', () => clearInterval(rate));
+    handle(req, res);
+  });
+  return { open: () => open };
+}
