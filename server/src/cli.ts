@@ -5,7 +5,8 @@
  *                --web-root; --demo creates the demo school in an empty database)
  *   seed-demo    create the demo school in an empty database
  *   import FILE  load a school file (JSON: institutes, staff, classes, students, senders, teachers)
- *   add-staff    add a staff account (--institute, --email, --name); the password is read from standard input
+ *   add-staff    add a staff account (--institute, --email, --name, --role); the password is read from standard input
+ *   set-role EMAIL admin|staff  an account's role in the office (a school's last admin stays one)
  *   export-day   the day's attendance as CSV (--date YYYY-MM-DD, default today; --institute; --out FILE)
  *   set-time-zone ZONE  the IANA time zone whose midnight starts the institute's day (--institute)
  *
@@ -19,6 +20,8 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createApp, type ServiceApp } from './app.ts';
+import { COMMAND_LINE, type AuditEntry } from './db/audit.ts';
+import type { Role } from './db/staff.ts';
 import { dayIn, isIsoDate, isTimeZone } from './lib/days.ts';
 import { hashPassword } from './lib/passwords.ts';
 import { emailKey } from './routes/sign_in.ts';
@@ -43,7 +46,8 @@ const USAGE = `Usage: npm run service -- <command> [options]
                [--web-root DIR] [--demo]
   seed-demo    [--data DIR]
   import FILE  [--data DIR]
-  add-staff    --institute ID --email EMAIL [--name NAME] [--data DIR]   (password on standard input)
+  add-staff    --institute ID --email EMAIL [--name NAME] [--role admin|staff] [--data DIR]   (password on standard input)
+  set-role     EMAIL admin|staff [--data DIR]   (a school keeps at least one admin)
   export-day   [--date YYYY-MM-DD] [--institute ID] [--out FILE] [--data DIR]
   set-time-zone ZONE [--institute ID] [--data DIR]   (the zone whose midnight starts the school's day)
 `;
@@ -78,7 +82,8 @@ async function pickInstitute(service: ServiceApp, id: string | undefined) {
 
 function printDemo(result: DemoSeeding, out: (line: string) => void): void {
   if (result.created) {
-    out(`Created the demo school. Sign in with ${result.email} and the password ${result.password}`);
+    out(`Created the demo school. Sign in with ${result.email} and the password ${result.password} (role staff: the gate phones),`);
+    out(`or with ${result.adminEmail} and the same password (role admin: the school office at /office/).`);
     out(`(also kept in ${result.credentialsFile}, readable by you only).`);
   } else {
     out(`The database already holds a school; the demo was not created.`);
@@ -115,7 +120,8 @@ async function serve(argv: string[]): Promise<void> {
   if (values.demo) {
     const result = await seedDemo(service.stores, service.photos, service.settings.dataDir);
     if (result.created) printDemo(result, out);
-    else out(`Sign in with ${result.email}; the demo password is in ${result.credentialsFile} (or SCHOOL_DEMO_PASSWORD).`);
+    else out(`Sign in with ${result.adminEmail} (role admin) or ${result.email} (role staff); the demo password is in ${result.credentialsFile} (or SCHOOL_DEMO_PASSWORD).`);
+    out(`The school office: ${service.url}/office/`);
   }
   out(`Open ${service.url}/ in a browser, or sign in with curl: curl -d email=<e-mail> -d password=<password> ${service.url}/api/v2/adminlogin`);
   const listenAll = !values.host && !process.env.HOST;
@@ -187,20 +193,52 @@ async function readPassword(): Promise<string> {
 async function addStaff(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
-    options: { institute: { type: 'string' }, email: { type: 'string' }, name: { type: 'string' }, data: { type: 'string' } },
+    options: {
+      institute: { type: 'string' }, email: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, data: { type: 'string' },
+    },
   });
   if (!values.email) throw new UsageError('add-staff needs --email.');
+  if (values.role !== undefined && values.role !== 'admin' && values.role !== 'staff') throw new UsageError('--role is admin or staff.');
   const service = await openData(values.data);
   try {
     const institute = await pickInstitute(service, values.institute);
     if (await service.stores.staff.findByEmailKey(emailKey(values.email))) throw new UsageError(`${values.email} already has an account.`);
     const password = await readPassword();
     if (password.length < 8) throw new UsageError('The password must have at least 8 characters.');
+    // A school's first account is its admin.
+    const role = (values.role as Role | undefined) ?? ((await service.stores.staff.hasAdmin(institute.id)) ? 'staff' : 'admin');
     const id = await service.stores.staff.create({
       instituteId: institute.id, email: values.email.trim(), emailKey: emailKey(values.email), name: values.name ?? '',
-      passwordHash: await hashPassword(password), now: Date.now(),
+      passwordHash: await hashPassword(password), now: Date.now(), role,
     });
-    process.stdout.write(`Added staff account ${id} (${values.email.trim()}) to ${institute.name}.\n`);
+    await commandLineAudit(service, institute, { action: 'add', entity: 'staff', entityId: id, label: values.email.trim(), changes: [{ field: 'role', old: null, new: role }] });
+    process.stdout.write(`Added staff account ${id} (${values.email.trim()}, role ${role}) to ${institute.name}.\n`);
+  } finally {
+    await service.close();
+  }
+}
+
+/** The audit row of a command's write. */
+async function commandLineAudit(service: ServiceApp, institute: { id: number; timeZone: string }, entry: Omit<AuditEntry, 'instituteId' | 'at' | 'day' | 'actor'>) {
+  const at = Date.now();
+  await service.stores.audit.add({ ...entry, instituteId: institute.id, at, day: dayIn(institute.timeZone, at), actor: COMMAND_LINE });
+}
+
+async function setRole(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: { data: { type: 'string' } } });
+  const [email, role] = positionals;
+  if (!email || (role !== 'admin' && role !== 'staff')) throw new UsageError('set-role needs the e-mail and the role: set-role EMAIL admin|staff');
+  const service = await openData(values.data);
+  try {
+    const account = await service.stores.staff.findByEmailKey(emailKey(email));
+    if (!account) throw new UsageError(`${email} has no account.`);
+    const result = await service.stores.staff.setRole(account.id, role);
+    if (!result.done) throw new UsageError(`${account.email} is the school's last admin and stays one.`);
+    const institute = (await service.stores.institutes.get(account.instituteId))!;
+    if (result.old !== role) {
+      await commandLineAudit(service, institute, { action: 'edit', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'role', old: result.old, new: role }] });
+    }
+    process.stdout.write(`${account.email} is now ${role}.\n`);
   } finally {
     await service.close();
   }
@@ -217,6 +255,10 @@ async function importSchool(argv: string[]): Promise<void> {
     const school = await seedFixture(service.stores, service.photos, fixture, { baseDir: dirname(file) });
     for (const i of school.institutes) {
       const students = i.classes.reduce((n, k) => n + k.students.length, 0);
+      await commandLineAudit(service, (await service.stores.institutes.get(i.id))!, {
+        action: 'import', entity: 'school', entityId: i.id, label: i.name,
+        changes: [{ field: 'file', old: null, new: file }, { field: 'students', old: null, new: String(students) }],
+      });
       process.stdout.write(
         `Imported ${i.name} (id ${i.id}): ${i.staff.length} staff, ${i.classes.length} classes, ${students} students, ${i.teachers.length} teachers.\n`,
       );
@@ -264,6 +306,9 @@ async function setTimeZone(argv: string[]): Promise<void> {
   try {
     const institute = await pickInstitute(service, values.institute);
     await service.stores.institutes.setTimeZone(institute.id, zone);
+    if (institute.timeZone !== zone) {
+      await commandLineAudit(service, institute, { action: 'edit', entity: 'school', entityId: institute.id, label: institute.name, changes: [{ field: 'time zone', old: institute.timeZone, new: zone }] });
+    }
     process.stdout.write(`${institute.name} now keeps its days in ${zone}.\n`);
   } finally {
     await service.close();
@@ -275,6 +320,7 @@ const commands: Record<string, (argv: string[]) => Promise<void>> = {
   'seed-demo': seedDemoCommand,
   import: importSchool,
   'add-staff': addStaff,
+  'set-role': setRole,
   'export-day': exportDay,
   'set-time-zone': setTimeZone,
 };

@@ -18,6 +18,19 @@ export interface AttendanceRow {
   senderCheckOut: string | null;
   photoCheckOut: string | null;
   checkedOutAt: number | null;
+  notesCheckOut: string;
+}
+
+/** The fields of a record that a correction may set. */
+export interface Correction {
+  checkInTime: string;
+  temperature: string;
+  notes: string;
+  sender: string | null;
+  checkOutTime: string | null;
+  checkOutTemperature: string | null;
+  notesCheckOut: string;
+  senderCheckOut: string | null;
 }
 
 export interface CheckIn {
@@ -46,7 +59,7 @@ const columns = `id, institute_id AS "instituteId", student_id AS "studentId", t
   check_in_time AS "checkInTime", date_sent AS "dateSent", temperature, notes, sender,
   photo_check_in AS "photoCheckIn", checked_in_at AS "checkedInAt", check_out_time AS "checkOutTime",
   check_out_temperature AS "checkOutTemperature", sender_check_out AS "senderCheckOut",
-  photo_check_out AS "photoCheckOut", checked_out_at AS "checkedOutAt"`;
+  photo_check_out AS "photoCheckOut", checked_out_at AS "checkedOutAt", notes_check_out AS "notesCheckOut"`;
 
 /**
  * Attendance of students and teachers, one row per person and day. The unique indexes on
@@ -91,6 +104,26 @@ export function attendanceStore(db: Queryable) {
     },
     ofTeacherOnDay(teacherId: number, day: string): Promise<AttendanceRow | undefined> {
       return db.get<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE teacher_id = ? AND day = ?`, [teacherId, day]);
+    },
+    /** Sets a record's fields as a correction gives them. */
+    async correct(id: number, c: Correction): Promise<void> {
+      await db.run(
+        `UPDATE attendance SET check_in_time = ?, temperature = ?, notes = ?, sender = ?, check_out_time = ?,
+                check_out_temperature = ?, notes_check_out = ?, sender_check_out = ? WHERE id = ?`,
+        [c.checkInTime, c.temperature, c.notes, c.sender, c.checkOutTime, c.checkOutTemperature, c.notesCheckOut, c.senderCheckOut, id],
+      );
+    },
+    async remove(id: number): Promise<void> {
+      await db.run('DELETE FROM attendance WHERE id = ?', [id]);
+    },
+    /** The institute's records of the days from `from` to `to` (both included). */
+    ofInstituteBetween(instituteId: number, from: string, to: string): Promise<AttendanceRow[]> {
+      return db.all<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE institute_id = ? AND day >= ? AND day <= ? ORDER BY day, id`, [
+        instituteId, from, to,
+      ]);
+    },
+    ofStudent(studentId: number): Promise<AttendanceRow[]> {
+      return db.all<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE student_id = ? ORDER BY day DESC`, [studentId]);
     },
     ofInstituteOnDay(instituteId: number, day: string): Promise<AttendanceRow[]> {
       return db.all<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE institute_id = ? AND day = ? ORDER BY id`, [instituteId, day]);

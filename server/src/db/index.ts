@@ -1,8 +1,10 @@
 import { attendanceStore } from './attendance.ts';
+import { auditStore } from './audit.ts';
 import { directoryStore } from './directory.ts';
 import { isPostgresUrl, openPostgres, openSqlite, type Engine, type Queryable } from './engine.ts';
 import { instituteStore } from './institutes.ts';
 import { migrate } from './migrate.ts';
+import { officeStore } from './office.ts';
 import { sessionStore } from './sessions.ts';
 import { staffStore } from './staff.ts';
 import { visitorStore } from './visitors.ts';
@@ -23,6 +25,8 @@ export function createStores(db: Queryable) {
     directory: directoryStore(db),
     attendance: attendanceStore(db),
     visitors: visitorStore(db),
+    audit: auditStore(db),
+    office: officeStore(db),
   };
 }
 export type Stores = ReturnType<typeof createStores>;

@@ -40,3 +40,23 @@ export function decoyHash(): Promise<string> {
   decoy ??= hashPassword(randomBytes(16).toString('hex'));
   return decoy;
 }
+
+/** Why a new password will not do, or null when it will: at least 10 characters, and not the e-mail address. */
+export function passwordProblem(password: string, email: string): string | null {
+  if ([...password].length < 10) return 'The password must have at least 10 characters.';
+  if (password.trim().toLowerCase() === email.trim().toLowerCase()) return 'The password must not be the e-mail address.';
+  return null;
+}
+
+/** A one-time password to hand to a person: 20 characters of letters and digits, easy to read out. */
+export function oneTimePassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const bytes = randomBytes(40);
+  let out = '';
+  for (const b of bytes) {
+    if (b >= 4 * alphabet.length) continue; // no bias: 224 of 256 values map evenly
+    out += alphabet[b % alphabet.length];
+    if (out.length === 20) return out;
+  }
+  return out.length === 20 ? out : oneTimePassword();
+}

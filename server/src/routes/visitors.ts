@@ -1,6 +1,8 @@
 import type { Hono } from 'hono';
 import type { AppEnv, Deps } from '../context.ts';
 import { json } from '../http/answers.ts';
+import { changesBetween } from '../db/audit.ts';
+import { appAudit } from '../http/audit.ts';
 import { readForm } from '../http/form.ts';
 import { LIMITS } from './common.ts';
 
@@ -17,6 +19,7 @@ export function visitorRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): vo
     };
     const session = c.get('session');
     const id = await stores.visitors.add({ ...visitor, instituteId: session.instituteId, receivedAt: settings.now(), staffId: session.staffId });
+    await appAudit(c, { stores, settings }, { action: 'register', entity: 'visitor', entityId: id, label: visitor.name, changes: changesBetween(null, visitor) });
     return json(c, 201, {
       response: 'success',
       data: { visitor_id: id, ...visitor, school_id: String(session.instituteId) },
