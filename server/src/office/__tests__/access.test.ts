@@ -97,7 +97,7 @@ describe('office roles', () => {
   after(() => service.close());
 
   const adminOnly = ['/office/classes', '/office/students', '/office/teachers', '/office/staff', '/office/school'];
-  const everyone = ['/office/today', '/office/audit'];
+  const everyone = ['/office/today', '/office/audit', '/office/reports'];
 
   it('lets admins open every page and staff only Today, Audit and Reports', async () => {
     const admin = await signedIn(service, ADMIN);
