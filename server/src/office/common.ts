@@ -12,7 +12,7 @@ export function officeActor(user: OfficeUser): Actor {
 }
 
 /** Adds the audit row of an office write. */
-export async function audit(c: OfficeContext, { stores, settings }: Deps, entry: Omit<AuditEntry, 'instituteId' | 'at' | 'day' | 'actor'>) {
+export async function audit(c: OfficeContext, { stores: own, settings }: Deps, entry: Omit<AuditEntry, 'instituteId' | 'at' | 'day' | 'actor'>, stores = own) {
   const user = c.get('user');
   const at = settings.now();
   await stores.audit.add({ ...entry, instituteId: user.instituteId, at, day: dayIn(user.timeZone, at), actor: officeActor(user) });

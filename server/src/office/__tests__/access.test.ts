@@ -96,7 +96,7 @@ describe('office roles', () => {
   });
   after(() => service.close());
 
-  const adminOnly = ['/office/classes', '/office/students', '/office/teachers', '/office/staff', '/office/school'];
+  const adminOnly = ['/office/classes', '/office/students', '/office/teachers', '/office/staff', '/office/import', '/office/school', '/office/export/students.csv'];
   const everyone = ['/office/today', '/office/audit', '/office/reports'];
 
   it('lets admins open every page and staff only Today, Audit and Reports', async () => {
