@@ -1,4 +1,4 @@
-/** @jsxImportSource hono/jsx */
+/** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono } from 'hono';
 import { csrf } from 'hono/csrf';
@@ -105,7 +105,7 @@ export function officeApp(deps: Deps): Hono<OfficeEnv> {
   importPages(office, deps);
   schoolPages(office, deps);
 
-  office.all('*', missing);
+  office.all('*', (c) => (c.req.path === '/office/' && c.req.method === 'GET' ? c.redirect('/office/today', 303) : missing(c)));
   office.onError((error, c) => {
     const user = c.get('user');
     if (error instanceof FormProblem) {

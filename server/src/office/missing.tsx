@@ -1,4 +1,4 @@
-/** @jsxImportSource hono/jsx */
+/** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { OfficeContext } from './common.ts';
 import { Layout } from './layout.tsx';
 

@@ -1,4 +1,4 @@
-/** @jsxImportSource hono/jsx */
+/** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
 import type { Deps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
@@ -34,7 +34,7 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
           <button type="submit" class="secondary">Filter</button>
         </form>
         <p>{rows.length === 500 ? 'The latest 500 writes.' : `${rows.length} write${rows.length === 1 ? '' : 's'}.`}</p>
-        <div class="table-wrap">
+        <div class="table-wrap" tabindex={0}>
           <table>
             <thead>
               <tr><th scope="col">When</th><th scope="col">Account</th><th scope="col">Action</th><th scope="col">Record</th><th scope="col">Changes</th><th scope="col">Reason</th></tr>

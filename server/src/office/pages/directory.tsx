@@ -1,4 +1,4 @@
-/** @jsxImportSource hono/jsx */
+/** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
 import type { Deps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
@@ -50,7 +50,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const classes = await stores.office.classes(user.instituteId);
     return c.html(
       <Layout title="Classes" user={user} current="Classes" notice={notice(c)}>
-        <div class="table-wrap">
+        <div class="table-wrap" tabindex={0}>
           <table>
             <thead><tr><th scope="col">Class</th><th scope="col">Students</th></tr></thead>
             <tbody>
@@ -155,7 +155,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const students = await stores.office.students(user.instituteId);
     return c.html(
       <Layout title="Students" user={user} current="Students" notice={notice(c)}>
-        <div class="table-wrap">
+        <div class="table-wrap" tabindex={0}>
           <table>
             <thead><tr><th scope="col">Student</th><th scope="col">Class</th><th scope="col">Photo</th></tr></thead>
             <tbody>
@@ -349,7 +349,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const teachers = await stores.office.teachers(user.instituteId);
     return c.html(
       <Layout title="Teachers" user={user} current="Teachers" notice={notice(c)}>
-        <div class="table-wrap">
+        <div class="table-wrap" tabindex={0}>
           <table>
             <thead><tr><th scope="col">Teacher</th><th scope="col">Photo</th></tr></thead>
             <tbody>

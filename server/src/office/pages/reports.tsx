@@ -1,4 +1,4 @@
-/** @jsxImportSource hono/jsx */
+/** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
 import type { Deps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
@@ -127,7 +127,7 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
     return c.html(
       <Layout title={`History of ${student.name}`} user={user} current="Reports">
         <p>{student.className}{student.archivedAt !== null ? ' (archived)' : ''} · {records.length} day{records.length === 1 ? '' : 's'} on record.</p>
-        <div class="table-wrap">
+        <div class="table-wrap" tabindex={0}>
           <table>
             <thead><tr>{RANGE_HEADER.filter((h) => h !== 'Student' && h !== 'Class').map((h) => <th scope="col">{h}</th>)}</tr></thead>
             <tbody>

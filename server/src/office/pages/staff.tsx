@@ -1,4 +1,4 @@
-/** @jsxImportSource hono/jsx */
+/** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
 import type { Deps } from '../../context.ts';
 import { ROLES, type Role } from '../../db/staff.ts';
@@ -42,7 +42,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const accounts = await stores.staff.list(user.instituteId);
     return c.html(
       <Layout title="Staff" user={user} current="Staff" notice={notice(c)}>
-        <div class="table-wrap">
+        <div class="table-wrap" tabindex={0}>
           <table>
             <thead><tr><th scope="col">Account</th><th scope="col">Name</th><th scope="col">Role</th><th scope="col">Since</th></tr></thead>
             <tbody>

@@ -1,4 +1,4 @@
-/** @jsxImportSource hono/jsx */
+/** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
 import type { Deps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
@@ -65,7 +65,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
       );
     };
     const studentTable = (caption: string, rows: StudentLine[]) => (
-      <div class="table-wrap">
+      <div class="table-wrap" tabindex={0}>
         <table>
           <caption class="visually-hidden">{caption}</caption>
           <thead>
@@ -114,7 +114,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
         })}
         <section aria-labelledby="teachers">
           <h2 id="teachers">Teachers</h2>
-          <div class="table-wrap">
+          <div class="table-wrap" tabindex={0}>
             <table>
               <thead><tr><th scope="col">Teacher</th><th scope="col">In</th><th scope="col">Temperature</th><th scope="col">Conditions</th><th scope="col">Photo in</th><th scope="col">Out</th></tr></thead>
               <tbody>
@@ -170,7 +170,7 @@ const Visitors = ({ user, day, visitors }: { user: OfficeUser; day: string; visi
   <section aria-labelledby="visitors">
     <h2 id="visitors">Visitors</h2>
     {visitors.length === 0 ? <p>No visitors this day.</p> : (
-      <div class="table-wrap">
+      <div class="table-wrap" tabindex={0}>
         <table>
           <thead><tr><th scope="col">Visitor</th><th scope="col">Purpose</th><th scope="col">Contact</th><th scope="col">Temperature</th><th scope="col">Arrived</th><th scope="col">Left</th></tr></thead>
           <tbody>
