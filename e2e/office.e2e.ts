@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
+import { join } from 'node:path';
 
 import { fillSignIn, menuTitle } from './app';
 import { expect, snapshot, test, type SchoolFile } from './fixtures';
 import { drawPicture } from './pictures';
+import { ARTIFACTS_DIR } from './web_build';
 
 const ADMIN = { email: 'guru.besar@serimawar.example', password: 'mawar-office-9' };
 const GATE = { email: 'pintu@serimawar.example', password: 'mawar-pagi-7' };
@@ -51,6 +53,7 @@ async function shots(page: Page, name: string) {
   for (const [size, viewport] of SIZES) {
     await page.setViewportSize(viewport);
     await snapshot(page, `office-${name}-${size}`);
+    await page.screenshot({ path: join(ARTIFACTS_DIR, `office-${name}-${size}-whole.png`), fullPage: true });
   }
   await page.setViewportSize(SIZES[0][1]);
 }
