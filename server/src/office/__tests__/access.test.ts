@@ -1,4 +1,11 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { seedFixture } from '../../seed/fixture.ts';
+import { startServer } from '../../server.ts';
 import { after, before, describe, it } from 'node:test';
 import { migrate, openSqlite } from '../../db/index.ts';
 import { migrations } from '../../db/schema.ts';
@@ -62,6 +69,47 @@ describe('office sign-in and session', () => {
       assert.equal(app.status, 429);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('the office cookie under TLS', () => {
+  it('is Secure and __Host- prefixed, and only that name is read back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'office-tls-'));
+    try {
+      execFileSync('openssl', [
+        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+        '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+      ], { stdio: 'ignore' });
+      const service = await startServer({
+        dataDir: join(dir, 'data'), webRoot: null, host: '127.0.0.1', port: 0, log: () => undefined, photoWorkers: 0,
+        tlsCert: join(dir, 'cert.pem'), tlsKey: join(dir, 'key.pem'),
+      });
+      try {
+        await seedFixture(service.stores, service.photos, officeSchools());
+        const ca = readFileSync(join(dir, 'cert.pem'));
+        const send = (method: string, path: string, headers: Record<string, string>, body = '') =>
+          new Promise<{ status: number; cookie: string | undefined }>((resolve, reject) => {
+            const req = request(`${service.url}${path}`, { method, headers, ca }, (res) => {
+              res.resume();
+              resolve({ status: res.statusCode!, cookie: res.headers['set-cookie']?.[0] });
+            });
+            req.on('error', reject);
+            req.end(body);
+          });
+        const signIn = await send('POST', '/office/sign-in', { origin: service.url, 'content-type': 'application/x-www-form-urlencoded' },
+          new URLSearchParams(ADMIN).toString());
+        assert.equal(signIn.status, 303);
+        assert.match(signIn.cookie!, /^__Host-office=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; Secure; SameSite=Strict$/);
+        const token = /=([^;]+)/.exec(signIn.cookie!)![1]!;
+        assert.equal((await send('GET', '/office/today', { cookie: `__Host-office=${token}` })).status, 200);
+        assert.equal((await send('GET', '/office/today', { cookie: `office=${token}` })).status, 303, 'the name without the prefix is not taken');
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
