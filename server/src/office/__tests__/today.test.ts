@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
 import { startTestService, type TestService } from '../../testing.ts';
 import { checkInFields, client, type Client } from '../../__tests__/helpers.ts';
 import { officeSchools, signedIn, STAFF, type OfficeClient } from './office_client.ts';
@@ -53,6 +54,21 @@ describe('the office\'s Today', () => {
     assert.match(late, /Beth Ng \(Blue\)/);
     assert.doesNotMatch(late, /Ali Ahmad/);
     assert.ok(page.indexOf('Not checked out') < page.indexOf('>Blue</h2>'));
+  });
+
+  it('shows check-in photos as thumbnails, served small to signed-in users only', async () => {
+    const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3a7' } }).png({ compressionLevel: 0 }).toBuffer();
+    const chen = service.school.institutes[0]!.classes[1]!.students[0]!.id;
+    const record = (await app.post('/api/v2/today-attendance', checkInFields(chen, { photo_check_in: photo.toString('base64') }))).body.data;
+    const name = record.photo_check_in.split('/').at(-1);
+    office = await signedIn(service, STAFF);
+    assert.ok((await office.get('/office/today')).text.includes(`src="/office/thumbs/${name}"`));
+    const res = await fetch(`${service.url}/office/thumbs/${name}`, { headers: { cookie: office.cookie } });
+    assert.equal(res.headers.get('content-type'), 'image/webp');
+    const thumb = Buffer.from(await res.arrayBuffer());
+    assert.deepEqual([(await sharp(thumb).metadata()).width, (await sharp(thumb).metadata()).height], [96, 96]);
+    assert.ok(thumb.length < photo.length / 100);
+    assert.equal((await fetch(`${service.url}/office/thumbs/${name}`, { redirect: 'manual' })).status, 303);
   });
 
   it('shows a past day by its date', async () => {

@@ -5,6 +5,7 @@ import type { AttendanceRow } from '../../db/attendance.ts';
 import { dayIn, isIsoDate } from '../../lib/days.ts';
 import { audit, dayBounds, formatTime, idParam, isFever, minuteOfDay, notice, done, type OfficeContext } from '../common.ts';
 import { readOfficeForm } from '../forms.ts';
+import { Thumbnails } from '../thumbs.ts';
 import { missing } from '../missing.tsx';
 import { Layout, Photo, PostForm } from '../layout.tsx';
 import type { OfficeEnv, OfficeUser } from '../session.ts';
@@ -159,10 +160,11 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     return done(c, `/office/today?date=${encodeURIComponent(c.req.query('date') ?? '')}`, `${visitor.name} signed out.`);
   });
 
+  const thumbnails = new Thumbnails(deps.photos);
   office.get('/thumbs/:name', async (c) => {
-    const file = await deps.photos.read(c.req.param('name'));
-    if (!file) return missing(c);
-    return c.body(new Uint8Array(file.bytes), 200, { 'content-type': file.type });
+    const bytes = await thumbnails.of(c.req.param('name'));
+    if (!bytes) return missing(c);
+    return c.body(new Uint8Array(bytes), 200, { 'content-type': 'image/webp' });
   });
 }
 
