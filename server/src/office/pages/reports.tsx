@@ -129,12 +129,18 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
         <p>{student.className}{student.archivedAt !== null ? ' (archived)' : ''} · {records.length} day{records.length === 1 ? '' : 's'} on record.</p>
         <div class="table-wrap" tabindex={0}>
           <table>
-            <thead><tr>{RANGE_HEADER.filter((h) => h !== 'Student' && h !== 'Class').map((h) => <th scope="col">{h}</th>)}</tr></thead>
+            <thead>
+              <tr>
+                {RANGE_HEADER.filter((h) => h !== 'Student' && h !== 'Class').map((h) => <th scope="col">{h}</th>)}
+                {user.role === 'admin' && <th scope="col">Correction</th>}
+              </tr>
+            </thead>
             <tbody>
               {records.map((r) => (
                 <tr>
                   <th scope="row">{r.day}</th><td>{r.checkInTime}</td><td><Temperature value={r.temperature} /></td><td>{r.notes}</td><td>{senderName(r.sender)}</td>
                   <td>{r.checkOutTime ?? ''}</td><td><Temperature value={r.checkOutTemperature} /></td><td>{r.notesCheckOut}</td><td>{senderName(r.senderCheckOut)}</td>
+                  {user.role === 'admin' && <td><a href={`/office/corrections/${r.id}`} aria-label={`Correct the record of ${r.day}`}>Correct</a></td>}
                 </tr>
               ))}
             </tbody>
