@@ -49,7 +49,8 @@ export interface AuditFilter { day?: string; actor?: string; studentId?: number;
 
 /** The changes between two versions of a record's fields, as the audit keeps them. */
 export function changesBetween(before: Record<string, unknown> | null, after: Record<string, unknown> | null): Change[] {
-  const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
+  // No value and the empty text are one to a reader of the audit.
+  const text = (v: unknown) => (v === null || v === undefined || v === '' ? null : String(v));
   const fields = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])];
   return fields
     .map((field) => ({ field, old: text(before?.[field]), new: text(after?.[field]) }))

@@ -55,6 +55,9 @@ export function staffStore(db: Queryable) {
     async hasAdmin(instituteId: number): Promise<boolean> {
       return Boolean(await db.get(`SELECT 1 AS x FROM staff WHERE institute_id = ? AND role = 'admin' LIMIT 1`, [instituteId]));
     },
+    async setName(id: number, name: string): Promise<void> {
+      await db.run('UPDATE staff SET name = ? WHERE id = ?', [name, id]);
+    },
     async setPasswordHash(id: number, passwordHash: string): Promise<void> {
       await db.run('UPDATE staff SET password_hash = ? WHERE id = ?', [passwordHash, id]);
     },

@@ -130,7 +130,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
       changes.push({ field: 'role', old: account.role, new: role });
     }
     if (name !== account.name) {
-      await stores.db.run('UPDATE staff SET name = ? WHERE id = ?', [name, account.id]);
+      await stores.staff.setName(account.id, name);
       changes.push({ field: 'name', old: account.name, new: name });
     }
     if (changes.length > 0) await audit(c, deps, { action: 'edit', entity: 'staff', entityId: account.id, label: account.email, changes });
