@@ -46,7 +46,9 @@ export function officeApp(deps: Deps): Hono<OfficeEnv> {
   const { stores, settings } = deps;
   const office = new Hono<OfficeEnv>();
 
+  const behindTls = Boolean(settings.publicUrl?.startsWith('https:'));
   office.use('*', async (c, next) => {
+    c.set('behindTls', behindTls);
     await next();
     c.header('cache-control', 'no-store');
     c.header('referrer-policy', 'same-origin');

@@ -23,11 +23,14 @@ export interface OfficeUser {
   formToken: string;
 }
 
-export type OfficeEnv = { Variables: { user: OfficeUser } };
+export type OfficeEnv = { Variables: { user: OfficeUser; behindTls: boolean } };
 
-/** Under TLS the cookie is "__Host-" prefixed and Secure; on plain HTTP (this machine) neither can be. */
+/**
+ * Under TLS the cookie is "__Host-" prefixed and Secure; on plain HTTP (this machine) neither can be.
+ * TLS is the service's own, or a proxy's in front of it when the public address is https.
+ */
 function secure(c: Context): boolean {
-  return new URL(c.req.url).protocol === 'https:';
+  return c.get('behindTls') === true || new URL(c.req.url).protocol === 'https:';
 }
 
 const COOKIE = 'office';

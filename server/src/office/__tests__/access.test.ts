@@ -114,6 +114,21 @@ describe('the office cookie under TLS', () => {
   });
 });
 
+describe('the office cookie behind a TLS proxy', () => {
+  it('is Secure and __Host- prefixed when the public address is https', async () => {
+    const service = await startTestService({ fixture: officeSchools(), settings: { publicUrl: 'https://school.example' } });
+    try {
+      const browser = officeClient(service);
+      const res = await browser.post('/office/sign-in', ADMIN);
+      assert.match(res.headers.get('set-cookie')!, /^__Host-office=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; Secure; SameSite=Strict$/);
+      assert.equal((await browser.get('/office/today')).status, 200);
+      assert.equal((await browser.post('/office/classes', { name: 'Via the proxy' }, { origin: 'https://school.example' })).status, 303);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
 describe('office refusals of cross-site and forged forms', () => {
   let service: TestService;
   before(async () => {
