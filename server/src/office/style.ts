@@ -47,6 +47,6 @@ td a{display:inline-block;min-height:44px;line-height:44px}
 .charts svg{max-width:100%;height:auto}
 .secret{font-family:ui-monospace,monospace;font-size:1.2rem;background:#fff8e1;padding:8px;border:1px dashed #8a6d00}
 pre{white-space:pre-wrap}
-@media (max-width:600px){main{padding:12px}h1{font-size:1.35rem}th,td{padding:4px}}
+@media (max-width:600px){main{padding:12px}nav a,nav .link{padding:0 9px}header{padding:6px 10px}h1{font-size:1.35rem}th,td{padding:4px}}
 `;
 export const STYLE_EXTRA = '.visually-hidden{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}';

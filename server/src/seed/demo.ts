@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createStores, type Stores } from '../db/index.ts';
+import { COMMAND_LINE } from '../db/audit.ts';
+import { dayIn } from '../lib/days.ts';
 import { hashPassword } from '../lib/passwords.ts';
 import type { PhotoStore } from '../lib/photos.ts';
 import { seedFixture, type InstituteFixture, type SchoolFixture, type SeededSchool, type StudentFixture } from './fixture.ts';
@@ -122,6 +124,12 @@ export async function seedDemo(stores: Stores, photos: PhotoStore, dataDir: stri
       passwordHash: await hashPassword(password), now: Date.now(), role: 'admin',
     });
     institute.staff.push({ id: adminId, email: DEMO_ADMIN_EMAIL });
+    const now = Date.now();
+    const timeZone = (await inTransaction.institutes.get(institute.id))!.timeZone;
+    await inTransaction.audit.add({
+      instituteId: institute.id, at: now, day: dayIn(timeZone, now), actor: COMMAND_LINE, action: 'import', entity: 'school',
+      entityId: institute.id, label: DEMO_SCHOOL, changes: [{ field: 'file', old: null, new: 'the demo school' }],
+    });
     return seeded;
   }, 'demo seeding');
   if (!school) return { created: false, email: DEMO_EMAIL, adminEmail: DEMO_ADMIN_EMAIL, credentialsFile };
