@@ -35,7 +35,8 @@ form.inline .field{margin:0}
 table{border-collapse:collapse;width:100%;background:#fff;margin:8px 0}
 th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #d0d5dc;vertical-align:top}
 th{background:#eef1f5}
-td a{display:inline-block;min-height:44px;line-height:44px}
+td a,th a{display:inline-block;min-height:44px;line-height:1.3;padding:12px 0}
+th[scope=row] a{overflow-wrap:anywhere}
 .fever{color:#b3261e;font-weight:700}
 .fever::before{content:"⚠ "}
 .thumb{border-radius:6px;object-fit:cover;vertical-align:middle;background:#ddd}
