@@ -12,4 +12,9 @@ module.exports = defineConfig([
     files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.js', '*.config.ts'],
     languageOptions: { globals: globals.node },
   },
+  {
+    // The office's pages are hono/jsx rendered once on the server: HTML attribute names, no React keys.
+    files: ['server/src/office/**/*.tsx'],
+    rules: { 'react/no-unknown-property': 'off', 'react/jsx-key': 'off', 'react/no-unescaped-entities': 'off' },
+  },
 ]);

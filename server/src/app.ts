@@ -1,6 +1,7 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { randomBytes } from 'node:crypto';
+import { HTTPException } from 'hono/http-exception';
 import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { PhotoDecoder } from './lib/photo_pool.ts';
 import { PhotoStore } from './lib/photos.ts';
 import { noticeWrites } from './mail/notices.ts';
 import { MailSender } from './mail/sender.ts';
+import { officeApp } from './office/index.tsx';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { directoryRoutes } from './routes/directory.ts';
 import { photoRoutes } from './routes/photos.ts';
@@ -108,11 +110,13 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   reportRoutes(app, deps);
   photoRoutes(app, deps);
   app.all('/api/*', (c) => fail(c, 404, 'No such endpoint.'));
+  app.route('/office', officeApp(deps));
   serveWebBuild(app, settings.webRoot);
   app.notFound((c) => fail(c, 404, 'Not found.'));
 
   app.onError((error, c) => {
     if (error instanceof HttpError) return fail(c, error.status, error.message, error.headers);
+    if (error instanceof HTTPException) return error.getResponse();
     settings.log(`error ${escapeForLog(c.req.method)} ${escapeForLog(c.req.path)}: ${error.stack ?? error.message}`);
     return fail(c, 500, 'The school service failed to answer this request.');
   });

@@ -5,10 +5,11 @@
  *                --web-root; --demo creates the demo school in an empty database)
  *   seed-demo    create the demo school in an empty database
  *   import FILE  load a school file (JSON: institutes, staff, classes, students, senders, teachers)
- *   add-staff    add a staff account (--institute, --email, --name); the password is read from standard input
+ *   add-staff    add a staff account (--institute, --email, --name, --role); the password is read from standard input
  *   set-password EMAIL   a new password (asked on the terminal, or read from standard input); ends every session
  *   revoke-sessions EMAIL  end every session of the account
  *   remove-staff EMAIL   remove the account and end its sessions
+ *   set-role EMAIL admin|staff  an account's role in the office (a school's last admin stays one)
  *   export-day   the day's attendance as CSV (--date YYYY-MM-DD, default today; --institute; --out FILE)
  *   set-time-zone ZONE  the IANA time zone whose midnight starts the institute's day (--institute)
  *
@@ -22,6 +23,8 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createApp, type ServiceApp } from './app.ts';
+import { COMMAND_LINE, type AuditEntry } from './db/audit.ts';
+import type { Role } from './db/staff.ts';
 import { dayIn, isIsoDate, isTimeZone } from './lib/days.ts';
 import { passwordProblem } from './lib/passwords.ts';
 import { emailKey } from './routes/sign_in.ts';
@@ -47,14 +50,15 @@ const USAGE = `Usage: npm run service -- <command> [options]
                [--web-root DIR] [--demo]
   seed-demo    [--data DIR]
   import FILE  [--data DIR]
-  add-staff    --institute ID --email EMAIL [--name NAME] [--data DIR]   (password on the terminal or standard input)
+  add-staff    --institute ID --email EMAIL [--name NAME] [--role admin|staff] [--data DIR]   (password on the terminal or standard input)
+  set-role     EMAIL admin|staff [--data DIR]   (a school keeps at least one admin)
   set-password EMAIL [--data DIR]      (password on the terminal or standard input; ends every session of the account)
   revoke-sessions EMAIL [--data DIR]   (ends every session of the account)
   remove-staff EMAIL [--data DIR]      (removes the account; its sessions end)
-
-  Passwords have at least 10 characters and are not the e-mail address. --help prints this.
   export-day   [--date YYYY-MM-DD] [--institute ID] [--out FILE] [--data DIR]
   set-time-zone ZONE [--institute ID] [--data DIR]   (the zone whose midnight starts the school's day)
+
+  Passwords have at least 10 characters and are not the e-mail address. --help prints this.
 `;
 
 class UsageError extends Error {}
@@ -90,7 +94,8 @@ async function pickInstitute(service: ServiceApp, id: string | undefined) {
 
 function printDemo(result: DemoSeeding, out: (line: string) => void): void {
   if (result.created) {
-    out(`Created the demo school. Sign in with ${result.email} and the password ${result.password}`);
+    out(`Created the demo school. Sign in with ${result.email} and the password ${result.password} (role staff: the gate phones),`);
+    out(`or with ${result.adminEmail} and the same password (role admin: the school office at /office/).`);
     out(`(also kept in ${result.credentialsFile}, readable by you only).`);
   } else {
     out(`The database already holds a school; the demo was not created.`);
@@ -130,7 +135,8 @@ async function serve(argv: string[]): Promise<void> {
   if (values.demo) {
     const result = await seedDemo(service.stores, service.photos, service.settings.dataDir, process.env, (p) => service.passwords.hash(p));
     if (result.created) printDemo(result, out);
-    else out(`Sign in with ${result.email}; the demo password is in ${result.credentialsFile} (or SCHOOL_DEMO_PASSWORD).`);
+    else out(`Sign in with ${result.adminEmail} (role admin) or ${result.email} (role staff); the demo password is in ${result.credentialsFile} (or SCHOOL_DEMO_PASSWORD).`);
+    out(`The school office: ${service.url}/office/`);
   }
   out(`Open ${service.url}/ in a browser, or sign in with curl: curl -d email=<e-mail> -d password=<password> ${service.url}/api/v2/adminlogin`);
   const listenAll = !values.host && !process.env.HOST;
@@ -202,9 +208,12 @@ async function readPassword(): Promise<string> {
 async function addStaff(argv: string[]): Promise<void> {
   const { values } = parseArgs({
     args: argv,
-    options: { institute: { type: 'string' }, email: { type: 'string' }, name: { type: 'string' }, data: { type: 'string' } },
+    options: {
+      institute: { type: 'string' }, email: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, data: { type: 'string' },
+    },
   });
   if (!values.email) throw new UsageError('add-staff needs --email.');
+  if (values.role !== undefined && values.role !== 'admin' && values.role !== 'staff') throw new UsageError('--role is admin or staff.');
   const service = await openData(values.data);
   try {
     const institute = await pickInstitute(service, values.institute);
@@ -212,11 +221,40 @@ async function addStaff(argv: string[]): Promise<void> {
     const password = await readPassword();
     const weak = passwordProblem(password, values.email);
     if (weak) throw new UsageError(weak);
+    // A school's first account is its admin.
+    const role = (values.role as Role | undefined) ?? ((await service.stores.staff.hasAdmin(institute.id)) ? 'staff' : 'admin');
     const id = await service.stores.staff.create({
       instituteId: institute.id, email: values.email.trim(), emailKey: emailKey(values.email), name: values.name ?? '',
-      passwordHash: await service.passwords.hash(password), now: Date.now(),
+      passwordHash: await service.passwords.hash(password), now: Date.now(), role,
     });
-    process.stdout.write(`Added staff account ${id} (${values.email.trim()}) to ${institute.name}.\n`);
+    await commandLineAudit(service, institute, { action: 'add', entity: 'staff', entityId: id, label: values.email.trim(), changes: [{ field: 'role', old: null, new: role }] });
+    process.stdout.write(`Added staff account ${id} (${values.email.trim()}, role ${role}) to ${institute.name}.\n`);
+  } finally {
+    await service.close();
+  }
+}
+
+/** The audit row of a command's write. */
+async function commandLineAudit(service: ServiceApp, institute: { id: number; timeZone: string }, entry: Omit<AuditEntry, 'instituteId' | 'at' | 'day' | 'actor'>) {
+  const at = Date.now();
+  await service.stores.audit.add({ ...entry, instituteId: institute.id, at, day: dayIn(institute.timeZone, at), actor: COMMAND_LINE });
+}
+
+async function setRole(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: { data: { type: 'string' } } });
+  const [email, role] = positionals;
+  if (!email || (role !== 'admin' && role !== 'staff')) throw new UsageError('set-role needs the e-mail and the role: set-role EMAIL admin|staff');
+  const service = await openData(values.data);
+  try {
+    const account = await service.stores.staff.findByEmailKey(emailKey(email));
+    if (!account) throw new UsageError(`${email} has no account.`);
+    const result = await service.stores.staff.setRole(account.id, role);
+    if (!result.done) throw new UsageError(`${account.email} is the school's last admin and stays one.`);
+    const institute = (await service.stores.institutes.get(account.instituteId))!;
+    if (result.old !== role) {
+      await commandLineAudit(service, institute, { action: 'edit', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'role', old: result.old, new: role }] });
+    }
+    process.stdout.write(`${account.email} is now ${role}.\n`);
   } finally {
     await service.close();
   }
@@ -233,6 +271,10 @@ async function importSchool(argv: string[]): Promise<void> {
     const school = await seedFixture(service.stores, service.photos, fixture, { baseDir: dirname(file), hash: (p) => service.passwords.hash(p) });
     for (const i of school.institutes) {
       const students = i.classes.reduce((n, k) => n + k.students.length, 0);
+      await commandLineAudit(service, (await service.stores.institutes.get(i.id))!, {
+        action: 'import', entity: 'school', entityId: i.id, label: i.name,
+        changes: [{ field: 'file', old: null, new: file }, { field: 'students', old: null, new: String(students) }],
+      });
       process.stdout.write(
         `Imported ${i.name} (id ${i.id}): ${i.staff.length} staff, ${i.classes.length} classes, ${students} students, ${i.teachers.length} teachers.\n`,
       );
@@ -281,6 +323,9 @@ async function setTimeZone(argv: string[]): Promise<void> {
   try {
     const institute = await pickInstitute(service, values.institute);
     await service.stores.institutes.setTimeZone(institute.id, zone);
+    if (institute.timeZone !== zone) {
+      await commandLineAudit(service, institute, { action: 'edit', entity: 'school', entityId: institute.id, label: institute.name, changes: [{ field: 'time zone', old: institute.timeZone, new: zone }] });
+    }
     process.stdout.write(`${institute.name} now keeps its days in ${zone}.\n`);
   } finally {
     await service.close();
@@ -306,11 +351,18 @@ async function withAccount(
   }
 }
 
+/** The audit row of a command's change to an account. */
+async function accountAudit(service: ServiceApp, account: StaffAccount, action: string, changes: AuditEntry['changes']) {
+  const institute = (await service.stores.institutes.get(account.instituteId))!;
+  await commandLineAudit(service, institute, { action, entity: 'staff', entityId: account.id, label: account.email, changes });
+}
+
 const sessions = (n: number) => `${n} session${n === 1 ? '' : 's'}`;
 
 function revokeSessions(argv: string[]): Promise<void> {
   return withAccount('revoke-sessions', argv, async (service, account, email) => {
     const ended = await service.stores.sessions.removeAllOf(account.id);
+    await accountAudit(service, account, 'revoke sessions', [{ field: 'sessions', old: String(ended), new: '0' }]);
     process.stdout.write(`Ended ${sessions(ended)} of ${email}.\n`);
   });
 }
@@ -321,13 +373,18 @@ function setPassword(argv: string[]): Promise<void> {
     const weak = passwordProblem(password, account.email);
     if (weak) throw new UsageError(weak);
     const ended = await service.stores.staff.setPasswordAndEndSessions(account.id, await service.passwords.hash(password));
+    await accountAudit(service, account, 'set password', [{ field: 'password', old: null, new: 'changed' }]);
     process.stdout.write(`Set a new password for ${email}; ended ${sessions(ended)}.\n`);
   });
 }
 
 function removeStaff(argv: string[]): Promise<void> {
   return withAccount('remove-staff', argv, async (service, account, email) => {
-    await service.stores.staff.remove(account.id);
+    const removed = await service.stores.staff.remove(account.id);
+    if (!removed.done) {
+      throw new UsageError(removed.why === 'last admin' ? `${email} is the school's last admin: make another account admin first.` : `There is no account ${email}.`);
+    }
+    await accountAudit(service, account, 'remove', [{ field: 'role', old: account.role, new: null }]);
     await service.stores.sessions.forgetEmail(emailKey(account.email));
     process.stdout.write(`Removed the staff account ${email}; its sessions have ended.\n`);
   });
@@ -338,6 +395,7 @@ const commands: Record<string, (argv: string[]) => Promise<void>> = {
   'seed-demo': seedDemoCommand,
   import: importSchool,
   'add-staff': addStaff,
+  'set-role': setRole,
   'export-day': exportDay,
   'set-time-zone': setTimeZone,
   'set-password': setPassword,

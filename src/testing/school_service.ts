@@ -17,7 +17,7 @@ import { createInterface } from 'node:readline';
 export type SchoolFile = {
   institutes: ({
     name: string;
-    staff?: { email: string; password: string; name?: string }[];
+    staff?: { email: string; password: string; name?: string; role?: 'admin' | 'staff' }[];
   } & Record<string, unknown>)[];
 };
 

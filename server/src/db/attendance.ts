@@ -21,6 +21,18 @@ export interface AttendanceRow {
   notesCheckOut: string;
 }
 
+/** The fields of a record that a correction may set. */
+export interface Correction {
+  checkInTime: string;
+  temperature: string;
+  notes: string;
+  sender: string | null;
+  checkOutTime: string | null;
+  checkOutTemperature: string | null;
+  notesCheckOut: string;
+  senderCheckOut: string | null;
+}
+
 export interface CheckIn {
   instituteId: number;
   day: string;
@@ -94,6 +106,26 @@ export function attendanceStore(db: Queryable) {
     },
     ofTeacherOnDay(teacherId: number, day: string): Promise<AttendanceRow | undefined> {
       return db.get<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE teacher_id = ? AND day = ?`, [teacherId, day]);
+    },
+    /** Sets a record's fields as a correction gives them. */
+    async correct(id: number, c: Correction): Promise<void> {
+      await db.run(
+        `UPDATE attendance SET check_in_time = ?, temperature = ?, notes = ?, sender = ?, check_out_time = ?,
+                check_out_temperature = ?, notes_check_out = ?, sender_check_out = ? WHERE id = ?`,
+        [c.checkInTime, c.temperature, c.notes, c.sender, c.checkOutTime, c.checkOutTemperature, c.notesCheckOut, c.senderCheckOut, id],
+      );
+    },
+    async remove(id: number): Promise<void> {
+      await db.run('DELETE FROM attendance WHERE id = ?', [id]);
+    },
+    /** The institute's records of the days from `from` to `to` (both included). */
+    ofInstituteBetween(instituteId: number, from: string, to: string): Promise<AttendanceRow[]> {
+      return db.all<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE institute_id = ? AND day >= ? AND day <= ? ORDER BY day, id`, [
+        instituteId, from, to,
+      ]);
+    },
+    ofStudent(studentId: number): Promise<AttendanceRow[]> {
+      return db.all<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE student_id = ? ORDER BY day DESC`, [studentId]);
     },
     ofInstituteOnDay(instituteId: number, day: string): Promise<AttendanceRow[]> {
       return db.all<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE institute_id = ? AND day = ? ORDER BY id`, [instituteId, day]);

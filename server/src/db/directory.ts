@@ -48,17 +48,19 @@ export function teacherDayJson(t: TeacherRow & DayTimes, photoBase: string) {
 // in the same order, as the functions above; json_object escapes texts as JSON.stringify does).
 const dayTimesJsonSql = `CASE WHEN a.id IS NULL THEN NULL
   ELSE json_object('attendance_id', a.id, 'check_in_time', a.check_in_time, 'check_out_time', a.check_out_time) END`;
-const studentsOfClassOnDayFrom = `FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ? WHERE s.class_id = ?`;
+const studentsOfClassOnDayFrom = `FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ?
+  WHERE s.class_id = ? AND s.archived_at IS NULL`;
 const studentsOfClassOnDaySql = `SELECT s.id, s.class_id AS "classId", s.name, s.nickname, s.gender, s.age, s.image, ${dayTimes}
   ${studentsOfClassOnDayFrom} ORDER BY s.name, s.id`;
 const classOnDayJsonSql = `SELECT c.institute_id AS "instituteId", (
     SELECT json_group_array(json_object('student_id', s.id, 'student_name', s.name, 'student_image', s.image,
       'nickname', s.nickname, 'gender', s.gender, 'age', s.age, 'class_id', s.class_id,
       'attendance', ${dayTimesJsonSql}) ORDER BY s.name, s.id)
-    FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ? WHERE s.class_id = c.id
+    FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ? WHERE s.class_id = c.id AND s.archived_at IS NULL
   ) AS list
   FROM classes c WHERE c.id = ?`;
-const teachersOnDayFrom = `FROM teachers t LEFT JOIN attendance a ON a.teacher_id = t.id AND a.day = ? WHERE t.institute_id = ?`;
+const teachersOnDayFrom = `FROM teachers t LEFT JOIN attendance a ON a.teacher_id = t.id AND a.day = ?
+  WHERE t.institute_id = ? AND t.archived_at IS NULL`;
 const teachersOnDaySql = `SELECT t.id, t.institute_id AS "instituteId", t.name, t.picture, ${dayTimes}
   ${teachersOnDayFrom} ORDER BY t.name, t.id`;
 const teachersOnDayJsonSql = `SELECT json_group_array(json_object('id', t.id, 'name', t.name,
@@ -109,7 +111,7 @@ export function directoryStore(db: Queryable) {
     },
 
     classes(instituteId: number): Promise<ClassRow[]> {
-      return db.all<ClassRow>(`SELECT ${classColumns} FROM classes WHERE institute_id = ? ORDER BY position, id`, [instituteId]);
+      return db.all<ClassRow>(`SELECT ${classColumns} FROM classes WHERE institute_id = ? AND archived_at IS NULL ORDER BY position, id`, [instituteId]);
     },
     classById(id: number): Promise<ClassRow | undefined> {
       return db.get<ClassRow>(`SELECT ${classColumns} FROM classes WHERE id = ?`, [id]);
@@ -136,7 +138,7 @@ export function directoryStore(db: Queryable) {
     studentsOfInstitute(instituteId: number): Promise<StudentRow[]> {
       return db.all<StudentRow>(
         `SELECT ${studentColumns} FROM students s JOIN classes c ON c.id = s.class_id
-          WHERE s.institute_id = ? ORDER BY c.position, c.id, s.name, s.id`,
+          WHERE s.institute_id = ? AND s.archived_at IS NULL ORDER BY c.position, c.id, s.name, s.id`,
         [instituteId],
       );
     },
@@ -145,7 +147,7 @@ export function directoryStore(db: Queryable) {
       return db.all<SenderRow>(
         `SELECT p.id, p.name, p.picture, ss.kind
            FROM student_senders ss JOIN senders p ON p.id = ss.sender_id
-          WHERE ss.student_id = ?
+          WHERE ss.student_id = ? AND ss.archived_at IS NULL
           ORDER BY CASE ss.kind WHEN 'parent' THEN 0 ELSE 1 END, ss.position, p.id`,
         [studentId],
       );
@@ -154,7 +156,7 @@ export function directoryStore(db: Queryable) {
     senderOf(studentId: number, senderId: number): Promise<{ id: number; name: string } | undefined> {
       return db.get<{ id: number; name: string }>(
         `SELECT p.id, p.name FROM student_senders ss JOIN senders p ON p.id = ss.sender_id
-          WHERE ss.student_id = ? AND ss.sender_id = ? LIMIT 1`,
+          WHERE ss.student_id = ? AND ss.sender_id = ? AND ss.archived_at IS NULL LIMIT 1`,
         [studentId, senderId],
       );
     },
@@ -175,7 +177,7 @@ export function directoryStore(db: Queryable) {
       return JSON.stringify((await teachersOnDay(instituteId, day)).map((t) => teacherDayJson(t, photoBase)));
     },
     teachersOfInstitute(instituteId: number): Promise<TeacherRow[]> {
-      return db.all<TeacherRow>(`SELECT ${teacherColumns} FROM teachers WHERE institute_id = ? ORDER BY name, id`, [instituteId]);
+      return db.all<TeacherRow>(`SELECT ${teacherColumns} FROM teachers WHERE institute_id = ? AND archived_at IS NULL ORDER BY name, id`, [instituteId]);
     },
   };
 }

@@ -1,9 +1,11 @@
 import { attendanceStore } from './attendance.ts';
+import { auditStore } from './audit.ts';
 import { directoryStore } from './directory.ts';
 import { isPostgresUrl, openPostgres, openSqlite, type Engine, type Queryable } from './engine.ts';
 import { instituteStore } from './institutes.ts';
 import { migrate } from './migrate.ts';
 import { outboxStore } from './outbox.ts';
+import { officeStore } from './office.ts';
 import { sessionStore } from './sessions.ts';
 import { staffStore } from './staff.ts';
 import { visitorStore } from './visitors.ts';
@@ -25,6 +27,8 @@ export function createStores(db: Queryable) {
     attendance: attendanceStore(db),
     visitors: visitorStore(db),
     outbox: outboxStore(db),
+    audit: auditStore(db),
+    office: officeStore(db),
   };
 }
 export type Stores = ReturnType<typeof createStores>;

@@ -217,4 +217,47 @@ export const migrations: readonly MigrationStep[] = [
     PRIMARY KEY (email_key, address)
   );
   `,
+
+  // The office: roles (the oldest account of each school is its admin), archiving of directory rows,
+  // sender details, session kinds (the office's cookie sessions beside the app's bearer tokens),
+  // visitors signing out, a school's closing time, and the audit of every write.
+  `
+  ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'staff' CHECK (role IN ('admin', 'staff'));
+  UPDATE staff SET role = 'admin' WHERE NOT EXISTS (
+    SELECT 1 FROM staff older WHERE older.institute_id = staff.institute_id
+       AND (older.created_at < staff.created_at OR (older.created_at = staff.created_at AND older.id < staff.id)));
+
+  ALTER TABLE sessions ADD COLUMN kind TEXT NOT NULL DEFAULT 'app' CHECK (kind IN ('app', 'office'));
+
+  ALTER TABLE classes ADD COLUMN archived_at {time};
+  ALTER TABLE students ADD COLUMN archived_at {time};
+  ALTER TABLE teachers ADD COLUMN archived_at {time};
+  ALTER TABLE student_senders ADD COLUMN archived_at {time};
+  ALTER TABLE senders ADD COLUMN relation TEXT NOT NULL DEFAULT '';
+  ALTER TABLE senders ADD COLUMN phone TEXT NOT NULL DEFAULT '';
+
+  ALTER TABLE visitors ADD COLUMN signed_out_at {time};
+  ALTER TABLE institutes ADD COLUMN closing_time TEXT NOT NULL DEFAULT '18:00';
+
+  -- One row per write. The account is kept as it was named then (accounts may be removed); "changes"
+  -- is a JSON list of {"field", "old", "new"}; photos are named by their file names.
+  CREATE TABLE audit (
+    id            {id},
+    institute_id  {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    at            {time} NOT NULL,
+    day           TEXT NOT NULL,
+    staff_id      {ref},
+    actor         TEXT NOT NULL,
+    source        TEXT NOT NULL,
+    action        TEXT NOT NULL,
+    entity        TEXT NOT NULL,
+    entity_id     {ref},
+    student_id    {ref},
+    label         TEXT NOT NULL,
+    changes       TEXT NOT NULL,
+    reason        TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX audit_institute_at ON audit(institute_id, at);
+  CREATE INDEX audit_student ON audit(student_id);
+  `,
 ];

@@ -9,6 +9,8 @@ export interface SessionRow {
   expiresAt: number;
 }
 
+export type SessionKind = 'app' | 'office';
+
 /** Failed sign-ins counted against an attempt: how many, and when the last one was. */
 export interface FailureCount { count: number; last: number | null }
 
@@ -35,19 +37,28 @@ export function sessionStore(db: Queryable) {
     q.get<FailureCount>(`SELECT count(*) AS count, max(at) AS last FROM sign_in_failures WHERE ${where}`, params) as Promise<FailureCount>;
 
   return {
-    async create(tokenHash: string, staffId: number, now: number, expiresAt: number): Promise<void> {
-      await db.run('INSERT INTO sessions (token_hash, staff_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
-        tokenHash, staffId, now, expiresAt,
+    /** A session of the app (a bearer token) or of the office (a cookie). */
+    async create(tokenHash: string, staffId: number, now: number, expiresAt: number, kind: SessionKind = 'app'): Promise<void> {
+      await db.run('INSERT INTO sessions (token_hash, staff_id, created_at, expires_at, kind) VALUES (?, ?, ?, ?, ?)', [
+        tokenHash, staffId, now, expiresAt, kind,
       ]);
     },
-    find(tokenHash: string): Promise<SessionRow | undefined> {
+    /** The session of the kind; an office cookie is no bearer token, nor the other way round. */
+    find(tokenHash: string, kind: SessionKind = 'app'): Promise<SessionRow | undefined> {
       return db.get<SessionRow>(
         `SELECT s.staff_id AS "staffId", st.institute_id AS "instituteId", i.name AS "instituteName",
                 i.time_zone AS "timeZone", s.created_at AS "createdAt", s.expires_at AS "expiresAt"
            FROM sessions s JOIN staff st ON st.id = s.staff_id JOIN institutes i ON i.id = st.institute_id
-          WHERE s.token_hash = ?`,
-        [tokenHash],
+          WHERE s.token_hash = ? AND s.kind = ?`,
+        [tokenHash, kind],
       );
+    },
+    /** Ends every session of the account, of the app and of the office; the number ended. */
+    endAllOf(staffId: number): Promise<number> {
+      return db.run('DELETE FROM sessions WHERE staff_id = ?', [staffId]);
+    },
+    countOf(staffId: number, now: number): Promise<number> {
+      return db.get<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE staff_id = ? AND expires_at > ?', [staffId, now]).then((r) => r!.n);
     },
     async extend(tokenHash: string, expiresAt: number): Promise<void> {
       await db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at < ?', [expiresAt, tokenHash, expiresAt]);

@@ -1,30 +1,62 @@
 import type { Queryable } from './engine.ts';
 
+export type Role = 'admin' | 'staff';
+export const ROLES: readonly Role[] = ['admin', 'staff'];
+
 export interface StaffAccount {
   id: number;
   instituteId: number;
   email: string;
   name: string;
   passwordHash: string;
+  role: Role;
 }
+
+export type StaffListRow = Omit<StaffAccount, 'passwordHash'> & { createdAt: number };
+
+/** Why a change to an account was refused. */
+export type AccountRefusal = 'missing' | 'last admin';
+
+const columns = `id, institute_id AS "instituteId", email, name, password_hash AS "passwordHash", role`;
 
 /** Staff accounts that sign in to the app. Looked up by a normalised e-mail key (trimmed, lower case). */
 export function staffStore(db: Queryable) {
+  /** The other admins of the account's school, counted inside the transaction that changes it. */
+  const otherAdmins = async (tx: Queryable, account: { id: number; instituteId: number }) =>
+    (await tx.get<{ n: number }>(`SELECT count(*) AS n FROM staff WHERE institute_id = ? AND role = 'admin' AND id <> ?`, [
+      account.instituteId, account.id,
+    ]))!.n;
+
   return {
-    async create(input: { instituteId: number; email: string; emailKey: string; name: string; passwordHash: string; now: number }): Promise<number> {
+    async create(input: {
+      instituteId: number; email: string; emailKey: string; name: string; passwordHash: string; now: number; role?: Role;
+    }): Promise<number> {
       const row = await db.get<{ id: number }>(
-        `INSERT INTO staff (institute_id, email, email_key, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO staff (institute_id, email, email_key, name, password_hash, created_at, role) VALUES (?, ?, ?, ?, ?, ?, ?)
          RETURNING id`,
-        [input.instituteId, input.email, input.emailKey, input.name, input.passwordHash, input.now],
+        [input.instituteId, input.email, input.emailKey, input.name, input.passwordHash, input.now, input.role ?? 'staff'],
       );
       return row!.id;
     },
     findByEmailKey(emailKey: string): Promise<StaffAccount | undefined> {
-      return db.get<StaffAccount>(
-        `SELECT id, institute_id AS "instituteId", email, name, password_hash AS "passwordHash"
-           FROM staff WHERE email_key = ?`,
-        [emailKey],
+      return db.get<StaffAccount>(`SELECT ${columns} FROM staff WHERE email_key = ?`, [emailKey]);
+    },
+    get(id: number): Promise<StaffAccount | undefined> {
+      return db.get<StaffAccount>(`SELECT ${columns} FROM staff WHERE id = ?`, [id]);
+    },
+    /** A school's accounts, oldest first; never their password hashes. */
+    list(instituteId: number): Promise<StaffListRow[]> {
+      return db.all<StaffListRow>(
+        `SELECT id, institute_id AS "instituteId", email, name, role, created_at AS "createdAt"
+           FROM staff WHERE institute_id = ? ORDER BY created_at, id`,
+        [instituteId],
       );
+    },
+    async hasAdmin(instituteId: number): Promise<boolean> {
+      return Boolean(await db.get(`SELECT 1 AS x FROM staff WHERE institute_id = ? AND role = 'admin' LIMIT 1`, [instituteId]));
+    },
+    async setName(id: number, name: string): Promise<void> {
+      await db.run('UPDATE staff SET name = ? WHERE id = ?', [name, id]);
     },
     async setPasswordHash(id: number, passwordHash: string): Promise<void> {
       await db.run('UPDATE staff SET password_hash = ? WHERE id = ?', [passwordHash, id]);
@@ -46,12 +78,31 @@ export function staffStore(db: Queryable) {
         return tx.run('DELETE FROM sessions WHERE staff_id = ?', [id]);
       });
     },
-    /** Removes an account; its sessions go with it (the records it made keep no link to it). */
-    async remove(id: number): Promise<boolean> {
+    /** Sets the account's role; a school's last admin keeps the role. */
+    setRole(id: number, role: Role): Promise<{ done: true; old: Role } | { done: false; why: AccountRefusal }> {
       return db.transaction(async (tx) => {
+        const account = await tx.get<StaffAccount>(`SELECT ${columns} FROM staff WHERE id = ?`, [id]);
+        if (!account) return { done: false, why: 'missing' as const };
+        if (account.role === 'admin' && role !== 'admin' && (await otherAdmins(tx, account)) === 0) {
+          return { done: false, why: 'last admin' as const };
+        }
+        await tx.run('UPDATE staff SET role = ? WHERE id = ?', [role, id]);
+        return { done: true as const, old: account.role };
+      }, 'staff roles');
+    },
+    /**
+     * Removes the account and with it its sessions; a school's last admin stays. Its past check-ins
+     * stay too, no longer naming it.
+     */
+    remove(id: number): Promise<{ done: true; account: StaffAccount } | { done: false; why: AccountRefusal }> {
+      return db.transaction(async (tx) => {
+        const account = await tx.get<StaffAccount>(`SELECT ${columns} FROM staff WHERE id = ?`, [id]);
+        if (!account) return { done: false, why: 'missing' as const };
+        if (account.role === 'admin' && (await otherAdmins(tx, account)) === 0) return { done: false, why: 'last admin' as const };
         await tx.run('DELETE FROM sessions WHERE staff_id = ?', [id]);
-        return (await tx.run('DELETE FROM staff WHERE id = ?', [id])) > 0;
-      });
+        await tx.run('DELETE FROM staff WHERE id = ?', [id]);
+        return { done: true as const, account };
+      }, 'staff roles');
     },
   };
 }

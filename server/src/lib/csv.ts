@@ -10,3 +10,62 @@ function cell(value: string): string {
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
+
+/** A record of a CSV text: its cells, and the line of the text it starts on (from 1). */
+export interface CsvRecord { line: number; cells: string[] }
+
+/**
+ * Reads CSV text as `toCsv` writes it and spreadsheets save it: UTF-8 with or without a byte order
+ * mark, comma or semicolon between cells (whichever the first line uses), quoted cells that may hold
+ * either, quotes and line breaks, CRLF or LF line ends. The apostrophe `toCsv` puts before a cell that
+ * looks like a formula is taken off again. Empty lines are left out.
+ */
+export function parseCsv(text: string): CsvRecord[] {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const firstLine = body.slice(0, body.search(/\r?\n|$/));
+  const unquoted = firstLine.replace(/"[^"]*"/g, '');
+  const sep = (unquoted.match(/;/g) ?? []).length > (unquoted.match(/,/g) ?? []).length ? ';' : ',';
+  const records: CsvRecord[] = [];
+  let cells: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let line = 1;
+  let start = 1;
+  const endCell = () => {
+    cells.push(unguard(cell));
+    cell = '';
+  };
+  const endRecord = () => {
+    endCell();
+    if (!(cells.length === 1 && cells[0] === '')) records.push({ line: start, cells });
+    cells = [];
+  };
+  for (let i = 0; i < body.length; i++) {
+    const ch = body[i]!;
+    if (quoted) {
+      if (ch === '"') {
+        if (body[i + 1] === '"') {
+          cell += '"';
+          i++;
+        } else quoted = false;
+      } else {
+        if (ch === '\n') line++;
+        cell += ch;
+      }
+    } else if (ch === '"' && cell === '') {
+      quoted = true;
+    } else if (ch === sep) endCell();
+    else if (ch === '\r' && body[i + 1] === '\n') continue;
+    else if (ch === '\n') {
+      endRecord();
+      line++;
+      start = line;
+    } else cell += ch;
+  }
+  if (cell !== '' || cells.length > 0) endRecord();
+  return records;
+}
+
+function unguard(value: string): string {
+  return /^'[=+\-@\t\r]/.test(value) ? value.slice(1) : value;
+}

@@ -181,3 +181,16 @@ export class PasswordHasher {
     await Promise.all(this.all.map((w) => w.terminate()));
   }
 }
+
+/** A one-time password to hand to a person: 20 characters of letters and digits, easy to read out. */
+export function oneTimePassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const bytes = randomBytes(40);
+  let out = '';
+  for (const b of bytes) {
+    if (b >= 4 * alphabet.length) continue; // no bias: 224 of 256 values map evenly
+    out += alphabet[b % alphabet.length];
+    if (out.length === 20) return out;
+  }
+  return out.length === 20 ? out : oneTimePassword();
+}

@@ -3,6 +3,7 @@ import type { AppEnv, Deps } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
 import { HttpError, json } from '../http/answers.ts';
+import { appAudit, attendanceChanges } from '../http/audit.ts';
 import { readForm } from '../http/form.ts';
 import { attendanceJson, LIMITS, notFound, pathId, today } from './common.ts';
 
@@ -41,6 +42,16 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
       if (isUniqueViolation(error)) throw alreadyIn(name);
       throw error;
     }
+  }
+
+  /** The audit row of a check-in or check-out, then the answer with the record. */
+  async function recorded(c: Context<AppEnv>, status: 200 | 201, before: AttendanceRow | null, id: number, name: string) {
+    const row = (await attendance.get(id))!;
+    await appAudit(c, deps, {
+      action: before ? 'check-out' : 'check-in', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: name,
+      changes: attendanceChanges(before, row),
+    });
+    return answer(c, status, row);
   }
 
   function answer(c: Context, status: 200 | 201, row: AttendanceRow) {
@@ -100,7 +111,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
       await photos.remove(photo);
       throw alreadyOut(row.name);
     }
-    return answer(c, 200, (await attendance.get(row.id))!);
+    return recorded(c, 200, row, row.id, row.name);
   }
 
   // Students
@@ -134,7 +145,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
         receivedAt: settings.now(), staffId: session.staffId,
       }),
     );
-    return answer(c, 201, (await attendance.get(id))!);
+    return recorded(c, 201, null, id, student.name);
   });
 
   app.put('/api/v2/today-attendance/:attendanceId{[0-9]+}', async (c) => {
@@ -179,7 +190,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
         receivedAt: settings.now(), staffId: session.staffId,
       }),
     );
-    return answer(c, 201, (await attendance.get(id))!);
+    return recorded(c, 201, null, id, teacher.name);
   });
 
   app.put('/api/v2/teacher-today-attendance/:attendanceId{[0-9]+}', async (c) => {

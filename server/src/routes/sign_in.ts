@@ -1,6 +1,7 @@
 import type { Context, Hono } from 'hono';
 import type { AppEnv, Deps } from '../context.ts';
 import type { AttemptCounts, FailureCount } from '../db/sessions.ts';
+import type { StaffAccount } from '../db/staff.ts';
 import { fail, json } from '../http/answers.ts';
 import { bearerHash } from '../http/auth.ts';
 import { requestAddress } from '../http/connections.ts';
@@ -37,43 +38,77 @@ export function nextTryAt(counts: Omit<AttemptCounts, 'failureId'>, settings: Se
  * attempt it lets through is written down as a failure before the password is checked, so parallel
  * guesses, on any service instance, count against each other, and a success takes it back.
  */
-export function signInRoutes(app: Hono<AppEnv>, { stores, settings, passwords }: Deps): void {
+/** What a sign-in's check gave: the account, or the answer that refuses it. */
+export type SignInCheck =
+  | { ok: true; account: StaffAccount }
+  | { ok: false; status: 401 | 429 | 503; message: string; headers: Record<string, string> };
+
+/**
+ * Checks an e-mail and password against the sign-in limit and the account, for the app and the office
+ * alike. The limit is checked before any hashing; an attempt it lets through is written down as a
+ * failure before the password is checked, so parallel guesses, on any service instance, count
+ * against each other, and a success takes it back.
+ */
+export async function checkSignIn(
+  c: Context, { stores, settings, passwords }: Pick<Deps, 'stores' | 'settings' | 'passwords'>, email: string, password: string,
+): Promise<SignInCheck> {
+  const refuse = (status: 401 | 429 | 503, message: string, headers: Record<string, string> = {}) =>
+    ({ ok: false as const, status, message, headers });
+  if (email.length > 320 || password.length > 1024) return refuse(401, INVALID_SIGN_IN);
+  const key = emailKey(email);
+  const address = requestAddress(c, settings);
+  const now = settings.now();
+  const windowStart = now - settings.signInWindowMs;
+  const attempt = await stores.sessions.attempt(key, address, now, windowStart, (counts) => nextTryAt(counts, settings) <= now);
+  if (attempt.failureId === null) {
+    const retryAt = nextTryAt(attempt, settings);
+    const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000));
+    const minutes = Math.max(1, Math.ceil(seconds / 60));
+    return refuse(
+      429,
+      `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}, at ${new Date(retryAt).toISOString().slice(11, 16)} UTC.`,
+      { 'retry-after': String(seconds) },
+    );
+  }
+
+  const account = await stores.staff.findByEmailKey(key);
+  let matches: boolean;
+  try {
+    matches = await passwords.verify(password, account?.passwordHash ?? (await passwords.decoyHash()));
+  } catch (error) {
+    if (!(error instanceof HashingBusy)) throw error;
+    await stores.sessions.forgetFailure(attempt.failureId);
+    return refuse(503, 'The school service is busy. Try again in a moment.', { 'retry-after': '2' });
+  }
+  if (!account || !matches) return refuse(401, INVALID_SIGN_IN);
+
+  await stores.sessions.signedIn(key, address, now);
+  if (passwords.needsRehash(account.passwordHash)) {
+    // Made with an older, cheaper cost: made anew now that the password is known.
+    // When the threads are busy it waits for another sign-in.
+    await passwords
+      .hash(password)
+      .then((hash) => stores.staff.replacePasswordHash(account.id, account.passwordHash, hash))
+      .catch(() => undefined);
+  }
+  await stores.sessions.purgeExpired(now, now - settings.sessionMaxAgeMs);
+  await stores.sessions.purgeFailuresBefore(windowStart);
+  return { ok: true, account };
+}
+
+/** POST /api/v2/adminlogin with "email" and "password": a new bearer token for the app. */
+export function signInRoutes(app: Hono<AppEnv>, deps: Deps): void {
+  const { stores, settings } = deps;
   app.post('/api/v2/adminlogin', async (c) => {
     const form = await readForm(c, 64 * 1024);
     const email = form.get('email') ?? '';
     const password = form.get('password') ?? '';
     if (email === '' || password === '') return fail(c, 422, 'Enter the e-mail address and the password.');
-    if (email.length > 320 || password.length > 1024) return fail(c, 401, INVALID_SIGN_IN);
 
-    const key = emailKey(email);
-    const address = requestAddress(c, settings);
+    const check = await checkSignIn(c, deps, email, password);
+    if (!check.ok) return fail(c, check.status, check.message, check.headers);
+    const { account } = check;
     const now = settings.now();
-    const windowStart = now - settings.signInWindowMs;
-    const attempt = await stores.sessions.attempt(key, address, now, windowStart, (counts) => nextTryAt(counts, settings) <= now);
-    if (attempt.failureId === null) return tooMany(c, nextTryAt(attempt, settings), now);
-
-    const account = await stores.staff.findByEmailKey(key);
-    let matches: boolean;
-    try {
-      matches = await passwords.verify(password, account?.passwordHash ?? (await passwords.decoyHash()));
-    } catch (error) {
-      if (!(error instanceof HashingBusy)) throw error;
-      await stores.sessions.forgetFailure(attempt.failureId);
-      return fail(c, 503, 'The school service is busy. Try again in a moment.', { 'retry-after': '2' });
-    }
-    if (!account || !matches) return fail(c, 401, INVALID_SIGN_IN);
-
-    await stores.sessions.signedIn(key, address, now);
-    if (passwords.needsRehash(account.passwordHash)) {
-      // Made with an older, cheaper cost: made anew now that the password is known.
-      // When the threads are busy it waits for another sign-in.
-      await passwords
-        .hash(password)
-        .then((hash) => stores.staff.replacePasswordHash(account.id, account.passwordHash, hash))
-        .catch(() => undefined);
-    }
-    await stores.sessions.purgeExpired(now, now - settings.sessionMaxAgeMs);
-    await stores.sessions.purgeFailuresBefore(windowStart);
     const token = newToken();
     await stores.sessions.create(tokenHash(token), account.id, now, Math.min(now + settings.sessionTtlMs, now + settings.sessionMaxAgeMs));
     const institute = (await stores.institutes.get(account.instituteId))!;
@@ -94,15 +129,4 @@ export function logOutRoutes(app: Hono<AppEnv>, { stores }: Deps): void {
     if (hash) await stores.sessions.remove(hash);
     return c.body(null, 204);
   });
-}
-
-function tooMany(c: Context, retryAt: number, now: number) {
-  const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000));
-  const minutes = Math.max(1, Math.ceil(seconds / 60));
-  return fail(
-    c,
-    429,
-    `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}, at ${new Date(retryAt).toISOString().slice(11, 16)} UTC.`,
-    { 'retry-after': String(seconds) },
-  );
 }

@@ -1,6 +1,8 @@
 import type { Hono } from 'hono';
 import type { AppEnv, Deps } from '../context.ts';
 import { json } from '../http/answers.ts';
+import { changesBetween } from '../db/audit.ts';
+import { appAudit } from '../http/audit.ts';
 import { readForm } from '../http/form.ts';
 import { LIMITS, today } from './common.ts';
 
@@ -28,6 +30,8 @@ export function visitorRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): vo
     });
     // A repeated request is answered with the registration it first made.
     const registered = first ? visitor : (await stores.visitors.get(id))!;
+    // A registration sent again was audited when it was first stored.
+    if (first) await appAudit(c, { stores, settings }, { action: 'register', entity: 'visitor', entityId: id, label: visitor.name, changes: changesBetween(null, visitor) });
     return json(c, 201, {
       response: 'success',
       data: {

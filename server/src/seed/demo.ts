@@ -2,12 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createStores, type Stores } from '../db/index.ts';
-import { passwordProblem } from '../lib/passwords.ts';
+import { COMMAND_LINE } from '../db/audit.ts';
+import { dayIn } from '../lib/days.ts';
+import { hashPassword, passwordProblem } from '../lib/passwords.ts';
 import type { PhotoStore } from '../lib/photos.ts';
 import { seedFixture, type InstituteFixture, type SchoolFixture, type SeededSchool, type StudentFixture } from './fixture.ts';
 
 export const DEMO_SCHOOL = 'Sunnyside Kindergarten';
 export const DEMO_EMAIL = 'staff@sunnyside.example';
+/** The demo school's admin: the office's directory, staff and corrections. */
+export const DEMO_ADMIN_EMAIL = 'admin@sunnyside.example';
 export const CREDENTIALS_FILE = 'demo-credentials.txt';
 
 // name, gender, age, has a profile picture, mother, father, other senders (name and whether pictured)
@@ -60,7 +64,10 @@ const TEACHERS: [string, boolean][] = [
   ['Ms. Joanne Lim', false],
 ];
 
-/** The demo school: three classes of ten children, their senders, five teachers and one staff account. */
+/**
+ * The demo school: three classes of ten children, their senders, five teachers and the staff account
+ * of the gate phones (seedDemo adds the school's admin).
+ */
 export function demoFixture(password: string, timeZone?: string): SchoolFixture {
   let n = 0;
   // Every second parent has a picture; the school van driver is one shared person.
@@ -68,7 +75,7 @@ export function demoFixture(password: string, timeZone?: string): SchoolFixture 
   const institute: InstituteFixture = {
     name: DEMO_SCHOOL,
     ...(timeZone ? { timeZone } : {}),
-    staff: [{ email: DEMO_EMAIL, password, name: 'School office' }],
+    staff: [{ email: DEMO_EMAIL, password, name: 'Gate phone', role: 'staff' }],
     senders: [{ key: 'van', name: 'Mr. Bala (school van)' }],
     classes: CLASSES.map(([className, children]) => ({
       name: className,
@@ -90,6 +97,8 @@ export function demoFixture(password: string, timeZone?: string): SchoolFixture 
 export interface DemoSeeding {
   created: boolean;
   email: string;
+  /** The admin's e-mail address (same password). */
+  adminEmail: string;
   /** The password, when this seeding set it (not kept anywhere but the credentials file). */
   password?: string;
   credentialsFile: string;
@@ -116,14 +125,28 @@ export async function seedDemo(
   const school = await stores.db.transaction(async (tx) => {
     const inTransaction = createStores(tx);
     if ((await inTransaction.institutes.list()).length > 0) return null;
-    return seedFixture(inTransaction, photos, demoFixture(password), hash ? { hash } : {});
+    const seeded = await seedFixture(inTransaction, photos, demoFixture(password), hash ? { hash } : {});
+    const institute = seeded.institutes[0]!;
+    const adminId = await inTransaction.staff.create({
+      instituteId: institute.id, email: DEMO_ADMIN_EMAIL, emailKey: DEMO_ADMIN_EMAIL, name: 'School office',
+      passwordHash: await (hash ?? hashPassword)(password), now: Date.now(), role: 'admin',
+    });
+    institute.staff.push({ id: adminId, email: DEMO_ADMIN_EMAIL });
+    const now = Date.now();
+    const timeZone = (await inTransaction.institutes.get(institute.id))!.timeZone;
+    await inTransaction.audit.add({
+      instituteId: institute.id, at: now, day: dayIn(timeZone, now), actor: COMMAND_LINE, action: 'import', entity: 'school',
+      entityId: institute.id, label: DEMO_SCHOOL, changes: [{ field: 'file', old: null, new: 'the demo school' }],
+    });
+    return seeded;
   }, 'demo seeding');
-  if (!school) return { created: false, email: DEMO_EMAIL, credentialsFile };
+  if (!school) return { created: false, email: DEMO_EMAIL, adminEmail: DEMO_ADMIN_EMAIL, credentialsFile };
   writeFileSync(
     credentialsFile,
-    `Demo school: ${DEMO_SCHOOL}\nE-mail: ${DEMO_EMAIL}\nPassword: ${password}\n`,
+    `Demo school: ${DEMO_SCHOOL}\nE-mail: ${DEMO_EMAIL}\nPassword: ${password}\nRole: staff (the gate phones)\n\n` +
+      `E-mail: ${DEMO_ADMIN_EMAIL}\nPassword: ${password}\nRole: admin (the office, /office/)\n`,
     { mode: 0o600 },
   );
   chmodSync(credentialsFile, 0o600);
-  return { created: true, email: DEMO_EMAIL, password, credentialsFile, school };
+  return { created: true, email: DEMO_EMAIL, adminEmail: DEMO_ADMIN_EMAIL, password, credentialsFile, school };
 }

@@ -7,6 +7,7 @@ import { hashPassword, passwordProblem } from '../lib/passwords.ts';
 import { pictureKind, type PhotoStore } from '../lib/photos.ts';
 import { avatarPng } from '../lib/png.ts';
 import { emailKey } from '../routes/sign_in.ts';
+import type { Role } from '../db/staff.ts';
 
 /**
  * A school (or several) to load into the database: by `import <school.json>`, by the demo seeding and
@@ -38,6 +39,8 @@ export interface StaffFixture {
   email: string;
   password: string;
   name?: string;
+  /** "admin" or "staff"; default: the institute's first account is its admin, the others staff. */
+  role?: Role;
 }
 
 export interface SenderFixture {
@@ -154,9 +157,10 @@ export async function seedFixture(
     for (const { institute, staff, senderPictures, studentPictures, teacherPictures } of prepared) {
       const id = await institutes.create({ name: institute.name, timeZone: institute.timeZone ?? localTimeZone(), now });
       const seeded: SeededInstitute = { id, name: institute.name, staff: [], senders: {}, classes: [], teachers: [] };
-      for (const s of staff) {
+      for (const [n, s] of staff.entries()) {
         const staffId = await staffAccounts.create({
           instituteId: id, email: s.email, emailKey: emailKey(s.email), name: s.name ?? '', passwordHash: s.hash, now,
+          role: s.role ?? (n === 0 ? 'admin' : 'staff'),
         });
         seeded.staff.push({ id: staffId, email: s.email });
       }
@@ -269,6 +273,7 @@ export function checkFixture(value: unknown): asserts value is SchoolFixture {
       text(s, 'name', `${w}.staff[${j}]`, false);
       const weak = passwordProblem(s.password as string, s.email as string);
       if (weak) throw problem(`${w}.staff[${j}].password`, `is refused: ${weak.replace(/\.$/, '')}`);
+      if (s.role !== undefined && s.role !== 'admin' && s.role !== 'staff') throw problem(`${w}.staff[${j}].role`, 'must be "admin" or "staff"');
       const key = emailKey(s.email as string);
       if (emails.has(key)) throw problem(`${w}.staff[${j}].email`, 'is given twice');
       emails.add(key);

@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { parseCsv } from '../../lib/csv.ts';
+import { startTestService, type TestService } from '../../testing.ts';
+import { client } from '../../__tests__/helpers.ts';
+import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from './office_client.ts';
+
+function files(csv: Record<string, string>, mode: 'dry' | 'apply'): FormData {
+  const form = new FormData();
+  for (const [name, text] of Object.entries(csv)) form.append(name, new Blob([text], { type: 'text/csv' }), `${name}.csv`);
+  form.append('mode', mode);
+  return form;
+}
+
+describe('reading CSV', () => {
+  for (const [name, text, expected] of [
+    ['commas, CRLF and a byte order mark', '\ufeffid,name\r\n1,Blue\r\n', [['id', 'name'], ['1', 'Blue']]],
+    ['semicolons, with commas inside cells', 'id;name\n;Tan, Mei\n', [['id', 'name'], ['', 'Tan, Mei']]],
+    ['quoted cells with quotes and a line break', 'id,name\n,"Ali ""Big"" \nAhmad"\n2,B\n', [['id', 'name'], ['', 'Ali "Big" \nAhmad'], ['2', 'B']]],
+    ['the apostrophe before a formula-like cell', "name,phone\n'=SUM(1),'+6012\n", [['name', 'phone'], ['=SUM(1)', '+6012']]],
+  ] as const) {
+    it(name, () => assert.deepEqual(parseCsv(text).map((r) => r.cells), expected));
+  }
+  it('gives each record the line it starts on', () => {
+    assert.deepEqual(parseCsv('a\n"x\ny"\n\nz\n').map((r) => r.line), [1, 2, 5]);
+  });
+});
+
+describe('office import and export', () => {
+  let service: TestService;
+  let office: OfficeClient;
+  let instituteId: number;
+  before(async () => {
+    service = await startTestService({ fixture: officeSchools() });
+    office = await signedIn(service, ADMIN);
+    instituteId = service.school.institutes[0]!.id;
+  });
+  after(() => service.close());
+
+  const snapshot = () => service.sql('SELECT (SELECT count(*) FROM classes) AS c, (SELECT count(*) FROM students) AS s, (SELECT count(*) FROM senders) AS p, (SELECT count(*) FROM audit) AS a');
+
+  it('lists every row error with its line and writes nothing, also when other rows are right', async () => {
+    const before = await snapshot();
+    const blue = service.school.institutes[0]!.classes[0]!;
+    const page = await office.postMultipart('/office/import', files({
+      classes: 'id,name\n,Orange\n999,Ghost\n',
+      students: `id;name;class;gender\n;Eve Tan;Orange;girl\n${blue.students[0]!.id};;Blue;\n;Fay;Purple;alien\n`,
+    }, 'apply'));
+    assert.equal(page.status, 422);
+    for (const line of [
+      'classes.csv, line 3: There is no class with the id 999.',
+      'students.csv, line 3: The name is empty.',
+      'students.csv, line 4: There is no class named Purple.',
+      'students.csv, line 4: The gender is boy, girl or empty, not &quot;alien&quot;.',
+    ]) assert.ok(page.text.includes(line), line);
+    assert.deepEqual(await snapshot(), before);
+  });
+
+  it('dry-runs a valid import, listing what it adds, changes and archives, and then writes exactly that', async () => {
+    const [blue, green] = service.school.institutes[0]!.classes;
+    const ali = blue!.students[0]!;
+    const csv = {
+      classes: `id,name,archived\n,Orange,\n${green!.id},Green,yes\n`,
+      students: `id,name,class,gender,age\n,Eve Tan,Orange,girl,5\n${ali.id},Ali Ahmad,Orange,boy,\n`,
+      senders: `id,student_id,student,name,kind,relation,phone\n,,Eve Tan,Mum Tan,parent,mother,+6012\n${ali.parents[0]},${ali.id},,Mum Ahmad,parent,mother,\n`,
+    };
+    const before = await snapshot();
+    const dry = await office.postMultipart('/office/import', files(csv, 'dry'));
+    assert.equal(dry.status, 200);
+    assert.match(dry.text, /Added \(3\)[\s\S]*Orange[\s\S]*Eve Tan[\s\S]*Mum Tan/);
+    assert.match(dry.text, /Changed \(2\)[\s\S]*Ali Ahmad \(class: Blue → Orange\)[\s\S]*relation:  → mother/);
+    assert.match(dry.text, /Archived \(1\)[\s\S]*classes\.csv, line 3: Green/);
+    assert.deepEqual(await snapshot(), before, 'a dry run writes nothing');
+
+    const done = await office.postMultipart('/office/import', files(csv, 'apply'));
+    assert.equal(done.status, 200);
+    const app = client(service, await service.signIn(STAFF.email, STAFF.password));
+    const classes = (await app.get(`/api/v2/classes/${instituteId}`)).body.data;
+    assert.deepEqual(classes.map((k: { class_name: string }) => k.class_name), ['Blue', 'Orange']);
+    const orange = classes[1].class_id;
+    const pupils = (await app.get(`//api/v2/class-today-attendance/${orange}`)).body.data;
+    assert.deepEqual(pupils.map((s: { student_name: string }) => s.student_name), ['Ali Ahmad', 'Eve Tan']);
+    const eve = pupils[1].student_id;
+    assert.deepEqual((await app.get(`//api/v2/student-parent/${eve}`)).body.data.map((p: { name: string }) => p.name), ['Mum Tan']);
+    const audit = await service.sql<{ action: string }>('SELECT action FROM audit ORDER BY id');
+    assert.equal(audit.length, 6);
+    assert.ok(audit.every((r) => r.action.startsWith('import: ')));
+  });
+
+  it('exports the same layout back, ids included, which imports again as no change', async () => {
+    const texts: Record<string, string> = {};
+    for (const name of ['classes', 'students', 'senders', 'teachers']) {
+      const res = await office.get(`/office/export/${name}.csv`);
+      assert.equal(res.status, 200);
+      texts[name] = res.text;
+    }
+    assert.match(texts.students!, /^id,name,class,nickname,gender,age,archived\r\n\d+,/);
+    assert.match(texts.senders!, /,Mum Tan,parent,mother,'\+6012,\r\n/);
+    const again = await office.postMultipart('/office/import', files(texts, 'dry'));
+    assert.match(again.text, /Added \(0\)[\s\S]*Changed \(0\)[\s\S]*Archived \(0\)/);
+  });
+});

@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
+import { startTestService, type TestService } from '../../testing.ts';
+import { checkInFields, client, type Client } from '../../__tests__/helpers.ts';
+import { officeSchools, signedIn, STAFF, type OfficeClient } from './office_client.ts';
+
+describe('the office\'s Today', () => {
+  let service: TestService;
+  let office: OfficeClient;
+  let app: Client;
+  before(async () => {
+    service = await startTestService({ fixture: officeSchools() });
+    service.clock.set('2026-03-02T08:00:00Z');
+    app = client(service, await service.signIn(STAFF.email, STAFF.password));
+    const [ali, beth] = service.school.institutes[0]!.classes[0]!.students;
+    const record = (await app.post('/api/v2/today-attendance', checkInFields(ali!.id, { temperature: '37.5 C' }))).body.data;
+    await app.put(`/api/v2/today-attendance/${record.attendance_id}`, { temperature_check_out: '36.8 C', check_out_time: '12:00', photo_check_out: '', sender_check_out: '0' });
+    await app.post('/api/v2/today-attendance', checkInFields(beth!.id));
+    await app.post('/api/v2/visitor', { name: 'Encik Visitor', address: 'KL', contact: '03', purpose: 'Delivery', temperature: '36.5' });
+    office = await signedIn(service, STAFF);
+  });
+  after(() => service.close());
+
+  const section = (text: string, heading: string) => {
+    const start = text.indexOf(`>${heading}</h2>`);
+    assert.ok(start >= 0, heading);
+    return text.slice(start, text.indexOf('</section>', start));
+  };
+
+  it('counts each class, marks 37.5 °C as a fever in words, and lists who is still on site', async () => {
+    const page = (await office.get('/office/today')).text;
+    const blue = section(page, 'Blue');
+    assert.match(blue, /In: 1<\/li><li>Out: 1<\/li><li>Not yet in: 0/);
+    assert.match(blue, /37\.5 C Fever/);
+    assert.match(section(page, 'Green'), /In: 0<\/li><li>Out: 0<\/li><li>Not yet in: 1/);
+    const onSite = section(page, 'Still on site');
+    assert.match(onSite, /Beth Ng \(Blue\)/);
+    assert.match(onSite, /Encik Visitor \(visitor\)/);
+    assert.doesNotMatch(onSite, /Ali Ahmad/);
+    assert.ok(!page.includes('Not checked out'), 'not before closing time');
+  });
+
+  it('signs a visitor out, and after closing time lists the children not checked out first', async () => {
+    const visitor = (await service.sql<{ id: number }>('SELECT id FROM visitors'))[0]!.id;
+    assert.equal((await office.post(`/office/visitors/${visitor}/sign-out`)).status, 303);
+    assert.doesNotMatch(section((await office.get('/office/today')).text, 'Still on site'), /Encik Visitor/);
+    assert.equal((await service.sql<{ n: number }>("SELECT count(*) AS n FROM audit WHERE action = 'sign out'"))[0]!.n, 1);
+
+    service.clock.set('2026-03-02T18:05:00Z');
+    office = await signedIn(service, STAFF); // the office session ran out meanwhile
+    const page = (await office.get('/office/today')).text;
+    const late = section(page, 'Not checked out');
+    assert.match(late, /Beth Ng \(Blue\)/);
+    assert.doesNotMatch(late, /Ali Ahmad/);
+    assert.ok(page.indexOf('Not checked out') < page.indexOf('>Blue</h2>'));
+  });
+
+  it('shows check-in photos as thumbnails, served small to signed-in users only', async () => {
+    const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3a7' } }).png({ compressionLevel: 0 }).toBuffer();
+    const chen = service.school.institutes[0]!.classes[1]!.students[0]!.id;
+    const record = (await app.post('/api/v2/today-attendance', checkInFields(chen, { photo_check_in: photo.toString('base64') }))).body.data;
+    const name = record.photo_check_in.split('/').at(-1);
+    office = await signedIn(service, STAFF);
+    assert.ok((await office.get('/office/today')).text.includes(`src="/office/thumbs/${name}"`));
+    const res = await fetch(`${service.url}/office/thumbs/${name}`, { headers: { cookie: office.cookie } });
+    assert.equal(res.headers.get('content-type'), 'image/webp');
+    const thumb = Buffer.from(await res.arrayBuffer());
+    assert.deepEqual([(await sharp(thumb).metadata()).width, (await sharp(thumb).metadata()).height], [96, 96]);
+    assert.ok(thumb.length < photo.length / 100);
+    assert.equal((await fetch(`${service.url}/office/thumbs/${name}`, { redirect: 'manual' })).status, 303);
+  });
+
+  it('shows a past day by its date', async () => {
+    service.clock.set('2026-03-03T08:00:00Z');
+    office = await signedIn(service, STAFF);
+    assert.doesNotMatch((await office.get('/office/today')).text, /37\.5 C/);
+    const past = (await office.get('/office/today?date=2026-03-02')).text;
+    assert.match(past, /The day 2026-03-02/);
+    assert.match(past, /37\.5 C Fever/);
+  });
+});

@@ -1,0 +1,48 @@
+/** @jsxRuntime automatic @jsxImportSource hono/jsx */
+
+export interface DayFigure { day: string; present: number; fevers: number }
+
+const W = 560;
+const H = 220;
+const PAD = { left: 36, right: 12, top: 12, bottom: 36 };
+
+/**
+ * Children present per day as bars and fever readings per day as a line, drawn on the server; the
+ * figures are in the table beside it for those who do not see the picture.
+ */
+export const DayChart = ({ title, figures, id }: { title: string; figures: readonly DayFigure[]; id: string }) => {
+  const top = Math.max(1, ...figures.map((f) => Math.max(f.present, f.fevers)));
+  const step = (W - PAD.left - PAD.right) / Math.max(1, figures.length);
+  const y = (v: number) => PAD.top + (H - PAD.top - PAD.bottom) * (1 - v / top);
+  const x = (i: number) => PAD.left + step * i + step / 2;
+  const line = figures.map((f, i) => `${i === 0 ? 'M' : 'L'}${x(i).toFixed(1)},${y(f.fevers).toFixed(1)}`).join(' ');
+  const ticks = [0, Math.round(top / 2), top].filter((v, i, all) => all.indexOf(v) === i);
+  return (
+    <figure aria-labelledby={`${id}-caption`}>
+      <figcaption id={`${id}-caption`}>{title}: children present (bars) and fever readings (line) per day</figcaption>
+      <svg viewBox={`0 0 ${W} ${H}`} width={W} height={H} role="img" aria-labelledby={`${id}-caption`} xmlns="http://www.w3.org/2000/svg">
+        {ticks.map((v) => (
+          <g>
+            <line x1={PAD.left} x2={W - PAD.right} y1={y(v)} y2={y(v)} stroke="#d0d5dc" />
+            <text x={PAD.left - 6} y={y(v) + 4} text-anchor="end" font-size="11" fill="#1b1f24">{v}</text>
+          </g>
+        ))}
+        {figures.map((f, i) => (
+          <rect x={(x(i) - step * 0.35).toFixed(1)} width={(step * 0.7).toFixed(1)} y={y(f.present).toFixed(1)} height={(y(0) - y(f.present)).toFixed(1)} fill="#0b57b0" />
+        ))}
+        <path d={line} fill="none" stroke="#b3261e" stroke-width="2" stroke-dasharray="5 3" />
+        {figures.map((f, i) => <circle cx={x(i).toFixed(1)} cy={y(f.fevers).toFixed(1)} r="3" fill="#b3261e" />)}
+        {figures.map((f, i) => (i % 7 === 0 || i === figures.length - 1 ? (
+          <text x={x(i).toFixed(1)} y={H - PAD.bottom + 16} text-anchor="middle" font-size="11" fill="#1b1f24">{f.day.slice(5)}</text>
+        ) : null))}
+      </svg>
+      <details>
+        <summary>The figures</summary>
+        <table>
+          <thead><tr><th scope="col">Day</th><th scope="col">Present</th><th scope="col">Fever readings</th></tr></thead>
+          <tbody>{figures.map((f) => <tr><th scope="row">{f.day}</th><td>{f.present}</td><td>{f.fevers}</td></tr>)}</tbody>
+        </table>
+      </details>
+    </figure>
+  );
+};

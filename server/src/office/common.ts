@@ -1,0 +1,101 @@
+import type { Context } from 'hono';
+import type { Deps } from '../context.ts';
+import type { Actor, AuditEntry } from '../db/audit.ts';
+import { dayIn } from '../lib/days.ts';
+import { FormProblem } from './forms.ts';
+import type { OfficeEnv, OfficeUser } from './session.ts';
+
+export type OfficeContext = Context<OfficeEnv>;
+
+export function officeActor(user: OfficeUser): Actor {
+  return { staffId: user.staffId, name: user.email, source: 'office' };
+}
+
+/** Adds the audit row of an office write. */
+export async function audit(c: OfficeContext, { stores: own, settings }: Deps, entry: Omit<AuditEntry, 'instituteId' | 'at' | 'day' | 'actor'>, stores = own) {
+  const user = c.get('user');
+  const at = settings.now();
+  await stores.audit.add({ ...entry, instituteId: user.instituteId, at, day: dayIn(user.timeZone, at), actor: officeActor(user) });
+}
+
+/** Back to a page after a write, with a line saying what was done. */
+export function done(c: OfficeContext, path: string, notice: string): Response {
+  const sep = path.includes('?') ? '&' : '?';
+  return c.redirect(`${path}${sep}done=${encodeURIComponent(notice)}`, 303);
+}
+
+/** The notice of a page reached after a write. */
+export function notice(c: OfficeContext): string | undefined {
+  const text = c.req.query('done');
+  return text && text.length <= 200 ? text : undefined;
+}
+
+/** A decimal id of the path; anything else is no such record. */
+export function idParam(c: OfficeContext, name = 'id'): number {
+  const id = Number(c.req.param(name));
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
+/** Stores an uploaded photo with the same checks as the app's photos; null when none was chosen. */
+export async function storeUpload(deps: Deps, file: File | undefined, label: string): Promise<string | null> {
+  if (!file) return null;
+  if (file.size > deps.settings.maxPhotoBytes) throw new FormProblem(`The ${label} is larger than ${Math.round(deps.settings.maxPhotoBytes / 1048576)} MB.`);
+  const encoded = Buffer.from(Buffer.from(await file.arrayBuffer()).toString('base64'));
+  const result = await deps.photoDecoder.decode([encoded], deps.settings.maxPhotoBytes);
+  if ('error' in result) throw new FormProblem(`The ${label} is not a JPEG, PNG, WebP or HEIC picture.`);
+  return result.name;
+}
+
+export function formatTime(at: number | null, timeZone: string): string {
+  if (at === null) return '';
+  return new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit' }).format(at);
+}
+
+export function formatWhen(at: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).format(at);
+}
+
+/**
+ * A temperature as the app sends it ("36.5 C", "99.1 F", "37,8"), in degrees Celsius; null when it
+ * holds no number.
+ */
+export function celsius(text: string | null): number | null {
+  if (!text) return null;
+  const m = /(-?\d+(?:[.,]\d+)?)\s*°?\s*([CF])?/i.exec(text);
+  if (!m) return null;
+  const value = Number(m[1]!.replace(',', '.'));
+  const fahrenheit = m[2] ? m[2].toUpperCase() === 'F' : value > 50;
+  return fahrenheit ? ((value - 32) * 5) / 9 : value;
+}
+
+export const FEVER_C = 37.5;
+
+export function isFever(text: string | null): boolean {
+  const c = celsius(text);
+  return c !== null && c >= FEVER_C - 1e-9;
+}
+
+/** The first instant of a day (YYYY-MM-DD) in a time zone, and of the next day. */
+export function dayBounds(day: string, timeZone: string): [number, number] {
+  const start = (d: string) => {
+    // Start from UTC midnight and step by the zone's offset until the zone's day begins there.
+    let at = Date.parse(`${d}T00:00:00Z`);
+    for (let i = 0; i < 3; i++) {
+      const parts = new Intl.DateTimeFormat('en-CA', {
+        timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+      }).formatToParts(at);
+      const get = (t: string) => Number(parts.find((p) => p.type === t)!.value);
+      const shown = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+      at -= shown - Date.parse(`${d}T00:00:00Z`);
+    }
+    return at;
+  };
+  const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86400000).toISOString().slice(0, 10);
+  return [start(day), start(next)];
+}
+
+/** Minutes since midnight of the instant in the zone. */
+export function minuteOfDay(at: number, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at);
+  return Number(parts.find((p) => p.type === 'hour')!.value) * 60 + Number(parts.find((p) => p.type === 'minute')!.value);
+}

@@ -1,0 +1,84 @@
+import type { Context } from 'hono';
+import { HTTPException } from 'hono/http-exception';
+import type { Deps } from '../context.ts';
+import { readBody } from '../http/form.ts';
+import type { OfficeEnv } from './session.ts';
+import { sameToken } from './session.ts';
+
+/** A refusal of what a form holds: shown on the page, with what to do. */
+export class FormProblem extends Error {}
+
+/** The fields of an office form, after its size, type and the session's form token were checked. */
+export class OfficeForm {
+  constructor(private readonly fields: Map<string, (string | File)[]>) {}
+
+  /** The trimmed text of a field; "" when not sent. Longer than `max` characters is refused. */
+  text(name: string, label: string, max = 200): string {
+    const value = this.fields.get(name)?.[0];
+    const text = typeof value === 'string' ? value.trim() : '';
+    if (text.includes('\0')) throw new FormProblem(`${label} holds a character no field may hold.`);
+    if (text.length > max) throw new FormProblem(`${label} is longer than ${max} characters.`);
+    return text;
+  }
+
+  required(name: string, label: string, max = 200): string {
+    const text = this.text(name, label, max);
+    if (text === '') throw new FormProblem(`Enter the ${label.toLowerCase()}.`);
+    return text;
+  }
+
+  /** The unchanged text (passwords keep their spaces). */
+  raw(name: string): string {
+    const value = this.fields.get(name)?.[0];
+    return typeof value === 'string' ? value : '';
+  }
+
+  all(name: string): string[] {
+    return (this.fields.get(name) ?? []).filter((v): v is string => typeof v === 'string');
+  }
+
+  checked(name: string): boolean {
+    return this.fields.has(name);
+  }
+
+  /** An uploaded file, or undefined when none was chosen. */
+  file(name: string): File | undefined {
+    const value = this.fields.get(name)?.[0];
+    return typeof value === 'object' && value.size > 0 ? value : undefined;
+  }
+
+  id(name: string, label: string): number {
+    const text = this.required(name, label, 20);
+    const id = /^\d+$/.test(text) ? Number(text) : NaN;
+    if (!Number.isSafeInteger(id)) throw new FormProblem(`${label} is not one of the list.`);
+    return id;
+  }
+}
+
+/**
+ * Reads a POST form (form-encoded or multipart) of at most the service's body size. A form without
+ * the session's form token is refused with 403 and changes nothing.
+ */
+export async function readOfficeForm(c: Context<OfficeEnv>, deps: Deps, options: { token?: boolean } = {}): Promise<OfficeForm> {
+  const type = (c.req.header('content-type') ?? '').toLowerCase();
+  if (!type.startsWith('application/x-www-form-urlencoded') && !type.startsWith('multipart/form-data')) {
+    throw new HTTPException(415, { message: 'Send the form as a browser does.' });
+  }
+  const chunks = await readBody(c, deps.settings.maxBodyBytes);
+  const request = new Request('http://office.invalid/', { method: 'POST', headers: { 'content-type': c.req.header('content-type')! }, body: Buffer.concat(chunks) });
+  let data: FormData;
+  try {
+    data = await request.formData();
+  } catch {
+    throw new HTTPException(400, { message: 'The form could not be read.' });
+  }
+  const fields = new Map<string, (string | File)[]>();
+  for (const [key, value] of data.entries()) fields.set(key, [...(fields.get(key) ?? []), value]);
+  if (options.token !== false) {
+    const sent = fields.get('_token')?.[0];
+    if (typeof sent !== 'string' || !sameToken(sent, c.get('user').formToken)) {
+      throw new HTTPException(403, { message: 'This form has run out or did not come from this office. Reload the page and try again.' });
+    }
+  }
+  return new OfficeForm(fields);
+}

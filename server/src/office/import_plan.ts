@@ -1,0 +1,268 @@
+import { changesBetween, type Change } from '../db/audit.ts';
+import { createStores, type Stores } from '../db/index.ts';
+import type { OfficeClass, OfficeSender, OfficeStudent, OfficeTeacher } from '../db/office.ts';
+import { parseCsv, toCsv } from '../lib/csv.ts';
+
+/**
+ * The directory as CSV files, one per kind of record. Every file starts with a line of column names
+ * (in any order; `id` and `name` are needed, the others may be left out). A row with an id changes that
+ * record, a row without one adds a record; `archived` ("yes" or empty) archives or brings back. A
+ * record missing from a file is left as it is.
+ *
+ *   classes.csv    id, name, archived
+ *   students.csv   id, name, class (the class's name), nickname, gender (boy, girl or empty), age, archived
+ *   senders.csv    id, student_id, student (the student's name, when student_id is empty: a student
+ *                  added by the same import), name, kind (parent or authorized), relation, phone, archived
+ *   teachers.csv   id, name, archived
+ */
+export const LAYOUTS = {
+  classes: ['id', 'name', 'archived'],
+  students: ['id', 'name', 'class', 'nickname', 'gender', 'age', 'archived'],
+  senders: ['id', 'student_id', 'student', 'name', 'kind', 'relation', 'phone', 'archived'],
+  teachers: ['id', 'name', 'archived'],
+} as const;
+export type LayoutName = keyof typeof LAYOUTS;
+export const LAYOUT_NAMES = Object.keys(LAYOUTS) as LayoutName[];
+
+export interface PlannedChange { file: LayoutName; line: number; action: 'add' | 'change' | 'archive'; label: string; changes: Change[] }
+export interface RowError { file: LayoutName; line: number; message: string }
+export interface ImportPlan { changes: PlannedChange[]; errors: RowError[]; apply(stores: Stores, audit: (inTransaction: Stores, entry: AuditOfImport) => Promise<void>): Promise<void> }
+export interface AuditOfImport { action: string; entity: string; entityId: number; studentId?: number | null; label: string; changes: Change[] }
+
+const yes = (v: string) => /^(yes|y|true|1|archived|x)$/i.test(v);
+const no = (v: string) => /^(no|n|false|0|)$/i.test(v);
+
+interface Row { line: number; get(column: string): string | undefined; has(column: string): boolean }
+
+function rowsOf(file: LayoutName, text: string, errors: RowError[]): Row[] {
+  const records = parseCsv(text);
+  if (records.length === 0) return [];
+  const header = records[0]!.cells.map((h) => h.trim().toLowerCase());
+  const known = LAYOUTS[file] as readonly string[];
+  const unknown = header.filter((h) => !known.includes(h));
+  if (unknown.length > 0) errors.push({ file, line: records[0]!.line, message: `Unknown column${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}; the columns are ${known.join(', ')}.` });
+  for (const needed of ['id', 'name']) if (!header.includes(needed)) errors.push({ file, line: records[0]!.line, message: `The column ${needed} is missing.` });
+  return records.slice(1).map((r) => {
+    if (r.cells.length > header.length) errors.push({ file, line: r.line, message: `The row has ${r.cells.length} cells; the first line names ${header.length}.` });
+    return {
+      line: r.line,
+      has: (column: string) => header.includes(column),
+      get: (column: string) => {
+        const at = header.indexOf(column);
+        return at < 0 ? undefined : (r.cells[at] ?? '').trim();
+      },
+    };
+  });
+}
+
+export interface Directory { classes: OfficeClass[]; students: OfficeStudent[]; senders: Map<number, OfficeSender[]>; teachers: OfficeTeacher[] }
+
+/** Reads what the school has now, for planning an import or writing an export. */
+export async function readDirectory(stores: Stores, instituteId: number): Promise<Directory> {
+  const students = await stores.office.students(instituteId);
+  const senders = new Map<number, OfficeSender[]>();
+  for (const s of students) senders.set(s.id, await stores.office.sendersOf(s.id));
+  return { classes: await stores.office.classes(instituteId), students, senders, teachers: await stores.office.teachers(instituteId) };
+}
+
+/** The export: the same layout back, ids included. */
+export function exportCsv(file: LayoutName, d: Directory): string {
+  const archived = (at: number | null) => (at !== null ? 'yes' : '');
+  const rows: string[][] =
+    file === 'classes' ? d.classes.map((k) => [String(k.id), k.name, archived(k.archivedAt)])
+    : file === 'students' ? d.students.map((s) => [String(s.id), s.name, s.className, s.nickname, s.gender, s.age === null ? '' : String(s.age), archived(s.archivedAt)])
+    : file === 'senders' ? d.students.flatMap((s) => (d.senders.get(s.id) ?? []).map((p) => [String(p.id), String(s.id), s.name, p.name, p.kind, p.relation, p.phone, archived(p.archivedAt)]))
+    : d.teachers.map((t) => [String(t.id), t.name, archived(t.archivedAt)]);
+  return toCsv([[...LAYOUTS[file]], ...rows]);
+}
+
+/**
+ * Checks the files against the school's directory and plans every add, change and archiving, with
+ * every row's errors by line. `apply` writes the plan in one transaction (called only without errors).
+ */
+export function planImport(files: Partial<Record<LayoutName, string>>, d: Directory, instituteId: number): ImportPlan {
+  const errors: RowError[] = [];
+  const changes: PlannedChange[] = [];
+  const steps: ((s: Stores, ids: { classes: Map<string, number>; students: Map<string, number> }, audit: (e: AuditOfImport) => Promise<void>) => Promise<void>)[] = [];
+  const fail = (file: LayoutName, line: number, message: string) => errors.push({ file, line, message });
+  const plan = (file: LayoutName, line: number, label: string, before: Record<string, unknown> | null, after: Record<string, unknown>) => {
+    const diff = changesBetween(before, after);
+    if (diff.length === 0) return null;
+    const action = before === null ? 'add' : after.archived === true && before.archived !== true ? 'archive' : 'change';
+    changes.push({ file, line, action, label, changes: diff });
+    return { action, diff };
+  };
+  const idOf = (file: LayoutName, row: Row): number | null | undefined => {
+    const text = row.get('id') ?? '';
+    if (text === '') return null;
+    if (!/^\d{1,15}$/.test(text)) return void fail(file, row.line, `The id "${text}" is not a number.`);
+    return Number(text);
+  };
+  const archivedOf = (file: LayoutName, row: Row, now: boolean): boolean | undefined => {
+    if (!row.has('archived')) return now;
+    const v = row.get('archived')!;
+    if (yes(v)) return true;
+    if (no(v)) return false;
+    return void fail(file, row.line, `archived is "yes" or empty, not "${v}".`);
+  };
+  const nameOf = (file: LayoutName, row: Row, max = 200): string | undefined => {
+    const name = row.get('name') ?? '';
+    if (name === '') return void fail(file, row.line, 'The name is empty.');
+    if (name.length > max) return void fail(file, row.line, `The name is longer than ${max} characters.`);
+    return name;
+  };
+  const at = Date.now();
+
+  // Classes
+  const newClasses = new Set<string>();
+  if (files.classes !== undefined) {
+    for (const row of rowsOf('classes', files.classes, errors)) {
+      const id = idOf('classes', row);
+      const name = nameOf('classes', row);
+      const existing = id ? d.classes.find((k) => k.id === id) : undefined;
+      if (id && !existing) fail('classes', row.line, `There is no class with the id ${id}.`);
+      const archived = archivedOf('classes', row, existing ? existing.archivedAt !== null : false);
+      if (id === undefined || name === undefined || archived === undefined || (id && !existing)) continue;
+      if (!existing) newClasses.add(name);
+      const planned = plan('classes', row.line, name, existing ? { name: existing.name, archived: existing.archivedAt !== null } : null, { name, archived });
+      if (!planned) continue;
+      steps.push(async (s, ids, audit) => {
+        let classId = existing?.id;
+        if (!classId) {
+          classId = await s.office.addClass(instituteId, name);
+          ids.classes.set(name, classId);
+        }
+        await s.office.updateClass(instituteId, classId, { name, archived_at: archived ? (existing?.archivedAt ?? at) : null });
+        await audit({ action: planned.action, entity: 'class', entityId: classId, label: name, changes: planned.diff });
+      });
+    }
+  }
+
+  // Students
+  const newStudents = new Map<string, number>();
+  if (files.students !== undefined) {
+    for (const row of rowsOf('students', files.students, errors)) {
+      const id = idOf('students', row);
+      const name = nameOf('students', row);
+      const existing = id ? d.students.find((s) => s.id === id) : undefined;
+      if (id && !existing) fail('students', row.line, `There is no student with the id ${id}.`);
+      const className = row.has('class') ? row.get('class')! : existing?.className;
+      const matching = className === undefined ? [] : d.classes.filter((k) => k.name === className);
+      if (className === undefined || className === '') fail('students', row.line, 'The class is empty.');
+      else if (matching.length > 1) fail('students', row.line, `Several classes are named ${className}; rename one first.`);
+      else if (matching.length === 0 && !newClasses.has(className)) fail('students', row.line, `There is no class named ${className}.`);
+      const gender = row.has('gender') ? row.get('gender')!.toLowerCase() : (existing?.gender ?? '');
+      if (!['', 'boy', 'girl'].includes(gender)) fail('students', row.line, `The gender is boy, girl or empty, not "${gender}".`);
+      const ageText = row.has('age') ? row.get('age')! : existing?.age === null || existing?.age === undefined ? '' : String(existing.age);
+      if (ageText !== '' && !/^\d{1,2}$/.test(ageText)) fail('students', row.line, `The age "${ageText}" is not a whole number of years.`);
+      const nickname = row.has('nickname') ? row.get('nickname')! : (existing?.nickname ?? name?.split(' ')[0] ?? '');
+      const archived = archivedOf('students', row, existing ? existing.archivedAt !== null : false);
+      if (errors.some((e) => e.file === 'students' && e.line === row.line) || id === undefined || !name || archived === undefined) continue;
+      if (!existing) {
+        if (newStudents.has(name) || d.students.some((s) => s.name === name)) newStudents.set(name, -1);
+        else newStudents.set(name, row.line);
+      }
+      const age = ageText === '' ? null : Number(ageText);
+      const after = { name, class: className!, nickname, gender, age, archived };
+      const planned = plan('students', row.line, name, existing ? {
+        name: existing.name, class: existing.className, nickname: existing.nickname, gender: existing.gender, age: existing.age, archived: existing.archivedAt !== null,
+      } : null, after);
+      if (!planned) continue;
+      steps.push(async (s, ids, audit) => {
+        const classId = matching[0]?.id ?? ids.classes.get(className!)!;
+        let studentId = existing?.id;
+        if (!studentId) {
+          studentId = await s.office.addStudent({ instituteId, classId, name, nickname, gender, age, image: null });
+          ids.students.set(name, studentId);
+        }
+        await s.office.updateStudent(instituteId, studentId, {
+          name, class_id: classId, nickname, gender, age, archived_at: archived ? (existing?.archivedAt ?? at) : null,
+        });
+        await audit({ action: planned.action, entity: 'student', entityId: studentId, studentId, label: name, changes: planned.diff });
+      });
+    }
+  }
+
+  // Senders
+  if (files.senders !== undefined) {
+    for (const row of rowsOf('senders', files.senders, errors)) {
+      const id = idOf('senders', row);
+      const name = nameOf('senders', row);
+      const studentIdText = row.get('student_id') ?? '';
+      const studentName = row.get('student') ?? '';
+      let student: OfficeStudent | undefined;
+      let newStudent: string | undefined;
+      if (studentIdText !== '') {
+        student = /^\d{1,15}$/.test(studentIdText) ? d.students.find((s) => s.id === Number(studentIdText)) : undefined;
+        if (!student) fail('senders', row.line, `There is no student with the id ${studentIdText}.`);
+      } else if (studentName !== '') {
+        const line = newStudents.get(studentName);
+        const known = d.students.filter((s) => s.name === studentName);
+        if (line !== undefined && line > 0) newStudent = studentName;
+        else if (line === undefined && known.length === 1) student = known[0];
+        else fail('senders', row.line, line === undefined && known.length === 0 ? `There is no student named ${studentName}.` : `Several students are named ${studentName}; give the student_id.`);
+      } else fail('senders', row.line, 'Name the student: student_id, or student for one added by this import.');
+      const links = student ? (d.senders.get(student.id) ?? []) : [];
+      const existing = id ? links.find((p) => p.id === id) : undefined;
+      if (id && (student || newStudent) && !existing) fail('senders', row.line, `The student has no sender with the id ${id}.`);
+      const kind = row.has('kind') ? row.get('kind')!.toLowerCase() : (existing?.kind ?? 'parent');
+      if (kind !== 'parent' && kind !== 'authorized') fail('senders', row.line, `The kind is parent or authorized, not "${kind}".`);
+      const relation = row.has('relation') ? row.get('relation')! : (existing?.relation ?? '');
+      const phone = row.has('phone') ? row.get('phone')! : (existing?.phone ?? '');
+      const archived = archivedOf('senders', row, existing ? existing.archivedAt !== null : false);
+      if (errors.some((e) => e.file === 'senders' && e.line === row.line) || id === undefined || !name || archived === undefined) continue;
+      const label = `${name} (sender of ${student?.name ?? newStudent})`;
+      const planned = plan('senders', row.line, label, existing ? {
+        name: existing.name, kind: existing.kind, relation: existing.relation, phone: existing.phone, archived: existing.archivedAt !== null,
+      } : null, { name, kind, relation, phone, archived });
+      if (!planned) continue;
+      steps.push(async (s, ids, audit) => {
+        const studentId = student?.id ?? ids.students.get(newStudent!)!;
+        let senderId = existing?.id;
+        if (!senderId) {
+          senderId = await s.office.addSender({ instituteId, studentId, name, kind: kind as 'parent', relation, phone, picture: null });
+        } else {
+          await s.office.updateSender(instituteId, senderId, { name, relation, phone });
+        }
+        await s.office.updateLink(studentId, senderId, {
+          kind: kind as 'parent', position: existing?.position ?? (await s.office.sendersOf(studentId)).find((p) => p.id === senderId)!.position,
+          archivedAt: archived ? (existing?.archivedAt ?? at) : null,
+        });
+        await audit({ action: planned.action, entity: 'sender', entityId: senderId, studentId, label, changes: planned.diff });
+      });
+    }
+  }
+
+  // Teachers
+  if (files.teachers !== undefined) {
+    for (const row of rowsOf('teachers', files.teachers, errors)) {
+      const id = idOf('teachers', row);
+      const name = nameOf('teachers', row);
+      const existing = id ? d.teachers.find((t) => t.id === id) : undefined;
+      if (id && !existing) fail('teachers', row.line, `There is no teacher with the id ${id}.`);
+      const archived = archivedOf('teachers', row, existing ? existing.archivedAt !== null : false);
+      if (id === undefined || name === undefined || archived === undefined || (id && !existing)) continue;
+      const planned = plan('teachers', row.line, name, existing ? { name: existing.name, archived: existing.archivedAt !== null } : null, { name, archived });
+      if (!planned) continue;
+      steps.push(async (s, _ids, audit) => {
+        const teacherId = existing?.id ?? (await s.office.addTeacher(instituteId, name, null));
+        await s.office.updateTeacher(instituteId, teacherId, { name, archived_at: archived ? (existing?.archivedAt ?? at) : null });
+        await audit({ action: planned.action, entity: 'teacher', entityId: teacherId, label: name, changes: planned.diff });
+      });
+    }
+  }
+
+  errors.sort((a, b) => LAYOUT_NAMES.indexOf(a.file) - LAYOUT_NAMES.indexOf(b.file) || a.line - b.line);
+  return {
+    changes,
+    errors,
+    async apply(stores, audit) {
+      if (errors.length > 0) throw new Error('An import with errors is not written.');
+      await stores.db.transaction(async (tx) => {
+        const s = createStores(tx);
+        const ids = { classes: new Map<string, number>(), students: new Map<string, number>() };
+        for (const step of steps) await step(s, ids, (entry) => audit(s, entry));
+      });
+    },
+  };
+}

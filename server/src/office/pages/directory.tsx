@@ -1,0 +1,432 @@
+/** @jsxRuntime automatic @jsxImportSource hono/jsx */
+import type { Hono } from 'hono';
+import type { Deps } from '../../context.ts';
+import { changesBetween } from '../../db/audit.ts';
+import { createStores } from '../../db/index.ts';
+import type { OfficeSender } from '../../db/office.ts';
+import { audit, done, idParam, notice, storeUpload, type OfficeContext } from '../common.ts';
+import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
+import { missing } from '../missing.tsx';
+import { Field, Layout, Photo, PostForm, Select } from '../layout.tsx';
+import { requireAdmin, type OfficeEnv } from '../session.ts';
+
+const GENDERS = [['', 'Not given'], ['boy', 'Boy'], ['girl', 'Girl']] as const;
+const KINDS = [['parent', 'Parent'], ['authorized', 'Authorized sender']] as const;
+
+const Archived = ({ at }: { at: number | null }) => (at !== null ? <span> (archived)</span> : null);
+
+function kindOf(form: OfficeForm): 'parent' | 'authorized' {
+  const kind = form.text('kind', 'Kind', 20);
+  if (kind !== 'parent' && kind !== 'authorized') throw new FormProblem('Choose the kind: parent or authorized sender.');
+  return kind;
+}
+
+function genderOf(form: OfficeForm): string {
+  const gender = form.text('gender', 'Gender', 10);
+  if (!GENDERS.some(([g]) => g === gender)) throw new FormProblem('Choose the gender from the list.');
+  return gender;
+}
+
+function ageOf(form: OfficeForm): number | null {
+  const text = form.text('age', 'Age', 3);
+  if (text === '') return null;
+  if (!/^\d{1,2}$/.test(text)) throw new FormProblem('Give the age as a whole number of years.');
+  return Number(text);
+}
+
+/** Classes, students with their senders, and teachers: admins only. */
+export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
+  const { stores, settings, photos } = deps;
+  const admin = async (c: OfficeContext, next: () => Promise<void>) => {
+    requireAdmin(c);
+    await next();
+  };
+  for (const path of ['/classes', '/classes/*', '/students', '/students/*', '/teachers', '/teachers/*']) office.use(path, admin);
+
+  // Classes
+
+  office.get('/classes', async (c) => {
+    const user = c.get('user');
+    const classes = await stores.office.classes(user.instituteId);
+    return c.html(
+      <Layout title="Classes" user={user} current="Classes" notice={notice(c)}>
+        <div class="table-wrap" tabindex={0}>
+          <table>
+            <thead><tr><th scope="col">Class</th><th scope="col">Students</th></tr></thead>
+            <tbody>
+              {classes.map((k) => (
+                <tr><th scope="row"><a href={`/office/classes/${k.id}`}>{k.name}</a><Archived at={k.archivedAt} /></th><td>{k.students}</td></tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+        <h2>Add a class</h2>
+        <PostForm user={user} action="/office/classes" class="inline" label="Add a class">
+          <Field label="Name" name="name" required />
+          <button type="submit">Add</button>
+        </PostForm>
+      </Layout>,
+    );
+  });
+
+  office.post('/classes', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const name = form.required('name', 'Name');
+    const id = await stores.office.addClass(user.instituteId, name);
+    await audit(c, deps, { action: 'add', entity: 'class', entityId: id, label: name, changes: changesBetween(null, { name }) });
+    return done(c, '/office/classes', `Added the class ${name}.`);
+  });
+
+  office.get('/classes/:id', async (c) => {
+    const user = c.get('user');
+    const klass = await stores.office.classOf(user.instituteId, idParam(c));
+    if (!klass) return missing(c);
+    const students = await stores.office.students(user.instituteId, { classId: klass.id });
+    const others = (await stores.office.classes(user.instituteId)).filter((k) => k.id !== klass.id && k.archivedAt === null);
+    return c.html(
+      <Layout title={`Class ${klass.name}`} user={user} current="Classes" notice={notice(c)}>
+        <PostForm user={user} action={`/office/classes/${klass.id}`} label="Edit the class">
+          <Field label="Name" name="name" value={klass.name} required />
+          <p class="check"><input type="checkbox" id="f-archived" name="archived" checked={klass.archivedAt !== null} /><label for="f-archived">Archived</label></p>
+          <button type="submit">Save</button>
+        </PostForm>
+        <h2>Students</h2>
+        {students.length === 0 ? <p>No students in this class.</p> : (
+          <PostForm user={user} action={`/office/classes/${klass.id}/move`} label="Move students">
+            <fieldset>
+              <legend>Students to move</legend>
+              {students.map((s) => (
+                <p class="check">
+                  <input type="checkbox" id={`move-${s.id}`} name="student" value={String(s.id)} />
+                  <label for={`move-${s.id}`}>{s.name}<Archived at={s.archivedAt} /></label>
+                </p>
+              ))}
+            </fieldset>
+            <Select label="Move to class" name="class" options={others.map((k) => [String(k.id), k.name] as const)} />
+            <button type="submit">Move</button>
+          </PostForm>
+        )}
+      </Layout>,
+    );
+  });
+
+  office.post('/classes/:id', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const klass = await stores.office.classOf(user.instituteId, idParam(c));
+    if (!klass) return missing(c);
+    const name = form.required('name', 'Name');
+    const archivedAt = form.checked('archived') ? (klass.archivedAt ?? settings.now()) : null;
+    await stores.office.updateClass(user.instituteId, klass.id, { name, archived_at: archivedAt });
+    const changes = changesBetween({ name: klass.name, archived: klass.archivedAt !== null }, { name, archived: archivedAt !== null });
+    if (changes.length > 0) {
+      await audit(c, deps, { action: archivedAt !== null && klass.archivedAt === null ? 'archive' : 'edit', entity: 'class', entityId: klass.id, label: name, changes });
+    }
+    return done(c, `/office/classes/${klass.id}`, 'Saved.');
+  });
+
+  office.post('/classes/:id/move', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const from = await stores.office.classOf(user.instituteId, idParam(c));
+    if (!from) return missing(c);
+    const to = await stores.office.classOf(user.instituteId, form.id('class', 'Class'));
+    if (!to || to.archivedAt !== null) throw new FormProblem('Choose a class to move the students to.');
+    const ids = form.all('student').map(Number);
+    if (ids.length === 0) throw new FormProblem('Choose the students to move.');
+    for (const id of ids) {
+      const student = await stores.office.student(user.instituteId, id);
+      if (!student || student.classId !== from.id) continue;
+      await stores.office.updateStudent(user.instituteId, id, { class_id: to.id });
+      await audit(c, deps, {
+        action: 'move', entity: 'student', entityId: id, studentId: id, label: student.name,
+        changes: [{ field: 'class', old: from.name, new: to.name }],
+      });
+    }
+    return done(c, `/office/classes/${from.id}`, `Moved to ${to.name}.`);
+  });
+
+  // Students
+
+  office.get('/students', async (c) => {
+    const user = c.get('user');
+    const classes = (await stores.office.classes(user.instituteId)).filter((k) => k.archivedAt === null);
+    const students = await stores.office.students(user.instituteId);
+    return c.html(
+      <Layout title="Students" user={user} current="Students" notice={notice(c)}>
+        <div class="table-wrap" tabindex={0}>
+          <table>
+            <thead><tr><th scope="col">Student</th><th scope="col">Class</th><th scope="col">Photo</th></tr></thead>
+            <tbody>
+              {students.map((s) => (
+                <tr>
+                  <th scope="row"><a href={`/office/students/${s.id}`}>{s.name}</a><Archived at={s.archivedAt} /></th>
+                  <td>{s.className}</td><td><Photo name={s.image} alt={s.name} /></td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+        <h2>Add a student</h2>
+        {classes.length === 0 ? <p>Add a class first.</p> : (
+          <PostForm user={user} action="/office/students" multipart label="Add a student">
+            <Field label="Name" name="name" required />
+            <Select label="Class" name="class" options={classes.map((k) => [String(k.id), k.name] as const)} />
+            <Select label="Gender" name="gender" options={GENDERS} />
+            <Field label="Age" name="age" type="number" />
+            <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" />
+            <button type="submit">Add</button>
+          </PostForm>
+        )}
+      </Layout>,
+    );
+  });
+
+  office.post('/students', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const name = form.required('name', 'Name');
+    const klass = await stores.office.classOf(user.instituteId, form.id('class', 'Class'));
+    if (!klass || klass.archivedAt !== null) throw new FormProblem('Choose the class from the list.');
+    const gender = genderOf(form);
+    const age = ageOf(form);
+    const image = await storeUpload(deps, form.file('photo'), 'photo');
+    const id = await stores.office.addStudent({
+      instituteId: user.instituteId, classId: klass.id, name, nickname: name.split(' ')[0]!, gender, age, image,
+    });
+    await audit(c, deps, {
+      action: 'add', entity: 'student', entityId: id, studentId: id, label: name,
+      changes: changesBetween(null, { name, class: klass.name, gender, age, image }),
+    });
+    return done(c, `/office/students/${id}`, `Added ${name}.`);
+  });
+
+  office.get('/students/:id', async (c) => {
+    const user = c.get('user');
+    const student = await stores.office.student(user.instituteId, idParam(c));
+    if (!student) return missing(c);
+    const classes = (await stores.office.classes(user.instituteId)).filter((k) => k.archivedAt === null || k.id === student.classId);
+    const senders = await stores.office.sendersOf(student.id);
+    return c.html(
+      <Layout title={student.name} user={user} current="Students" notice={notice(c)}>
+        <p><Photo name={student.image} alt={student.name} size={96} /></p>
+        <PostForm user={user} action={`/office/students/${student.id}`} multipart label="Edit the student">
+          <Field label="Name" name="name" value={student.name} required />
+          <Select label="Class" name="class" value={String(student.classId)} options={classes.map((k) => [String(k.id), k.name] as const)} />
+          <Select label="Gender" name="gender" value={student.gender} options={GENDERS} />
+          <Field label="Age" name="age" type="number" value={student.age} />
+          <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" hint="Leave empty to keep the photo." />
+          <p class="check"><input type="checkbox" id="f-archived" name="archived" checked={student.archivedAt !== null} /><label for="f-archived">Archived</label></p>
+          <button type="submit">Save</button>
+        </PostForm>
+        <p><a href={`/office/reports/students/${student.id}`}>History of {student.name}</a></p>
+
+        <h2>Senders</h2>
+        {senders.length === 0 && <p>No one may bring or collect {student.name} yet.</p>}
+        {senders.map((s, i) => <SenderForm user={user} studentId={student.id} sender={s} n={i} />)}
+        <h3>Add a sender</h3>
+        <PostForm user={user} action={`/office/students/${student.id}/senders`} multipart label="Add a sender">
+          <Field label="Name" name="name" required id="new-name" />
+          <Select label="Kind" name="kind" options={KINDS} id="new-kind" />
+          <Field label="Relation" name="relation" id="new-relation" />
+          <Field label="Phone" name="phone" type="tel" id="new-phone" />
+          <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" id="new-photo" />
+          <button type="submit">Add</button>
+        </PostForm>
+
+        <h2>Erase</h2>
+        <p>For a child who has left: removes the child's records, senders and photos. The audit keeps only that it happened.</p>
+        <PostForm user={user} action={`/office/students/${student.id}/erase`} label="Erase the student">
+          <Field label="Reason" name="reason" required id="erase-reason" />
+          <button type="submit" class="danger">Erase</button>
+        </PostForm>
+      </Layout>,
+    );
+  });
+
+  office.post('/students/:id', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const student = await stores.office.student(user.instituteId, idParam(c));
+    if (!student) return missing(c);
+    const name = form.required('name', 'Name');
+    const klass = await stores.office.classOf(user.instituteId, form.id('class', 'Class'));
+    if (!klass) throw new FormProblem('Choose the class from the list.');
+    const gender = genderOf(form);
+    const age = ageOf(form);
+    const image = (await storeUpload(deps, form.file('photo'), 'photo')) ?? student.image;
+    const archivedAt = form.checked('archived') ? (student.archivedAt ?? settings.now()) : null;
+    await stores.office.updateStudent(user.instituteId, student.id, { name, class_id: klass.id, gender, age, image, archived_at: archivedAt });
+    const changes = changesBetween(
+      { name: student.name, class: student.className, gender: student.gender, age: student.age, image: student.image, archived: student.archivedAt !== null },
+      { name, class: klass.name, gender, age, image, archived: archivedAt !== null },
+    );
+    if (changes.length > 0) {
+      await audit(c, deps, {
+        action: archivedAt !== null && student.archivedAt === null ? 'archive' : 'edit', entity: 'student', entityId: student.id, studentId: student.id,
+        label: name, changes,
+      });
+    }
+    return done(c, `/office/students/${student.id}`, 'Saved.');
+  });
+
+  office.post('/students/:id/senders', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const student = await stores.office.student(user.instituteId, idParam(c));
+    if (!student) return missing(c);
+    const name = form.required('name', 'Name');
+    const kind = kindOf(form);
+    const relation = form.text('relation', 'Relation', 100);
+    const phone = form.text('phone', 'Phone', 40);
+    const picture = await storeUpload(deps, form.file('photo'), 'photo');
+    const id = await stores.office.addSender({ instituteId: user.instituteId, studentId: student.id, name, kind, relation, phone, picture });
+    await audit(c, deps, {
+      action: 'add', entity: 'sender', entityId: id, studentId: student.id, label: `${name} (sender of ${student.name})`,
+      changes: changesBetween(null, { name, kind, relation, phone, picture }),
+    });
+    return done(c, `/office/students/${student.id}`, `Added ${name}.`);
+  });
+
+  office.post('/students/:id/senders/:senderId', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const student = await stores.office.student(user.instituteId, idParam(c));
+    const sender = student && (await stores.office.sendersOf(student.id)).find((s) => s.id === idParam(c, 'senderId'));
+    if (!student || !sender) return missing(c);
+    const name = form.required('name', 'Name');
+    const kind = kindOf(form);
+    const relation = form.text('relation', 'Relation', 100);
+    const phone = form.text('phone', 'Phone', 40);
+    const positionText = form.text('position', 'Order', 4);
+    if (!/^\d{1,4}$/.test(positionText)) throw new FormProblem('Give the order as a whole number.');
+    const position = Number(positionText);
+    const picture = (await storeUpload(deps, form.file('photo'), 'photo')) ?? sender.picture;
+    const archivedAt = form.checked('archived') ? (sender.archivedAt ?? settings.now()) : null;
+    await stores.db.transaction(async (tx) => {
+      const { office: inTx } = createStores(tx);
+      await inTx.updateSender(user.instituteId, sender.id, { name, relation, phone, picture });
+      await inTx.updateLink(student.id, sender.id, { kind, position, archivedAt });
+    });
+    const changes = changesBetween(
+      { name: sender.name, kind: sender.kind, relation: sender.relation, phone: sender.phone, picture: sender.picture, order: sender.position, archived: sender.archivedAt !== null },
+      { name, kind, relation, phone, picture, order: position, archived: archivedAt !== null },
+    );
+    if (changes.length > 0) {
+      await audit(c, deps, {
+        action: archivedAt !== null && sender.archivedAt === null ? 'archive' : 'edit', entity: 'sender', entityId: sender.id, studentId: student.id,
+        label: `${name} (sender of ${student.name})`, changes,
+      });
+    }
+    return done(c, `/office/students/${student.id}`, 'Saved.');
+  });
+
+  office.post('/students/:id/erase', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const student = await stores.office.student(user.instituteId, idParam(c));
+    if (!student) return missing(c);
+    const reason = form.required('reason', 'Reason', 500);
+    const files = await stores.db.transaction(async (tx) => {
+      const { office: inTx, audit: auditInTx } = createStores(tx);
+      const erased = await inTx.eraseStudent(user.instituteId, student.id);
+      await auditInTx.redactStudent(student.id);
+      return erased ?? [];
+    });
+    await audit(c, deps, {
+      action: 'erase', entity: 'student', entityId: student.id, studentId: student.id, label: `erased student ${student.id}`, changes: [], reason,
+    });
+    const kept = await stores.audit.photoNames();
+    for (const name of files) if (!kept.has(name)) await photos.remove(name);
+    return done(c, '/office/students', 'The student was erased.');
+  });
+
+  // Teachers
+
+  office.get('/teachers', async (c) => {
+    const user = c.get('user');
+    const teachers = await stores.office.teachers(user.instituteId);
+    return c.html(
+      <Layout title="Teachers" user={user} current="Teachers" notice={notice(c)}>
+        <div class="table-wrap" tabindex={0}>
+          <table>
+            <thead><tr><th scope="col">Teacher</th><th scope="col">Photo</th></tr></thead>
+            <tbody>
+              {teachers.map((t) => (
+                <tr><th scope="row"><a href={`/office/teachers/${t.id}`}>{t.name}</a><Archived at={t.archivedAt} /></th><td><Photo name={t.picture} alt={t.name} /></td></tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+        <h2>Add a teacher</h2>
+        <PostForm user={user} action="/office/teachers" multipart label="Add a teacher">
+          <Field label="Name" name="name" required />
+          <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" />
+          <button type="submit">Add</button>
+        </PostForm>
+      </Layout>,
+    );
+  });
+
+  office.post('/teachers', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const name = form.required('name', 'Name');
+    const picture = await storeUpload(deps, form.file('photo'), 'photo');
+    const id = await stores.office.addTeacher(user.instituteId, name, picture);
+    await audit(c, deps, { action: 'add', entity: 'teacher', entityId: id, label: name, changes: changesBetween(null, { name, picture }) });
+    return done(c, '/office/teachers', `Added ${name}.`);
+  });
+
+  office.get('/teachers/:id', async (c) => {
+    const user = c.get('user');
+    const teacher = await stores.office.teacher(user.instituteId, idParam(c));
+    if (!teacher) return missing(c);
+    return c.html(
+      <Layout title={teacher.name} user={user} current="Teachers" notice={notice(c)}>
+        <p><Photo name={teacher.picture} alt={teacher.name} size={96} /></p>
+        <PostForm user={user} action={`/office/teachers/${teacher.id}`} multipart label="Edit the teacher">
+          <Field label="Name" name="name" value={teacher.name} required />
+          <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" hint="Leave empty to keep the photo." />
+          <p class="check"><input type="checkbox" id="f-archived" name="archived" checked={teacher.archivedAt !== null} /><label for="f-archived">Archived</label></p>
+          <button type="submit">Save</button>
+        </PostForm>
+      </Layout>,
+    );
+  });
+
+  office.post('/teachers/:id', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const teacher = await stores.office.teacher(user.instituteId, idParam(c));
+    if (!teacher) return missing(c);
+    const name = form.required('name', 'Name');
+    const picture = (await storeUpload(deps, form.file('photo'), 'photo')) ?? teacher.picture;
+    const archivedAt = form.checked('archived') ? (teacher.archivedAt ?? settings.now()) : null;
+    await stores.office.updateTeacher(user.instituteId, teacher.id, { name, picture, archived_at: archivedAt });
+    const changes = changesBetween(
+      { name: teacher.name, picture: teacher.picture, archived: teacher.archivedAt !== null }, { name, picture, archived: archivedAt !== null },
+    );
+    if (changes.length > 0) {
+      await audit(c, deps, { action: archivedAt !== null && teacher.archivedAt === null ? 'archive' : 'edit', entity: 'teacher', entityId: teacher.id, label: name, changes });
+    }
+    return done(c, `/office/teachers/${teacher.id}`, 'Saved.');
+  });
+}
+
+const SenderForm = ({ user, studentId, sender, n }: { user: Parameters<typeof PostForm>[0]['user']; studentId: number; sender: OfficeSender; n: number }) => (
+  <section class="card" aria-label={`Sender ${sender.name}`}>
+    <p><Photo name={sender.picture} alt={sender.name} /> <strong>{sender.name}</strong><Archived at={sender.archivedAt} /></p>
+    <PostForm user={user} action={`/office/students/${studentId}/senders/${sender.id}`} multipart label={`Edit ${sender.name}`}>
+      <Field label="Name" name="name" value={sender.name} required id={`s${n}-name`} />
+      <Select label="Kind" name="kind" value={sender.kind} options={KINDS} id={`s${n}-kind`} />
+      <Field label="Relation" name="relation" value={sender.relation} id={`s${n}-relation`} />
+      <Field label="Phone" name="phone" type="tel" value={sender.phone} id={`s${n}-phone`} />
+      <Field label="Order" name="position" type="number" value={sender.position} id={`s${n}-order`} />
+      <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" id={`s${n}-photo`} />
+      <p class="check"><input type="checkbox" id={`s${n}-archived`} name="archived" checked={sender.archivedAt !== null} /><label for={`s${n}-archived`}>Archived</label></p>
+      <button type="submit">Save</button>
+    </PostForm>
+  </section>
+);

@@ -1,0 +1,152 @@
+/** @jsxRuntime automatic @jsxImportSource hono/jsx */
+import type { Hono } from 'hono';
+import type { Deps } from '../../context.ts';
+import type { AttendanceRow } from '../../db/attendance.ts';
+import { dayIn, isIsoDate } from '../../lib/days.ts';
+import { toCsv } from '../../lib/csv.ts';
+import { dayReport } from '../../routes/reports.ts';
+import { DayChart, type DayFigure } from '../charts.tsx';
+import { idParam, isFever } from '../common.ts';
+import { FormProblem } from '../forms.ts';
+import { Field, Layout, Select } from '../layout.tsx';
+import { missing } from '../missing.tsx';
+import type { OfficeEnv } from '../session.ts';
+import { Temperature } from './today.tsx';
+
+export const RANGE_HEADER = [
+  'Date', 'Student', 'Class', 'Check-in time', 'Temperature', 'Conditions', 'Brought by',
+  'Check-out time', 'Check-out temperature', 'Conditions at check-out', 'Collected by',
+];
+
+/** The days from `from` to `to`, both included. */
+export function daysBetween(from: string, to: string): string[] {
+  const days: string[] = [];
+  for (let at = Date.parse(`${from}T00:00:00Z`); at <= Date.parse(`${to}T00:00:00Z`); at += 86400000) days.push(new Date(at).toISOString().slice(0, 10));
+  return days;
+}
+
+const MAX_RANGE_DAYS = 366;
+
+function csvAnswer(csv: string, file: string): Response {
+  return new Response(csv, {
+    headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': `attachment; filename="${file}"`, 'cache-control': 'no-store' },
+  });
+}
+
+/** The day roster, date ranges per class, a student's history and the last four weeks in pictures. */
+export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
+  const { stores, settings } = deps;
+
+  const senderNamer = async (instituteId: number) => {
+    const names = await stores.directory.senderNames(instituteId);
+    return (s: string | null) => (s === null ? '' : s === '0' ? 'Others' : (names.get(Number(s)) ?? s));
+  };
+
+  office.get('/reports', async (c) => {
+    const user = c.get('user');
+    const today = dayIn(user.timeZone, settings.now());
+    const from = daysBetween(new Date(Date.parse(`${today}T00:00:00Z`) - 27 * 86400000).toISOString().slice(0, 10), today);
+    const classes = (await stores.office.classes(user.instituteId)).filter((k) => k.archivedAt === null);
+    const students = await stores.office.students(user.instituteId);
+    const classOf = new Map(students.map((s) => [s.id, s.classId]));
+    const records = await stores.attendance.ofInstituteBetween(user.instituteId, from[0]!, today);
+    const figures = (classId: number): DayFigure[] => from.map((day) => {
+      const of = records.filter((r) => r.day === day && r.studentId !== null && classOf.get(r.studentId) === classId);
+      return { day, present: of.length, fevers: of.filter((r) => isFever(r.temperature) || isFever(r.checkOutTemperature)).length };
+    });
+    const classOptions = [['', 'Every class'], ...classes.map((k) => [String(k.id), k.name] as const)] as const;
+    return c.html(
+      <Layout title="Reports" user={user} current="Reports">
+        <section class="card" aria-labelledby="day-roster">
+          <h2 id="day-roster">Day roster (CSV)</h2>
+          <form method="get" action="/office/reports/day.csv" class="inline">
+            <Field label="Date" name="date" type="date" value={today} id="roster-date" />
+            <button type="submit">Download</button>
+          </form>
+        </section>
+        <section class="card" aria-labelledby="range">
+          <h2 id="range">Date range per class (CSV)</h2>
+          <form method="get" action="/office/reports/range.csv" class="inline">
+            <Field label="From" name="from" type="date" value={from[0]} id="range-from" />
+            <Field label="To" name="to" type="date" value={today} id="range-to" />
+            <Select label="Class" name="class" options={classOptions} id="range-class" />
+            <button type="submit">Download</button>
+          </form>
+        </section>
+        <section class="card" aria-labelledby="history">
+          <h2 id="history">One student's history</h2>
+          <form method="get" action="/office/reports/student" class="inline">
+            <Select label="Student" name="id" options={students.map((s) => [String(s.id), `${s.name} (${s.className})`] as const)} id="history-student" />
+            <button type="submit">Show</button>
+          </form>
+        </section>
+        <h2>The last four weeks</h2>
+        <div class="charts">
+          {classes.map((k) => <DayChart title={k.name} figures={figures(k.id)} id={`chart-${k.id}`} />)}
+        </div>
+      </Layout>,
+    );
+  });
+
+  office.get('/reports/day.csv', async (c) => {
+    const user = c.get('user');
+    const day = c.req.query('date') || dayIn(user.timeZone, settings.now());
+    if (!isIsoDate(day)) throw new FormProblem('Give the date as YYYY-MM-DD.');
+    return csvAnswer(await dayReport(stores, user.instituteId, day), `attendance-${day}.csv`);
+  });
+
+  office.get('/reports/range.csv', async (c) => {
+    const user = c.get('user');
+    const from = c.req.query('from') ?? '';
+    const to = c.req.query('to') ?? '';
+    if (!isIsoDate(from) || !isIsoDate(to) || from > to) throw new FormProblem('Give the first and last day as YYYY-MM-DD, the first not after the last.');
+    if (daysBetween(from, to).length > MAX_RANGE_DAYS) throw new FormProblem(`Ask for at most ${MAX_RANGE_DAYS} days at once.`);
+    const classText = c.req.query('class') ?? '';
+    const klass = classText ? await stores.office.classOf(user.instituteId, Number(classText)) : undefined;
+    if (classText && !klass) throw new FormProblem('Choose the class from the list.');
+    const students = new Map((await stores.office.students(user.instituteId)).map((s) => [s.id, s]));
+    const senderName = await senderNamer(user.instituteId);
+    const rows = (await stores.attendance.ofInstituteBetween(user.instituteId, from, to))
+      .filter((r) => r.studentId !== null && students.has(r.studentId) && (!klass || students.get(r.studentId)!.classId === klass.id))
+      .map((r) => {
+        const s = students.get(r.studentId!)!;
+        return [r.day, s.name, s.className, r.checkInTime, r.temperature, r.notes, senderName(r.sender), r.checkOutTime ?? '', r.checkOutTemperature ?? '', r.notesCheckOut, senderName(r.senderCheckOut)];
+      })
+      .sort((a, b) => (a[0]! < b[0]! ? -1 : a[0]! > b[0]! ? 1 : a[2]!.localeCompare(b[2]!) || a[1]!.localeCompare(b[1]!)));
+    return csvAnswer(toCsv([RANGE_HEADER, ...rows]), `attendance-${klass ? `class-${klass.id}-` : ''}${from}-to-${to}.csv`);
+  });
+
+  office.get('/reports/student', (c) => c.redirect(`/office/reports/students/${encodeURIComponent(c.req.query('id') ?? '')}`, 303));
+
+  office.get('/reports/students/:id', async (c) => {
+    const user = c.get('user');
+    const student = await stores.office.student(user.instituteId, idParam(c));
+    if (!student) return missing(c);
+    const records: AttendanceRow[] = await stores.attendance.ofStudent(student.id);
+    const senderName = await senderNamer(user.instituteId);
+    return c.html(
+      <Layout title={`History of ${student.name}`} user={user} current="Reports">
+        <p>{student.className}{student.archivedAt !== null ? ' (archived)' : ''} · {records.length} day{records.length === 1 ? '' : 's'} on record.</p>
+        <div class="table-wrap" tabindex={0}>
+          <table>
+            <thead>
+              <tr>
+                {RANGE_HEADER.filter((h) => h !== 'Student' && h !== 'Class').map((h) => <th scope="col">{h}</th>)}
+                {user.role === 'admin' && <th scope="col">Correction</th>}
+              </tr>
+            </thead>
+            <tbody>
+              {records.map((r) => (
+                <tr>
+                  <th scope="row">{r.day}</th><td>{r.checkInTime}</td><td><Temperature value={r.temperature} /></td><td>{r.notes}</td><td>{senderName(r.sender)}</td>
+                  <td>{r.checkOutTime ?? ''}</td><td><Temperature value={r.checkOutTemperature} /></td><td>{r.notesCheckOut}</td><td>{senderName(r.senderCheckOut)}</td>
+                  {user.role === 'admin' && <td><a href={`/office/corrections/${r.id}`} aria-label={`Correct the record of ${r.day}`}>Correct</a></td>}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      </Layout>,
+    );
+  });
+}

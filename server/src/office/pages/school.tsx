@@ -1,0 +1,54 @@
+/** @jsxRuntime automatic @jsxImportSource hono/jsx */
+import type { Hono } from 'hono';
+import type { Deps } from '../../context.ts';
+import { changesBetween } from '../../db/audit.ts';
+import { isTimeZone } from '../../lib/days.ts';
+import { audit, done, notice } from '../common.ts';
+import { FormProblem, readOfficeForm } from '../forms.ts';
+import { Field, Layout, PostForm } from '../layout.tsx';
+import { requireAdmin, type OfficeEnv } from '../session.ts';
+
+/** The school's name, the time zone its days are kept in, and its closing time (admins). */
+export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
+  const { stores } = deps;
+  office.use('/school', async (c, next) => (requireAdmin(c), next()));
+
+  const current = async (id: number) => {
+    const institute = (await stores.institutes.get(id))!;
+    return { name: institute.name, time_zone: institute.timeZone, closing_time: await stores.office.closingTime(id) };
+  };
+
+  office.get('/school', async (c) => {
+    const user = c.get('user');
+    const school = await current(user.instituteId);
+    return c.html(
+      <Layout title="School" user={user} current="School" notice={notice(c)}>
+        <PostForm user={user} action="/office/school" label="The school">
+          <Field label="Name" name="name" value={school.name} required />
+          <Field label="Time zone" name="time_zone" value={school.time_zone} required hint="An IANA time zone, e.g. Asia/Kuala_Lumpur: its midnight starts the school's day." />
+          <Field label="Closing time" name="closing_time" type="time" value={school.closing_time} required />
+          <button type="submit">Save</button>
+        </PostForm>
+      </Layout>,
+    );
+  });
+
+  office.post('/school', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const before = await current(user.instituteId);
+    const after = {
+      name: form.required('name', 'Name'),
+      time_zone: form.required('time_zone', 'Time zone', 100),
+      closing_time: form.required('closing_time', 'Closing time', 5),
+    };
+    if (!isTimeZone(after.time_zone)) throw new FormProblem(`${after.time_zone} is not a known time zone.`);
+    if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(after.closing_time)) throw new FormProblem('Give the closing time as HH:MM.');
+    const changes = changesBetween(before, after);
+    if (changes.length > 0) {
+      await stores.office.updateSchool(user.instituteId, after);
+      await audit(c, deps, { action: 'edit', entity: 'school', entityId: user.instituteId, label: after.name, changes });
+    }
+    return done(c, '/office/school', 'Saved.');
+  });
+}

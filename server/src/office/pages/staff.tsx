@@ -1,0 +1,210 @@
+/** @jsxRuntime automatic @jsxImportSource hono/jsx */
+import type { Hono } from 'hono';
+import type { Deps } from '../../context.ts';
+import { ROLES, type Role } from '../../db/staff.ts';
+import { oneTimePassword, passwordProblem } from '../../lib/passwords.ts';
+import { emailKey } from '../../routes/sign_in.ts';
+import { audit, done, formatWhen, idParam, notice } from '../common.ts';
+import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
+import { missing } from '../missing.tsx';
+import { Field, Layout, PostForm, Select } from '../layout.tsx';
+import { requireAdmin, startOfficeSession, type OfficeEnv } from '../session.ts';
+
+const ROLE_OPTIONS = ROLES.map((r) => [r, r] as const);
+
+function roleOf(form: OfficeForm): Role {
+  const role = form.text('role', 'Role', 10);
+  if (role !== 'admin' && role !== 'staff') throw new FormProblem('Choose the role: admin or staff.');
+  return role;
+}
+
+const OneTime = ({ email, password }: { email: string; password: string }) => (
+  <div class="card" role="status">
+    <p>The one-time password of {email} (shown only now; ask them to change it after signing in):</p>
+    <p class="secret">{password}</p>
+  </div>
+);
+
+/** Staff accounts (admins only) and every account's own password. */
+export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
+  const { stores, settings } = deps;
+  office.use('/staff', async (c, next) => (requireAdmin(c), next()));
+  office.use('/staff/*', async (c, next) => (requireAdmin(c), next()));
+
+  /** An account of the caller's school. */
+  const accountOf = async (instituteId: number, id: number) => {
+    const account = await stores.staff.get(id);
+    return account && account.instituteId === instituteId ? account : undefined;
+  };
+
+  office.get('/staff', async (c) => {
+    const user = c.get('user');
+    const accounts = await stores.staff.list(user.instituteId);
+    return c.html(
+      <Layout title="Staff" user={user} current="Staff" notice={notice(c)}>
+        <div class="table-wrap" tabindex={0}>
+          <table>
+            <thead><tr><th scope="col">Account</th><th scope="col">Name</th><th scope="col">Role</th><th scope="col">Since</th></tr></thead>
+            <tbody>
+              {accounts.map((a) => (
+                <tr>
+                  <th scope="row"><a href={`/office/staff/${a.id}`}>{a.email}</a></th><td>{a.name}</td><td>{a.role}</td>
+                  <td>{formatWhen(a.createdAt, user.timeZone)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+        <h2>Add an account</h2>
+        <PostForm user={user} action="/office/staff" label="Add an account">
+          <Field label="E-mail" name="email" type="email" required />
+          <Field label="Name" name="name" />
+          <Select label="Role" name="role" value="staff" options={ROLE_OPTIONS} />
+          <button type="submit">Add</button>
+        </PostForm>
+      </Layout>,
+    );
+  });
+
+  office.post('/staff', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const email = form.required('email', 'E-mail', 320);
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new FormProblem('Give a whole e-mail address.');
+    const name = form.text('name', 'Name');
+    const role = roleOf(form);
+    if (await stores.staff.findByEmailKey(emailKey(email))) throw new FormProblem(`${email} already has an account.`);
+    const password = oneTimePassword();
+    const id = await stores.staff.create({
+      instituteId: user.instituteId, email, emailKey: emailKey(email), name, passwordHash: await deps.passwords.hash(password), now: settings.now(), role,
+    });
+    await audit(c, deps, { action: 'add', entity: 'staff', entityId: id, label: email, changes: [{ field: 'role', old: null, new: role }] });
+    return c.html(
+      <Layout title="Account added" user={user} current="Staff">
+        <OneTime email={email} password={password} />
+        <p><a href="/office/staff">Back to Staff</a></p>
+      </Layout>,
+    );
+  });
+
+  office.get('/staff/:id', async (c) => {
+    const user = c.get('user');
+    const account = await accountOf(user.instituteId, idParam(c));
+    if (!account) return missing(c);
+    const sessions = await stores.sessions.countOf(account.id, settings.now());
+    return c.html(
+      <Layout title={account.email} user={user} current="Staff" notice={notice(c)}>
+        <PostForm user={user} action={`/office/staff/${account.id}`} label="Edit the account">
+          <Field label="Name" name="name" value={account.name} />
+          <Select label="Role" name="role" value={account.role} options={ROLE_OPTIONS} />
+          <button type="submit">Save</button>
+        </PostForm>
+        <h2>Sessions</h2>
+        <p>{sessions} open session{sessions === 1 ? '' : 's'}.</p>
+        <PostForm user={user} action={`/office/staff/${account.id}/revoke`} class="inline" label="Revoke sessions">
+          <button type="submit" class="secondary">Revoke sessions</button>
+        </PostForm>
+        <h2>Password</h2>
+        <PostForm user={user} action={`/office/staff/${account.id}/reset`} class="inline" label="Reset the password">
+          <button type="submit" class="secondary">Reset password</button>
+        </PostForm>
+        <h2>Remove</h2>
+        <PostForm user={user} action={`/office/staff/${account.id}/remove`} class="inline" label="Remove the account">
+          <button type="submit" class="danger">Remove</button>
+        </PostForm>
+      </Layout>,
+    );
+  });
+
+  office.post('/staff/:id', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const account = await accountOf(user.instituteId, idParam(c));
+    if (!account) return missing(c);
+    const name = form.text('name', 'Name');
+    const role = roleOf(form);
+    const changes = [];
+    if (role !== account.role) {
+      const result = await stores.staff.setRole(account.id, role);
+      if (!result.done) throw new FormProblem(result.why === 'last admin' ? 'The school\'s last admin stays an admin.' : 'There is no such account.');
+      changes.push({ field: 'role', old: account.role, new: role });
+    }
+    if (name !== account.name) {
+      await stores.staff.setName(account.id, name);
+      changes.push({ field: 'name', old: account.name, new: name });
+    }
+    if (changes.length > 0) await audit(c, deps, { action: 'edit', entity: 'staff', entityId: account.id, label: account.email, changes });
+    return done(c, `/office/staff/${account.id}`, 'Saved.');
+  });
+
+  office.post('/staff/:id/revoke', async (c) => {
+    await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const account = await accountOf(user.instituteId, idParam(c));
+    if (!account) return missing(c);
+    const ended = await stores.sessions.endAllOf(account.id);
+    await audit(c, deps, { action: 'revoke sessions', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'sessions', old: String(ended), new: '0' }] });
+    if (account.id === user.staffId) return c.redirect('/office/sign-in', 303);
+    return done(c, `/office/staff/${account.id}`, `Ended ${ended} session${ended === 1 ? '' : 's'}.`);
+  });
+
+  office.post('/staff/:id/reset', async (c) => {
+    await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const account = await accountOf(user.instituteId, idParam(c));
+    if (!account) return missing(c);
+    const password = oneTimePassword();
+    await stores.staff.setPasswordAndEndSessions(account.id, await deps.passwords.hash(password));
+    await audit(c, deps, { action: 'reset password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'one-time password' }] });
+    if (account.id === user.staffId) await startOfficeSession(c, deps, user.staffId);
+    return c.html(
+      <Layout title="Password reset" user={user} current="Staff">
+        <OneTime email={account.email} password={password} />
+        <p>Every session of {account.email} has ended.</p>
+        <p><a href={`/office/staff/${account.id}`}>Back to the account</a></p>
+      </Layout>,
+    );
+  });
+
+  office.post('/staff/:id/remove', async (c) => {
+    await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const account = await accountOf(user.instituteId, idParam(c));
+    if (!account) return missing(c);
+    const result = await stores.staff.remove(account.id);
+    if (!result.done) throw new FormProblem(result.why === 'last admin' ? 'The school\'s last admin cannot be removed.' : 'There is no such account.');
+    await audit(c, deps, { action: 'remove', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'role', old: account.role, new: null }] });
+    if (account.id === user.staffId) return c.redirect('/office/sign-in', 303);
+    return done(c, '/office/staff', `Removed ${account.email}.`);
+  });
+
+  // Every account's own password.
+
+  office.get('/password', (c) => {
+    const user = c.get('user');
+    return c.html(
+      <Layout title="Change password" user={user} notice={notice(c)}>
+        <PostForm user={user} action="/office/password" label="Change password">
+          <Field label="Current password" name="current" type="password" required autocomplete="current-password" />
+          <Field label="New password" name="password" type="password" required autocomplete="new-password" hint="At least 10 characters." />
+          <button type="submit">Save</button>
+        </PostForm>
+      </Layout>,
+    );
+  });
+
+  office.post('/password', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const account = (await stores.staff.get(user.staffId))!;
+    if (!(await deps.passwords.verify(form.raw('current'), account.passwordHash))) throw new FormProblem('The current password is not right.');
+    const password = form.raw('password');
+    const problem = passwordProblem(password, account.email);
+    if (problem) throw new FormProblem(problem);
+    // Other sessions of the account end; this one goes on under a new token.
+    await stores.staff.setPasswordAndEndSessions(account.id, await deps.passwords.hash(password));
+    await startOfficeSession(c, deps, account.id);
+    await audit(c, deps, { action: 'change password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'changed' }] });
+    return done(c, '/office/password', 'The password was changed.');
+  });
+}

@@ -1,0 +1,112 @@
+import type { Context, MiddlewareHandler } from 'hono';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { HTTPException } from 'hono/http-exception';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { Deps } from '../context.ts';
+import type { Role } from '../db/staff.ts';
+import { newToken, tokenHash } from '../lib/tokens.ts';
+
+/** Office computers are shared: a session ends after this long without use. */
+export const OFFICE_IDLE_MS = 30 * 60 * 1000;
+const EXTEND_STEP_MS = 60 * 1000;
+
+/** Who is signed in to the office. */
+export interface OfficeUser {
+  staffId: number;
+  email: string;
+  name: string;
+  role: Role;
+  instituteId: number;
+  instituteName: string;
+  timeZone: string;
+  /** The form token of this session: every POST form carries it. */
+  formToken: string;
+}
+
+export type OfficeEnv = { Variables: { user: OfficeUser; behindTls: boolean } };
+
+/**
+ * Under TLS the cookie is "__Host-" prefixed and Secure; on plain HTTP (this machine) neither can be.
+ * TLS is the service's own, or a proxy's in front of it when the public address is https.
+ */
+function secure(c: Context): boolean {
+  return c.get('behindTls') === true || new URL(c.req.url).protocol === 'https:';
+}
+
+const COOKIE = 'office';
+
+export function sessionCookie(c: Context): string | undefined {
+  return secure(c) ? getCookie(c, COOKIE, 'host') : getCookie(c, COOKIE);
+}
+
+export function setSessionCookie(c: Context, token: string): void {
+  setCookie(c, COOKIE, token, {
+    path: '/', httpOnly: true, sameSite: 'Strict', ...(secure(c) ? { secure: true, prefix: 'host' as const } : {}),
+  });
+}
+
+export function clearSessionCookie(c: Context): void {
+  deleteCookie(c, COOKIE, { path: '/', ...(secure(c) ? { secure: true, prefix: 'host' as const } : {}) });
+}
+
+/** The form token of a session: derived from its token, so that it needs no keeping. */
+export function formTokenOf(token: string): string {
+  return createHash('sha256').update(`office form\0${token}`).digest('base64url');
+}
+
+export function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Starts an office session for the account; the token goes to the cookie only. */
+export async function startOfficeSession(c: Context, { stores, settings }: Deps, staffId: number): Promise<void> {
+  const token = newToken();
+  const now = settings.now();
+  await stores.sessions.purgeExpired(now);
+  await stores.sessions.create(tokenHash(token), staffId, now, now + OFFICE_IDLE_MS, 'office');
+  setSessionCookie(c, token);
+}
+
+/**
+ * The office session named by the cookie, or undefined; a live session's end is pushed forward.
+ * A session that has run out is removed.
+ */
+export async function officeUser(c: Context, { stores, settings }: Deps): Promise<OfficeUser | undefined> {
+  const token = sessionCookie(c);
+  if (!token) return undefined;
+  const hash = tokenHash(token);
+  const now = settings.now();
+  const session = await stores.sessions.find(hash, 'office');
+  if (!session || session.expiresAt <= now) {
+    if (session) await stores.sessions.remove(hash);
+    return undefined;
+  }
+  const account = await stores.staff.get(session.staffId);
+  if (!account) return undefined;
+  const renewed = now + OFFICE_IDLE_MS;
+  if (renewed - session.expiresAt >= EXTEND_STEP_MS) await stores.sessions.extend(hash, renewed);
+  return {
+    staffId: account.id, email: account.email, name: account.name, role: account.role, instituteId: session.instituteId,
+    instituteName: session.instituteName, timeZone: session.timeZone, formToken: formTokenOf(token),
+  };
+}
+
+/** Pages that need a signed-in user: others are sent to the sign-in form (GET) or refused (POST). */
+export function requireOfficeUser(deps: Deps): MiddlewareHandler<OfficeEnv> {
+  return async (c, next) => {
+    const user = await officeUser(c, deps);
+    if (!user) {
+      if (c.req.method === 'GET') return c.redirect(`/office/sign-in?next=${encodeURIComponent(c.req.path)}`, 303);
+      throw new HTTPException(401, { message: 'Sign in first: the office session has ended.' });
+    }
+    c.set('user', user);
+    await next();
+  };
+}
+
+/** Refuses (403) a user who is not an admin. */
+export function requireAdmin(c: Context<OfficeEnv>): void {
+  if (c.get('user').role !== 'admin') throw new HTTPException(403, { message: 'This page is for the school\'s admins.' });
+}

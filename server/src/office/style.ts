@@ -1,0 +1,53 @@
+/** The office's one stylesheet: readable on a phone and a desktop, visible focus, 44 px targets. */
+export const STYLE = `
+*{box-sizing:border-box}
+html{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;font-size:100%;line-height:1.45;color:#1b1f24;background:#f6f7f9}
+body{margin:0}
+a{color:#0b57b0}
+a:focus-visible,button:focus-visible,input:focus-visible,select:focus-visible,textarea:focus-visible,summary:focus-visible{outline:3px solid #e8a200;outline-offset:2px}
+.skip{position:absolute;left:-999px}.skip:focus{left:8px;top:8px;background:#fff;padding:8px;z-index:2}
+header{background:#16325c;color:#fff;padding:8px 16px}
+header a{color:#fff}
+.school{margin:4px 0;font-weight:700;font-size:1.1rem}
+.account{margin:4px 0;font-size:.9rem}
+nav ul{list-style:none;margin:0;padding:0;display:flex;flex-wrap:wrap;gap:2px}
+nav a,nav .link{display:inline-flex;align-items:center;min-height:44px;padding:0 12px;color:#fff;text-decoration:none;border-radius:6px;font-size:1rem}
+nav a[aria-current=page]{background:#fff;color:#16325c;font-weight:700}
+nav a:hover,nav .link:hover{text-decoration:underline}
+nav form{margin:0}
+.link{background:none;border:0;font:inherit;cursor:pointer;color:inherit}
+main{padding:16px;max-width:1200px;margin:0 auto}
+h1{font-size:1.6rem;margin:8px 0 16px}
+h2{font-size:1.25rem;margin:24px 0 8px}
+.notice{background:#e6f4ea;border:1px solid #1e7e34;padding:8px 12px;border-radius:6px}
+.problem{background:#fdecea;border:1px solid #b3261e;padding:8px 12px;border-radius:6px}
+.field{margin:8px 0;display:flex;flex-direction:column;gap:4px;max-width:420px}
+.field label{font-weight:600}
+input,select,textarea{font:inherit;min-height:44px;padding:8px;border:1px solid #6b7280;border-radius:6px;background:#fff;color:inherit}
+input[type=checkbox]{min-height:auto;width:24px;height:24px}
+button,.button{font:inherit;min-height:44px;min-width:44px;padding:8px 16px;border-radius:6px;border:1px solid #0b57b0;background:#0b57b0;color:#fff;cursor:pointer;display:inline-flex;align-items:center;text-decoration:none}
+button.secondary{background:#fff;color:#0b57b0}
+button.danger{background:#b3261e;border-color:#b3261e}
+form.inline{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-end}
+form.inline .field{margin:0}
+.check{display:flex;align-items:center;gap:8px;min-height:44px}
+.table-wrap{overflow-x:auto}
+table{border-collapse:collapse;width:100%;background:#fff;margin:8px 0}
+th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #d0d5dc;vertical-align:top}
+th{background:#eef1f5}
+td a,th a{display:inline-block;min-height:44px;line-height:1.3;padding:12px 0}
+th[scope=row] a{overflow-wrap:anywhere}
+.fever{color:#b3261e;font-weight:700}
+.fever::before{content:"⚠ "}
+.thumb{border-radius:6px;object-fit:cover;vertical-align:middle;background:#ddd}
+.counts{display:flex;gap:16px;flex-wrap:wrap;margin:0;padding:0;list-style:none}
+.counts li{background:#fff;border:1px solid #d0d5dc;border-radius:6px;padding:4px 10px}
+.card{background:#fff;border:1px solid #d0d5dc;border-radius:8px;padding:12px 16px;margin:12px 0}
+.charts{display:flex;flex-wrap:wrap;gap:16px}
+.charts figure{margin:0;background:#fff;border:1px solid #d0d5dc;border-radius:8px;padding:8px;max-width:100%}
+.charts svg{max-width:100%;height:auto}
+.secret{font-family:ui-monospace,monospace;font-size:1.2rem;background:#fff8e1;padding:8px;border:1px dashed #8a6d00}
+pre{white-space:pre-wrap}
+@media (max-width:600px){main{padding:12px}nav a,nav .link{padding:0 9px}header{padding:6px 10px}h1{font-size:1.35rem}th,td{padding:4px}}
+`;
+export const STYLE_EXTRA = '.visually-hidden{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}';
