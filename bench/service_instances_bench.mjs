@@ -1,6 +1,6 @@
 /**
- * The school service as one instance and as two instances over one PostgreSQL database, under 50
- * concurrent clients:
+ * The school service as one instance and as two and four instances over one PostgreSQL database, under
+ * 50 concurrent clients:
  *
  *   node bench/service_instances_bench.mjs        BENCH lines (format in bench/run.mjs)
  *
@@ -8,7 +8,8 @@
  * with a 3 MB photo (about 4.4 MB form-encoded), each
  *   - on one PostgreSQL instance, against one SQLite instance (the default engine) as the floor, and
  *   - on two PostgreSQL instances sharing the database and the photo folder (the clients take turns
- *     between them), against the one PostgreSQL instance as the floor.
+ *     between them), against the one PostgreSQL instance as the floor;
+ *   - the read also on four PostgreSQL instances, against the one PostgreSQL instance.
  * Every instance is `npm run service -- serve` in a process of its own on 127.0.0.1; this process is
  * the client. Loops are bounded: 4,000 reads and 150 check-ins per run, after a warm-up; each figure
  * is the best of three runs.
@@ -158,7 +159,7 @@ function school(checkInStudents) {
  */
 async function measure(dir, env, instances) {
   const perSetup = WARM_CHECK_INS + ROUNDS * CHECK_INS;
-  writeFileSync(join(dir, 'school.json'), JSON.stringify(school(perSetup * 2)));
+  writeFileSync(join(dir, 'school.json'), JSON.stringify(school(perSetup * instances.length)));
   runCli(['import', join(dir, 'school.json'), '--data', join(dir, 'data')], env);
   const results = {};
   const children = [];
@@ -222,7 +223,7 @@ if (!db) {
   const pgDir = mkdtempSync(join(tmpdir(), 'instances-bench-pg-'));
   try {
     const sqlite = await measure(sqliteDir, { DATABASE_URL: '' }, [1]);
-    const postgres = await measure(pgDir, { DATABASE_URL: db.url, SCHOOL_PHOTO_DIR: join(pgDir, 'shared-photos') }, [1, 2]);
+    const postgres = await measure(pgDir, { DATABASE_URL: db.url, SCHOOL_PHOTO_DIR: join(pgDir, 'shared-photos') }, [1, 2, 4]);
     const line = (figure, value, floor, bound, note) => {
       const ratio = +(value.rps / floor.rps).toFixed(2);
       bench({
@@ -230,8 +231,9 @@ if (!db) {
         goal: `>= ${bound}x`, met: ratio >= bound, note: `${note}; client process at ${value.clientCpu} of a core (floor ${floor.clientCpu})`,
       });
     };
-    line('class attendance read, one PostgreSQL instance vs one SQLite', postgres[1].reads, sqlite[1].reads, 0.5, `best of ${ROUNDS} runs of ${READS} reads`);
+    line('class attendance read, one PostgreSQL instance vs one SQLite', postgres[1].reads, sqlite[1].reads, 0.6, `best of ${ROUNDS} runs of ${READS} reads`);
     line('class attendance read, two PostgreSQL instances vs one', postgres[2].reads, postgres[1].reads, 1.3, `best of ${ROUNDS} runs of ${READS} reads, clients alternating between the instances`);
+    line('class attendance read, four PostgreSQL instances vs one', postgres[4].reads, postgres[1].reads, 3, `best of ${ROUNDS} runs of ${READS} reads, clients spread over the instances`);
     line('check-in with a 3 MB photo, one PostgreSQL instance vs one SQLite', postgres[1].checkIns, sqlite[1].checkIns, 0.8, `best of ${ROUNDS} runs of ${CHECK_INS} check-ins`);
     line('check-in with a 3 MB photo, two PostgreSQL instances vs one', postgres[2].checkIns, postgres[1].checkIns, 1, `best of ${ROUNDS} runs of ${CHECK_INS} check-ins; photos in one shared folder`);
   } finally {
