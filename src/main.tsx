@@ -3,7 +3,7 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { Dimensions, Platform, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -15,7 +15,7 @@ import { settings, SettingsError } from './settings';
 import { SimpleBlocDelegate } from './simple_bloc_delegate';
 import { AMBER } from './widgets/loading/loading';
 import type { RootStackParamList, RouteName } from './widgets/routes';
-import { FIRST_ROUTE, routeComponent, routePaths, screens, type ScreenEntry } from './widgets/screens';
+import { FIRST_ROUTE, loadLaterScreens, routeComponent, routePaths, screens, type ScreenEntry } from './widgets/screens';
 
 export const APP_TITLE = 'Wrenly Attendance Application';
 /** The one locale of the app. */
@@ -57,13 +57,18 @@ const routes = (Object.keys(screens) as RouteName[]).map((name) => {
 export function MyApp() {
   const [fontsLoaded, fontError] = useFonts({ OpenSans: require('../assets/fonts/open_sans_regular_latin.ttf') });
 
+  const fontReady = fontsLoaded || fontError !== null;
+  // The other screens' code once the first screen is drawn.
+  useEffect(() => {
+    if (fontReady) return afterFirstPaint(() => void loadLaterScreens().catch(() => undefined));
+  }, [fontReady]);
+
   const problem = settingsProblem();
   if (problem !== null) return <PlainMessage text={problem} />;
   // Until the font is there (or has failed to load) the screens would draw in the wrong face, so
   // nothing is shown. Phones draw nothing until then (a font family not yet registered is an error
   // on iOS); the web draws the screens hidden, so that the first screen's work (the first render,
   // the look-up of a stored session) overlaps the font's loading.
-  const fontReady = fontsLoaded || fontError !== null;
   if (!fontReady && Platform.OS !== 'web') return null;
 
   return (
@@ -79,6 +84,19 @@ export function MyApp() {
       <ToastHost />
     </SafeAreaProvider>
   );
+}
+
+/**
+ * Runs `task` once the frame being drawn is on the screen (the next frame's start, then a task after
+ * it), so that the work does not delay that frame; gives the function that cancels it.
+ */
+function afterFirstPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(task, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /** The message of a build whose settings cannot work, shown instead of the app. */
