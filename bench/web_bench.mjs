@@ -9,7 +9,8 @@
  *   - cold start in Chromium: from navigation to the sign-in form drawn (email and password fields
  *     and the Log In button in the page and visible, no ancestor hidden or at opacity 0, then the
  *     next frame), against the minimal app's first paint of its text, measured the same way.
- * Both exports get their Brotli and gzip twins (scripts/precompress_web.mjs) and are served by the
+ * Both exports are finished for serving alike (scripts/finish_web_export.mjs: fonts preloaded, Brotli
+ * and gzip twins) and are served by the
  * school service itself (`serve --web-root`, one instance each on 127.0.0.1), so that both travel as
  * a browser gets them in use. Each load is in a fresh browser context (no cache, no storage); 10
  * loads each, alternating, median.
@@ -28,7 +29,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { precompress } from '../scripts/precompress_web.mjs';
+import { finishWebExport } from '../scripts/finish_web_export.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const work = join(root, '.build', 'bench-web');
@@ -224,8 +225,8 @@ async function main() {
     });
   }
 
-  precompress(appOut);
-  precompress(minimalOut);
+  finishWebExport(appOut);
+  finishWebExport(minimalOut);
   const servers = [];
   const serve = async (dir, name) => {
     const server = await serveBuild(dir, join(work, `${name}-data`));

@@ -87,15 +87,24 @@ export function MyApp() {
 }
 
 /**
- * Runs `task` once the frame being drawn is on the screen (the next frame's start, then a task after
- * it), so that the work does not delay that frame; gives the function that cancels it.
+ * Runs `task` once the frame being drawn is on the screen: after the next frame, when the browser is
+ * idle (within half a second), so that the work does not delay that frame; gives the function that
+ * cancels it.
  */
 function afterFirstPaint(task: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => (timer = setTimeout(task, 0)));
+  let cancelLater = () => {};
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(task, { timeout: 500 });
+      cancelLater = () => cancelIdleCallback(idle);
+    } else {
+      const timer = setTimeout(task, 0);
+      cancelLater = () => clearTimeout(timer);
+    }
+  });
   return () => {
     cancelAnimationFrame(frame);
-    clearTimeout(timer);
+    cancelLater();
   };
 }
 
