@@ -10,12 +10,11 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { Blocs } from './bloc';
 import { navigationRef, stackLinking } from './platform/navigation';
 import { sessionStore } from './platform/session_store';
-import { ToastHost } from './platform/toast';
 import { settings, SettingsError } from './settings';
 import { SimpleBlocDelegate } from './simple_bloc_delegate';
 import { AMBER } from './widgets/loading/loading';
 import type { RootStackParamList, RouteName } from './widgets/routes';
-import { FIRST_ROUTE, loadLaterScreens, routeComponent, routePaths, screens, type ScreenEntry } from './widgets/screens';
+import { FIRST_ROUTE, LaterToastHost, loadLaterScreens, routeComponent, routePaths, screens, type ScreenEntry } from './widgets/screens';
 
 export const APP_TITLE = 'Wrenly Attendance Application';
 /** The one locale of the app. */
@@ -81,7 +80,7 @@ export function MyApp() {
           ))}
         </Stack.Navigator>
       </NavigationContainer>
-      <ToastHost />
+      <LaterToastHost />
     </SafeAreaProvider>
   );
 }

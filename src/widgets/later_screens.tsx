@@ -31,6 +31,9 @@ import { TeacherDetail, teacherDetailOptions } from './teacher/teacher_detail';
 import { TeacherTemperature } from './teachertemp/teacher_temperature';
 import { Visitor, VisitorRegistered } from './visitor/visitor';
 
+// Only these screens show toasts: their host comes with them.
+export { ToastHost } from '../platform/toast';
+
 /** A new student directory chain: the student list and the sender selection each get their own. */
 function newStudentBloc(): StudentBloc {
   return new StudentBloc(new StudentRepository(new StudentApiClient(newHttpClient())));

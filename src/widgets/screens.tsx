@@ -46,6 +46,11 @@ const PATHS: { readonly [R in RouteName]: string } = {
 
 let later: LaterScreens | null = null;
 let loading: Promise<LaterScreens> | null = null;
+/** The toasts' host, which comes with the later screens (the sign-in screen shows no toasts). */
+let toastHost: ComponentType | null = null;
+let markLoaded: () => void = () => {};
+/** Settles when the later screens are there, without asking for them. */
+const loaded = new Promise<void>((resolve) => (markLoaded = resolve));
 
 /**
  * Loads the code of every screen after the sign-in screen (on the web its own bundle), and the photo
@@ -54,7 +59,12 @@ let loading: Promise<LaterScreens> | null = null;
  */
 export function loadLaterScreens(): Promise<LaterScreens> {
   loading ??= Promise.all([import('./later_screens'), import('../platform/photo')]).then(
-    ([module]) => (later = module.laterScreens),
+    ([module]) => {
+      toastHost = module.ToastHost;
+      later = module.laterScreens;
+      markLoaded();
+      return later;
+    },
     (error: unknown) => {
       loading = null;
       throw error;
@@ -66,6 +76,22 @@ export function loadLaterScreens(): Promise<LaterScreens> {
 /** Puts the later screens in place at once, for a caller that has their module already (tests). */
 export function provideLaterScreens(screens: LaterScreens): void {
   later = screens;
+}
+
+/** The toasts' host once the later screens are loaded; nothing before (it loads nothing itself). */
+export function LaterToastHost() {
+  const [Host, setHost] = useState<ComponentType | null>(() => toastHost);
+  useEffect(() => {
+    if (Host !== null) return;
+    let live = true;
+    void loaded.then(() => {
+      if (live) setHost(() => toastHost);
+    });
+    return () => {
+      live = false;
+    };
+  }, [Host]);
+  return Host === null ? null : <Host />;
 }
 
 function laterOptions<R extends LaterRoute>(name: R, props: ScreenProps<R>): NativeStackNavigationOptions {
