@@ -5,7 +5,7 @@ const config: ExpoConfig = {
   slug: 'wrenly-attendance',
   version: '1.0.0',
   orientation: 'portrait',
-  icon: './assets/logos/logo.png',
+  icon: './assets/icon.png',
   userInterfaceStyle: 'light',
   platforms: ['android', 'ios', 'web'],
   android: { package: 'com.wrenly.attendance' },

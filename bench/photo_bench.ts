@@ -15,8 +15,8 @@
  *
  *   node_modules/.bin/tsx bench/photo_bench.ts
  *
- * Prints two BENCH lines (format in bench/run.mjs): the time against the raw POST, and the peak
- * memory against the photo's size.
+ * Prints three BENCH lines (format in bench/run.mjs): the time against the raw POST, the peak
+ * memory against the photo's size, and the app's own share of it against the photo's size.
  */
 import { fork } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -253,6 +253,17 @@ async function main(): Promise<void> {
         `${rawPeakMb.toFixed(1)} MB (${(rawPeakMb / photoMb).toFixed(2)}x the photo: Node's fetch copies the body, ` +
         `and copies it again to be able to follow a redirect); the app's own share, up to handing the body ` +
         `to fetch, is ${appPeak.beforeSendMb.toFixed(1)} MB (${(appPeak.beforeSendMb / photoMb).toFixed(2)}x: the photo read and the body)`,
+    });
+    const ownRatio = appPeak.beforeSendMb / photoMb;
+    bench({
+      figure: "check-in with an 8 MB photo over loopback: the app's own memory",
+      value: +appPeak.beforeSendMb.toFixed(1),
+      unit: 'MB',
+      floor: photoMb,
+      ratio: +ownRatio.toFixed(2),
+      goal: '<= 3x',
+      met: ownRatio <= 3,
+      note: `the rise of peak resident memory up to handing the body to fetch (the photo read and the body), median of ${PEAK_RUNS} processes, against the photo's size`,
     });
     if (mismatches > 0 || bigBodies === 0) process.exitCode = 1;
   } finally {

@@ -1,6 +1,6 @@
 /**
- * The school service as one instance and as two instances over one PostgreSQL database, under 50
- * concurrent clients:
+ * The school service as one instance and as two and four instances over one PostgreSQL database, under
+ * 50 concurrent clients:
  *
  *   node bench/service_instances_bench.mjs        BENCH lines (format in bench/run.mjs)
  *
@@ -8,7 +8,8 @@
  * with a 3 MB photo (about 4.4 MB form-encoded), each
  *   - on one PostgreSQL instance, against one SQLite instance (the default engine) as the floor, and
  *   - on two PostgreSQL instances sharing the database and the photo folder (the clients take turns
- *     between them), against the one PostgreSQL instance as the floor.
+ *     between them), against the one PostgreSQL instance as the floor;
+ *   - the read also on four PostgreSQL instances, against the one PostgreSQL instance.
  * Every instance is `npm run service -- serve` in a process of its own on 127.0.0.1; this process is
  * the client. Loops are bounded: 4,000 reads and 150 check-ins per run, after a warm-up; each figure
  * is the best of three runs.
@@ -25,6 +26,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'server', 'src', 'cli.ts');
@@ -77,28 +79,76 @@ function send(agent, url, { method, path, headers = {}, body }) {
   });
 }
 
+/** The client's threads: one Node thread cannot keep four instances busy with small reads. */
+const THREADS = 4;
+
+/** What a load sends: the class read, or check-ins of the students from `firstStudent` on. */
+function requestOf(spec, i) {
+  if (spec.kind === 'read') return { method: 'GET', path: '//api/v2/class-today-attendance/1', headers: spec.auth };
+  return {
+    method: 'POST', path: '/api/v2/today-attendance',
+    headers: { ...spec.auth, 'content-type': 'application/x-www-form-urlencoded' },
+    body: [Buffer.from(`student_id=${spec.firstStudent + i}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField],
+  };
+}
+
+/** In a worker thread: for each job, its share of the loops, taking request numbers from the job's counter. */
+function clientThread() {
+  parentPort.on('message', async ({ urls, mine, counter, total, spec, expectStatus }) => {
+    const next = new Int32Array(counter);
+    const agents = urls.map(() => new Agent({ keepAlive: true, maxSockets: CLIENTS }));
+    try {
+      await Promise.all(
+        mine.map(async (loop) => {
+          const at = loop % urls.length;
+          for (let i = Atomics.add(next, 0, 1); i < total; i = Atomics.add(next, 0, 1)) {
+            const answer = await send(agents[at], urls[at], requestOf(spec, i));
+            if (answer.status !== expectStatus) throw new Error(`request ${i}: status ${answer.status} ${answer.body.toString().slice(0, 200)}`);
+          }
+        }),
+      );
+      parentPort.postMessage({ ok: true });
+    } catch (error) {
+      parentPort.postMessage({ ok: false, message: error.message });
+    } finally {
+      for (const agent of agents) agent.destroy();
+    }
+  });
+}
+
+/** The client threads, started once so that their code stays warm from load to load. */
+let pool = null;
+function clientPool() {
+  pool ??= Array.from({ length: THREADS }, () => {
+    const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { photoField } });
+    worker.unref();
+    return worker;
+  });
+  return pool;
+}
+
 /**
- * `total` requests from CLIENTS loops; loop i sends to urls[i % urls.length]. Requests per second, and
- * the share of one core this client process used meanwhile (near 1: the client was the limit).
+ * `total` requests from CLIENTS loops, spread over THREADS threads; loop i sends to
+ * urls[i % urls.length]. Requests per second, and the cores this client process used meanwhile
+ * (near THREADS: the client was the limit).
  */
-async function load(urls, total, makeRequest, expectStatus) {
-  const agents = urls.map(() => new Agent({ keepAlive: true, maxSockets: CLIENTS }));
-  let next = 0;
+async function load(urls, total, spec, expectStatus) {
+  const counter = new SharedArrayBuffer(4);
+  const workers = clientPool();
   const cpu = process.cpuUsage();
   const started = process.hrtime.bigint();
   await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, loop) => {
-      const at = loop % urls.length;
-      while (next < total) {
-        const i = next++;
-        const answer = await send(agents[at], urls[at], makeRequest(i, at));
-        if (answer.status !== expectStatus) throw new Error(`request ${i}: status ${answer.status} ${answer.body.toString().slice(0, 200)}`);
-      }
-    }),
+    workers.map(
+      (worker, t) =>
+        new Promise((done, fail) => {
+          worker.once('message', (answer) => (answer.ok ? done() : fail(new Error(answer.message))));
+          const mine = Array.from({ length: CLIENTS }, (_, loop) => loop).filter((loop) => loop % THREADS === t);
+          worker.postMessage({ urls, mine, counter, total, spec, expectStatus });
+        }),
+    ),
   );
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   const used = process.cpuUsage(cpu);
-  for (const agent of agents) agent.destroy();
   return { rps: +(total / seconds).toFixed(1), clientCpu: +((used.user + used.system) / 1e6 / seconds).toFixed(2) };
 }
 
@@ -158,7 +208,7 @@ function school(checkInStudents) {
  */
 async function measure(dir, env, instances) {
   const perSetup = WARM_CHECK_INS + ROUNDS * CHECK_INS;
-  writeFileSync(join(dir, 'school.json'), JSON.stringify(school(perSetup * 2)));
+  writeFileSync(join(dir, 'school.json'), JSON.stringify(school(perSetup * instances.length)));
   runCli(['import', join(dir, 'school.json'), '--data', join(dir, 'data')], env);
   const results = {};
   const children = [];
@@ -177,16 +227,17 @@ async function measure(dir, env, instances) {
     });
     agent.destroy();
     auth = { authorization: `Bearer ${JSON.parse(signIn.body).result.token}` };
-    const read = () => ({ method: 'GET', path: '//api/v2/class-today-attendance/1', headers: auth });
-    const checkIn = () => ({
-      method: 'POST', path: '/api/v2/today-attendance',
-      headers: { ...auth, 'content-type': 'application/x-www-form-urlencoded' },
-      body: [Buffer.from(`student_id=${student++}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField],
-    });
-    const best = async (urls, total, makeRequest, status) => {
+    const read = { kind: 'read', auth };
+    // Each load of check-ins takes the next students, none checked in yet.
+    const checkIns = (total) => {
+      const spec = { kind: 'checkIn', auth, firstStudent: student };
+      student += total;
+      return spec;
+    };
+    const best = async (urls, total, spec, status) => {
       let top = null;
       for (let round = 0; round < ROUNDS; round++) {
-        const figures = await load(urls, total, makeRequest, status);
+        const figures = await load(urls, total, typeof spec === 'function' ? spec(total) : spec, status);
         if (!top || figures.rps > top.rps) top = figures;
       }
       return top;
@@ -198,8 +249,8 @@ async function measure(dir, env, instances) {
       results[urls.length] = { reads: await best(urls, READS, read, 200) };
     }
     for (const urls of phases) {
-      await load(urls, WARM_CHECK_INS, checkIn, 201);
-      results[urls.length].checkIns = await best(urls, CHECK_INS, checkIn, 201);
+      await load(urls, WARM_CHECK_INS, checkIns(WARM_CHECK_INS), 201);
+      results[urls.length].checkIns = await best(urls, CHECK_INS, checkIns, 201);
     }
   } finally {
     for (const c of children) c.child.kill();
@@ -207,36 +258,47 @@ async function measure(dir, env, instances) {
   return results;
 }
 
-const photo = randomBytes(PHOTO_BYTES);
-photo.set([0xff, 0xd8, 0xff, 0xe0]);
-const photoField = Buffer.from(`&photo_check_in=${encodeURIComponent(photo.toString('base64'))}`);
+// The photo is made once, in the main thread, and handed to the client threads.
+const photoField = isMainThread
+  ? (() => {
+      const photo = randomBytes(PHOTO_BYTES);
+      photo.set([0xff, 0xd8, 0xff, 0xe0]);
+      return Buffer.from(`&photo_check_in=${encodeURIComponent(photo.toString('base64'))}`);
+    })()
+  : Buffer.from(workerData.photoField);
 
-const db = await database();
-if (!db) {
-  const note = 'skipped: no PostgreSQL reachable (set BENCH_DATABASE_URL or TEST_DATABASE_URL, or install postgresql)';
-  for (const figure of ['class attendance read', 'check-in with a 3 MB photo']) {
-    bench({ figure: `instances: ${figure}, two PostgreSQL instances vs one`, value: 0, unit: 'req/s', floor: 0, ratio: 0, goal: 'measured', met: false, note });
-  }
-} else {
-  const sqliteDir = mkdtempSync(join(tmpdir(), 'instances-bench-sqlite-'));
-  const pgDir = mkdtempSync(join(tmpdir(), 'instances-bench-pg-'));
-  try {
-    const sqlite = await measure(sqliteDir, { DATABASE_URL: '' }, [1]);
-    const postgres = await measure(pgDir, { DATABASE_URL: db.url, SCHOOL_PHOTO_DIR: join(pgDir, 'shared-photos') }, [1, 2]);
-    const line = (figure, value, floor, bound, note) => {
-      const ratio = +(value.rps / floor.rps).toFixed(2);
-      bench({
-        figure: `instances: ${figure}, ${CLIENTS} clients`, value: value.rps, unit: 'req/s', floor: floor.rps, ratio,
-        goal: `>= ${bound}x`, met: ratio >= bound, note: `${note}; client process at ${value.clientCpu} of a core (floor ${floor.clientCpu})`,
-      });
-    };
-    line('class attendance read, one PostgreSQL instance vs one SQLite', postgres[1].reads, sqlite[1].reads, 0.5, `best of ${ROUNDS} runs of ${READS} reads`);
-    line('class attendance read, two PostgreSQL instances vs one', postgres[2].reads, postgres[1].reads, 1.3, `best of ${ROUNDS} runs of ${READS} reads, clients alternating between the instances`);
-    line('check-in with a 3 MB photo, one PostgreSQL instance vs one SQLite', postgres[1].checkIns, sqlite[1].checkIns, 0.8, `best of ${ROUNDS} runs of ${CHECK_INS} check-ins`);
-    line('check-in with a 3 MB photo, two PostgreSQL instances vs one', postgres[2].checkIns, postgres[1].checkIns, 1, `best of ${ROUNDS} runs of ${CHECK_INS} check-ins; photos in one shared folder`);
-  } finally {
-    await db.drop();
-    rmSync(sqliteDir, { recursive: true, force: true });
-    rmSync(pgDir, { recursive: true, force: true });
+if (!isMainThread) clientThread();
+else await main();
+
+async function main() {
+  const db = await database();
+  if (!db) {
+    const note = 'skipped: no PostgreSQL reachable (set BENCH_DATABASE_URL or TEST_DATABASE_URL, or install postgresql)';
+    for (const figure of ['class attendance read', 'check-in with a 3 MB photo']) {
+      bench({ figure: `instances: ${figure}, two PostgreSQL instances vs one`, value: 0, unit: 'req/s', floor: 0, ratio: 0, goal: 'measured', met: false, note });
+    }
+  } else {
+    const sqliteDir = mkdtempSync(join(tmpdir(), 'instances-bench-sqlite-'));
+    const pgDir = mkdtempSync(join(tmpdir(), 'instances-bench-pg-'));
+    try {
+      const sqlite = await measure(sqliteDir, { DATABASE_URL: '' }, [1]);
+      const postgres = await measure(pgDir, { DATABASE_URL: db.url, SCHOOL_PHOTO_DIR: join(pgDir, 'shared-photos') }, [1, 2, 4]);
+      const line = (figure, value, floor, bound, note) => {
+        const ratio = +(value.rps / floor.rps).toFixed(2);
+        bench({
+          figure: `instances: ${figure}, ${CLIENTS} clients`, value: value.rps, unit: 'req/s', floor: floor.rps, ratio,
+          goal: `>= ${bound}x`, met: ratio >= bound, note: `${note}; client process (${THREADS} threads) at ${value.clientCpu} cores (floor ${floor.clientCpu})`,
+        });
+      };
+      line('class attendance read, one PostgreSQL instance vs one SQLite', postgres[1].reads, sqlite[1].reads, 0.6, `best of ${ROUNDS} runs of ${READS} reads`);
+      line('class attendance read, two PostgreSQL instances vs one', postgres[2].reads, postgres[1].reads, 1.3, `best of ${ROUNDS} runs of ${READS} reads, clients alternating between the instances`);
+      line('class attendance read, four PostgreSQL instances vs one', postgres[4].reads, postgres[1].reads, 3, `best of ${ROUNDS} runs of ${READS} reads, clients spread over the instances`);
+      line('check-in with a 3 MB photo, one PostgreSQL instance vs one SQLite', postgres[1].checkIns, sqlite[1].checkIns, 0.8, `best of ${ROUNDS} runs of ${CHECK_INS} check-ins`);
+      line('check-in with a 3 MB photo, two PostgreSQL instances vs one', postgres[2].checkIns, postgres[1].checkIns, 1, `best of ${ROUNDS} runs of ${CHECK_INS} check-ins; photos in one shared folder`);
+    } finally {
+      await db.drop();
+      rmSync(sqliteDir, { recursive: true, force: true });
+      rmSync(pgDir, { recursive: true, force: true });
+    }
   }
 }

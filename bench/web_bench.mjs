@@ -2,27 +2,34 @@
  * The web build against a minimal Expo app with the same SDK and React Navigation (one stack
  * screen with one line of text), both exported in this run with the installed packages:
  *
- *   - export size: every file of each export, raw and gzipped (level 9, file by file);
+ *   - export size: every file of each export, raw and gzipped (level 9, file by file), before the
+ *     compressed twins are written;
+ *   - bytes over the wire until the sign-in form is shown (the encoded size of every answer the page
+ *     had received by then, headers included), against the minimal app's bytes until its first paint;
  *   - cold start in Chromium: from navigation to the sign-in form drawn (email and password fields
  *     and the Log In button in the page and visible, no ancestor hidden or at opacity 0, then the
- *     next frame), against the minimal app's first paint of its text, measured the same way. Each load is in a fresh browser context (no cache,
- *     no storage), both apps served by one static server on 127.0.0.1; 10 loads each, alternating,
- *     median.
+ *     next frame), against the minimal app's first paint of its text, measured the same way.
+ * Both exports are finished for serving alike (scripts/finish_web_export.mjs: fonts preloaded, Brotli
+ * and gzip twins) and are served by the
+ * school service itself (`serve --web-root`, one instance each on 127.0.0.1), so that both travel as
+ * a browser gets them in use. Each load is in a fresh browser context (no cache, no storage); 10
+ * loads each, alternating, median.
  *
  *   node bench/web_bench.mjs
  *
  * The minimal app is written into .build/bench-web/minimal at run time and resolves its packages
  * from the repository's node_modules. Chromium: CHROMIUM_PATH, default /usr/bin/chromium.
- * Prints four BENCH lines (format in bench/run.mjs).
+ * Prints five BENCH lines (format in bench/run.mjs).
  */
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { dirname, extname, join, relative, sep } from 'node:path';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
+
+import { finishWebExport } from '../scripts/finish_web_export.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const work = join(root, '.build', 'bench-web');
@@ -106,25 +113,24 @@ function exportSize(dir) {
   return { raw, gzip, files };
 }
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
-
-/** Serves /app/... and /minimal/... from the two exports; unknown paths get the app's page. */
-function staticServer(roots) {
-  return createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = join(roots.dir, path);
-    if (!file.startsWith(roots.dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) file = join(roots.dir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-    res.end(readFileSync(file));
+/** The school service serving one web export, on a free port of 127.0.0.1; resolves with its address. */
+function serveBuild(webRoot, dataDir) {
+  const cli = join(root, 'server', 'src', 'cli.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--web-root', webRoot], {
+    cwd: root, env: { ...process.env, DATABASE_URL: '', INIT_CWD: root }, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolveUrl, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      if (out === null) return;
+      out += d;
+      const url = /listening on (http:\/\/[\d.:]+)/.exec(out)?.[1];
+      if (url) {
+        out = null;
+        resolveUrl({ url: `${url}/`, child });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`serve ended with ${code}`)));
   });
 }
 
@@ -136,7 +142,11 @@ function watchFor(selectors) {
   const start = () => {
     const visible = (element) => element !== null && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     const shown = () => selectors.every((selector) => visible(document.querySelector(selector)));
-    const done = () => requestAnimationFrame(() => (window.__shownAt = performance.now()));
+    const done = () =>
+      requestAnimationFrame(() => {
+        window.__shownAt = performance.now();
+        void window.__benchShown?.();
+      });
     if (shown()) return done();
     const observer = new MutationObserver(() => {
       if (!shown()) return;
@@ -155,6 +165,13 @@ async function coldStart(browser, url, selectors) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   try {
     const page = await context.newPage();
+    // The bytes each answer took on the wire (headers and encoded body), as Chromium counts them.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let wireBytes = 0;
+    cdp.on('Network.loadingFinished', (event) => (wireBytes += event.encodedDataLength));
+    let wireBytesAtShown = null;
+    await page.exposeFunction('__benchShown', () => (wireBytesAtShown = wireBytes));
     await page.addInitScript(watchFor, selectors);
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
@@ -162,10 +179,11 @@ async function coldStart(browser, url, selectors) {
       null,
       { timeout: 60_000, polling: 50 },
     );
-    return page.evaluate(() => ({
+    const times = await page.evaluate(() => ({
       shownMs: window.__shownAt,
       firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     }));
+    return { ...times, wireBytes: wireBytesAtShown ?? wireBytes };
   } finally {
     await context.close();
   }
@@ -207,15 +225,16 @@ async function main() {
     });
   }
 
+  finishWebExport(appOut);
+  finishWebExport(minimalOut);
   const servers = [];
-  const serve = async (dir) => {
-    const server = staticServer({ dir });
-    servers.push(server);
-    await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${server.address().port}/`;
+  const serve = async (dir, name) => {
+    const server = await serveBuild(dir, join(work, `${name}-data`));
+    servers.push(server.child);
+    return server.url;
   };
-  const appUrl = await serve(appOut);
-  const minimalUrl = await serve(minimalOut);
+  const appUrl = await serve(appOut, 'app');
+  const minimalUrl = await serve(minimalOut, 'minimal');
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -233,6 +252,18 @@ async function main() {
         else minimalLoads.push(await coldStart(browser, minimalUrl, MINIMAL_TEXT));
       }
     }
+    const appBytes = median(appLoads.map((load) => load.wireBytes));
+    const floorBytes = median(minimalLoads.map((load) => load.wireBytes));
+    bench({
+      figure: 'bytes over the wire to the sign-in form in Chromium',
+      value: round(kb(appBytes)),
+      unit: 'KB',
+      floor: round(kb(floorBytes)),
+      ratio: round(appBytes / floorBytes, 2),
+      goal: '<= 1.3x',
+      met: appBytes / floorBytes <= 1.3,
+      note: `median of ${LOADS} loads, headers included, against the minimal app's bytes to its first paint; both precompressed and served by the school service`,
+    });
     const appMs = median(appLoads.map((load) => load.shownMs));
     const floorMs = median(minimalLoads.map((load) => load.shownMs));
     const ratio = appMs / floorMs;
@@ -242,8 +273,8 @@ async function main() {
       unit: 'ms',
       floor: round(floorMs),
       ratio: round(ratio, 2),
-      goal: '<= 1.3x',
-      met: ratio <= 1.3,
+      goal: '<= 1.2x',
+      met: ratio <= 1.2,
       note:
         `median of ${LOADS} loads each in fresh contexts, against the minimal app's first paint; ` +
         `first contentful paint ${median(appLoads.map((load) => load.firstPaintMs)).toFixed(0)} ms ` +
@@ -251,7 +282,7 @@ async function main() {
     });
   } finally {
     await browser.close();
-    for (const server of servers) server.close();
+    for (const child of servers) child.kill();
   }
 }
 

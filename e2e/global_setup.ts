@@ -21,4 +21,7 @@ export default function globalSetup(): void {
   if (result.status !== 0) {
     throw new Error(`The web export failed (status ${result.status}):\n${result.stdout}\n${result.stderr}`);
   }
+  // Served as in production: fonts preloaded, each file with its Brotli and gzip twins.
+  const compressed = spawnSync(process.execPath, [join(__dirname, '..', 'scripts', 'finish_web_export.mjs'), WEB_BUILD_DIR], { encoding: 'utf8' });
+  if (compressed.status !== 0) throw new Error(`Compressing the web export failed:\n${compressed.stderr}`);
 }

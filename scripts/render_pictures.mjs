@@ -1,43 +1,52 @@
 // Renders the hand-drawn SVG pictures in scripts/pictures/ to the PNG files
-// the app bundles under assets/logos/ and assets/images/.
+// the app bundles under assets/logos/ and assets/images/, and the app icon.
 //
 //   npm run pictures
 //
+// Each picture is rendered at twice the largest size a screen draws it (on the 390-point-wide phone
+// the layouts are made for: a screen's width less its margins where a picture fills the width), so
+// that it stays sharp on a 2x display, and stored as a palette PNG (quantized to at most 256 colours
+// with dithering), which every platform of the app shows. The app icon keeps the 1024 pixels the
+// stores ask for; the app itself does not bundle it.
+//
 // Every SVG is drawn with shapes only (no <text>), and system fonts are not
-// loaded, so the output depends only on the SVG sources and the resvg version.
+// loaded, so the output depends only on the SVG sources and the resvg and sharp versions.
 import { readFileSync, writeFileSync, readdirSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const sourceDir = join(root, 'scripts', 'pictures');
 
-// source SVG -> output PNG, with the pixel size it must come out at.
+// source SVG -> output PNG, with the pixel size it must come out at (twice the drawn size).
 const PICTURES = [
-  // sign-in screen and app icon
-  ['wrenly.svg', 'assets/logos/wrenly.png', 600, 300],
-  ['logo.svg', 'assets/logos/logo.png', 1024, 1024],
-  // user-type menu tiles
-  ['studentbutton.svg', 'assets/logos/studentbutton.png', 600, 400],
-  ['teacherbutton.svg', 'assets/logos/teacherbutton.png', 600, 400],
-  ['visitor.svg', 'assets/logos/visitor.png', 600, 400],
-  // default profile pictures
-  ['boy.svg', 'assets/logos/boy.png', 400, 400],
-  ['girl.svg', 'assets/logos/girl.png', 400, 400],
-  ['dad.svg', 'assets/logos/dad.png', 400, 400],
-  ['teachericon.svg', 'assets/logos/teachericon.png', 400, 400],
-  ['takepicture.svg', 'assets/logos/takepicture.png', 400, 400],
-  // health condition tiles
-  ['stomachache.svg', 'assets/logos/stomachache.png', 300, 300],
-  ['slightfever.svg', 'assets/logos/slightfever.png', 300, 300],
-  ['redeyes.svg', 'assets/logos/redeyes.png', 300, 300],
-  ['chickenpox.svg', 'assets/logos/chickenpox.png', 300, 300],
-  ['highfever.svg', 'assets/logos/highfever.png', 300, 300],
-  ['flu.svg', 'assets/logos/flu.png', 300, 300],
-  // loading screen
-  ['ombreIcon.svg', 'assets/images/ombreIcon.png', 400, 400],
-  ['failedImg.svg', 'assets/images/failedImg.png', 400, 400],
+  // sign-in screen: 240x120 and 250x250
+  ['wrenly.svg', 'assets/logos/wrenly.png', 480, 240],
+  ['logo.svg', 'assets/logos/logo.png', 500, 500],
+  // the app icon (app.config.ts), not in the bundle
+  ['logo.svg', 'assets/icon.png', 1024, 1024],
+  // user-type menu tiles, 3:2: two side by side in a row of 350, the visitor tile the whole 350
+  ['studentbutton.svg', 'assets/logos/studentbutton.png', 330, 220],
+  ['teacherbutton.svg', 'assets/logos/teacherbutton.png', 330, 220],
+  ['visitor.svg', 'assets/logos/visitor.png', 720, 480],
+  // default pictures: list rows 100x100, the sender list 300x300, the photo box up to 300x300
+  ['boy.svg', 'assets/logos/boy.png', 200, 200],
+  ['girl.svg', 'assets/logos/girl.png', 200, 200],
+  ['dad.svg', 'assets/logos/dad.png', 600, 600],
+  ['teachericon.svg', 'assets/logos/teachericon.png', 200, 200],
+  ['takepicture.svg', 'assets/logos/takepicture.png', 600, 600],
+  // health condition tiles, 96x96
+  ['stomachache.svg', 'assets/logos/stomachache.png', 192, 192],
+  ['slightfever.svg', 'assets/logos/slightfever.png', 192, 192],
+  ['redeyes.svg', 'assets/logos/redeyes.png', 192, 192],
+  ['chickenpox.svg', 'assets/logos/chickenpox.png', 192, 192],
+  ['highfever.svg', 'assets/logos/highfever.png', 192, 192],
+  ['flu.svg', 'assets/logos/flu.png', 192, 192],
+  // loading screen: 100x100 and 60x60
+  ['ombreIcon.svg', 'assets/images/ombreIcon.png', 200, 200],
+  ['failedImg.svg', 'assets/images/failedImg.png', 120, 120],
 ];
 
 // PNG header: 8-byte signature, then the IHDR chunk holding width and height.
@@ -48,6 +57,7 @@ function pngSize(buffer) {
 }
 
 const problems = [];
+let total = 0;
 
 const listed = new Set(PICTURES.map(([svg]) => svg));
 for (const file of readdirSync(sourceDir).filter((f) => f.endsWith('.svg')).sort()) {
@@ -72,7 +82,8 @@ for (const [svg, out, width, height] of PICTURES) {
     shapeRendering: 2, // geometricPrecision
     imageRendering: 0, // optimizeQuality
   });
-  const png = resvg.render().asPng();
+  const rendered = resvg.render().asPng();
+  const png = await sharp(rendered).png({ palette: true, quality: 90, dither: 1, effort: 10, compressionLevel: 9 }).toBuffer();
   const target = join(root, out);
   mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, png);
@@ -82,6 +93,7 @@ for (const [svg, out, width, height] of PICTURES) {
   if (w !== width || h !== height) {
     problems.push(`${out}: came out ${w}x${h}, expected ${width}x${height}`);
   }
+  total += out.startsWith('assets/logos/') || out.startsWith('assets/images/') ? written.length : 0;
   console.log(`${out.padEnd(34)} ${String(w).padStart(4)}x${String(h).padEnd(4)} ${(written.length / 1024).toFixed(1).padStart(6)} KB`);
 }
 
@@ -89,4 +101,4 @@ if (problems.length) {
   console.error(`\n${problems.length} problem(s):\n  ${problems.join('\n  ')}`);
   process.exit(1);
 }
-console.log(`\n${PICTURES.length} pictures written.`);
+console.log(`\n${PICTURES.length} pictures written; the app's own weigh ${(total / 1024).toFixed(1)} KB together.`);

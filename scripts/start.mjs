@@ -33,6 +33,7 @@ if (builtAt < sourcesAt) {
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  if (build.status === 0) spawnSync(process.execPath, [join(root, 'scripts', 'finish_web_export.mjs'), dist], { stdio: 'inherit' });
   if (build.status !== 0) {
     console.error(
       existsSync(join(dist, 'index.html'))

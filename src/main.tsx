@@ -3,20 +3,19 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { Dimensions, Platform, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { Blocs } from './bloc';
 import { navigationRef, stackLinking } from './platform/navigation';
 import { sessionStore } from './platform/session_store';
-import { ToastHost } from './platform/toast';
 import { settings, SettingsError } from './settings';
 import { SimpleBlocDelegate } from './simple_bloc_delegate';
 import { HeaderBack } from './widgets/common/header_back';
 import { AMBER } from './widgets/loading/loading';
 import type { RootStackParamList, RouteName } from './widgets/routes';
-import { FIRST_ROUTE, routeComponent, routePaths, screens, type ScreenEntry } from './widgets/screens';
+import { FIRST_ROUTE, LaterToastHost, loadLaterScreens, routeComponent, routePaths, screens, type ScreenEntry } from './widgets/screens';
 
 export const APP_TITLE = 'Wrenly Attendance Application';
 /** The one locale of the app. */
@@ -59,13 +58,18 @@ const routes = (Object.keys(screens) as RouteName[]).map((name) => {
 export function MyApp() {
   const [fontsLoaded, fontError] = useFonts({ OpenSans: require('../assets/fonts/open_sans_regular_latin.ttf') });
 
+  const fontReady = fontsLoaded || fontError !== null;
+  // The other screens' code once the first screen is drawn.
+  useEffect(() => {
+    if (fontReady) return afterFirstPaint(() => void loadLaterScreens().catch(() => undefined));
+  }, [fontReady]);
+
   const problem = settingsProblem();
   if (problem !== null) return <PlainMessage text={problem} />;
   // Until the font is there (or has failed to load) the screens would draw in the wrong face, so
   // nothing is shown. Phones draw nothing until then (a font family not yet registered is an error
   // on iOS); the web draws the screens hidden, so that the first screen's work (the first render,
   // the look-up of a stored session) overlaps the font's loading.
-  const fontReady = fontsLoaded || fontError !== null;
   if (!fontReady && Platform.OS !== 'web') return null;
 
   return (
@@ -78,9 +82,31 @@ export function MyApp() {
           ))}
         </Stack.Navigator>
       </NavigationContainer>
-      <ToastHost />
+      <LaterToastHost />
     </SafeAreaProvider>
   );
+}
+
+/**
+ * Runs `task` once the frame being drawn is on the screen: after the next frame, when the browser is
+ * idle (within half a second), so that the work does not delay that frame; gives the function that
+ * cancels it.
+ */
+function afterFirstPaint(task: () => void): () => void {
+  let cancelLater = () => {};
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') {
+      const idle = requestIdleCallback(task, { timeout: 500 });
+      cancelLater = () => cancelIdleCallback(idle);
+    } else {
+      const timer = setTimeout(task, 0);
+      cancelLater = () => clearTimeout(timer);
+    }
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelLater();
+  };
 }
 
 /** The message of a build whose settings cannot work, shown instead of the app. */

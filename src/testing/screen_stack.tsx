@@ -21,10 +21,13 @@ import type { PhotoPicker } from '../platform/photo_picker';
 import { ToastHost } from '../platform/toast';
 import type { RootStackParamList, RouteName } from '../widgets/routes';
 import { PhotoPickerContext } from '../widgets/common/photo_choice';
-import { routeComponent, screens, type ScreenEntry } from '../widgets/screens';
+import { laterScreens } from '../widgets/later_screens';
+import { provideLaterScreens, routeComponent, screens, type ScreenEntry } from '../widgets/screens';
 import { scriptedServerForFile, type FileServer } from './scripted_server';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+// Every screen at once, as in the app once its first paint is done.
+provideLaterScreens(laterScreens);
 
 const routes = (Object.keys(screens) as RouteName[]).map((name) => ({
   name,

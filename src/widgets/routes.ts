@@ -10,8 +10,9 @@ import type { User } from '../models/user';
  *  1. add its route here (route name -> params);
  *  2. if it hands a result back to the screen that pushed it, add the result's type to
  *     `RootStackResultList`;
- *  3. add its entry to `screens` in `src/widgets/screens.tsx`: the component, the web path and, for a
- *     screen that opens a flow, the state machine it is given (`bloc`).
+ *  3. add its web path to `PATHS` and its entry to `screens` in `src/widgets/screens.tsx`, and (for any
+ *     screen after the sign-in screen) its component, options and, for a screen that opens a flow, the
+ *     state machine it is given (`bloc`) to `laterScreens` in `src/widgets/later_screens.tsx`.
  *
  * Params stay in memory (they never go into the web address), so records such as `User` may be passed.
  */

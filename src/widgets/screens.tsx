@@ -1,34 +1,11 @@
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 
 import type { Bloc } from '../bloc';
 import type { Equatable } from '../bloc/equality';
 import { BlocProvider } from '../bloc/react';
-import { ClassroomBloc } from '../blocs/classroom/classroom_bloc';
-import { StudentBloc } from '../blocs/student/student_bloc';
-import { TeacherBloc } from '../blocs/teacher/teacher_bloc';
-import { VisitorBloc } from '../blocs/visitor/visitor_bloc';
-import { newHttpClient } from '../platform/service';
-import { ClassroomApiClient } from '../repositories/classroom/classroom_api_client';
-import { ClassroomRepository } from '../repositories/classroom/classroom_repository';
-import { StudentApiClient } from '../repositories/student/student_api_client';
-import { StudentRepository } from '../repositories/student/student_repository';
-import { TeacherApiClient } from '../repositories/teacher/teacher_api_client';
-import { TeacherRepository } from '../repositories/teacher/teacher_repository';
-import { VisitorApiClient } from '../repositories/visitor/visitor_api_client';
-import { VisitorRepository } from '../repositories/visitor/visitor_repository';
-import { ClassList } from './classroom/class_list';
-import { FetchingDetail } from './fetchingdetail/fetching_detail';
 import { LoginScreen } from './login/login_screen';
 import type { RootStackParamList, RouteName } from './routes';
-import { LogOutDialog, SelectUser, selectUserOptions } from './select_user';
-import { Student, studentOptions } from './student/student';
-import { StudentDetail, studentDetailOptions } from './student_attendance/student_detail';
-import { StudentTemperature } from './studenttemp/student_temperature';
-import { Teacher, teacherOptions } from './teacher/teacher';
-import { TeacherDetail, teacherDetailOptions } from './teacher/teacher_detail';
-import { TeacherTemperature } from './teachertemp/teacher_temperature';
-import { Visitor, VisitorRegistered } from './visitor/visitor';
 
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 
@@ -45,68 +22,139 @@ export type ScreenEntry<R extends RouteName> = {
   bloc?: (params: RootStackParamList[R]) => Bloc<Equatable, Equatable>;
 };
 
-/** A new student directory chain: the student list and the sender selection each get their own. */
-function newStudentBloc(): StudentBloc {
-  return new StudentBloc(new StudentRepository(new StudentApiClient(newHttpClient())));
+export const FIRST_ROUTE = 'LoginScreen' satisfies RouteName;
+type LaterRoute = Exclude<RouteName, typeof FIRST_ROUTE>;
+/** The screens after the first, as later_screens.tsx gives them (their paths are here). */
+export type LaterScreens = { readonly [R in LaterRoute]: Omit<ScreenEntry<R>, 'path'> };
+
+/** The web address of every screen, known before the later screens' code is there. */
+const PATHS: { readonly [R in RouteName]: string } = {
+  LoginScreen: '',
+  SelectUser: 'menu',
+  LogOutDialog: 'menu/log-out',
+  Visitor: 'visitor',
+  VisitorRegistered: 'menu/visitor-registered',
+  ClassList: 'classes',
+  Student: 'classes/students',
+  '/studentDetail': 'studentDetail',
+  StudentTemperature: 'studentDetail/temperature',
+  FetchingDetail: 'studentDetail/sender',
+  Teacher: 'teachers',
+  TeacherDetail: 'teachers/detail',
+  TeacherTemperature: 'teachers/detail/temperature',
+};
+
+let later: LaterScreens | null = null;
+let loading: Promise<LaterScreens> | null = null;
+/** The toasts' host, which comes with the later screens (the sign-in screen shows no toasts). */
+let toastHost: ComponentType | null = null;
+let markLoaded: () => void = () => {};
+/** Settles when the later screens are there, without asking for them. */
+const loaded = new Promise<void>((resolve) => (markLoaded = resolve));
+
+/**
+ * Loads the code of every screen after the sign-in screen (on the web its own bundle), and the photo
+ * reader that a check-in needs, once: the app calls it right after the first paint, so that a
+ * network that drops later cannot stop a check-in. A failed load may be tried again.
+ */
+export function loadLaterScreens(): Promise<LaterScreens> {
+  loading ??= Promise.all([import('./later_screens'), import('../platform/photo')]).then(
+    ([module]) => {
+      toastHost = module.ToastHost;
+      later = module.laterScreens;
+      markLoaded();
+      return later;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
 }
 
-/** A dialog: a screen of its own, shown over the one below it. */
-const DIALOG: NativeStackNavigationOptions = {
-  presentation: 'transparentModal',
-  animation: 'fade',
-  headerShown: false,
-  contentStyle: { backgroundColor: 'transparent' },
-};
+/** Puts the later screens in place at once, for a caller that has their module already (tests). */
+export function provideLaterScreens(screens: LaterScreens): void {
+  later = screens;
+}
 
-/** Every screen of the stack. Add a route to `RootStackParamList` first, then its entry here. */
+/** The toasts' host once the later screens are loaded; nothing before (it loads nothing itself). */
+export function LaterToastHost() {
+  const [Host, setHost] = useState<ComponentType | null>(() => toastHost);
+  useEffect(() => {
+    if (Host !== null) return;
+    let live = true;
+    void loaded.then(() => {
+      if (live) setHost(() => toastHost);
+    });
+    return () => {
+      live = false;
+    };
+  }, [Host]);
+  return Host === null ? null : <Host />;
+}
+
+function laterOptions<R extends LaterRoute>(name: R, props: ScreenProps<R>): NativeStackNavigationOptions {
+  const options = (later?.[name] as Omit<ScreenEntry<R>, 'path'> | undefined)?.options;
+  // Until the screen's code is there, no route name shows as its title.
+  if (options === undefined) return later ? {} : { title: '' };
+  return typeof options === 'function' ? options(props) : options;
+}
+
+/** A screen whose code comes with the later screens: drawn as soon as it is there. */
+function laterScreen<R extends LaterRoute>(name: R): ComponentType<ScreenProps<R>> {
+  let provided: ComponentType<ScreenProps<R>> | null = null;
+  const loaded = () => {
+    if (provided === null && later !== null) provided = routeComponent(later[name] as Omit<ScreenEntry<R>, 'path'>);
+    return provided;
+  };
+  return function LaterScreen(props: ScreenProps<R>) {
+    const [Screen, setScreen] = useState<ComponentType<ScreenProps<R>> | null>(loaded);
+    const { navigation } = props;
+    useEffect(() => {
+      if (Screen !== null) return;
+      let live = true;
+      void loadLaterScreens().then(
+        () => {
+          if (!live) return;
+          navigation.setOptions(laterOptions(name, props));
+          setScreen(loaded);
+        },
+        () => undefined,
+      );
+      return () => {
+        live = false;
+      };
+      // The screen's own props do not change what is loaded.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [Screen]);
+    return Screen === null ? null : <Screen {...props} />;
+  };
+}
+
+function laterEntry<R extends LaterRoute>(name: R): ScreenEntry<R> {
+  return { component: laterScreen(name), path: PATHS[name], options: (props) => laterOptions(name, props) };
+}
+
+/** Every screen of the stack. Add a route to `RootStackParamList` first, then its path and its entry. */
 export const screens: { readonly [R in RouteName]: ScreenEntry<R> } = {
-  LoginScreen: { component: LoginScreen, path: '', options: { headerShown: false } },
-  SelectUser: { component: SelectUser, path: 'menu', options: selectUserOptions },
-  LogOutDialog: { component: LogOutDialog, path: 'menu/log-out', options: DIALOG },
-  Visitor: {
-    component: Visitor,
-    path: 'visitor',
-    options: { title: 'New Visitor Info' },
-    bloc: () => new VisitorBloc(new VisitorRepository(new VisitorApiClient(newHttpClient()))),
-  },
-  VisitorRegistered: { component: VisitorRegistered, path: 'menu/visitor-registered', options: DIALOG },
-  ClassList: {
-    component: ClassList,
-    path: 'classes',
-    options: { title: 'Class List' },
-    bloc: () => new ClassroomBloc(new ClassroomRepository(new ClassroomApiClient(newHttpClient()))),
-  },
-  Student: { component: Student, path: 'classes/students', options: studentOptions, bloc: newStudentBloc },
-  '/studentDetail': { component: StudentDetail, path: 'studentDetail', options: studentDetailOptions },
-  StudentTemperature: {
-    component: StudentTemperature,
-    path: 'studentDetail/temperature',
-    options: { title: 'Record Temperature' },
-  },
-  FetchingDetail: {
-    component: FetchingDetail,
-    path: 'studentDetail/sender',
-    options: { title: 'Select Sender' },
-    bloc: newStudentBloc,
-  },
-  Teacher: {
-    component: Teacher,
-    path: 'teachers',
-    options: teacherOptions,
-    bloc: () => new TeacherBloc(new TeacherRepository(new TeacherApiClient(newHttpClient()))),
-  },
-  TeacherDetail: { component: TeacherDetail, path: 'teachers/detail', options: teacherDetailOptions },
-  TeacherTemperature: {
-    component: TeacherTemperature,
-    path: 'teachers/detail/temperature',
-    options: { title: 'Record Temperature' },
-  },
+  LoginScreen: { component: LoginScreen, path: PATHS.LoginScreen, options: { headerShown: false } },
+  SelectUser: laterEntry('SelectUser'),
+  LogOutDialog: laterEntry('LogOutDialog'),
+  Visitor: laterEntry('Visitor'),
+  VisitorRegistered: laterEntry('VisitorRegistered'),
+  ClassList: laterEntry('ClassList'),
+  Student: laterEntry('Student'),
+  '/studentDetail': laterEntry('/studentDetail'),
+  StudentTemperature: laterEntry('StudentTemperature'),
+  FetchingDetail: laterEntry('FetchingDetail'),
+  Teacher: laterEntry('Teacher'),
+  TeacherDetail: laterEntry('TeacherDetail'),
+  TeacherTemperature: laterEntry('TeacherTemperature'),
 };
-
-export const FIRST_ROUTE: RouteName = 'LoginScreen';
 
 /** The component the navigator shows for a route: the screen, inside its flow's provider if it has one. */
-export function routeComponent<R extends RouteName>(entry: ScreenEntry<R>): ComponentType<ScreenProps<R>> {
+export function routeComponent<R extends RouteName>(entry: Pick<ScreenEntry<R>, 'component' | 'bloc'>): ComponentType<ScreenProps<R>> {
   const { component: Screen, bloc } = entry;
   if (!bloc) return Screen;
   return function ProvidedScreen(props: ScreenProps<R>) {

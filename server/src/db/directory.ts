@@ -59,6 +59,20 @@ const classOnDayJsonSql = `SELECT c.institute_id AS "instituteId", (
     FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ? WHERE s.class_id = c.id AND s.archived_at IS NULL
   ) AS list
   FROM classes c WHERE c.id = ?`;
+// The same text written by PostgreSQL in one statement with the class: its json_build_object spells
+// the separators with blanks, so the members are joined as text, each value spelt by to_json (which
+// escapes texts as JSON.stringify does). `pgJson(x)`: the JSON of x, null for no value.
+const pgJson = (expr: string) => `COALESCE(to_json(${expr})::text, 'null')`;
+const pgDayTimesJson = `CASE WHEN a.id IS NULL THEN 'null'
+  ELSE '{"attendance_id":' || a.id || ',"check_in_time":' || ${pgJson('a.check_in_time')} || ',"check_out_time":' || ${pgJson('a.check_out_time')} || '}' END`;
+const classOnDayJsonPgSql = `SELECT c.institute_id AS "instituteId", COALESCE((
+    SELECT '[' || string_agg('{"student_id":' || s.id || ',"student_name":' || ${pgJson('s.name')}
+      || ',"student_image":' || ${pgJson('s.image')} || ',"nickname":' || ${pgJson('s.nickname')}
+      || ',"gender":' || ${pgJson('s.gender')} || ',"age":' || ${pgJson('s.age')} || ',"class_id":' || s.class_id
+      || ',"attendance":' || ${pgDayTimesJson} || '}', ',' ORDER BY s.name, s.id) || ']'
+    FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ? WHERE s.class_id = c.id AND s.archived_at IS NULL
+  ), '[]') AS list
+  FROM classes c WHERE c.id = ?`;
 const teachersOnDayFrom = `FROM teachers t LEFT JOIN attendance a ON a.teacher_id = t.id AND a.day = ?
   WHERE t.institute_id = ? AND t.archived_at IS NULL`;
 const teachersOnDaySql = `SELECT t.id, t.institute_id AS "instituteId", t.name, t.picture, ${dayTimes}
@@ -125,15 +139,11 @@ export function directoryStore(db: Queryable) {
      * The class's institute, and its students with the day's times as the JSON text of the
      * class-attendance answer's list (`studentDayJson` of each); undefined for no such class. SQLite
      * writes the text itself, in the same statement as the class: a fraction of the time of making a
-     * JavaScript object of every row and stringifying them. The text is the same either way.
+     * JavaScript object of every row and stringifying them. PostgreSQL writes it too, so that the read
+     * is one round trip to the database. The text is the same either way.
      */
     classOnDayJson(classId: number, day: string): Promise<{ instituteId: number; list: string } | undefined> {
-      if (db.kind === 'sqlite') return db.get<{ instituteId: number; list: string }>(classOnDayJsonSql, [day, classId]);
-      return (async () => {
-        const klass = await db.get<ClassRow>(`SELECT ${classColumns} FROM classes WHERE id = ?`, [classId]);
-        if (!klass) return undefined;
-        return { instituteId: klass.instituteId, list: JSON.stringify((await studentsOfClassOnDay(classId, day)).map(studentDayJson)) };
-      })();
+      return db.get<{ instituteId: number; list: string }>(db.kind === 'sqlite' ? classOnDayJsonSql : classOnDayJsonPgSql, [day, classId]);
     },
     studentsOfInstitute(instituteId: number): Promise<StudentRow[]> {
       return db.all<StudentRow>(

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTestService, type TestService } from '../../testing.ts';
+import { defaultTestEngine, startTestService, type TestService } from '../../testing.ts';
 import { studentDayJson, teacherDayJson } from '../directory.ts';
 import type { CheckIn } from '../attendance.ts';
 import type { Stores } from '../index.ts';
@@ -13,15 +13,17 @@ const TEXTS = [
   'line \u2028 and paragraph \u2029 separators',
   'Émile 中文 😀',
   'lone \ud800 surrogate',
-  'nul \u0000 inside',
+  // PostgreSQL's texts cannot hold the NUL character at all.
+  ...(defaultTestEngine() === 'postgres' ? [] : ['nul \u0000 inside']),
   "Robert'); DROP TABLE students; --",
   '</script><b>',
   '',
 ];
 
 /**
- * The day lists that SQLite writes as JSON itself must be the very text that JSON.stringify makes of
- * the rows, whatever the names hold; the class and teacher answers are made of them.
+ * The day lists that the database writes as JSON itself must be the very text that JSON.stringify
+ * makes of the rows, whatever the names hold; the class and teacher answers are made of them. On the
+ * test engine (SCHOOL_TEST_ENGINE).
  */
 describe('day lists as JSON text', () => {
   let service: TestService;
@@ -33,7 +35,7 @@ describe('day lists as JSON text', () => {
   const base = 'https://school.example:8443/photos/';
 
   before(async () => {
-    service = await startTestService({ engine: 'sqlite' });
+    service = await startTestService();
     stores = service.stores;
     institute = await stores.institutes.create({ name: 'Lists', timeZone: 'UTC', now: 0 });
     klass = await stores.directory.addClass(institute, 'K');
@@ -76,7 +78,7 @@ describe('day lists as JSON text', () => {
     const text = await stores.directory.teachersOnDayJson(institute, day, base);
     assert.equal(text, JSON.stringify(rows.map((t) => teacherDayJson(t, base))));
     const pictures = (JSON.parse(text) as { pic_url: string | null }[]).map((t) => t.pic_url);
-    assert.equal(pictures.filter((p) => p === null).length, 7);
+    assert.equal(pictures.filter((p) => p === null).length, TEXTS.filter((_, i) => i % 3 !== 2).length);
     assert.ok(pictures.every((p) => p === null || p.startsWith(base)));
     assert.equal(await stores.directory.teachersOnDayJson(institute + 1, day, base), '[]');
   });

@@ -1,0 +1,85 @@
+#!/usr/bin/env node
+// Finishes a web export for serving:
+//   - index.html asks for the fonts of the first bundle at once (<link rel="preload">), so that they
+//     arrive while the script loads instead of after it has run;
+//   - a Brotli (.br) and a gzip (.gz) twin beside every compressible file, so that the service sends
+//     the smallest form a browser accepts without compressing on each request.
+//
+//   node scripts/finish_web_export.mjs dist
+//
+// Running it again changes nothing more. A twin is written only when it is smaller than the file;
+// old twins are replaced. Pictures and fonts that are compressed already (PNG, JPEG, WebP, WOFF2) get
+// none.
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/** File kinds worth compressing: text and uncompressed binary formats. */
+export const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ttf', '.otf', '.ico', '.wasm', '.xml']);
+const TWINS = ['.br', '.gz'];
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Compresses every compressible file under `dir`; gives the number of twins written. */
+export function precompress(dir) {
+  let written = 0;
+  for (const path of filesUnder(dir)) {
+    if (TWINS.includes(extname(path))) {
+      rmSync(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.has(extname(path).toLowerCase())) continue;
+    const bytes = readFileSync(path);
+    const twins = [
+      ['.br', brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })],
+      ['.gz', gzipSync(bytes, { level: 9 })],
+    ];
+    for (const [suffix, packed] of twins) {
+      if (packed.length >= bytes.length) continue;
+      writeFileSync(path + suffix, packed);
+      written++;
+    }
+  }
+  return written;
+}
+
+const FONT_TYPES = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2' };
+
+/** Adds a preload link to index.html for every font named in the scripts that index.html loads. */
+export function preloadFonts(dir) {
+  const indexPath = join(dir, 'index.html');
+  let html = readFileSync(indexPath, 'utf8');
+  const fonts = new Set();
+  for (const [, src] of html.matchAll(/<script[^>]*\ssrc="(\/[^"]+\.js)"/g)) {
+    const script = readFileSync(join(dir, src), 'utf8');
+    for (const [, font] of script.matchAll(/"(\/assets\/[^"]+\.(?:ttf|otf|woff2?))"/g)) fonts.add(font);
+  }
+  const links = [...fonts]
+    .filter((font) => !html.includes(`href="${font}"`))
+    .map((font) => `<link rel="preload" href="${font}" as="font" type="${FONT_TYPES[extname(font)]}" crossorigin>`);
+  if (links.length === 0 || !html.includes('</head>')) return 0;
+  html = html.replace('</head>', `${links.join('')}</head>`);
+  writeFileSync(indexPath, html);
+  return links.length;
+}
+
+/** Both steps, fonts first (index.html changes). */
+export function finishWebExport(dir) {
+  return { fonts: preloadFonts(dir), twins: precompress(dir) };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const dir = process.argv[2];
+  if (!dir) {
+    console.error('usage: node scripts/finish_web_export.mjs <export folder>');
+    process.exit(2);
+  }
+  const { fonts, twins } = finishWebExport(resolve(dir));
+  console.log(`${dir}: ${fonts} fonts preloaded, ${twins} compressed twins written`);
+}
