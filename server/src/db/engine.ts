@@ -35,6 +35,16 @@ export interface Engine extends Queryable {
 // SQLite
 
 /**
+ * The first row of a statement. A statement that writes (INSERT ... RETURNING) is stepped to its end:
+ * better-sqlite3's `get()` stops after the first row, and outside a transaction an error raised when
+ * the statement's own transaction commits (a deferred foreign key, a full disk) is then never reported,
+ * although nothing was stored.
+ */
+function firstRow<T>(statement: Database.Statement, params: readonly Param[]): T | undefined {
+  return (statement.readonly ? statement.get(...params) : statement.all(...params)[0]) as T | undefined;
+}
+
+/**
  * better-sqlite3 over one connection. Its calls are synchronous; a transaction that awaits between
  * statements holds back every statement from outside it until it ends, so that none of them lands
  * inside it.
@@ -49,7 +59,7 @@ export class SqliteEngine implements Engine {
     this.direct = {
       kind: 'sqlite',
       all: async <T>(sql: string, params: readonly Param[] = []) => this.statement(sql).all(...params) as T[],
-      get: async <T>(sql: string, params: readonly Param[] = []) => this.statement(sql).get(...params) as T | undefined,
+      get: async <T>(sql: string, params: readonly Param[] = []) => firstRow<T>(this.statement(sql), params),
       run: async (sql: string, params: readonly Param[] = []) => this.statement(sql).run(...params).changes,
       transaction: <T>(fn: (tx: Queryable) => Promise<T>) => fn(this.direct),
     };
@@ -78,7 +88,7 @@ export class SqliteEngine implements Engine {
 
   async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     if (this.busy) await this.idle();
-    return this.statement(sql).get(...params) as T | undefined;
+    return firstRow<T>(this.statement(sql), params);
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<number> {
@@ -127,7 +137,9 @@ export function openSqlite(file: string): SqliteEngine {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // FULL: a commit that was answered survives a power cut, not only a crash of the process (NORMAL
+  // may lose the last transactions in write-ahead-log mode).
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return new SqliteEngine(db);

@@ -85,14 +85,20 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     checkOutTime: string; temperature: string | null; sender: string | null; photoText: Buffer[]; photoField: string;
   }) {
     const photo = await storePhoto(fields.photoText, fields.photoField);
-    const done = await attendance.checkOut(row.id, {
-      checkOutTime: fields.checkOutTime,
-      temperature: fields.temperature,
-      sender: fields.sender,
-      photo,
-      receivedAt: settings.now(),
-      staffId: c.get('session').staffId,
-    });
+    let done: boolean;
+    try {
+      done = await attendance.checkOut(row.id, {
+        checkOutTime: fields.checkOutTime,
+        temperature: fields.temperature,
+        sender: fields.sender,
+        photo,
+        receivedAt: settings.now(),
+        staffId: c.get('session').staffId,
+      });
+    } catch (error) {
+      await photos.remove(photo);
+      throw error;
+    }
     if (!done) {
       await photos.remove(photo);
       throw alreadyOut(row.name);

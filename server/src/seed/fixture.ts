@@ -93,7 +93,8 @@ export interface SeededInstitute {
 
 /**
  * Loads a fixture: pictures are stored and passwords hashed first, then every row is written in one
- * transaction, so a fixture with a fault leaves the database as it was (stored picture files aside).
+ * transaction, so a fixture with a fault leaves the database as it was; the picture files stored for
+ * it are removed again when any step fails.
  */
 export async function seedFixture(
   stores: Stores,
@@ -102,8 +103,23 @@ export async function seedFixture(
   options: { baseDir?: string; now?: number } = {},
 ): Promise<SeededSchool> {
   checkFixture(fixture);
-  const now = options.now ?? Date.now();
   const pictures = new Map<string, string>();
+  try {
+    return await seedChecked(stores, photos, fixture, options, pictures);
+  } catch (error) {
+    for (const name of pictures.values()) await photos.remove(name);
+    throw error;
+  }
+}
+
+async function seedChecked(
+  stores: Stores,
+  photos: PhotoStore,
+  fixture: SchoolFixture,
+  options: { baseDir?: string; now?: number },
+  pictures: Map<string, string>,
+): Promise<SeededSchool> {
+  const now = options.now ?? Date.now();
   const picture = async (source: PictureSource | undefined, owner: string): Promise<string | null> => {
     if (!source) return null;
     const cacheKey = source === 'avatar' ? `avatar|${owner}` : source;

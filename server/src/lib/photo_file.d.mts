@@ -1,0 +1,6 @@
+import type { PictureKind } from './photo_codec.mjs';
+export function newPhotoName(kind: PictureKind): string;
+export function partialName(name: string): string;
+export const PARTIAL: RegExp;
+export function writePhotoFile(dir: string, bytes: Uint8Array, kind: PictureKind): Promise<string>;
+export function syncFolder(dir: string): Promise<void>;
