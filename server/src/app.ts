@@ -1,4 +1,4 @@
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler, type Next } from 'hono';
 import { cors } from 'hono/cors';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,6 +27,20 @@ export interface ServiceApp {
   settings: Settings;
   /** Stops the photo workers and closes the database. */
   close(): Promise<void>;
+}
+
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
+
+/**
+ * The methods that a route of the app (not a middleware or a catch-all such as the web build's) takes
+ * at a path; HEAD goes with GET, as Hono answers it.
+ */
+function allowedMethods(app: Hono<AppEnv>, path: string): string[] {
+  const routed = (method: string) => {
+    const [matches] = app.router.match(method === 'HEAD' ? 'GET' : method, path) as unknown as [[[unknown, { method: string; path: string }], unknown][]];
+    return matches.some(([[, route]]) => route.method === (method === 'HEAD' ? 'GET' : method) && !route.path.endsWith('*'));
+  };
+  return METHODS.filter(routed);
 }
 
 /** Where the data folder keeps its parts. */
@@ -87,7 +101,13 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   visitorRoutes(app, deps);
   reportRoutes(app, deps);
   photoRoutes(app, deps);
-  app.all('/api/*', (c) => fail(c, 404, 'No such endpoint.'));
+  const wrongMethod = (c: Context<AppEnv>, next: Next) => {
+    const allow = allowedMethods(app, c.req.path);
+    if (allow.length === 0) return next();
+    return fail(c, 405, `This address takes ${allow.join(', ')}.`, { allow: allow.join(', ') });
+  };
+  app.all('/api/*', wrongMethod, (c) => fail(c, 404, 'No such endpoint.'));
+  app.on(['POST', 'PUT', 'DELETE', 'PATCH'], '/photos/*', wrongMethod);
   serveWebBuild(app, settings.webRoot);
   app.notFound((c) => fail(c, 404, 'Not found.'));
 

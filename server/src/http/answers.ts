@@ -35,3 +35,11 @@ export function fail(c: Context, status: ContentfulStatusCode, message: string, 
   const body = DATA_STYLE.test(c.req.path) ? { data: message } : { response: 'error', message };
   return json(c, status, body, headers);
 }
+
+/** A size as people read it in a refusal: "25 MB", "1.5 MB", "64 KB", "900 bytes". */
+export function sizeText(bytes: number): string {
+  const MB = 1024 * 1024;
+  if (bytes >= MB) return `${Math.round((bytes / MB) * 10) / 10} MB`;
+  if (bytes >= 1024) return `${Math.round((bytes / 1024) * 10) / 10} KB`;
+  return `${bytes} bytes`;
+}

@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono';
 import type { AppEnv, Deps } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
-import { HttpError, json } from '../http/answers.ts';
+import { HttpError, json, sizeText } from '../http/answers.ts';
 import { readForm } from '../http/form.ts';
 import { attendanceJson, LIMITS, notFound, pathId, today } from './common.ts';
 
@@ -17,7 +17,7 @@ const notToday = () =>
  */
 export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
   const { stores, settings, photos, photoDecoder } = deps;
-  const limit = `${Math.round((settings.maxPhotoBytes / (1024 * 1024)) * 10) / 10} MB`;
+  const limit = sizeText(settings.maxPhotoBytes);
   const photoRefusals = {
     base64: (label: string) => `The ${label} is not valid Base64.`,
     size: (label: string) => `The ${label} is larger than ${limit}.`,
