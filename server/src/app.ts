@@ -8,6 +8,7 @@ import { fail, HttpError } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
 import { requestLog } from './http/request_log.ts';
 import { serveWebBuild } from './http/web.ts';
+import { FreeSpace } from './lib/free_space.ts';
 import { PhotoDecoder } from './lib/photo_pool.ts';
 import { PhotoStore } from './lib/photos.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
@@ -68,7 +69,8 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const stores = createStores(db);
   const photos = new PhotoStore(settings.photoDir);
   const photoDecoder = new PhotoDecoder(photos, settings.photoWorkers);
-  const deps: Deps = { stores, photos, photoDecoder, settings };
+  const freeSpace = new FreeSpace(settings.photoDir, settings.minFreeBytes, settings.now, settings.warn);
+  const deps: Deps = { stores, photos, photoDecoder, freeSpace, settings };
 
   const app = new Hono<AppEnv>();
   app.use('*', requestLog(settings.log));

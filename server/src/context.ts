@@ -1,5 +1,6 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { Stores } from './db/index.ts';
+import type { FreeSpace } from './lib/free_space.ts';
 import type { PhotoDecoder } from './lib/photo_pool.ts';
 import type { PhotoStore } from './lib/photos.ts';
 import type { Settings } from './settings.ts';
@@ -19,5 +20,6 @@ export interface Deps {
   stores: Stores;
   photos: PhotoStore;
   photoDecoder: PhotoDecoder;
+  freeSpace: FreeSpace;
   settings: Settings;
 }

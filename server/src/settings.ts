@@ -38,13 +38,21 @@ export interface ServiceOptions {
   signInWindowMs?: number;
   /** Worker threads that decode photos; 0 decodes them on the main thread. Default: up to 8. */
   photoWorkers?: number;
+  /**
+   * Free bytes to keep on the photo folder's volume: below them, a request with a photo is refused
+   * with 507 before anything is written. Default: 1 GB or 5 % of the volume, whichever is smaller.
+   */
+  minFreeBytes?: number | null;
+  /** Where notices for the operator go (the disk running full). Default: standard error. */
+  warn?: (line: string) => void;
   /** The clock, in milliseconds since 1970 (tests move it). */
   now?: () => number;
   /** Where request log lines go. Default: standard output. */
   log?: (line: string) => void;
 }
 
-export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema'>> & {
+export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'minFreeBytes'>> & {
+  minFreeBytes: number | null;
   publicUrl: string | null;
   databaseUrl: string | null;
   databaseSchema: string | null;
@@ -84,6 +92,8 @@ export function resolveSettings(options: ServiceOptions): Settings {
     signInFailureLimit: options.signInFailureLimit ?? 5,
     signInWindowMs: options.signInWindowMs ?? 15 * 60 * 1000,
     photoWorkers: options.photoWorkers ?? defaultPhotoWorkers(),
+    minFreeBytes: options.minFreeBytes ?? null,
+    warn: options.warn ?? ((line) => process.stderr.write(`${line}\n`)),
     now: options.now ?? Date.now,
     log: options.log ?? stdoutLog(),
   };
@@ -92,7 +102,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
 /**
  * The settings that may come from the environment, for the command line: DATABASE_URL,
  * SCHOOL_DB_POOL, SCHOOL_PHOTO_DIR, SCHOOL_PUBLIC_URL, SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS
- * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS.
+ * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS, SCHOOL_MIN_FREE_MB.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
@@ -112,6 +122,11 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
     const workers = Number(env.SCHOOL_PHOTO_WORKERS);
     if (!Number.isInteger(workers) || workers < 0) throw new Error(`SCHOOL_PHOTO_WORKERS must be a whole number, not "${env.SCHOOL_PHOTO_WORKERS}".`);
     options.photoWorkers = workers;
+  }
+  if (env.SCHOOL_MIN_FREE_MB !== undefined && env.SCHOOL_MIN_FREE_MB !== '') {
+    const mb = Number(env.SCHOOL_MIN_FREE_MB);
+    if (!(mb >= 0)) throw new Error(`SCHOOL_MIN_FREE_MB must be a number of megabytes, not "${env.SCHOOL_MIN_FREE_MB}".`);
+    options.minFreeBytes = Math.round(mb * MB);
   }
   if (env.SCHOOL_MAX_PHOTO_MB) options.maxPhotoBytes = Math.round(positive(env.SCHOOL_MAX_PHOTO_MB, 'SCHOOL_MAX_PHOTO_MB') * MB);
   return options;

@@ -8,6 +8,7 @@ import { attendanceJson, LIMITS, notFound, pathId, today } from './common.ts';
 
 const alreadyIn = (name: string) => new HttpError(422, `${name} is already checked in today.`);
 const alreadyOut = (name: string) => new HttpError(422, `${name} is already checked out today.`);
+const outOfSpace = () => new HttpError(507, 'The school service is out of storage space. Tell the school\'s administrator.');
 const notToday = () =>
   new HttpError(422, 'This attendance record is not from today; only today\'s attendance can be checked out.');
 
@@ -16,7 +17,7 @@ const notToday = () =>
  * day; the day is the service's own, in the institute's time zone.
  */
 export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
-  const { stores, settings, photos, photoDecoder } = deps;
+  const { stores, settings, photos, photoDecoder, freeSpace } = deps;
   const limit = sizeText(settings.maxPhotoBytes);
   const photoRefusals = {
     base64: (label: string) => `The ${label} is not valid Base64.`,
@@ -27,6 +28,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   /** Validates and stores a photo field; null when none was sent. The caller removes it if unused. */
   async function storePhoto(raw: Buffer[], label: string): Promise<string | null> {
+    if (raw.some((piece) => piece.length > 0) && !(await freeSpace.hasRoom())) throw outOfSpace();
     const result = await photoDecoder.decode(raw, settings.maxPhotoBytes);
     if ('error' in result) throw new HttpError(422, photoRefusals[result.error](label));
     return result.name;
