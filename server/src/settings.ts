@@ -43,6 +43,11 @@ export interface ServiceOptions {
    * with 507 before anything is written. Default: 1 GB or 5 % of the volume, whichever is smaller.
    */
   minFreeBytes?: number | null;
+  /**
+   * Attendance photos of days older than this many days are removed and their addresses cleared in
+   * the records (checked hourly); null keeps them. Pictures of students, senders and teachers stay.
+   */
+  photoRetentionDays?: number | null;
   /** Where notices for the operator go (the disk running full). Default: standard error. */
   warn?: (line: string) => void;
   /** The clock, in milliseconds since 1970 (tests move it). */
@@ -51,8 +56,9 @@ export interface ServiceOptions {
   log?: (line: string) => void;
 }
 
-export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'minFreeBytes'>> & {
+export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'minFreeBytes' | 'photoRetentionDays'>> & {
   minFreeBytes: number | null;
+  photoRetentionDays: number | null;
   publicUrl: string | null;
   databaseUrl: string | null;
   databaseSchema: string | null;
@@ -93,6 +99,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     signInWindowMs: options.signInWindowMs ?? 15 * 60 * 1000,
     photoWorkers: options.photoWorkers ?? defaultPhotoWorkers(),
     minFreeBytes: options.minFreeBytes ?? null,
+    photoRetentionDays: options.photoRetentionDays ?? null,
     warn: options.warn ?? ((line) => process.stderr.write(`${line}\n`)),
     now: options.now ?? Date.now,
     log: options.log ?? stdoutLog(),
@@ -102,7 +109,8 @@ export function resolveSettings(options: ServiceOptions): Settings {
 /**
  * The settings that may come from the environment, for the command line: DATABASE_URL,
  * SCHOOL_DB_POOL, SCHOOL_PHOTO_DIR, SCHOOL_PUBLIC_URL, SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS
- * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS, SCHOOL_MIN_FREE_MB.
+ * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS, SCHOOL_MIN_FREE_MB,
+ * SCHOOL_PHOTO_RETENTION_DAYS.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
@@ -127,6 +135,13 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
     const mb = Number(env.SCHOOL_MIN_FREE_MB);
     if (!(mb >= 0)) throw new Error(`SCHOOL_MIN_FREE_MB must be a number of megabytes, not "${env.SCHOOL_MIN_FREE_MB}".`);
     options.minFreeBytes = Math.round(mb * MB);
+  }
+  if (env.SCHOOL_PHOTO_RETENTION_DAYS) {
+    const days = Number(env.SCHOOL_PHOTO_RETENTION_DAYS);
+    if (!Number.isInteger(days) || days < 1) {
+      throw new Error(`SCHOOL_PHOTO_RETENTION_DAYS must be a whole number of days, not "${env.SCHOOL_PHOTO_RETENTION_DAYS}".`);
+    }
+    options.photoRetentionDays = days;
   }
   if (env.SCHOOL_MAX_PHOTO_MB) options.maxPhotoBytes = Math.round(positive(env.SCHOOL_MAX_PHOTO_MB, 'SCHOOL_MAX_PHOTO_MB') * MB);
   return options;

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { newPhotoName, partialName } from '../lib/photos.ts';
 import { defaultTestEngine } from '../testing.ts';
 import { b64, checkInFields, client, formBody } from './helpers.ts';
 import { photoPieces, secretsIn } from './log_secrets.ts';
@@ -125,6 +126,16 @@ describe('the service killed during 200 parallel check-ins', { skip: defaultTest
     });
     assert.ok(answered.size >= KILL_AFTER);
 
+    // What the kill left in the photo folder, and one stale partial file and one unnamed photo more, is
+    // made two hours old; a photo of a minute ago may still be a write in progress and stays.
+    const photoDir = join(dataDir, 'photos');
+    writeFileSync(join(photoDir, partialName(newPhotoName('jpg'))), 'half a photo');
+    writeFileSync(join(photoDir, newPhotoName('jpg')), 'a photo no record names');
+    const twoHoursAgo = (Date.now() - 2 * 60 * 60_000) / 1000;
+    for (const name of readdirSync(photoDir)) utimesSync(join(photoDir, name), twoHoursAgo, twoHoursAgo);
+    const inProgress = newPhotoName('png');
+    writeFileSync(join(photoDir, inProgress), 'a photo being checked in');
+
     const second = await serveProcess(dataDir);
     running.push(second);
     const db = new Database(join(dataDir, 'school.db'));
@@ -136,6 +147,8 @@ describe('the service killed during 200 parallel check-ins', { skip: defaultTest
     } finally {
       db.close();
     }
+    // Nothing is left behind: every file is a photo that a record names, or the one in progress.
+    assert.deepEqual(readdirSync(photoDir).sort(), [...rows.map((r) => r.photo_check_in!), inProgress].sort());
 
     const byStudent = new Map<number, (typeof rows)[number]>();
     for (const row of rows) {
@@ -172,6 +185,8 @@ describe('the service killed during 200 parallel check-ins', { skip: defaultTest
     assert.equal(checkedIn.length, STUDENTS);
 
     await stopProcess(second);
+    // The sweep logged what it removed, by counts and bytes (the names are no one's business).
+    assert.ok(second.lines().some((line) => /^photo sweep: removed [1-9]\d* partial files \(\d+ bytes\), [1-9]\d* unreferenced photos/.test(line)), second.lines().join('\n'));
     const leaks = secretsIn([...first.lines(), ...second.lines()], [token, PASSWORD, ...[...photoOf.values()].flatMap((p) => photoPieces(b64(p)))]);
     assert.deepEqual(leaks, []);
   });

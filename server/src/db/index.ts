@@ -3,6 +3,7 @@ import { directoryStore } from './directory.ts';
 import { isPostgresUrl, openPostgres, openSqlite, type Engine, type Queryable } from './engine.ts';
 import { instituteStore } from './institutes.ts';
 import { migrate } from './migrate.ts';
+import { photoReferenceStore } from './photo_references.ts';
 import { sessionStore } from './sessions.ts';
 import { staffStore } from './staff.ts';
 import { visitorStore } from './visitors.ts';
@@ -23,6 +24,7 @@ export function createStores(db: Queryable) {
     directory: directoryStore(db),
     attendance: attendanceStore(db),
     visitors: visitorStore(db),
+    photoReferences: photoReferenceStore(db),
   };
 }
 export type Stores = ReturnType<typeof createStores>;
