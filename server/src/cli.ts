@@ -8,6 +8,7 @@
  *   add-staff    add a staff account (--institute, --email, --name); the password is read from standard input
  *   export-day   the day's attendance as CSV (--date YYYY-MM-DD, default today; --institute; --out FILE)
  *   set-time-zone ZONE  the IANA time zone whose midnight starts the institute's day (--institute)
+ *   backup FILE  a consistent copy of the SQLite database, made while the service runs
  *
  * Every command takes --data (default: SCHOOL_DATA_DIR, else <repo>/.data). With DATABASE_URL set
  * (postgres://...), every command works on that PostgreSQL database instead of the data folder's
@@ -18,7 +19,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createApp, type ServiceApp } from './app.ts';
+import { createApp, dataPaths, type ServiceApp } from './app.ts';
+import { SqliteEngine } from './db/index.ts';
 import { dayIn, isIsoDate, isTimeZone } from './lib/days.ts';
 import { hashPassword } from './lib/passwords.ts';
 import { emailKey } from './routes/sign_in.ts';
@@ -46,6 +48,7 @@ const USAGE = `Usage: npm run service -- <command> [options]
   add-staff    --institute ID --email EMAIL [--name NAME] [--data DIR]   (password on standard input)
   export-day   [--date YYYY-MM-DD] [--institute ID] [--out FILE] [--data DIR]
   set-time-zone ZONE [--institute ID] [--data DIR]   (the zone whose midnight starts the school's day)
+  backup FILE  [--data DIR]   (a copy of the SQLite database while the service runs; copy the photo folder beside it)
 `;
 
 class UsageError extends Error {}
@@ -270,6 +273,23 @@ async function setTimeZone(argv: string[]): Promise<void> {
   }
 }
 
+async function backup(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: { data: { type: 'string' } } });
+  if (positionals.length !== 1) throw new UsageError('backup needs the file to write: backup school-backup.db');
+  const target = fromBase(positionals[0]!);
+  const service = await openData(values.data);
+  try {
+    if (!(service.db instanceof SqliteEngine)) {
+      throw new UsageError('backup copies the SQLite database; back up a PostgreSQL database with pg_dump (see the README).');
+    }
+    if (resolve(target) === resolve(dataPaths(service.settings.dataDir).database)) throw new UsageError('Write the backup to another file than the database.');
+    await service.db.backup(target);
+    process.stdout.write(`Backed up the database to ${target}. Copy the photo folder ${service.settings.photoDir} beside it.\n`);
+  } finally {
+    await service.close();
+  }
+}
+
 const commands: Record<string, (argv: string[]) => Promise<void>> = {
   serve,
   'seed-demo': seedDemoCommand,
@@ -277,6 +297,7 @@ const commands: Record<string, (argv: string[]) => Promise<void>> = {
   'add-staff': addStaff,
   'export-day': exportDay,
   'set-time-zone': setTimeZone,
+  backup,
 };
 
 const [command, ...rest] = process.argv.slice(2);

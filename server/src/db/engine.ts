@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import pg from 'pg';
 
 /** A value bound to a "?" of a statement. */
@@ -121,6 +123,34 @@ export class SqliteEngine implements Engine {
   async exec(script: string): Promise<void> {
     await this.idle();
     this.db.exec(script);
+  }
+
+  /**
+   * Writes a consistent copy of the database to `file` while it stays in use (SQLite's online backup),
+   * replacing the file only once the copy is whole and on the disk. The pages are copied in one step,
+   * so that writes of the service from another process cannot make the copy start over and over.
+   */
+  async backup(file: string): Promise<void> {
+    const partial = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.part`);
+    try {
+      await this.db.backup(partial, { progress: () => 0x7fffffff });
+      const copy = await open(partial, 'r+');
+      try {
+        await copy.sync();
+      } finally {
+        await copy.close();
+      }
+      await rename(partial, file);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+    const folder = await open(dirname(file), 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
   }
 
   async close(): Promise<void> {
