@@ -15,12 +15,12 @@
  * BENCH_SERVICE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile it under this load.
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cameraJpeg } from './camera_photo.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const READ_CLIENTS = 50;
@@ -240,8 +240,7 @@ async function main() {
     const teachersSample = await send(agent, service.url, { method: 'GET', path: teachersPath, headers: auth });
     for (const sample of [classSample, teachersSample]) if (sample.status !== 200) throw new Error(`read failed: ${sample.status} ${sample.body}`);
 
-    const photo = randomBytes(PHOTO_BYTES);
-    photo.set([0xff, 0xd8, 0xff, 0xe0]);
+    const photo = await cameraJpeg(PHOTO_BYTES);
     const photoField = Buffer.from(`&photo_check_in=${encodeURIComponent(photo.toString('base64'))}`);
     const checkIn = (studentId) => ({
       method: 'POST', path: '/api/v2/today-attendance', headers: form,

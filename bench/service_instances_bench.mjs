@@ -24,6 +24,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cameraJpeg } from './camera_photo.mjs';
 import pg from 'pg';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -207,8 +208,7 @@ async function measure(dir, env, instances) {
   return results;
 }
 
-const photo = randomBytes(PHOTO_BYTES);
-photo.set([0xff, 0xd8, 0xff, 0xe0]);
+const photo = await cameraJpeg(PHOTO_BYTES);
 const photoField = Buffer.from(`&photo_check_in=${encodeURIComponent(photo.toString('base64'))}`);
 
 const db = await database();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { avatarPng } from '../lib/png.ts';
 import { defaultTestEngine, startTestService, type TestService } from '../testing.ts';
-import { b64, checkInFields, client } from './helpers.ts';
+import { b64, checkInFields, client, storedBytes } from './helpers.ts';
 import { runCommand, serveProcess, stopProcess, type ServiceProcess } from './service_process.ts';
 
 const STUDENTS = 1500;
@@ -88,7 +88,7 @@ describe('a backup taken during check-ins', { skip: defaultTestEngine() === 'pos
       assert.equal(res.body.data.attendance_id, acknowledged.get(id));
       const photo = await fetch(`${copy.url}/photos/${res.body.data.photo_check_in.split('/').pop()}`);
       assert.equal(photo.status, 200);
-      assert.deepEqual(Buffer.from(await photo.arrayBuffer()), photoOf(id));
+      assert.deepEqual(Buffer.from(await photo.arrayBuffer()), await storedBytes(photoOf(id)));
     }
     assert.ok(inCopy >= before.size);
   });

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { storedPicture } from './photo_picture.mjs';
 
 /** A new photo's file name: 128 random bits and the picture's kind. */
 export function newPhotoName(kind) {
@@ -44,6 +45,16 @@ export async function writePhotoFile(dir, bytes, kind) {
   }
   await syncFolder(dir);
   return name;
+}
+
+/**
+ * The one way a photo that arrives is stored: made the picture to keep (`storedPicture`: decoded,
+ * bounded, upright, metadata removed), then written (`writePhotoFile`). { name } or { error }.
+ */
+export async function savePhoto(dir, bytes, kind) {
+  const picture = await storedPicture(bytes, kind);
+  if (picture.error) return { error: picture.error };
+  return { name: await writePhotoFile(dir, picture.bytes, picture.kind) };
 }
 
 /** Flushes a folder's entries (a rename or removal in it) to the disk. */

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PictureKind } from './photo_codec.mjs';
-import { writePhotoFile } from './photo_file.mjs';
+import { savePhoto, writePhotoFile } from './photo_file.mjs';
+import type { PictureRefusal } from './photo_picture.mjs';
 
 export { pictureKind, type PictureKind } from './photo_codec.mjs';
 export { newPhotoName, PARTIAL, partialName } from './photo_file.mjs';
@@ -27,7 +28,13 @@ export class PhotoStore {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
-  save(bytes: Uint8Array, kind: PictureKind): Promise<string> {
+  /** Stores a photo as every photo is stored (`savePhoto`): its new name, or why it is refused. */
+  save(bytes: Uint8Array, kind: PictureKind): Promise<{ name: string; error?: undefined } | { error: PictureRefusal; name?: undefined }> {
+    return savePhoto(this.dir, bytes, kind);
+  }
+
+  /** Writes bytes already made into a stored picture as they are (a restore, a test's own file). */
+  write(bytes: Uint8Array, kind: PictureKind): Promise<string> {
     return writePhotoFile(this.dir, bytes, kind);
   }
 

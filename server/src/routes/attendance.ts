@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../db/index.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
 import { HttpError, json, sizeText } from '../http/answers.ts';
 import { readForm } from '../http/form.ts';
+import { MAX_PIXELS, MAX_SIDE } from '../lib/photo_picture.mjs';
 import { attendanceJson, LIMITS, notFound, pathId, today } from './common.ts';
 
 const alreadyIn = (name: string) => new HttpError(422, `${name} is already checked in today.`);
@@ -22,7 +23,11 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
   const photoRefusals = {
     base64: (label: string) => `The ${label} is not valid Base64.`,
     size: (label: string) => `The ${label} is larger than ${limit}.`,
-    kind: (label: string) => `The ${label} is not a JPEG, PNG, WebP or HEIC picture.`,
+    kind: (label: string) => `The ${label} is not a JPEG, PNG or WebP picture.`,
+    picture: (label: string) => `The ${label} is not a JPEG, PNG or WebP picture.`,
+    heic: (label: string) => `The ${label} is a HEIC picture, which the service cannot read; send it as JPEG.`,
+    dimensions: (label: string) =>
+      `The ${label} is larger than ${MAX_SIDE.toLocaleString('en-US')} pixels a side or ${MAX_PIXELS / 1_000_000} megapixels in all.`,
   };
   const { directory, attendance } = stores;
 

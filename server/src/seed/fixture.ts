@@ -17,7 +17,7 @@ import { emailKey } from '../routes/sign_in.ts';
  *   without one the person's name does);
  * - "data:image/png;base64,..." (or jpeg, webp, heic): the picture itself;
  * - a file path, relative to the fixture file's folder when imported.
- * The picture must be a JPEG, PNG, WebP or HEIC file.
+ * The picture must be a JPEG, PNG or WebP file.
  */
 export interface SchoolFixture {
   institutes: InstituteFixture[];
@@ -127,8 +127,10 @@ async function seedChecked(
     if (known) return known;
     const bytes = await pictureBytes(source, owner, options.baseDir ?? process.cwd());
     const kind = pictureKind(bytes);
-    if (!kind) throw new Error(`The picture of ${owner} is not a JPEG, PNG, WebP or HEIC file.`);
-    const name = await photos.save(bytes, kind);
+    if (!kind) throw new Error(`The picture of ${owner} is not a JPEG, PNG or WebP file.`);
+    const saved = await photos.save(bytes, kind);
+    if (saved.error) throw new Error(`The picture of ${owner} is not a JPEG, PNG or WebP picture that the service can read.`);
+    const name = saved.name;
     pictures.set(cacheKey, name);
     return name;
   };
