@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppEnv, Deps } from './context.ts';
 import { createStores, openDatabase, type Engine, type Stores } from './db/index.ts';
-import { fail, HttpError } from './http/answers.ts';
+import { fail, HttpError, OUT_OF_SPACE } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
 import { requestLog } from './http/request_log.ts';
 import { serveWebBuild } from './http/web.ts';
@@ -28,6 +28,12 @@ export interface ServiceApp {
   settings: Settings;
   /** Stops the photo workers and closes the database. */
   close(): Promise<void>;
+}
+
+/** A write that failed because the disk (or the database's own bound) is full. */
+function isOutOfSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
@@ -116,6 +122,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   app.onError((error, c) => {
     if (error instanceof HttpError) return fail(c, error.status, error.message, error.headers);
     settings.log(`error ${c.req.method} ${c.req.path}: ${error.stack ?? error.message}`);
+    if (isOutOfSpace(error)) return fail(c, 507, OUT_OF_SPACE);
     return fail(c, 500, 'The school service failed to answer this request.');
   });
 

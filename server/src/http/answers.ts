@@ -14,6 +14,9 @@ export class HttpError extends Error {
   }
 }
 
+/** The text of a 507: the service's disk is full (the app shows its own, the same). */
+export const OUT_OF_SPACE = "The school service is out of storage space. Tell the school's administrator.";
+
 /** Answers a JSON body with an explicit UTF-8 character set; never kept by caches (it is personal data). */
 export function json(c: Context, status: ContentfulStatusCode, body: unknown, headers: Record<string, string> = {}): Response {
   return jsonText(c, status, JSON.stringify(body), headers);

@@ -78,12 +78,12 @@ export class PhotoDecoder {
     const worker = new Worker(new URL('./photo_worker.mjs', import.meta.url));
     worker.unref();
     this.all.push(worker);
-    worker.on('message', (message: { id: number; name?: string | null; error?: string; message?: string }) => {
+    worker.on('message', (message: { id: number; name?: string | null; error?: string; message?: string; code?: string }) => {
       const task = this.running.get(worker);
       this.running.delete(worker);
       this.idle.push(worker);
       if (task) {
-        if (message.error === 'failed') task.reject(new Error(`Storing a photo failed: ${message.message}`));
+        if (message.error === 'failed') task.reject(Object.assign(new Error(`Storing a photo failed: ${message.message}`), { code: message.code }));
         else if (message.error) task.resolve({ error: message.error as PhotoRefusal });
         else task.resolve({ name: message.name ?? null });
       }

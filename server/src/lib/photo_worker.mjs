@@ -17,6 +17,6 @@ parentPort.on('message', async ({ id, pieces, maxBytes, dir }) => {
     const saved = await savePhoto(dir, photo.bytes, photo.kind);
     parentPort.postMessage(saved.error ? { id, error: saved.error } : { id, name: saved.name });
   } catch (error) {
-    parentPort.postMessage({ id, error: 'failed', message: String(error?.message ?? error) });
+    parentPort.postMessage({ id, error: 'failed', message: String(error?.message ?? error), code: error?.code });
   }
 });

@@ -2,14 +2,14 @@ import type { Context, Hono } from 'hono';
 import type { AppEnv, Deps } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
-import { HttpError, json, sizeText } from '../http/answers.ts';
+import { HttpError, json, OUT_OF_SPACE, sizeText } from '../http/answers.ts';
 import { readForm } from '../http/form.ts';
 import { MAX_PIXELS, MAX_SIDE } from '../lib/photo_picture.mjs';
 import { attendanceJson, LIMITS, notFound, pathId, today } from './common.ts';
 
 const alreadyIn = (name: string) => new HttpError(422, `${name} is already checked in today.`);
 const alreadyOut = (name: string) => new HttpError(422, `${name} is already checked out today.`);
-const outOfSpace = () => new HttpError(507, 'The school service is out of storage space. Tell the school\'s administrator.');
+const outOfSpace = () => new HttpError(507, OUT_OF_SPACE);
 const notToday = () =>
   new HttpError(422, 'This attendance record is not from today; only today\'s attendance can be checked out.');
 
