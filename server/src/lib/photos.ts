@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PictureKind } from './photo_codec.mjs';
-import { savePhoto, writePhotoFile } from './photo_file.mjs';
+import { savePhoto } from './photo_file.mjs';
 import type { PictureRefusal } from './photo_picture.mjs';
 
 export { pictureKind, type PictureKind } from './photo_codec.mjs';
@@ -20,8 +20,8 @@ export const NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
 
 /**
  * Pictures kept as files with random, unguessable names in one folder, which several service
- * instances may share (a network or cluster file system). How a photo is written (partial file, flush,
- * rename) is `writePhotoFile`'s.
+ * instances may share (a network or cluster file system). What is stored of a photo and how it is
+ * written (partial file, flush, rename) is `savePhoto`'s, the same on the photo workers.
  */
 export class PhotoStore {
   constructor(readonly dir: string) {
@@ -31,11 +31,6 @@ export class PhotoStore {
   /** Stores a photo as every photo is stored (`savePhoto`): its new name, or why it is refused. */
   save(bytes: Uint8Array, kind: PictureKind): Promise<{ name: string; error?: undefined } | { error: PictureRefusal; name?: undefined }> {
     return savePhoto(this.dir, bytes, kind);
-  }
-
-  /** Writes bytes already made into a stored picture as they are (a restore, a test's own file). */
-  write(bytes: Uint8Array, kind: PictureKind): Promise<string> {
-    return writePhotoFile(this.dir, bytes, kind);
   }
 
   async remove(name: string | null | undefined): Promise<void> {
