@@ -212,7 +212,11 @@ async function main() {
     const cli = join(root, 'server', 'src', 'cli.ts');
     await run(['--import', 'tsx', cli, 'import', join(dir, 'school.json'), '--data', join(dir, 'data')]);
     const serviceArgs = (process.env.BENCH_SERVICE_ARGS ?? '').split(/\s+/).filter(Boolean);
-    const service = await startChild([...serviceArgs, '--import', 'tsx', cli, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'data')], { INIT_CWD: root });
+    const service = await startChild([...serviceArgs, '--import', 'tsx', cli, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'data')], {
+      INIT_CWD: root,
+      // As `npm run service` starts it: sharp decodes photos on Node's shared I/O threads, 16 rather than 4.
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+    });
     children.push(service.child);
 
     const agent = new Agent({ keepAlive: true });

@@ -5,4 +5,5 @@ export function partialName(name: string): string;
 export const PARTIAL: RegExp;
 export function writePhotoFile(dir: string, bytes: Uint8Array, kind: PictureKind): Promise<string>;
 export function syncFolder(dir: string): Promise<void>;
-export function savePhoto(dir: string, bytes: Uint8Array, kind: PictureKind): Promise<{ name: string; error?: undefined } | { error: PictureRefusal; name?: undefined }>;
+export function writePhotoFileSync(dir: string, bytes: Uint8Array, kind: PictureKind): string;
+export function savePhoto(dir: string, bytes: Uint8Array, kind: PictureKind, options?: { blocking?: boolean }): Promise<{ name: string; error?: undefined } | { error: PictureRefusal; name?: undefined }>;

@@ -1,6 +1,7 @@
 // How a photo file is written, on the main thread and on the photo worker threads alike. Plain
 // JavaScript so that the workers load it without a TypeScript loader.
 import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { storedPicture } from './photo_picture.mjs';
@@ -49,12 +50,44 @@ export async function writePhotoFile(dir, bytes, kind) {
 
 /**
  * The one way a photo that arrives is stored: made the picture to keep (`storedPicture`: decoded,
- * bounded, upright, metadata removed), then written (`writePhotoFile`). { name } or { error }.
+ * bounded, upright, metadata removed), then written (`writePhotoFile`, or with `blocking` on a worker
+ * thread `writePhotoFileSync`). { name } or { error }.
  */
-export async function savePhoto(dir, bytes, kind) {
+export async function savePhoto(dir, bytes, kind, { blocking = false } = {}) {
   const picture = await storedPicture(bytes, kind);
   if (picture.error) return { error: picture.error };
+  if (blocking) return { name: writePhotoFileSync(dir, picture.bytes, picture.kind) };
   return { name: await writePhotoFile(dir, picture.bytes, picture.kind) };
+}
+
+/**
+ * `writePhotoFile` in calls that block the calling thread: for the photo worker threads, which exist
+ * to block, so that the flushes to the disk do not hold the process's shared I/O threads (which sharp
+ * decodes and encodes on).
+ */
+export function writePhotoFileSync(dir, bytes, kind) {
+  const name = newPhotoName(kind);
+  const partial = join(dir, partialName(name));
+  try {
+    const fd = openSync(partial, 'wx', 0o600);
+    try {
+      for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at, bytes.length - at);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(partial, join(dir, name));
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  }
+  const folder = openSync(dir, 'r');
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
+  return name;
 }
 
 /** Flushes a folder's entries (a rename or removal in it) to the disk. */

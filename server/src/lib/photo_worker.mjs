@@ -14,7 +14,7 @@ parentPort.on('message', async ({ id, pieces, maxBytes, dir }) => {
     const photo = decodeFormPhotoInPlace(pieces.map((p) => new Uint8Array(p.buffer, p.byteOffset, p.length)), maxBytes);
     if (photo.error) return parentPort.postMessage({ id, error: photo.error });
     if (!photo.bytes) return parentPort.postMessage({ id, name: null });
-    const saved = await savePhoto(dir, photo.bytes, photo.kind);
+    const saved = await savePhoto(dir, photo.bytes, photo.kind, { blocking: true });
     parentPort.postMessage(saved.error ? { id, error: saved.error } : { id, name: saved.name });
   } catch (error) {
     parentPort.postMessage({ id, error: 'failed', message: String(error?.message ?? error), code: error?.code });
