@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { defaultTestEngine, freshTestDatabaseUrl, type TestService } from '../testing.ts';
 import {
-  b64, checkInFields, checkOutFields, count, pictures, teacherCheckInFields, twoSchoolService, type Client,
+  b64, checkInFields, checkOutFields, client, count, PASSWORD_A, pictures, teacherCheckInFields, twoSchoolService, type Client,
 } from './helpers.ts';
 
 /**
@@ -75,6 +75,11 @@ describe('a write whose commit fails', () => {
       name: 'visitor registration', table: 'visitors', op: 'INSERT',
       send: () => a.post('/api/v2/visitor', { name: 'V', address: 'A', contact: 'C', purpose: 'P', temperature: '36.5' }),
       stored: () => count(service, 'visitors'),
+    },
+    {
+      name: 'sign-in (a new session)', table: 'sessions', op: 'INSERT',
+      send: () => client(service).post('/api/v2/adminlogin', { email: 'office@hillside.example', password: PASSWORD_A }),
+      stored: () => count(service, 'sessions'),
     },
     {
       name: 'student check-in with a photo', table: 'attendance', op: 'INSERT',
