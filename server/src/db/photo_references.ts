@@ -18,23 +18,17 @@ export const photoReferencesSql = photoColumns
   .map(({ table, column }) => `SELECT ${column} AS name FROM ${table} WHERE ${column} IS NOT NULL`)
   .join(' UNION ALL ');
 
-const BATCH = 500;
-
 /** Which photos the records name, and the attendance photos that age out. */
 export function photoReferenceStore(db: Queryable) {
   return {
-    /** Those of `names` that some record names. */
+    /**
+     * Those of `names` that some record names. Every name in use is read in one pass over the tables
+     * (the photo columns have no index, and nearly every photo of the folder is in use).
+     */
     async named(names: readonly string[]): Promise<Set<string>> {
-      const found = new Set<string>();
-      for (let i = 0; i < names.length; i += BATCH) {
-        const batch = names.slice(i, i + BATCH);
-        const rows = await db.all<{ name: string }>(
-          `SELECT DISTINCT name FROM (${photoReferencesSql}) used WHERE name IN (${batch.map(() => '?').join(', ')})`,
-          batch,
-        );
-        for (const row of rows) found.add(row.name);
-      }
-      return found;
+      if (names.length === 0) return new Set();
+      const used = new Set((await db.all<{ name: string }>(photoReferencesSql)).map((row) => row.name));
+      return new Set(names.filter((name) => used.has(name)));
     },
     /**
      * Clears the photo addresses of an institute's attendance of the days before `day` and gives the
