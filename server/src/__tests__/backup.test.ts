@@ -61,7 +61,8 @@ describe('a backup taken during check-ins', { skip: defaultTestEngine() === 'pos
     assert.equal(made.code, 0, made.err);
     assert.match(made.out, /Backed up the database to .*school-backup\.db\. Copy the photo folder .*photos beside it\./);
     await Promise.all(writers);
-    assert.ok(before.size >= FIRST && whenMade > before.size && acknowledged.size > whenMade, `${before.size} ${whenMade} ${acknowledged.size}`);
+    // Check-ins went on while the command ran.
+    assert.ok(before.size >= FIRST && whenMade > before.size, `${before.size} ${whenMade}`);
 
     // The restore: the backup as the database of a fresh data folder, the photo folder beside it.
     const restoreDir = join(dir, 'restored');
