@@ -5,7 +5,8 @@
  *   node bench/service_bench.mjs            every figure, as BENCH lines (format in bench/run.mjs)
  *
  * Figures: the class-attendance read (a class of 30) and the teacher list (20 teachers), each under 50
- * clients, and the student check-in with a 5 MB photo (about 7 MB form-encoded) under 20 clients. The
+ * clients, and the student check-in under 20 clients with a 5 MB camera JPEG (about 7 MB form-encoded) and
+ * with a JPEG of about 300 KB at 1,600 x 1,200 (the size the app sends). The
  * service and the floor each run in their own process on 127.0.0.1; this process is the client. Each
  * figure is measured in ROUNDS rounds, service and floor taking turns (the first alternating), after a
  * warm-up; a figure is the median of its rounds, and the note gives every round's range. Every load loop
@@ -15,12 +16,12 @@
  * BENCH_SERVICE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile it under this load.
  */
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appJpeg, cameraJpeg } from './camera_photo.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const READ_CLIENTS = 50;
@@ -32,6 +33,7 @@ const WARM_READS = 1000;
 const WARM_CHECK_INS = 40;
 const LOOP_SECONDS = 60;
 const PHOTO_BYTES = 5 * 1024 * 1024;
+const APP_PHOTO_BYTES = 300 * 1024;
 const TEACHERS = 20;
 const P99_GOAL_MS = 50;
 
@@ -195,7 +197,7 @@ async function main() {
   const children = [];
   try {
     const password = 'bench-password-1';
-    const checkInStudents = WARM_CHECK_INS + ROUNDS * CHECK_INS + 1;
+    const checkInStudents = 2 * (WARM_CHECK_INS + ROUNDS * CHECK_INS) + 1;
     writeFileSync(join(dir, 'school.json'), JSON.stringify({
       institutes: [{
         name: 'Bench School', timeZone: 'UTC',
@@ -210,7 +212,11 @@ async function main() {
     const cli = join(root, 'server', 'src', 'cli.ts');
     await run(['--import', 'tsx', cli, 'import', join(dir, 'school.json'), '--data', join(dir, 'data')]);
     const serviceArgs = (process.env.BENCH_SERVICE_ARGS ?? '').split(/\s+/).filter(Boolean);
-    const service = await startChild([...serviceArgs, '--import', 'tsx', cli, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'data')], { INIT_CWD: root });
+    const service = await startChild([...serviceArgs, '--import', 'tsx', cli, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'data')], {
+      INIT_CWD: root,
+      // As `npm run service` starts it: sharp decodes photos on Node's shared I/O threads, 16 rather than 4.
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+    });
     children.push(service.child);
 
     const agent = new Agent({ keepAlive: true });
@@ -240,9 +246,10 @@ async function main() {
     const teachersSample = await send(agent, service.url, { method: 'GET', path: teachersPath, headers: auth });
     for (const sample of [classSample, teachersSample]) if (sample.status !== 200) throw new Error(`read failed: ${sample.status} ${sample.body}`);
 
-    const photo = randomBytes(PHOTO_BYTES);
-    photo.set([0xff, 0xd8, 0xff, 0xe0]);
-    const photoField = Buffer.from(`&photo_check_in=${encodeURIComponent(photo.toString('base64'))}`);
+    const photoFieldOf = (photo) => Buffer.from(`&photo_check_in=${encodeURIComponent(photo.toString('base64'))}`);
+    const cameraPhoto = await cameraJpeg(PHOTO_BYTES);
+    const appPhoto = await appJpeg(APP_PHOTO_BYTES);
+    let photoField = photoFieldOf(cameraPhoto);
     const checkIn = (studentId) => ({
       method: 'POST', path: '/api/v2/today-attendance', headers: form,
       body: [Buffer.from(`student_id=${studentId}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField],
@@ -276,9 +283,15 @@ async function main() {
     const checkIns = (target) => target === service.url
       ? load(target, CHECK_IN_CLIENTS, CHECK_INS, () => checkIn(student++), 201)
       : load(target, CHECK_IN_CLIENTS, CHECK_INS, () => checkIn(0), 201);
-    await load(service.url, CHECK_IN_CLIENTS, WARM_CHECK_INS, () => checkIn(student++), 201);
-    await load(bare.url, CHECK_IN_CLIENTS, WARM_CHECK_INS, () => checkIn(0), 201);
-    report('student check-in with a 5 MB photo', CHECK_IN_CLIENTS, await rounds(service.url, bare.url, checkIns));
+    for (const [figure, photo] of [
+      [`student check-in with a 5 MB photo (${Math.round(cameraPhoto.length / 1024)} KB JPEG)`, cameraPhoto],
+      [`student check-in with an app-sized photo (${Math.round(appPhoto.length / 1024)} KB JPEG, 1600 x 1200)`, appPhoto],
+    ]) {
+      photoField = photoFieldOf(photo);
+      await load(service.url, CHECK_IN_CLIENTS, WARM_CHECK_INS, () => checkIn(student++), 201);
+      await load(bare.url, CHECK_IN_CLIENTS, WARM_CHECK_INS, () => checkIn(0), 201);
+      report(figure, CHECK_IN_CLIENTS, await rounds(service.url, bare.url, checkIns));
+    }
   } finally {
     await Promise.all(children.map(stopChild));
     rmSync(dir, { recursive: true, force: true });

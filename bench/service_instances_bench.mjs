@@ -25,6 +25,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cameraJpeg } from './camera_photo.mjs';
 import pg from 'pg';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
@@ -258,13 +259,9 @@ async function measure(dir, env, instances) {
   return results;
 }
 
-// The photo is made once, in the main thread, and handed to the client threads.
+// The photo (a real camera JPEG) is made once, in the main thread, and handed to the client threads.
 const photoField = isMainThread
-  ? (() => {
-      const photo = randomBytes(PHOTO_BYTES);
-      photo.set([0xff, 0xd8, 0xff, 0xe0]);
-      return Buffer.from(`&photo_check_in=${encodeURIComponent(photo.toString('base64'))}`);
-    })()
+  ? Buffer.from(`&photo_check_in=${encodeURIComponent((await cameraJpeg(PHOTO_BYTES)).toString('base64'))}`)
   : Buffer.from(workerData.photoField);
 
 if (!isMainThread) clientThread();

@@ -1,4 +1,4 @@
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler, type Next } from 'hono';
 import { cors } from 'hono/cors';
 import { randomBytes } from 'node:crypto';
 import { HTTPException } from 'hono/http-exception';
@@ -7,12 +7,13 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { AppEnv, Deps } from './context.ts';
 import { createStores, openDatabase, type Engine, type Stores } from './db/index.ts';
-import { fail, HttpError } from './http/answers.ts';
+import { fail, HttpError, OUT_OF_SPACE } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
 import { escapeForLog, requestLog } from './http/request_log.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { serveWebBuild } from './http/web.ts';
 import { costOf, PasswordHasher } from './lib/passwords.ts';
+import { FreeSpace } from './lib/free_space.ts';
 import { PhotoDecoder } from './lib/photo_pool.ts';
 import { PhotoStore } from './lib/photos.ts';
 import { noticeWrites } from './mail/notices.ts';
@@ -40,6 +41,26 @@ export interface ServiceApp {
   close(): Promise<void>;
 }
 
+/** A write that failed because the disk (or the database's own bound) is full. */
+function isOutOfSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
+
+/**
+ * The methods that a route of the app (not a middleware or a catch-all such as the web build's) takes
+ * at a path; HEAD goes with GET, as Hono answers it.
+ */
+function allowedMethods(app: Hono<AppEnv>, path: string): string[] {
+  const routed = (method: string) => {
+    const [matches] = app.router.match(method === 'HEAD' ? 'GET' : method, path) as unknown as [[[unknown, { method: string; path: string }], unknown][]];
+    return matches.some(([[, route]]) => route.method === (method === 'HEAD' ? 'GET' : method) && !route.path.endsWith('*'));
+  };
+  return METHODS.filter(routed);
+}
+
 /** Where the data folder keeps its parts. */
 export function dataPaths(dataDir: string) {
   return { database: join(dataDir, 'school.db'), photos: join(dataDir, 'photos') };
@@ -65,6 +86,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const stores = createStores(db);
   const photos = new PhotoStore(settings.photoDir);
   const photoDecoder = new PhotoDecoder(photos, settings.photoWorkers);
+  const freeSpace = new FreeSpace(settings.photoDir, settings.minFreeBytes, settings.now, settings.warn);
   const passwords = new PasswordHasher(costOf(settings.scryptLogN), settings.passwordThreads);
   const mail = new MailSender({
     db, smtpUrl: settings.smtpUrl, from: settings.mailFrom, instance: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
@@ -74,7 +96,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const notices = noticeWrites(db, {
     mailFrom: settings.mailFrom, windowMs: settings.mailWindowMs, now: settings.now, written: () => mail.wake(),
   });
-  const deps: Deps = { stores, photos, photoDecoder, passwords, settings, notices };
+  const deps: Deps = { stores, photos, photoDecoder, freeSpace, passwords, settings, notices };
 
   const app = new Hono<AppEnv>();
   app.use('*', requestLog(settings.log));
@@ -109,8 +131,14 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   visitorRoutes(app, deps);
   reportRoutes(app, deps);
   photoRoutes(app, deps);
-  app.all('/api/*', (c) => fail(c, 404, 'No such endpoint.'));
+  const wrongMethod = (c: Context<AppEnv>, next: Next) => {
+    const allow = allowedMethods(app, c.req.path);
+    if (allow.length === 0) return next();
+    return fail(c, 405, `This address takes ${allow.join(', ')}.`, { allow: allow.join(', ') });
+  };
+  app.all('/api/*', wrongMethod, (c) => fail(c, 404, 'No such endpoint.'));
   app.route('/office', officeApp(deps));
+  app.on(['POST', 'PUT', 'DELETE', 'PATCH'], '/photos/*', wrongMethod);
   serveWebBuild(app, settings.webRoot);
   app.notFound((c) => fail(c, 404, 'Not found.'));
 
@@ -118,6 +146,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     if (error instanceof HttpError) return fail(c, error.status, error.message, error.headers);
     if (error instanceof HTTPException) return error.getResponse();
     settings.log(`error ${escapeForLog(c.req.method)} ${escapeForLog(c.req.path)}: ${error.stack ?? error.message}`);
+    if (isOutOfSpace(error)) return fail(c, 507, OUT_OF_SPACE);
     return fail(c, 500, 'The school service failed to answer this request.');
   });
 

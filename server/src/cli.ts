@@ -12,6 +12,7 @@
  *   set-role EMAIL admin|staff  an account's role in the office (a school's last admin stays one)
  *   export-day   the day's attendance as CSV (--date YYYY-MM-DD, default today; --institute; --out FILE)
  *   set-time-zone ZONE  the IANA time zone whose midnight starts the institute's day (--institute)
+ *   backup FILE  a consistent copy of the SQLite database, made while the service runs
  *
  * Every command takes --data (default: SCHOOL_DATA_DIR, else <repo>/.data). With DATABASE_URL set
  * (postgres://...), every command works on that PostgreSQL database instead of the data folder's
@@ -22,8 +23,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createApp, type ServiceApp } from './app.ts';
+import { createApp, dataPaths, type ServiceApp } from './app.ts';
 import { COMMAND_LINE, type AuditEntry } from './db/audit.ts';
+import { SqliteEngine } from './db/index.ts';
 import type { Role } from './db/staff.ts';
 import { dayIn, isIsoDate, isTimeZone } from './lib/days.ts';
 import { passwordProblem } from './lib/passwords.ts';
@@ -57,6 +59,7 @@ const USAGE = `Usage: npm run service -- <command> [options]
   remove-staff EMAIL [--data DIR]      (removes the account; its sessions end)
   export-day   [--date YYYY-MM-DD] [--institute ID] [--out FILE] [--data DIR]
   set-time-zone ZONE [--institute ID] [--data DIR]   (the zone whose midnight starts the school's day)
+  backup FILE  [--data DIR]   (a copy of the SQLite database while the service runs; copy the photo folder beside it)
 
   Passwords have at least 10 characters and are not the e-mail address. --help prints this.
 `;
@@ -351,6 +354,23 @@ async function withAccount(
   }
 }
 
+async function backup(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: { data: { type: 'string' } } });
+  if (positionals.length !== 1) throw new UsageError('backup needs the file to write: backup school-backup.db');
+  const target = fromBase(positionals[0]!);
+  const service = await openData(values.data);
+  try {
+    if (!(service.db instanceof SqliteEngine)) {
+      throw new UsageError('backup copies the SQLite database; back up a PostgreSQL database with pg_dump (see the README).');
+    }
+    if (resolve(target) === resolve(dataPaths(service.settings.dataDir).database)) throw new UsageError('Write the backup to another file than the database.');
+    await service.db.backup(target);
+    process.stdout.write(`Backed up the database to ${target}. Copy the photo folder ${service.settings.photoDir} beside it.\n`);
+  } finally {
+    await service.close();
+  }
+}
+
 /** The audit row of a command's change to an account. */
 async function accountAudit(service: ServiceApp, account: StaffAccount, action: string, changes: AuditEntry['changes']) {
   const institute = (await service.stores.institutes.get(account.instituteId))!;
@@ -401,6 +421,7 @@ const commands: Record<string, (argv: string[]) => Promise<void>> = {
   'set-password': setPassword,
   'revoke-sessions': revokeSessions,
   'remove-staff': removeStaff,
+  backup,
 };
 
 const [command, ...rest] = process.argv.slice(2);

@@ -2,6 +2,7 @@ import type { HttpBindings } from '@hono/node-server';
 import type { Stores } from './db/index.ts';
 import type { NoticeWrites } from './mail/notices.ts';
 import type { PasswordHasher } from './lib/passwords.ts';
+import type { FreeSpace } from './lib/free_space.ts';
 import type { PhotoDecoder } from './lib/photo_pool.ts';
 import type { PhotoStore } from './lib/photos.ts';
 import type { Settings } from './settings.ts';
@@ -23,6 +24,7 @@ export interface Deps {
   photoDecoder: PhotoDecoder;
   /** Password hashing, on threads of its own. */
   passwords: PasswordHasher;
+  freeSpace: FreeSpace;
   settings: Settings;
   /** The attendance writes that also write the guardians' e-mails. */
   notices: NoticeWrites;

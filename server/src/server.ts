@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createApp, type ServiceApp } from './app.ts';
 import { guardConnections } from './http/connections.ts';
+import { startPhotoSweeps } from './lib/photo_sweep.ts';
 import type { ServiceOptions } from './settings.ts';
 
 export interface ListenOptions extends ServiceOptions {
@@ -27,12 +28,19 @@ export interface RunningService extends ServiceApp {
 }
 
 /**
- * Creates the app and listens. Request paths that begin with several slashes (the app's student
+ * Creates the app, sweeps the photo folder (and then hourly), and listens. Request paths that begin with several slashes (the app's student
  * directory calls send "//api/v2/...") are taken as beginning with one.
  */
 export async function startServer(options: ListenOptions): Promise<RunningService> {
   if (Boolean(options.tlsCert) !== Boolean(options.tlsKey)) throw new Error('HTTPS needs both a certificate and a key.');
   const service = await createApp(options);
+  let sweeps: { stop(): void };
+  try {
+    sweeps = await startPhotoSweeps(service.settings.photoDir, service.stores, service.settings);
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
   const listener = getRequestListener(service.app.fetch);
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (req.url?.startsWith('//')) req.url = req.url.replace(/^\/+/, '/');
@@ -56,6 +64,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
       });
     });
   } catch (error) {
+    sweeps.stop();
     await service.close();
     throw error;
   }
@@ -69,6 +78,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     url: `${secure ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
     stop: () =>
       new Promise<void>((resolve) => {
+        sweeps.stop();
         server.close(() => {
           void service.close().then(resolve);
         });

@@ -77,6 +77,18 @@ export interface ServiceOptions {
   idleTimeoutMs?: number;
   /** Worker threads that decode photos; 0 decodes them on the main thread. Default: up to 8. */
   photoWorkers?: number;
+  /**
+   * Free bytes to keep on the photo folder's volume: below them, a request with a photo is refused
+   * with 507 before anything is written. Default: 1 GB or 5 % of the volume, whichever is smaller.
+   */
+  minFreeBytes?: number | null;
+  /**
+   * Attendance photos of days older than this many days are removed and their addresses cleared in
+   * the records (checked hourly); null keeps them. Pictures of students, senders and teachers stay.
+   */
+  photoRetentionDays?: number | null;
+  /** Where notices for the operator go (the disk running full). Default: standard error. */
+  warn?: (line: string) => void;
   /** The clock, in milliseconds since 1970 (tests move it). */
   now?: () => number;
   /** Where request log lines go. Default: standard output. */
@@ -100,7 +112,9 @@ export interface ServiceOptions {
   mailKeepMs?: number;
 }
 
-export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'smtpUrl'>> & {
+export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'smtpUrl' | 'minFreeBytes' | 'photoRetentionDays'>> & {
+  minFreeBytes: number | null;
+  photoRetentionDays: number | null;
   publicUrl: string | null;
   smtpUrl: string | null;
   databaseUrl: string | null;
@@ -156,6 +170,9 @@ export function resolveSettings(options: ServiceOptions): Settings {
     headersTimeoutMs: options.headersTimeoutMs ?? 10 * 1000,
     idleTimeoutMs: options.idleTimeoutMs ?? 30 * 1000,
     photoWorkers: options.photoWorkers ?? defaultPhotoWorkers(),
+    minFreeBytes: options.minFreeBytes ?? null,
+    photoRetentionDays: options.photoRetentionDays ?? null,
+    warn: options.warn ?? ((line) => process.stderr.write(`${line}\n`)),
     now: options.now ?? Date.now,
     log: options.log ?? stdoutLog(),
     smtpUrl: options.smtpUrl || null,
@@ -174,7 +191,8 @@ export function resolveSettings(options: ServiceOptions): Settings {
  * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_SESSION_MAX_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS,
  * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
  * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_SMTP_URL,
- * SCHOOL_MAIL_FROM.
+ * SCHOOL_MAIL_FROM, SCHOOL_MIN_FREE_MB,
+ * SCHOOL_PHOTO_RETENTION_DAYS.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
@@ -213,6 +231,18 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
   if (env.SCHOOL_MAIL_FROM) {
     if (!/^[^@\s<>]+@[^@\s<>]+$/.test(env.SCHOOL_MAIL_FROM.trim())) throw new Error(`SCHOOL_MAIL_FROM must be an e-mail address, not "${env.SCHOOL_MAIL_FROM}".`);
     options.mailFrom = env.SCHOOL_MAIL_FROM.trim();
+  }
+  if (env.SCHOOL_MIN_FREE_MB !== undefined && env.SCHOOL_MIN_FREE_MB !== '') {
+    const mb = Number(env.SCHOOL_MIN_FREE_MB);
+    if (!(mb >= 0)) throw new Error(`SCHOOL_MIN_FREE_MB must be a number of megabytes, not "${env.SCHOOL_MIN_FREE_MB}".`);
+    options.minFreeBytes = Math.round(mb * MB);
+  }
+  if (env.SCHOOL_PHOTO_RETENTION_DAYS) {
+    const days = Number(env.SCHOOL_PHOTO_RETENTION_DAYS);
+    if (!Number.isInteger(days) || days < 1) {
+      throw new Error(`SCHOOL_PHOTO_RETENTION_DAYS must be a whole number of days, not "${env.SCHOOL_PHOTO_RETENTION_DAYS}".`);
+    }
+    options.photoRetentionDays = days;
   }
   if (env.SCHOOL_MAX_PHOTO_MB) options.maxPhotoBytes = Math.round(positive(env.SCHOOL_MAX_PHOTO_MB, 'SCHOOL_MAX_PHOTO_MB') * MB);
   return options;

@@ -36,13 +36,17 @@ export function requireOk(answer: HttpAnswer, failureText: string): void {
 /** The message of a check-in or check-out that gave no better one. */
 export const ATTENDANCE_WRITE_FAILURE = 'An error happens';
 
+/** The message of a check-in or check-out that the service refused for want of disk space (507). */
+export const OUT_OF_STORAGE_MESSAGE = "The school service is out of storage space. Tell the school's administrator.";
+
 /**
- * The answer of a check-in or check-out: 500 and above gives the fixed message without reading the
- * body; below that the body must be a JSON object (else the write fails). 2xx gives the record; any
+ * The answer of a check-in or check-out: 507 (the service's disk is full) gives its own message, and
+ * every other status from 500 up the fixed one, without reading the body; below that the body must be a JSON object (else the write fails). 2xx gives the record; any
  * other status the text form of "data", or the fixed message when "data" is missing or null.
  * `onParsed` runs once the body has been parsed (for the debug log).
  */
 export function attendanceWriteAnswer(answer: HttpAnswer, onParsed?: () => void): StateModel<AttendanceInfo> {
+  if (answer.status === 507) return new ErrorState(OUT_OF_STORAGE_MESSAGE);
   if (answer.status >= 500) return new ErrorState(ATTENDANCE_WRITE_FAILURE);
   const parsed = asObject(parseJson(answer.body), 'The answer');
   onParsed?.();

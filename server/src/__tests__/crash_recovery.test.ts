@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { newPhotoName, partialName } from '../lib/photos.ts';
 import { defaultTestEngine } from '../testing.ts';
-import { b64, checkInFields, client, formBody } from './helpers.ts';
+import { b64, checkInFields, client, formBody, storedBytes } from './helpers.ts';
 import { photoPieces, secretsIn } from './log_secrets.ts';
 import { runCommand, serveProcess, stopProcess, type ServiceProcess } from './service_process.ts';
 
@@ -18,17 +20,18 @@ const EMAIL = 'gate@crash.example';
 const PASSWORD = 'crash-gate-pass-9';
 
 /**
- * A small JPEG of its own for each child: start of image, a JFIF header, a comment naming the child,
- * end of image. Every third one carries a 50 KB comment, so that its Base64 is decoded and written on
- * a photo worker thread rather than on the main thread.
+ * A JPEG of its own for each child: a small plain one, or for every third child a larger one of noise
+ * (some 100 KB), so that its Base64 is decoded and stored on a photo worker thread rather than on the
+ * main thread.
  */
-function jpegOf(n: number): Buffer {
-  const text = Buffer.from(`check-in of child ${n} `.padEnd(n % 3 === 0 ? 50_000 : 40, String(n % 10)));
-  const comment = Buffer.alloc(4);
-  comment.writeUInt16BE(0xfffe, 0);
-  comment.writeUInt16BE(text.length + 2, 2);
-  const jfif = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]);
-  return Buffer.concat([Buffer.from([0xff, 0xd8]), jfif, comment, text, Buffer.from([0xff, 0xd9])]);
+function jpegOf(n: number): Promise<Buffer> {
+  const large = n % 3 === 0;
+  return sharp({
+    create: {
+      width: large ? 400 : 16 + (n % 40), height: large ? 300 : 12, channels: 3, background: { r: n % 256, g: (n * 7) % 256, b: 90 },
+      ...(large ? { noise: { type: 'gaussian' as const, mean: 128, sigma: 30 } } : {}),
+    },
+  }).jpeg().toBuffer();
 }
 
 type Outcome = { status: number; body: any } | { error: string };
@@ -69,7 +72,8 @@ describe('the service killed during 200 parallel check-ins', { skip: defaultTest
       students.push(...list.map((s) => ({ id: s.student_id, name: s.student_name })));
     }
     assert.equal(students.length, STUDENTS);
-    const photoOf = new Map(students.map((s, i) => [s.id, jpegOf(i + 1)]));
+    const photoOf = new Map(await Promise.all(students.map(async (s, i) => [s.id, await jpegOf(i + 1)] as const)));
+    const keptOf = new Map(await Promise.all([...photoOf].map(async ([id, photo]) => [id, await storedBytes(photo)] as const)));
 
     // All 200 at once; the held ones send all but their last byte, then wait for the kill.
     let answered201 = 0;
@@ -125,6 +129,16 @@ describe('the service killed during 200 parallel check-ins', { skip: defaultTest
     });
     assert.ok(answered.size >= KILL_AFTER);
 
+    // What the kill left in the photo folder, and one stale partial file and one unnamed photo more, is
+    // made two hours old; a photo of a minute ago may still be a write in progress and stays.
+    const photoDir = join(dataDir, 'photos');
+    writeFileSync(join(photoDir, partialName(newPhotoName('jpg'))), 'half a photo');
+    writeFileSync(join(photoDir, newPhotoName('jpg')), 'a photo no record names');
+    const twoHoursAgo = (Date.now() - 2 * 60 * 60_000) / 1000;
+    for (const name of readdirSync(photoDir)) utimesSync(join(photoDir, name), twoHoursAgo, twoHoursAgo);
+    const inProgress = newPhotoName('png');
+    writeFileSync(join(photoDir, inProgress), 'a photo being checked in');
+
     const second = await serveProcess(dataDir);
     running.push(second);
     const db = new Database(join(dataDir, 'school.db'));
@@ -136,6 +150,8 @@ describe('the service killed during 200 parallel check-ins', { skip: defaultTest
     } finally {
       db.close();
     }
+    // Nothing is left behind: every file is a photo that a record names, or the one in progress.
+    assert.deepEqual(readdirSync(photoDir).sort(), [...rows.map((r) => r.photo_check_in!), inProgress].sort());
 
     const byStudent = new Map<number, (typeof rows)[number]>();
     for (const row of rows) {
@@ -155,7 +171,7 @@ describe('the service killed during 200 parallel check-ins', { skip: defaultTest
     for (const row of rows) {
       const photo = await fetch(`${second.url}/photos/${row.photo_check_in}`);
       assert.equal(photo.status, 200, `the photo of student ${row.student_id}`);
-      assert.deepEqual(Buffer.from(await photo.arrayBuffer()), photoOf.get(row.student_id));
+      assert.deepEqual(Buffer.from(await photo.arrayBuffer()), keptOf.get(row.student_id));
     }
 
     // The session outlived the crash. Each child not yet stored checks in once; a repeat is refused.
@@ -172,6 +188,8 @@ describe('the service killed during 200 parallel check-ins', { skip: defaultTest
     assert.equal(checkedIn.length, STUDENTS);
 
     await stopProcess(second);
+    // The sweep logged what it removed, by counts and bytes (the names are no one's business).
+    assert.ok(second.lines().some((line) => /^photo sweep: removed [1-9]\d* partial files \(\d+ bytes\), [1-9]\d* unreferenced photos/.test(line)), second.lines().join('\n'));
     const leaks = secretsIn([...first.lines(), ...second.lines()], [token, PASSWORD, ...[...photoOf.values()].flatMap((p) => photoPieces(b64(p)))]);
     assert.deepEqual(leaks, []);
   });

@@ -1,5 +1,8 @@
 import { startTestService, type TestService, type TestServiceOptions } from '../testing.ts';
 import type { SchoolFixture } from '../seed/fixture.ts';
+import sharp from 'sharp';
+import { storedPicture } from '../lib/photo_picture.mjs';
+import { pictureKind } from '../lib/photos.ts';
 import { avatarPng } from '../lib/png.ts';
 
 export const PASSWORD_A = 'hill-side-pass-1';
@@ -125,13 +128,25 @@ export function teacherCheckInFields(teacherId: number, over: Partial<Record<str
   } as Record<string, string>;
 }
 
-/** Picture files by their first bytes; the service checks only the signature, not the whole picture. */
+/** A small picture of `format`, as a camera or a phone's gallery would give it. */
+export function pictureOf(format: 'jpeg' | 'png' | 'webp', width = 16, height = 12): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#3366cc' } })[format]().toBuffer();
+}
+
+/** Pictures of every kind the service takes, and a HEIC file by its first bytes (which it refuses). */
 export const pictures = {
   png: avatarPng(7, 16),
-  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0 tiny jpeg body')]),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x20, 0, 0, 0]), Buffer.from('WEBPVP8 tiny webp body')]),
+  jpeg: await pictureOf('jpeg'),
+  webp: await pictureOf('webp'),
   heic: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.from([0, 0, 0, 0]), Buffer.from('mif1heic')]),
 };
+
+/** The bytes the service keeps of a photo sent as `bytes` (upright, bounded, no metadata). */
+export async function storedBytes(bytes: Buffer): Promise<Buffer> {
+  const picture = await storedPicture(bytes, pictureKind(bytes)!);
+  if (picture.error) throw new Error(`not a picture the service stores: ${picture.error}`);
+  return picture.bytes;
+}
 
 export const b64 = (bytes: Buffer) => bytes.toString('base64');
 

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { b64, checkInFields, count, pictures, twoSchoolService } from './helpers.ts';
+import sharp from 'sharp';
+import { b64, checkInFields, count, pictureOf, pictures, storedBytes, twoSchoolService } from './helpers.ts';
 
 const MB = 1024 * 1024;
 
@@ -24,28 +26,32 @@ describe('photos', () => {
     ['JPEG', pictures.jpeg, 'image/jpeg'],
     ['PNG', pictures.png, 'image/png'],
     ['WebP', pictures.webp, 'image/webp'],
-    ['HEIC', pictures.heic, 'image/heic'],
   ] as const) {
-    it(`stores a ${kind} photo under a random name and serves it back byte for byte`, async () => {
+    it(`stores a ${kind} photo under a random name and serves it back as stored`, async () => {
       const res = await ctx.a.post('/api/v2/today-attendance', checkInFields(studentId, { photo_check_in: b64(bytes) }));
       assert.equal(res.status, 201);
       const address: string = res.body.data.photo_check_in;
-      assert.match(address, /\/photos\/[0-9a-f]{32}\.(jpg|png|webp|heic)$/);
+      assert.match(address, /\/photos\/[0-9a-f]{32}\.(jpg|png|webp)$/);
       const photo = await fetch(address);
       assert.equal(photo.headers.get('content-type'), type);
-      assert.deepEqual(Buffer.from(await photo.arrayBuffer()), bytes);
+      assert.deepEqual(Buffer.from(await photo.arrayBuffer()), await storedBytes(bytes));
     });
   }
 
   it('refuses what is not Base64 or not a picture, and stores nothing', async () => {
     const before = files();
+    const notPicture = /^The check-in photo is not a JPEG, PNG or WebP picture\.$/;
     const cases: [string, string, RegExp][] = [
       ['a character outside Base64', `${b64(pictures.jpeg).slice(0, -4)}ab$=`, /not valid Base64/],
       ['a length that is not a multiple of four', b64(pictures.jpeg).slice(0, -1), /not valid Base64/],
       ['line breaks', b64(pictures.png).replace(/(.{8})/, '$1\n'), /not valid Base64/],
-      ['text', Buffer.from('hello, world!').toString('base64'), /not a JPEG, PNG, WebP or HEIC picture/],
-      ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00').toString('base64'), /not a JPEG, PNG, WebP or HEIC picture/],
-      ['an ftyp box of another brand', Buffer.from('\0\0\0\x18ftypisom\0\0\0\0').toString('base64'), /not a JPEG/],
+      ['text', Buffer.from('hello, world!').toString('base64'), notPicture],
+      ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00').toString('base64'), notPicture],
+      ['an ftyp box of another brand', Buffer.from('\0\0\0\x18ftypisom\0\0\0\0').toString('base64'), notPicture],
+      ['the eight bytes of a PNG signature', b64(pictures.png.subarray(0, 8)), notPicture],
+      ['a JPEG signature before random bytes', b64(Buffer.concat([pictures.jpeg.subarray(0, 4), randomBytes(5000)])), notPicture],
+      ['a JPEG cut in half', b64(pictures.jpeg.subarray(0, pictures.jpeg.length >> 1)), notPicture],
+      ['a HEIC picture', b64(pictures.heic), /^The check-in photo is a HEIC picture, which the service cannot read; send it as JPEG\.$/],
     ];
     for (const [name, photo, message] of cases) {
       const res = await ctx.a.post('/api/v2/today-attendance', checkInFields(studentId, { photo_check_in: photo }));
@@ -56,13 +62,47 @@ describe('photos', () => {
     assert.equal(files(), before);
   });
 
+  it('stores a photo upright, at most 1,600 px on its longer side, without its metadata, on either thread', async () => {
+    const camera = (noise: boolean) => sharp({
+      create: { width: 2400, height: 1800, channels: 3, background: '#808080', ...(noise ? { noise: { type: 'gaussian', mean: 128, sigma: 40 } } : {}) },
+    }).jpeg().withMetadata({ orientation: 6 }).withExif({ IFD0: { Make: 'SchoolPhone', Model: 'Gate 1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '3/1 8/1 0/1' } }).toBuffer();
+    for (const noise of [false, true]) {
+      const sent = await camera(noise);
+      const meta = await sharp(sent).metadata();
+      assert.deepEqual([meta.width, meta.height, meta.orientation, Boolean(meta.exif)], [2400, 1800, 6, true]);
+      await ctx.service.sql('DELETE FROM attendance');
+      const res = await ctx.a.post('/api/v2/today-attendance', checkInFields(studentId, { photo_check_in: b64(sent) }));
+      assert.equal(res.status, 201, res.text);
+      const stored = Buffer.from(await (await fetch(res.body.data.photo_check_in)).arrayBuffer());
+      const kept = await sharp(stored).metadata();
+      assert.deepEqual([kept.format, kept.width, kept.height, kept.orientation, kept.exif, kept.icc, kept.xmp], ['jpeg', 1200, 1600, undefined, undefined, undefined, undefined], `noise: ${noise}`);
+      assert.ok(!stored.includes('SchoolPhone'));
+    }
+  });
+
+  it('refuses a picture past 12,000 px a side or 40 megapixels before decoding it whole', async () => {
+    const tooLarge = /^The check-in photo is larger than 12,000 pixels a side or 40 megapixels in all\.$/;
+    for (const [width, height] of [[12_001, 8], [8, 12_001], [7_000, 6_000]]) {
+      const png = await sharp({ create: { width: width!, height: height!, channels: 3, background: '#000' } }).png().toBuffer();
+      const res = await ctx.a.post('/api/v2/today-attendance', checkInFields(studentId, { photo_check_in: b64(png) }));
+      assert.equal(res.status, 422, `${width} x ${height}`);
+      assert.match(res.body.data, tooLarge);
+    }
+    const wide = await sharp({ create: { width: 12_000, height: 8, channels: 3, background: '#000' } }).png().toBuffer();
+    const taken = await ctx.a.post('/api/v2/today-attendance', checkInFields(studentId, { photo_check_in: b64(wide) }));
+    assert.equal(taken.status, 201);
+    const kept = await sharp(Buffer.from(await (await fetch(taken.body.data.photo_check_in)).arrayBuffer())).metadata();
+    assert.deepEqual([kept.width, kept.height], [1600, 1]);
+  });
+
   it('takes a "+" that the client left unencoded in the Base64', async () => {
-    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xfb, 0xef, 0xbe]);
-    assert.equal(b64(bytes), '/9j/++++');
-    const fields = new URLSearchParams(checkInFields(studentId)).toString().replace('photo_check_in=', 'photo_check_in=/9j/++++');
+    let bytes = pictures.jpeg;
+    for (let n = 17; !b64(bytes).includes('+'); n++) bytes = await pictureOf('jpeg', n, 12);
+    const fields = new URLSearchParams(checkInFields(studentId)).toString().replace('photo_check_in=', `photo_check_in=${b64(bytes)}`);
+    assert.ok(fields.includes('+'));
     const sent = await rawPost(ctx, fields);
     assert.equal(sent.status, 201);
-    assert.deepEqual(Buffer.from(await (await fetch(sent.body.data.photo_check_in)).arrayBuffer()), bytes);
+    assert.deepEqual(Buffer.from(await (await fetch(sent.body.data.photo_check_in)).arrayBuffer()), await storedBytes(bytes));
   });
 
   it('refuses a photo over the 15 MB default limit but takes one just at it', async () => {

@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { TestService } from '../testing.ts';
 import {
-  b64, checkInFields, checkOutFields, client, formBody, PASSWORD_A, PASSWORD_B, pictures, teacherCheckInFields, twoSchoolService,
+  b64, checkInFields, checkOutFields, client, formBody, PASSWORD_A, PASSWORD_B, pictures, storedBytes, teacherCheckInFields, twoSchoolService,
   type Answer, type Client,
 } from './helpers.ts';
 
@@ -176,7 +176,7 @@ async function rawForm(t: Context, method: string, path: string, body: string): 
 }
 
 const notBase64 = /photo is not valid Base64\./;
-const notPicture = /photo is not a JPEG, PNG, WebP or HEIC picture\./;
+const notPicture = /photo is not a JPEG, PNG or WebP picture\./;
 const tooLarge = /larger than 1 MB\./;
 
 /** The table: groups of requests that must be refused, each leaving everything as it was. */
@@ -395,7 +395,7 @@ describe('refusals', () => {
   it('reaches a stored photo and the web page by the same raw requests, so that the refusals below mean something', async () => {
     const photo = await rawGet(t.service.port, `/photos/${t.photoName}`);
     assert.equal(photo.status, 200);
-    assert.ok(photo.text.includes(pictures.jpeg.toString('latin1')));
+    assert.ok(photo.text.includes((await storedBytes(pictures.jpeg)).toString('latin1')));
     assert.equal((await rawGet(t.service.port, '/')).text, INDEX_HTML);
   });
 

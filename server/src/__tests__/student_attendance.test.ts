@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { b64, checkInFields, checkOutFields, count, pictures, twoSchoolService } from './helpers.ts';
+import { b64, checkInFields, checkOutFields, count, pictures, storedBytes, twoSchoolService } from './helpers.ts';
 
 describe('student attendance', () => {
   let ctx: Awaited<ReturnType<typeof twoSchoolService>>;
@@ -33,7 +33,7 @@ describe('student attendance', () => {
     );
     const photo = await fetch(record.photo_check_in);
     assert.equal(photo.headers.get('content-type'), 'image/jpeg');
-    assert.deepEqual(Buffer.from(await photo.arrayBuffer()), pictures.jpeg);
+    assert.deepEqual(Buffer.from(await photo.arrayBuffer()), await storedBytes(pictures.jpeg));
 
     const read = await ctx.a.get(`/api/v2/today-attendance/${ali.id}`);
     assert.deepEqual(read.body, made.body);

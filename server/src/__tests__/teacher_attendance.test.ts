@@ -16,14 +16,14 @@ describe('teacher attendance', () => {
 
   it('reads "data": null, checks in with six fields, and reads the record with a numeric teacher_id', async () => {
     assert.deepEqual((await ctx.a.get(`/api/v2/teacher-today-attendance/${teacher.id}`)).body, { data: null });
-    const made = await ctx.a.post('/api/v2/teacher-today-attendance', teacherCheckInFields(teacher.id, { photo_check_in: b64(pictures.heic) }));
+    const made = await ctx.a.post('/api/v2/teacher-today-attendance', teacherCheckInFields(teacher.id, { photo_check_in: b64(pictures.webp) }));
     assert.equal(made.status, 201);
     const record = made.body.data;
     assert.deepEqual(
       [record.student_id, record.teacher_id, record.check_in_time, record.temperature, record.notes, record.check_out_time],
       [null, teacher.id, '7:30', '36.4 C', '[]', null],
     );
-    assert.match(record.photo_check_in, /\/photos\/[0-9a-f]{32}\.heic$/);
+    assert.match(record.photo_check_in, /\/photos\/[0-9a-f]{32}\.webp$/);
     assert.deepEqual((await ctx.a.get(`/api/v2/teacher-today-attendance/${teacher.id}`)).body, made.body);
   });
 

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import pg from 'pg';
 
 /** A value bound to a "?" of a statement. */
@@ -35,6 +37,16 @@ export interface Engine extends Queryable {
 // SQLite
 
 /**
+ * The first row of a statement. A statement that writes (INSERT ... RETURNING) is stepped to its end:
+ * better-sqlite3's `get()` stops after the first row, and outside a transaction an error raised when
+ * the statement's own transaction commits (a deferred foreign key, a full disk) is then never reported,
+ * although nothing was stored.
+ */
+function firstRow<T>(statement: Database.Statement, params: readonly Param[]): T | undefined {
+  return (statement.readonly ? statement.get(...params) : statement.all(...params)[0]) as T | undefined;
+}
+
+/**
  * better-sqlite3 over one connection. Its calls are synchronous; a transaction that awaits between
  * statements holds back every statement from outside it until it ends, so that none of them lands
  * inside it.
@@ -49,7 +61,7 @@ export class SqliteEngine implements Engine {
     this.direct = {
       kind: 'sqlite',
       all: async <T>(sql: string, params: readonly Param[] = []) => this.statement(sql).all(...params) as T[],
-      get: async <T>(sql: string, params: readonly Param[] = []) => this.statement(sql).get(...params) as T | undefined,
+      get: async <T>(sql: string, params: readonly Param[] = []) => firstRow<T>(this.statement(sql), params),
       run: async (sql: string, params: readonly Param[] = []) => this.statement(sql).run(...params).changes,
       transaction: <T>(fn: (tx: Queryable) => Promise<T>) => fn(this.direct),
     };
@@ -78,7 +90,7 @@ export class SqliteEngine implements Engine {
 
   async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
     if (this.busy) await this.idle();
-    return this.statement(sql).get(...params) as T | undefined;
+    return firstRow<T>(this.statement(sql), params);
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<number> {
@@ -113,6 +125,34 @@ export class SqliteEngine implements Engine {
     this.db.exec(script);
   }
 
+  /**
+   * Writes a consistent copy of the database to `file` while it stays in use (SQLite's online backup),
+   * replacing the file only once the copy is whole and on the disk. The pages are copied in one step,
+   * so that writes of the service from another process cannot make the copy start over and over.
+   */
+  async backup(file: string): Promise<void> {
+    const partial = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.part`);
+    try {
+      await this.db.backup(partial, { progress: () => 0x7fffffff });
+      const copy = await open(partial, 'r+');
+      try {
+        await copy.sync();
+      } finally {
+        await copy.close();
+      }
+      await rename(partial, file);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
+    const folder = await open(dirname(file), 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  }
+
   async close(): Promise<void> {
     await this.idle();
     this.db.close();
@@ -127,7 +167,9 @@ export function openSqlite(file: string): SqliteEngine {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // FULL: a commit that was answered survives a power cut, not only a crash of the process (NORMAL
+  // may lose the last transactions in write-ahead-log mode).
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return new SqliteEngine(db);

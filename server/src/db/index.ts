@@ -6,6 +6,7 @@ import { instituteStore } from './institutes.ts';
 import { migrate } from './migrate.ts';
 import { outboxStore } from './outbox.ts';
 import { officeStore } from './office.ts';
+import { photoReferenceStore } from './photo_references.ts';
 import { sessionStore } from './sessions.ts';
 import { staffStore } from './staff.ts';
 import { visitorStore } from './visitors.ts';
@@ -29,6 +30,7 @@ export function createStores(db: Queryable) {
     outbox: outboxStore(db),
     audit: auditStore(db),
     office: officeStore(db),
+    photoReferences: photoReferenceStore(db),
   };
 }
 export type Stores = ReturnType<typeof createStores>;

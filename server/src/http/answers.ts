@@ -14,6 +14,9 @@ export class HttpError extends Error {
   }
 }
 
+/** The text of a 507: the service's disk is full (the app shows its own, the same). */
+export const OUT_OF_SPACE = "The school service is out of storage space. Tell the school's administrator.";
+
 /** Answers a JSON body with an explicit UTF-8 character set; never kept by caches (it is personal data). */
 export function json(c: Context, status: ContentfulStatusCode, body: unknown, headers: Record<string, string> = {}): Response {
   return jsonText(c, status, JSON.stringify(body), headers);
@@ -34,4 +37,12 @@ const DATA_STYLE = /^\/api\/v2\/(teacher-)?today-attendance(\/|$)/;
 export function fail(c: Context, status: ContentfulStatusCode, message: string, headers: Record<string, string> = {}): Response {
   const body = DATA_STYLE.test(c.req.path) ? { data: message } : { response: 'error', message };
   return json(c, status, body, headers);
+}
+
+/** A size as people read it in a refusal: "25 MB", "1.5 MB", "64 KB", "900 bytes". */
+export function sizeText(bytes: number): string {
+  const MB = 1024 * 1024;
+  if (bytes >= MB) return `${Math.round((bytes / MB) * 10) / 10} MB`;
+  if (bytes >= 1024) return `${Math.round((bytes / 1024) * 10) / 10} KB`;
+  return `${bytes} bytes`;
 }

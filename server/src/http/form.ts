@@ -1,7 +1,8 @@
 import type { Context } from 'hono';
 import type { IncomingMessage } from 'node:http';
 import { markTransferable } from '../lib/transferable.ts';
-import { HttpError } from './answers.ts';
+import { isUtf8 } from 'node:buffer';
+import { HttpError, sizeText } from './answers.ts';
 
 /** A chunk of the body, whose buffer a photo worker may then be handed as it is. */
 function keep(chunk: Buffer): Buffer {
@@ -15,7 +16,7 @@ function keep(chunk: Buffer): Buffer {
  * declared content-length, else while it streams in (no more of it is kept after that).
  */
 export async function readBody(c: Context, max: number): Promise<Buffer[]> {
-  const tooLarge = () => new HttpError(413, `The request is larger than ${Math.round(max / (1024 * 1024))} MB.`, { connection: 'close' });
+  const tooLarge = () => new HttpError(413, `The request is larger than ${sizeText(max)}.`, { connection: 'close' });
   const declared = c.req.header('content-length');
   if (declared !== undefined && Number(declared) > max) throw tooLarge();
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
@@ -152,6 +153,8 @@ export function parseForm(chunks: readonly Buffer[]): Map<string, Buffer[]> {
  * PostgreSQL's text cannot hold one (and no field has a use for it).
  */
 function decodeText(raw: Buffer): string {
+  // A byte that is not UTF-8 would otherwise become U+FFFD unseen; escapes are checked by decodeURIComponent.
+  if (!isUtf8(raw)) throw new HttpError(422, 'The form body is not valid form encoding.');
   const text = raw.toString('utf8');
   let value = text;
   if (text.includes('%') || text.includes('+')) {

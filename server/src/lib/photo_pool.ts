@@ -2,9 +2,11 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { decodeFormPhoto } from './photo_codec.mjs';
 import { isTransferable } from './transferable.ts';
+import type { PictureRefusal } from './photo_picture.mjs';
 import type { PhotoStore } from './photos.ts';
 
-export type DecodeResult = { name: string | null } | { error: 'base64' | 'size' | 'kind' };
+export type PhotoRefusal = 'base64' | 'size' | 'kind' | PictureRefusal;
+export type DecodeResult = { name: string | null } | { error: PhotoRefusal };
 
 interface Task {
   id: number;
@@ -48,7 +50,9 @@ export class PhotoDecoder {
     if (this.workers === 0 || length < 64 * 1024) {
       const photo = decodeFormPhoto(pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces), maxBytes);
       if (photo.error) return { error: photo.error };
-      return { name: photo.bytes ? await this.store.save(photo.bytes, photo.kind) : null };
+      if (!photo.bytes) return { name: null };
+      const saved = await this.store.save(photo.bytes, photo.kind);
+      return saved.error ? { error: saved.error } : { name: saved.name };
     }
     if (this.closed) throw new Error('The photo decoder is closed.');
     const buffers = new Set(pieces.map((piece) => piece.buffer));
@@ -74,13 +78,13 @@ export class PhotoDecoder {
     const worker = new Worker(new URL('./photo_worker.mjs', import.meta.url));
     worker.unref();
     this.all.push(worker);
-    worker.on('message', (message: { id: number; name?: string | null; error?: string; message?: string }) => {
+    worker.on('message', (message: { id: number; name?: string | null; error?: string; message?: string; code?: string }) => {
       const task = this.running.get(worker);
       this.running.delete(worker);
       this.idle.push(worker);
       if (task) {
-        if (message.error === 'failed') task.reject(new Error(`Storing a photo failed: ${message.message}`));
-        else if (message.error) task.resolve({ error: message.error as 'base64' | 'size' | 'kind' });
+        if (message.error === 'failed') task.reject(Object.assign(new Error(`Storing a photo failed: ${message.message}`), { code: message.code }));
+        else if (message.error) task.resolve({ error: message.error as PhotoRefusal });
         else task.resolve({ name: message.name ?? null });
       }
       this.pump();

@@ -1,10 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PictureKind } from './photo_codec.mjs';
+import { savePhoto } from './photo_file.mjs';
+import type { PictureRefusal } from './photo_picture.mjs';
 
 export { pictureKind, type PictureKind } from './photo_codec.mjs';
+export { newPhotoName, PARTIAL, partialName } from './photo_file.mjs';
 
 export const pictureTypes: Record<PictureKind, string> = {
   jpg: 'image/jpeg',
@@ -13,42 +15,22 @@ export const pictureTypes: Record<PictureKind, string> = {
   heic: 'image/heic',
 };
 
-const NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
-
-/** A new photo's file name: 128 random bits and the picture's kind. */
-export function newPhotoName(kind: PictureKind): string {
-  return `${randomBytes(16).toString('hex')}.${kind}`;
-}
-
-/**
- * Where a photo is written before it takes its name. Begins with a dot and has no picture ending, so
- * that nothing serves or counts it.
- */
-export function partialName(name: string): string {
-  return `.${name}.${randomBytes(6).toString('hex')}.part`;
-}
+/** A photo's file name as `newPhotoName` makes it. */
+export const NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
 
 /**
  * Pictures kept as files with random, unguessable names in one folder, which several service
- * instances may share (a network or cluster file system). A photo is written in full under a partial
- * name and then renamed, so that no instance ever reads half a photo.
+ * instances may share (a network or cluster file system). What is stored of a photo and how it is
+ * written (partial file, flush, rename) is `savePhoto`'s, the same on the photo workers.
  */
 export class PhotoStore {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
   }
 
-  async save(bytes: Uint8Array, kind: PictureKind): Promise<string> {
-    const name = newPhotoName(kind);
-    const partial = join(this.dir, partialName(name));
-    try {
-      await writeFile(partial, bytes, { flag: 'wx', mode: 0o600 });
-      await rename(partial, join(this.dir, name));
-    } catch (error) {
-      await unlink(partial).catch(() => undefined);
-      throw error;
-    }
-    return name;
+  /** Stores a photo as every photo is stored (`savePhoto`): its new name, or why it is refused. */
+  save(bytes: Uint8Array, kind: PictureKind): Promise<{ name: string; error?: undefined } | { error: PictureRefusal; name?: undefined }> {
+    return savePhoto(this.dir, bytes, kind);
   }
 
   async remove(name: string | null | undefined): Promise<void> {

@@ -2,13 +2,15 @@ import type { Context, Hono } from 'hono';
 import type { AppEnv, Deps } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
-import { HttpError, json } from '../http/answers.ts';
+import { HttpError, json, OUT_OF_SPACE, sizeText } from '../http/answers.ts';
 import { appAudit, attendanceChanges } from '../http/audit.ts';
 import { readForm } from '../http/form.ts';
+import { MAX_PIXELS, MAX_SIDE } from '../lib/photo_picture.mjs';
 import { attendanceJson, LIMITS, notFound, pathId, today } from './common.ts';
 
 const alreadyIn = (name: string) => new HttpError(422, `${name} is already checked in today.`);
 const alreadyOut = (name: string) => new HttpError(422, `${name} is already checked out today.`);
+const outOfSpace = () => new HttpError(507, OUT_OF_SPACE);
 const notToday = () =>
   new HttpError(422, 'This attendance record is not from today; only today\'s attendance can be checked out.');
 
@@ -17,17 +19,22 @@ const notToday = () =>
  * day; the day is the service's own, in the institute's time zone.
  */
 export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
-  const { stores, settings, photos, photoDecoder, notices } = deps;
-  const limit = `${Math.round((settings.maxPhotoBytes / (1024 * 1024)) * 10) / 10} MB`;
+  const { stores, settings, photos, photoDecoder, notices, freeSpace } = deps;
+  const limit = sizeText(settings.maxPhotoBytes);
   const photoRefusals = {
     base64: (label: string) => `The ${label} is not valid Base64.`,
     size: (label: string) => `The ${label} is larger than ${limit}.`,
-    kind: (label: string) => `The ${label} is not a JPEG, PNG, WebP or HEIC picture.`,
+    kind: (label: string) => `The ${label} is not a JPEG, PNG or WebP picture.`,
+    picture: (label: string) => `The ${label} is not a JPEG, PNG or WebP picture.`,
+    heic: (label: string) => `The ${label} is a HEIC picture, which the service cannot read; send it as JPEG.`,
+    dimensions: (label: string) =>
+      `The ${label} is larger than ${MAX_SIDE.toLocaleString('en-US')} pixels a side or ${MAX_PIXELS / 1_000_000} megapixels in all.`,
   };
   const { directory, attendance } = stores;
 
   /** Validates and stores a photo field; null when none was sent. The caller removes it if unused. */
   async function storePhoto(raw: Buffer[], label: string): Promise<string | null> {
+    if (raw.some((piece) => piece.length > 0) && !(await freeSpace.hasRoom())) throw outOfSpace();
     const result = await photoDecoder.decode(raw, settings.maxPhotoBytes);
     if ('error' in result) throw new HttpError(422, photoRefusals[result.error](label));
     return result.name;
@@ -97,16 +104,22 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     photoField: string;
   }) {
     const photo = await storePhoto(fields.photoText, fields.photoField);
-    // With the guardians' e-mails about it, when the row is a student's.
-    const done = await notices.checkOut(row.id, {
-      checkOutTime: fields.checkOutTime,
-      temperature: fields.temperature,
-      sender: fields.sender,
-      notes: fields.notes,
-      photo,
-      receivedAt: settings.now(),
-      staffId: c.get('session').staffId,
-    });
+    let done: boolean;
+    try {
+      // With the guardians' e-mails about it, when the row is a student's.
+      done = await notices.checkOut(row.id, {
+        checkOutTime: fields.checkOutTime,
+        temperature: fields.temperature,
+        sender: fields.sender,
+        notes: fields.notes,
+        photo,
+        receivedAt: settings.now(),
+        staffId: c.get('session').staffId,
+      });
+    } catch (error) {
+      await photos.remove(photo);
+      throw error;
+    }
     if (!done) {
       await photos.remove(photo);
       throw alreadyOut(row.name);

@@ -18,7 +18,7 @@ import type { Role } from '../db/staff.ts';
  *   without one the person's name does);
  * - "data:image/png;base64,..." (or jpeg, webp, heic): the picture itself;
  * - a file path, relative to the fixture file's folder when imported.
- * The picture must be a JPEG, PNG, WebP or HEIC file.
+ * The picture must be a JPEG, PNG or WebP file.
  */
 export interface SchoolFixture {
   institutes: InstituteFixture[];
@@ -100,7 +100,8 @@ export interface SeededInstitute {
 
 /**
  * Loads a fixture: pictures are stored and passwords hashed first, then every row is written in one
- * transaction, so a fixture with a fault leaves the database as it was (stored picture files aside).
+ * transaction, so a fixture with a fault leaves the database as it was; the picture files stored for
+ * it are removed again when any step fails.
  */
 export async function seedFixture(
   stores: Stores,
@@ -109,8 +110,23 @@ export async function seedFixture(
   options: { baseDir?: string; now?: number; hash?: (password: string) => Promise<string> } = {},
 ): Promise<SeededSchool> {
   checkFixture(fixture);
-  const now = options.now ?? Date.now();
   const pictures = new Map<string, string>();
+  try {
+    return await seedChecked(stores, photos, fixture, options, pictures);
+  } catch (error) {
+    for (const name of pictures.values()) await photos.remove(name);
+    throw error;
+  }
+}
+
+async function seedChecked(
+  stores: Stores,
+  photos: PhotoStore,
+  fixture: SchoolFixture,
+  options: { baseDir?: string; now?: number; hash?: (password: string) => Promise<string> },
+  pictures: Map<string, string>,
+): Promise<SeededSchool> {
+  const now = options.now ?? Date.now();
   const picture = async (source: PictureSource | undefined, owner: string): Promise<string | null> => {
     if (!source) return null;
     const cacheKey = source === 'avatar' ? `avatar|${owner}` : source;
@@ -118,8 +134,10 @@ export async function seedFixture(
     if (known) return known;
     const bytes = await pictureBytes(source, owner, options.baseDir ?? process.cwd());
     const kind = pictureKind(bytes);
-    if (!kind) throw new Error(`The picture of ${owner} is not a JPEG, PNG, WebP or HEIC file.`);
-    const name = await photos.save(bytes, kind);
+    if (!kind) throw new Error(`The picture of ${owner} is not a JPEG, PNG or WebP file.`);
+    const saved = await photos.save(bytes, kind);
+    if (saved.error) throw new Error(`The picture of ${owner} is not a JPEG, PNG or WebP picture that the service can read.`);
+    const name = saved.name;
     pictures.set(cacheKey, name);
     return name;
   };

@@ -2,6 +2,7 @@
  * The app's own clients and state machines against the real school service (its own process, a fresh
  * SQLite database): a whole student day and a whole teacher day, as the screens drive them.
  */
+import sharp from 'sharp';
 import { ClassroomBloc } from '../../blocs/classroom/classroom_bloc';
 import { FetchClassroom } from '../../blocs/classroom/classroom_event';
 import { ClassroomLoaded } from '../../blocs/classroom/classroom_state';
@@ -45,7 +46,7 @@ import { UserRepository } from '../../repositories/user/user_repository';
 import { captureDebugLog } from '../../platform/debug_log';
 import { run, type StateRun } from '../../testing';
 import { photoPieces, secretsIn } from '../../../server/src/__tests__/log_secrets';
-import { filePhotoReader, photoBytes, photoFolder, type PhotoFolder } from '../../testing/photo_files';
+import { filePhotoReader, photoFolder, type PhotoFolder } from '../../testing/photo_files';
 import { startSchool, type School } from '../../testing/school_service';
 
 jest.setTimeout(60_000);
@@ -70,12 +71,16 @@ const schoolFile = {
   ],
 };
 
-/** A file that is a JPEG by its first bytes. */
+/** A JPEG of its own for each seed (made before the tests, by the same library the service uses). */
+const jpegs = new Map<number, Uint8Array>();
 function jpeg(seed: number): Uint8Array {
-  const bytes = photoBytes(40_000, seed);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], bytes.length - 2);
-  return bytes;
+  return jpegs.get(seed)!;
+}
+async function makeJpegs(): Promise<void> {
+  for (const seed of [1, 2, 3, 4]) {
+    const picture = sharp({ create: { width: 120 + seed, height: 90, channels: 3, background: { r: 40 * seed, g: 120, b: 200 } } });
+    jpegs.set(seed, new Uint8Array(await picture.jpeg().toBuffer()));
+  }
 }
 
 let school: School;
@@ -85,7 +90,7 @@ let store: SessionStore;
 let http: HttpClient;
 
 beforeAll(async () => {
-  [school, photos] = await Promise.all([startSchool(schoolFile), photoFolder()]);
+  [school, photos] = await Promise.all([startSchool(schoolFile), photoFolder(), makeJpegs()]);
   store = new SessionStore(new MemoryBackend());
   http = new HttpClient(school.url, () => store.read('token'));
   const user = new UserBloc(new UserRepository(new UserApiClient(http)), store);
@@ -146,7 +151,9 @@ it('walks a whole student day: lists, senders, check-in with photo, check-out, r
   ]);
   expect(record.photoCheckIn).toMatch(new RegExp(`^${school.url}/photos/`));
   const stored = await fetch(record.photoCheckIn as string);
-  expect(Buffer.from(await stored.arrayBuffer()).equals(Buffer.from(jpeg(1)))).toBe(true);
+  // Kept as the picture sent, re-encoded without its metadata.
+  const kept = await sharp(Buffer.from(await stored.arrayBuffer())).metadata();
+  expect([kept.format, kept.width, kept.height]).toEqual(['jpeg', 121, 90]);
 
   const orange = last(await run(students, new FetchStudent(loaded.classrooms[0].classId as number))) as StudentLoaded;
   expect([orange.students[0].checkInTime, orange.students[0].checkOutTime]).toEqual(['7:05', '']);

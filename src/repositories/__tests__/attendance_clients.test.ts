@@ -186,6 +186,8 @@ describe.each(writes)('%s answers', (_name, write) => {
     ['404 with a null "data"', json(404, { data: null }), 'An error happens'],
     ['503 with a non-JSON body', { status: 503, body: '<html>Service Unavailable</html>', contentType: 'text/html' }, 'An error happens'],
     ['500 with an empty body', { status: 500, body: '' }, 'An error happens'],
+    ['507, the service out of disk space, whatever its body', json(507, { data: 'Disk full' }),
+      "The school service is out of storage space. Tell the school's administrator."],
   ] as [string, ScriptedAnswer, string][])('%s gives ErrorState', async (_case, answer, message) => {
     server.answer(answer);
     await expect(write(null)).resolves.toEqual(new ErrorState(message));

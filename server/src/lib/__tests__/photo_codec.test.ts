@@ -4,7 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import sharp from 'sharp';
 import { decodeFormPhoto, decodeFormPhotoInPlace, decodeInScript } from '../photo_codec.mjs';
+import { storedPicture } from '../photo_picture.mjs';
 import { PhotoDecoder } from '../photo_pool.ts';
 import { PhotoStore } from '../photos.ts';
 import { markTransferable } from '../transferable.ts';
@@ -108,15 +110,19 @@ describe('photo decoder', () => {
     const dir = mkdtempSync(join(tmpdir(), 'photo-decoder-'));
     const decoder = new PhotoDecoder(new PhotoStore(dir), 1);
     try {
-      const photo = jpeg(200_000);
+      // A real picture (the workers store only what decodes), large enough for the worker.
+      const photo = await sharp({ create: { width: 500, height: 400, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
+        .jpeg({ quality: 90 }).toBuffer();
+      const stored = (await storedPicture(photo, 'jpg')).bytes!;
       const text = field(photo);
+      assert.ok(text.length > 150_000);
       const own = split(text, [70_000, 140_000]).map((piece) => Buffer.from(piece));
       for (const piece of own) markTransferable(piece);
       const shared = split(Buffer.from(text), [70_000, 140_000]); // views of one buffer: not to be moved
       for (const pieces of [own, shared]) {
         const result = await decoder.decode(pieces, MAX);
         assert.ok('name' in result && result.name);
-        assert.ok(readFileSync(join(dir, result.name)).equals(photo));
+        assert.ok(readFileSync(join(dir, result.name)).equals(stored));
       }
       assert.deepEqual(own.map((piece) => piece.length), [0, 0, 0]);
       assert.deepEqual(shared.map((piece) => piece.length), [70_000, 70_000, text.length - 140_000]);

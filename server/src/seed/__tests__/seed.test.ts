@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { storedPicture } from '../../lib/photo_picture.mjs';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync, crc32 } from 'node:zlib';
@@ -64,11 +65,14 @@ describe('school fixtures', () => {
     }, { baseDir: dir });
     const pictures = await Promise.all(school.institutes[0]!.teachers.map(async (t) => (await service.stores.directory.teacherById(t.id))!.picture));
     for (const name of pictures) assert.match(name!, /^[0-9a-f]{32}\.png$/);
-    assert.deepEqual(readFileSync(join(dir, 'photos', pictures[2]!)), avatarPng(9));
-    await assert.rejects(
-      seedFixture(service.stores, service.photos, { institutes: [{ name: 'Q', teachers: [{ name: 'T', picture: 'notes.txt' }] }] }, { baseDir: dir }),
-      /not a JPEG, PNG, WebP or HEIC/,
-    );
+    assert.deepEqual(readFileSync(join(dir, 'photos', pictures[2]!)), (await storedPicture(avatarPng(9), 'png')).bytes);
+    writeFileSync(join(dir, 'broken.png'), avatarPng(9).subarray(0, 20));
+    for (const [file, message] of [['notes.txt', /not a JPEG, PNG or WebP file/], ['broken.png', /not a JPEG, PNG or WebP picture that the service can read/]] as const) {
+      await assert.rejects(
+        seedFixture(service.stores, service.photos, { institutes: [{ name: 'Q', teachers: [{ name: 'T', picture: file }] }] }, { baseDir: dir }),
+        message,
+      );
+    }
     await service.close();
   });
 });
