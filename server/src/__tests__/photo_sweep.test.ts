@@ -48,6 +48,19 @@ describe('the photo folder sweep', () => {
     assert.equal(sweepLine(result), 'photo sweep: removed 1 partial files (300 bytes), 1 unreferenced photos (700 bytes), 0 photos past the retention (0 bytes)');
   });
 
+  it('keeps an old photo that only an audit row names (a replaced picture stays on record)', async () => {
+    const replaced = plant(newPhotoName('jpg'), 2 * DAY);
+    const orphan = plant(newPhotoName('jpg'), 2 * DAY);
+    await service.sql(
+      `INSERT INTO audit (institute_id, at, day, actor, source, action, entity, label, changes)
+       VALUES (?, ?, '2026-01-05', 'office@hill.example', 'office', 'edit', 'student', 'Ana', ?)`,
+      [hill.id, Date.now(), JSON.stringify([{ field: 'photo', old: replaced, new: null }])],
+    );
+    await sweepPhotos(service.photoDir, service.stores, { now: service.clock.now(), retentionDays: null });
+    assert.ok(existsSync(join(service.photoDir, replaced)));
+    assert.ok(!existsSync(join(service.photoDir, orphan)));
+  });
+
   it('removes the attendance photos of days past the retention and clears their addresses, keeping pictures', async () => {
     await service.sql('DELETE FROM attendance');
     const [old, recent] = hill.classes[0]!.students;

@@ -94,11 +94,8 @@ export function auditStore(db: Queryable) {
         .map((r) => r.actor);
     },
     /** Every photo file name that an audit row names (photos named there are kept). */
-    async photoNames(): Promise<Set<string>> {
-      const rows = await db.all<{ changes: string }>(`SELECT changes FROM audit WHERE changes LIKE '%photo%' OR changes LIKE '%picture%' OR changes LIKE '%image%'`);
-      const names = new Set<string>();
-      for (const r of rows) for (const m of r.changes.matchAll(/[0-9a-f]{32}\.(?:jpg|png|webp|heic)/g)) names.add(m[0]);
-      return names;
+    photoNames(): Promise<Set<string>> {
+      return auditPhotoNames(db);
     },
     /** Erasure: the student's rows keep when, who and what kind of write, not the name or values. */
     async redactStudent(studentId: number): Promise<void> {
@@ -107,3 +104,11 @@ export function auditStore(db: Queryable) {
   };
 }
 export type AuditStore = ReturnType<typeof auditStore>;
+
+/** Every photo file name that an audit row names: the photo sweep keeps them, as erasure does. */
+export async function auditPhotoNames(db: Queryable): Promise<Set<string>> {
+  const rows = await db.all<{ changes: string }>(`SELECT changes FROM audit WHERE changes LIKE '%photo%' OR changes LIKE '%picture%' OR changes LIKE '%image%'`);
+  const names = new Set<string>();
+  for (const r of rows) for (const m of r.changes.matchAll(/[0-9a-f]{32}\.(?:jpg|png|webp|heic)/g)) names.add(m[0]);
+  return names;
+}

@@ -1,9 +1,10 @@
+import { auditPhotoNames } from './audit.ts';
 import type { Queryable } from './engine.ts';
 
 /**
  * Every column that names a photo file (its bare file name). A table added later that refers to
- * photos (an audit, an outbox) adds its columns here: the sweep of the photo folder keeps exactly the
- * files named in one of them, and nothing else decides which photos are in use.
+ * photos (an outbox, say) adds its columns here: the sweep of the photo folder keeps exactly the
+ * files named in one of them or in an audit row's changes, and nothing else decides which photos are in use.
  */
 export const photoColumns: readonly { table: string; column: string }[] = [
   { table: 'students', column: 'image' },
@@ -28,6 +29,8 @@ export function photoReferenceStore(db: Queryable) {
     async named(names: readonly string[]): Promise<Set<string>> {
       if (names.length === 0) return new Set();
       const used = new Set((await db.all<{ name: string }>(photoReferencesSql)).map((row) => row.name));
+      // The audit names photos inside its rows' changes (a photo replaced or removed stays on record).
+      for (const name of await auditPhotoNames(db)) used.add(name);
       return new Set(names.filter((name) => used.has(name)));
     },
     /**
