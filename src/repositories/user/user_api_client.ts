@@ -1,6 +1,6 @@
 import { User } from '../../models/user';
 import type { StateModel } from '../../models/state';
-import type { HttpClient } from '../../platform/http';
+import { SessionEndedError, type HttpClient } from '../../platform/http';
 import { readAny } from '../../platform/json';
 import { envelopeAnswer } from '../service_answer';
 
@@ -26,6 +26,11 @@ export class UserApiClient {
    * whatever its status; it fails only when no answer came.
    */
   async logOut(): Promise<void> {
-    await this.httpClient.send({ method: 'POST', path: '/api/v2/logout', fields: [], authorized: true });
+    try {
+      await this.httpClient.send({ method: 'POST', path: '/api/v2/logout', fields: [], authorized: true });
+    } catch (error) {
+      // A session the service had already ended is what a log-out asks for.
+      if (!(error instanceof SessionEndedError)) throw error;
+    }
   }
 }
