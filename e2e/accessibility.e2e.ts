@@ -4,13 +4,12 @@
  * taller than the window when its content fits; long names wrap instead of being cut.
  */
 import type { Page } from '@playwright/test';
-import { createRequire } from 'node:module';
 
 import { signIn } from './app';
+import { addAxe } from './axe';
 import { expect, snapshot, test, type SchoolFile } from './fixtures';
 import { drawPicture } from './pictures';
 
-const axePath = createRequire(__filename).resolve('axe-core/axe.min.js');
 
 const STAFF = { email: 'farah@teratai.example', password: 'teratai-pagi-5' };
 const LONG_NAME = 'Nur Aina Sofea binti Mohd Khairul Anuar Z'; // 41 characters
@@ -33,7 +32,7 @@ type Violation = { id: string; nodes: { target: string[]; html: string }[] };
 
 /** axe-core's WCAG 2.1 A and AA violations on the page as shown, but for colour contrast. */
 async function violations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  await addAxe(page);
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<{ violations: unknown[] }> } }).axe;
     const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 
 import { fillSignIn, menuTitle } from './app';
+import { addAxe } from './axe';
 import { expect, snapshot, test, type SchoolFile } from './fixtures';
 import { drawPicture } from './pictures';
 import { ARTIFACTS_DIR } from './web_build';
@@ -40,7 +41,7 @@ async function officeSignIn(page: Page, url: string, who: { email: string; passw
 
 /** axe-core's violations on the page as it is now (rule id and the first element of each). */
 async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  await addAxe(page);
   const violations = await page.evaluate(async () => {
     const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe.run();
     return result.violations.map((v) => `${v.id}: ${v.nodes[0]?.target.join(' ')}`);
@@ -98,7 +99,7 @@ test('an admin types a class, a student and two senders with photos; the app sho
   await expect(menuTitle(page, school)).toBeVisible();
   await page.getByRole('button', { name: 'Students' }).click();
   await page.getByText('Kelas Orkid').click();
-  await page.getByRole('button', { name: 'Dewi Lestari', exact: true }).click();
+  await page.getByRole('button', { name: 'Dewi Lestari, not in' }).click();
   await page.getByRole('button', { name: 'Photo' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Gallery').click();

@@ -49,7 +49,7 @@ test('the app arrives compressed, and once started it checks a child in with the
   await expect(menuTitle(page, school)).toBeVisible();
   await page.getByRole('button', { name: 'Students' }).click();
   await page.getByText('Kelas Kemboja').click();
-  await page.getByRole('button', { name: 'Danial', exact: true }).click();
+  await page.getByRole('button', { name: 'Danial, not in' }).click();
   await expect(page.getByRole('button', { name: 'Check In' })).toBeVisible();
 
   await page.getByRole('button', { name: 'Photo' }).click();
