@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { fillSignIn, menuTitle } from './app';
@@ -16,7 +17,7 @@ const SCHOOL: SchoolFile = {
       timeZone: 'UTC',
       // The first account is the school's admin; the gate phone's is staff.
       staff: [ADMIN, { ...GATE, role: 'staff' }],
-      classes: [{ name: 'Kelas Mawar', students: [{ name: 'Aisyah', gender: 'girl', parents: [{ name: 'Puan Rohana' }] }] }],
+      classes: [{ name: 'Kelas Mawar', students: [{ name: 'Aisyah', gender: 'girl', parents: [{ name: 'Puan Rohana', email: 'rohana@mawar.example', notify: true }] }] }],
       teachers: [{ name: 'Cikgu Farah' }],
     },
   ],
@@ -40,7 +41,8 @@ async function officeSignIn(page: Page, url: string, who: { email: string; passw
 
 /** axe-core's violations on the page as it is now (rule id and the first element of each). */
 async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // Evaluated rather than added as a script tag, which the service's script-src 'self' refuses.
+  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   const violations = await page.evaluate(async () => {
     const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe.run();
     return result.violations.map((v) => `${v.id}: ${v.nodes[0]?.target.join(' ')}`);
@@ -79,15 +81,22 @@ test('an admin types a class, a student and two senders with photos; the app sho
   await add.getByRole('button', { name: 'Add' }).click();
   await expect(page.getByRole('heading', { name: 'Dewi Lestari' })).toBeVisible();
 
-  for (const [name, kind, relation] of [['Ibu Sari', 'Parent', 'Mother'], ['Pak Budi', 'Authorized sender', 'Driver']] as const) {
+  // Ibu Sari is told by e-mail; Pak Budi's address is known, but without Notify he is not.
+  for (const [name, kind, relation, email, notify] of [
+    ['Ibu Sari', 'Parent', 'Mother', 'sari@lestari.example', true], ['Pak Budi', 'Authorized sender', 'Driver', 'budi@lestari.example', false],
+  ] as const) {
     const form = page.getByRole('form', { name: 'Add a sender' });
     await form.getByLabel('Name').fill(name);
     await form.getByLabel('Kind').selectOption({ label: kind });
     await form.getByLabel('Relation').fill(relation);
     await form.getByLabel('Phone').fill('012-3456789');
+    await form.getByLabel('E-mail').fill(email);
+    await form.getByLabel('Notify').setChecked(notify);
     await form.getByLabel('Photo').setInputFiles(await photo(`${name}.png`));
     await form.getByRole('button', { name: 'Add' }).click();
-    await expect(page.getByRole('region', { name: `Sender ${name}` })).toBeVisible();
+    const card = page.getByRole('region', { name: `Sender ${name}` });
+    await expect(card.getByLabel('E-mail')).toHaveValue(email);
+    await expect(card.getByLabel('Notify')).toBeChecked({ checked: notify });
   }
   await shots(page, 'student');
 
@@ -98,7 +107,7 @@ test('an admin types a class, a student and two senders with photos; the app sho
   await expect(menuTitle(page, school)).toBeVisible();
   await page.getByRole('button', { name: 'Students' }).click();
   await page.getByText('Kelas Orkid').click();
-  await page.getByRole('button', { name: 'Dewi Lestari', exact: true }).click();
+  await page.getByRole('button', { name: /^Dewi Lestari,/ }).click();
   await page.getByRole('button', { name: 'Photo' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByText('Gallery').click();
@@ -122,6 +131,10 @@ test('an admin types a class, a student and two senders with photos; the app sho
   await expect(dewi).toContainText('38.2 C Fever');
   await expect(dewi).toContainText('Ibu Sari');
   await expect(dewi.getByRole('img', { name: 'Dewi Lestari at check-in' })).toBeVisible();
+  // No mail server in this service: the message waits, and Today says so.
+  await expect(dewi).toContainText('Check-in to sari@lestari.example: queued');
+  await expect(dewi).not.toContainText('budi@lestari.example');
+  await expect(page.getByText('Guardian e-mails are not set up')).toContainText('1 message waits.');
   await shots(page, 'today');
 
   await dewi.getByRole('link', { name: 'Correct' }).click();

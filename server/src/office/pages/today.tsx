@@ -99,7 +99,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
           <button type="submit" class="secondary">Show</button>
         </form>
         {settings.smtpUrl === null && (
-          <p class="warning" role="status">
+          <p class="warning">
             Guardian e-mails are not set up: no mail server is set, so nothing is sent.{' '}
             {waiting === 1 ? '1 message waits.' : `${waiting} messages wait.`}
           </p>
