@@ -17,7 +17,7 @@ const SCHOOL: SchoolFile = {
       timeZone: 'UTC',
       // The first account is the school's admin; the gate phone's is staff.
       staff: [ADMIN, { ...GATE, role: 'staff' }],
-      classes: [{ name: 'Kelas Mawar', students: [{ name: 'Aisyah', gender: 'girl', parents: [{ name: 'Puan Rohana' }] }] }],
+      classes: [{ name: 'Kelas Mawar', students: [{ name: 'Aisyah', gender: 'girl', parents: [{ name: 'Puan Rohana', email: 'rohana@mawar.example', notify: true }] }] }],
       teachers: [{ name: 'Cikgu Farah' }],
     },
   ],
@@ -80,15 +80,22 @@ test('an admin types a class, a student and two senders with photos; the app sho
   await add.getByRole('button', { name: 'Add' }).click();
   await expect(page.getByRole('heading', { name: 'Dewi Lestari' })).toBeVisible();
 
-  for (const [name, kind, relation] of [['Ibu Sari', 'Parent', 'Mother'], ['Pak Budi', 'Authorized sender', 'Driver']] as const) {
+  // Ibu Sari is told by e-mail; Pak Budi's address is known, but without Notify he is not.
+  for (const [name, kind, relation, email, notify] of [
+    ['Ibu Sari', 'Parent', 'Mother', 'sari@lestari.example', true], ['Pak Budi', 'Authorized sender', 'Driver', 'budi@lestari.example', false],
+  ] as const) {
     const form = page.getByRole('form', { name: 'Add a sender' });
     await form.getByLabel('Name').fill(name);
     await form.getByLabel('Kind').selectOption({ label: kind });
     await form.getByLabel('Relation').fill(relation);
     await form.getByLabel('Phone').fill('012-3456789');
+    await form.getByLabel('E-mail').fill(email);
+    await form.getByLabel('Notify').setChecked(notify);
     await form.getByLabel('Photo').setInputFiles(await photo(`${name}.png`));
     await form.getByRole('button', { name: 'Add' }).click();
-    await expect(page.getByRole('region', { name: `Sender ${name}` })).toBeVisible();
+    const card = page.getByRole('region', { name: `Sender ${name}` });
+    await expect(card.getByLabel('E-mail')).toHaveValue(email);
+    await expect(card.getByLabel('Notify')).toBeChecked({ checked: notify });
   }
   await shots(page, 'student');
 
@@ -123,6 +130,10 @@ test('an admin types a class, a student and two senders with photos; the app sho
   await expect(dewi).toContainText('38.2 C Fever');
   await expect(dewi).toContainText('Ibu Sari');
   await expect(dewi.getByRole('img', { name: 'Dewi Lestari at check-in' })).toBeVisible();
+  // No mail server in this service: the message waits, and Today says so.
+  await expect(dewi).toContainText('Check-in to sari@lestari.example: queued');
+  await expect(dewi).not.toContainText('budi@lestari.example');
+  await expect(page.getByText('Guardian e-mails are not set up')).toContainText('1 message waits.');
   await shots(page, 'today');
 
   await dewi.getByRole('link', { name: 'Correct' }).click();

@@ -7,6 +7,10 @@ export interface OfficeStudent {
 }
 export interface OfficeSender {
   id: number; name: string; picture: string | null; relation: string; phone: string;
+  /** The address guardian e-mails go to; null when none is known. */
+  email: string | null;
+  /** Whether the person is e-mailed at each check-in and check-out (only with an address). */
+  notify: boolean;
   kind: 'parent' | 'authorized'; position: number; archivedAt: number | null;
 }
 export interface OfficeTeacher { id: number; instituteId: number; name: string; picture: string | null; archivedAt: number | null }
@@ -17,7 +21,7 @@ export interface OfficeVisitor {
 
 const studentColumns = `s.id, s.institute_id AS "instituteId", s.class_id AS "classId", c.name AS "className", s.name,
   s.nickname, s.gender, s.age, s.image, s.archived_at AS "archivedAt"`;
-const senderColumns = `p.id, p.name, p.picture, p.relation, p.phone, ss.kind, ss.position, ss.archived_at AS "archivedAt"`;
+const senderColumns = `p.id, p.name, p.picture, p.relation, p.phone, p.email, p.notify, ss.kind, ss.position, ss.archived_at AS "archivedAt"`;
 
 /**
  * What the office reads and writes of the directory, archived rows included: every statement names
@@ -113,20 +117,22 @@ export function officeStore(db: Queryable) {
     // Senders
 
     /** The student's senders: parents first, then authorized senders, each in their set order. */
-    sendersOf(studentId: number): Promise<OfficeSender[]> {
-      return db.all<OfficeSender>(
+    async sendersOf(studentId: number): Promise<OfficeSender[]> {
+      const rows = await db.all<Omit<OfficeSender, 'notify'> & { notify: number | boolean }>(
         `SELECT ${senderColumns} FROM student_senders ss JOIN senders p ON p.id = ss.sender_id WHERE ss.student_id = ?
           ORDER BY ss.archived_at IS NOT NULL, CASE ss.kind WHEN 'parent' THEN 0 ELSE 1 END, ss.position, p.id`,
         [studentId],
       );
+      return rows.map((r) => ({ ...r, notify: Number(r.notify) === 1 }));
     },
     async addSender(input: {
       instituteId: number; studentId: number; name: string; kind: 'parent' | 'authorized'; relation: string; phone: string; picture: string | null;
+      email?: string | null; notify?: boolean;
     }): Promise<number> {
       return db.transaction(async (tx) => {
         const senderId = (await tx.get<{ id: number }>(
-          'INSERT INTO senders (institute_id, name, picture, relation, phone) VALUES (?, ?, ?, ?, ?) RETURNING id',
-          [input.instituteId, input.name, input.picture, input.relation, input.phone],
+          'INSERT INTO senders (institute_id, name, picture, relation, phone, email, notify) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+          [input.instituteId, input.name, input.picture, input.relation, input.phone, input.email ?? null, input.notify ? 1 : 0],
         ))!.id;
         const last = await tx.get<{ p: number | null }>('SELECT max(position) AS p FROM student_senders WHERE student_id = ? AND kind = ?', [
           input.studentId, input.kind,
@@ -137,7 +143,8 @@ export function officeStore(db: Queryable) {
         return senderId;
       });
     },
-    updateSender(instituteId: number, id: number, fields: Partial<Record<'name' | 'relation' | 'phone' | 'picture', Param>>) {
+    /** Sets a sender's fields (`notify` as 0 or 1). */
+    updateSender(instituteId: number, id: number, fields: Partial<Record<'name' | 'relation' | 'phone' | 'picture' | 'email' | 'notify', Param>>) {
       return update('senders', id, instituteId, fields);
     },
     async updateLink(studentId: number, senderId: number, fields: { kind: 'parent' | 'authorized'; position: number; archivedAt: number | null }) {

@@ -166,6 +166,14 @@ export function outboxStore(db: Queryable) {
       );
     },
 
+    /** One message of the institute, as the office shows it. */
+    get(instituteId: number, id: number): Promise<MessageState | undefined> {
+      return db.get<MessageState>(
+        `SELECT ${stateColumns} FROM outbox o JOIN attendance a ON a.id = o.attendance_id WHERE o.id = ? AND o.institute_id = ?`,
+        [id, instituteId],
+      );
+    },
+
     /**
      * Queues a failed message of the institute again, to be tried from `now` for another `windowMs`,
      * with the same Message-ID; false when there is no such failed message.

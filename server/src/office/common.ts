@@ -99,3 +99,16 @@ export function minuteOfDay(at: number, timeZone: string): number {
   const parts = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at);
   return Number(parts.find((p) => p.type === 'hour')!.value) * 60 + Number(parts.find((p) => p.type === 'minute')!.value);
 }
+
+/** A whole e-mail address (someone@somewhere.tld), as the school file's import checks it. */
+export const EMAIL_ADDRESS = /^[^@\s<>,;]+@[^@\s<>,;]+\.[^@\s<>,;]+$/;
+
+/**
+ * A sender's e-mail address and Notify choice, checked: the address empty or whole, and Notify only
+ * with an address. The problem's text, or the contact.
+ */
+export function checkContact(email: string, notify: boolean): { email: string | null; notify: boolean } | { problem: string } {
+  if (email !== '' && (email.length > 320 || !EMAIL_ADDRESS.test(email))) return { problem: `"${email.slice(0, 80)}" is not a whole e-mail address (like name@example.com).` };
+  if (notify && email === '') return { problem: 'Notify needs an e-mail address.' };
+  return { email: email === '' ? null : email, notify };
+}

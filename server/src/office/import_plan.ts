@@ -2,6 +2,7 @@ import { changesBetween, type Change } from '../db/audit.ts';
 import { createStores, type Stores } from '../db/index.ts';
 import type { OfficeClass, OfficeSender, OfficeStudent, OfficeTeacher } from '../db/office.ts';
 import { parseCsv, toCsv } from '../lib/csv.ts';
+import { checkContact } from './common.ts';
 
 /**
  * The directory as CSV files, one per kind of record. Every file starts with a line of column names
@@ -12,13 +13,15 @@ import { parseCsv, toCsv } from '../lib/csv.ts';
  *   classes.csv    id, name, archived
  *   students.csv   id, name, class (the class's name), nickname, gender (boy, girl or empty), age, archived
  *   senders.csv    id, student_id, student (the student's name, when student_id is empty: a student
- *                  added by the same import), name, kind (parent or authorized), relation, phone, archived
+ *                  added by the same import), name, kind (parent or authorized), relation, phone,
+ *                  email, notify ("yes" or empty: e-mailed at each check-in and check-out; needs
+ *                  email), archived
  *   teachers.csv   id, name, archived
  */
 export const LAYOUTS = {
   classes: ['id', 'name', 'archived'],
   students: ['id', 'name', 'class', 'nickname', 'gender', 'age', 'archived'],
-  senders: ['id', 'student_id', 'student', 'name', 'kind', 'relation', 'phone', 'archived'],
+  senders: ['id', 'student_id', 'student', 'name', 'kind', 'relation', 'phone', 'email', 'notify', 'archived'],
   teachers: ['id', 'name', 'archived'],
 } as const;
 export type LayoutName = keyof typeof LAYOUTS;
@@ -71,7 +74,9 @@ export function exportCsv(file: LayoutName, d: Directory): string {
   const rows: string[][] =
     file === 'classes' ? d.classes.map((k) => [String(k.id), k.name, archived(k.archivedAt)])
     : file === 'students' ? d.students.map((s) => [String(s.id), s.name, s.className, s.nickname, s.gender, s.age === null ? '' : String(s.age), archived(s.archivedAt)])
-    : file === 'senders' ? d.students.flatMap((s) => (d.senders.get(s.id) ?? []).map((p) => [String(p.id), String(s.id), s.name, p.name, p.kind, p.relation, p.phone, archived(p.archivedAt)]))
+    : file === 'senders' ? d.students.flatMap((s) => (d.senders.get(s.id) ?? []).map((p) => [
+      String(p.id), String(s.id), s.name, p.name, p.kind, p.relation, p.phone, p.email ?? '', p.notify ? 'yes' : '', archived(p.archivedAt),
+    ]))
     : d.teachers.map((t) => [String(t.id), t.name, archived(t.archivedAt)]);
   return toCsv([[...LAYOUTS[file]], ...rows]);
 }
@@ -209,20 +214,28 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
       if (kind !== 'parent' && kind !== 'authorized') fail('senders', row.line, `The kind is parent or authorized, not "${kind}".`);
       const relation = row.has('relation') ? row.get('relation')! : (existing?.relation ?? '');
       const phone = row.has('phone') ? row.get('phone')! : (existing?.phone ?? '');
+      const emailText = row.has('email') ? row.get('email')! : (existing?.email ?? '');
+      const notifyText = row.has('notify') ? row.get('notify')! : existing?.notify ? 'yes' : '';
+      const notifyGiven = yes(notifyText) ? true : no(notifyText) ? false : undefined;
+      if (notifyGiven === undefined) fail('senders', row.line, `notify is "yes" or empty, not "${notifyText}".`);
+      const contact = checkContact(emailText, notifyGiven ?? false);
+      if ('problem' in contact) fail('senders', row.line, contact.problem);
+      const { email, notify } = 'problem' in contact ? { email: null, notify: false } : contact;
       const archived = archivedOf('senders', row, existing ? existing.archivedAt !== null : false);
       if (errors.some((e) => e.file === 'senders' && e.line === row.line) || id === undefined || !name || archived === undefined) continue;
       const label = `${name} (sender of ${student?.name ?? newStudent})`;
       const planned = plan('senders', row.line, label, existing ? {
-        name: existing.name, kind: existing.kind, relation: existing.relation, phone: existing.phone, archived: existing.archivedAt !== null,
-      } : null, { name, kind, relation, phone, archived });
+        name: existing.name, kind: existing.kind, relation: existing.relation, phone: existing.phone, email: existing.email, notify: existing.notify,
+        archived: existing.archivedAt !== null,
+      } : null, { name, kind, relation, phone, email, notify, archived });
       if (!planned) continue;
       steps.push(async (s, ids, audit) => {
         const studentId = student?.id ?? ids.students.get(newStudent!)!;
         let senderId = existing?.id;
         if (!senderId) {
-          senderId = await s.office.addSender({ instituteId, studentId, name, kind: kind as 'parent', relation, phone, picture: null });
+          senderId = await s.office.addSender({ instituteId, studentId, name, kind: kind as 'parent', relation, phone, picture: null, email, notify });
         } else {
-          await s.office.updateSender(instituteId, senderId, { name, relation, phone });
+          await s.office.updateSender(instituteId, senderId, { name, relation, phone, email, notify: notify ? 1 : 0 });
         }
         await s.office.updateLink(studentId, senderId, {
           kind: kind as 'parent', position: existing?.position ?? (await s.office.sendersOf(studentId)).find((p) => p.id === senderId)!.position,

@@ -20,6 +20,9 @@ main{padding:16px;max-width:1200px;margin:0 auto}
 h1{font-size:1.6rem;margin:8px 0 16px}
 h2{font-size:1.25rem;margin:24px 0 8px}
 .notice{background:#e6f4ea;border:1px solid #1e7e34;padding:8px 12px;border-radius:6px}
+.warning{background:#fff8e1;border:1px solid #8a6d00;padding:8px 12px;border-radius:6px}
+.messages{margin:0;padding:0;list-style:none;font-size:.9rem}.messages li{margin:0 0 4px;min-width:12em;overflow-wrap:anywhere}.messages form{margin:4px 0}
+.failed{color:#b3261e;font-weight:600}
 .problem{background:#fdecea;border:1px solid #b3261e;padding:8px 12px;border-radius:6px}
 .field{margin:8px 0;display:flex;flex-direction:column;gap:4px;max-width:420px}
 .field label{font-weight:600}

@@ -95,8 +95,42 @@ describe('office import and export', () => {
       texts[name] = res.text;
     }
     assert.match(texts.students!, /^id,name,class,nickname,gender,age,archived\r\n\d+,/);
-    assert.match(texts.senders!, /,Mum Tan,parent,mother,'\+6012,\r\n/);
+    assert.match(texts.senders!, /^id,student_id,student,name,kind,relation,phone,email,notify,archived\r\n/);
+    assert.match(texts.senders!, /,Mum Tan,parent,mother,'\+6012,,,\r\n/);
     const again = await office.postMultipart('/office/import', files(texts, 'dry'));
     assert.match(again.text, /Added \(0\)[\s\S]*Changed \(0\)[\s\S]*Archived \(0\)/);
+  });
+
+  it('reads and gives back guardian e-mail addresses and Notify, with a row error for a bad address or Notify without one', async () => {
+    const ali = service.school.institutes[0]!.classes[0]!.students[0]!;
+    const mum = ali.parents[0]!;
+    const before = await service.sql('SELECT id, email, notify FROM senders ORDER BY id');
+    const bad = await office.postMultipart('/office/import', files({
+      senders: `id,student_id,name,email,notify\n${mum},${ali.id},Mum Ahmad,mum@ahmad,yes\n,${ali.id},Aunt Ahmad,,yes\n,${ali.id},Uncle Ahmad,uncle@ahmad.example,maybe\n,${ali.id},Gran Ahmad,gran@ahmad.example,\n`,
+    }, 'dry'));
+    assert.equal(bad.status, 422);
+    for (const line of [
+      'senders.csv, line 2: &quot;mum@ahmad&quot; is not a whole e-mail address',
+      'senders.csv, line 3: Notify needs an e-mail address.',
+      'senders.csv, line 4: notify is &quot;yes&quot; or empty, not &quot;maybe&quot;.',
+    ]) assert.ok(bad.text.includes(line), line);
+    const alert = bad.text.slice(bad.text.indexOf('role="alert"'), bad.text.indexOf('</div>', bad.text.indexOf('role="alert"')));
+    assert.ok(!alert.includes('line 5:'), 'an address without Notify is right');
+
+    const csv = { senders: `id,student_id,name,email,notify\n${mum},${ali.id},Mum Ahmad,mum@ahmad.example,yes\n` };
+    assert.match((await office.postMultipart('/office/import', files(csv, 'dry'))).text, /Mum Ahmad \(sender of Ali Ahmad\) \(email:  → mum@ahmad\.example; notify: false → true\)/);
+    assert.deepEqual(await service.sql('SELECT id, email, notify FROM senders ORDER BY id'), before, 'a dry run writes nothing');
+    assert.equal((await office.postMultipart('/office/import', files(csv, 'apply'))).status, 200);
+    assert.deepEqual((await service.stores.outbox.guardiansOf(ali.id)).map((g) => g.email), ['mum@ahmad.example']);
+    const audit = (await service.sql<{ changes: string }>("SELECT changes FROM audit WHERE entity = 'sender' ORDER BY id DESC LIMIT 1"))[0]!;
+    assert.deepEqual(JSON.parse(audit.changes), [{ field: 'email', old: null, new: 'mum@ahmad.example' }, { field: 'notify', old: 'false', new: 'true' }]);
+    const exported = (await office.get('/office/export/senders.csv')).text;
+    assert.ok(exported.includes(`${mum},${ali.id},Ali Ahmad,Mum Ahmad,parent,mother,,mum@ahmad.example,yes,\r\n`), exported);
+
+    // Leaving both columns out keeps them; an empty notify is the opt-out.
+    await office.postMultipart('/office/import', files({ senders: `id,student_id,name,phone\n${mum},${ali.id},Mum Ahmad,0123\n` }, 'apply'));
+    assert.equal((await service.stores.outbox.guardiansOf(ali.id)).length, 1);
+    await office.postMultipart('/office/import', files({ senders: `id,student_id,name,notify\n${mum},${ali.id},Mum Ahmad,\n` }, 'apply'));
+    assert.equal((await service.stores.outbox.guardiansOf(ali.id)).length, 0);
   });
 });

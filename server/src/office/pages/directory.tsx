@@ -4,7 +4,7 @@ import type { Deps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
 import { createStores } from '../../db/index.ts';
 import type { OfficeSender } from '../../db/office.ts';
-import { audit, done, idParam, notice, storeUpload, type OfficeContext } from '../common.ts';
+import { audit, checkContact, done, idParam, notice, storeUpload, type OfficeContext } from '../common.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { missing } from '../missing.tsx';
 import { Field, Layout, Photo, PostForm, Select } from '../layout.tsx';
@@ -26,6 +26,22 @@ function genderOf(form: OfficeForm): string {
   if (!GENDERS.some(([g]) => g === gender)) throw new FormProblem('Choose the gender from the list.');
   return gender;
 }
+
+/** The sender form's E-mail and Notify. */
+function contactOf(form: OfficeForm): { email: string | null; notify: boolean } {
+  const contact = checkContact(form.text('email', 'E-mail', 320), form.checked('notify'));
+  if ('problem' in contact) throw new FormProblem(contact.problem);
+  return contact;
+}
+
+/** The Notify box, ticked when the guardian is e-mailed at each check-in and check-out. */
+const NotifyBox = ({ id, checked }: { id: string; checked: boolean }) => (
+  <p class="check">
+    <input type="checkbox" id={id} name="notify" checked={checked} aria-describedby={`${id}-hint`} />
+    <label for={id}>Notify</label>
+    <small id={`${id}-hint`}>E-mail at each check-in and check-out (needs an e-mail address).</small>
+  </p>
+);
 
 function ageOf(form: OfficeForm): number | null {
   const text = form.text('age', 'Age', 3);
@@ -231,6 +247,8 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
           <Select label="Kind" name="kind" options={KINDS} id="new-kind" />
           <Field label="Relation" name="relation" id="new-relation" />
           <Field label="Phone" name="phone" type="tel" id="new-phone" />
+          <Field label="E-mail" name="email" type="email" id="new-email" autocomplete="off" />
+          <NotifyBox id="new-notify" checked={false} />
           <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" id="new-photo" />
           <button type="submit">Add</button>
         </PostForm>
@@ -280,11 +298,12 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const kind = kindOf(form);
     const relation = form.text('relation', 'Relation', 100);
     const phone = form.text('phone', 'Phone', 40);
+    const { email, notify } = contactOf(form);
     const picture = await storeUpload(deps, form.file('photo'), 'photo');
-    const id = await stores.office.addSender({ instituteId: user.instituteId, studentId: student.id, name, kind, relation, phone, picture });
+    const id = await stores.office.addSender({ instituteId: user.instituteId, studentId: student.id, name, kind, relation, phone, picture, email, notify });
     await audit(c, deps, {
       action: 'add', entity: 'sender', entityId: id, studentId: student.id, label: `${name} (sender of ${student.name})`,
-      changes: changesBetween(null, { name, kind, relation, phone, picture }),
+      changes: changesBetween(null, { name, kind, relation, phone, email, notify, picture }),
     });
     return done(c, `/office/students/${student.id}`, `Added ${name}.`);
   });
@@ -302,16 +321,20 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const positionText = form.text('position', 'Order', 4);
     if (!/^\d{1,4}$/.test(positionText)) throw new FormProblem('Give the order as a whole number.');
     const position = Number(positionText);
+    const { email, notify } = contactOf(form);
     const picture = (await storeUpload(deps, form.file('photo'), 'photo')) ?? sender.picture;
     const archivedAt = form.checked('archived') ? (sender.archivedAt ?? settings.now()) : null;
     await stores.db.transaction(async (tx) => {
       const { office: inTx } = createStores(tx);
-      await inTx.updateSender(user.instituteId, sender.id, { name, relation, phone, picture });
+      await inTx.updateSender(user.instituteId, sender.id, { name, relation, phone, email, notify: notify ? 1 : 0, picture });
       await inTx.updateLink(student.id, sender.id, { kind, position, archivedAt });
     });
     const changes = changesBetween(
-      { name: sender.name, kind: sender.kind, relation: sender.relation, phone: sender.phone, picture: sender.picture, order: sender.position, archived: sender.archivedAt !== null },
-      { name, kind, relation, phone, picture, order: position, archived: archivedAt !== null },
+      {
+        name: sender.name, kind: sender.kind, relation: sender.relation, phone: sender.phone, email: sender.email, notify: sender.notify,
+        picture: sender.picture, order: sender.position, archived: sender.archivedAt !== null,
+      },
+      { name, kind, relation, phone, email, notify, picture, order: position, archived: archivedAt !== null },
     );
     if (changes.length > 0) {
       await audit(c, deps, {
@@ -423,6 +446,8 @@ const SenderForm = ({ user, studentId, sender, n }: { user: Parameters<typeof Po
       <Select label="Kind" name="kind" value={sender.kind} options={KINDS} id={`s${n}-kind`} />
       <Field label="Relation" name="relation" value={sender.relation} id={`s${n}-relation`} />
       <Field label="Phone" name="phone" type="tel" value={sender.phone} id={`s${n}-phone`} />
+      <Field label="E-mail" name="email" type="email" value={sender.email} id={`s${n}-email`} autocomplete="off" />
+      <NotifyBox id={`s${n}-notify`} checked={sender.notify} />
       <Field label="Order" name="position" type="number" value={sender.position} id={`s${n}-order`} />
       <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" id={`s${n}-photo`} />
       <p class="check"><input type="checkbox" id={`s${n}-archived`} name="archived" checked={sender.archivedAt !== null} /><label for={`s${n}-archived`}>Archived</label></p>

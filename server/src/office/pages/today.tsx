@@ -2,13 +2,14 @@
 import type { Hono } from 'hono';
 import type { Deps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
+import type { MessageState } from '../../db/outbox.ts';
 import { dayIn, isIsoDate } from '../../lib/days.ts';
 import { audit, dayBounds, formatTime, idParam, isFever, minuteOfDay, notice, done, type OfficeContext } from '../common.ts';
 import { readOfficeForm } from '../forms.ts';
 import { Thumbnails } from '../thumbs.ts';
 import { missing } from '../missing.tsx';
 import { Layout, Photo, PostForm } from '../layout.tsx';
-import type { OfficeEnv, OfficeUser } from '../session.ts';
+import { requireAdmin, type OfficeEnv, type OfficeUser } from '../session.ts';
 
 export const Temperature = ({ value }: { value: string | null }) =>
   value ? (isFever(value) ? <span class="fever">{value} Fever</span> : <span>{value}</span>) : null;
@@ -45,6 +46,10 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const lines: StudentLine[] = students.map((s) => ({ id: s.id, name: s.name, className: s.className, image: s.image, record: ofStudent.get(s.id) }));
     const notOut = lines.filter((l) => l.record && l.record.checkOutTime === null);
     const admin = user.role === 'admin';
+    const messages = await stores.outbox.ofDay(user.instituteId, day);
+    const messagesOf = new Map<number, MessageState[]>();
+    for (const m of messages) messagesOf.set(m.studentId, [...(messagesOf.get(m.studentId) ?? []), m]);
+    const waiting = settings.smtpUrl === null ? await stores.outbox.queuedCount(user.instituteId) : 0;
 
     const studentRow = (l: StudentLine) => {
       const r = l.record;
@@ -61,6 +66,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
           <td>{r?.notesCheckOut ?? ''}</td>
           <td>{r ? senderName(r.senderCheckOut) : ''}</td>
           <td><Photo name={r?.photoCheckOut ?? null} alt={`${l.name} at check-out`} /></td>
+          <td><Messages user={user} child={l.name} messages={messagesOf.get(l.id) ?? []} /></td>
           {admin && <td>{r && <a href={`/office/corrections/${r.id}`} aria-label={`Correct the record of ${l.name}`}>Correct</a>}</td>}
         </tr>
       );
@@ -74,6 +80,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
               <th scope="col">Student</th><th scope="col">In</th><th scope="col">Temperature</th><th scope="col">Conditions</th>
               <th scope="col">Brought by</th><th scope="col">Photo in</th><th scope="col">Out</th><th scope="col">Temperature out</th>
               <th scope="col">Conditions at check-out</th><th scope="col">Collected by</th><th scope="col">Photo out</th>
+              <th scope="col">Guardian e-mails</th>
               {admin && <th scope="col">Correction</th>}
             </tr>
           </thead>
@@ -91,6 +98,12 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
           </p>
           <button type="submit" class="secondary">Show</button>
         </form>
+        {settings.smtpUrl === null && (
+          <p class="warning">
+            Guardian e-mails are not set up: no mail server is set, so nothing is sent.{' '}
+            {waiting === 1 ? '1 message waits.' : `${waiting} messages wait.`}
+          </p>
+        )}
         {afterClosing && notOut.length > 0 && (
           <section aria-labelledby="not-out">
             <h2 id="not-out">Not checked out</h2>
@@ -160,6 +173,23 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     return done(c, `/office/today?date=${encodeURIComponent(c.req.query('date') ?? '')}`, `${visitor.name} signed out.`);
   });
 
+  office.post('/messages/:id/resend', async (c) => {
+    requireAdmin(c);
+    await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const message = await stores.outbox.get(user.instituteId, idParam(c));
+    if (!message) return missing(c);
+    const back = `/office/today?date=${message.day}`;
+    if (!(await stores.outbox.resend(user.instituteId, message.id, settings.now(), settings.mailWindowMs))) {
+      return done(c, back, `The message to ${message.recipient} is no longer failed; nothing was done.`);
+    }
+    await audit(c, deps, {
+      action: 'resend', entity: 'message', entityId: message.id, studentId: message.studentId, label: `${EVENT[message.event]} e-mail to ${message.recipient}`,
+      changes: [{ field: 'status', old: 'failed', new: 'queued' }],
+    });
+    return done(c, back, `The message to ${message.recipient} is queued again.`);
+  });
+
   const thumbnails = new Thumbnails(deps.photos);
   office.get('/thumbs/:name', async (c) => {
     const bytes = await thumbnails.of(c.req.param('name'));
@@ -167,6 +197,28 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     return c.body(new Uint8Array(bytes), 200, { 'content-type': 'image/webp' });
   });
 }
+
+const EVENT = { check_in: 'Check-in', check_out: 'Check-out' } as const;
+
+/** What became of each of a student's messages of the day; a failed one can be sent again (admins). */
+const Messages = ({ user, child, messages }: { user: OfficeUser; child: string; messages: MessageState[] }) =>
+  messages.length === 0 ? null : (
+    <ul class="messages">
+      {messages.map((m) => (
+        <li>
+          {EVENT[m.event]} to {m.recipient}:{' '}
+          {m.status === 'sent' ? `sent at ${formatTime(m.sentAt, user.timeZone)}`
+            : m.status === 'failed' ? <span class="failed">failed: {m.lastError ?? 'no reason given'}</span>
+            : m.status}
+          {m.status === 'failed' && user.role === 'admin' && (
+            <PostForm user={user} action={`/office/messages/${m.id}/resend`} label={`Resend to ${m.recipient}`}>
+              <button type="submit" class="secondary" aria-label={`Resend the ${EVENT[m.event].toLowerCase()} e-mail about ${child} to ${m.recipient}`}>Resend</button>
+            </PostForm>
+          )}
+        </li>
+      ))}
+    </ul>
+  );
 
 const Visitors = ({ user, day, visitors }: { user: OfficeUser; day: string; visitors: Awaited<ReturnType<Deps['stores']['office']['visitorsOfDay']>> }) => (
   <section aria-labelledby="visitors">
