@@ -82,7 +82,7 @@ export function outboxStore(db: Queryable) {
     guardiansOf(studentId: number): Promise<Guardian[]> {
       return db.all<Guardian>(
         `SELECT DISTINCT p.id, p.email FROM student_senders ss JOIN senders p ON p.id = ss.sender_id
-          WHERE ss.student_id = ? AND p.notify = 1 AND p.email IS NOT NULL AND p.email <> ''
+          WHERE ss.student_id = ? AND ss.archived_at IS NULL AND p.notify = 1 AND p.email IS NOT NULL AND p.email <> ''
           ORDER BY p.id`,
         [studentId],
       );

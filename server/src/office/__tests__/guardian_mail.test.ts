@@ -109,6 +109,14 @@ describe('guardian e-mail addresses and Notify in the office', () => {
     assert.deepEqual(changesOf(await lastAudit(service)), { email: ['mum@ahmad.example', 'nor@ahmad.example'] });
     const guardians = await service.stores.outbox.guardiansOf(ali.id);
     assert.deepEqual(guardians.map((g) => g.email).sort(), ['aunt@ahmad.example', 'dad@ahmad.example']);
+
+    // An archived sender has left the child's list, and is told no more.
+    const aunt = guardians.find((g) => g.email === 'aunt@ahmad.example')!;
+    const archived = await office.post(`/office/students/${ali.id}/senders/${aunt.id}`, {
+      name: 'Aunt Ahmad', kind: 'authorized', relation: '', phone: '', position: '0', email: 'aunt@ahmad.example', notify: 'on', archived: 'on',
+    });
+    assert.equal(archived.status, 303);
+    assert.deepEqual((await service.stores.outbox.guardiansOf(ali.id)).map((g) => g.email), ['dad@ahmad.example']);
   });
 });
 
