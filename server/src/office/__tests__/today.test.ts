@@ -15,7 +15,9 @@ describe('the office\'s Today', () => {
     app = client(service, await service.signIn(STAFF.email, STAFF.password));
     const [ali, beth] = service.school.institutes[0]!.classes[0]!.students;
     const record = (await app.post('/api/v2/today-attendance', checkInFields(ali!.id, { temperature: '37.5 C' }))).body.data;
-    await app.put(`/api/v2/today-attendance/${record.attendance_id}`, { temperature_check_out: '36.8 C', check_out_time: '12:00', photo_check_out: '', sender_check_out: '0' });
+    await app.put(`/api/v2/today-attendance/${record.attendance_id}`, {
+      temperature_check_out: '36.8 C', check_out_time: '12:00', photo_check_out: '', sender_check_out: '0', notes_check_out: '[FEVER, RED EYES]',
+    });
     await app.post('/api/v2/today-attendance', checkInFields(beth!.id));
     await app.post('/api/v2/visitor', { name: 'Encik Visitor', address: 'KL', contact: '03', purpose: 'Delivery', temperature: '36.5' });
     office = await signedIn(service, STAFF);
@@ -33,6 +35,10 @@ describe('the office\'s Today', () => {
     const blue = section(page, 'Blue');
     assert.match(blue, /In: 1<\/li><li>Out: 1<\/li><li>Not yet in: 0/);
     assert.match(blue, /37\.5 C Fever/);
+    // The conditions as words, not as the app's bracketed list.
+    assert.match(blue, /<td>FLU<\/td>/);
+    assert.match(blue, /<td>FEVER, RED EYES<\/td>/);
+    assert.ok(!blue.includes('[FLU]'));
     assert.match(section(page, 'Green'), /In: 0<\/li><li>Out: 0<\/li><li>Not yet in: 1/);
     const onSite = section(page, 'Still on site');
     assert.match(onSite, /Beth Ng \(Blue\)/);

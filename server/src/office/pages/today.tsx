@@ -4,6 +4,7 @@ import type { Deps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import type { MessageState } from '../../db/outbox.ts';
 import { dayIn, isIsoDate } from '../../lib/days.ts';
+import { conditionsText } from '../../mail/message.ts';
 import { audit, dayBounds, formatTime, idParam, isFever, minuteOfDay, notice, done, type OfficeContext } from '../common.ts';
 import { readOfficeForm } from '../forms.ts';
 import { Thumbnails } from '../thumbs.ts';
@@ -58,12 +59,12 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
           <th scope="row">{admin ? <a href={`/office/students/${l.id}`}>{l.name}</a> : l.name}</th>
           <td>{r?.checkInTime ?? ''}</td>
           <td><Temperature value={r?.temperature ?? null} /></td>
-          <td>{r?.notes ?? ''}</td>
+          <td>{conditionsText(r?.notes ?? '')}</td>
           <td>{r ? senderName(r.sender) : ''}</td>
           <td><Photo name={r?.photoCheckIn ?? null} alt={`${l.name} at check-in`} /></td>
           <td>{r?.checkOutTime ?? ''}</td>
           <td><Temperature value={r?.checkOutTemperature ?? null} /></td>
-          <td>{r?.notesCheckOut ?? ''}</td>
+          <td>{conditionsText(r?.notesCheckOut ?? '')}</td>
           <td>{r ? senderName(r.senderCheckOut) : ''}</td>
           <td><Photo name={r?.photoCheckOut ?? null} alt={`${l.name} at check-out`} /></td>
           <td><Messages user={user} child={l.name} messages={messagesOf.get(l.id) ?? []} /></td>
@@ -137,7 +138,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
                   return (
                     <tr>
                       <th scope="row">{t.name}</th><td>{r?.checkInTime ?? ''}</td><td><Temperature value={r?.temperature ?? null} /></td>
-                      <td>{r?.notes ?? ''}</td><td><Photo name={r?.photoCheckIn ?? null} alt={`${t.name} at check-in`} /></td><td>{r?.checkOutTime ?? ''}</td>
+                      <td>{conditionsText(r?.notes ?? '')}</td><td><Photo name={r?.photoCheckIn ?? null} alt={`${t.name} at check-in`} /></td><td>{r?.checkOutTime ?? ''}</td>
                     </tr>
                   );
                 })}
