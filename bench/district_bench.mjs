@@ -10,8 +10,9 @@
  * one after another without a pause: the hour at the gate compressed to as long as the service
  * takes. 200 reading phones (4 per school) each read one of their school's class lists, pause
  * READ_PAUSE_MS, and read the next, until the last child is in. Each phone talks to one instance
- * (phones are spread evenly) over a kept-alive connection, with its school's session; the parent
- * who brings the child is named as the sender. The phones run in CLIENT_THREADS worker threads, so
+ * (phones are spread evenly) over a kept-alive connection from its school's own loopback address (as
+ * through the school's own network), with its school's session; the parent who brings the child is
+ * named as the sender. The phones run in CLIENT_THREADS worker threads, so
  * that the client is not the limit.
  *
  * Figures, four instances against one: p99 of the check-ins and of the reads (goals: < 300 ms and
@@ -62,20 +63,26 @@ function send(agent, url, { method, path, headers = {}, body }) {
   });
 }
 
+/** The loopback address school `s` sends from: 127.0.1.1, 127.0.1.2, ... */
+const schoolAddress = (s) => `127.0.${1 + Math.floor(s / 250)}.${1 + (s % 250)}`;
+
 async function phones({ gates, readers, photoField }) {
   const photo = Buffer.from(photoField);
   const agents = new Map();
-  const agentOf = (url) => {
-    if (!agents.has(url)) agents.set(url, new Agent({ keepAlive: true, maxSockets: 1000 }));
-    return agents.get(url);
+  // Each school's phones reach the service from the school's own address (as through the school's
+  // own network), not all from one: the service bounds the connections of one address.
+  const agentOf = (url, school) => {
+    const key = `${url} ${school}`;
+    if (!agents.has(key)) agents.set(key, new Agent({ keepAlive: true, maxSockets: 1000, localAddress: schoolAddress(school) }));
+    return agents.get(key);
   };
   const checkIns = [];
   const reads = [];
   const errors = { checkIn: 0, read: 0, firstProblems: [] };
   let gatesLeft = gates.length;
   const started = process.hrtime.bigint();
-  const gate = async ({ url, token, children }) => {
-    const agent = agentOf(url);
+  const gate = async ({ url, school, token, children }) => {
+    const agent = agentOf(url, school);
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' };
     for (const child of children) {
       const fields = `student_id=${child.id}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=${child.sender}&notes=%5B%5D`;
@@ -88,11 +95,11 @@ async function phones({ gates, readers, photoField }) {
     }
     gatesLeft--;
   };
-  const reader = async ({ url, token, classes }) => {
-    const agent = agentOf(url);
+  const reader = async ({ url, school, token, classes }) => {
+    const agent = agentOf(url, school);
     const headers = { authorization: `Bearer ${token}` };
     for (let i = 0; gatesLeft > 0; i++) {
-      const answer = await send(agent, url, { method: 'GET', path: `//api/v2/class-today-attendance/${classes[i % classes.length]}`, headers });
+      const answer = await send(agent, url, { method: 'GET', path: `/api/v2/class-today-attendance/${classes[i % classes.length]}`, headers });
       reads.push(answer.ms);
       if (answer.status !== 200) {
         errors.read++;
@@ -246,12 +253,12 @@ async function rush(pg, server, count, photoField, schoolFile) {
     for (const [s, id] of schools.entries()) {
       const own = students.filter((r) => Number(r.institute_id) === id).map((r) => ({ id: Number(r.id), sender: Number(r.sender) }));
       for (let g = 0; g < GATES_PER_SCHOOL; g++) {
-        gates.push({ url: urls[(s * GATES_PER_SCHOOL + g) % urls.length], token: tokens.get(id), children: own.filter((_, i) => i % GATES_PER_SCHOOL === g) });
+        gates.push({ url: urls[(s * GATES_PER_SCHOOL + g) % urls.length], school: s, token: tokens.get(id), children: own.filter((_, i) => i % GATES_PER_SCHOOL === g) });
       }
     }
     const readers = Array.from({ length: READERS }, (_, r) => {
       const id = schools[r % schools.length];
-      return { url: urls[r % urls.length], token: tokens.get(id), classes: classes.filter((k) => Number(k.institute_id) === id).map((k) => Number(k.id)) };
+      return { url: urls[r % urls.length], school: r % schools.length, token: tokens.get(id), classes: classes.filter((k) => Number(k.institute_id) === id).map((k) => Number(k.id)) };
     });
 
     // The phones, spread over the threads.
