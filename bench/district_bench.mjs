@@ -24,7 +24,7 @@
  * (scripts/pg_test_cluster.sh) when PostgreSQL is installed; without any, the figures are skipped
  * with a note. The photos (about 4.5 GB a run) are deleted after each run.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -32,6 +32,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { startService } from './listening.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SCHOOLS = 50;
@@ -117,25 +118,6 @@ async function phones({ gates, readers, photoField }) {
 // ---------------------------------------------------------------------------------------------
 // The service instances, the data and the figures.
 
-function startInstance(env) {
-  const cli = join(root, 'server', 'src', 'cli.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--host', '127.0.0.1', '--port', '0'], {
-    cwd: root, env: { ...process.env, ...env, INIT_CWD: root }, stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolveUrl, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      if (out === null) return;
-      out += d;
-      const url = /listening on (http:\/\/[\d.:]+)/.exec(out)?.[1];
-      if (url) {
-        out = null; // the request log that follows is not kept
-        resolveUrl({ url, child });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`serve ended with ${code}`)));
-  });
-}
 
 /** A PostgreSQL server to make schemas in, and what to do at the end; null when there is none. */
 async function cluster(pg) {
@@ -232,7 +214,7 @@ async function rush(pg, server, count, photoField, schoolFile) {
       cwd: root, env: { ...process.env, ...env, INIT_CWD: root }, stdio: ['ignore', 'ignore', 'inherit'],
     });
     const importSeconds = (Date.now() - importStarted) / 1000;
-    for (let i = 0; i < count; i++) children.push(await startInstance(env));
+    for (let i = 0; i < count; i++) children.push(await startService(env));
     const urls = children.map((c) => c.url);
 
     const db = new pg.Client({ connectionString: schema.url });

@@ -14,11 +14,12 @@
  *
  * Prints one BENCH line (format in bench/run.mjs). Chromium: CHROMIUM_PATH, default /usr/bin/chromium.
  */
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startService } from './listening.mjs';
 
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
@@ -46,22 +47,7 @@ function exportWeb(out) {
 }
 
 function serve(env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--host', '127.0.0.1', '--port', '0'], {
-    cwd: root, env: { ...process.env, ...env, DATABASE_URL: '', INIT_CWD: root }, stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolveUrl, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      if (out === null) return;
-      out += d;
-      const url = /listening on (http:\/\/[\d.:]+)/.exec(out)?.[1];
-      if (url) {
-        out = null;
-        resolveUrl({ url, child });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`serve ended with ${code}`)));
-  });
+  return startService({ ...env, DATABASE_URL: '' });
 }
 
 /** A JPEG of noise of about PHOTO_BYTES at full quality, so that the picker's redrawing at full quality keeps its size. */

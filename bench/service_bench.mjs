@@ -22,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appJpeg, cameraJpeg } from './camera_photo.mjs';
+import { startListening } from './listening.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const READ_CLIENTS = 50;
@@ -60,24 +61,6 @@ function floor(configFile) {
     });
   });
   server.listen(0, '127.0.0.1', () => console.log(`listening on http://127.0.0.1:${server.address().port}`));
-}
-
-/** Starts a child process and resolves with the address it prints. */
-function startChild(args, env = {}) {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolveUrl, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      if (out === null) return;
-      out += d;
-      const url = /listening on (http:\/\/[\d.:]+)/.exec(out)?.[1];
-      if (url) {
-        out = null; // the request log that follows is not kept
-        resolveUrl({ url, child });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} ended with ${code}`)));
-  });
 }
 
 /** Ends a child and waits for it (a profiled service writes its profile on the way out). */
@@ -212,7 +195,7 @@ async function main() {
     const cli = join(root, 'server', 'src', 'cli.ts');
     await run(['--import', 'tsx', cli, 'import', join(dir, 'school.json'), '--data', join(dir, 'data')]);
     const serviceArgs = (process.env.BENCH_SERVICE_ARGS ?? '').split(/\s+/).filter(Boolean);
-    const service = await startChild([...serviceArgs, '--import', 'tsx', cli, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'data')], {
+    const service = await startListening([...serviceArgs, '--import', 'tsx', cli, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', join(dir, 'data')], {
       INIT_CWD: root,
       // As `npm run service` starts it: sharp decodes photos on Node's shared I/O threads, 16 rather than 4.
       UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
@@ -267,7 +250,7 @@ async function main() {
       reads: { [classPath]: files.class, [teachersPath]: files.teachers }, write: files.write,
       headers: { 'content-type': classSample.headers['content-type'] },
     }));
-    const bare = await startChild([fileURLToPath(import.meta.url), 'floor', join(dir, 'floor.json')]);
+    const bare = await startListening([fileURLToPath(import.meta.url), 'floor', join(dir, 'floor.json')]);
     children.push(bare.child);
 
     for (const [figure, path, sample] of [

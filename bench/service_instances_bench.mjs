@@ -18,7 +18,7 @@
  * else a throw-away cluster (scripts/pg_test_cluster.sh) when PostgreSQL is installed. Without any,
  * the figures are skipped with a note.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -26,6 +26,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cameraJpeg } from './camera_photo.mjs';
+import { startService } from './listening.mjs';
 import pg from 'pg';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
@@ -43,25 +44,6 @@ const PHOTO_BYTES = 3 * 1024 * 1024;
 const PASSWORD = 'bench-password-1';
 const bench = (line) => console.log('BENCH ' + JSON.stringify(line));
 
-/** Starts one instance of the service; resolves with its address once it listens. */
-function startInstance(env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--host', '127.0.0.1', '--port', '0'], {
-    cwd: root, env: { ...process.env, ...env, INIT_CWD: root }, stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolveUrl, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      if (out === null) return;
-      out += d;
-      const url = /listening on (http:\/\/[\d.:]+)/.exec(out)?.[1];
-      if (url) {
-        out = null; // the request log that follows is not kept
-        resolveUrl({ url, child });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`serve ended with ${code}`)));
-  });
-}
 
 function runCli(args, env) {
   execFileSync(process.execPath, ['--import', 'tsx', cli, ...args], { cwd: root, env: { ...process.env, ...env, INIT_CWD: root }, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -218,7 +200,7 @@ async function measure(dir, env, instances) {
     let auth = null;
     const phases = [];
     for (const count of instances) {
-      while (children.length < count) children.push(await startInstance({ ...env, SCHOOL_DATA_DIR: join(dir, 'data') }));
+      while (children.length < count) children.push(await startService({ ...env, SCHOOL_DATA_DIR: join(dir, 'data') }));
       phases.push(children.slice(0, count).map((c) => c.url));
     }
     const agent = new Agent({ keepAlive: true });

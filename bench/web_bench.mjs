@@ -21,11 +21,12 @@
  * from the repository's node_modules. Chromium: CHROMIUM_PATH, default /usr/bin/chromium.
  * Prints five BENCH lines (format in bench/run.mjs).
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { startService } from './listening.mjs';
 
 import { chromium } from 'playwright-core';
 
@@ -114,24 +115,9 @@ function exportSize(dir) {
 }
 
 /** The school service serving one web export, on a free port of 127.0.0.1; resolves with its address. */
-function serveBuild(webRoot, dataDir) {
-  const cli = join(root, 'server', 'src', 'cli.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', cli, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, '--web-root', webRoot], {
-    cwd: root, env: { ...process.env, DATABASE_URL: '', INIT_CWD: root }, stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolveUrl, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      if (out === null) return;
-      out += d;
-      const url = /listening on (http:\/\/[\d.:]+)/.exec(out)?.[1];
-      if (url) {
-        out = null;
-        resolveUrl({ url: `${url}/`, child });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`serve ended with ${code}`)));
-  });
+async function serveBuild(webRoot, dataDir) {
+  const { url, child } = await startService({ DATABASE_URL: '' }, ['--data', dataDir, '--web-root', webRoot]);
+  return { url: `${url}/`, child };
 }
 
 /**
