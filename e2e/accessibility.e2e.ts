@@ -180,6 +180,9 @@ test.describe('a small phone', () => {
     await expect(page.getByRole('button', { name: new RegExp(`^${LONG_NAME},`) })).toBeVisible();
     await check(page, 'small-student-list', { tall: true });
     expect(await cutTexts(page)).toEqual([]);
+    // A short name stays whole on its line: only a word longer than the column breaks.
+    const shortName = page.getByText('Danial', { exact: true });
+    expect(await shortName.evaluate((element) => element.getBoundingClientRect().height)).toBeLessThan(50);
     await page.getByRole('button', { name: new RegExp(`^${LONG_NAME},`) }).click();
     await expect(page.getByRole('button', { name: 'Check In' })).toBeVisible();
     await check(page, 'small-student-detail', { tall: true });

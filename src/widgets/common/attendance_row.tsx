@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType, type ImageStyle, type TextStyle } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type ImageSourcePropType, type ImageStyle, type TextStyle } from 'react-native';
 
 import { AppIcon } from './app_icons';
 import { statusBorder } from './status_frame';
@@ -23,13 +23,16 @@ export type AttendanceRowProps = {
  */
 export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowProps) {
   const { name, checkInTime, checkOutTime, photo, photoStyle, onPress, testID } = props;
+  // On a phone narrower than 360 points the margins and the gap give way to the name, so that a
+  // short name is not broken in the middle of a word.
+  const narrow = useWindowDimensions().width < 360;
   // The row's button lies over the drawing and carries the words ("Aina Sofea, in at 7:32, not out"):
   // the texts under it are not read one by one, and are not the button's own text (whose words a
   // label must repeat).
   return (
-    <View style={styles.row} testID={testID}>
+    <View style={[styles.row, narrow && styles.narrowRow]} testID={testID}>
       <Image source={photo} style={[styles.photo, photoStyle]} resizeMode="contain" aria-hidden />
-      <View style={styles.gap50} />
+      <View style={narrow ? styles.gap20 : styles.gap50} />
       <View style={styles.column} aria-hidden importantForAccessibility="no-hide-descendants">
         <Text style={styles.name}>{name}</Text>
         <View style={styles.gap10} />
@@ -66,6 +69,7 @@ export function rowLabel(name: string, checkInTime: string | null, checkOutTime:
 
 const styles = StyleSheet.create({
   row: { margin: 20, padding: 20, flexDirection: 'row', alignItems: 'center' },
+  narrowRow: { marginHorizontal: 10, paddingHorizontal: 12 },
   button: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   photo: { width: 100, height: 100 },
   gap50: { width: 50 },
