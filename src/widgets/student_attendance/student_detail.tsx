@@ -173,26 +173,26 @@ function studentContent(
     const sender = visit.sender.id ?? '';
     if (visit.checkOutMode) {
       bloc.add(
-        new UpdateStudentAttendance(
-          visit.attendanceId,
-          visit.checkOutTime,
-          visit.pickedPhoto,
+        new UpdateStudentAttendance({
+          attendanceId: visit.attendanceId,
+          checkOutTime: visit.checkOutTime,
+          photoCheckOut: visit.pickedPhoto,
           sender,
           temperature,
-          visit.checkOutConditions,
-        ),
+          notesCheckOut: visit.checkOutConditions,
+        }),
       );
     } else {
       bloc.add(
-        new CreateStudentAttendance(
+        new CreateStudentAttendance({
           studentId,
-          visit.checkInTime,
+          checkInTime: visit.checkInTime,
           temperature,
           date,
-          visit.pickedPhoto,
-          visit.conditions,
+          photoCheckIn: visit.pickedPhoto,
+          notes: visit.conditions,
           sender,
-        ),
+        }),
       );
     }
   };

@@ -120,11 +120,11 @@ function teacherContent(
       return;
     }
     bloc.add(
-      new CreateTeacherAttendance(String(teacherId), visit.checkInTime, visit.temperature, date, visit.pickedPhoto, visit.conditions),
+      new CreateTeacherAttendance({ teacherId: String(teacherId), checkInTime: visit.checkInTime, temperature: visit.temperature, date, photoCheckIn: visit.pickedPhoto, notes: visit.conditions }),
     );
   };
 
-  const checkOut = () => bloc.add(new SendTeacherAttendance(visit.attendanceId, visit.checkOutTime, visit.pickedPhoto));
+  const checkOut = () => bloc.add(new SendTeacherAttendance({ attendanceId: visit.attendanceId, checkOutTime: visit.checkOutTime, photoCheckOut: visit.pickedPhoto }));
 
   const { checkOutMode, dayComplete } = visit;
   return {
