@@ -40,6 +40,9 @@ export class TransportError extends Error {
   }
 }
 
+/** What the app says of a session that the service no longer accepts. */
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+
 /** The service no longer accepts the session the call was sent with (it answered 401). */
 export class SessionEndedError extends Error {
   constructor(readonly method: HttpRequest['method']) {

@@ -13,24 +13,22 @@ import {
   StudentAttendanceSuccess,
   StudentAttendanceUninitialized,
 } from '../../blocs/student_attendance/student_attendance_state';
+import { newStudentAttendanceBloc } from '../../flows';
 import { now } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_log';
-import { newHttpClient } from '../../platform/service';
 import { showToast } from '../../platform/toast';
-import { StudentAttendanceClient } from '../../repositories/student_attendance/student_attendance_client';
-import { StudentAttendanceRepository } from '../../repositories/student_attendance/student_attendance_repository';
 import { dateText, findingsText, withTemperatureUnit } from '../../utils/attendance_texts';
 import { ObserverState, StateProvider, startStudentData, studentData, type StateListener } from '../../utils/observe_state';
 import { changeInputs, NO_INPUTS, STUDENT_VISIT, type VisitView } from '../../utils/visit_view';
 import { AttendanceDetail, ButtonGap, type DetailFlow } from '../common/attendance_detail';
 import { AmberButton } from '../common/detail_parts';
-import type { ScreenProps } from '../screens';
+import type { ScreenProps } from '../../routes';
 
 export const NO_TEMPERATURE = 'Please fill in temperature to proceed';
 export const NO_SENDER = 'Please fill in sender to proceed';
 
 const STUDENT_ATTENDANCE: DetailFlow<StudentAttendanceBloc> = {
-  create: () => new StudentAttendanceBloc(new StudentAttendanceRepository(new StudentAttendanceClient(newHttpClient()))),
+  create: newStudentAttendanceBloc,
   kind: StudentAttendanceBloc,
   uninitialized: StudentAttendanceUninitialized,
   loading: StudentAttendanceLoading,

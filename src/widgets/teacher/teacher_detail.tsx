@@ -13,21 +13,19 @@ import {
   TeacherAttendanceSuccess,
   TeacherAttendanceUninitialized,
 } from '../../blocs/teacher_attendance/teacher_attendance_state';
+import { newTeacherAttendanceBloc } from '../../flows';
 import { now } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_log';
-import { newHttpClient } from '../../platform/service';
 import { showToast } from '../../platform/toast';
-import { TeacherAttendanceClient } from '../../repositories/teacher_attendance/teacher_attendance_client';
-import { TeacherAttendanceRepository } from '../../repositories/teacher_attendance/teacher_attendance_repository';
 import { dateText, findingsText, withTemperatureUnit } from '../../utils/attendance_texts';
 import { changeInputs, NO_INPUTS, TEACHER_VISIT } from '../../utils/visit_view';
 import { AttendanceDetail, ButtonGap, type DetailFlow } from '../common/attendance_detail';
 import { AmberButton } from '../common/detail_parts';
-import type { ScreenProps } from '../screens';
+import type { ScreenProps } from '../../routes';
 import { NO_TEMPERATURE } from '../student_attendance/student_detail';
 
 const TEACHER_ATTENDANCE: DetailFlow<TeacherAttendanceBloc> = {
-  create: () => new TeacherAttendanceBloc(new TeacherAttendanceRepository(new TeacherAttendanceClient(newHttpClient()))),
+  create: newTeacherAttendanceBloc,
   kind: TeacherAttendanceBloc,
   uninitialized: TeacherAttendanceUninitialized,
   loading: TeacherAttendanceLoading,
