@@ -15,7 +15,8 @@ export interface Session {
   timeZone: string;
 }
 
-export type AppEnv = { Bindings: HttpBindings; Variables: { session: Session } };
+/** `errorBody`: "data" where error answers carry their text there (see `dataErrors`). */
+export type AppEnv = { Bindings: HttpBindings; Variables: { session: Session; errorBody?: 'data' } };
 
 /** What every route group is built from. */
 export interface Deps {

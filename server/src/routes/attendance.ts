@@ -215,3 +215,11 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     return checkOut(c, row, { checkOutTime, temperature: null, sender: null, notes: '', photoText, photoField: 'check-out photo' });
   });
 }
+
+/** The addresses of the attendance clients, whose error answers carry their text in "data". */
+export const ATTENDANCE_PATHS = [
+  '/api/v2/today-attendance',
+  '/api/v2/today-attendance/*',
+  '/api/v2/teacher-today-attendance',
+  '/api/v2/teacher-today-attendance/*',
+];

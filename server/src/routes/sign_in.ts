@@ -6,16 +6,14 @@ import { fail, json } from '../http/answers.ts';
 import { bearerHash } from '../http/auth.ts';
 import { requestAddress } from '../http/connections.ts';
 import { readForm } from '../http/form.ts';
+import { emailKey } from '../lib/email_key.ts';
 import { HashingBusy } from '../lib/passwords.ts';
 import { newToken, tokenHash } from '../lib/tokens.ts';
 import type { Settings } from '../settings.ts';
 
 export const INVALID_SIGN_IN = 'Invalid e-mail or password.';
 
-/** The key that accounts and the rate limit know an e-mail address by. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
+export { emailKey };
 
 /**
  * The moment from which an attempt with these counts may be checked: from the limit'th failure on,
@@ -96,10 +94,13 @@ export async function checkSignIn(
   return { ok: true, account };
 }
 
+/** Where the app signs in: the one address of the service that takes no session. */
+export const SIGN_IN_PATH = '/api/v2/adminlogin';
+
 /** POST /api/v2/adminlogin with "email" and "password": a new bearer token for the app. */
 export function signInRoutes(app: Hono<AppEnv>, deps: Deps): void {
   const { stores, settings } = deps;
-  app.post('/api/v2/adminlogin', async (c) => {
+  app.post(SIGN_IN_PATH, async (c) => {
     const form = await readForm(c, 64 * 1024);
     const email = form.get('email') ?? '';
     const password = form.get('password') ?? '';
