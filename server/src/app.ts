@@ -5,8 +5,8 @@ import { HTTPException } from 'hono/http-exception';
 import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import type { AppEnv, Deps } from './context.ts';
-import { createStores, openDatabase, type Engine, type Stores } from './db/index.ts';
+import type { AppEnv, Deps, RouteDeps } from './context.ts';
+import { appStores, createStores, openDatabase, type Engine, type Stores } from './db/index.ts';
 import { dataErrors, fail, HttpError, OUT_OF_SPACE } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
 import { escapeForLog, requestLog } from './http/request_log.ts';
@@ -97,6 +97,8 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     mailFrom: settings.mailFrom, windowMs: settings.mailWindowMs, now: settings.now, written: () => mail.wake(),
   });
   const deps: Deps = { stores, photos, photoDecoder, freeSpace, passwords, settings, notices };
+  // The app's routes reach a school's data only through the caller's institute.
+  const routeDeps: RouteDeps = { ...deps, stores: appStores(db) };
 
   const app = new Hono<AppEnv>();
   app.use('*', requestLog(settings.log));
@@ -129,15 +131,15 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   // The attendance clients read a refusal's text from "data", from the session check on.
   for (const path of ATTENDANCE_PATHS) app.use(path, dataErrors);
   // The sign-in, and a wrong method at its address, are answered before the session check.
-  signInRoutes(app, deps);
+  signInRoutes(app, routeDeps);
   app.all(SIGN_IN_PATH, wrongMethod);
-  app.use('/api/*', requireSession(deps));
+  app.use('/api/*', requireSession(routeDeps));
 
-  logOutRoutes(app, deps);
-  directoryRoutes(app, deps);
-  attendanceRoutes(app, deps);
-  visitorRoutes(app, deps);
-  reportRoutes(app, deps);
+  logOutRoutes(app, routeDeps);
+  directoryRoutes(app, routeDeps);
+  attendanceRoutes(app, routeDeps);
+  visitorRoutes(app, routeDeps);
+  reportRoutes(app, routeDeps);
   photoRoutes(app, deps);
   app.all('/api/*', wrongMethod, (c) => fail(c, 404, 'No such endpoint.'));
   app.route('/office', officeApp(deps));

@@ -1,18 +1,18 @@
 import type { Hono } from 'hono';
-import type { AppEnv, Deps } from '../context.ts';
+import type { AppEnv, RouteDeps } from '../context.ts';
 import { HttpError } from '../http/answers.ts';
 import { isIsoDate } from '../lib/days.ts';
-import { DAY_REPORT_HEADER, dayReport } from '../lib/day_report.ts';
+import { DAY_REPORT_HEADER, dayReport, instituteDayReport } from '../lib/day_report.ts';
 import { today } from './common.ts';
 
 export { DAY_REPORT_HEADER, dayReport };
 
 /** GET /api/v2/reports/day?date=YYYY-MM-DD (default: today) as CSV. */
-export function reportRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): void {
+export function reportRoutes(app: Hono<AppEnv>, { stores, settings }: RouteDeps): void {
   app.get('/api/v2/reports/day', async (c) => {
     const day = c.req.query('date') ?? today(c, settings);
     if (!isIsoDate(day)) throw new HttpError(422, 'Give the date as YYYY-MM-DD.');
-    const csv = await dayReport(stores, c.get('session').instituteId, day);
+    const csv = await instituteDayReport(stores.of(c.get('session').instituteId), day);
     return c.body(csv, 200, {
       'content-type': 'text/csv; charset=utf-8',
       'content-disposition': `attachment; filename="attendance-${day}.csv"`,
