@@ -14,7 +14,7 @@ import { settings, SettingsError } from './settings';
 import { SimpleBlocDelegate } from './simple_bloc_delegate';
 import { HeaderBack } from './widgets/common/header_back';
 import { AMBER } from './widgets/loading/loading';
-import type { RootStackParamList, RouteName } from './widgets/routes';
+import type { RootStackParamList, RouteName } from './routes';
 import { FIRST_ROUTE, LaterToastHost, loadLaterScreens, routeComponent, routePaths, screens, type ScreenEntry } from './widgets/screens';
 
 export const APP_TITLE = 'Wrenly Attendance Application';

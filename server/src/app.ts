@@ -5,9 +5,9 @@ import { HTTPException } from 'hono/http-exception';
 import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import type { AppEnv, Deps } from './context.ts';
-import { createStores, openDatabase, type Engine, type Stores } from './db/index.ts';
-import { fail, HttpError, OUT_OF_SPACE } from './http/answers.ts';
+import type { AppEnv, Deps, RouteDeps } from './context.ts';
+import { appStores, createStores, openDatabase, type Engine, type Stores } from './db/index.ts';
+import { dataErrors, fail, HttpError, OUT_OF_SPACE } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
 import { escapeForLog, requestLog } from './http/request_log.ts';
 import { securityHeaders } from './http/security_headers.ts';
@@ -19,11 +19,11 @@ import { PhotoStore } from './lib/photos.ts';
 import { noticeWrites } from './mail/notices.ts';
 import { MailSender } from './mail/sender.ts';
 import { officeApp } from './office/index.tsx';
-import { attendanceRoutes } from './routes/attendance.ts';
+import { ATTENDANCE_PATHS, attendanceRoutes } from './routes/attendance.ts';
 import { directoryRoutes } from './routes/directory.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { reportRoutes } from './routes/reports.ts';
-import { logOutRoutes, signInRoutes } from './routes/sign_in.ts';
+import { logOutRoutes, SIGN_IN_PATH, signInRoutes } from './routes/sign_in.ts';
 import { visitorRoutes } from './routes/visitors.ts';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings.ts';
 
@@ -97,6 +97,8 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     mailFrom: settings.mailFrom, windowMs: settings.mailWindowMs, now: settings.now, written: () => mail.wake(),
   });
   const deps: Deps = { stores, photos, photoDecoder, freeSpace, passwords, settings, notices };
+  // The app's routes reach a school's data only through the caller's institute.
+  const routeDeps: RouteDeps = { ...deps, stores: appStores(db) };
 
   const app = new Hono<AppEnv>();
   app.use('*', requestLog(settings.log));
@@ -121,21 +123,24 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     app.use('/photos/*', crossOrigin);
   }
 
-  const session = requireSession(deps);
-  app.use('/api/*', async (c, next) => (c.req.path === '/api/v2/adminlogin' ? next() : session(c, next)));
-
-  signInRoutes(app, deps);
-  logOutRoutes(app, deps);
-  directoryRoutes(app, deps);
-  attendanceRoutes(app, deps);
-  visitorRoutes(app, deps);
-  reportRoutes(app, deps);
-  photoRoutes(app, deps);
   const wrongMethod = (c: Context<AppEnv>, next: Next) => {
     const allow = allowedMethods(app, c.req.path);
     if (allow.length === 0) return next();
     return fail(c, 405, `This address takes ${allow.join(', ')}.`, { allow: allow.join(', ') });
   };
+  // The attendance clients read a refusal's text from "data", from the session check on.
+  for (const path of ATTENDANCE_PATHS) app.use(path, dataErrors);
+  // The sign-in, and a wrong method at its address, are answered before the session check.
+  signInRoutes(app, routeDeps);
+  app.all(SIGN_IN_PATH, wrongMethod);
+  app.use('/api/*', requireSession(routeDeps));
+
+  logOutRoutes(app, routeDeps);
+  directoryRoutes(app, routeDeps);
+  attendanceRoutes(app, routeDeps);
+  visitorRoutes(app, routeDeps);
+  reportRoutes(app, routeDeps);
+  photoRoutes(app, deps);
   app.all('/api/*', wrongMethod, (c) => fail(c, 404, 'No such endpoint.'));
   app.route('/office', officeApp(deps));
   app.on(['POST', 'PUT', 'DELETE', 'PATCH'], '/photos/*', wrongMethod);

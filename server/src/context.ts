@@ -1,5 +1,5 @@
 import type { HttpBindings } from '@hono/node-server';
-import type { Stores } from './db/index.ts';
+import type { AppStores, Stores } from './db/index.ts';
 import type { NoticeWrites } from './mail/notices.ts';
 import type { PasswordHasher } from './lib/passwords.ts';
 import type { FreeSpace } from './lib/free_space.ts';
@@ -15,7 +15,8 @@ export interface Session {
   timeZone: string;
 }
 
-export type AppEnv = { Bindings: HttpBindings; Variables: { session: Session } };
+/** `errorBody`: "data" where error answers carry their text there (see `dataErrors`). */
+export type AppEnv = { Bindings: HttpBindings; Variables: { session: Session; errorBody?: 'data' } };
 
 /** What every route group is built from. */
 export interface Deps {
@@ -29,3 +30,9 @@ export interface Deps {
   /** The attendance writes that also write the guardians' e-mails. */
   notices: NoticeWrites;
 }
+
+/**
+ * What the app's route groups are built from: the deps, with a school's data reached only through
+ * the caller's institute (`stores.of(instituteId)`), and the sign-in's own tables.
+ */
+export type RouteDeps = Omit<Deps, 'stores'> & { stores: AppStores };

@@ -22,6 +22,25 @@ export abstract class Equatable {
   }
 }
 
+/**
+ * The names of every field of `T`, in the order a value compares by them: a list that leaves a
+ * field out does not type-check. A record or event built from one object of named fields keeps them
+ * under these names (`assignFields`) and compares by them (`fieldProps`).
+ */
+export function fieldKeys<T>() {
+  return <const K extends readonly (keyof T)[]>(...keys: K & (Exclude<keyof T, K[number]> extends never ? unknown : never)): K => keys;
+}
+
+/** Copies the named fields onto the value under their own names. */
+export function assignFields<T extends object>(value: T, fields: T, keys: readonly (keyof T)[]): void {
+  for (const key of keys) value[key] = fields[key];
+}
+
+/** The fields' values in the order of the key list. */
+export function fieldProps<T extends object>(value: T, keys: readonly (keyof T)[]): unknown[] {
+  return keys.map((key) => value[key]);
+}
+
 type Named = { typeName?: unknown };
 
 /** The explicit type name of a value's own class; a class that names none is a programming error. */

@@ -1,10 +1,10 @@
 import type { Emitter } from '../bloc';
 import type { AttendanceInfo } from '../models/attendance_info';
 import { SuccessState, type StateModel } from '../models/state';
-import { SessionEndedError } from '../platform/http';
+import { SESSION_ENDED_MESSAGE, SessionEndedError } from '../platform/http';
 
 /** The message of a write that the service refused because the session it was sent with has ended. */
-export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
+export { SESSION_ENDED_MESSAGE };
 
 /** The states a check-in or check-out ends in, for one attendance state machine. */
 export type WriteStates<S> = {

@@ -1,4 +1,4 @@
-import { Equatable } from '../bloc';
+import { Equatable, assignFields, fieldKeys, fieldProps } from '../bloc';
 import { debugLog } from '../platform/debug_log';
 import {
   DecodeError,
@@ -13,28 +13,54 @@ import {
   type JsonValue,
 } from '../platform/json';
 
+/** The fields of a day's attendance record, by name. */
+export interface AttendanceFields {
+  readonly checkInTime: string | null;
+  readonly checkOutTime: string | null;
+  readonly notes: string | null;
+  readonly studentId: number | null;
+  readonly teacherId: number | null;
+  readonly attendanceId: number | null;
+  readonly temperature: string | null;
+  readonly checkOutTemperature: string | null;
+  readonly photoCheckIn: string | null;
+  readonly photoCheckOut: string | null;
+  /** The conditions seen at check-out, in the same text form as `notes`. */
+  readonly notesCheckOut: string | null;
+}
+
+/** What a record compares by, in order. */
+const ATTENDANCE_KEYS = fieldKeys<AttendanceFields>()(
+  'checkInTime',
+  'checkOutTime',
+  'notes',
+  'studentId',
+  'attendanceId',
+  'temperature',
+  'checkOutTemperature',
+  'photoCheckIn',
+  'teacherId',
+  'photoCheckOut',
+  'notesCheckOut',
+);
+
+// The record's fields are the named fields it is made of (see the constructor).
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AttendanceInfo extends AttendanceFields {}
+
 /**
  * One day's attendance of a student or a teacher. The empty record (every field without a value)
  * stands for "no attendance today"; a record whose texts are empty is not empty.
  */
+ 
 export class AttendanceInfo extends Equatable {
   static readonly typeName = 'AttendanceInfo';
 
-  constructor(
-    readonly checkInTime: string | null = null,
-    readonly checkOutTime: string | null = null,
-    readonly notes: string | null = null,
-    readonly studentId: number | null = null,
-    readonly teacherId: number | null = null,
-    readonly attendanceId: number | null = null,
-    readonly temperature: string | null = null,
-    readonly checkOutTemperature: string | null = null,
-    readonly photoCheckIn: string | null = null,
-    readonly photoCheckOut: string | null = null,
-    /** The conditions seen at check-out, in the same text form as `notes`. */
-    readonly notesCheckOut: string | null = null,
-  ) {
+  /** A field not given has no value. */
+  constructor(fields: Partial<AttendanceFields> = {}) {
     super();
+    const all = Object.fromEntries(ATTENDANCE_KEYS.map((key) => [key, fields[key] ?? null])) as unknown as AttendanceFields;
+    assignFields<AttendanceFields>(this, all, ATTENDANCE_KEYS);
   }
 
   static empty(): AttendanceInfo {
@@ -46,19 +72,7 @@ export class AttendanceInfo extends Equatable {
   }
 
   get props() {
-    return [
-      this.checkInTime,
-      this.checkOutTime,
-      this.notes,
-      this.studentId,
-      this.attendanceId,
-      this.temperature,
-      this.checkOutTemperature,
-      this.photoCheckIn,
-      this.teacherId,
-      this.photoCheckOut,
-      this.notesCheckOut,
-    ];
+    return fieldProps<AttendanceFields>(this, ATTENDANCE_KEYS);
   }
 
   /** From a whole answer: the record is its "data" object. */
@@ -78,18 +92,18 @@ export class AttendanceInfo extends Equatable {
       else if (teacher !== undefined && isJsonNumber(teacher)) teacherId = wholeNumberOf(teacher, 'teacher_id');
       else throw new DecodeError('The record names neither a student nor a teacher');
     }
-    return new AttendanceInfo(
-      readText(data, 'check_in_time'),
-      readText(data, 'check_out_time'),
-      readText(data, 'notes'),
+    return new AttendanceInfo({
+      checkInTime: readText(data, 'check_in_time'),
+      checkOutTime: readText(data, 'check_out_time'),
+      notes: readText(data, 'notes'),
       studentId,
       teacherId,
-      readWholeNumber(data, 'attendance_id'),
-      readText(data, 'temperature'),
-      readText(data, 'check_out_temperature'),
-      readText(data, 'photo_check_in'),
-      readText(data, 'photo_check_out'),
-      readText(data, 'notes_check_out'),
-    );
+      attendanceId: readWholeNumber(data, 'attendance_id'),
+      temperature: readText(data, 'temperature'),
+      checkOutTemperature: readText(data, 'check_out_temperature'),
+      photoCheckIn: readText(data, 'photo_check_in'),
+      photoCheckOut: readText(data, 'photo_check_out'),
+      notesCheckOut: readText(data, 'notes_check_out'),
+    });
   }
 }

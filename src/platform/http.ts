@@ -1,4 +1,4 @@
-import { formBodyBytes, type BodyRun } from './form_body';
+import { formBase64, toBase64 } from './base64';
 
 /**
  * The HTTP client every service client owns. Addresses are the service origin + a path; bodies are
@@ -39,6 +39,9 @@ export class TransportError extends Error {
     this.name = 'TransportError';
   }
 }
+
+/** What the app says of a session that the service no longer accepts. */
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please sign in again.';
 
 /** The service no longer accepts the session the call was sent with (it answered 401). */
 export class SessionEndedError extends Error {
@@ -135,29 +138,18 @@ export function formEscape(text: string): string {
   return text.includes(' ') ? escaped.replace(/%20/g, '+') : escaped;
 }
 
-const utf8 = new TextEncoder();
-
 /**
- * The body of the fields: their `formEncode` text when every value is a text, else its UTF-8 bytes,
- * built without that text: the texts around each byte value are encoded once, and the bytes are
- * written as escaped Base64 straight into the body. Bytes of length 0 are the empty text.
+ * The body of the fields, as `formEncode` writes it, with each byte value sent as its Base64 text
+ * (the platform's own encoder; the escape of its three characters that need one). Bytes of length 0
+ * are the empty text.
  */
-export function formBody(fields: FormFields): string | Uint8Array<ArrayBuffer> {
-  if (!fields.some(([, value]) => typeof value !== 'string' && value.length > 0)) {
-    return formEncode(fields.map(([name, value]) => [name, typeof value === 'string' ? value : '']));
-  }
-  // The body is the text up to each byte value, that value, ..., and the text after the last one.
-  const runs: BodyRun[] = [];
-  let text = '';
+export function formBody(fields: FormFields): string {
+  let out = '';
   fields.forEach(([name, value], index) => {
-    text += (index > 0 ? '&' : '') + formEscape(name) + '=';
-    if (typeof value === 'string') text += formEscape(value);
-    else if (value.length > 0) {
-      runs.push({ before: utf8.encode(text), bytes: value });
-      text = '';
-    }
+    if (index > 0) out += '&';
+    out += formEscape(name) + '=' + (typeof value === 'string' ? formEscape(value) : formBase64(toBase64(value)));
   });
-  return formBodyBytes(runs, utf8.encode(text));
+  return out;
 }
 
 const LATIN1 = new Set(['iso-8859-1', 'latin1', 'l1', 'us-ascii', 'ascii', 'iso8859-1', 'iso_8859-1']);

@@ -11,7 +11,7 @@
  * Results: a screen hands a result back only through `pop(result)`. However else it leaves the stack
  * (the back arrow, the system back action, the browser's back button, a `popTo` from above, being
  * replaced), `pushForResult` resolves with `undefined`. Routes and their result types are listed in
- * `src/widgets/routes.ts`.
+ * `src/routes.ts`.
  *
  * On the web the address follows the stack (`stackLinking`): each route has a path, params never go
  * into the address, and the browser's back button is the system back action. Opening or reloading any
@@ -30,7 +30,7 @@ import {
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 
-import type { RootStackParamList, RouteName, RouteResult } from '../widgets/routes';
+import type { RootStackParamList, RouteName, RouteResult } from '../routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 

@@ -1,5 +1,4 @@
-import { SESSION_ENDED_MESSAGE } from '../blocs/attendance_write';
-import type { HttpRequest } from './http';
+import { SESSION_ENDED_MESSAGE, type HttpRequest } from './http';
 import { navigationRef } from './navigation';
 import { sessionStore } from './session_store';
 import { showToast } from './toast';

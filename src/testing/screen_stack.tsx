@@ -19,7 +19,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { navigationRef } from '../platform/navigation';
 import type { PhotoPicker } from '../platform/photo_picker';
 import { ToastHost } from '../platform/toast';
-import type { RootStackParamList, RouteName } from '../widgets/routes';
+import type { RootStackParamList, RouteName } from '../routes';
 import { PhotoPickerContext } from '../widgets/common/photo_choice';
 import { laterScreens } from '../widgets/later_screens';
 import { provideLaterScreens, routeComponent, screens, type ScreenEntry } from '../widgets/screens';

@@ -2,7 +2,6 @@
  * The texts that the attendance screens build from input and send to the service. Pure functions,
  * shared by the student and the teacher screens.
  */
-export { findingsText } from './observe_state';
 
 /** The local time as the hour without a leading zero, ":", the minute in two digits: 7:05, 14:15. */
 export function timeText(at: Date): string {
@@ -40,4 +39,9 @@ export function withTemperatureUnit(temperature: string): string {
 export function findingsWithOther(findings: string[], other: string): string[] {
   const typed = other.trim();
   return typed === '' ? findings : [...findings, typed];
+}
+
+/** The text form of a findings list: "[FLU, RED EYES]", "[]" for none; names are not quoted. */
+export function findingsText(findings: readonly string[]): string {
+  return '[' + findings.join(', ') + ']';
 }

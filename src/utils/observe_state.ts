@@ -7,6 +7,7 @@
  * screen, subscribed to it, takes the values over. Everything here runs on the UI thread.
  */
 import type { Parent } from '../models/parent';
+import { findingsText } from './attendance_texts';
 
 /** The notifications of the observer; each value is its own text form. */
 export enum ObserverState {
@@ -137,9 +138,4 @@ export let studentData = new StudentData();
 export function startStudentData(): StudentData {
   studentData = new StudentData();
   return studentData;
-}
-
-/** The text form of a findings list: "[FLU, RED EYES]", "[]" for none; names are not quoted. */
-export function findingsText(findings: readonly string[]): string {
-  return '[' + findings.join(', ') + ']';
 }

@@ -6,19 +6,7 @@
  */
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
-import { ClassroomBloc } from '../blocs/classroom/classroom_bloc';
-import { StudentBloc } from '../blocs/student/student_bloc';
-import { TeacherBloc } from '../blocs/teacher/teacher_bloc';
-import { VisitorBloc } from '../blocs/visitor/visitor_bloc';
-import { newHttpClient } from '../platform/service';
-import { ClassroomApiClient } from '../repositories/classroom/classroom_api_client';
-import { ClassroomRepository } from '../repositories/classroom/classroom_repository';
-import { StudentApiClient } from '../repositories/student/student_api_client';
-import { StudentRepository } from '../repositories/student/student_repository';
-import { TeacherApiClient } from '../repositories/teacher/teacher_api_client';
-import { TeacherRepository } from '../repositories/teacher/teacher_repository';
-import { VisitorApiClient } from '../repositories/visitor/visitor_api_client';
-import { VisitorRepository } from '../repositories/visitor/visitor_repository';
+import { newClassroomBloc, newStudentBloc, newTeacherBloc, newVisitorBloc } from '../flows';
 import { ClassList } from './classroom/class_list';
 import { FetchingDetail } from './fetchingdetail/fetching_detail';
 import type { LaterScreens } from './screens';
@@ -33,11 +21,6 @@ import { Visitor, VisitorRegistered } from './visitor/visitor';
 
 // Only these screens show toasts: their host comes with them.
 export { ToastHost } from '../platform/toast';
-
-/** A new student directory chain: the student list and the sender selection each get their own. */
-function newStudentBloc(): StudentBloc {
-  return new StudentBloc(new StudentRepository(new StudentApiClient(newHttpClient())));
-}
 
 /** A dialog: a screen of its own, shown over the one below it. */
 const DIALOG: NativeStackNavigationOptions = {
@@ -54,13 +37,13 @@ export const laterScreens: LaterScreens = {
   Visitor: {
     component: Visitor,
     options: { title: 'New Visitor Info' },
-    bloc: () => new VisitorBloc(new VisitorRepository(new VisitorApiClient(newHttpClient()))),
+    bloc: newVisitorBloc,
   },
   VisitorRegistered: { component: VisitorRegistered, options: DIALOG },
   ClassList: {
     component: ClassList,
     options: { title: 'Class List' },
-    bloc: () => new ClassroomBloc(new ClassroomRepository(new ClassroomApiClient(newHttpClient()))),
+    bloc: newClassroomBloc,
   },
   Student: { component: Student, options: studentOptions, bloc: newStudentBloc },
   '/studentDetail': { component: StudentDetail, options: studentDetailOptions },
@@ -76,7 +59,7 @@ export const laterScreens: LaterScreens = {
   Teacher: {
     component: Teacher,
     options: teacherOptions,
-    bloc: () => new TeacherBloc(new TeacherRepository(new TeacherApiClient(newHttpClient()))),
+    bloc: newTeacherBloc,
   },
   TeacherDetail: { component: TeacherDetail, options: teacherDetailOptions },
   TeacherTemperature: {

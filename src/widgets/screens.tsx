@@ -1,13 +1,12 @@
-import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 
 import type { Bloc } from '../bloc';
 import type { Equatable } from '../bloc/equality';
 import { BlocProvider } from '../bloc/react';
 import { LoginScreen } from './login/login_screen';
-import type { RootStackParamList, RouteName } from './routes';
+import type { RootStackParamList, RouteName, ScreenProps } from '../routes';
 
-export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 
 export type ScreenEntry<R extends RouteName> = {
   component: ComponentType<ScreenProps<R>>;

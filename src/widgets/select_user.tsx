@@ -11,7 +11,7 @@ import { settings } from '../settings';
 import { AlertDialog } from './alert_dialog';
 import { AppIcon } from './common/app_icons';
 import { forgetPassword } from './login/signin_form';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../routes';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SelectUser'>;
 

@@ -62,4 +62,22 @@ describe('refusals that say what the service takes', () => {
     for (const path of ['/api/v2/no-such-thing', '/api/v2/today-attendance/x']) assert.equal((await a.send('POST', path)).status, 404, path);
     assert.equal((await a.post('/api/v2/today-attendance', checkInFields(studentId))).status, 201);
   });
+
+  it('gives each client the error body it reads: "data" for attendance, "response" and "message" elsewhere, signed in or not', async () => {
+    const anonymous = client(service);
+    for (const [who, method, path, status, shape] of [
+      [anonymous, 'PUT', '/api/v2/today-attendance/1', 401, 'data'],
+      [anonymous, 'GET', '/api/v2/teacher-today-attendance/1', 401, 'data'],
+      [a, 'GET', '/api/v2/today-attendance/x', 404, 'data'],
+      [a, 'POST', '/api/v2/teacher-today-attendance', 415, 'data'],
+      [anonymous, 'GET', '/api/v2/classes', 401, 'message'],
+      [anonymous, 'POST', '/api/v2/adminlogin', 415, 'message'],
+      [a, 'GET', '/api/v2/today-attendances', 404, 'message'],
+    ] as const) {
+      const res = await who.send(method, path);
+      assert.equal(res.status, status, `${method} ${path}: ${res.text}`);
+      const body = JSON.parse(res.text) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(body).sort(), shape === 'data' ? ['data'] : ['message', 'response'], `${method} ${path}`);
+    }
+  });
 });

@@ -133,3 +133,27 @@ export function attendanceStore(db: Queryable) {
   };
 }
 export type AttendanceStore = ReturnType<typeof attendanceStore>;
+
+/** The attendance of one institute: every statement carries the institute. */
+export function instituteAttendance(db: Queryable, instituteId: number) {
+  const all = attendanceStore(db);
+  return {
+    /** A teacher's check-in at the institute; throws a unique violation when the teacher has one that day. */
+    checkInTeacher: (teacherId: number, input: Omit<CheckIn, 'instituteId'>): Promise<number> =>
+      all.checkInTeacher(teacherId, { ...input, instituteId }),
+    get(id: number): Promise<AttendanceRow | undefined> {
+      return db.get<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE id = ? AND institute_id = ?`, [id, instituteId]);
+    },
+    ofStudentOnDay(studentId: number, day: string): Promise<AttendanceRow | undefined> {
+      return db.get<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE student_id = ? AND day = ? AND institute_id = ?`, [
+        studentId, day, instituteId,
+      ]);
+    },
+    ofTeacherOnDay(teacherId: number, day: string): Promise<AttendanceRow | undefined> {
+      return db.get<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE teacher_id = ? AND day = ? AND institute_id = ?`, [
+        teacherId, day, instituteId,
+      ]);
+    },
+    onDay: (day: string): Promise<AttendanceRow[]> => all.ofInstituteOnDay(instituteId, day),
+  };
+}

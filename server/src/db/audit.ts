@@ -112,3 +112,9 @@ export async function auditPhotoNames(db: Queryable): Promise<Set<string>> {
   for (const r of rows) for (const m of r.changes.matchAll(/[0-9a-f]{32}\.(?:jpg|png|webp|heic)/g)) names.add(m[0]);
   return names;
 }
+
+/** The audit of one institute: its rows are written under the institute, whatever the entry names. */
+export function instituteAudit(db: Queryable, instituteId: number) {
+  const all = auditStore(db);
+  return { add: (e: AuditEntry): Promise<void> => all.add({ ...e, instituteId }) };
+}

@@ -192,3 +192,54 @@ export function directoryStore(db: Queryable) {
   };
 }
 export type DirectoryStore = ReturnType<typeof directoryStore>;
+
+/**
+ * The directory reads of one institute: every statement carries the institute, so that a row of
+ * another school is never found, whatever id is asked for.
+ */
+export function instituteDirectory(db: Queryable, instituteId: number) {
+  const all = directoryStore(db);
+  const studentColumns = `s.id, s.institute_id AS "instituteId", s.class_id AS "classId", c.name AS "className",
+    s.name, s.nickname, s.gender, s.age, s.image`;
+  const teacherColumns = 'id, institute_id AS "instituteId", name, picture';
+  return {
+    classes: (): Promise<ClassRow[]> => all.classes(instituteId),
+    /** As `directoryStore`'s, for a class of the institute only. */
+    classOnDayJson(classId: number, day: string): Promise<{ instituteId: number; list: string } | undefined> {
+      const sql = db.kind === 'sqlite' ? classOnDayJsonSql : classOnDayJsonPgSql;
+      return db.get<{ instituteId: number; list: string }>(`${sql} AND c.institute_id = ?`, [day, classId, instituteId]);
+    },
+    studentById(id: number): Promise<StudentRow | undefined> {
+      return db.get<StudentRow>(
+        `SELECT ${studentColumns} FROM students s JOIN classes c ON c.id = s.class_id WHERE s.id = ? AND s.institute_id = ?`,
+        [id, instituteId],
+      );
+    },
+    /** The student's parents first, then the other authorized senders, each in their given order. */
+    sendersOf(studentId: number): Promise<SenderRow[]> {
+      return db.all<SenderRow>(
+        `SELECT p.id, p.name, p.picture, ss.kind
+           FROM student_senders ss JOIN senders p ON p.id = ss.sender_id
+          WHERE ss.student_id = ? AND ss.institute_id = ? AND ss.archived_at IS NULL
+          ORDER BY CASE ss.kind WHEN 'parent' THEN 0 ELSE 1 END, ss.position, p.id`,
+        [studentId, instituteId],
+      );
+    },
+    /** The sender, when the person may bring or collect the student. */
+    senderOf(studentId: number, senderId: number): Promise<{ id: number; name: string } | undefined> {
+      return db.get<{ id: number; name: string }>(
+        `SELECT p.id, p.name FROM student_senders ss JOIN senders p ON p.id = ss.sender_id
+          WHERE ss.student_id = ? AND ss.sender_id = ? AND ss.institute_id = ? AND ss.archived_at IS NULL LIMIT 1`,
+        [studentId, senderId, instituteId],
+      );
+    },
+    senderNames: (): Promise<Map<number, string>> => all.senderNames(instituteId),
+    teacherById(id: number): Promise<TeacherRow | undefined> {
+      return db.get<TeacherRow>(`SELECT ${teacherColumns} FROM teachers WHERE id = ? AND institute_id = ?`, [id, instituteId]);
+    },
+    teachersOnDayJson: (day: string, photoBase: string): Promise<string> => all.teachersOnDayJson(instituteId, day, photoBase),
+    studentsOfInstitute: (): Promise<StudentRow[]> => all.studentsOfInstitute(instituteId),
+    teachersOfInstitute: (): Promise<TeacherRow[]> => all.teachersOfInstitute(instituteId),
+  };
+}
+export type InstituteDirectory = ReturnType<typeof instituteDirectory>;

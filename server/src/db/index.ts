@@ -1,6 +1,6 @@
-import { attendanceStore } from './attendance.ts';
-import { auditStore } from './audit.ts';
-import { directoryStore } from './directory.ts';
+import { attendanceStore, instituteAttendance } from './attendance.ts';
+import { auditStore, instituteAudit } from './audit.ts';
+import { directoryStore, instituteDirectory } from './directory.ts';
 import { isPostgresUrl, openPostgres, openSqlite, type Engine, type Queryable } from './engine.ts';
 import { instituteStore } from './institutes.ts';
 import { migrate } from './migrate.ts';
@@ -8,8 +8,8 @@ import { outboxStore } from './outbox.ts';
 import { officeStore } from './office.ts';
 import { photoReferenceStore } from './photo_references.ts';
 import { sessionStore } from './sessions.ts';
-import { staffStore } from './staff.ts';
-import { visitorStore } from './visitors.ts';
+import { instituteStaff, staffStore } from './staff.ts';
+import { instituteVisitors, visitorStore } from './visitors.ts';
 
 export {
   isForeignKeyViolation, isPostgresUrl, isUniqueViolation, openPostgres, openSqlite, PostgresEngine, SqliteEngine,
@@ -17,7 +17,11 @@ export {
 } from './engine.ts';
 export { migrate } from './migrate.ts';
 
-/** Every table group's statements over an open database, or over one transaction of it. */
+/**
+ * Every table group's statements over an open database, or over one transaction of it, for any
+ * institute: for the command line, seeding, the office, and the background jobs (photo sweep, mail
+ * sender). The app's routes get `appStores` instead.
+ */
 export function createStores(db: Queryable) {
   return {
     db,
@@ -34,6 +38,32 @@ export function createStores(db: Queryable) {
   };
 }
 export type Stores = ReturnType<typeof createStores>;
+
+/** The statements of one institute's data: each carries the institute. */
+export function instituteStores(db: Queryable, instituteId: number) {
+  return {
+    instituteId,
+    directory: instituteDirectory(db, instituteId),
+    attendance: instituteAttendance(db, instituteId),
+    visitors: instituteVisitors(db, instituteId),
+    staff: instituteStaff(db, instituteId),
+    audit: instituteAudit(db, instituteId),
+  };
+}
+export type InstituteStores = ReturnType<typeof instituteStores>;
+
+/**
+ * What the app's routes may reach: a school's data only through `of(instituteId)` (the caller's
+ * session's institute), and before a session exists the sign-in's accounts, sessions and institutes.
+ */
+export function appStores(db: Queryable) {
+  const all = createStores(db);
+  return {
+    of: (instituteId: number): InstituteStores => instituteStores(db, instituteId),
+    signIn: { staff: all.staff, sessions: all.sessions, institutes: all.institutes },
+  };
+}
+export type AppStores = ReturnType<typeof appStores>;
 
 export interface DatabaseOptions {
   /** postgres://... for PostgreSQL; otherwise the SQLite file `file` is used. */

@@ -107,3 +107,12 @@ export function staffStore(db: Queryable) {
   };
 }
 export type StaffStore = ReturnType<typeof staffStore>;
+
+/** The accounts of one institute, as the app's audit reads them: the statement carries the institute. */
+export function instituteStaff(db: Queryable, instituteId: number) {
+  return {
+    get(id: number): Promise<StaffAccount | undefined> {
+      return db.get<StaffAccount>(`SELECT ${columns} FROM staff WHERE id = ? AND institute_id = ?`, [id, instituteId]);
+    },
+  };
+}

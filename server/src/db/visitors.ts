@@ -52,3 +52,18 @@ export function visitorStore(db: Queryable) {
   };
 }
 export type VisitorStore = ReturnType<typeof visitorStore>;
+
+/** The visitors of one institute: every statement carries the institute. */
+export function instituteVisitors(db: Queryable, instituteId: number) {
+  const all = visitorStore(db);
+  return {
+    add: (input: Omit<NewVisitor, 'instituteId'>) => all.add({ ...input, instituteId }),
+    get(id: number): Promise<VisitorRow | undefined> {
+      return db.get<VisitorRow>(
+        `SELECT id, institute_id AS "instituteId", name, address, contact, purpose, temperature, received_at AS "receivedAt"
+           FROM visitors WHERE id = ? AND institute_id = ?`,
+        [id, instituteId],
+      );
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -28,14 +28,18 @@ export function jsonText(c: Context, status: ContentfulStatusCode, text: string,
 }
 
 /**
- * The attendance clients read a refusal's text from "data"; the sign-in, visitor and directory clients
- * (and people reading answers) look at "response" and "message".
+ * Marks a request whose error answers carry their text in "data", as the attendance clients read it;
+ * the sign-in, visitor and directory clients (and people reading answers) look at "response" and
+ * "message".
  */
-const DATA_STYLE = /^\/api\/v2\/(teacher-)?today-attendance(\/|$)/;
+export const dataErrors: MiddlewareHandler = async (c, next) => {
+  c.set('errorBody', 'data');
+  await next();
+};
 
-/** An error answer in the form that the client of this path reads. */
+/** An error answer in the form that the client of this request reads. */
 export function fail(c: Context, status: ContentfulStatusCode, message: string, headers: Record<string, string> = {}): Response {
-  const body = DATA_STYLE.test(c.req.path) ? { data: message } : { response: 'error', message };
+  const body = c.get('errorBody') === 'data' ? { data: message } : { response: 'error', message };
   return json(c, status, body, headers);
 }
 

@@ -1,11 +1,15 @@
 import type { Context } from 'hono';
 import type { AppEnv, Deps } from '../context.ts';
+import type { StaffAccount } from '../db/staff.ts';
 import { changesBetween, type AuditEntry } from '../db/audit.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
 import { dayIn } from '../lib/days.ts';
 
+/** Where an audit row is written and its account read: every store set has these. */
+type AuditTarget = { staff: { get(id: number): Promise<StaffAccount | undefined> }; audit: { add(e: AuditEntry): Promise<void> } };
+
 /** Adds the audit row of a write made through the app's endpoints, naming the signed-in account. */
-export async function appAudit(c: Context<AppEnv>, { stores, settings }: Pick<Deps, 'stores' | 'settings'>, entry: Omit<AuditEntry, 'instituteId' | 'at' | 'day' | 'actor'>) {
+export async function appAudit(c: Context<AppEnv>, { stores, settings }: { stores: AuditTarget; settings: Deps['settings'] }, entry: Omit<AuditEntry, 'instituteId' | 'at' | 'day' | 'actor'>) {
   const session = c.get('session');
   const account = await stores.staff.get(session.staffId);
   const at = settings.now();

@@ -1,5 +1,5 @@
 import type { MiddlewareHandler } from 'hono';
-import type { AppEnv, Deps } from '../context.ts';
+import type { AppEnv, RouteDeps } from '../context.ts';
 import { tokenHash } from '../lib/tokens.ts';
 import { fail } from './answers.ts';
 
@@ -17,7 +17,7 @@ export function bearerHash(header: string | undefined): string | null {
  * forward, never past its absolute end (its sign-in plus the longest lifetime). Sets the "session"
  * variable for the handlers.
  */
-export function requireSession({ stores, settings }: Deps): MiddlewareHandler<AppEnv> {
+export function requireSession({ stores: { signIn: stores }, settings }: Pick<RouteDeps, 'stores' | 'settings'>): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const hash = bearerHash(c.req.header('authorization'));
     if (!hash) return fail(c, 401, 'Sign in first: this request needs a session token.');

@@ -1,14 +1,7 @@
 import type { Context } from 'hono';
 import type { IncomingMessage } from 'node:http';
-import { markTransferable } from '../lib/transferable.ts';
 import { isUtf8 } from 'node:buffer';
 import { HttpError, sizeText } from './answers.ts';
-
-/** A chunk of the body, whose buffer a photo worker may then be handed as it is. */
-function keep(chunk: Buffer): Buffer {
-  markTransferable(chunk);
-  return chunk;
-}
 
 /**
  * Reads a whole request body as the chunks it came in (joining them would copy megabytes of photo
@@ -23,7 +16,7 @@ export async function readBody(c: Context, max: number): Promise<Buffer[]> {
   if (!incoming) {
     const bytes = Buffer.from(await c.req.arrayBuffer());
     if (bytes.length > max) throw tooLarge();
-    return [keep(bytes)];
+    return [bytes];
   }
   if (incoming.readableEnded) return [];
   return new Promise((resolve, reject) => {
@@ -45,7 +38,7 @@ export async function readBody(c: Context, max: number): Promise<Buffer[]> {
         // client would lose the answer. The rest is read and dropped instead, up to a bound.
         reject(new HttpError(413, tooLarge().message));
       } else {
-        chunks.push(keep(chunk));
+        chunks.push(chunk);
       }
     };
     const onEnd = () => {
@@ -176,8 +169,7 @@ export async function readForm(c: Context, maxBodyBytes: number): Promise<Form> 
   if (mediaType !== 'application/x-www-form-urlencoded' || (charset && charset !== 'utf-8' && charset !== 'utf8')) {
     throw new HttpError(415, 'Send the fields form-encoded (application/x-www-form-urlencoded, UTF-8).');
   }
-  const chunks = await readBody(c, maxBodyBytes);
-  return new Form(parseForm(chunks), chunks);
+  return new Form(parseForm(await readBody(c, maxBodyBytes)));
 }
 
 export interface TextRule {
@@ -187,23 +179,11 @@ export interface TextRule {
   empty?: boolean;
 }
 
-/**
- * Named fields with the checks every write applies: present, not empty unless allowed, not too long.
- * The photo decoder may hand a photo field's chunks to a worker thread, and with them the other
- * fields they hold: those are to be read before, and reading one after it throws.
- */
+/** Named fields with the checks every write applies: present, not empty unless allowed, not too long. */
 export class Form {
-  private readonly size: number;
-
-  constructor(
-    private readonly raw: Map<string, Buffer[]>,
-    private readonly chunks: readonly Buffer[] = [],
-  ) {
-    this.size = lengthOf(chunks);
-  }
+  constructor(private readonly raw: Map<string, Buffer[]>) {}
 
   private field(name: string): Buffer[] | undefined {
-    if (lengthOf(this.chunks) !== this.size) throw new Error(`The form's body was handed on before its field ${name} was read.`);
     return this.raw.get(name);
   }
 

@@ -1,7 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { decodeFormPhoto } from './photo_codec.mjs';
-import { isTransferable } from './transferable.ts';
 import type { PictureRefusal } from './photo_picture.mjs';
 import type { PhotoStore } from './photos.ts';
 
@@ -10,8 +9,8 @@ export type DecodeResult = { name: string | null } | { error: PhotoRefusal };
 
 interface Task {
   id: number;
-  /** The field's bytes, in order; each piece's buffer holds nothing else and goes to the worker. */
-  pieces: Uint8Array[];
+  /** The field's bytes joined in a buffer of their own, which goes to the worker. */
+  field: ArrayBuffer;
   maxBytes: number;
   resolve: (result: DecodeResult) => void;
   reject: (error: Error) => void;
@@ -42,23 +41,27 @@ export class PhotoDecoder {
 
   /**
    * Stores the photo of a field's still-encoded bytes, given as the pieces they came in: its file
-   * name, null for no photo, or why not. Pieces over buffers marked transferable (the body's own
-   * chunks) are moved to the worker, not copied; every view of those buffers is empty from then on.
+   * name, null for no photo, or why not. The pieces are left as they were: a worker gets a copy of
+   * them joined.
    */
   async decode(pieces: readonly Uint8Array[], maxBytes: number): Promise<DecodeResult> {
     const length = pieces.reduce((n, piece) => n + piece.length, 0);
     if (this.workers === 0 || length < 64 * 1024) {
-      const photo = decodeFormPhoto(pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces), maxBytes);
+      const photo = decodeFormPhoto(pieces, maxBytes);
       if (photo.error) return { error: photo.error };
       if (!photo.bytes) return { name: null };
       const saved = await this.store.save(photo.bytes, photo.kind);
       return saved.error ? { error: saved.error } : { name: saved.name };
     }
     if (this.closed) throw new Error('The photo decoder is closed.');
-    const buffers = new Set(pieces.map((piece) => piece.buffer));
-    const movable = buffers.size === pieces.length && [...buffers].every(isTransferable);
+    const field = new Uint8Array(length);
+    let at = 0;
+    for (const piece of pieces) {
+      field.set(piece, at);
+      at += piece.length;
+    }
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, pieces: movable ? [...pieces] : [Buffer.concat(pieces)], maxBytes, resolve, reject });
+      this.queue.push({ id: this.nextId++, field: field.buffer, maxBytes, resolve, reject });
       this.pump();
     });
   }
@@ -69,8 +72,7 @@ export class PhotoDecoder {
       if (!worker) return;
       const task = this.queue.shift()!;
       this.running.set(worker, task);
-      const pieces = task.pieces.map(({ buffer, byteOffset, length }) => ({ buffer, byteOffset, length }));
-      worker.postMessage({ id: task.id, pieces, maxBytes: task.maxBytes, dir: this.store.dir }, pieces.map((p) => p.buffer as ArrayBuffer));
+      worker.postMessage({ id: task.id, field: task.field, maxBytes: task.maxBytes, dir: this.store.dir }, [task.field]);
     }
   }
 

@@ -1,17 +1,14 @@
-// A worker thread that decodes, checks and stores photos (savePhoto: the one rule of what is stored), so that the service's main thread does not
-// spend milliseconds per megabyte on it. Messages: { id, pieces, maxBytes, dir } in (the field's
-// bytes as { buffer, byteOffset, length } pieces, in order, their buffers moved here),
+// A worker thread that decodes, checks and stores photos (savePhoto: the one rule of what is stored),
+// so that the service's main thread does not spend milliseconds per megabyte on it. Messages:
+// { id, field, maxBytes, dir } in (the field's still-encoded bytes, their buffer moved here),
 // { id, name } (null name: no photo) or { id, error } out.
 import { parentPort } from 'node:worker_threads';
-import { decodeFormPhotoInPlace } from './photo_codec.mjs';
+import { decodeFormPhoto } from './photo_codec.mjs';
 import { savePhoto } from './photo_file.mjs';
 
-// The pool gives a worker its next photo only after this one's answer, so the decoded bytes are not
-// overwritten while they are being written out.
-parentPort.on('message', async ({ id, pieces, maxBytes, dir }) => {
+parentPort.on('message', async ({ id, field, maxBytes, dir }) => {
   try {
-    // The bytes may be a view of this thread's decoding memory.
-    const photo = decodeFormPhotoInPlace(pieces.map((p) => new Uint8Array(p.buffer, p.byteOffset, p.length)), maxBytes);
+    const photo = decodeFormPhoto(new Uint8Array(field), maxBytes);
     if (photo.error) return parentPort.postMessage({ id, error: photo.error });
     if (!photo.bytes) return parentPort.postMessage({ id, name: null });
     const saved = await savePhoto(dir, photo.bytes, photo.kind, { blocking: true });

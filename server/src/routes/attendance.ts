@@ -1,5 +1,5 @@
 import type { Context, Hono } from 'hono';
-import type { AppEnv, Deps } from '../context.ts';
+import type { AppEnv, RouteDeps } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
 import { HttpError, json, OUT_OF_SPACE, sizeText } from '../http/answers.ts';
@@ -18,7 +18,7 @@ const notToday = () =>
  * Check-in, check-out and today's record, for students and for teachers. One record per person and
  * day; the day is the service's own, in the institute's time zone.
  */
-export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
+export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
   const { stores, settings, photos, photoDecoder, notices, freeSpace } = deps;
   const limit = sizeText(settings.maxPhotoBytes);
   const photoRefusals = {
@@ -30,7 +30,8 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     dimensions: (label: string) =>
       `The ${label} is larger than ${MAX_SIDE.toLocaleString('en-US')} pixels a side or ${MAX_PIXELS / 1_000_000} megapixels in all.`,
   };
-  const { directory, attendance } = stores;
+  /** The caller's institute's data. */
+  const own = (c: Context<AppEnv>) => stores.of(c.get('session').instituteId);
 
   /** Validates and stores a photo field; null when none was sent. The caller removes it if unused. */
   async function storePhoto(raw: Buffer[], label: string): Promise<string | null> {
@@ -53,8 +54,9 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   /** The audit row of a check-in or check-out, then the answer with the record. */
   async function recorded(c: Context<AppEnv>, status: 200 | 201, before: AttendanceRow | null, id: number, name: string) {
-    const row = (await attendance.get(id))!;
-    await appAudit(c, deps, {
+    const scoped = own(c);
+    const row = (await scoped.attendance.get(id))!;
+    await appAudit(c, { stores: scoped, settings }, {
       action: before ? 'check-out' : 'check-in', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: name,
       changes: attendanceChanges(before, row),
     });
@@ -67,33 +69,34 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   /** The student, when it is one of the caller's institute. */
   async function ownStudent(c: Context<AppEnv>, id: number) {
-    const student = await directory.studentById(id);
-    if (!student || student.instituteId !== c.get('session').instituteId) throw notFound('student');
+    const student = await own(c).directory.studentById(id);
+    if (!student) throw notFound('student');
     return student;
   }
 
   async function ownTeacher(c: Context<AppEnv>, id: number) {
-    const teacher = await directory.teacherById(id);
-    if (!teacher || teacher.instituteId !== c.get('session').instituteId) throw notFound('teacher');
+    const teacher = await own(c).directory.teacherById(id);
+    if (!teacher) throw notFound('teacher');
     return teacher;
   }
 
   /** The sender is "0" (others) or one of the student's parents or authorized senders. */
-  async function checkSender(student: { id: number; name: string }, sender: string): Promise<void> {
+  async function checkSender(c: Context<AppEnv>, student: { id: number; name: string }, sender: string): Promise<void> {
     if (sender === '0') return;
     const id = /^\d+$/.test(sender) ? Number(sender) : NaN;
-    if (!Number.isSafeInteger(id) || !(await directory.senderOf(student.id, id))) {
+    if (!Number.isSafeInteger(id) || !(await own(c).directory.senderOf(student.id, id))) {
       throw new HttpError(422, `This person may not bring or collect ${student.name}.`);
     }
   }
 
   /** Today's open record of the caller's institute, of a student or of a teacher. */
   async function recordToCheckOut(c: Context<AppEnv>, kind: 'student' | 'teacher'): Promise<AttendanceRow & { name: string }> {
+    const { attendance, directory } = own(c);
     const row = await attendance.get(pathId(c, 'attendanceId', 'attendance record'));
     const person = row?.studentId != null ? await directory.studentById(row.studentId)
       : row?.teacherId != null ? await directory.teacherById(row.teacherId) : undefined;
     const ofKind = kind === 'student' ? row?.studentId != null : row?.teacherId != null;
-    if (!row || !person || !ofKind || row.instituteId !== c.get('session').instituteId) throw notFound('attendance record');
+    if (!row || !person || !ofKind) throw notFound('attendance record');
     if (row.day !== today(c, settings)) throw notToday();
     if (row.checkOutTime !== null) throw alreadyOut(person.name);
     return { ...row, name: person.name };
@@ -131,7 +134,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   app.get('/api/v2/today-attendance/:studentId{[0-9]+}', async (c) => {
     const student = await ownStudent(c, pathId(c, 'studentId', 'student'));
-    const row = await attendance.ofStudentOnDay(student.id, today(c, settings));
+    const row = await own(c).attendance.ofStudentOnDay(student.id, today(c, settings));
     return row ? answer(c, 200, row) : json(c, 200, { data: null });
   });
 
@@ -146,9 +149,9 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const photoText = form.photo('photo_check_in');
 
     const student = await ownStudent(c, studentId);
-    await checkSender(student, sender);
+    await checkSender(c, student, sender);
     const day = today(c, settings);
-    if (await attendance.ofStudentOnDay(student.id, day)) throw alreadyIn(student.name);
+    if (await own(c).attendance.ofStudentOnDay(student.id, day)) throw alreadyIn(student.name);
     const photo = await storePhoto(photoText, 'check-in photo');
     const session = c.get('session');
     // With the guardians' e-mails about it, in one transaction.
@@ -171,7 +174,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     const notes = form.get('notes_check_out') === undefined ? '' : form.text('notes_check_out', LIMITS.notes);
 
     const row = await recordToCheckOut(c, 'student');
-    await checkSender({ id: row.studentId!, name: row.name }, sender);
+    await checkSender(c, { id: row.studentId!, name: row.name }, sender);
     return checkOut(c, row, { checkOutTime, temperature, sender, notes, photoText, photoField: 'check-out photo' });
   });
 
@@ -179,7 +182,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
   app.get('/api/v2/teacher-today-attendance/:teacherId{[0-9]+}', async (c) => {
     const teacher = await ownTeacher(c, pathId(c, 'teacherId', 'teacher'));
-    const row = await attendance.ofTeacherOnDay(teacher.id, today(c, settings));
+    const row = await own(c).attendance.ofTeacherOnDay(teacher.id, today(c, settings));
     return row ? answer(c, 200, row) : json(c, 200, { data: null });
   });
 
@@ -194,12 +197,12 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
 
     const teacher = await ownTeacher(c, teacherId);
     const day = today(c, settings);
-    if (await attendance.ofTeacherOnDay(teacher.id, day)) throw alreadyIn(teacher.name);
+    if (await own(c).attendance.ofTeacherOnDay(teacher.id, day)) throw alreadyIn(teacher.name);
     const photo = await storePhoto(photoText, 'check-in photo');
     const session = c.get('session');
     const id = await insertCheckIn(photo, teacher.name, () =>
-      attendance.checkInTeacher(teacher.id, {
-        instituteId: session.instituteId, day, checkInTime, dateSent, temperature, notes, sender: null, photo,
+      own(c).attendance.checkInTeacher(teacher.id, {
+        day, checkInTime, dateSent, temperature, notes, sender: null, photo,
         receivedAt: settings.now(), staffId: session.staffId,
       }),
     );
@@ -215,3 +218,11 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: Deps): void {
     return checkOut(c, row, { checkOutTime, temperature: null, sender: null, notes: '', photoText, photoField: 'check-out photo' });
   });
 }
+
+/** The addresses of the attendance clients, whose error answers carry their text in "data". */
+export const ATTENDANCE_PATHS = [
+  '/api/v2/today-attendance',
+  '/api/v2/today-attendance/*',
+  '/api/v2/teacher-today-attendance',
+  '/api/v2/teacher-today-attendance/*',
+];

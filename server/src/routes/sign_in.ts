@@ -1,21 +1,19 @@
 import type { Context, Hono } from 'hono';
-import type { AppEnv, Deps } from '../context.ts';
+import type { AppEnv, RouteDeps } from '../context.ts';
 import type { AttemptCounts, FailureCount } from '../db/sessions.ts';
 import type { StaffAccount } from '../db/staff.ts';
 import { fail, json } from '../http/answers.ts';
 import { bearerHash } from '../http/auth.ts';
 import { requestAddress } from '../http/connections.ts';
 import { readForm } from '../http/form.ts';
+import { emailKey } from '../lib/email_key.ts';
 import { HashingBusy } from '../lib/passwords.ts';
 import { newToken, tokenHash } from '../lib/tokens.ts';
 import type { Settings } from '../settings.ts';
 
 export const INVALID_SIGN_IN = 'Invalid e-mail or password.';
 
-/** The key that accounts and the rate limit know an e-mail address by. */
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
+export { emailKey };
 
 /**
  * The moment from which an attempt with these counts may be checked: from the limit'th failure on,
@@ -50,7 +48,7 @@ export type SignInCheck =
  * against each other, and a success takes it back.
  */
 export async function checkSignIn(
-  c: Context, { stores, settings, passwords }: Pick<Deps, 'stores' | 'settings' | 'passwords'>, email: string, password: string,
+  c: Context, { stores, settings, passwords }: { stores: RouteDeps['stores']['signIn'] } & Pick<RouteDeps, 'settings' | 'passwords'>, email: string, password: string,
 ): Promise<SignInCheck> {
   const refuse = (status: 401 | 429 | 503, message: string, headers: Record<string, string> = {}) =>
     ({ ok: false as const, status, message, headers });
@@ -96,16 +94,19 @@ export async function checkSignIn(
   return { ok: true, account };
 }
 
+/** Where the app signs in: the one address of the service that takes no session. */
+export const SIGN_IN_PATH = '/api/v2/adminlogin';
+
 /** POST /api/v2/adminlogin with "email" and "password": a new bearer token for the app. */
-export function signInRoutes(app: Hono<AppEnv>, deps: Deps): void {
-  const { stores, settings } = deps;
-  app.post('/api/v2/adminlogin', async (c) => {
+export function signInRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
+  const { stores: { signIn: stores }, settings, passwords } = deps;
+  app.post(SIGN_IN_PATH, async (c) => {
     const form = await readForm(c, 64 * 1024);
     const email = form.get('email') ?? '';
     const password = form.get('password') ?? '';
     if (email === '' || password === '') return fail(c, 422, 'Enter the e-mail address and the password.');
 
-    const check = await checkSignIn(c, deps, email, password);
+    const check = await checkSignIn(c, { stores, settings, passwords }, email, password);
     if (!check.ok) return fail(c, check.status, check.message, check.headers);
     const { account } = check;
     const now = settings.now();
@@ -123,7 +124,7 @@ export function signInRoutes(app: Hono<AppEnv>, deps: Deps): void {
  * POST /api/v2/logout (with the session's bearer token, checked like every other call): ends that
  * session in the database, so that no instance accepts its token any more. 204.
  */
-export function logOutRoutes(app: Hono<AppEnv>, { stores }: Deps): void {
+export function logOutRoutes(app: Hono<AppEnv>, { stores: { signIn: stores } }: RouteDeps): void {
   app.post('/api/v2/logout', async (c) => {
     const hash = bearerHash(c.req.header('authorization'));
     if (hash) await stores.sessions.remove(hash);

@@ -1,5 +1,5 @@
 import type { Hono } from 'hono';
-import type { AppEnv, Deps } from '../context.ts';
+import type { AppEnv, RouteDeps } from '../context.ts';
 import { json } from '../http/answers.ts';
 import { changesBetween } from '../db/audit.ts';
 import { appAudit } from '../http/audit.ts';
@@ -7,7 +7,7 @@ import { readForm } from '../http/form.ts';
 import { LIMITS, today } from './common.ts';
 
 /** POST /api/v2/visitor: a visitor registered at the caller's institute. */
-export function visitorRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): void {
+export function visitorRoutes(app: Hono<AppEnv>, { stores, settings }: RouteDeps): void {
   app.post('/api/v2/visitor', async (c) => {
     const form = await readForm(c, 64 * 1024);
     const visitor = {
@@ -20,18 +20,18 @@ export function visitorRoutes(app: Hono<AppEnv>, { stores, settings }: Deps): vo
     // Optional: the app's id of the filled form, the same on each send of it.
     const requestId = form.get('request_id') ? form.text('request_id', LIMITS.requestId) : null;
     const session = c.get('session');
-    const { id, first } = await stores.visitors.add({
+    const own = stores.of(session.instituteId);
+    const { id, first } = await own.visitors.add({
       ...visitor,
-      instituteId: session.instituteId,
       receivedAt: settings.now(),
       staffId: session.staffId,
       day: today(c, settings),
       requestId,
     });
     // A repeated request is answered with the registration it first made.
-    const registered = first ? visitor : (await stores.visitors.get(id))!;
+    const registered = first ? visitor : (await own.visitors.get(id))!;
     // A registration sent again was audited when it was first stored.
-    if (first) await appAudit(c, { stores, settings }, { action: 'register', entity: 'visitor', entityId: id, label: visitor.name, changes: changesBetween(null, visitor) });
+    if (first) await appAudit(c, { stores: own, settings }, { action: 'register', entity: 'visitor', entityId: id, label: visitor.name, changes: changesBetween(null, visitor) });
     return json(c, 201, {
       response: 'success',
       data: {

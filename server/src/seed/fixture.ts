@@ -6,7 +6,7 @@ import { isTimeZone, localTimeZone } from '../lib/days.ts';
 import { hashPassword, passwordProblem } from '../lib/passwords.ts';
 import { pictureKind, type PhotoStore } from '../lib/photos.ts';
 import { avatarPng } from '../lib/png.ts';
-import { emailKey } from '../routes/sign_in.ts';
+import { emailKey } from '../lib/email_key.ts';
 import type { Role } from '../db/staff.ts';
 
 /**

@@ -235,9 +235,9 @@ const studentAttendanceBloc = (http: HttpClient) => new StudentAttendanceBloc(ne
 const teacherAttendanceBloc = (http: HttpClient) => new TeacherAttendanceBloc(new TeacherAttendanceRepository(teacherAttendance(http)));
 
 const studentRecord = { data: { student_id: '5', attendance_id: 77, check_in_time: '7:05', temperature: '36.5 C' } };
-const studentInfo = new AttendanceInfo('7:05', null, null, 5, 0, 77, '36.5 C');
+const studentInfo = new AttendanceInfo({ checkInTime: '7:05', studentId: 5, teacherId: 0, attendanceId: 77, temperature: '36.5 C' });
 const teacherRecord = { data: { teacher_id: 9, attendance_id: 78, check_in_time: '7:10' } };
-const teacherInfo = new AttendanceInfo('7:10', null, null, 0, 9, 78);
+const teacherInfo = new AttendanceInfo({ checkInTime: '7:10', studentId: 0, teacherId: 9, attendanceId: 78 });
 const user = new User(7, 'Sunny Hill', 'tok-9');
 const visitor = { name: 'Encik Rahman', address: 'Jalan Mawar 3', contact: '012-3456789', purpose: 'Hantar buku', temperature: '36.7', school_id: '7' };
 
@@ -305,8 +305,8 @@ const targets: Target[] = [
     client: 'StudentAttendanceClient.createNewAttendance',
     machine: 'StudentAttendanceBloc on CreateStudentAttendance',
     good: { status: 201, body: studentRecord },
-    call: (http) => studentAttendance(http).createNewAttendance(5, '7:05', '36.5 C', '2020-7-5', null, '[]', '25'),
-    start: (http) => [studentAttendanceBloc(http), new CreateStudentAttendance(5, '7:05', '36.5 C', '2020-7-5', null, '[]', '25')],
+    call: (http) => studentAttendance(http).createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: null, notes: '[]', sender: '25' }),
+    start: (http) => [studentAttendanceBloc(http), new CreateStudentAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: null, notes: '[]', sender: '25' })],
     loading: new StudentAttendanceLoading(),
     ends: studentWriteEnds,
     late: { client: new SuccessState(studentInfo), machine: new StudentAttendanceSuccess() },
@@ -315,8 +315,8 @@ const targets: Target[] = [
     client: 'StudentAttendanceClient.sendAttendanceInfo',
     machine: 'StudentAttendanceBloc on UpdateStudentAttendance',
     good: { status: 201, body: studentRecord },
-    call: (http) => studentAttendance(http).sendAttendanceInfo(77, '15:30', null, '25', '36.6 C'),
-    start: (http) => [studentAttendanceBloc(http), new UpdateStudentAttendance(77, '15:30', null, '25', '36.6 C')],
+    call: (http) => studentAttendance(http).sendAttendanceInfo({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: null, sender: '25', temperature: '36.6 C', notesCheckOut: '' }),
+    start: (http) => [studentAttendanceBloc(http), new UpdateStudentAttendance({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: null, sender: '25', temperature: '36.6 C' })],
     loading: new StudentAttendanceLoading(),
     ends: studentWriteEnds,
     late: { client: new SuccessState(studentInfo), machine: new StudentAttendanceSuccess() },
@@ -348,8 +348,8 @@ const targets: Target[] = [
     client: 'TeacherAttendanceClient.createNewAttendance',
     machine: 'TeacherAttendanceBloc on CreateTeacherAttendance',
     good: { status: 201, body: teacherRecord },
-    call: (http) => teacherAttendance(http).createNewAttendance('9', '7:10', '36.4 C', '2020-7-5', null, '[]'),
-    start: (http) => [teacherAttendanceBloc(http), new CreateTeacherAttendance('9', '7:10', '36.4 C', '2020-7-5', null, '[]')],
+    call: (http) => teacherAttendance(http).createNewAttendance({ teacherId: '9', checkInTime: '7:10', temperature: '36.4 C', date: '2020-7-5', photoCheckIn: null, notes: '[]' }),
+    start: (http) => [teacherAttendanceBloc(http), new CreateTeacherAttendance({ teacherId: '9', checkInTime: '7:10', temperature: '36.4 C', date: '2020-7-5', photoCheckIn: null, notes: '[]' })],
     loading: new TeacherAttendanceLoading(),
     ends: teacherWriteEnds,
     late: { client: new SuccessState(teacherInfo), machine: new TeacherAttendanceSuccess() },
@@ -358,8 +358,8 @@ const targets: Target[] = [
     client: 'TeacherAttendanceClient.sendAttendanceInfo',
     machine: 'TeacherAttendanceBloc on SendTeacherAttendance',
     good: { status: 201, body: teacherRecord },
-    call: (http) => teacherAttendance(http).sendAttendanceInfo(78, '16:00', null),
-    start: (http) => [teacherAttendanceBloc(http), new SendTeacherAttendance(78, '16:00', null)],
+    call: (http) => teacherAttendance(http).sendAttendanceInfo({ attendanceId: 78, checkOutTime: '16:00', photoCheckOut: null }),
+    start: (http) => [teacherAttendanceBloc(http), new SendTeacherAttendance({ attendanceId: 78, checkOutTime: '16:00', photoCheckOut: null })],
     loading: new TeacherAttendanceLoading(),
     ends: teacherWriteEnds,
     late: { client: new SuccessState(teacherInfo), machine: new TeacherAttendanceSuccess() },

@@ -130,13 +130,13 @@ it('walks a whole student day: lists, senders, check-in with photo, check-out, r
   const photoIn = await photos.write('in.jpg', jpeg(1));
   const checkIn = await run(
     attendance,
-    new CreateStudentAttendance(aina.studentId as number, '7:05', '36.5 C', '2026-12-20', photoIn, '[FLU]', senders.parents[0].id as string),
+    new CreateStudentAttendance({ studentId: aina.studentId as number, checkInTime: '7:05', temperature: '36.5 C', date: '2026-12-20', photoCheckIn: photoIn, notes: '[FLU]', sender: senders.parents[0].id as string }),
   );
   expect(checkIn.names).toEqual(['StudentAttendanceLoading', 'StudentAttendanceSuccess']);
 
   const twice = await run(
     attendance,
-    new CreateStudentAttendance(aina.studentId as number, '7:06', '36.5 C', '2026-12-20', photoIn, '[FLU]', senders.parents[0].id as string),
+    new CreateStudentAttendance({ studentId: aina.studentId as number, checkInTime: '7:06', temperature: '36.5 C', date: '2026-12-20', photoCheckIn: photoIn, notes: '[FLU]', sender: senders.parents[0].id as string }),
   );
   expect((last(twice) as StudentAttendanceError).message).toBe('Nur Aina is already checked in today.');
 
@@ -161,7 +161,7 @@ it('walks a whole student day: lists, senders, check-in with photo, check-out, r
   const photoOut = await photos.write('out.jpg', jpeg(2));
   const checkOut = await run(
     attendance,
-    new UpdateStudentAttendance(record.attendanceId as number, '15:30', photoOut, senders.parents[1].id as string, '36.7 C'),
+    new UpdateStudentAttendance({ attendanceId: record.attendanceId as number, checkOutTime: '15:30', photoCheckOut: photoOut, sender: senders.parents[1].id as string, temperature: '36.7 C' }),
   );
   expect(last(checkOut).typeName).toBe('StudentAttendanceSuccess');
 
@@ -188,7 +188,7 @@ it('walks a whole teacher day: check-in with photo, temperature and conditions, 
   const photoIn = await photos.write('t-in.jpg', jpeg(3));
   const checkIn = await run(
     attendance,
-    new CreateTeacherAttendance(String(farid.id), '7:30', '37.4 C', '2026-12-20', photoIn, '[SLIGHT FEVER, FLU]'),
+    new CreateTeacherAttendance({ teacherId: String(farid.id), checkInTime: '7:30', temperature: '37.4 C', date: '2026-12-20', photoCheckIn: photoIn, notes: '[SLIGHT FEVER, FLU]' }),
   );
   expect(last(checkIn).typeName).toBe('TeacherAttendanceSuccess');
 
@@ -200,7 +200,7 @@ it('walks a whole teacher day: check-in with photo, temperature and conditions, 
   ]);
 
   const photoOut = await photos.write('t-out.jpg', jpeg(4));
-  const checkOut = await run(attendance, new SendTeacherAttendance(today.attendanceInfo.attendanceId as number, '16:10', photoOut));
+  const checkOut = await run(attendance, new SendTeacherAttendance({ attendanceId: today.attendanceInfo.attendanceId as number, checkOutTime: '16:10', photoCheckOut: photoOut }));
   expect(last(checkOut).typeName).toBe('TeacherAttendanceSuccess');
 
   const after = last(await run(teachers, new FetchTeacher(instituteId))) as TeacherLoaded;

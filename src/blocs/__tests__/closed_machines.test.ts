@@ -42,7 +42,7 @@ const machines: [string, () => AnyBloc, Equatable, unknown][] = [
   [
     'StudentAttendanceBloc',
     () => new StudentAttendanceBloc(new StudentAttendanceRepository(new StudentAttendanceClient(http(), noPhoto))),
-    new CreateStudentAttendance(11, '7:05', '36.5 C', '2020-7-5', null, '[]', '5'),
+    new CreateStudentAttendance({ studentId: 11, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: null, notes: '[]', sender: '5' }),
     { data: { student_id: '11' } },
   ],
   ['TeacherBloc', () => new TeacherBloc(new TeacherRepository(new TeacherApiClient(http()))), new FetchTeacher(7), { data: [] }],

@@ -40,28 +40,13 @@ export class StudentAttendanceBloc extends Bloc<StudentAttendanceEvent, StudentA
 
     this.on(CreateStudentAttendance, (event, emit) =>
       recordAttendance(emit, WRITE_STATES, () =>
-        this.attendanceRepository.createNewAttendance(
-          event.studentId,
-          event.checkInTime,
-          event.temperature,
-          event.date,
-          event.photoCheckIn,
-          event.notes,
-          event.sender,
-        ),
+        this.attendanceRepository.createNewAttendance(event),
       ),
     );
 
     this.on(UpdateStudentAttendance, (event, emit) =>
       recordAttendance(emit, WRITE_STATES, () =>
-        this.attendanceRepository.sendAttendanceInfo(
-          event.attendanceId,
-          event.checkOutTime,
-          event.photoCheckOut,
-          event.sender,
-          event.temperature,
-          event.notesCheckOut,
-        ),
+        this.attendanceRepository.sendAttendanceInfo(event),
       ),
     );
   }

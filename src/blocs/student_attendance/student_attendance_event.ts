@@ -1,4 +1,7 @@
-import { Equatable } from '../../bloc';
+import { Equatable, assignFields, fieldKeys, fieldProps } from '../../bloc';
+import type { StudentCheckIn, StudentCheckOut } from '../../models/attendance_writes';
+
+export type { StudentCheckIn, StudentCheckOut } from '../../models/attendance_writes';
 
 export abstract class StudentAttendanceEvent extends Equatable {}
 
@@ -13,42 +16,38 @@ export class StudentAttendanceInitialized extends StudentAttendanceEvent {
   }
 }
 
-/** The check-in. `photoCheckIn` is the picked photo file's uri, or null; `sender` is the sender's id. */
+const CHECK_IN_KEYS = fieldKeys<StudentCheckIn>()('studentId', 'checkInTime', 'temperature', 'notes', 'photoCheckIn', 'date', 'sender');
+const CHECK_OUT_KEYS = fieldKeys<StudentCheckOut>()('attendanceId', 'checkOutTime', 'photoCheckOut', 'sender', 'temperature', 'notesCheckOut');
+
+// Each write event is its named fields (see the constructors).
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface CreateStudentAttendance extends StudentCheckIn {}
+
+/** The check-in. */
+ 
 export class CreateStudentAttendance extends StudentAttendanceEvent {
   static readonly typeName = 'CreateStudentAttendance';
-  constructor(
-    readonly studentId: number,
-    readonly checkInTime: string,
-    readonly temperature: string,
-    readonly date: string,
-    readonly photoCheckIn: string | null,
-    readonly notes: string,
-    readonly sender: string,
-  ) {
+  constructor(fields: StudentCheckIn) {
     super();
+    assignFields<StudentCheckIn>(this, fields, CHECK_IN_KEYS);
   }
   get props() {
-    return [this.studentId, this.checkInTime, this.temperature, this.notes, this.photoCheckIn, this.date, this.sender];
+    return fieldProps<StudentCheckIn>(this, CHECK_IN_KEYS);
   }
 }
 
-/**
- * The check-out of today's record; `temperature` is the check-out temperature, `notesCheckOut` the
- * conditions seen at check-out.
- */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface UpdateStudentAttendance extends StudentCheckOut {}
+
+/** The check-out; conditions not given are none (the empty text). */
+ 
 export class UpdateStudentAttendance extends StudentAttendanceEvent {
   static readonly typeName = 'UpdateStudentAttendance';
-  constructor(
-    readonly attendanceId: number,
-    readonly checkOutTime: string,
-    readonly photoCheckOut: string | null,
-    readonly sender: string,
-    readonly temperature: string,
-    readonly notesCheckOut = '',
-  ) {
+  constructor(fields: Omit<StudentCheckOut, 'notesCheckOut'> & { readonly notesCheckOut?: string }) {
     super();
+    assignFields<StudentCheckOut>(this, { ...fields, notesCheckOut: fields.notesCheckOut ?? '' }, CHECK_OUT_KEYS);
   }
   get props() {
-    return [this.attendanceId, this.checkOutTime, this.photoCheckOut, this.sender, this.temperature, this.notesCheckOut];
+    return fieldProps<StudentCheckOut>(this, CHECK_OUT_KEYS);
   }
 }

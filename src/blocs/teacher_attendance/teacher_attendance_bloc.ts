@@ -38,20 +38,13 @@ export class TeacherAttendanceBloc extends Bloc<TeacherAttendanceEvent, TeacherA
 
     this.on(CreateTeacherAttendance, (event, emit) =>
       recordAttendance(emit, WRITE_STATES, () =>
-        this.attendanceRepository.createNewAttendance(
-          event.teacherId,
-          event.checkInTime,
-          event.temperature,
-          event.date,
-          event.photoCheckIn,
-          event.notes,
-        ),
+        this.attendanceRepository.createNewAttendance(event),
       ),
     );
 
     this.on(SendTeacherAttendance, (event, emit) =>
       recordAttendance(emit, WRITE_STATES, () =>
-        this.attendanceRepository.sendAttendanceInfo(event.attendanceId, event.checkOutTime, event.photoCheckOut),
+        this.attendanceRepository.sendAttendanceInfo(event),
       ),
     );
   }

@@ -1,4 +1,7 @@
-import { Equatable } from '../../bloc';
+import { Equatable, assignFields, fieldKeys, fieldProps } from '../../bloc';
+import type { TeacherCheckIn, TeacherCheckOut } from '../../models/attendance_writes';
+
+export type { TeacherCheckIn, TeacherCheckOut } from '../../models/attendance_writes';
 
 export abstract class TeacherAttendanceEvent extends Equatable {}
 
@@ -13,35 +16,38 @@ export class TeacherAttendanceInitialized extends TeacherAttendanceEvent {
   }
 }
 
-/** The check-in. `teacherId` is the teacher's id in decimal; `photoCheckIn` the picked file's uri, or null. */
+const CHECK_IN_KEYS = fieldKeys<TeacherCheckIn>()('teacherId', 'checkInTime', 'temperature', 'notes', 'date', 'photoCheckIn');
+const CHECK_OUT_KEYS = fieldKeys<TeacherCheckOut>()('attendanceId', 'checkOutTime', 'photoCheckOut');
+
+// Each write event is its named fields (see the constructors).
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface CreateTeacherAttendance extends TeacherCheckIn {}
+
+/** The check-in. */
+ 
 export class CreateTeacherAttendance extends TeacherAttendanceEvent {
   static readonly typeName = 'CreateTeacherAttendance';
-  constructor(
-    readonly teacherId: string,
-    readonly checkInTime: string,
-    readonly temperature: string,
-    readonly date: string,
-    readonly photoCheckIn: string | null,
-    readonly notes: string,
-  ) {
+  constructor(fields: TeacherCheckIn) {
     super();
+    assignFields<TeacherCheckIn>(this, fields, CHECK_IN_KEYS);
   }
   get props() {
-    return [this.teacherId, this.checkInTime, this.temperature, this.notes, this.date, this.photoCheckIn];
+    return fieldProps<TeacherCheckIn>(this, CHECK_IN_KEYS);
   }
 }
 
-/** The check-out of today's record: only the time and the photo. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface SendTeacherAttendance extends TeacherCheckOut {}
+
+/** The check-out. */
+ 
 export class SendTeacherAttendance extends TeacherAttendanceEvent {
   static readonly typeName = 'SendTeacherAttendance';
-  constructor(
-    readonly attendanceId: number,
-    readonly checkOutTime: string,
-    readonly photoCheckOut: string | null,
-  ) {
+  constructor(fields: TeacherCheckOut) {
     super();
+    assignFields<TeacherCheckOut>(this, fields, CHECK_OUT_KEYS);
   }
   get props() {
-    return [this.attendanceId, this.checkOutTime, this.photoCheckOut];
+    return fieldProps<TeacherCheckOut>(this, CHECK_OUT_KEYS);
   }
 }

@@ -179,15 +179,15 @@ describe('AttendanceInfo', () => {
   });
 
   it('tells the empty record apart from a record with empty texts', () => {
-    const blank = new AttendanceInfo('', '', '', 0, 0, 0, '', '', '', '');
+    const blank = new AttendanceInfo({ checkInTime: '', checkOutTime: '', notes: '', studentId: 0, teacherId: 0, attendanceId: 0, temperature: '', checkOutTemperature: '', photoCheckIn: '', photoCheckOut: '' });
     expect(AttendanceInfo.empty().isEmpty).toBe(true);
     expect(blank.isEmpty).toBe(false);
     expect(blank.equals(AttendanceInfo.empty())).toBe(false);
   });
 
   it('compares by all ten fields', () => {
-    const a = new AttendanceInfo('7:05', null, null, 1, 0, 3, null, null, null, 'x');
-    const b = new AttendanceInfo('7:05', null, null, 1, 0, 3, null, null, null, 'y');
+    const a = new AttendanceInfo({ checkInTime: '7:05', studentId: 1, teacherId: 0, attendanceId: 3, photoCheckOut: 'x' });
+    const b = new AttendanceInfo({ checkInTime: '7:05', studentId: 1, teacherId: 0, attendanceId: 3, photoCheckOut: 'y' });
     expect(a.equals(b)).toBe(false);
     expect(String(a)).toBe('AttendanceInfo');
   });

@@ -1,86 +1,85 @@
 import * as fc from 'fast-check';
 
-import { base64Length, formBase64Length, formBase64MaxLength, writeFormBase64, writeFormBase64Rest } from '../base64';
-import { kernel, KERNEL_FREE_AT, KERNEL_SLICE } from '../base64_kernel';
+import * as base64 from '../base64';
+import { base64Length, formBase64 } from '../base64';
 
-/** The reference: Node's Base64 text, escaped as a form value. */
-const expected = (bytes: Uint8Array) => encodeURIComponent(Buffer.from(bytes).toString('base64'));
+/** The reference: Node's Base64 text. */
+const expected = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
-type Writer = (bytes: Uint8Array, at: number) => string;
+type Engine = { toBase64?: unknown; Buffer?: unknown };
 
-/** The JavaScript loop into an output of exactly the room it needs after `at` bytes already there. */
-const javaScript: Writer = (bytes, at) => {
-  const out = new Uint8Array(at + formBase64Length(bytes)).fill(7);
-  const end = writeFormBase64(bytes, out, at);
-  expect(out.subarray(0, at).every((byte) => byte === 7)).toBe(true);
-  expect(end).toBe(out.length);
-  return Buffer.from(out.subarray(at, end)).toString('latin1');
-};
-
-/** The WebAssembly loop for the whole groups, then the JavaScript rest, in the kernel's memory. */
-const webAssembly: Writer = (bytes, at) => {
-  const fast = kernel(at + formBase64MaxLength(bytes.length));
-  if (fast === null) throw new Error('no WebAssembly kernel');
-  const start = KERNEL_FREE_AT + at;
-  fast.heap.fill(7, KERNEL_FREE_AT, start);
-  const end = writeFormBase64Rest(bytes, fast.heap, fast.encode(bytes, start));
-  expect(fast.heap.subarray(KERNEL_FREE_AT, start).every((byte) => byte === 7)).toBe(true);
-  return Buffer.from(fast.heap.subarray(start, end)).toString('latin1');
-};
+/**
+ * `toBase64` loaded again on an engine that has some of the encoders: the prototype's `toBase64`
+ * (given here by a stand-in, since Node has none), Node's `Buffer`, or only `btoa`.
+ */
+function toBase64On(engine: 'toBase64' | 'Buffer' | 'btoa'): { encode: typeof base64.toBase64; calls: () => number } {
+  const proto = Uint8Array.prototype as Engine;
+  const global = globalThis as Engine;
+  const savedBuffer = global.Buffer;
+  let calls = 0;
+  const nodeBuffer = Buffer;
+  let loaded: typeof base64 | undefined;
+  jest.isolateModules(() => {
+    loaded = jest.requireActual('../base64') as typeof base64;
+  });
+  const encode: typeof base64.toBase64 = (bytes) => {
+    if (engine === 'toBase64') {
+      proto.toBase64 = function (this: Uint8Array) {
+        calls++;
+        return nodeBuffer.from(this.buffer, this.byteOffset, this.byteLength).toString('base64');
+      };
+    }
+    if (engine === 'btoa') global.Buffer = undefined;
+    try {
+      return loaded!.toBase64(bytes);
+    } finally {
+      delete proto.toBase64;
+      global.Buffer = savedBuffer;
+    }
+  };
+  return { encode, calls: () => calls };
+}
 
 const patterned = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 255);
 
-describe.each([
-  ['JavaScript', javaScript],
-  ['WebAssembly', webAssembly],
-])('escaped Base64, %s', (_engine, write) => {
-  it.each([0, 1, 2, 3, 4, 5, 6, 7, 8191, 8192, 8193, KERNEL_SLICE - 1, KERNEL_SLICE, KERNEL_SLICE + 1, 2 * KERNEL_SLICE + 5])(
-    'matches escaped RFC 4648 for %i bytes of every value',
-    (length) => {
-      const bytes = patterned(length);
-      expect(write(bytes, 0)).toBe(expected(bytes));
-    },
-  );
+describe.each(['toBase64', 'Buffer', 'btoa'] as const)('Base64 with %s', (engine) => {
+  const { encode, calls } = toBase64On(engine);
 
-  it.each([
-    ['every character escaped ("/")', 0xff],
-    ['no character escaped ("A")', 0x00],
-  ])('%s', (_case, value) => {
-    for (const length of [3, 4, 5, 3000, 3001, 3002]) {
-      const bytes = new Uint8Array(length).fill(value);
-      expect(write(bytes, 3)).toBe(expected(bytes));
-    }
+  it.each([0, 1, 2, 3, 4, 5, 8191, 24_575, 24_576, 24_577, 2 * 24_576 + 5])('matches RFC 4648 for %i bytes of every value', (length) => {
+    const bytes = patterned(length);
+    expect(encode(bytes)).toBe(expected(bytes));
   });
 
-  it('matches escaped RFC 4648 for any bytes, written after what is already there', () => {
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 300 }), fc.nat(9), (bytes, at) => write(bytes, at) === expected(bytes)));
+  it('matches RFC 4648 for any bytes', () => {
+    fc.assert(fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => encode(bytes) === expected(bytes)));
   });
 
   it('reads a view into a larger buffer from its own offset', () => {
     const backing = Uint8Array.from({ length: 64 }, (_, i) => i * 5);
     for (const view of [backing.subarray(7, 30), backing.subarray(1, 2), backing.subarray(60)]) {
-      expect(write(view, 1)).toBe(expected(view));
+      expect(encode(view)).toBe(expected(view));
     }
+    // The platform's encoder is the one used where there is one.
+    expect(calls() > 0).toBe(engine === 'toBase64');
   });
 });
 
-describe('lengths', () => {
-  it('formBase64Length is exact, and within the plain and the fully escaped length', () => {
+describe('form escape and lengths', () => {
+  it('escapes exactly as encodeURIComponent, and base64Length is the plain text\'s length', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
-        const length = formBase64Length(bytes);
-        expect(length).toBe(expected(bytes).length);
-        expect(base64Length(bytes.length)).toBe(Buffer.from(bytes).toString('base64').length);
-        return base64Length(bytes.length) <= length && length <= formBase64MaxLength(bytes.length);
+        const text = expected(bytes);
+        expect(formBase64(text)).toBe(encodeURIComponent(text));
+        expect(base64Length(bytes.length)).toBe(text.length);
       }),
     );
   });
 
   it.each([
-    ['every character escaped', new Uint8Array(30).fill(0xff)],
-    ['none escaped, with padding', new Uint8Array(31)],
-  ])('the JavaScript loop refuses an output one byte short: %s', (_case, bytes) => {
-    expect(() => writeFormBase64(bytes, new Uint8Array(formBase64Length(bytes) - 1), 0)).toThrow(RangeError);
-    expect(() => writeFormBase64(bytes, new Uint8Array(formBase64Length(bytes)), 1)).toThrow(RangeError);
+    ['every character escaped ("/")', 0xff, '%2F'.repeat(4)],
+    ['no character escaped ("A")', 0x00, 'AAAA'],
+  ])('%s', (_case, value, group) => {
+    expect(formBase64(expected(new Uint8Array(3).fill(value)))).toBe(group);
+    expect(formBase64(expected(new Uint8Array(4).fill(value)))).toBe(encodeURIComponent(expected(new Uint8Array(4).fill(value))));
   });
 });

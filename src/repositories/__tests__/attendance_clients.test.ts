@@ -56,15 +56,15 @@ const studentRecord = {
   data: { student_id: '5', attendance_id: 77, check_in_time: '7:05', temperature: '36.5 C', notes: '[FLU]' },
 };
 const teacherRecord = { data: { student_id: null, teacher_id: 9, attendance_id: 78, check_in_time: '7:10' } };
-const studentInfo = new AttendanceInfo('7:05', null, '[FLU]', 5, 0, 77, '36.5 C');
-const teacherInfo = new AttendanceInfo('7:10', null, null, 0, 9, 78);
+const studentInfo = new AttendanceInfo({ checkInTime: '7:05', notes: '[FLU]', studentId: 5, teacherId: 0, attendanceId: 77, temperature: '36.5 C' });
+const teacherInfo = new AttendanceInfo({ checkInTime: '7:10', studentId: 0, teacherId: 9, attendanceId: 78 });
 
 describe('student attendance requests', () => {
   it('checks in with the seven fields in order, logging the photo only by its length', async () => {
     const body = JSON.stringify(studentRecord);
     server.answer(json(201, body));
     const { result, lines } = await logged(() =>
-      students().createNewAttendance(5, '7:05', '36.5 C', '2020-7-5', photo, '[FLU, RED EYES]', '25'),
+      students().createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: photo, notes: '[FLU, RED EYES]', sender: '25' }),
     );
     const [request] = server.requests;
     expect([request.method, request.path, request.headers.authorization]).toEqual(['POST', '/api/v2/today-attendance', 'Bearer ' + TOKEN]);
@@ -85,7 +85,7 @@ describe('student attendance requests', () => {
 
   it('checks in without a photo: an empty photo field and no photo line', async () => {
     server.answer(json(201, studentRecord));
-    const { lines } = await logged(() => students().createNewAttendance(5, '7:05', '36.5 C', '2020-7-5', null, '[]', 'Others'));
+    const { lines } = await logged(() => students().createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: null, notes: '[]', sender: 'Others' }));
     expect(server.requests[0].fields.at(-1)).toEqual(['photo_check_in', '']);
     expect(lines).toEqual(['here', 'here']);
   });
@@ -97,7 +97,7 @@ describe('student attendance requests', () => {
     const body = JSON.stringify(studentRecord);
     server.answer(json(200, body));
     const { lines } = await logged(() =>
-      students().sendAttendanceInfo(77, '15:30', withPhoto ? photo : null, '26', '36.6 C', '[HIGH FEVER, Muntah]'),
+      students().sendAttendanceInfo({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: withPhoto ? photo : null, sender: '26', temperature: '36.6 C', notesCheckOut: '[HIGH FEVER, Muntah]' }),
     );
     const [request] = server.requests;
     expect([request.method, request.path, request.headers.authorization]).toEqual(['PUT', '/api/v2/today-attendance/77', 'Bearer ' + TOKEN]);
@@ -115,7 +115,7 @@ describe('student attendance requests', () => {
 
   it('a check-out answered 500 logs the status but not the body', async () => {
     server.answer({ status: 500, body: 'stack trace' });
-    const { result, lines } = await logged(() => students().sendAttendanceInfo(77, '15:30', null, '26', '36.6 C'));
+    const { result, lines } = await logged(() => students().sendAttendanceInfo({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: null, sender: '26', temperature: '36.6 C', notesCheckOut: '' }));
     expect(result).toEqual(new ErrorState('An error happens'));
     expect(lines.slice(-1)).toEqual(['500']);
   });
@@ -125,7 +125,7 @@ describe('teacher attendance requests', () => {
   it('checks in with six fields, the teacher id as given and no sender, logging the body', async () => {
     const body = JSON.stringify(teacherRecord);
     server.answer(json(201, body));
-    const { lines } = await logged(() => teachers().createNewAttendance('09', '7:10', '36.4 C', '2020-7-5', photo, '[]'));
+    const { lines } = await logged(() => teachers().createNewAttendance({ teacherId: '09', checkInTime: '7:10', temperature: '36.4 C', date: '2020-7-5', photoCheckIn: photo, notes: '[]' }));
     const [request] = server.requests;
     expect([request.method, request.path, request.headers.authorization]).toEqual(['POST', '/api/v2/teacher-today-attendance', 'Bearer ' + TOKEN]);
     expect(request.fields).toEqual([
@@ -145,7 +145,7 @@ describe('teacher attendance requests', () => {
   ])('checks out %s: two fields on the attendance id', async (_case, withPhoto) => {
     const body = JSON.stringify(teacherRecord);
     server.answer(json(200, body));
-    const { lines } = await logged(() => teachers().sendAttendanceInfo(78, '16:00', withPhoto ? photo : null));
+    const { lines } = await logged(() => teachers().sendAttendanceInfo({ attendanceId: 78, checkOutTime: '16:00', photoCheckOut: withPhoto ? photo : null }));
     const [request] = server.requests;
     expect([request.method, request.path, request.headers.authorization]).toEqual(['PUT', '/api/v2/teacher-today-attendance/78', 'Bearer ' + TOKEN]);
     expect(request.fields).toEqual([
@@ -158,10 +158,10 @@ describe('teacher attendance requests', () => {
 
 type Photo = string | null;
 const writes: [string, (photo: Photo) => Promise<StateModel<AttendanceInfo>>][] = [
-  ['student check-in', (p) => students().createNewAttendance(5, '7:05', '36.5 C', '2020-7-5', p, '[]', '25')],
-  ['student check-out', (p) => students().sendAttendanceInfo(77, '15:30', p, '25', '36.6 C')],
-  ['teacher check-in', (p) => teachers().createNewAttendance('9', '7:10', '36.4 C', '2020-7-5', p, '[]')],
-  ['teacher check-out', (p) => teachers().sendAttendanceInfo(78, '16:00', p)],
+  ['student check-in', (p) => students().createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: p, notes: '[]', sender: '25' })],
+  ['student check-out', (p) => students().sendAttendanceInfo({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: p, sender: '25', temperature: '36.6 C', notesCheckOut: '' })],
+  ['teacher check-in', (p) => teachers().createNewAttendance({ teacherId: '9', checkInTime: '7:10', temperature: '36.4 C', date: '2020-7-5', photoCheckIn: p, notes: '[]' })],
+  ['teacher check-out', (p) => teachers().sendAttendanceInfo({ attendanceId: 78, checkOutTime: '16:00', photoCheckOut: p })],
 ];
 
 describe.each(writes)('%s answers', (_name, write) => {
@@ -265,7 +265,7 @@ describe('a 10 MB photo', () => {
     const big = await photos.write('big.jpg', bytes);
     const expected = Buffer.from(bytes).toString('base64');
     server.answer(json(201, studentRecord));
-    const { lines } = await logged(() => students().createNewAttendance(5, '7:05', '36.5 C', '2020-7-5', big, '[]', '25'));
+    const { lines } = await logged(() => students().createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: big, notes: '[]', sender: '25' }));
     expect(server.requests[0].fields.at(-1)?.[1] === expected).toBe(true);
     expect(lines[0]).toBe(`photo_check_in: <${expected.length} chars>`);
     expect(lines.some((line) => line.length > 1000)).toBe(false);
@@ -273,10 +273,10 @@ describe('a 10 MB photo', () => {
 });
 
 describe.each([
-  ['student check-in', (c: Clients) => c.students.createNewAttendance(5, '7:05', '36.5 C', '2020-7-5', photo, '[]', 'Ayah Ali')],
-  ['student check-out', (c: Clients) => c.students.sendAttendanceInfo(77, '15:30', photo, '25', '36.6 C')],
-  ['teacher check-in', (c: Clients) => c.teachers.createNewAttendance('9', '7:10', '36.4 C', '2020-7-5', photo, '[FLU]')],
-  ['teacher check-out', (c: Clients) => c.teachers.sendAttendanceInfo(78, '16:00', photo)],
+  ['student check-in', (c: Clients) => c.students.createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: photo, notes: '[]', sender: 'Ayah Ali' })],
+  ['student check-out', (c: Clients) => c.students.sendAttendanceInfo({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: photo, sender: '25', temperature: '36.6 C', notesCheckOut: '' })],
+  ['teacher check-in', (c: Clients) => c.teachers.createNewAttendance({ teacherId: '9', checkInTime: '7:10', temperature: '36.4 C', date: '2020-7-5', photoCheckIn: photo, notes: '[FLU]' })],
+  ['teacher check-out', (c: Clients) => c.teachers.sendAttendanceInfo({ attendanceId: 78, checkOutTime: '16:00', photoCheckOut: photo })],
 ])('%s', (_name, write) => {
   it('sends the same body bytes and log lines whether the reader gives bytes or a Base64 text', async () => {
     const textReader: PhotoReader = async (path) => Buffer.from(await filePhotoReader(path)).toString('base64');
@@ -296,5 +296,5 @@ it('a write fails with a transport error when nothing listens', async () => {
   const closed = await startScriptedServer();
   await closed.close();
   const client = new TeacherAttendanceClient(new HttpClient(closed.url), filePhotoReader);
-  await expect(client.sendAttendanceInfo(1, '16:00', null)).rejects.toThrow(TransportError);
+  await expect(client.sendAttendanceInfo({ attendanceId: 1, checkOutTime: '16:00', photoCheckOut: null })).rejects.toThrow(TransportError);
 });

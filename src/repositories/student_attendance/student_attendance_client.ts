@@ -1,4 +1,5 @@
 import type { AttendanceInfo } from '../../models/attendance_info';
+import type { StudentCheckIn, StudentCheckOut } from '../../models/attendance_writes';
 import type { StateModel } from '../../models/state';
 import { debugLog } from '../../platform/debug_log';
 import type { HttpClient } from '../../platform/http';
@@ -17,15 +18,8 @@ export class StudentAttendanceClient {
     private readonly readPhoto: PhotoReader = platformPhotoReader,
   ) {}
 
-  async createNewAttendance(
-    studentId: number,
-    checkInTime: string,
-    temperature: string,
-    date: string,
-    photoCheckIn: string | null,
-    notes: string,
-    sender: string,
-  ): Promise<StateModel<AttendanceInfo>> {
+  async createNewAttendance(checkIn: StudentCheckIn): Promise<StateModel<AttendanceInfo>> {
+    const { studentId, checkInTime, temperature, date, photoCheckIn, notes, sender } = checkIn;
     const photo = await photoContent(this.readPhoto, photoCheckIn);
     const photoLine = photoLogLine('photo_check_in', photo);
     if (photoLine !== '') debugLog(photoLine);
@@ -46,14 +40,8 @@ export class StudentAttendanceClient {
     return attendanceWriteAnswer(answer, () => debugLog('here'));
   }
 
-  async sendAttendanceInfo(
-    attendanceId: number,
-    checkOutTime: string,
-    photoCheckOut: string | null,
-    sender: string,
-    temperature: string,
-    notesCheckOut = '',
-  ): Promise<StateModel<AttendanceInfo>> {
+  async sendAttendanceInfo(checkOut: StudentCheckOut): Promise<StateModel<AttendanceInfo>> {
+    const { attendanceId, checkOutTime, photoCheckOut, sender, temperature, notesCheckOut } = checkOut;
     const path = '/api/v2/today-attendance/' + attendanceId;
     debugLog(this.httpClient.address(path));
     const photo = await photoContent(this.readPhoto, photoCheckOut);

@@ -1,39 +1,17 @@
 import type { AttendanceInfo } from '../../models/attendance_info';
+import type { StudentCheckIn, StudentCheckOut } from '../../models/attendance_writes';
 import type { StateModel } from '../../models/state';
 import type { StudentAttendanceClient } from './student_attendance_client';
 
 export class StudentAttendanceRepository {
   constructor(readonly studentAttendanceClient: StudentAttendanceClient) {}
 
-  createNewAttendance(
-    studentId: number,
-    checkInTime: string,
-    temperature: string,
-    date: string,
-    photoCheckIn: string | null,
-    notes: string,
-    sender: string,
-  ): Promise<StateModel<AttendanceInfo>> {
-    return this.studentAttendanceClient.createNewAttendance(
-      studentId,
-      checkInTime,
-      temperature,
-      date,
-      photoCheckIn,
-      notes,
-      sender,
-    );
+  createNewAttendance(checkIn: StudentCheckIn): Promise<StateModel<AttendanceInfo>> {
+    return this.studentAttendanceClient.createNewAttendance(checkIn);
   }
 
-  sendAttendanceInfo(
-    attendanceId: number,
-    checkOutTime: string,
-    photoCheckOut: string | null,
-    sender: string,
-    temperature: string,
-    notesCheckOut = '',
-  ): Promise<StateModel<AttendanceInfo>> {
-    return this.studentAttendanceClient.sendAttendanceInfo(attendanceId, checkOutTime, photoCheckOut, sender, temperature, notesCheckOut);
+  sendAttendanceInfo(checkOut: StudentCheckOut): Promise<StateModel<AttendanceInfo>> {
+    return this.studentAttendanceClient.sendAttendanceInfo(checkOut);
   }
 
   getStudentAttendanceInfo(studentId: number): Promise<AttendanceInfo> {

@@ -1,4 +1,5 @@
 import { AttendanceInfo } from '../../models/attendance_info';
+import type { TeacherCheckIn, TeacherCheckOut } from '../../models/attendance_writes';
 import type { StateModel } from '../../models/state';
 import { debugLog } from '../../platform/debug_log';
 import type { HttpAnswer, HttpClient } from '../../platform/http';
@@ -18,14 +19,8 @@ export class TeacherAttendanceClient {
   ) {}
 
   /** `teacherId` is the teacher's id as text, sent as given. */
-  async createNewAttendance(
-    teacherId: string,
-    checkInTime: string,
-    temperature: string,
-    date: string,
-    photoCheckIn: string | null,
-    notes: string,
-  ): Promise<StateModel<AttendanceInfo>> {
+  async createNewAttendance(checkIn: TeacherCheckIn): Promise<StateModel<AttendanceInfo>> {
+    const { teacherId, checkInTime, temperature, date, photoCheckIn, notes } = checkIn;
     const photo = await this.photo('photo_check_in', photoCheckIn);
     const answer = await this.httpClient.send({
       method: 'POST',
@@ -44,11 +39,8 @@ export class TeacherAttendanceClient {
   }
 
   /** A teacher's check-out carries only the time and the photo. */
-  async sendAttendanceInfo(
-    attendanceId: number,
-    checkOutTime: string,
-    photoCheckOut: string | null,
-  ): Promise<StateModel<AttendanceInfo>> {
+  async sendAttendanceInfo(checkOut: TeacherCheckOut): Promise<StateModel<AttendanceInfo>> {
+    const { attendanceId, checkOutTime, photoCheckOut } = checkOut;
     const photo = await this.photo('photo_check_out', photoCheckOut);
     const answer = await this.httpClient.send({
       method: 'PUT',

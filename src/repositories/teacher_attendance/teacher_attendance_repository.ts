@@ -1,23 +1,17 @@
 import type { AttendanceInfo } from '../../models/attendance_info';
+import type { TeacherCheckIn, TeacherCheckOut } from '../../models/attendance_writes';
 import type { StateModel } from '../../models/state';
 import type { TeacherAttendanceClient } from './teacher_attendance_client';
 
 export class TeacherAttendanceRepository {
   constructor(readonly teacherAttendanceClient: TeacherAttendanceClient) {}
 
-  createNewAttendance(
-    teacherId: string,
-    checkInTime: string,
-    temperature: string,
-    date: string,
-    photoCheckIn: string | null,
-    notes: string,
-  ): Promise<StateModel<AttendanceInfo>> {
-    return this.teacherAttendanceClient.createNewAttendance(teacherId, checkInTime, temperature, date, photoCheckIn, notes);
+  createNewAttendance(checkIn: TeacherCheckIn): Promise<StateModel<AttendanceInfo>> {
+    return this.teacherAttendanceClient.createNewAttendance(checkIn);
   }
 
-  sendAttendanceInfo(attendanceId: number, checkOutTime: string, photoCheckOut: string | null): Promise<StateModel<AttendanceInfo>> {
-    return this.teacherAttendanceClient.sendAttendanceInfo(attendanceId, checkOutTime, photoCheckOut);
+  sendAttendanceInfo(checkOut: TeacherCheckOut): Promise<StateModel<AttendanceInfo>> {
+    return this.teacherAttendanceClient.sendAttendanceInfo(checkOut);
   }
 
   getTeacherAttendanceInfo(teacherId: number): Promise<AttendanceInfo> {

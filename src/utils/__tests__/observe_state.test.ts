@@ -1,5 +1,6 @@
 import { Parent } from '../../models/parent';
-import { ObserverState, findingsText, startStudentData, studentData, type StateListener } from '../observe_state';
+import { findingsText } from '../attendance_texts';
+import { ObserverState, startStudentData, studentData, type StateListener } from '../observe_state';
 
 type Observe = typeof import('../observe_state');
 

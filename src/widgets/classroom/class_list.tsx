@@ -8,7 +8,7 @@ import { ClassroomEmpty, ClassroomLoaded, ClassroomLoading } from '../../blocs/c
 import type { Classroom } from '../../models/classroom';
 import { debugLog } from '../../platform/debug_log';
 import { ListError, ListLoading, PleaseWait } from '../common/list_states';
-import type { ScreenProps } from '../screens';
+import type { ScreenProps } from '../../routes';
 import { ClassItem } from './class_item';
 
 /** The classes of the signed-in staff member's institute; the menu provides its `ClassroomBloc`. */

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/react';
 import { UserBloc } from '../../blocs/user/user_bloc';
 import { CheckLogin } from '../../blocs/user/user_event';
+import { newUserBloc } from '../../flows';
 import {
   Authenticated,
   AuthenticatedError,
@@ -13,18 +14,10 @@ import {
   Uninitialized,
 } from '../../blocs/user/user_state';
 import { navigationRef, useNavigator } from '../../platform/navigation';
-import { newHttpClient } from '../../platform/service';
 import { sessionStarted } from '../../platform/session_end';
-import { sessionStore } from '../../platform/session_store';
-import { UserApiClient } from '../../repositories/user/user_api_client';
-import { UserRepository } from '../../repositories/user/user_repository';
 import { LoadingScreen } from '../loading/loading';
-import type { ScreenProps } from '../screens';
+import type { ScreenProps } from '../../routes';
 import { SignInForm, sentEmail } from './signin_form';
-
-function newUserBloc(): UserBloc {
-  return new UserBloc(new UserRepository(new UserApiClient(newHttpClient())), sessionStore);
-}
 
 /**
  * The e-mail of the account signed in through the form in this run of the app; null when the session

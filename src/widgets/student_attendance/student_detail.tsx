@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 
 import { StudentAttendanceBloc } from '../../blocs/student_attendance/student_attendance_bloc';
 import {
@@ -13,91 +13,22 @@ import {
   StudentAttendanceSuccess,
   StudentAttendanceUninitialized,
 } from '../../blocs/student_attendance/student_attendance_state';
-import type { AttendanceInfo } from '../../models/attendance_info';
-import type { Parent } from '../../models/parent';
-import type { Student } from '../../models/student';
+import { newStudentAttendanceBloc } from '../../flows';
 import { now } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_log';
-import type { Navigator } from '../../platform/navigation';
-import { newHttpClient } from '../../platform/service';
 import { showToast } from '../../platform/toast';
-import { StudentAttendanceClient } from '../../repositories/student_attendance/student_attendance_client';
-import { StudentAttendanceRepository } from '../../repositories/student_attendance/student_attendance_repository';
 import { dateText, findingsText, withTemperatureUnit } from '../../utils/attendance_texts';
-import {
-  ObserverState,
-  StateProvider,
-  startStudentData,
-  studentData,
-  type StateListener,
-} from '../../utils/observe_state';
-import {
-  AttendanceDetail,
-  ButtonGap,
-  DetailVisit,
-  useDetailVisit,
-  type DetailContent,
-  type DetailFlow,
-  type DetailRoute,
-} from '../common/attendance_detail';
+import { ObserverState, StateProvider, startStudentData, studentData, type StateListener } from '../../utils/observe_state';
+import { changeInputs, NO_INPUTS, STUDENT_VISIT, type VisitView } from '../../utils/visit_view';
+import { AttendanceDetail, ButtonGap, type DetailFlow } from '../common/attendance_detail';
 import { AmberButton } from '../common/detail_parts';
-import type { ScreenProps } from '../screens';
+import type { ScreenProps } from '../../routes';
 
 export const NO_TEMPERATURE = 'Please fill in temperature to proceed';
 export const NO_SENDER = 'Please fill in sender to proceed';
 
-/**
- * The values of one visit. Besides the shared ones: a temperature for the check-in and one for the
- * check-out, the conditions seen at check-out, and the sender; the observer writes these.
- */
-class StudentVisit extends DetailVisit {
-  checkInTemperature = '';
-  checkOutTemperature = '';
-  checkOutConditions = '';
-  sender: Parent | null = null;
-
-  /** An empty time counts as missing. */
-  protected readonly emptyIsMissing = true;
-
-  /** Writes the record to the debug log first. */
-  override applyRecord(info: AttendanceInfo, at: Date) {
-    debugLog(String(info));
-    return super.applyRecord(info, at);
-  }
-
-  protected takeRecordTemperatures(info: AttendanceInfo, mode: 'checkOut' | 'complete'): void {
-    this.checkInTemperature = info.temperature ?? '';
-    if (mode === 'complete') {
-      this.checkOutTemperature = info.checkOutTemperature ?? '';
-      this.checkOutConditions = info.notesCheckOut ?? '';
-    }
-  }
-
-  /** Takes over the sender, the temperature and the findings the upper screens left in `studentData`. */
-  takeOverStudentData(): void {
-    this.sender = studentData.get('parent') ?? null;
-    debugLog(String(this.checkOutMode));
-    debugLog(String(studentData));
-    const temperature = withTemperatureUnit(studentData.get('temp') ?? '');
-    const findings = findingsText(studentData.get('findings') ?? []);
-    // The conditions line keeps the check-in's notes; the check-out's own go with the check-out.
-    if (this.checkOutMode) {
-      this.checkOutTemperature = temperature;
-      this.checkOutConditions = findings;
-    } else {
-      this.checkInTemperature = temperature;
-      this.conditions = findings;
-    }
-  }
-
-  /** The temperature that this visit's send needs. */
-  get temperature(): string {
-    return this.checkOutMode ? this.checkOutTemperature : this.checkInTemperature;
-  }
-}
-
 const STUDENT_ATTENDANCE: DetailFlow<StudentAttendanceBloc> = {
-  create: () => new StudentAttendanceBloc(new StudentAttendanceRepository(new StudentAttendanceClient(newHttpClient()))),
+  create: newStudentAttendanceBloc,
   kind: StudentAttendanceBloc,
   uninitialized: StudentAttendanceUninitialized,
   loading: StudentAttendanceLoading,
@@ -105,116 +36,92 @@ const STUDENT_ATTENDANCE: DetailFlow<StudentAttendanceBloc> = {
   error: StudentAttendanceError,
   success: StudentAttendanceSuccess,
   initialized: (studentId) => new StudentAttendanceInitialized(studentId),
+  rules: STUDENT_VISIT,
+  logRecord: (record) => debugLog(String(record)),
   placeholderSize: 250,
 };
 
 /**
  * One student's check-in or check-out of today, on the route "/studentDetail". The temperature and
- * sender screens above it hand their input back through `studentData` and `StateProvider`; after a
- * successful send the screen closes with `true`, and the student list reloads.
+ * sender screens above it hand their input back through `studentData` and `StateProvider` (the
+ * temperature and findings go with the write the screen showed last); after a successful send the
+ * screen closes with `true`, and the student list reloads.
  */
 export function StudentDetail({ route }: ScreenProps<'/studentDetail'>) {
   const { student } = route.params;
-  // One visit: fresh values, and a fresh scratch record before the first drawing.
-  const [visit, redraw] = useDetailVisit(() => {
-    startStudentData();
-    return new StudentVisit();
-  });
   const studentId = student.studentId ?? 0;
+  // One visit: fresh inputs, and a fresh scratch record before the first drawing.
+  useState(startStudentData);
+  const [inputs, change] = useReducer(changeInputs, NO_INPUTS);
+  const shownRef = useRef<VisitView | null>(null);
 
   useEffect(() => {
     const listener: StateListener = {
       onStateChanged(state) {
         if (state !== ObserverState.RELOAD_STUDENT_RECORD) return;
-        visit.takeOverStudentData();
-        redraw();
+        debugLog(String(shownRef.current !== null && shownRef.current.mode !== 'checkIn'));
+        debugLog(String(studentData));
+        change({
+          sender: studentData.get('parent') ?? null,
+          temperature: withTemperatureUnit(studentData.get('temp') ?? ''),
+          conditions: findingsText(studentData.get('findings') ?? []),
+        });
       },
     };
     StateProvider().subscribe(listener);
     return () => StateProvider().dispose(listener);
-  }, [visit, redraw]);
+  }, []);
 
   return (
     <AttendanceDetail
       flow={STUDENT_ATTENDANCE}
       id={studentId}
-      visit={visit}
-      redraw={redraw}
-      content={(bloc, navigator) => studentContent(student, visit, bloc, navigator)}
+      inputs={inputs}
+      onPicked={(pickedPhoto) => change({ pickedPhoto })}
+      shownRef={shownRef}
+      buttons={(view, bloc, navigator) => {
+        if (view.mode === 'complete') return null;
+        const recordTemperature = async () => {
+          const result = await navigator.pushForResult('StudentTemperature', { student });
+          debugLog(String(result ?? null));
+        };
+        const send = () => {
+          const { temperature, conditions, sender, pickedPhoto } = inputs;
+          if (temperature === '') return showToast(NO_TEMPERATURE);
+          if (sender === null) return showToast(NO_SENDER);
+          const senderId = sender.id ?? '';
+          bloc.add(
+            view.mode === 'checkOut'
+              ? new UpdateStudentAttendance({
+                  attendanceId: view.attendanceId,
+                  checkOutTime: view.checkOutTime,
+                  photoCheckOut: pickedPhoto,
+                  sender: senderId,
+                  temperature,
+                  notesCheckOut: conditions,
+                })
+              : new CreateStudentAttendance({
+                  studentId,
+                  checkInTime: view.checkInTime,
+                  temperature,
+                  date: dateText(now()),
+                  photoCheckIn: pickedPhoto,
+                  notes: conditions,
+                  sender: senderId,
+                }),
+          );
+        };
+        return (
+          <>
+            <AmberButton label="Record Temperature" onPress={() => void recordTemperature()} />
+            <ButtonGap />
+            <AmberButton label={view.mode === 'checkOut' ? 'Check Out' : 'Check In'} onPress={send} />
+            <ButtonGap />
+          </>
+        );
+      }}
     />
   );
-}
-
-/** The student's summary lines after the times, and its buttons: "Record Temperature" and the send, unless the day is complete. */
-function studentContent(
-  student: Student,
-  visit: StudentVisit,
-  bloc: StudentAttendanceBloc,
-  navigator: Navigator<DetailRoute>,
-): DetailContent {
-  const studentId = student.studentId ?? 0;
-
-  const recordTemperature = async () => {
-    const result = await navigator.pushForResult('StudentTemperature', { student });
-    debugLog(String(result ?? null));
-  };
-
-  const send = () => {
-    const date = dateText(now());
-    const { temperature } = visit;
-    if (temperature === '') {
-      showToast(NO_TEMPERATURE);
-      return;
-    }
-    if (visit.sender === null) {
-      showToast(NO_SENDER);
-      return;
-    }
-    const sender = visit.sender.id ?? '';
-    if (visit.checkOutMode) {
-      bloc.add(
-        new UpdateStudentAttendance(
-          visit.attendanceId,
-          visit.checkOutTime,
-          visit.pickedPhoto,
-          sender,
-          temperature,
-          visit.checkOutConditions,
-        ),
-      );
-    } else {
-      bloc.add(
-        new CreateStudentAttendance(
-          studentId,
-          visit.checkInTime,
-          temperature,
-          date,
-          visit.pickedPhoto,
-          visit.conditions,
-          sender,
-        ),
-      );
-    }
-  };
-
-  const { checkOutMode, dayComplete } = visit;
-  return {
-    lines: [
-      { label: 'Check In Temperature:', value: visit.checkInTemperature },
-      { label: 'Check Out Temperature:', value: visit.checkOutTemperature },
-      { label: 'Conditions:', value: visit.conditions },
-      ...(checkOutMode ? [{ label: 'Check Out Conditions:', value: visit.checkOutConditions }] : []),
-      { label: 'Sender: ', value: visit.sender?.name ?? '' },
-    ],
-    buttons: dayComplete ? null : (
-      <>
-        <AmberButton label="Record Temperature" onPress={() => void recordTemperature()} />
-        <ButtonGap />
-        <AmberButton label={checkOutMode ? 'Check Out' : 'Check In'} onPress={send} />
-        <ButtonGap />
-      </>
-    ),
-  };
 }
 
 /** The title bar: the student's name. */

@@ -8,7 +8,7 @@ import { TeacherEmpty, TeacherLoaded, TeacherLoading } from '../../blocs/teacher
 import type { Teacher as TeacherRecord } from '../../models/teacher';
 import { debugLog } from '../../platform/debug_log';
 import { ListError, ListLoading, PleaseWait } from '../common/list_states';
-import type { ScreenProps } from '../screens';
+import type { ScreenProps } from '../../routes';
 import { TeacherItem } from './teacher_item';
 
 /**

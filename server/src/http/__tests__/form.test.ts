@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Form, parseForm } from '../form.ts';
+import { parseForm } from '../form.ts';
 
 /** The fields as texts (values joined from their pieces), to compare parses. */
 const texts = (fields: Map<string, Buffer[]>) => [...fields].map(([name, pieces]) => [name, Buffer.concat(pieces).toString('latin1')]);
@@ -35,14 +35,5 @@ describe('form bodies', () => {
     }
     assert.deepEqual(texts(parseForm([Buffer.from(bodies[2]!)])), [['name', 'J%C3%BCrgen+M'], ['a', '1']]);
     assert.deepEqual(texts(parseForm([])), []);
-  });
-
-  it('refuse to read a field once the chunks were handed to another thread', () => {
-    const chunks = chunked(Buffer.from('student_id=7&photo_check_in=AAAA&notes=hi'), [20]);
-    const form = new Form(parseForm(chunks), chunks);
-    assert.equal(form.id('student_id'), 7);
-    assert.deepEqual(Buffer.concat(form.photo('photo_check_in')).toString(), 'AAAA');
-    structuredClone(chunks[1]!.buffer, { transfer: [chunks[1]!.buffer as ArrayBuffer] });
-    assert.throws(() => form.text('notes', { max: 10, empty: true }), /handed on before its field notes was read/);
   });
 });

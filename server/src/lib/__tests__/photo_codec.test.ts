@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { decodeFormPhoto, decodeFormPhotoInPlace, decodeInScript } from '../photo_codec.mjs';
+import { decodeFormPhoto, pictureKind } from '../photo_codec.mjs';
 import { storedPicture } from '../photo_picture.mjs';
 import { PhotoDecoder } from '../photo_pool.ts';
 import { PhotoStore } from '../photos.ts';
-import { markTransferable } from '../transferable.ts';
+import { Form, parseForm } from '../../http/form.ts';
 
 const JPEG = [0xff, 0xd8, 0xff, 0xe0];
 const jpeg = (size: number) => Buffer.concat([Buffer.from(JPEG), randomBytes(Math.max(0, size - 4))]).subarray(0, size);
@@ -17,9 +17,23 @@ const jpeg = (size: number) => Buffer.concat([Buffer.from(JPEG), randomBytes(Mat
 const field = (bytes: Buffer) => Buffer.from(encodeURIComponent(bytes.toString('base64')));
 const MAX = 1 << 20;
 
-/** What a decode gave, comparable across the two ways. */
+/** What a decode gave, comparable with the reading by the rules below. */
 const outcome = (result: ReturnType<typeof decodeFormPhoto>) =>
   result.error ? { error: result.error } : { kind: result.kind, bytes: result.bytes && Buffer.from(result.bytes).toString('hex') };
+
+/** The rules of a photo field, read the slow and obvious way, to hold the decoder to. */
+function byTheRules(src: Buffer, maxBytes: number): ReturnType<typeof outcome> {
+  const raw = src.toString('latin1');
+  if (raw === '') return { kind: undefined, bytes: null };
+  if (/%(?![0-9a-fA-F]{2})/.test(raw)) return { error: 'base64' };
+  const text = raw.replace(/%([0-9a-fA-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) return { error: 'base64' };
+  const pad = text.length - text.replace(/=+$/, '').length;
+  if ((text.length / 4) * 3 - pad > maxBytes) return { error: 'size' };
+  const bytes = Buffer.from(text, 'base64');
+  const kind = pictureKind(bytes);
+  return kind ? { kind, bytes: bytes.toString('hex') } : { error: 'kind' };
+}
 
 /** Splits bytes at the given offsets. */
 const split = (bytes: Buffer, at: number[]) => [0, ...at, bytes.length].slice(1).map((end, i, ends) => bytes.subarray(i ? ends[i - 1] : 0, end));
@@ -52,22 +66,22 @@ describe('photo fields', () => {
     ['a byte over the largest photo', jpeg(MAX + 1).toString('base64'), { error: 'size' }],
   ];
 
-  it('decode alike in WebAssembly and in JavaScript, by every rule', () => {
+  it('decode by every rule', () => {
     for (const [name, text, expected] of cases) {
       const src = Buffer.from(text, 'utf8');
-      const inKernel = outcome(decodeFormPhoto(src, MAX));
-      assert.deepEqual(inKernel, outcome(decodeInScript(src, MAX)), name);
-      for (const [key, value] of Object.entries(expected)) assert.equal(inKernel[key as keyof typeof inKernel], value, name);
-      if (!inKernel.error) {
+      const decoded = outcome(decodeFormPhoto(src, MAX));
+      assert.deepEqual(decoded, byTheRules(src, MAX), name);
+      for (const [key, value] of Object.entries(expected)) assert.equal(decoded[key as keyof typeof decoded], value, name);
+      if (!decoded.error) {
         // Node's own Base64 decoding, unused bits and all, of the unescaped text.
-        assert.equal(inKernel.bytes, Buffer.from(decodeURIComponent(text), 'base64').toString('hex'), name);
+        assert.equal(decoded.bytes, Buffer.from(decodeURIComponent(text), 'base64').toString('hex'), name);
       }
     }
     assert.deepEqual(decodeFormPhoto(Buffer.alloc(0), MAX), { bytes: null });
   });
 
-  it('decode alike in both ways after random changes to a field', () => {
-    const alphabet = Buffer.from('AZaz09+/=%2BF3D& \n\u00ff');
+  it('decode by the rules after random changes to a field', () => {
+    const alphabet = Buffer.from('AZaz09+/=%2BF3D& \n\u00ff-_');
     const base = field(jpeg(200));
     for (let round = 0; round < 3000; round++) {
       const bytes = Buffer.from(base);
@@ -81,7 +95,7 @@ describe('photo fields', () => {
         else if (how === 1) mutated = Buffer.concat([mutated.subarray(0, at), Buffer.from([byte]), mutated.subarray(at)]);
         else mutated = Buffer.concat([mutated.subarray(0, at), mutated.subarray(at + 1)]);
       }
-      assert.deepEqual(outcome(decodeFormPhoto(mutated, MAX)), outcome(decodeInScript(mutated, MAX)), mutated.toString('latin1'));
+      assert.deepEqual(outcome(decodeFormPhoto(mutated, MAX)), byTheRules(mutated, MAX), mutated.toString('latin1'));
     }
   });
 
@@ -90,23 +104,25 @@ describe('photo fields', () => {
     const whole = field(photo);
     for (let round = 0; round < 50; round++) {
       const cuts = Array.from({ length: round % 7 }, () => Math.floor(Math.random() * whole.length)).sort((a, b) => a - b);
-      const result = decodeFormPhotoInPlace(split(whole, cuts), MAX);
+      const result = decodeFormPhoto(split(whole, cuts), MAX);
       assert.equal(result.kind, 'jpg');
       assert.ok(result.bytes!.equals(photo), `cut at ${cuts.join(', ')}`);
     }
   });
 
-  it('give bytes of the caller\'s own, which later decodes leave as they were', () => {
+  it('give bytes of the caller\'s own, which later decodes leave as they were, and leave the field as it was', () => {
     const first = jpeg(50_000);
-    const kept = decodeFormPhoto(field(first), MAX).bytes!;
+    const sent = field(first);
+    const copy = Buffer.from(sent);
+    const kept = decodeFormPhoto(sent, MAX).bytes!;
     decodeFormPhoto(field(jpeg(60_000)), MAX);
-    decodeFormPhotoInPlace(field(jpeg(10_000)), MAX);
     assert.ok(kept.equals(first));
+    assert.ok(sent.equals(copy));
   });
 });
 
 describe('photo decoder', () => {
-  it('moves a field\'s pieces to its worker when their buffers are marked, and copies them when not', async () => {
+  it('stores a photo given in pieces on its worker and leaves the pieces, and the fields beside them, as they were', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'photo-decoder-'));
     const decoder = new PhotoDecoder(new PhotoStore(dir), 1);
     try {
@@ -116,16 +132,15 @@ describe('photo decoder', () => {
       const stored = (await storedPicture(photo, 'jpg')).bytes!;
       const text = field(photo);
       assert.ok(text.length > 150_000);
-      const own = split(text, [70_000, 140_000]).map((piece) => Buffer.from(piece));
-      for (const piece of own) markTransferable(piece);
-      const shared = split(Buffer.from(text), [70_000, 140_000]); // views of one buffer: not to be moved
-      for (const pieces of [own, shared]) {
-        const result = await decoder.decode(pieces, MAX);
-        assert.ok('name' in result && result.name);
-        assert.ok(readFileSync(join(dir, result.name)).equals(stored));
-      }
-      assert.deepEqual(own.map((piece) => piece.length), [0, 0, 0]);
-      assert.deepEqual(shared.map((piece) => piece.length), [70_000, 70_000, text.length - 140_000]);
+      // The body as chunks of their own, the photo field inside them between two other fields.
+      const body = Buffer.concat([Buffer.from('student_id=7&photo_check_in='), text, Buffer.from('&notes=hi')]);
+      const chunks = split(body, [70_000, 140_000]).map((chunk) => Buffer.from(chunk));
+      const form = new Form(parseForm(chunks));
+      const result = await decoder.decode(form.photo('photo_check_in'), MAX);
+      assert.ok('name' in result && result.name);
+      assert.ok(readFileSync(join(dir, result.name)).equals(stored));
+      assert.ok(Buffer.concat(chunks).equals(body));
+      assert.equal(form.text('notes', { max: 10, empty: true }), 'hi');
     } finally {
       await decoder.close();
       rmSync(dir, { recursive: true, force: true });

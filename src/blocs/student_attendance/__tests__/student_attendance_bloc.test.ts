@@ -28,10 +28,10 @@ function machine(url = server.url) {
 }
 
 const record = json(200, { data: { attendance_id: 30, student_id: '11', check_in_time: '7:05', temperature: '36.5 C' } });
-const today = new AttendanceInfo('7:05', null, null, 11, 0, 30, '36.5 C');
+const today = new AttendanceInfo({ checkInTime: '7:05', studentId: 11, teacherId: 0, attendanceId: 30, temperature: '36.5 C' });
 const checkIn = (photo: string | null = 'front.jpg') =>
-  new CreateStudentAttendance(11, '7:05', '36.5 C', '2020-7-5', photo, '[FLU]', '5');
-const checkOut = (photo: string | null = null) => new UpdateStudentAttendance(30, '16:40', photo, '9', '36.8 C', '[HIGH FEVER]');
+  new CreateStudentAttendance({ studentId: 11, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: photo, notes: '[FLU]', sender: '5' });
+const checkOut = (photo: string | null = null) => new UpdateStudentAttendance({ attendanceId: 30, checkOutTime: '16:40', photoCheckOut: photo, sender: '9', temperature: '36.8 C', notesCheckOut: '[HIGH FEVER]' });
 const loading = new StudentAttendanceLoading();
 const success = new StudentAttendanceSuccess();
 const failed = new StudentAttendanceError();

@@ -27,8 +27,8 @@ function machine(url = server.url) {
 }
 
 const accepted = json(201, { data: { teacher_id: 2, attendance_id: 40 } });
-const checkIn = (photo: string | null = 'front.jpg') => new CreateTeacherAttendance('2', '7:30', '36.6 C', '2020-7-5', photo, '[]');
-const checkOut = (photo: string | null = 'back.jpg') => new SendTeacherAttendance(40, '15:00', photo);
+const checkIn = (photo: string | null = 'front.jpg') => new CreateTeacherAttendance({ teacherId: '2', checkInTime: '7:30', temperature: '36.6 C', date: '2020-7-5', photoCheckIn: photo, notes: '[]' });
+const checkOut = (photo: string | null = 'back.jpg') => new SendTeacherAttendance({ attendanceId: 40, checkOutTime: '15:00', photoCheckOut: photo });
 const loading = new TeacherAttendanceLoading();
 const success = new TeacherAttendanceSuccess();
 const failed = new TeacherAttendanceError();
@@ -39,7 +39,7 @@ describe('TeacherAttendanceBloc runs', () => {
       'today\'s record',
       [json(200, { data: { teacher_id: '2', attendance_id: 40, check_in_time: '7:30' } })],
       [new TeacherAttendanceInitialized(2)],
-      [loading, new TeacherAttendanceLoaded(new AttendanceInfo('7:30', null, null, 0, 2, 40))],
+      [loading, new TeacherAttendanceLoaded(new AttendanceInfo({ checkInTime: '7:30', studentId: 0, teacherId: 2, attendanceId: 40 }))],
     ],
     ['no attendance today', [json(200, { data: null })], [new TeacherAttendanceInitialized(2)], [loading, new TeacherAttendanceLoaded(AttendanceInfo.empty())]],
     ['a read answered 404', [json(404, {})], [new TeacherAttendanceInitialized(2)], [loading, failed]],

@@ -1,7 +1,9 @@
-import type { Classroom } from '../models/classroom';
-import type { Student } from '../models/student';
-import type { Teacher } from '../models/teacher';
-import type { User } from '../models/user';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { Classroom } from './models/classroom';
+import type { Student } from './models/student';
+import type { Teacher } from './models/teacher';
+import type { User } from './models/user';
 
 /**
  * Every route of the app's one screen stack, with the params it takes (`undefined`: none).
@@ -36,6 +38,9 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/** What a screen on a route is given: its navigation and its route with the params. */
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 
 /** The result each route may hand back with `pop(result)`; a route not listed hands back none. */
 export type RootStackResultList = {

@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startTestService, type TestService } from '../../testing.ts';
+import { instituteStores, type Stores } from '../index.ts';
+
+/** One school's rows, as the directory and attendance tables hold them. */
+async function school(stores: Stores, name: string) {
+  const id = await stores.institutes.create({ name, timeZone: 'UTC', now: 0 });
+  const klass = await stores.directory.addClass(id, `${name} class`);
+  const student = await stores.directory.addStudent({ instituteId: id, classId: klass, name: `${name} pupil`, nickname: '', gender: '', age: 6, image: null });
+  const sender = await stores.directory.addSender(id, `${name} parent`, null);
+  await stores.directory.linkSender({ studentId: student, senderId: sender, instituteId: id, kind: 'parent', position: 0 });
+  const teacher = await stores.directory.addTeacher(id, `${name} teacher`, null);
+  const staff = await stores.staff.create({ instituteId: id, email: `${name}@example.org`, emailKey: `${name}@example.org`, name, passwordHash: 'x', now: 0 });
+  const entry = { day: DAY, checkInTime: '7:00', dateSent: DAY, temperature: '36.5 C', notes: '[]', sender: '0', photo: null, receivedAt: 0, staffId: staff };
+  const studentRecord = await stores.attendance.checkInStudent(student, { ...entry, instituteId: id });
+  const teacherRecord = await stores.attendance.checkInTeacher(teacher, { ...entry, instituteId: id });
+  const visitor = (await stores.visitors.add({
+    instituteId: id, name: `${name} visitor`, address: '', contact: '', purpose: '', temperature: '36.5 C', receivedAt: 0, staffId: staff, day: DAY, requestId: null,
+  })).id;
+  return { id, klass, student, sender, teacher, staff, studentRecord, teacherRecord, visitor };
+}
+const DAY = '2024-03-04';
+
+describe('the stores of one institute', () => {
+  let service: TestService;
+  let own: Awaited<ReturnType<typeof school>>;
+  let other: Awaited<ReturnType<typeof school>>;
+  before(async () => {
+    service = await startTestService();
+    own = await school(service.stores, 'hill');
+    other = await school(service.stores, 'river');
+  });
+  after(() => service.close());
+
+  it('find the institute\'s own rows by id, and nothing of another school', async () => {
+    const scoped = instituteStores(service.stores.db, own.id);
+    const reads: [string, (s: typeof own) => Promise<unknown>][] = [
+      ['student', (s) => scoped.directory.studentById(s.student)],
+      ['teacher', (s) => scoped.directory.teacherById(s.teacher)],
+      ['class of the day', (s) => scoped.directory.classOnDayJson(s.klass, DAY)],
+      ['sender', (s) => scoped.directory.senderOf(s.student, s.sender)],
+      ['senders of a student', async (s) => (await scoped.directory.sendersOf(s.student))[0]],
+      ['student record', (s) => scoped.attendance.get(s.studentRecord)],
+      ['teacher record', (s) => scoped.attendance.get(s.teacherRecord)],
+      ['record of the student that day', (s) => scoped.attendance.ofStudentOnDay(s.student, DAY)],
+      ['record of the teacher that day', (s) => scoped.attendance.ofTeacherOnDay(s.teacher, DAY)],
+      ['visitor', (s) => scoped.visitors.get(s.visitor)],
+      ['staff account', (s) => scoped.staff.get(s.staff)],
+    ];
+    for (const [what, read] of reads) {
+      assert.ok(await read(own), `own ${what}`);
+      assert.equal(await read(other), undefined, `other school's ${what}`);
+    }
+    assert.deepEqual((await scoped.directory.classes()).map((k) => k.id), [own.klass]);
+    assert.deepEqual((await scoped.attendance.onDay(DAY)).map((r) => r.id), [own.studentRecord, own.teacherRecord]);
+    assert.deepEqual((await scoped.directory.studentsOfInstitute()).map((s) => s.id), [own.student]);
+  });
+
+  it('write under the institute, whatever an entry names', async () => {
+    const scoped = instituteStores(service.stores.db, own.id);
+    const teacher = await service.stores.directory.addTeacher(own.id, 'New teacher', null);
+    const record = await scoped.attendance.checkInTeacher(teacher, {
+      day: DAY, checkInTime: '7:10', dateSent: DAY, temperature: '36.6 C', notes: '[]', sender: null, photo: null, receivedAt: 0, staffId: own.staff,
+    });
+    assert.equal((await service.stores.attendance.get(record))!.instituteId, own.id);
+    await scoped.audit.add({
+      instituteId: other.id, at: 0, day: DAY, actor: { staffId: own.staff, name: 'hill', source: 'app' },
+      action: 'check-in', entity: 'attendance', entityId: record, label: 'New teacher', changes: [],
+    });
+    assert.equal((await service.stores.audit.list(own.id)).filter((r) => r.entityId === record).length, 1);
+    assert.equal((await service.stores.audit.list(other.id)).filter((r) => r.entityId === record).length, 0);
+  });
+});

@@ -1,0 +1,50 @@
+/**
+ * Where every flow's chain is made: its service client over a new HTTP client to the school service,
+ * the repository over it and the state machine over that. Screens ask here for their machine.
+ */
+import { ClassroomBloc } from './blocs/classroom/classroom_bloc';
+import { StudentBloc } from './blocs/student/student_bloc';
+import { StudentAttendanceBloc } from './blocs/student_attendance/student_attendance_bloc';
+import { TeacherBloc } from './blocs/teacher/teacher_bloc';
+import { TeacherAttendanceBloc } from './blocs/teacher_attendance/teacher_attendance_bloc';
+import { UserBloc } from './blocs/user/user_bloc';
+import { VisitorBloc } from './blocs/visitor/visitor_bloc';
+import { newHttpClient } from './platform/service';
+import { sessionStore } from './platform/session_store';
+import { ClassroomApiClient } from './repositories/classroom/classroom_api_client';
+import { ClassroomRepository } from './repositories/classroom/classroom_repository';
+import { StudentApiClient } from './repositories/student/student_api_client';
+import { StudentRepository } from './repositories/student/student_repository';
+import { StudentAttendanceClient } from './repositories/student_attendance/student_attendance_client';
+import { StudentAttendanceRepository } from './repositories/student_attendance/student_attendance_repository';
+import { TeacherApiClient } from './repositories/teacher/teacher_api_client';
+import { TeacherRepository } from './repositories/teacher/teacher_repository';
+import { TeacherAttendanceClient } from './repositories/teacher_attendance/teacher_attendance_client';
+import { TeacherAttendanceRepository } from './repositories/teacher_attendance/teacher_attendance_repository';
+import { UserApiClient } from './repositories/user/user_api_client';
+import { UserRepository } from './repositories/user/user_repository';
+import { VisitorApiClient } from './repositories/visitor/visitor_api_client';
+import { VisitorRepository } from './repositories/visitor/visitor_repository';
+
+/** Sign-in and the stored session. */
+export const newUserBloc = () => new UserBloc(new UserRepository(new UserApiClient(newHttpClient())), sessionStore);
+
+/** A visitor's registration. */
+export const newVisitorBloc = () => new VisitorBloc(new VisitorRepository(new VisitorApiClient(newHttpClient())));
+
+/** The class list. */
+export const newClassroomBloc = () => new ClassroomBloc(new ClassroomRepository(new ClassroomApiClient(newHttpClient())));
+
+/** A student directory: the student list and the sender selection each get their own. */
+export const newStudentBloc = () => new StudentBloc(new StudentRepository(new StudentApiClient(newHttpClient())));
+
+/** The teacher list. */
+export const newTeacherBloc = () => new TeacherBloc(new TeacherRepository(new TeacherApiClient(newHttpClient())));
+
+/** A student's attendance of today. */
+export const newStudentAttendanceBloc = () =>
+  new StudentAttendanceBloc(new StudentAttendanceRepository(new StudentAttendanceClient(newHttpClient())));
+
+/** A teacher's attendance of today. */
+export const newTeacherAttendanceBloc = () =>
+  new TeacherAttendanceBloc(new TeacherAttendanceRepository(new TeacherAttendanceClient(newHttpClient())));

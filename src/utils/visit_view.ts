@@ -1,0 +1,114 @@
+/**
+ * What a detail screen shows of one visit, as plain data: the mode that today's record gives, the
+ * two time texts (the one to be recorded follows the clock), the photos, the attendance id and the
+ * summary's lines, from the record, the screen's inputs and the time of the drawing.
+ */
+import type { AttendanceInfo } from '../models/attendance_info';
+import type { Parent } from '../models/parent';
+import { timeText } from './attendance_texts';
+
+/** What one visit of a detail screen records: the check-in, the check-out, or nothing (day complete). */
+export type AttendanceMode = 'checkIn' | 'checkOut' | 'complete';
+
+/**
+ * The mode from today's record. The student screen counts an empty time as missing
+ * (`emptyIsMissing: true`); the teacher screen counts only an absent one.
+ */
+export function attendanceMode(info: AttendanceInfo, { emptyIsMissing }: { emptyIsMissing: boolean }): AttendanceMode {
+  const has = (time: string | null) => time !== null && !(emptyIsMissing && time === '');
+  if (!has(info.checkInTime)) return 'checkIn';
+  return has(info.checkOutTime) ? 'complete' : 'checkOut';
+}
+
+/**
+ * What the screen's inputs gave: the temperature and conditions of the write this visit makes (the
+ * check-in's, or in check-out mode the check-out's), the sender, the picked photo's uri.
+ */
+export type VisitInputs = {
+  readonly temperature: string;
+  readonly conditions: string;
+  readonly sender: Parent | null;
+  readonly pickedPhoto: string | null;
+};
+
+export const NO_INPUTS: VisitInputs = { temperature: '', conditions: '', sender: null, pickedPhoto: null };
+
+/** A change of inputs: the fields given replace those before. */
+export function changeInputs(inputs: VisitInputs, change: Partial<VisitInputs>): VisitInputs {
+  return { ...inputs, ...change };
+}
+
+export type VisitLine = { readonly label: string; readonly value: string; readonly bold?: boolean };
+
+/** How a screen reads a visit: what counts as a missing time, and its lines after the two time lines. */
+export type VisitRules = {
+  readonly emptyIsMissing: boolean;
+  readonly lines: (mode: AttendanceMode, record: AttendanceInfo, inputs: VisitInputs) => VisitLine[];
+};
+
+export type VisitView = {
+  readonly mode: AttendanceMode;
+  readonly checkInTime: string;
+  readonly checkOutTime: string;
+  readonly checkInPhoto: string | null;
+  readonly checkOutPhoto: string | null;
+  readonly attendanceId: number;
+  /** The two time lines (the time to be recorded bold), then the screen's own. */
+  readonly lines: VisitLine[];
+};
+
+/** The visit as the screen shows it when drawn at `at`. */
+export function visitView(record: AttendanceInfo, inputs: VisitInputs, at: Date, rules: VisitRules): VisitView {
+  const mode = attendanceMode(record, rules);
+  const checkInTime = mode === 'checkIn' ? timeText(at) : (record.checkInTime ?? '');
+  const checkOutTime = mode === 'checkIn' ? '' : mode === 'checkOut' ? timeText(at) : (record.checkOutTime ?? '');
+  return {
+    mode,
+    checkInTime,
+    checkOutTime,
+    checkInPhoto: mode === 'checkIn' ? '' : record.photoCheckIn,
+    checkOutPhoto: mode === 'complete' ? record.photoCheckOut : '',
+    attendanceId: mode === 'checkIn' ? 0 : (record.attendanceId ?? 0),
+    lines: [
+      { label: 'Check In Time: ', value: checkInTime, bold: mode === 'checkIn' },
+      { label: 'Check Out Time: ', value: checkOutTime, bold: mode === 'checkOut' },
+      ...rules.lines(mode, record, inputs),
+    ],
+  };
+}
+
+/**
+ * The student screen: an empty time counts as missing. A check-in shows what the inputs gave; a
+ * check-out shows the check-in's values from the record and the inputs as the check-out's; a
+ * complete day the record's own throughout.
+ */
+export const STUDENT_VISIT: VisitRules = {
+  emptyIsMissing: true,
+  lines: (mode, record, inputs) => {
+    const checkIn = mode === 'checkIn';
+    return [
+      { label: 'Check In Temperature:', value: checkIn ? inputs.temperature : (record.temperature ?? '') },
+      {
+        label: 'Check Out Temperature:',
+        value: mode === 'checkOut' ? inputs.temperature : mode === 'complete' ? (record.checkOutTemperature ?? '') : '',
+      },
+      { label: 'Conditions:', value: checkIn ? inputs.conditions : (record.notes ?? '') },
+      ...(checkIn
+        ? []
+        : [{ label: 'Check Out Conditions:', value: mode === 'checkOut' ? inputs.conditions : (record.notesCheckOut ?? '') }]),
+      { label: 'Sender: ', value: inputs.sender?.name ?? '' },
+    ];
+  },
+};
+
+/**
+ * The teacher screen: only an absent time counts as missing. The temperature and conditions are the
+ * check-in's: the inputs' in check-in mode, else the record's.
+ */
+export const TEACHER_VISIT: VisitRules = {
+  emptyIsMissing: false,
+  lines: (mode, record, inputs) => [
+    { label: 'Temperature:', value: mode === 'checkIn' ? inputs.temperature : (record.temperature ?? '') },
+    { label: 'Conditions:', value: mode === 'checkIn' ? inputs.conditions : (record.notes ?? '') },
+  ],
+};
