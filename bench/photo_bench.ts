@@ -126,7 +126,7 @@ async function child(role: string, url: string, dir: string): Promise<ChildRepor
   setConsoleDebugLog(false);
   const client = new StudentAttendanceClient(new HttpClient(url, async () => TOKEN), filePhotoReader);
   const appPost = async (photo: string) => {
-    await client.createNewAttendance(5, '7:05', '36.5 C', '2020-7-5', photo, '[FLU]', '25');
+    await client.createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: photo, notes: '[FLU]', sender: '25' });
   };
   const photo = join(dir, 'photo.jpg');
   // Every child first loads the code paths with one small request of its kind.

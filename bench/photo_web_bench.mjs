@@ -131,7 +131,7 @@ async function main() {
     for (let round = 0; round <= ROUNDS; round++) {
       // Pupils are listed by name, which follows their ids: the app takes one, the raw fetch the next.
       const pupil = `Pupil ${String(FIRST_ID + 2 * round).padStart(3, '0')}`;
-      await page.getByRole('button', { name: pupil, exact: true }).click();
+      await page.getByRole('button', { name: `${pupil}, not in, not out` }).click();
       await page.getByRole('button', { name: 'Check In' }).waitFor();
       await page.getByRole('button', { name: 'Photo' }).click();
       const chooser = page.waitForEvent('filechooser');

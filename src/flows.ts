@@ -1,6 +1,10 @@
 /**
  * Where every flow's chain is made: its service client over a new HTTP client to the school service,
  * the repository over it and the state machine over that. Screens ask here for their machine.
+ *
+ * The attendance clients get the platform's photo reader here, so that it is part of the app's first
+ * bundle (the sign-in screen imports this module), not a part loaded on first use: a check-in made
+ * after the network dropped must not need a download before it can be sent.
  */
 import { ClassroomBloc } from './blocs/classroom/classroom_bloc';
 import { StudentBloc } from './blocs/student/student_bloc';
@@ -9,6 +13,7 @@ import { TeacherBloc } from './blocs/teacher/teacher_bloc';
 import { TeacherAttendanceBloc } from './blocs/teacher_attendance/teacher_attendance_bloc';
 import { UserBloc } from './blocs/user/user_bloc';
 import { VisitorBloc } from './blocs/visitor/visitor_bloc';
+import { readPhoto } from './platform/photo';
 import { newHttpClient } from './platform/service';
 import { sessionStore } from './platform/session_store';
 import { ClassroomApiClient } from './repositories/classroom/classroom_api_client';
@@ -43,8 +48,8 @@ export const newTeacherBloc = () => new TeacherBloc(new TeacherRepository(new Te
 
 /** A student's attendance of today. */
 export const newStudentAttendanceBloc = () =>
-  new StudentAttendanceBloc(new StudentAttendanceRepository(new StudentAttendanceClient(newHttpClient())));
+  new StudentAttendanceBloc(new StudentAttendanceRepository(new StudentAttendanceClient(newHttpClient(), readPhoto)));
 
 /** A teacher's attendance of today. */
 export const newTeacherAttendanceBloc = () =>
-  new TeacherAttendanceBloc(new TeacherAttendanceRepository(new TeacherAttendanceClient(newHttpClient())));
+  new TeacherAttendanceBloc(new TeacherAttendanceRepository(new TeacherAttendanceClient(newHttpClient(), readPhoto)));

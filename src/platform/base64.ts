@@ -37,9 +37,10 @@ export function base64Length(byteLength: number): number {
 }
 
 /**
- * Base64 text as a form value: "+", "/" and "=" as "%2B", "%2F" and "%3D", exactly as
- * encodeURIComponent gives them (the only characters of the alphabet it escapes).
+ * Base64 text as a form value: "+", "/" and "=" as "%2B", "%2F" and "%3D". These are the only
+ * characters of the alphabet that encodeURIComponent escapes, so its one native pass does it (three
+ * passes of replaceAll made two more copies of a photo's text and took longer).
  */
 export function formBase64(text: string): string {
-  return text.replaceAll('+', '%2B').replaceAll('/', '%2F').replaceAll('=', '%3D');
+  return encodeURIComponent(text);
 }

@@ -1,12 +1,5 @@
 import { base64Length } from '../platform/base64';
-import { readPhoto } from '../platform/photo';
 import { PhotoReadError, type PhotoContent, type PhotoReader } from '../platform/photo_reader';
-
-/**
- * The platform's reader. It is part of the app's first bundle, not a part loaded on first use: a
- * check-in made after the network dropped must not need a download before it can be sent.
- */
-export const platformPhotoReader: PhotoReader = readPhoto;
 
 /**
  * The photo field's value: the file read whole (sent as its Base64 text), or the empty text when no

@@ -4,7 +4,7 @@ import type { StateModel } from '../../models/state';
 import { debugLog } from '../../platform/debug_log';
 import type { HttpClient } from '../../platform/http';
 import type { PhotoReader } from '../../platform/photo_reader';
-import { photoContent, photoLogLine, platformPhotoReader } from '../attendance_photo';
+import { photoContent, photoLogLine } from '../attendance_photo';
 import { attendanceWriteAnswer, requireOk, todaysAttendance } from '../service_answer';
 
 /**
@@ -15,7 +15,7 @@ import { attendanceWriteAnswer, requireOk, todaysAttendance } from '../service_a
 export class StudentAttendanceClient {
   constructor(
     readonly httpClient: HttpClient,
-    private readonly readPhoto: PhotoReader = platformPhotoReader,
+    private readonly readPhoto: PhotoReader,
   ) {}
 
   async createNewAttendance(checkIn: StudentCheckIn): Promise<StateModel<AttendanceInfo>> {
