@@ -20,13 +20,14 @@
 import { connect, type Socket } from 'node:net';
 
 import { startTestService, type TestService } from '../server/src/testing';
+import { appJpeg } from './camera_photo.mjs';
 
 const CLIENTS = 10;
 const CHECK_INS = 200;
 const TRICKLERS = 200;
 const SIGN_INS = 40;
-const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300 * 1024 - 4, 0x5a)]);
-const PHOTO_FIELD = encodeURIComponent(PHOTO.toString('base64'));
+/** A real 300 KB JPEG as the app sends one (the service decodes every photo), made at the start. */
+let PHOTO_FIELD = '';
 const STAFF = { email: 'bench@held.example', password: 'bench-held-password-1' };
 
 function bench(line: Record<string, unknown>): void {
@@ -104,6 +105,7 @@ async function signInTime(logN: number): Promise<number> {
 }
 
 async function main(): Promise<void> {
+  PHOTO_FIELD = encodeURIComponent((await appJpeg(300 * 1024)).toString('base64'));
   const service = await school({ scryptLogN: 17, trustedProxies: ['127.0.0.1'] });
   try {
     const token = await service.signIn(STAFF.email, STAFF.password);

@@ -23,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SMTPServer } from 'smtp-server';
+import sharp from 'sharp';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLI = join(root, 'server', 'src', 'cli.ts');
@@ -32,11 +33,8 @@ const ROUNDS = 5;
 const DELIVERY_TIMEOUT_S = 180;
 const EMAIL = 'rush@bench.example';
 const PASSWORD = 'bench-rush-pass-1';
-/** A tiny JPEG: start of image, JFIF header, a comment, end of image. */
-const PHOTO = Buffer.concat([
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00]),
-  Buffer.from([0xff, 0xfe, 0x00, 0x22]), Buffer.from('a gate photo of a child, bench...'), Buffer.from([0xff, 0xd9]),
-]).toString('base64');
+/** A small real JPEG (the service decodes every photo): 64 x 48 pixels of noise. */
+const PHOTO = (await sharp({ create: { width: 64, height: 48, channels: 3, background: '#888888', noise: { type: 'gaussian', mean: 128, sigma: 20 } } }).jpeg().toBuffer()).toString('base64');
 
 function bench(line) {
   console.log('BENCH ' + JSON.stringify(line));

@@ -20,7 +20,8 @@ const ROOT = join(__dirname, '..');
 const WEB_BUILD = join(ROOT, '.build', 'web-bench');
 const ROUNDS = 7;
 const STAFF = { email: 'bench@serimawar.example', password: 'bench-pagi-7' };
-const ROW = /^Student \d{4}$/;
+/** A row's button, read as "Student 0001, not in, not out". */
+const ROW = /^Student \d{4},/;
 
 function classOf(name: string, size: number) {
   return {
@@ -90,7 +91,7 @@ async function measure(page: Page, className: string): Promise<Figures> {
   for (let round = 0; round < ROUNDS; round++) {
     const start = performance.now();
     await page.getByText(className, { exact: true }).click();
-    await page.getByRole('button', { name: 'Student 0001', exact: true }).waitFor();
+    await page.getByRole('button', { name: /^Student 0001,/ }).waitFor();
     firstRowsMs.push(performance.now() - start);
     if (round === 0) {
       await settle(page);
@@ -103,7 +104,7 @@ async function measure(page: Page, className: string): Promise<Figures> {
       await settle(page);
       const names = await mountedNames(page);
       mountedAfterScroll = names.length;
-      lastRow = names.sort().at(-1) ?? '';
+      lastRow = names.sort().at(-1)?.split(',')[0] ?? '';
     }
     await page.goBack();
     await page.getByText(className, { exact: true }).waitFor();
@@ -138,7 +139,7 @@ async function main() {
     // One unmeasured visit of each warms the code paths and the service.
     for (const name of ['Small class', 'Big class']) {
       await page.getByText(name, { exact: true }).click();
-      await page.getByRole('button', { name: 'Student 0001', exact: true }).waitFor();
+      await page.getByRole('button', { name: /^Student 0001,/ }).waitFor();
       await page.goBack();
       await page.getByText(name, { exact: true }).waitFor();
     }
