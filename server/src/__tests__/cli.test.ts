@@ -7,6 +7,7 @@ import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { defaultTestEngine, freshTestDatabaseUrl, TEST_SCRYPT_LOG_N } from '../testing.ts';
 import { client } from './helpers.ts';
+import { runCommandIn } from './service_process.ts';
 
 const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'school-cli-'));
@@ -32,16 +33,7 @@ async function environment(args: string[], extra: Record<string, string> = {}): 
 
 /** Runs a command of the command line to its end. */
 async function run(args: string[], input = ''): Promise<{ code: number | null; out: string; err: string }> {
-  const env = await environment(args);
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (err += d));
-    child.on('close', (code) => resolve({ code, out, err }));
-    child.stdin.end(input);
-  });
+  return runCommandIn(args, await environment(args), input);
 }
 
 /** Starts `serve` and resolves once it says where it listens. */

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { defaultTestEngine, freshTestDatabaseUrl, type TestService } from '../testing.ts';
 import {
   b64, checkInFields, checkOutFields, client, count, PASSWORD_A, pictures, teacherCheckInFields, twoSchoolService, type Client,
 } from './helpers.ts';
+import { runCommandIn } from './service_process.ts';
 
 /**
  * A fault that lets every statement through and fails the commit: a trigger on the table writes a
@@ -123,7 +122,6 @@ describe('a write whose commit fails', () => {
 });
 
 describe('a command whose commit fails', () => {
-  const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
   const dir = mkdtempSync(join(tmpdir(), 'school-commit-'));
   const drops: (() => Promise<void>)[] = [];
   after(async () => {
@@ -143,15 +141,7 @@ describe('a command whose commit fails', () => {
       url = database.url;
       env.DATABASE_URL = url;
     }
-    const run = (args: string[], input = '') => new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args, '--data', data], { env });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (d) => (out += d));
-      child.stderr.on('data', (d) => (err += d));
-      child.on('close', (code) => resolve({ code, out, err }));
-      child.stdin.end(input);
-    });
+    const run = (args: string[], input = '') => runCommandIn([...args, '--data', data], env, input);
     const sql = async (script: string) => {
       if (!url) {
         const db = new Database(join(data, 'school.db'));

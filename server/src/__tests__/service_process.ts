@@ -22,10 +22,18 @@ function environment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
+/** What a command of the command line wrote on each stream, and its exit code. */
+export interface CommandRun { code: number | null; out: string; err: string }
+
 /** Runs a command to its end (at most `timeoutMs`, then it is killed). */
-export function runCommand(args: string[], timeoutMs = 60_000): Promise<{ code: number | null; out: string; err: string }> {
+export function runCommand(args: string[], timeoutMs = 60_000): Promise<CommandRun> {
+  return runCommandIn(args, environment(), '', timeoutMs);
+}
+
+/** Runs a command in the environment `env`, with `input` on its standard input, to its end. */
+export function runCommandIn(args: readonly string[], env: NodeJS.ProcessEnv, input = '', timeoutMs = 60_000): Promise<CommandRun> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env: environment() });
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env });
     let out = '';
     let err = '';
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
@@ -35,7 +43,7 @@ export function runCommand(args: string[], timeoutMs = 60_000): Promise<{ code: 
       clearTimeout(timer);
       resolve({ code, out, err });
     });
-    child.stdin.end();
+    child.stdin.end(input);
   });
 }
 

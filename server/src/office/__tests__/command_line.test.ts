@@ -1,32 +1,22 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { openDatabase, type Engine } from '../../db/index.ts';
 import { defaultTestEngine, freshTestDatabaseUrl } from '../../testing.ts';
-
-const CLI = fileURLToPath(new URL('../../cli.ts', import.meta.url));
+import { runCommandIn } from '../../__tests__/service_process.ts';
 
 describe('the audit of the command line\'s writes, and roles given there', () => {
   const dir = mkdtempSync(join(tmpdir(), 'school-cli-audit-'));
   let database: Awaited<ReturnType<typeof freshTestDatabaseUrl>> | undefined;
   let db: Engine;
-  const run = (args: string[], input = '') =>
-    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-      const env: NodeJS.ProcessEnv = { ...process.env, INIT_CWD: dir };
-      delete env.DATABASE_URL;
-      if (database) env.DATABASE_URL = database.url;
-      const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args, '--data', join(dir, 'data')], { env });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (d) => (out += d));
-      child.stderr.on('data', (d) => (err += d));
-      child.on('close', (code) => resolve({ code, out, err }));
-      child.stdin.end(input);
-    });
+  const run = (args: string[], input = '') => {
+    const env: NodeJS.ProcessEnv = { ...process.env, INIT_CWD: dir };
+    delete env.DATABASE_URL;
+    if (database) env.DATABASE_URL = database.url;
+    return runCommandIn([...args, '--data', join(dir, 'data')], env, input);
+  };
 
   before(async () => {
     if (defaultTestEngine() === 'postgres') database = await freshTestDatabaseUrl();
