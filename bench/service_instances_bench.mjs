@@ -66,18 +66,18 @@ function send(agent, url, { method, path, headers = {}, body }) {
 const THREADS = 4;
 
 /** What a load sends: the class read, or check-ins of the students from `firstStudent` on. */
-function requestOf(spec, i) {
-  if (spec.kind === 'read') return { method: 'GET', path: '//api/v2/class-today-attendance/1', headers: spec.auth };
+function requestOf(work, i) {
+  if (work.kind === 'read') return { method: 'GET', path: '/api/v2/class-today-attendance/1', headers: work.auth };
   return {
     method: 'POST', path: '/api/v2/today-attendance',
-    headers: { ...spec.auth, 'content-type': 'application/x-www-form-urlencoded' },
-    body: [Buffer.from(`student_id=${spec.firstStudent + i}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField],
+    headers: { ...work.auth, 'content-type': 'application/x-www-form-urlencoded' },
+    body: [Buffer.from(`student_id=${work.firstStudent + i}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField],
   };
 }
 
 /** In a worker thread: for each job, its share of the loops, taking request numbers from the job's counter. */
 function clientThread() {
-  parentPort.on('message', async ({ urls, mine, counter, total, spec, expectStatus }) => {
+  parentPort.on('message', async ({ urls, mine, counter, total, work, expectStatus }) => {
     const next = new Int32Array(counter);
     const agents = urls.map(() => new Agent({ keepAlive: true, maxSockets: CLIENTS }));
     try {
@@ -85,7 +85,7 @@ function clientThread() {
         mine.map(async (loop) => {
           const at = loop % urls.length;
           for (let i = Atomics.add(next, 0, 1); i < total; i = Atomics.add(next, 0, 1)) {
-            const answer = await send(agents[at], urls[at], requestOf(spec, i));
+            const answer = await send(agents[at], urls[at], requestOf(work, i));
             if (answer.status !== expectStatus) throw new Error(`request ${i}: status ${answer.status} ${answer.body.toString().slice(0, 200)}`);
           }
         }),
@@ -115,7 +115,7 @@ function clientPool() {
  * urls[i % urls.length]. Requests per second, and the cores this client process used meanwhile
  * (near THREADS: the client was the limit).
  */
-async function load(urls, total, spec, expectStatus) {
+async function load(urls, total, work, expectStatus) {
   const counter = new SharedArrayBuffer(4);
   const workers = clientPool();
   const cpu = process.cpuUsage();
@@ -126,7 +126,7 @@ async function load(urls, total, spec, expectStatus) {
         new Promise((done, fail) => {
           worker.once('message', (answer) => (answer.ok ? done() : fail(new Error(answer.message))));
           const mine = Array.from({ length: CLIENTS }, (_, loop) => loop).filter((loop) => loop % THREADS === t);
-          worker.postMessage({ urls, mine, counter, total, spec, expectStatus });
+          worker.postMessage({ urls, mine, counter, total, work, expectStatus });
         }),
     ),
   );
@@ -213,14 +213,14 @@ async function measure(dir, env, instances) {
     const read = { kind: 'read', auth };
     // Each load of check-ins takes the next students, none checked in yet.
     const checkIns = (total) => {
-      const spec = { kind: 'checkIn', auth, firstStudent: student };
+      const work = { kind: 'checkIn', auth, firstStudent: student };
       student += total;
-      return spec;
+      return work;
     };
-    const best = async (urls, total, spec, status) => {
+    const best = async (urls, total, work, status) => {
       let top = null;
       for (let round = 0; round < ROUNDS; round++) {
-        const figures = await load(urls, total, typeof spec === 'function' ? spec(total) : spec, status);
+        const figures = await load(urls, total, typeof work === 'function' ? work(total) : work, status);
         if (!top || figures.rps > top.rps) top = figures;
       }
       return top;
