@@ -3,15 +3,20 @@ import type { Queryable } from './engine.ts';
 export type OutboxStatus = 'queued' | 'sent' | 'failed' | 'expired';
 export type OutboxEvent = 'check_in' | 'check_out';
 
-/** What a message tells, as kept in its row (rendered by mail/message.ts when it is sent). */
+/**
+ * What a guardian is told of one check-in or check-out, as kept in the message's row (rendered by
+ * mail/message.ts when it is sent).
+ */
 export interface MessageFacts {
   event: OutboxEvent;
   school: string;
   child: string;
+  /** The time as the app sent it, e.g. "7:32". */
   time: string;
   temperature: string | null;
+  /** The conditions text as the app sent it, e.g. "[FLU, RED EYES]"; "" or "[]" for none. */
   conditions: string;
-  /** Who brought or collected the child; null for others. */
+  /** Who brought or collected the child: the sender's name, or null for "Others" (sender 0). */
   by: string | null;
 }
 

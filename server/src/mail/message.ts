@@ -1,18 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import type { MessageFacts } from '../db/outbox.ts';
 
-/** What a guardian is told of one check-in or check-out. */
-export interface NoticeFacts {
-  event: 'check_in' | 'check_out';
-  school: string;
-  child: string;
-  /** The time as the app sent it, e.g. "7:32". */
-  time: string;
-  temperature: string | null;
-  /** The conditions text as the app sent it, e.g. "[FLU, RED EYES]"; "" or "[]" for none. */
-  conditions: string;
-  /** Who brought or collected the child: the sender's name, or null for "Others" (sender 0). */
-  by: string | null;
-}
+/** What a guardian is told: the facts a message's row keeps. */
+export type NoticeFacts = MessageFacts;
 
 export interface RenderedNotice {
   subject: string;

@@ -1,4 +1,4 @@
-import { attendanceStore, type CheckIn, type CheckOut } from '../db/attendance.ts';
+import { attendanceStore, type AttendanceRow, type CheckIn, type CheckOut } from '../db/attendance.ts';
 import type { Queryable } from '../db/engine.ts';
 import { outboxStore, type OutboxEvent } from '../db/outbox.ts';
 import { newMessageId } from './message.ts';
@@ -13,20 +13,11 @@ export interface NoticeOptions {
   written?: () => void;
 }
 
-interface NoticeRow {
-  instituteId: number;
-  studentId: number;
-  school: string;
-  child: string;
-  checkInTime: string;
-  temperature: string;
-  notes: string;
-  sender: string | null;
-  checkOutTime: string | null;
-  checkOutTemperature: string | null;
-  notesCheckOut: string;
-  senderCheckOut: string | null;
-}
+/** The attendance row a message tells of, with its school's and child's names. */
+type NoticeRow = Pick<
+  AttendanceRow,
+  'instituteId' | 'checkInTime' | 'temperature' | 'notes' | 'sender' | 'checkOutTime' | 'checkOutTemperature' | 'notesCheckOut' | 'senderCheckOut'
+> & { studentId: number; school: string; child: string };
 
 /**
  * Writes one message per guardian (a sender of the student with an e-mail address and Notify) about
