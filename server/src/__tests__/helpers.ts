@@ -1,5 +1,7 @@
 import { startTestService, type TestService, type TestServiceOptions } from '../testing.ts';
 import type { SchoolFixture } from '../seed/fixture.ts';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { storedPicture } from '../lib/photo_picture.mjs';
 import { pictureKind } from '../lib/photos.ts';
@@ -153,4 +155,13 @@ export const b64 = (bytes: Buffer) => bytes.toString('base64');
 /** Counts the rows of a table (for "nothing was stored" checks). */
 export async function count(service: TestService, table: string): Promise<number> {
   return (await service.sql<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]!.n;
+}
+
+/** Writes a one-day self-signed certificate for 127.0.0.1 into `dir`, as cert.pem and key.pem. */
+export function selfSignedCertificate(dir: string): void {
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+    '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
+  ], { stdio: 'ignore' });
 }

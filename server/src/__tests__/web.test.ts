@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { get } from 'node:https';
@@ -8,6 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startServer } from '../server.ts';
 import { startTestService, type TestService } from '../testing.ts';
+import { selfSignedCertificate } from './helpers.ts';
 
 const INDEX = '<!doctype html><title>Attendance</title><div id="root"></div>';
 
@@ -79,11 +79,7 @@ describe('HTTPS', () => {
   it('speaks TLS with the given certificate and key', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tls-'));
     try {
-      execFileSync('openssl', [
-        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-        '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-      ], { stdio: 'ignore' });
+      selfSignedCertificate(dir);
       const service = await startServer({
         dataDir: join(dir, 'data'), webRoot: null, host: '127.0.0.1', port: 0, log: () => undefined,
         tlsCert: join(dir, 'cert.pem'), tlsKey: join(dir, 'key.pem'),

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -10,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { migrate, openSqlite } from '../../db/index.ts';
 import { migrations } from '../../db/schema.ts';
 import { openTestEngine, startTestService, type TestService } from '../../testing.ts';
-import { client } from '../../__tests__/helpers.ts';
+import { client, selfSignedCertificate } from '../../__tests__/helpers.ts';
 import { ADMIN, OTHER_ADMIN, officeClient, officeSchools, signedIn, STAFF } from './office_client.ts';
 
 describe('office sign-in and session', () => {
@@ -77,11 +76,7 @@ describe('the office cookie under TLS', () => {
   it('is Secure and __Host- prefixed, and only that name is read back', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'office-tls-'));
     try {
-      execFileSync('openssl', [
-        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-        '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-        '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-      ], { stdio: 'ignore' });
+      selfSignedCertificate(dir);
       const service = await startServer({
         dataDir: join(dir, 'data'), webRoot: null, host: '127.0.0.1', port: 0, log: () => undefined, photoWorkers: 0,
         tlsCert: join(dir, 'cert.pem'), tlsKey: join(dir, 'key.pem'),
