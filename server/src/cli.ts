@@ -380,7 +380,7 @@ const sessions = (n: number) => `${n} session${n === 1 ? '' : 's'}`;
 
 function revokeSessions(argv: string[]): Promise<void> {
   return withAccount('revoke-sessions', argv, async (service, account, email) => {
-    const ended = await service.stores.sessions.removeAllOf(account.id);
+    const ended = await service.stores.sessions.endAllOf(account.id);
     await accountAudit(service, account, 'revoke sessions', [{ field: 'sessions', old: String(ended), new: '0' }]);
     process.stdout.write(`Ended ${sessions(ended)} of ${email}.\n`);
   });

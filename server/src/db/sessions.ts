@@ -66,10 +66,6 @@ export function sessionStore(db: Queryable) {
     async remove(tokenHash: string): Promise<void> {
       await db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
     },
-    /** Ends every session of an account; the number ended. */
-    removeAllOf(staffId: number): Promise<number> {
-      return db.run('DELETE FROM sessions WHERE staff_id = ?', [staffId]);
-    },
     /** Removes sessions past their sliding expiry, and those signed in before `createdBefore`. */
     async purgeExpired(now: number, createdBefore = -Infinity): Promise<void> {
       await db.run('DELETE FROM sessions WHERE expires_at <= ? OR created_at < ?', [now, Number.isFinite(createdBefore) ? createdBefore : -1]);
