@@ -58,9 +58,6 @@ export function staffStore(db: Queryable) {
     async setName(id: number, name: string): Promise<void> {
       await db.run('UPDATE staff SET name = ? WHERE id = ?', [name, id]);
     },
-    async setPasswordHash(id: number, passwordHash: string): Promise<void> {
-      await db.run('UPDATE staff SET password_hash = ? WHERE id = ?', [passwordHash, id]);
-    },
     /**
      * Replaces the password hash only while it is still `expected`: an upgrade of an old hash at sign-in
      * never overwrites a password set in the meantime.
