@@ -73,7 +73,11 @@ export async function readOfficeForm(c: Context<OfficeEnv>, deps: Deps, options:
     throw new HTTPException(400, { message: 'The form could not be read.' });
   }
   const fields = new Map<string, (string | File)[]>();
-  for (const [key, value] of data.entries()) fields.set(key, [...(fields.get(key) ?? []), value]);
+  for (const [key, value] of data.entries()) {
+    const values = fields.get(key);
+    if (values) values.push(value);
+    else fields.set(key, [value]);
+  }
   if (options.token !== false) {
     const sent = fields.get('_token')?.[0];
     if (typeof sent !== 'string' || !sameToken(sent, c.get('user').formToken)) {

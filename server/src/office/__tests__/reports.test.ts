@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTestService, type TestService } from '../../testing.ts';
 import { checkInFields, client } from '../../__tests__/helpers.ts';
+import { daysBetween } from '../pages/reports.tsx';
 import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from './office_client.ts';
 
 describe('office reports', () => {
@@ -49,6 +50,11 @@ describe('office reports', () => {
       '2026-03-02,Ali Ahmad,Blue,7:05,36.5 C', '2026-03-02,Beth Ng,Blue,7:05,38.1 C', '2026-03-03,Ali Ahmad,Blue,7:05,99.9 F',
     ]);
     assert.equal((await office.get('/office/reports/range.csv?from=2026-03-04&to=2026-03-01')).status, 422);
+    // The span is counted, not listed: a range of millions of days is refused without building it.
+    for (const [from, to, status] of [['0001-01-01', '9999-12-31', 422], ['2025-03-04', '2026-03-05', 422], ['2025-03-05', '2026-03-05', 200]] as const) {
+      assert.equal((await office.get(`/office/reports/range.csv?from=${from}&to=${to}`)).status, status, `${from} to ${to}`);
+    }
+    assert.throws(() => daysBetween('0001-01-01', '9999-12-31'), RangeError);
 
     const app = client(service, await service.signIn(ADMIN.email, ADMIN.password));
     assert.equal((await office.get('/office/reports/day.csv?date=2026-03-02')).text, (await app.get('/api/v2/reports/day?date=2026-03-02')).text);

@@ -18,14 +18,20 @@ export const RANGE_HEADER = [
   'Check-out time', 'Check-out temperature', 'Conditions at check-out', 'Collected by',
 ];
 
-/** The days from `from` to `to`, both included. */
+/** How many days from `from` to `to`, both included (0 when `to` is before `from`), counted without listing them. */
+export function dayCount(from: string, to: string): number {
+  return Math.max(0, Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86400000) + 1);
+}
+
+/** The days from `from` to `to`, both included; at most `MAX_RANGE_DAYS` of them are ever listed. */
 export function daysBetween(from: string, to: string): string[] {
+  if (dayCount(from, to) > MAX_RANGE_DAYS) throw new RangeError(`More than ${MAX_RANGE_DAYS} days from ${from} to ${to}.`);
   const days: string[] = [];
   for (let at = Date.parse(`${from}T00:00:00Z`); at <= Date.parse(`${to}T00:00:00Z`); at += 86400000) days.push(new Date(at).toISOString().slice(0, 10));
   return days;
 }
 
-const MAX_RANGE_DAYS = 366;
+export const MAX_RANGE_DAYS = 366;
 
 function csvAnswer(csv: string, file: string): Response {
   return new Response(csv, {
@@ -50,10 +56,18 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const students = await stores.office.students(user.instituteId);
     const classOf = new Map(students.map((s) => [s.id, s.classId]));
     const records = await stores.attendance.ofInstituteBetween(user.instituteId, from[0]!, today);
-    const figures = (classId: number): DayFigure[] => from.map((day) => {
-      const of = records.filter((r) => r.day === day && r.studentId !== null && classOf.get(r.studentId) === classId);
-      return { day, present: of.length, fevers: of.filter((r) => isFever(r.temperature) || isFever(r.checkOutTemperature)).length };
-    });
+    // One pass over the records: the figures of each class and day, by `${classId} ${day}`.
+    const counted = new Map<string, { present: number; fevers: number }>();
+    for (const r of records) {
+      const classId = r.studentId === null ? undefined : classOf.get(r.studentId);
+      if (classId === undefined) continue;
+      const key = `${classId} ${r.day}`;
+      const figure = counted.get(key) ?? { present: 0, fevers: 0 };
+      figure.present++;
+      if (isFever(r.temperature) || isFever(r.checkOutTemperature)) figure.fevers++;
+      counted.set(key, figure);
+    }
+    const figures = (classId: number): DayFigure[] => from.map((day) => ({ day, ...(counted.get(`${classId} ${day}`) ?? { present: 0, fevers: 0 }) }));
     const classOptions = [['', 'Every class'], ...classes.map((k) => [String(k.id), k.name] as const)] as const;
     return c.html(
       <Layout title="Reports" user={user} current="Reports">
@@ -100,7 +114,7 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const from = c.req.query('from') ?? '';
     const to = c.req.query('to') ?? '';
     if (!isIsoDate(from) || !isIsoDate(to) || from > to) throw new FormProblem('Give the first and last day as YYYY-MM-DD, the first not after the last.');
-    if (daysBetween(from, to).length > MAX_RANGE_DAYS) throw new FormProblem(`Ask for at most ${MAX_RANGE_DAYS} days at once.`);
+    if (dayCount(from, to) > MAX_RANGE_DAYS) throw new FormProblem(`Ask for at most ${MAX_RANGE_DAYS} days at once.`);
     const classText = c.req.query('class') ?? '';
     const klass = classText ? await stores.office.classOf(user.instituteId, Number(classText)) : undefined;
     if (classText && !klass) throw new FormProblem('Choose the class from the list.');

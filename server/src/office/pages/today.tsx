@@ -21,7 +21,7 @@ export function dayOf(c: OfficeContext, deps: Deps): string {
   return asked && isIsoDate(asked) ? asked : dayIn(c.get('user').timeZone, deps.settings.now());
 }
 
-interface StudentLine { id: number; name: string; className: string; image: string | null; record: AttendanceRow | undefined }
+interface StudentLine { id: number; name: string; className: string; classId: number; image: string | null; record: AttendanceRow | undefined }
 
 export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
   const { stores, settings } = deps;
@@ -44,12 +44,23 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const closing = await stores.office.closingTime(user.instituteId);
     const [hh, mm] = closing.split(':').map(Number);
     const afterClosing = day < today || (day === today && minuteOfDay(now, user.timeZone) >= hh! * 60 + mm!);
-    const lines: StudentLine[] = students.map((s) => ({ id: s.id, name: s.name, className: s.className, image: s.image, record: ofStudent.get(s.id) }));
+    const lines: StudentLine[] = students.map((s) => ({ id: s.id, name: s.name, className: s.className, classId: s.classId, image: s.image, record: ofStudent.get(s.id) }));
+    // One pass over the school: each class's lines by the class's id.
+    const linesOf = new Map<number, StudentLine[]>();
+    for (const l of lines) {
+      const of = linesOf.get(l.classId);
+      if (of) of.push(l);
+      else linesOf.set(l.classId, [l]);
+    }
     const notOut = lines.filter((l) => l.record && l.record.checkOutTime === null);
     const admin = user.role === 'admin';
     const messages = await stores.outbox.ofDay(user.instituteId, day);
     const messagesOf = new Map<number, MessageState[]>();
-    for (const m of messages) messagesOf.set(m.studentId, [...(messagesOf.get(m.studentId) ?? []), m]);
+    for (const m of messages) {
+      const of = messagesOf.get(m.studentId);
+      if (of) of.push(m);
+      else messagesOf.set(m.studentId, [m]);
+    }
     const waiting = settings.smtpUrl === null ? await stores.outbox.queuedCount(user.instituteId) : 0;
 
     const studentRow = (l: StudentLine) => {
@@ -112,7 +123,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
           </section>
         )}
         {classes.map((k) => {
-          const of = lines.filter((l) => students.find((s) => s.id === l.id)!.classId === k.id);
+          const of = linesOf.get(k.id) ?? [];
           const inNow = of.filter((l) => l.record && l.record.checkOutTime === null).length;
           const out = of.filter((l) => l.record?.checkOutTime).length;
           return (
