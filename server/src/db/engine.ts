@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import pg from 'pg';
@@ -133,6 +133,8 @@ export class SqliteEngine implements Engine {
   async backup(file: string): Promise<void> {
     const partial = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.part`);
     try {
+      // Made owner-only before SQLite writes into it (it keeps the mode of a file that is there).
+      closeSync(openSync(partial, 'wx', 0o600));
       await this.db.backup(partial, { progress: () => 0x7fffffff });
       const copy = await open(partial, 'r+');
       try {
@@ -159,12 +161,27 @@ export class SqliteEngine implements Engine {
   }
 }
 
+/** Narrows a file to its owner; one of another user's (which this one may still open) is left as it is. */
+function ownerOnly(path: string): void {
+  try {
+    chmodSync(path, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+  }
+}
+
 /**
  * Opens (creating if needed) the SQLite file, set up for a small concurrent web service: write-ahead
  * log, enforced foreign keys, a busy wait for a second process such as the command line.
  */
 export function openSqlite(file: string): SqliteEngine {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    // The database holds children's health data: readable by the service's own user only. SQLite makes
+    // its -wal and -shm files with the database file's mode; those of an older, laxer start are narrowed.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) ownerOnly(path);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL: a commit that was answered survives a power cut, not only a crash of the process (NORMAL
