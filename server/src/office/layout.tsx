@@ -65,15 +65,18 @@ export const Token: FC<{ user: OfficeUser }> = ({ user }) => <input type="hidden
 /** A labelled field. */
 export const Field: FC<{
   label: string; name: string; value?: string | number | null; type?: string; required?: boolean; id?: string; hint?: string;
-  autocomplete?: string; accept?: string;
+  autocomplete?: string; accept?: string; problem?: string; inputmode?: 'decimal' | 'numeric' | 'search';
 }> = (p) => {
   const id = p.id ?? `f-${p.name}`;
+  const described = [p.problem ? `${id}-problem` : '', p.hint ? `${id}-hint` : ''].filter(Boolean).join(' ');
   return (
-    <p class="field">
+    <p class={p.problem ? 'field invalid' : 'field'}>
       <label for={id}>{p.label}</label>
+      {p.problem && <strong id={`${id}-problem`} class="field-problem">{p.problem}</strong>}
       <input
         id={id} name={p.name} type={p.type ?? 'text'} value={p.value === null || p.value === undefined ? undefined : String(p.value)}
-        required={p.required} autocomplete={p.autocomplete} accept={p.accept} aria-describedby={p.hint ? `${id}-hint` : undefined}
+        required={p.required} autocomplete={p.autocomplete} accept={p.accept} inputmode={p.inputmode} aria-describedby={described || undefined}
+        aria-invalid={p.problem ? 'true' : undefined}
       />
       {p.hint && <small id={`${id}-hint`}>{p.hint}</small>}
     </p>

@@ -26,6 +26,7 @@ h2{font-size:1.25rem;margin:24px 0 8px}
 .problem{background:#fdecea;border:1px solid #b3261e;padding:8px 12px;border-radius:6px}
 .field{margin:8px 0;display:flex;flex-direction:column;gap:4px;max-width:420px}
 .field label{font-weight:600}
+.field-problem{color:#b3261e}.invalid input{border:2px solid #b3261e}
 input,select,textarea{font:inherit;min-height:44px;padding:8px;border:1px solid #6b7280;border-radius:6px;background:#fff;color:inherit}
 input[type=checkbox]{min-height:auto;width:24px;height:24px}
 button,.button{font:inherit;min-height:44px;min-width:44px;padding:8px 16px;border-radius:6px;border:1px solid #0b57b0;background:#0b57b0;color:#fff;cursor:pointer;display:inline-flex;align-items:center;text-decoration:none}

@@ -4,11 +4,18 @@ import type { Deps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import { attendanceChanges } from '../../http/audit.ts';
 import { isIsoDate } from '../../lib/days.ts';
-import { audit, done, formatWhen, idParam, notice } from '../common.ts';
+import { audit, done, formatWhen, idParam, notice, type OfficeContext } from '../common.ts';
+import { HIGHEST_C, LOWEST_C, minutesOf, readTemperature, readTime } from '../readings.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { Field, Layout, PostForm, Select } from '../layout.tsx';
 import { missing } from '../missing.tsx';
 import { requireAdmin, type OfficeEnv } from '../session.ts';
+
+type CorrectionValues = Record<
+  'check_in_time' | 'temperature' | 'notes' | 'sender' | 'check_out_time' | 'check_out_temperature' | 'notes_check_out' | 'sender_check_out' | 'reason',
+  string
+>;
+type Problems = Map<keyof CorrectionValues, string>;
 
 /** The audit (read by everyone) and corrections of a day's records (admins). */
 export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
@@ -73,25 +80,29 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
     return person ? { row, name: person.name } : undefined;
   };
 
-  office.get('/corrections/:id', async (c) => {
+  /** The correction form with the values shown (the record's, or those sent back) and each field's problem. */
+  const correctionPage = async (c: OfficeContext, row: AttendanceRow, name: string, values: CorrectionValues, problems: Problems = new Map()) => {
     const user = c.get('user');
-    const found = await recordOf(user.instituteId, idParam(c));
-    if (!found) return missing(c);
-    const { row, name } = found;
     const senders = row.studentId !== null ? await stores.office.sendersOf(row.studentId) : [];
     const senderOptions = [['', 'No one'], ['0', 'Others'], ...senders.map((s) => [String(s.id), `${s.name}${s.archivedAt !== null ? ' (archived)' : ''}`] as const)] as const;
+    const field = (label: string, key: keyof CorrectionValues, extra: { required?: boolean; hint?: string; inputmode?: 'decimal' } = {}) => (
+      <Field label={label} name={key} value={values[key]} problem={problems.get(key)} {...extra} />
+    );
     return c.html(
       <Layout title={`Correct the record of ${name}, ${row.day}`} user={user} current="Today" notice={notice(c)}>
+        {problems.size > 0 && (
+          <p class="problem" role="alert">Not saved: {[...problems.values()].join(' ')}</p>
+        )}
         <PostForm user={user} action={`/office/corrections/${row.id}`} label="Correct the record">
-          <Field label="Check-in time" name="check_in_time" value={row.checkInTime} required />
-          <Field label="Temperature" name="temperature" value={row.temperature} required />
-          <Field label="Conditions" name="notes" value={row.notes} />
-          {row.studentId !== null && <Select label="Brought by" name="sender" value={row.sender ?? ''} options={senderOptions} />}
-          <Field label="Check-out time" name="check_out_time" value={row.checkOutTime} hint="Empty: not checked out." />
-          {row.studentId !== null && <Field label="Temperature at check-out" name="check_out_temperature" value={row.checkOutTemperature} />}
-          <Field label="Conditions at check-out" name="notes_check_out" value={row.notesCheckOut} />
-          {row.studentId !== null && <Select label="Collected by" name="sender_check_out" value={row.senderCheckOut ?? ''} options={senderOptions} />}
-          <Field label="Reason" name="reason" required id="f-reason" />
+          {field('Check-in time', 'check_in_time', { required: true, hint: 'H:MM, as 7:30.' })}
+          {field('Temperature', 'temperature', { required: true, hint: '30.0 to 45.0 °C, as 36.5.', inputmode: 'decimal' })}
+          {field('Conditions', 'notes')}
+          {row.studentId !== null && <Select label="Brought by" name="sender" value={values.sender} options={senderOptions} />}
+          {field('Check-out time', 'check_out_time', { hint: 'H:MM, as 15:05. Empty: not checked out.' })}
+          {row.studentId !== null && field('Temperature at check-out', 'check_out_temperature', { hint: '30.0 to 45.0 °C, or empty.', inputmode: 'decimal' })}
+          {field('Conditions at check-out', 'notes_check_out')}
+          {row.studentId !== null && <Select label="Collected by" name="sender_check_out" value={values.sender_check_out} options={senderOptions} />}
+          <Field label="Reason" name="reason" value={values.reason} required id="f-reason" problem={problems.get('reason')} />
           <button type="submit">Save</button>
         </PostForm>
         <h2>Remove a mistaken check-in</h2>
@@ -100,7 +111,20 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
           <button type="submit" class="danger">Remove</button>
         </PostForm>
       </Layout>,
+      problems.size > 0 ? 422 : 200,
     );
+  };
+
+  office.get('/corrections/:id', async (c) => {
+    const user = c.get('user');
+    const found = await recordOf(user.instituteId, idParam(c));
+    if (!found) return missing(c);
+    const { row, name } = found;
+    return correctionPage(c, row, name, {
+      check_in_time: row.checkInTime, temperature: row.temperature, notes: row.notes, sender: row.sender ?? '',
+      check_out_time: row.checkOutTime ?? '', check_out_temperature: row.checkOutTemperature ?? '', notes_check_out: row.notesCheckOut,
+      sender_check_out: row.senderCheckOut ?? '', reason: '',
+    });
   });
 
   const senderField = async (form: OfficeForm, name: string, label: string, row: AttendanceRow): Promise<string | null> => {
@@ -117,22 +141,56 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const found = await recordOf(user.instituteId, idParam(c));
     if (!found) return missing(c);
     const { row, name } = found;
-    const reason = form.required('reason', 'Reason', 500);
-    const checkOutTime = form.text('check_out_time', 'Check-out time', 32) || null;
-    const correction = {
-      checkInTime: form.required('check_in_time', 'Check-in time', 32),
-      temperature: form.required('temperature', 'Temperature', 32),
+    const sent: CorrectionValues = {
+      check_in_time: form.text('check_in_time', 'Check-in time', 32),
+      temperature: form.text('temperature', 'Temperature', 32),
       notes: form.text('notes', 'Conditions', 2000),
+      sender: form.text('sender', 'Brought by', 20),
+      check_out_time: form.text('check_out_time', 'Check-out time', 32),
+      check_out_temperature: form.text('check_out_temperature', 'Temperature at check-out', 32),
+      notes_check_out: form.text('notes_check_out', 'Conditions at check-out', 2000),
+      sender_check_out: form.text('sender_check_out', 'Collected by', 20),
+      reason: form.text('reason', 'Reason', 500),
+    };
+    const problems: Problems = new Map();
+    const time = (key: 'check_in_time' | 'check_out_time', label: string) => {
+      if (sent[key] === '') return null;
+      const value = readTime(sent[key]);
+      if (value === undefined) problems.set(key, `${label}: "${sent[key]}" is not a time from 0:00 to 23:59 (H:MM).`);
+      return value ?? null;
+    };
+    const temperature = (key: 'temperature' | 'check_out_temperature', label: string) => {
+      if (sent[key] === '') return null;
+      const value = readTemperature(sent[key]);
+      if (value === undefined) problems.set(key, `${label}: "${sent[key]}" is not a temperature from ${LOWEST_C}.0 to ${HIGHEST_C}.0 °C.`);
+      return value ?? null;
+    };
+    const checkInTime = time('check_in_time', 'Check-in time');
+    if (sent.check_in_time === '') problems.set('check_in_time', 'Check-in time: enter the time of the check-in.');
+    const checkInTemperature = temperature('temperature', 'Temperature');
+    if (sent.temperature === '') problems.set('temperature', 'Temperature: enter the temperature at check-in.');
+    const checkOutTime = time('check_out_time', 'Check-out time');
+    if (checkInTime !== null && checkOutTime !== null && minutesOf(checkOutTime) < minutesOf(checkInTime)) {
+      problems.set('check_out_time', `Check-out time: ${checkOutTime} is before the check-in at ${checkInTime}.`);
+    }
+    const checkOutTemperature = row.studentId !== null ? temperature('check_out_temperature', 'Temperature at check-out') : row.checkOutTemperature;
+    if (sent.reason === '') problems.set('reason', 'Reason: enter why the record is corrected.');
+    if (problems.size > 0) return correctionPage(c, row, name, sent, problems);
+
+    const correction = {
+      checkInTime: checkInTime!,
+      temperature: checkInTemperature!,
+      notes: sent.notes,
       sender: await senderField(form, 'sender', 'Brought by', row),
       checkOutTime,
-      checkOutTemperature: row.studentId !== null ? form.text('check_out_temperature', 'Temperature at check-out', 32) || null : row.checkOutTemperature,
-      notesCheckOut: form.text('notes_check_out', 'Conditions at check-out', 2000),
+      checkOutTemperature,
+      notesCheckOut: sent.notes_check_out,
       senderCheckOut: await senderField(form, 'sender_check_out', 'Collected by', row),
     };
     await stores.attendance.correct(row.id, correction);
     const changes = attendanceChanges(row, (await stores.attendance.get(row.id))!);
     if (changes.length > 0) {
-      await audit(c, deps, { action: 'correct', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: `${name}, ${row.day}`, changes, reason });
+      await audit(c, deps, { action: 'correct', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: `${name}, ${row.day}`, changes, reason: sent.reason });
     }
     return done(c, `/office/today?date=${row.day}`, `Corrected the record of ${name}.`);
   });
