@@ -17,4 +17,16 @@ module.exports = defineConfig([
     files: ['server/src/office/**/*.tsx'],
     rules: { 'react/no-unknown-property': 'off', 'react/jsx-key': 'off', 'react/no-unescaped-entities': 'off' },
   },
+  {
+    // Colours come from src/theme.ts by name.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/theme.ts', 'src/**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]', message: 'Take the colour from src/theme.ts by name.' },
+        { selector: 'Literal[value=/^rgba?\\(/]', message: 'Take the colour from src/theme.ts by name.' },
+      ],
+    },
+  },
 ]);

@@ -13,9 +13,9 @@ import { sessionStore } from './platform/session_store';
 import { settings, SettingsError } from './settings';
 import { SimpleBlocDelegate } from './simple_bloc_delegate';
 import { HeaderBack } from './widgets/common/header_back';
-import { AMBER } from './widgets/loading/loading';
 import type { RootStackParamList, RouteName } from './routes';
 import { FIRST_ROUTE, LaterToastHost, loadLaterScreens, routeComponent, routePaths, screens, type ScreenEntry } from './widgets/screens';
+import { AMBER, BLACK, WHITE } from './theme';
 
 export const APP_TITLE = 'Wrenly Attendance Application';
 /** The one locale of the app. */
@@ -38,8 +38,8 @@ function startMetrics(): Metrics {
 
 const screenOptions: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: AMBER },
-  headerTintColor: '#FFFFFF',
-  headerTitleStyle: { color: '#FFFFFF' },
+  headerTintColor: WHITE,
+  headerTitleStyle: { color: WHITE },
   headerBackButtonDisplayMode: 'minimal',
   ...(Platform.OS === 'web' ? { headerLeft: HeaderBack } : {}),
 };
@@ -140,6 +140,6 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   hidden: { opacity: 0 },
-  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: '#FFFFFF' },
-  messageText: { fontSize: 18, color: '#000000', textAlign: 'center' },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: WHITE },
+  messageText: { fontSize: 18, color: BLACK, textAlign: 'center' },
 });

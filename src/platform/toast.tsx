@@ -4,8 +4,8 @@
  */
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
+import { RED, WHITE } from '../theme';
 
-export const TOAST_RED = '#F44336';
 /**
  * How long a toast stays, in milliseconds: Android's short toast; one second on iOS and the web,
  * where a short toast's time is given in seconds.
@@ -42,10 +42,10 @@ const styles = StyleSheet.create({
   host: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
   toast: {
     maxWidth: '90%',
-    backgroundColor: TOAST_RED,
+    backgroundColor: RED,
     borderRadius: 24,
     paddingHorizontal: 24,
     paddingVertical: 12,
   },
-  text: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+  text: { color: WHITE, fontSize: 16, textAlign: 'center' },
 });

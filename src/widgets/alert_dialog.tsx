@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { BARRIER, BLACK, GREY_700, WHITE } from '../theme';
 
 export type DialogButton = {
   label: string;
@@ -45,19 +46,19 @@ export function AlertDialog({ title, text, buttons, onDismiss }: AlertDialogProp
 
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
-  barrier: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  barrier: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: BARRIER },
   card: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 4,
     paddingTop: 24,
     paddingHorizontal: 24,
     paddingBottom: 8,
     elevation: 24,
   },
-  title: { fontSize: 20, fontWeight: '500', color: '#000000', marginBottom: 16 },
-  text: { fontSize: 16, color: '#616161', marginBottom: 16 },
+  title: { fontSize: 20, fontWeight: '500', color: BLACK, marginBottom: 16 },
+  text: { fontSize: 16, color: GREY_700, marginBottom: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
   // At least 44 high: a touch target.
   button: { minWidth: 64, minHeight: 44, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 2, marginLeft: 8, alignItems: 'center', justifyContent: 'center' },

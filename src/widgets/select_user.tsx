@@ -12,6 +12,7 @@ import { AlertDialog } from './alert_dialog';
 import { AppIcon } from './common/app_icons';
 import { forgetPassword } from './login/signin_form';
 import type { RootStackParamList } from '../routes';
+import { GREY_50, PINK, TEAL, WHITE } from '../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SelectUser'>;
 
@@ -22,7 +23,7 @@ export function selectUserOptions({ route, navigation }: Props): NativeStackNavi
     headerRight: () => (
       // The icon is drawn at 24; the touch box around it is 44 (hitSlop does nothing on the web).
       <Pressable accessibilityRole="button" accessibilityLabel="Log out" onPress={() => navigation.push('LogOutDialog')} style={styles.headerButton}>
-        <AppIcon name="exit-to-app" size={24} color="#FFFFFF" />
+        <AppIcon name="exit-to-app" size={24} color={WHITE} />
       </Pressable>
     ),
   };
@@ -82,8 +83,8 @@ export function createAlertDialog({ onYes, onNo }: { onYes: () => void; onNo: ()
       text="Are you sure you want to log out?"
       onDismiss={onNo}
       buttons={[
-        { label: 'Yes', textColor: '#FFFFFF', backgroundColor: '#009688', onPress: onYes },
-        { label: 'No', textColor: '#FFFFFF', backgroundColor: '#F06292', onPress: onNo },
+        { label: 'Yes', textColor: WHITE, backgroundColor: TEAL, onPress: onYes },
+        { label: 'No', textColor: WHITE, backgroundColor: PINK, onPress: onNo },
       ]}
     />
   );
@@ -119,7 +120,7 @@ export function LogOutDialog() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  screen: { flex: 1, backgroundColor: GREY_50 },
   headerButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   body: { flexGrow: 1, justifyContent: 'center', margin: 20 },
   row: { flexDirection: 'row' },

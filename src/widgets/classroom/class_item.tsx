@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { Classroom } from '../../models/classroom';
 import { useNavigator } from '../../platform/navigation';
+import { BLACK, WHITE } from '../../theme';
 
 /**
  * One class: a card with its name. A tap opens the class's student list, which is given a new
@@ -21,10 +22,10 @@ const styles = StyleSheet.create({
   card: {
     margin: 20,
     padding: 20,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 4,
     elevation: 1,
     boxShadow: '0px 1px 3px 0px rgba(0, 0, 0, 0.2)',
   },
-  name: { fontSize: 30, color: '#000000' },
+  name: { fontSize: 30, color: BLACK },
 });

@@ -17,6 +17,7 @@ import { attendanceMode, visitView, type AttendanceMode, type VisitInputs, type 
 import { LoadingScreen } from '../loading/loading';
 import { AmberButton, DetailPhotoRow, SummaryPanel, TopLeftText } from './detail_parts';
 import { PhotoChoiceDialog } from './photo_choice';
+import { WHITE } from '../../theme';
 
 /** The routes of the detail screens; each closes with `true` after a successful send. */
 export type DetailRoute = '/studentDetail' | 'TeacherDetail';
@@ -188,7 +189,7 @@ export function ButtonGap() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: WHITE },
   column: { alignItems: 'center' },
   gap: { height: 10 },
   errorButtons: { padding: 8 },

@@ -5,9 +5,8 @@
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { debugLog } from '../../platform/debug_log';
+import { AMBER, BLACK, SUMMARY_BACKGROUND, WHITE } from '../../theme';
 
-export const AMBER = '#FFB300';
-export const SUMMARY_BACKGROUND = 'rgba(255, 215, 64, 0.5)';
 
 export type DetailPhotoRowProps = {
   /** Addresses of today's record photos; nothing is shown for an absent or empty one. */
@@ -116,11 +115,11 @@ const styles = StyleSheet.create({
   photo: { width: '100%', height: 240 },
   gap10: { width: 10 },
   summary: { alignSelf: 'stretch', backgroundColor: SUMMARY_BACKGROUND, padding: 20 },
-  summaryLine: { fontSize: 24, textAlign: 'left', color: '#000000' },
+  summaryLine: { fontSize: 24, textAlign: 'left', color: BLACK },
   lineGap: { marginTop: 16 },
   bold: { fontWeight: '800' },
   button: { alignSelf: 'stretch', height: 60, backgroundColor: AMBER, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: '#FFFFFF', fontSize: 30 },
-  topLeft: { flex: 1, alignItems: 'flex-start', justifyContent: 'flex-start', padding: 8, backgroundColor: '#FFFFFF' },
-  topLeftText: { fontSize: 16, color: '#000000' },
+  buttonText: { color: WHITE, fontSize: 30 },
+  topLeft: { flex: 1, alignItems: 'flex-start', justifyContent: 'flex-start', padding: 8, backgroundColor: WHITE },
+  topLeftText: { fontSize: 16, color: BLACK },
 });

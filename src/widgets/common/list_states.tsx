@@ -1,7 +1,7 @@
 /** The bodies of a list screen that is not showing its list: waiting, loading, failed. */
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { BLACK, RED, WHITE } from '../../theme';
 
-export const ERROR_RED = '#F44336';
 
 /** "Please Wait", shown while the list's first fetch is being asked for. */
 export function PleaseWait() {
@@ -16,7 +16,7 @@ export function PleaseWait() {
 export function ListLoading() {
   return (
     <View style={styles.centre}>
-      <ActivityIndicator size="large" color={ERROR_RED} testID="list-loading" />
+      <ActivityIndicator size="large" color={RED} testID="list-loading" />
     </View>
   );
 }
@@ -31,7 +31,7 @@ export function ListError() {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  text: { fontSize: 16, color: '#000000' },
-  error: { color: ERROR_RED },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WHITE },
+  text: { fontSize: 16, color: BLACK },
+  error: { color: RED },
 });

@@ -3,6 +3,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 
 import { platformPhotoPicker, type PhotoPicker } from '../../platform/photo_picker';
 import { showToast } from '../../platform/toast';
+import { AMBER, BARRIER, WHITE } from '../../theme';
 
 export const CAMERA_DENIED =
   "The camera is turned off for this app. Allow camera access in the phone's settings to take a photo.";
@@ -74,7 +75,7 @@ export function PhotoChoiceDialog({ visible, onDismiss, onPicked }: PhotoChoiceD
         <Pressable style={styles.barrier} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close" testID="photo-choice-barrier" />
         <View style={styles.card}>
           {preparing ? (
-            <ActivityIndicator size="large" color="#FFB300" accessibilityLabel="Preparing the photo" testID="photo-preparing" />
+            <ActivityIndicator size="large" color={AMBER} accessibilityLabel="Preparing the photo" testID="photo-preparing" />
           ) : (
             <>
               <Pressable accessibilityRole="button" onPress={() => void run('gallery')} style={styles.choice}>
@@ -94,10 +95,10 @@ export function PhotoChoiceDialog({ visible, onDismiss, onPicked }: PhotoChoiceD
 
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  barrier: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  barrier: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: BARRIER },
   card: {
     minWidth: 280,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 4,
     paddingHorizontal: 24,
     paddingVertical: 20,

@@ -3,10 +3,8 @@
  * in only, green when checked in and out. Corner radius 10 in every status.
  */
 import type { ViewStyle } from 'react-native';
+import { FRAME_GREEN, FRAME_GREY, FRAME_ORANGE } from '../../theme';
 
-export const FRAME_GREY = '#9E9E9E';
-export const FRAME_ORANGE = '#FF9800';
-export const FRAME_GREEN = '#4CAF50';
 
 /** Not checked in today: a thin grey frame with a faint shadow (white at 10 %, 1 down, blur 6). */
 export function normalBorder(): ViewStyle {

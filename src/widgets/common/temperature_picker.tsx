@@ -25,35 +25,9 @@ import {
 import { debugLog } from '../../platform/debug_log';
 import { showToast } from '../../platform/toast';
 import { decimalText, findingsWithOther, temperatureText } from '../../utils/attendance_texts';
+import { AMBER, BLACK, DEEP_ORANGE, GREY_100, LIGHT_GREY, TENTH_COLOURS, WHITE, WHOLE_DEGREE_COLOURS } from '../../theme';
 
-export const CHOICE_BORDER = '#FF5722';
-export const CONDITION_TILE_GREY = '#D6D6D6';
 export const NO_TEMPERATURE = 'Please select temperature to proceed';
-
-/** Whole degrees and their tile colours, pale to deep. */
-export const WHOLE_DEGREE_TILES: readonly (readonly [number, string])[] = [
-  [35, '#FFEE58'],
-  [36, '#FFEB3B'],
-  [37, '#FDD835'],
-  [38, '#FBC02D'],
-  [39, '#F9A825'],
-  [40, '#F57F17'],
-  [41, '#E64A19'],
-];
-
-/** Tenths and their tile colours, pale to deep. */
-export const TENTH_TILES: readonly (readonly [number, string])[] = [
-  [0.0, '#FFF8E1'],
-  [0.1, '#FFECB3'],
-  [0.2, '#FFE082'],
-  [0.3, '#FFD54F'],
-  [0.4, '#FFCA28'],
-  [0.5, '#FFC107'],
-  [0.6, '#FFB300'],
-  [0.7, '#FFA000'],
-  [0.8, '#FF8F00'],
-  [0.9, '#FF6F00'],
-];
 
 /** The conditions in screen order (two rows of three), with their pictures under assets/logos/. */
 export const CONDITIONS: readonly (readonly [string, string])[] = [
@@ -199,8 +173,8 @@ export function TemperatureForm({ onSubmit }: TemperatureFormProps) {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.vertical}>
       <ScrollView horizontal contentContainerStyle={styles.horizontal}>
-        <View>{WHOLE_DEGREE_TILES.map(([value, color]) => createTemperatureBox(value, color, choices))}</View>
-        <View>{TENTH_TILES.map(([value, color]) => createTemperaturePointBox(value, color, choices))}</View>
+        <View>{WHOLE_DEGREE_COLOURS.map(([value, color]) => createTemperatureBox(value, color, choices))}</View>
+        <View>{TENTH_COLOURS.map(([value, color]) => createTemperaturePointBox(value, color, choices))}</View>
         <View style={styles.findingsColumn}>
           <Text style={styles.heading}>Illness</Text>
           <View style={styles.illnessRow}>
@@ -229,7 +203,7 @@ export function TemperatureForm({ onSubmit }: TemperatureFormProps) {
 const TENTH_HEIGHT = 64;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: WHITE },
   vertical: { flexGrow: 1 },
   horizontal: { flexDirection: 'row', alignItems: 'flex-start' },
   // The seven whole-degree tiles stand as tall as the ten tenth tiles.
@@ -249,8 +223,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'transparent',
   },
-  chosen: { borderColor: CHOICE_BORDER },
-  tileText: { fontSize: 18, fontWeight: 'bold', color: '#000000' },
+  chosen: { borderColor: DEEP_ORANGE },
+  tileText: { fontSize: 18, fontWeight: 'bold', color: BLACK },
   findingsColumn: { paddingHorizontal: 12, paddingTop: 8, width: 3 * 128 + 24 },
   heading: { fontSize: 22, fontWeight: 'bold', marginVertical: 8 },
   illnessRow: { flexDirection: 'row' },
@@ -259,19 +233,19 @@ const styles = StyleSheet.create({
     margin: 4,
     padding: 6,
     alignItems: 'center',
-    backgroundColor: CONDITION_TILE_GREY,
+    backgroundColor: LIGHT_GREY,
     borderWidth: 1,
     borderColor: 'transparent',
   },
   illnessPicture: { width: 96, height: 96 },
   illnessName: { fontWeight: 'bold', fontSize: 14, textAlign: 'center', marginTop: 4 },
-  otherFindings: { fontFamily: 'OpenSans', fontSize: 18, height: 44, borderWidth: 0, backgroundColor: '#F5F5F5', paddingHorizontal: 8 },
+  otherFindings: { fontFamily: 'OpenSans', fontSize: 18, height: 44, borderWidth: 0, backgroundColor: GREY_100, paddingHorizontal: 8 },
   submit: {
     marginTop: 16,
     height: 56,
-    backgroundColor: '#FFB300',
+    backgroundColor: AMBER,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitText: { color: '#FFFFFF', fontSize: 24 },
+  submitText: { color: WHITE, fontSize: 24 },
 });

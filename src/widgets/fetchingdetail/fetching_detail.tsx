@@ -10,6 +10,7 @@ import { debugLog } from '../../platform/debug_log';
 import { useNavigator } from '../../platform/navigation';
 import { ObserverState, StateProvider, studentData } from '../../utils/observe_state';
 import type { ScreenProps } from '../../routes';
+import { BLACK, RED, WHITE } from '../../theme';
 
 const DAD = require('../../../assets/logos/dad.png');
 
@@ -40,7 +41,7 @@ export function FetchingDetail({ route }: ScreenProps<'FetchingDetail'>) {
   if (state instanceof StudentLoading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color="#F44336" testID="senders-loading" />
+        <ActivityIndicator size="large" color={RED} testID="senders-loading" />
       </View>
     );
   }
@@ -71,12 +72,12 @@ export function FetchingDetail({ route }: ScreenProps<'FetchingDetail'>) {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WHITE },
   // At least 400 high: a long name wraps under its picture and makes the row taller.
   row: { flexGrow: 0, minHeight: 400, marginVertical: 20, alignSelf: 'stretch' },
   rowContent: { alignItems: 'center', paddingHorizontal: 10 },
   tile: { alignItems: 'center', marginHorizontal: 10 },
   picture: { width: 300, height: 300 },
   gap: { height: 10 },
-  name: { fontSize: 30, color: '#000000', maxWidth: 300, textAlign: 'center' },
+  name: { fontSize: 30, color: BLACK, maxWidth: 300, textAlign: 'center' },
 });

@@ -15,9 +15,8 @@ import {
 import { useBloc } from '../../bloc/react';
 import { UserBloc } from '../../blocs/user/user_bloc';
 import { NavigateTo } from '../../blocs/user/user_event';
+import { ACCENT_RED, AMBER, BLACK, LOADING_GRADIENT, WHITE } from '../../theme';
 
-export const AMBER = '#FFB300';
-const DOT_RED = '#FF5252';
 const CYCLE_MS = 1400;
 const DOT_BOX = 40;
 
@@ -63,7 +62,7 @@ export function LoadingButton() {
   return (
     <Pressable accessibilityRole="button" onPress={() => userBloc.add(new NavigateTo('back'))}>
       <LinearGradient
-        colors={['#FFCA28', '#FF8F00', '#FF5722']}
+        colors={LOADING_GRADIENT}
         start={{ x: 0, y: 0.5 }}
         end={{ x: 1, y: 0.5 }}
         style={styles.goBack}
@@ -124,11 +123,11 @@ const styles = StyleSheet.create({
   ombre: { width: 100, height: 100, alignSelf: 'center' },
   card: {
     marginHorizontal: 32,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 4,
     alignItems: 'center',
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: BLACK,
     shadowOpacity: 0.2,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
@@ -136,7 +135,7 @@ const styles = StyleSheet.create({
   gap: { height: 32 },
   indicatorBox: { width: 120, height: 120 },
   statusPicture: { width: 60, height: 60 },
-  message: { margin: 32, fontSize: 18, color: '#000000', textAlign: 'center' },
+  message: { margin: 32, fontSize: 18, color: BLACK, textAlign: 'center' },
   goBack: {
     height: 80,
     borderRadius: 50,
@@ -145,9 +144,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 32,
   },
-  goBackText: { color: '#FFFFFF', fontSize: 28 },
+  goBackText: { color: WHITE, fontSize: 28 },
   indicator: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   barrier: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'transparent', opacity: 0.3 },
   dots: { flexDirection: 'row', width: DOT_BOX * 2, height: DOT_BOX, alignItems: 'center', justifyContent: 'space-evenly' },
-  dot: { width: DOT_BOX / 2, height: DOT_BOX / 2, borderRadius: DOT_BOX / 4, backgroundColor: DOT_RED },
+  dot: { width: DOT_BOX / 2, height: DOT_BOX / 2, borderRadius: DOT_BOX / 4, backgroundColor: ACCENT_RED },
 });

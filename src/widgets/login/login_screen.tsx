@@ -18,6 +18,7 @@ import { sessionStarted } from '../../platform/session_end';
 import { LoadingScreen } from '../loading/loading';
 import type { ScreenProps } from '../../routes';
 import { SignInForm, sentEmail } from './signin_form';
+import { WHITE } from '../../theme';
 
 /**
  * The e-mail of the account signed in through the form in this run of the app; null when the session
@@ -78,6 +79,6 @@ function Waiting({ onShown }: { onShown: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
-  empty: { flex: 1, backgroundColor: '#FFFFFF' },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WHITE },
+  empty: { flex: 1, backgroundColor: WHITE },
 });

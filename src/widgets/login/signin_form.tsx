@@ -16,7 +16,7 @@ import { UserBloc } from '../../blocs/user/user_bloc';
 import { SignInUser } from '../../blocs/user/user_event';
 import { onSessionEnd } from '../../platform/session_end';
 import { AppIcon } from '../common/app_icons';
-import { AMBER } from '../loading/loading';
+import { AMBER, BLACK, DEEP_AMBER, FIELD_WHITE, GREY_700, WHITE } from '../../theme';
 
 /**
  * The last e-mail and password sent, kept for the life of the process: every new form starts with
@@ -110,11 +110,11 @@ function Field({ icon, hint, value, onChangeText, inputMode, onSubmit, secret = 
   }, [web, inputMode]);
   return (
     <View style={styles.field}>
-      <AppIcon name={icon} size={24} color="#616161" style={styles.icon} />
+      <AppIcon name={icon} size={24} color={GREY_700} style={styles.icon} />
       <TextInput
         style={styles.input}
         placeholder={hint}
-        placeholderTextColor="#616161"
+        placeholderTextColor={GREY_700}
         accessibilityLabel={hint}
         value={value}
         onChangeText={onChangeText}
@@ -130,7 +130,6 @@ function Field({ icon, hint, value, onChangeText, inputMode, onSubmit, secret = 
   );
 }
 
-const WHITE = '#FFFFFF';
 const FONT = 'OpenSans';
 
 const styles = StyleSheet.create({
@@ -144,20 +143,20 @@ const styles = StyleSheet.create({
     height: 50,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.7)',
+    backgroundColor: FIELD_WHITE,
     marginTop: 12,
   },
   icon: { marginHorizontal: 12 },
-  input: { flex: 1, height: 50, color: '#000000', fontFamily: FONT, fontSize: 16, paddingRight: 12 },
+  input: { flex: 1, height: 50, color: BLACK, fontFamily: FONT, fontSize: 16, paddingRight: 12 },
   logIn: {
     marginTop: 24,
     marginBottom: 16,
     paddingHorizontal: 48,
     paddingVertical: 12,
     borderRadius: 30,
-    backgroundColor: '#FF8F00',
+    backgroundColor: DEEP_AMBER,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: BLACK,
     shadowOpacity: 0.25,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 2 },

@@ -10,6 +10,7 @@ import { debugLog } from '../../platform/debug_log';
 import { ListError, ListLoading, PleaseWait } from '../common/list_states';
 import type { ScreenProps } from '../../routes';
 import { StudentItem } from './student_item';
+import { WHITE } from '../../theme';
 
 /**
  * The students of one class with today's times and status frames. Rows are built as they scroll into
@@ -56,5 +57,5 @@ export function studentOptions({ route }: ScreenProps<'Student'>) {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#FFFFFF' },
+  list: { flex: 1, backgroundColor: WHITE },
 });

@@ -10,6 +10,7 @@ import { debugLog } from '../../platform/debug_log';
 import { ListError, ListLoading, PleaseWait } from '../common/list_states';
 import type { ScreenProps } from '../../routes';
 import { TeacherItem } from './teacher_item';
+import { WHITE } from '../../theme';
 
 /**
  * The teachers of the signed-in staff member's institute with today's times and status frames; the
@@ -48,5 +49,5 @@ function teacherKey(teacher: TeacherRecord, index: number): string {
 export const teacherOptions = { title: 'Teacher List' };
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#FFFFFF' },
+  list: { flex: 1, backgroundColor: WHITE },
 });

@@ -7,6 +7,7 @@ import { EditVisitorAgain, SendVisitorAttendance } from '../../blocs/visitor/vis
 import { VisitorError, VisitorInitialized, VisitorLoading, VisitorSuccess } from '../../blocs/visitor/visitor_state';
 import { useNavigator } from '../../platform/navigation';
 import { AlertDialog } from '../alert_dialog';
+import { BLACK, DARK_RED, DEEP_AMBER, GREY_500, GREY_200, GREY_600, LIGHT_BLUE, WHITE } from '../../theme';
 
 /** The visitor screen: the frame around the form. Its `VisitorBloc` is provided above it. */
 export function Visitor() {
@@ -144,40 +145,38 @@ export function VisitorRegistered() {
       title="Berjaya"
       text="Pendaftaran pelawat berjaya"
       onDismiss={close}
-      buttons={[{ label: 'OK', textColor: '#FF8F00', onPress: close }]}
+      buttons={[{ label: 'OK', textColor: DEEP_AMBER, onPress: close }]}
     />
   );
 }
 
-const LIGHT_BLUE = '#40C4FF';
-const ERROR_RED = '#D32F2F';
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#EEEEEE' },
+  screen: { flex: 1, backgroundColor: GREY_200 },
   form: { margin: 50 },
-  status: { margin: 50, fontSize: 16, textAlign: 'center', color: '#000000' },
+  status: { margin: 50, fontSize: 16, textAlign: 'center', color: BLACK },
   fieldGap: { marginTop: 10 },
   field: {
     height: 64,
     justifyContent: 'flex-end',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderBottomWidth: 1,
-    borderBottomColor: '#9E9E9E',
+    borderBottomColor: GREY_500,
     paddingHorizontal: 12,
   },
-  fieldFocused: { borderBottomWidth: 2, borderBottomColor: '#FF8F00' },
-  fieldFailed: { borderBottomColor: ERROR_RED },
-  labelLarge: { pointerEvents: 'none', position: 'absolute', left: 12, top: 16, fontSize: 25, color: '#757575' },
-  labelSmall: { pointerEvents: 'none', position: 'absolute', left: 12, top: 4, fontSize: 14, color: '#757575' },
+  fieldFocused: { borderBottomWidth: 2, borderBottomColor: DEEP_AMBER },
+  fieldFailed: { borderBottomColor: DARK_RED },
+  labelLarge: { pointerEvents: 'none', position: 'absolute', left: 12, top: 16, fontSize: 25, color: GREY_600 },
+  labelSmall: { pointerEvents: 'none', position: 'absolute', left: 12, top: 4, fontSize: 14, color: GREY_600 },
   // The field draws its own focus line; the browser's outline would box the text in.
-  input: { fontSize: 25, height: 44, paddingVertical: 0, color: '#000000', outlineWidth: 0 },
-  message: { marginTop: 6, marginLeft: 12, fontSize: 12, color: ERROR_RED },
+  input: { fontSize: 25, height: 44, paddingVertical: 0, color: BLACK, outlineWidth: 0 },
+  message: { marginTop: 6, marginLeft: 12, fontSize: 12, color: DARK_RED },
   buttons: { flexDirection: 'row', justifyContent: 'center', marginTop: 25, gap: 25 },
   button: { borderRadius: 100, padding: 10 },
-  cancel: { backgroundColor: '#FFFFFF' },
+  cancel: { backgroundColor: WHITE },
   submit: { backgroundColor: LIGHT_BLUE },
   buttonText: { fontSize: 30 },
   cancelText: { color: LIGHT_BLUE },
-  submitText: { color: '#FFFFFF' },
+  submitText: { color: WHITE },
   tryAgain: { alignSelf: 'center' },
 });

@@ -8,7 +8,7 @@ import { json } from '../../../testing';
 import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { byRoute } from '../../../testing/service_routes';
 import { studentJson } from '../../../testing/student_day';
-import { FRAME_GREEN, FRAME_GREY, FRAME_ORANGE } from '../../common/status_frame';
+import { FRAME_GREEN, FRAME_GREY, FRAME_ORANGE } from '../../../theme';
 
 const server = setUpScreenServer();
 

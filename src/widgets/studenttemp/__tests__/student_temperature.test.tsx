@@ -6,7 +6,8 @@ import { navigationRef } from '../../../platform/navigation';
 import { json } from '../../../testing';
 import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { startStudentData, studentData } from '../../../utils/observe_state';
-import { CHOICE_BORDER, NO_TEMPERATURE } from '../../common/temperature_picker';
+import { NO_TEMPERATURE } from '../../common/temperature_picker';
+import { DEEP_ORANGE as CHOICE_BORDER } from '../../../theme';
 
 const server = setUpScreenServer();
 beforeAll(() => server.answer(json(200, { data: [], authorized_senders: [] })));

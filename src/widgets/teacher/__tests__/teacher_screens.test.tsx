@@ -10,7 +10,7 @@ import { memorySession } from '../../../testing/memory_session';
 import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { byRoute } from '../../../testing/service_routes';
 import { recordJson } from '../../../testing/student_day';
-import { FRAME_GREEN, FRAME_GREY, FRAME_ORANGE } from '../../common/status_frame';
+import { FRAME_GREEN, FRAME_GREY, FRAME_ORANGE } from '../../../theme';
 
 jest.mock('../../../platform/session_store', () => jest.requireActual('../../../testing/memory_session').sessionStoreModule);
 
