@@ -39,7 +39,7 @@ describe('day report', () => {
     assert.match(res.headers.get('content-disposition') ?? '', /attachment; filename="attendance-\d{4}-\d{2}-\d{2}\.csv"/);
     assert.deepEqual(res.text.split('\r\n'), [
       'Person,Class,Check-in time,Temperature,Conditions,Brought by,Check-out time,Check-out temperature,Collected by',
-      "'=cmd(),\"Owls, Year 1\",,,,,,,",
+      "\"'=cmd()\",\"Owls, Year 1\",,,,,,,",
       '"Ana ""Annie"" Lee","Owls, Year 1",7:05,36.5 C,"[FLU, RED EYES]",Mum Lee,15:30,36.7 C,Grandpa Lee',
       'Teacher Tom,Teacher,7:30,36.4 C,[],,,,',
       '',

@@ -1,14 +1,20 @@
 /**
- * CSV text (RFC 4180, CRLF line ends). Cells that a spreadsheet would run as a formula get a leading
- * apostrophe, so a name typed as "=HYPERLINK(...)" stays text.
+ * CSV text (RFC 4180, CRLF line ends), safe in spreadsheets that split on commas, semicolons (many
+ * European locales) or tabs: a cell holding any of those, a quote or a line break is quoted. Cells
+ * that a spreadsheet would run as a formula (starting with =, +, -, @, tab or CR) get a leading
+ * apostrophe and are quoted too, so a name typed as "=HYPERLINK(...)" stays text. A spreadsheet that
+ * splits on another character than the file's honours quotes only at the start of what it takes for
+ * a cell, so inside a cell a formula start right after a separator or a line break gets the
+ * apostrophe as well ("Ali;=1+1" is written "Ali;'=1+1").
  */
 export function toCsv(rows: readonly (readonly string[])[]): string {
   return rows.map((row) => row.map(cell).join(',')).join('\r\n') + '\r\n';
 }
 
 function cell(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+  const formula = /^[=+\-@\t\r]/.test(value);
+  const safe = (formula ? `'${value}` : value).replace(/(?<=[,;\t\r\n])(?=[=+\-@])/g, "'");
+  return formula || /[",;\t\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
 /** A record of a CSV text: its cells, and the line of the text it starts on (from 1). */
@@ -17,8 +23,8 @@ export interface CsvRecord { line: number; cells: string[] }
 /**
  * Reads CSV text as `toCsv` writes it and spreadsheets save it: UTF-8 with or without a byte order
  * mark, comma or semicolon between cells (whichever the first line uses), quoted cells that may hold
- * either, quotes and line breaks, CRLF or LF line ends. The apostrophe `toCsv` puts before a cell that
- * looks like a formula is taken off again. Empty lines are left out.
+ * either, quotes and line breaks, CRLF or LF line ends. The apostrophes `toCsv` puts before what looks
+ * like a formula are taken off again. Empty lines are left out.
  */
 export function parseCsv(text: string): CsvRecord[] {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -67,5 +73,5 @@ export function parseCsv(text: string): CsvRecord[] {
 }
 
 function unguard(value: string): string {
-  return /^'[=+\-@\t\r]/.test(value) ? value.slice(1) : value;
+  return value.replace(/^'(?=[=+\-@\t\r])/, '').replace(/(?<=[,;\t\r\n])'(?=[=+\-@])/g, '');
 }

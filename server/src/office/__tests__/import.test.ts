@@ -96,7 +96,7 @@ describe('office import and export', () => {
     }
     assert.match(texts.students!, /^id,name,class,nickname,gender,age,archived\r\n\d+,/);
     assert.match(texts.senders!, /^id,student_id,student,name,kind,relation,phone,email,notify,archived\r\n/);
-    assert.match(texts.senders!, /,Mum Tan,parent,mother,'\+6012,,,\r\n/);
+    assert.match(texts.senders!, /,Mum Tan,parent,mother,"'\+6012",,,\r\n/);
     const again = await office.postMultipart('/office/import', files(texts, 'dry'));
     assert.match(again.text, /Added \(0\)[\s\S]*Changed \(0\)[\s\S]*Archived \(0\)/);
   });
