@@ -107,7 +107,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     c.header('x-content-type-options', 'nosniff');
     return next();
   });
-  app.use('*', securityHeaders());
+  app.use('*', securityHeaders(settings));
   if (settings.corsOrigins.length > 0) {
     const origins = [...settings.corsOrigins];
     const policy = cors({

@@ -34,7 +34,7 @@ import { dayReport } from './lib/day_report.ts';
 import { checkFixture, seedFixture } from './seed/fixture.ts';
 import { seedDemo, type DemoSeeding } from './seed/demo.ts';
 import { startServer } from './server.ts';
-import { optionsFromEnvironment, repoRoot } from './settings.ts';
+import { optionsFromEnvironment, repoRoot, SettingError } from './settings.ts';
 
 // A reader that stops early (| head) is no error.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {
@@ -432,7 +432,7 @@ if (command === '--help' || command === '-h' || command === 'help' || (run && (r
   process.exitCode = command && command !== 'help' ? 2 : 0;
 } else {
   run(rest).catch((error: unknown) => {
-    const known = error instanceof UsageError || (error instanceof Error && (error.message.startsWith('School file:') || 'code' in error));
+    const known = error instanceof UsageError || error instanceof SettingError || (error instanceof Error && (error.message.startsWith('School file:') || 'code' in error));
     process.stderr.write(`${known ? (error as Error).message : (error as Error)?.stack ?? String(error)}\n`);
     process.exitCode = 1;
   });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
+import { addressSet } from './http/client_address.ts';
 import { batchedLog } from './lib/log_lines.ts';
 import { defaultPhotoWorkers } from './lib/photo_pool.ts';
 
@@ -55,8 +56,9 @@ export interface ServiceOptions {
   signInMaxDelayMs?: number;
   signInKnownAddressDelayMs?: number;
   /**
-   * Addresses of the proxies in front of the service (load balancers): only from them is the client's
-   * address taken from X-Forwarded-For. Default: none.
+   * Addresses and CIDR ranges (IPv4, IPv6) of the proxies in front of the service (load balancers):
+   * only from them are X-Forwarded-For (the client's address), X-Forwarded-Proto and X-Forwarded-Host
+   * believed. Default: none.
    */
   trustedProxies?: readonly string[];
   /** Host names (with port, as in the Host header) that picture addresses may be built from. */
@@ -138,8 +140,16 @@ function stdoutLog(): (line: string) => void {
   return stdoutLines;
 }
 
+/** A setting that cannot be used; the command line prints its message alone. */
+export class SettingError extends Error {}
+
 export function resolveSettings(options: ServiceOptions): Settings {
   const dataDir = resolve(options.dataDir);
+  try {
+    addressSet(options.trustedProxies ?? []);
+  } catch (error) {
+    throw new SettingError((error as Error).message);
+  }
   return {
     dataDir,
     databaseUrl: options.databaseUrl || null,
@@ -197,7 +207,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
   if (env.DATABASE_URL) {
-    if (!/^postgres(ql)?:\/\//i.test(env.DATABASE_URL)) throw new Error('DATABASE_URL must be a postgres:// address.');
+    if (!/^postgres(ql)?:\/\//i.test(env.DATABASE_URL)) throw new SettingError('DATABASE_URL must be a postgres:// address.');
     options.databaseUrl = env.DATABASE_URL;
   }
   if (env.SCHOOL_DB_POOL) options.databasePoolSize = Math.round(positive(env.SCHOOL_DB_POOL, 'SCHOOL_DB_POOL'));
@@ -211,7 +221,14 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
   if (env.SCHOOL_SESSION_MAX_DAYS) options.sessionMaxAgeMs = positive(env.SCHOOL_SESSION_MAX_DAYS, 'SCHOOL_SESSION_MAX_DAYS') * DAY;
   if (env.SCHOOL_SCRYPT_LOG_N) options.scryptLogN = Math.round(positive(env.SCHOOL_SCRYPT_LOG_N, 'SCHOOL_SCRYPT_LOG_N'));
   const list = (text: string) => text.split(',').map((o) => o.trim()).filter(Boolean);
-  if (env.SCHOOL_TRUSTED_PROXIES !== undefined) options.trustedProxies = list(env.SCHOOL_TRUSTED_PROXIES);
+  if (env.SCHOOL_TRUSTED_PROXIES !== undefined) {
+    options.trustedProxies = list(env.SCHOOL_TRUSTED_PROXIES);
+    try {
+      addressSet(options.trustedProxies, 'SCHOOL_TRUSTED_PROXIES');
+    } catch (error) {
+      throw new SettingError((error as Error).message);
+    }
+  }
   if (env.SCHOOL_ALLOWED_HOSTS !== undefined) options.allowedHosts = list(env.SCHOOL_ALLOWED_HOSTS).map((h) => h.toLowerCase());
   if (env.SCHOOL_MAX_CONNECTIONS) options.maxConnections = Math.round(positive(env.SCHOOL_MAX_CONNECTIONS, 'SCHOOL_MAX_CONNECTIONS'));
   if (env.SCHOOL_MAX_CONNECTIONS_PER_ADDRESS) {
@@ -220,27 +237,27 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
   if (env.SCHOOL_BODY_BUDGET_MB) options.bodyBudgetBytes = Math.round(positive(env.SCHOOL_BODY_BUDGET_MB, 'SCHOOL_BODY_BUDGET_MB') * MB);
   if (env.SCHOOL_PHOTO_WORKERS !== undefined && env.SCHOOL_PHOTO_WORKERS !== '') {
     const workers = Number(env.SCHOOL_PHOTO_WORKERS);
-    if (!Number.isInteger(workers) || workers < 0) throw new Error(`SCHOOL_PHOTO_WORKERS must be a whole number, not "${env.SCHOOL_PHOTO_WORKERS}".`);
+    if (!Number.isInteger(workers) || workers < 0) throw new SettingError(`SCHOOL_PHOTO_WORKERS must be a whole number, not "${env.SCHOOL_PHOTO_WORKERS}".`);
     options.photoWorkers = workers;
   }
   if (env.SCHOOL_SMTP_URL) {
     // The address may hold a password: the error does not repeat it.
-    if (!/^smtps?:\/\//i.test(env.SCHOOL_SMTP_URL)) throw new Error('SCHOOL_SMTP_URL must be an smtp:// or smtps:// address.');
+    if (!/^smtps?:\/\//i.test(env.SCHOOL_SMTP_URL)) throw new SettingError('SCHOOL_SMTP_URL must be an smtp:// or smtps:// address.');
     options.smtpUrl = env.SCHOOL_SMTP_URL;
   }
   if (env.SCHOOL_MAIL_FROM) {
-    if (!/^[^@\s<>]+@[^@\s<>]+$/.test(env.SCHOOL_MAIL_FROM.trim())) throw new Error(`SCHOOL_MAIL_FROM must be an e-mail address, not "${env.SCHOOL_MAIL_FROM}".`);
+    if (!/^[^@\s<>]+@[^@\s<>]+$/.test(env.SCHOOL_MAIL_FROM.trim())) throw new SettingError(`SCHOOL_MAIL_FROM must be an e-mail address, not "${env.SCHOOL_MAIL_FROM}".`);
     options.mailFrom = env.SCHOOL_MAIL_FROM.trim();
   }
   if (env.SCHOOL_MIN_FREE_MB !== undefined && env.SCHOOL_MIN_FREE_MB !== '') {
     const mb = Number(env.SCHOOL_MIN_FREE_MB);
-    if (!(mb >= 0)) throw new Error(`SCHOOL_MIN_FREE_MB must be a number of megabytes, not "${env.SCHOOL_MIN_FREE_MB}".`);
+    if (!(mb >= 0)) throw new SettingError(`SCHOOL_MIN_FREE_MB must be a number of megabytes, not "${env.SCHOOL_MIN_FREE_MB}".`);
     options.minFreeBytes = Math.round(mb * MB);
   }
   if (env.SCHOOL_PHOTO_RETENTION_DAYS) {
     const days = Number(env.SCHOOL_PHOTO_RETENTION_DAYS);
     if (!Number.isInteger(days) || days < 1) {
-      throw new Error(`SCHOOL_PHOTO_RETENTION_DAYS must be a whole number of days, not "${env.SCHOOL_PHOTO_RETENTION_DAYS}".`);
+      throw new SettingError(`SCHOOL_PHOTO_RETENTION_DAYS must be a whole number of days, not "${env.SCHOOL_PHOTO_RETENTION_DAYS}".`);
     }
     options.photoRetentionDays = days;
   }
@@ -261,6 +278,6 @@ export function defaultMaxConnections(limits = '/proc/self/limits'): number {
 
 function positive(text: string, name: string): number {
   const n = Number(text);
-  if (!(n > 0)) throw new Error(`${name} must be a positive number, not "${text}".`);
+  if (!(n > 0)) throw new SettingError(`${name} must be a positive number, not "${text}".`);
   return n;
 }

@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 
 /** An address as one text per host: IPv4 addresses mapped into IPv6 ("::ffff:1.2.3.4") as plain IPv4. */
 export function plainAddress(address: string | undefined): string {
@@ -7,12 +7,62 @@ export function plainAddress(address: string | undefined): string {
   return (mapped ? mapped[1]! : address).toLowerCase();
 }
 
+/** A set of addresses given as single addresses and CIDR ranges, IPv4 and IPv6. */
+export interface AddressSet {
+  has(address: string): boolean;
+}
+
+/**
+ * The addresses of `entries` ("10.0.0.5", "127.0.0.0/8", "::1", "fd00::/8"). Anything else (a host
+ * name, a range past the address's bits) is refused with an error naming `setting` and the entry.
+ */
+export function addressSet(entries: readonly string[], setting = 'trusted proxies'): AddressSet {
+  const single = new Set<string>();
+  const ranges = new BlockList();
+  let anyRange = false;
+  for (const raw of entries) {
+    const entry = raw.trim();
+    const [address = '', bits, extra] = entry.split('/');
+    const plain = plainAddress(address);
+    const family = isIP(plain);
+    const width = family === 4 ? 32 : 128;
+    if (family === 0 || extra !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= width))) {
+      throw new Error(
+        `${setting}: "${entry}" is neither an IP address nor a CIDR range; give addresses and ranges such as 10.0.0.5, 127.0.0.0/8 or fd00::/8, separated by commas.`,
+      );
+    }
+    if (bits === undefined) {
+      single.add(plain);
+    } else {
+      ranges.addSubnet(plain, Number(bits), family === 4 ? 'ipv4' : 'ipv6');
+      anyRange = true;
+    }
+  }
+  // Each request asks once or twice: a range's answer is kept per address (a bounded number of them).
+  const known = new Map<string, boolean>();
+  return {
+    has(address) {
+      const plain = plainAddress(address);
+      if (single.has(plain)) return true;
+      if (!anyRange) return false;
+      let found = known.get(plain);
+      if (found === undefined) {
+        const family = isIP(plain);
+        found = family !== 0 && ranges.check(plain, family === 4 ? 'ipv4' : 'ipv6');
+        if (known.size >= 4096) known.clear();
+        known.set(plain, found);
+      }
+      return found;
+    },
+  };
+}
+
 /**
  * The client's address: the connection's own, unless that is one of the trusted proxies, in which case
  * the last address in X-Forwarded-For that is not itself a trusted proxy (each proxy appends the address
  * it was reached from, so the addresses left of the last untrusted one may be made up by the client).
  */
-export function clientAddress(remote: string | undefined, forwardedFor: string | undefined, trustedProxies: ReadonlySet<string>): string {
+export function clientAddress(remote: string | undefined, forwardedFor: string | undefined, trustedProxies: AddressSet): string {
   let address = plainAddress(remote);
   if (!trustedProxies.has(address) || !forwardedFor) return address;
   const hops = forwardedFor.split(',').map((hop) => plainAddress(hop.trim()));

@@ -2,12 +2,13 @@ import type { Context } from 'hono';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Settings } from '../settings.ts';
-import { clientAddress, plainAddress } from './client_address.ts';
+import { addressSet, clientAddress, plainAddress, type AddressSet } from './client_address.ts';
 
-const trustedSets = new WeakMap<readonly string[], ReadonlySet<string>>();
-function trusted(settings: Settings): ReadonlySet<string> {
+const trustedSets = new WeakMap<readonly string[], AddressSet>();
+/** The proxies whose forwarded headers are believed (`SCHOOL_TRUSTED_PROXIES`). */
+export function trusted(settings: Settings): AddressSet {
   let set = trustedSets.get(settings.trustedProxies);
-  if (!set) trustedSets.set(settings.trustedProxies, (set = new Set(settings.trustedProxies.map(plainAddress))));
+  if (!set) trustedSets.set(settings.trustedProxies, (set = addressSet(settings.trustedProxies)));
   return set;
 }
 

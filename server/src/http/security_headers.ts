@@ -1,6 +1,6 @@
 import type { MiddlewareHandler } from 'hono';
-import type { TLSSocket } from 'node:tls';
-import type { IncomingMessage } from 'node:http';
+import type { Settings } from '../settings.ts';
+import { publicHttps } from './origin.ts';
 
 /**
  * What the web app may load: its scripts, styles, fonts and pictures from the service's own origin;
@@ -20,16 +20,16 @@ export const CONTENT_SECURITY_POLICY = [
 const HSTS = 'max-age=63072000; includeSubDomains';
 
 /**
- * Security headers on every answer: the content security policy, no referrer, and over HTTPS
+ * Security headers on every answer: the content security policy, no referrer, and whenever the public
+ * origin is https (the service's own TLS, a trusted proxy's, or an https public address)
  * Strict-Transport-Security. Set before the answer is made (changing a made answer's headers costs a
  * copy of it).
  */
-export function securityHeaders(): MiddlewareHandler {
+export function securityHeaders(settings: Settings): MiddlewareHandler {
   return (c, next) => {
     c.header('content-security-policy', CONTENT_SECURITY_POLICY);
     c.header('referrer-policy', 'no-referrer');
-    const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket as TLSSocket | undefined;
-    if (socket?.encrypted) c.header('strict-transport-security', HSTS);
+    if (publicHttps(c, settings)) c.header('strict-transport-security', HSTS);
     return next();
   };
 }

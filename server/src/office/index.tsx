@@ -4,6 +4,7 @@ import { csrf } from 'hono/csrf';
 import { HTTPException } from 'hono/http-exception';
 import type { Deps } from '../context.ts';
 import { HttpError } from '../http/answers.ts';
+import { publicHttps, requestOrigin } from '../http/origin.ts';
 import { checkSignIn } from '../routes/sign_in.ts';
 import { tokenHash } from '../lib/tokens.ts';
 import { FormProblem, readOfficeForm } from './forms.ts';
@@ -44,17 +45,16 @@ export function officeApp(deps: Deps): Hono<OfficeEnv> {
   const { stores, settings } = deps;
   const office = new Hono<OfficeEnv>();
 
-  const behindTls = Boolean(settings.publicUrl?.startsWith('https:'));
   office.use('*', async (c, next) => {
-    c.set('behindTls', behindTls);
+    c.set('https', publicHttps(c, settings));
     await next();
     c.header('cache-control', 'no-store');
     c.header('referrer-policy', 'same-origin');
     c.header('x-frame-options', 'DENY');
   });
   // Cross-site POSTs are refused by their Origin (or Sec-Fetch-Site) before anything is read.
-  const allowed = settings.publicUrl ? [settings.publicUrl] : [];
-  office.use('*', csrf({ origin: (origin, c) => origin === new URL(c.req.url).origin || allowed.includes(origin) }));
+  // The request's origin is the one its browser used (through a trusted proxy, the proxy's).
+  office.use('*', csrf({ origin: (origin, c) => origin === requestOrigin(c, settings) || origin === settings.publicUrl }));
 
   office.get('/style.css', (c) => c.body(STYLE + STYLE_EXTRA, 200, { 'content-type': 'text/css; charset=utf-8' }));
 

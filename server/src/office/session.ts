@@ -23,14 +23,14 @@ export interface OfficeUser {
   formToken: string;
 }
 
-export type OfficeEnv = { Variables: { user: OfficeUser; behindTls: boolean } };
+export type OfficeEnv = { Variables: { user: OfficeUser; https: boolean } };
 
 /**
  * Under TLS the cookie is "__Host-" prefixed and Secure; on plain HTTP (this machine) neither can be.
- * TLS is the service's own, or a proxy's in front of it when the public address is https.
+ * TLS is the service's own, or a trusted proxy's in front of it, or the public address is https.
  */
 function secure(c: Context): boolean {
-  return c.get('behindTls') === true || new URL(c.req.url).protocol === 'https:';
+  return c.get('https') === true;
 }
 
 const COOKIE = 'office';

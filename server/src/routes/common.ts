@@ -1,6 +1,5 @@
 import type { Context } from 'hono';
-import type { IncomingMessage } from 'node:http';
-import { plainAddress } from '../http/client_address.ts';
+import { publicOrigin } from '../http/origin.ts';
 import type { Settings } from '../settings.ts';
 import { HttpError } from '../http/answers.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
@@ -13,34 +12,9 @@ export function pictureUrl(c: Context, settings: Settings, name: string | null):
   return `${photoBase(c, settings)}${name}`;
 }
 
-/**
- * Where pictures are served: "<origin>/photos/", the origin being the public address when one is set.
- * Without one, the request's own origin, but only when its Host names the address the request reached
- * (or "localhost" for a loopback one) or a host of `allowedHosts`; for any other Host the address
- * reached, so that a forged Host cannot put another site's address into the records.
- */
+/** Where pictures are served: "<origin>/photos/" (see `publicOrigin`). */
 export function photoBase(c: Context, settings: Settings): string {
-  return `${settings.publicUrl ?? trustedOrigin(c, settings)}/photos/`;
-}
-
-const origins = new WeakMap<Request, string>();
-
-function trustedOrigin(c: Context, settings: Settings): string {
-  const known = origins.get(c.req.raw);
-  if (known) return known;
-  const url = new URL(c.req.url);
-  const socket = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
-  let origin = url.origin;
-  if (socket?.localAddress && socket.localPort) {
-    const local = plainAddress(socket.localAddress);
-    const reached = `${local.includes(':') ? `[${local}]` : local}:${socket.localPort}`;
-    const host = (c.req.header('host') ?? '').toLowerCase();
-    const loopback = local === '::1' || local.startsWith('127.');
-    const allowed = host === reached || (loopback && host === `localhost:${socket.localPort}`) || settings.allowedHosts.includes(host);
-    if (!allowed) origin = `${url.protocol}//${reached}`;
-  }
-  origins.set(c.req.raw, origin);
-  return origin;
+  return `${publicOrigin(c, settings)}/photos/`;
 }
 
 /** A decimal id from the path; an id that cannot exist is simply not found. */
