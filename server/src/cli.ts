@@ -223,11 +223,13 @@ async function addStaff(argv: string[]): Promise<void> {
     const password = await readPassword();
     const weak = passwordProblem(password, values.email);
     if (weak) throw new UsageError(weak);
-    // A school's first account is its admin.
-    const role = (values.role as Role | undefined) ?? ((await service.stores.staff.hasAdmin(institute.id)) ? 'staff' : 'admin');
+    // A school's first account is its admin. Any later one gets a password typed by someone else: the
+    // office has it changed at its first sign-in there.
+    const first = !(await service.stores.staff.hasAdmin(institute.id));
+    const role = (values.role as Role | undefined) ?? (first ? 'admin' : 'staff');
     const id = await service.stores.staff.create({
       instituteId: institute.id, email: values.email.trim(), emailKey: emailKey(values.email), name: values.name ?? '',
-      passwordHash: await service.passwords.hash(password), now: Date.now(), role,
+      passwordHash: await service.passwords.hash(password), now: Date.now(), role, oneTime: !first,
     });
     await commandLineAudit(service, institute, { action: 'add', entity: 'staff', entityId: id, label: values.email.trim(), changes: [{ field: 'role', old: null, new: role }] });
     process.stdout.write(`Added staff account ${id} (${values.email.trim()}, role ${role}) to ${institute.name}.\n`);

@@ -260,4 +260,10 @@ export const migrations: readonly MigrationStep[] = [
   CREATE INDEX audit_institute_at ON audit(institute_id, at);
   CREATE INDEX audit_student ON audit(student_id);
   `,
+
+  // A password an admin set for someone else's account serves one office sign-in: the office asks for
+  // a password of the account's own before any other page (the app's sign-in takes it as it is).
+  `
+  ALTER TABLE staff ADD COLUMN password_one_time INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -10,14 +10,16 @@ export interface StaffAccount {
   name: string;
   passwordHash: string;
   role: Role;
+  /** 1 while the password is one an admin set, which the office has the account change; else 0. */
+  passwordOneTime: number;
 }
 
-export type StaffListRow = Omit<StaffAccount, 'passwordHash'> & { createdAt: number };
+export type StaffListRow = Omit<StaffAccount, 'passwordHash' | 'passwordOneTime'> & { createdAt: number };
 
 /** Why a change to an account was refused. */
 export type AccountRefusal = 'missing' | 'last admin';
 
-const columns = `id, institute_id AS "instituteId", email, name, password_hash AS "passwordHash", role`;
+const columns = `id, institute_id AS "instituteId", email, name, password_hash AS "passwordHash", role, password_one_time AS "passwordOneTime"`;
 
 /** Staff accounts that sign in to the app. Looked up by a normalised e-mail key (trimmed, lower case). */
 export function staffStore(db: Queryable) {
@@ -30,11 +32,13 @@ export function staffStore(db: Queryable) {
   return {
     async create(input: {
       instituteId: number; email: string; emailKey: string; name: string; passwordHash: string; now: number; role?: Role;
+      /** The password was set by someone else: the office has it changed at the first sign-in. */
+      oneTime?: boolean;
     }): Promise<number> {
       const row = await db.get<{ id: number }>(
-        `INSERT INTO staff (institute_id, email, email_key, name, password_hash, created_at, role) VALUES (?, ?, ?, ?, ?, ?, ?)
-         RETURNING id`,
-        [input.instituteId, input.email, input.emailKey, input.name, input.passwordHash, input.now, input.role ?? 'staff'],
+        `INSERT INTO staff (institute_id, email, email_key, name, password_hash, created_at, role, password_one_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [input.instituteId, input.email, input.emailKey, input.name, input.passwordHash, input.now, input.role ?? 'staff', input.oneTime ? 1 : 0],
       );
       return row!.id;
     },
@@ -67,11 +71,11 @@ export function staffStore(db: Queryable) {
     },
     /**
      * Sets a new password and ends every session of the account, in one transaction: no session made
-     * with the old password outlives the change.
+     * with the old password outlives the change. `oneTime`: set by someone else, to be changed.
      */
-    async setPasswordAndEndSessions(id: number, passwordHash: string): Promise<number> {
+    async setPasswordAndEndSessions(id: number, passwordHash: string, oneTime = false): Promise<number> {
       return db.transaction(async (tx) => {
-        await tx.run('UPDATE staff SET password_hash = ? WHERE id = ?', [passwordHash, id]);
+        await tx.run('UPDATE staff SET password_hash = ?, password_one_time = ? WHERE id = ?', [passwordHash, oneTime ? 1 : 0, id]);
         return tx.run('DELETE FROM sessions WHERE staff_id = ?', [id]);
       });
     },

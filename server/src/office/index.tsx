@@ -16,8 +16,9 @@ import { auditPages } from './pages/audit.tsx';
 import { reportPages } from './pages/reports.tsx';
 import { importPages } from './pages/import.tsx';
 import { schoolPages } from './pages/school.tsx';
-import { clearSessionCookie, officeUser, requireOfficeUser, sessionCookie, startOfficeSession, type OfficeEnv } from './session.ts';
+import { clearSessionCookie, officeUser, pageOf, requireOfficeUser, sessionCookie, startOfficeSession, type OfficeEnv } from './session.ts';
 import { missing } from './missing.tsx';
+import { nextPath } from './next_path.ts';
 import { STYLE, STYLE_EXTRA } from './style.ts';
 
 const SignInPage = (p: { problem?: string; next: string; email?: string }) => (
@@ -31,11 +32,6 @@ const SignInPage = (p: { problem?: string; next: string; email?: string }) => (
     </form>
   </Layout>
 );
-
-/** Only the office's own pages may be gone back to after signing in. */
-function nextPath(value: string | undefined): string {
-  return value && /^\/office\/[a-z0-9/_-]*$/i.test(value) ? value : '/office/today';
-}
 
 /**
  * The school office under /office/: server-drawn pages and plain forms over the app's stores, for the
@@ -77,7 +73,7 @@ export function officeApp(deps: Deps): Hono<OfficeEnv> {
     }
     const { account } = check;
     await startOfficeSession(c, deps, account.id);
-    return c.redirect(next, 303);
+    return c.redirect(account.passwordOneTime === 1 ? `/office/password?next=${encodeURIComponent(next)}` : next, 303);
   });
 
   office.use('*', requireOfficeUser(deps));
@@ -116,7 +112,7 @@ export function officeApp(deps: Deps): Hono<OfficeEnv> {
     return c.html(
       <Layout title={status === 403 ? 'Not allowed' : status === 401 ? 'Signed out' : 'Not done'} user={status === 401 ? undefined : user}>
         <p class="problem" role="alert">{message}</p>
-        {status === 401 && <p><a href="/office/sign-in">Sign in</a></p>}
+        {status === 401 && <p><a href={`/office/sign-in?next=${encodeURIComponent(nextPath(pageOf(c)))}`}>Sign in</a></p>}
       </Layout>,
       status as 400,
     );

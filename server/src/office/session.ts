@@ -21,6 +21,8 @@ export interface OfficeUser {
   timeZone: string;
   /** The form token of this session: every POST form carries it. */
   formToken: string;
+  /** The password was set by an admin: the account chooses its own before any other page. */
+  passwordOneTime: boolean;
 }
 
 export type OfficeEnv = { Variables: { user: OfficeUser; https: boolean } };
@@ -60,13 +62,14 @@ export function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** Starts an office session for the account; the token goes to the cookie only. */
-export async function startOfficeSession(c: Context, { stores, settings }: Deps, staffId: number): Promise<void> {
+/** Starts an office session for the account; the token goes to the cookie only. Gives its form token. */
+export async function startOfficeSession(c: Context, { stores, settings }: Deps, staffId: number): Promise<string> {
   const token = newToken();
   const now = settings.now();
   await stores.sessions.purgeExpired(now);
   await stores.sessions.create(tokenHash(token), staffId, now, now + OFFICE_IDLE_MS, 'office');
   setSessionCookie(c, token);
+  return formTokenOf(token);
 }
 
 /**
@@ -90,18 +93,44 @@ export async function officeUser(c: Context, { stores, settings }: Deps): Promis
   return {
     staffId: account.id, email: account.email, name: account.name, role: account.role, instituteId: session.instituteId,
     instituteName: session.instituteName, timeZone: session.timeZone, formToken: formTokenOf(token),
+    passwordOneTime: account.passwordOneTime === 1,
   };
 }
 
-/** Pages that need a signed-in user: others are sent to the sign-in form (GET) or refused (POST). */
+/** The page a request was made from (its Referer, when it is an office page), or its own path and query. */
+export function pageOf(c: Context): string {
+  const referer = c.req.header('referer');
+  if (c.req.method !== 'GET' && referer) {
+    try {
+      const from = new URL(referer);
+      if (from.origin === new URL(c.req.url).origin) return from.pathname + from.search;
+    } catch {
+      // Not an address: the request's own path serves.
+    }
+  }
+  return c.req.method === 'GET' ? new URL(c.req.url).pathname + new URL(c.req.url).search : '/office/today';
+}
+
+/** The pages an account with a one-time password may open: the password change and signing out. */
+const ONE_TIME_PAGES = new Set(['/office/password', '/office/sign-out']);
+
+/**
+ * Pages that need a signed-in user: others are sent to the sign-in form (GET) or refused (POST), and
+ * sign in back to the page they were on. An account with a one-time password is sent to the password
+ * change first.
+ */
 export function requireOfficeUser(deps: Deps): MiddlewareHandler<OfficeEnv> {
   return async (c, next) => {
     const user = await officeUser(c, deps);
     if (!user) {
-      if (c.req.method === 'GET') return c.redirect(`/office/sign-in?next=${encodeURIComponent(c.req.path)}`, 303);
+      if (c.req.method === 'GET') return c.redirect(`/office/sign-in?next=${encodeURIComponent(pageOf(c))}`, 303);
       throw new HTTPException(401, { message: 'Sign in first: the office session has ended.' });
     }
     c.set('user', user);
+    if (user.passwordOneTime && !ONE_TIME_PAGES.has(c.req.path)) {
+      if (c.req.method === 'GET') return c.redirect(`/office/password?next=${encodeURIComponent(pageOf(c))}`, 303);
+      throw new HTTPException(403, { message: 'Choose a password of your own first.' });
+    }
     await next();
   };
 }

@@ -30,8 +30,8 @@ h2{font-size:1.25rem;margin:24px 0 8px}
 input,select,textarea{font:inherit;min-height:44px;padding:8px;border:1px solid #6b7280;border-radius:6px;background:#fff;color:inherit}
 input[type=checkbox]{min-height:auto;width:24px;height:24px}
 button,.button{font:inherit;min-height:44px;min-width:44px;padding:8px 16px;border-radius:6px;border:1px solid #0b57b0;background:#0b57b0;color:#fff;cursor:pointer;display:inline-flex;align-items:center;text-decoration:none}
-button.secondary{background:#fff;color:#0b57b0}
-button.danger{background:#b3261e;border-color:#b3261e}
+button.secondary,.button.secondary{background:#fff;color:#0b57b0}
+button.danger,.button.danger{background:#b3261e;border-color:#b3261e}
 form.inline{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-end}
 form.inline .field{margin:0}
 .check{display:flex;align-items:center;gap:8px;min-height:44px}

@@ -42,6 +42,28 @@ describe('office sign-in and session', () => {
     assert.equal((await client(service, token).get(`/api/v2/classes/${service.school.institutes[0]!.id}`)).status, 401);
   });
 
+  it('goes back, after a session ran out, to the page that was open: its address and query, or the page a form was sent from', async () => {
+    const browser = await signedIn(service, STAFF);
+    await browser.get('/office/reports');
+    service.clock.advance(31 * 60 * 1000);
+    const page = await browser.get('/office/today?date=2026-03-02');
+    assert.equal(page.location, '/office/sign-in?next=%2Foffice%2Ftoday%3Fdate%3D2026-03-02');
+    const form = await browser.get(page.location!);
+    assert.match(form.text, /name="next" value="\/office\/today\?date=2026-03-02"/);
+    assert.equal((await browser.post('/office/sign-in', { ...STAFF, next: '/office/today?date=2026-03-02' })).location, '/office/today?date=2026-03-02');
+
+    service.clock.advance(31 * 60 * 1000);
+    const refused = await browser.post('/office/visitors/1/sign-out', {}, { referer: `${service.url}/office/reports?x=1` });
+    assert.equal(refused.status, 401);
+    assert.match(refused.text, /href="\/office\/sign-in\?next=%2Foffice%2Freports%3Fx%3D1"/);
+    for (const [next, to] of [
+      ['//elsewhere.example/office/', '/office/today'], ['https://elsewhere.example/office/x', '/office/today'],
+      ['/office/sign-out', '/office/today'], ['/office/students/1?q=a%20b', '/office/students/1?q=a%20b'],
+    ] as const) {
+      assert.equal((await officeClient(service).post('/office/sign-in', { ...STAFF, next })).location, to, next);
+    }
+  });
+
   it('ends the session after 30 minutes without use, and on sign-out', async () => {
     const browser = await signedIn(service, STAFF);
     service.clock.advance(29 * 60 * 1000);
@@ -185,7 +207,7 @@ describe('office roles', () => {
     const admin = await signedIn(service, ADMIN);
     const [head, gate] = service.school.institutes[0]!.staff;
     assert.equal((await admin.post(`/office/staff/${head!.id}`, { name: '', role: 'staff' })).status, 422);
-    assert.equal((await admin.post(`/office/staff/${head!.id}/remove`)).status, 422);
+    assert.equal((await admin.post(`/office/staff/${head!.id}/remove`, { confirm: 'yes' })).status, 422);
     assert.equal((await admin.post(`/office/staff/${gate!.id}`, { name: 'Gate', role: 'admin' })).status, 303);
     assert.equal((await admin.post(`/office/staff/${head!.id}`, { name: '', role: 'staff' })).status, 303, 'with a second admin, the first may step down');
     const roles = await service.sql<{ email: string; role: string }>('SELECT email, role FROM staff WHERE institute_id = ? ORDER BY id', [service.school.institutes[0]!.id]);

@@ -41,8 +41,10 @@ describe('the audit of the command line\'s writes, and roles given there', () =>
     assert.match(last.err, /last admin/);
     assert.equal((await run(['set-time-zone', 'Asia/Kuala_Lumpur'])).code, 0);
 
-    assert.deepEqual(await db.all('SELECT email, role FROM staff ORDER BY id'), [
-      { email: 'first@cli.example', role: 'staff' }, { email: 'gate@cli.example', role: 'admin' },
+    assert.deepEqual(await db.all('SELECT email, role, password_one_time FROM staff ORDER BY id'), [
+      { email: 'first@cli.example', role: 'staff', password_one_time: 0 },
+      // Typed by the operator for someone else: the office has it changed at the first sign-in.
+      { email: 'gate@cli.example', role: 'admin', password_one_time: 1 },
     ]);
     const rows = await db.all<{ actor: string; source: string; action: string; label: string; changes: string }>(
       'SELECT actor, source, action, label, changes FROM audit ORDER BY id',

@@ -67,4 +67,13 @@ describe('office reports', () => {
     assert.match(page.text, /99\.9 F Fever/);
     assert.doesNotMatch(page.text, /36\.5 C Fever/);
   });
+
+  it('marks archived children in the choice of a student\'s history', async () => {
+    const beth = service.school.institutes[0]!.classes[0]!.students[1]!.id;
+    await service.sql('UPDATE students SET archived_at = ? WHERE id = ?', [Date.parse('2026-03-04T12:00:00Z'), beth]);
+    const page = (await office.get('/office/reports')).text;
+    assert.match(page, new RegExp(`<option value="${beth}">Beth Ng \\(Blue\\) \\(archived\\)</option>`));
+    assert.match(page, />Ali Ahmad \(Blue\)<\/option>/);
+    await service.sql('UPDATE students SET archived_at = NULL WHERE id = ?', [beth]);
+  });
 });

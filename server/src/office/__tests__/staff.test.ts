@@ -58,17 +58,72 @@ describe('staff accounts in the office', () => {
     const admin = await signedIn(service, ADMIN);
     const password = oneTime((await admin.post(`/office/staff/${gateId}/reset`)).text)!;
     const gate = await signedIn(service, { email: STAFF.email, password });
+    await gate.get('/office/password');
     for (const [fields, problem] of [
-      [{ current: 'wrong one', password: 'a-new-long-pass' }, /current password is not right/],
-      [{ current: password, password: 'short' }, /at least 10 characters/],
-      [{ current: password, password: STAFF.email.toUpperCase() }, /not be the e-mail address/],
+      [{ current: 'wrong one', password: 'a-new-long-pass', password_again: 'a-new-long-pass' }, /current password is not right/],
+      [{ current: password, password: 'short', password_again: 'short' }, /at least 10 characters/],
+      [{ current: password, password: STAFF.email.toUpperCase(), password_again: STAFF.email.toUpperCase() }, /not be the e-mail address/],
+      [{ current: password, password: 'a-new-long-pass', password_again: 'a-new-long-pasS' }, /new password and &quot;Password again&quot; differ/],
+      [{ current: password, password: 'a-new-long-pass' }, /differ/],
+      [{ current: password, password, password_again: password }, /other than the one-time password/],
     ] as const) {
       const res = await gate.post('/office/password', fields);
       assert.equal(res.status, 422);
       assert.match(res.text, problem);
     }
-    assert.equal((await gate.post('/office/password', { current: password, password: 'gate-phone-pass-2' })).status, 303);
+    assert.equal((await gate.post('/office/password', { current: password, password: 'gate-phone-pass-2', password_again: 'gate-phone-pass-2' })).status, 303);
     assert.equal((await gate.get('/office/today')).status, 200, 'the session that changed it goes on');
     await service.signIn(STAFF.email, 'gate-phone-pass-2');
+  });
+
+  it('makes an admin\'s password for someone else one-time in the office, and the app takes it unchanged', async () => {
+    const admin = await signedIn(service, ADMIN);
+    const password = oneTime((await admin.post('/office/staff', { email: 'aide@hillside.example', name: 'Aide', role: 'staff' })).text)!;
+    const app = client(service, await service.signIn('aide@hillside.example', password));
+    assert.equal((await app.get(`/api/v2/classes/${service.school.institutes[0]!.id}`)).status, 200);
+
+    const aide = officeClient(service);
+    const signIn = await aide.post('/office/sign-in', { email: 'aide@hillside.example', password, next: '/office/reports' });
+    assert.equal(signIn.location, '/office/password?next=%2Foffice%2Freports');
+    const today = await aide.get('/office/today');
+    assert.equal(today.location, '/office/password?next=%2Foffice%2Ftoday', 'no other page before a password of its own');
+    const form = await aide.get('/office/password?next=%2Foffice%2Freports');
+    assert.match(form.text, /set by an admin for one sign-in/);
+    assert.match(form.text, /name="next" value="\/office\/reports"/);
+    assert.equal((await aide.post('/office/visitors/1/sign-out')).status, 403, 'nor any other form');
+    const changed = await aide.post('/office/password', { current: password, password: 'aide-own-pass-1', password_again: 'aide-own-pass-1', next: '/office/reports' });
+    assert.match(changed.location!, /^\/office\/reports\?done=/);
+    assert.equal((await aide.get('/office/today')).status, 200);
+    assert.equal((await app.get(`/api/v2/classes/${service.school.institutes[0]!.id}`)).status, 401, 'the change ends the other sessions');
+    assert.equal((await officeClient(service).post('/office/sign-in', { email: 'aide@hillside.example', password: 'aide-own-pass-1' })).location, '/office/today');
+
+    // A reset by an admin is one-time too, but not of the admin's own password.
+    const aideId = (await service.sql<{ id: number }>("SELECT id FROM staff WHERE email = 'aide@hillside.example'"))[0]!.id;
+    const reset = oneTime((await admin.post(`/office/staff/${aideId}/reset`)).text)!;
+    assert.match((await officeClient(service).post('/office/sign-in', { email: 'aide@hillside.example', password: reset })).location!, /^\/office\/password/);
+    const adminId = service.school.institutes[0]!.staff[0]!.id;
+    const own = oneTime((await admin.post(`/office/staff/${adminId}/reset`)).text)!;
+    assert.equal((await officeClient(service).post('/office/sign-in', { email: ADMIN.email, password: own })).location, '/office/today');
+    // The admin's session goes on under the reset's new session, whose form token the page carries.
+    await admin.get('/office/password');
+    assert.equal((await admin.post('/office/password', { current: own, password: ADMIN.password, password_again: ADMIN.password })).status, 303);
+  });
+
+  it('removes an account only after a confirmation that names it', async () => {
+    const admin = await signedIn(service, ADMIN);
+    await admin.post('/office/staff', { email: 'leaving@hillside.example', name: '', role: 'staff' });
+    const id = (await service.sql<{ id: number }>("SELECT id FROM staff WHERE email = 'leaving@hillside.example'"))[0]!.id;
+    const page = await admin.get(`/office/staff/${id}`);
+    assert.match(page.text, new RegExp(`<a class="button danger" href="/office/staff/${id}/remove">Remove</a>`), 'the page only links to the question');
+    const asked = await admin.get(`/office/staff/${id}/remove`);
+    assert.match(asked.text, /Remove leaving@hillside\.example\?/);
+    assert.match(asked.text, /Yes, remove leaving@hillside\.example/);
+    // A form sent without the confirmation asks again and removes nothing.
+    const unconfirmed = await admin.post(`/office/staff/${id}/remove`);
+    assert.equal(unconfirmed.status, 200);
+    assert.match(unconfirmed.text, /Yes, remove/);
+    assert.equal((await service.sql('SELECT id FROM staff WHERE id = ?', [id])).length, 1);
+    assert.equal((await admin.post(`/office/staff/${id}/remove`, { confirm: 'yes' })).status, 303);
+    assert.equal((await service.sql('SELECT id FROM staff WHERE id = ?', [id])).length, 0);
   });
 });

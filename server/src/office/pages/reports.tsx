@@ -90,7 +90,7 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
         <section class="card" aria-labelledby="history">
           <h2 id="history">One student's history</h2>
           <form method="get" action="/office/reports/student" class="inline">
-            <Select label="Student" name="id" options={students.map((s) => [String(s.id), `${s.name} (${s.className})`] as const)} id="history-student" />
+            <Select label="Student" name="id" options={students.map((s) => [String(s.id), `${s.name} (${s.className})${s.archivedAt !== null ? ' (archived)' : ''}`] as const)} id="history-student" />
             <button type="submit">Show</button>
           </form>
         </section>

@@ -4,7 +4,8 @@ import type { Deps } from '../../context.ts';
 import { ROLES, type Role } from '../../db/staff.ts';
 import { oneTimePassword, passwordProblem } from '../../lib/passwords.ts';
 import { emailKey } from '../../routes/sign_in.ts';
-import { audit, done, formatWhen, idParam, notice } from '../common.ts';
+import { audit, done, formatWhen, idParam, notice, type OfficeContext } from '../common.ts';
+import { nextPath } from '../next_path.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { missing } from '../missing.tsx';
 import { Field, Layout, PostForm, Select } from '../layout.tsx';
@@ -20,7 +21,7 @@ function roleOf(form: OfficeForm): Role {
 
 const OneTime = ({ email, password }: { email: string; password: string }) => (
   <div class="card" role="status">
-    <p>The one-time password of {email} (shown only now; ask them to change it after signing in):</p>
+    <p>The one-time password of {email} (shown only now). The office asks for a new password at its first sign-in there:</p>
     <p class="secret">{password}</p>
   </div>
 );
@@ -77,6 +78,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const password = oneTimePassword();
     const id = await stores.staff.create({
       instituteId: user.instituteId, email, emailKey: emailKey(email), name, passwordHash: await deps.passwords.hash(password), now: settings.now(), role,
+      oneTime: true,
     });
     await audit(c, deps, { action: 'add', entity: 'staff', entityId: id, label: email, changes: [{ field: 'role', old: null, new: role }] });
     return c.html(
@@ -109,11 +111,29 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
           <button type="submit" class="secondary">Reset password</button>
         </PostForm>
         <h2>Remove</h2>
+        <p><a class="button danger" href={`/office/staff/${account.id}/remove`}>Remove</a></p>
+      </Layout>,
+    );
+  });
+
+  /** Removing an account asks first: the page names the account, and only its button removes it. */
+  const confirmRemoval = (c: OfficeContext, account: { id: number; email: string }) => {
+    const user = c.get('user');
+    return c.html(
+      <Layout title={`Remove ${account.email}?`} user={user} current="Staff">
+        <p>The account and its sessions end at once; its past check-ins stay, no longer naming it. This cannot be undone.</p>
         <PostForm user={user} action={`/office/staff/${account.id}/remove`} class="inline" label="Remove the account">
-          <button type="submit" class="danger">Remove</button>
+          <input type="hidden" name="confirm" value="yes" />
+          <button type="submit" class="danger">Yes, remove {account.email}</button>
+          <a class="button secondary" href={`/office/staff/${account.id}`}>Cancel</a>
         </PostForm>
       </Layout>,
     );
+  };
+
+  office.get('/staff/:id/remove', async (c) => {
+    const account = await accountOf(c.get('user').instituteId, idParam(c));
+    return account ? confirmRemoval(c, account) : missing(c);
   });
 
   office.post('/staff/:id', async (c) => {
@@ -154,11 +174,13 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const account = await accountOf(user.instituteId, idParam(c));
     if (!account) return missing(c);
     const password = oneTimePassword();
-    await stores.staff.setPasswordAndEndSessions(account.id, await deps.passwords.hash(password));
+    // One-time unless it is the admin's own.
+    await stores.staff.setPasswordAndEndSessions(account.id, await deps.passwords.hash(password), account.id !== user.staffId);
     await audit(c, deps, { action: 'reset password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'one-time password' }] });
-    if (account.id === user.staffId) await startOfficeSession(c, deps, user.staffId);
+    // The admin's own reset ends this session too: the page goes on with the new one's form token.
+    const shownAs = account.id === user.staffId ? { ...user, formToken: await startOfficeSession(c, deps, user.staffId) } : user;
     return c.html(
-      <Layout title="Password reset" user={user} current="Staff">
+      <Layout title="Password reset" user={shownAs} current="Staff">
         <OneTime email={account.email} password={password} />
         <p>Every session of {account.email} has ended.</p>
         <p><a href={`/office/staff/${account.id}`}>Back to the account</a></p>
@@ -167,10 +189,11 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
   });
 
   office.post('/staff/:id/remove', async (c) => {
-    await readOfficeForm(c, deps);
+    const form = await readOfficeForm(c, deps);
     const user = c.get('user');
     const account = await accountOf(user.instituteId, idParam(c));
     if (!account) return missing(c);
+    if (form.text('confirm', 'Confirmation', 10) !== 'yes') return confirmRemoval(c, account);
     const result = await stores.staff.remove(account.id);
     if (!result.done) throw new FormProblem(result.why === 'last admin' ? 'The school\'s last admin cannot be removed.' : 'There is no such account.');
     await audit(c, deps, { action: 'remove', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'role', old: account.role, new: null }] });
@@ -182,11 +205,17 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.get('/password', (c) => {
     const user = c.get('user');
+    const next = nextPath(c.req.query('next'));
     return c.html(
       <Layout title="Change password" user={user} notice={notice(c)}>
+        {user.passwordOneTime && (
+          <p class="warning" role="status">Your password was set by an admin for one sign-in. Choose a password of your own to go on.</p>
+        )}
         <PostForm user={user} action="/office/password" label="Change password">
-          <Field label="Current password" name="current" type="password" required autocomplete="current-password" />
+          <input type="hidden" name="next" value={next} />
+          <Field label={user.passwordOneTime ? 'One-time password' : 'Current password'} name="current" type="password" required autocomplete="current-password" />
           <Field label="New password" name="password" type="password" required autocomplete="new-password" hint="At least 10 characters." />
+          <Field label="Password again" name="password_again" type="password" required autocomplete="new-password" />
           <button type="submit">Save</button>
         </PostForm>
       </Layout>,
@@ -199,12 +228,14 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const account = (await stores.staff.get(user.staffId))!;
     if (!(await deps.passwords.verify(form.raw('current'), account.passwordHash))) throw new FormProblem('The current password is not right.');
     const password = form.raw('password');
+    if (password !== form.raw('password_again')) throw new FormProblem('The new password and "Password again" differ.');
     const problem = passwordProblem(password, account.email);
     if (problem) throw new FormProblem(problem);
+    if (account.passwordOneTime === 1 && password === form.raw('current')) throw new FormProblem('Choose a password other than the one-time password.');
     // Other sessions of the account end; this one goes on under a new token.
     await stores.staff.setPasswordAndEndSessions(account.id, await deps.passwords.hash(password));
     await startOfficeSession(c, deps, account.id);
     await audit(c, deps, { action: 'change password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'changed' }] });
-    return done(c, '/office/password', 'The password was changed.');
+    return done(c, account.passwordOneTime === 1 ? nextPath(form.text('next', 'next', 200)) : '/office/password', 'The password was changed.');
   });
 }
