@@ -77,8 +77,10 @@ export interface ServiceOptions {
   headersTimeoutMs?: number;
   /** A connection on which nothing moves (no bytes in or out) this long is cut. Default 30 s. */
   idleTimeoutMs?: number;
-  /** Worker threads that decode photos; 0 decodes them on the main thread. Default: up to 8. */
+  /** Worker threads that decode photos; 0 decodes them on the main thread. Default: `defaultPhotoWorkers`. */
   photoWorkers?: number;
+  /** Service instances on this machine, which share its cores (for the photo workers' default). Default 1. */
+  instancesOnMachine?: number;
   /**
    * Free bytes to keep on the photo folder's volume: below them, a request with a photo is refused
    * with 507 before anything is written. Default: 1 GB or 5 % of the volume, whichever is smaller.
@@ -179,7 +181,8 @@ export function resolveSettings(options: ServiceOptions): Settings {
     minBodyBytesPerSecond: options.minBodyBytesPerSecond ?? 1024,
     headersTimeoutMs: options.headersTimeoutMs ?? 10 * 1000,
     idleTimeoutMs: options.idleTimeoutMs ?? 30 * 1000,
-    photoWorkers: options.photoWorkers ?? defaultPhotoWorkers(),
+    photoWorkers: options.photoWorkers ?? defaultPhotoWorkers(options.instancesOnMachine ?? 1),
+    instancesOnMachine: options.instancesOnMachine ?? 1,
     minFreeBytes: options.minFreeBytes ?? null,
     photoRetentionDays: options.photoRetentionDays ?? null,
     warn: options.warn ?? ((line) => process.stderr.write(`${line}\n`)),
@@ -198,7 +201,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
 /**
  * The settings that may come from the environment, for the command line: DATABASE_URL,
  * SCHOOL_DB_POOL, SCHOOL_PHOTO_DIR, SCHOOL_PUBLIC_URL, SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS
- * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_SESSION_MAX_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS,
+ * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_SESSION_MAX_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS, SCHOOL_INSTANCES,
  * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
  * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_SMTP_URL,
  * SCHOOL_MAIL_FROM, SCHOOL_MIN_FREE_MB,
@@ -240,6 +243,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
     if (!Number.isInteger(workers) || workers < 0) throw new SettingError(`SCHOOL_PHOTO_WORKERS must be a whole number, not "${env.SCHOOL_PHOTO_WORKERS}".`);
     options.photoWorkers = workers;
   }
+  if (env.SCHOOL_INSTANCES) options.instancesOnMachine = Math.round(positive(env.SCHOOL_INSTANCES, 'SCHOOL_INSTANCES'));
   if (env.SCHOOL_SMTP_URL) {
     // The address may hold a password: the error does not repeat it.
     if (!/^smtps?:\/\//i.test(env.SCHOOL_SMTP_URL)) throw new SettingError('SCHOOL_SMTP_URL must be an smtp:// or smtps:// address.');

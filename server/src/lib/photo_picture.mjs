@@ -1,7 +1,10 @@
 // What a stored photo is: a picture that decodes, no larger than a bound, upright, at most
 // LONGEST_SIDE on its longer side and without metadata (EXIF location, maker notes). sharp does the
 // decoding and encoding, on the libvips threads of whichever thread calls it (the photo workers).
+// A JPEG that is already upright and small enough (what the app sends) keeps its coded pixels: only
+// its metadata segments are dropped (strippedJpeg), after a reduced-scale decode shows it whole.
 import sharp from 'sharp';
+import { strippedJpeg } from './jpeg_segments.mjs';
 
 /** A side longer than this, in pixels, is refused. */
 export const MAX_SIDE = 12_000;
@@ -23,15 +26,38 @@ export async function storedPicture(bytes, kind) {
   if (!format) return { error: 'picture' };
   try {
     const image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
-    const { format: found, width, height } = await image.metadata();
+    const { format: found, width, height, orientation } = await image.metadata();
     if (found !== format) return { error: 'picture' };
     if (!width || !height) return { error: 'picture' };
     if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) return { error: 'dimensions' };
+    if (format === 'jpeg' && (orientation ?? 1) === 1 && Math.max(width, height) <= LONGEST_SIDE) {
+      const stripped = strippedJpeg(bytes);
+      if (stripped && stripped.width === width && stripped.height === height && (await decodesWhole(stripped.bytes, width, height))) {
+        return { bytes: stripped.bytes, kind };
+      }
+    }
     // rotate() without an angle applies the EXIF orientation; the output carries no metadata.
     const upright = image.rotate().resize({ width: LONGEST_SIDE, height: LONGEST_SIDE, fit: 'inside', withoutEnlargement: true });
-    const out = format === 'jpeg' ? upright.jpeg({ quality: 85 }) : format === 'png' ? upright.png() : upright.webp({ quality: 85 });
+    const out = format === 'jpeg' ? upright.jpeg({ quality: 85, optimiseCoding: false }) : format === 'png' ? upright.png() : upright.webp({ quality: 85 });
     return { bytes: await out.toBuffer(), kind };
   } catch (error) {
     return { error: /pixel limit/i.test(String(error?.message)) ? 'dimensions' : 'picture' };
+  }
+}
+
+/**
+ * Whether a JPEG decodes to its end without so much as a warning (a cut or corrupt scan, a bad
+ * table), read at an eighth of its size: every coefficient is still Huffman-decoded, but the inverse
+ * transform and the pixels are an eighth's.
+ */
+async function decodesWhole(bytes, width, height) {
+  try {
+    await sharp(bytes, { failOn: 'warning', limitInputPixels: MAX_PIXELS })
+      .resize({ width: Math.ceil(width / 8), height: Math.ceil(height / 8), fit: 'fill' })
+      .raw()
+      .toBuffer();
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -16,9 +16,14 @@ interface Task {
   reject: (error: Error) => void;
 }
 
-/** Worker threads used for photos by default: up to eight, leaving a core for the main thread. */
-export function defaultPhotoWorkers(): number {
-  return Math.max(1, Math.min(8, availableParallelism() - 1));
+/**
+ * Worker threads used for photos by default: the machine's cores shared by the instances on it, less
+ * a core for each one's main thread, at most eight and at least one. Each worker decodes on one
+ * thread (`sharp.concurrency(1)` in photo_worker.mjs), so workers times instances stays within the
+ * cores and no instance's photos crowd out another's requests.
+ */
+export function defaultPhotoWorkers(instances = 1, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(8, Math.floor(cores / Math.max(1, instances)) - 1));
 }
 
 /**

@@ -3,8 +3,13 @@
 // { id, field, maxBytes, dir } in (the field's still-encoded bytes, their buffer moved here),
 // { id, name } (null name: no photo) or { id, error } out.
 import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
 import { decodeFormPhoto } from './photo_codec.mjs';
 import { savePhoto } from './photo_file.mjs';
+
+// The workers are the parallelism: each photo is decoded on one libvips thread, so that a burst of
+// photos does not put workers times cores threads on the machine. (libvips's setting is the process's.)
+sharp.concurrency(1);
 
 parentPort.on('message', async ({ id, field, maxBytes, dir }) => {
   try {

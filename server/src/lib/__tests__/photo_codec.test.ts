@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { decodeFormPhoto, pictureKind } from '../photo_codec.mjs';
 import { storedPicture } from '../photo_picture.mjs';
-import { PhotoDecoder } from '../photo_pool.ts';
+import { defaultPhotoWorkers, PhotoDecoder } from '../photo_pool.ts';
 import { PhotoStore } from '../photos.ts';
 import { Form, parseForm } from '../../http/form.ts';
 
@@ -144,6 +144,17 @@ describe('photo decoder', () => {
     } finally {
       await decoder.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('photo workers by default', () => {
+  it('keep workers times instances within the cores, with one to eight workers each', () => {
+    for (const [instances, cores, workers] of [[1, 15, 8], [1, 4, 3], [4, 15, 2], [4, 8, 1], [8, 4, 1], [2, 2, 1]] as const) {
+      assert.equal(defaultPhotoWorkers(instances, cores), workers, `${instances} on ${cores}`);
+    }
+    for (let cores = 2; cores <= 64; cores++) {
+      for (let instances = 1; instances * 2 <= cores; instances++) assert.ok(defaultPhotoWorkers(instances, cores) * instances <= cores - instances);
     }
   });
 });
