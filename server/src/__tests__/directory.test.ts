@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { get } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { startTestService } from '../testing.ts';
+import pg from 'pg';
+import { classOnDayJsonPgSql } from '../db/directory.ts';
+import { defaultTestEngine, startTestService, testDatabaseUrl } from '../testing.ts';
 import { checkInFields, checkOutFields, client, PASSWORD_A, teacherCheckInFields, twoSchoolService, twoSchools } from './helpers.ts';
 
 describe('directory reads', () => {
@@ -129,6 +131,46 @@ describe('picture addresses', () => {
       }
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe('the class read on PostgreSQL', { skip: defaultTestEngine() !== 'postgres' && 'needs PostgreSQL: the suite\'s PostgreSQL run has it' }, () => {
+  // Statistics taken while the day is still empty can make the planner hash the whole district's day
+  // for one class; turning nested loops off stands for any statistics that lead it there.
+  it('looks each student\'s day up on the student-and-day index whatever the planner would rather do', async () => {
+    const ctx = await twoSchoolService();
+    const [{ schema }] = await ctx.service.sql<{ schema: string }>('SELECT current_schema() AS schema');
+    const db = new pg.Client({ connectionString: testDatabaseUrl(), options: `-c search_path=${schema}` });
+    await db.connect();
+    try {
+      const blue = ctx.hill.classes[0]!;
+      const day = '2031-05-06';
+      await ctx.service.sql(
+        `INSERT INTO students (institute_id, class_id, name) SELECT ?, ?, 'Pupil ' || n FROM generate_series(1, 7500) AS n`,
+        [ctx.river.id, ctx.river.classes[0]!.id],
+      );
+      await ctx.service.sql(
+        `INSERT INTO attendance (institute_id, student_id, day, check_in_time, date_sent, temperature, notes, checked_in_at)
+         SELECT institute_id, id, ?, '7:05', '2031-5-6', '36.5', '', 0 FROM students`,
+        [day],
+      );
+      await db.query('SET enable_nestloop = off');
+      let n = 0;
+      const sql = classOnDayJsonPgSql.replace(/\?/g, () => `$${++n}`);
+      const { rows: [{ 'QUERY PLAN': plan }] } = await db.query(`EXPLAIN (FORMAT JSON) ${sql}`, [day, blue.id]);
+      const nodes: { 'Node Type': string; 'Index Name'?: string; 'Relation Name'?: string }[] = [];
+      const walk = (node: Record<string, unknown>) => {
+        nodes.push(node as (typeof nodes)[number]);
+        for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child);
+      };
+      walk(plan[0].Plan);
+      const summary = JSON.stringify(nodes.map((node) => [node['Node Type'], node['Index Name']]));
+      assert.deepEqual(nodes.filter((node) => node['Relation Name'] === 'attendance').map((node) => node['Index Name']), ['attendance_student_day'], summary);
+      assert.ok(!nodes.some((node) => /Hash|Merge/.test(node['Node Type'])), summary);
+    } finally {
+      await db.end();
+      await ctx.service.close();
     }
   });
 });

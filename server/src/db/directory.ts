@@ -61,16 +61,22 @@ const classOnDayJsonSql = `SELECT c.institute_id AS "instituteId", (
   FROM classes c WHERE c.id = ?`;
 // The same text written by PostgreSQL in one statement with the class: its json_build_object spells
 // the separators with blanks, so the members are joined as text, each value spelt by to_json (which
-// escapes texts as JSON.stringify does). `pgJson(x)`: the JSON of x, null for no value.
+// escapes texts as JSON.stringify does). `pgJson(x)`: the JSON of x, null for no value. Each student's
+// row of the day is looked up by itself (LATERAL ... LIMIT 1), so that the plan stays a nested loop on
+// the student-and-day index whatever the statistics say: with statistics taken while the day was still
+// empty, a plain join hashes the whole district's day for one class during the morning rush.
 const pgJson = (expr: string) => `COALESCE(to_json(${expr})::text, 'null')`;
 const pgDayTimesJson = `CASE WHEN a.id IS NULL THEN 'null'
   ELSE '{"attendance_id":' || a.id || ',"check_in_time":' || ${pgJson('a.check_in_time')} || ',"check_out_time":' || ${pgJson('a.check_out_time')} || '}' END`;
-const classOnDayJsonPgSql = `SELECT c.institute_id AS "instituteId", COALESCE((
+export const classOnDayJsonPgSql = `SELECT c.institute_id AS "instituteId", COALESCE((
     SELECT '[' || string_agg('{"student_id":' || s.id || ',"student_name":' || ${pgJson('s.name')}
       || ',"student_image":' || ${pgJson('s.image')} || ',"nickname":' || ${pgJson('s.nickname')}
       || ',"gender":' || ${pgJson('s.gender')} || ',"age":' || ${pgJson('s.age')} || ',"class_id":' || s.class_id
       || ',"attendance":' || ${pgDayTimesJson} || '}', ',' ORDER BY s.name, s.id) || ']'
-    FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ? WHERE s.class_id = c.id AND s.archived_at IS NULL
+    FROM students s
+    LEFT JOIN LATERAL (SELECT a.id, a.check_in_time, a.check_out_time FROM attendance a
+                        WHERE a.student_id = s.id AND a.day = ? LIMIT 1) a ON true
+    WHERE s.class_id = c.id AND s.archived_at IS NULL
   ), '[]') AS list
   FROM classes c WHERE c.id = ?`;
 const teachersOnDayFrom = `FROM teachers t LEFT JOIN attendance a ON a.teacher_id = t.id AND a.day = ?
