@@ -23,6 +23,7 @@ import { ATTENDANCE_PATHS, attendanceRoutes } from './routes/attendance.ts';
 import { directoryRoutes } from './routes/directory.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { reportRoutes } from './routes/reports.ts';
+import { schoolRoutes } from './routes/school.ts';
 import { logOutRoutes, SIGN_IN_PATH, signInRoutes } from './routes/sign_in.ts';
 import { visitorRoutes } from './routes/visitors.ts';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings.ts';
@@ -140,6 +141,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   attendanceRoutes(app, routeDeps);
   visitorRoutes(app, routeDeps);
   reportRoutes(app, routeDeps);
+  schoolRoutes(app, routeDeps);
   photoRoutes(app, deps);
   app.all('/api/*', wrongMethod, (c) => fail(c, 404, 'No such endpoint.'));
   app.route('/office', officeApp(deps));

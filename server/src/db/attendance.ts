@@ -11,11 +11,15 @@ export interface AttendanceRow {
   temperature: string;
   notes: string;
   sender: string | null;
+  /** The name given for a sender "0" (others) at check-in; null when none was given. */
+  senderName: string | null;
   photoCheckIn: string | null;
   checkedInAt: number;
   checkOutTime: string | null;
   checkOutTemperature: string | null;
   senderCheckOut: string | null;
+  /** The name given for a sender "0" (others) at check-out. */
+  senderNameCheckOut: string | null;
   photoCheckOut: string | null;
   checkedOutAt: number | null;
   notesCheckOut: string;
@@ -41,6 +45,8 @@ export interface CheckIn {
   temperature: string;
   notes: string;
   sender: string | null;
+  /** Who it is, when the sender is "0" (others); else null. */
+  senderName?: string | null;
   photo: string | null;
   receivedAt: number;
   staffId: number | null;
@@ -52,6 +58,8 @@ export interface CheckOut {
   /** The conditions seen at check-out; the empty text when none were sent. */
   notes: string;
   sender: string | null;
+  /** Who it is, when the sender is "0" (others); else null. */
+  senderName?: string | null;
   photo: string | null;
   receivedAt: number;
   staffId: number;
@@ -61,7 +69,8 @@ const columns = `id, institute_id AS "instituteId", student_id AS "studentId", t
   check_in_time AS "checkInTime", date_sent AS "dateSent", temperature, notes, sender,
   photo_check_in AS "photoCheckIn", checked_in_at AS "checkedInAt", check_out_time AS "checkOutTime",
   check_out_temperature AS "checkOutTemperature", sender_check_out AS "senderCheckOut",
-  photo_check_out AS "photoCheckOut", checked_out_at AS "checkedOutAt", notes_check_out AS "notesCheckOut"`;
+  photo_check_out AS "photoCheckOut", checked_out_at AS "checkedOutAt", notes_check_out AS "notesCheckOut",
+  sender_name AS "senderName", sender_name_check_out AS "senderNameCheckOut"`;
 
 /**
  * Attendance of students and teachers, one row per person and day. The unique indexes on
@@ -72,10 +81,10 @@ export function attendanceStore(db: Queryable) {
   const insert = async (studentId: number | null, teacherId: number | null, c: CheckIn): Promise<number> => {
     const row = await db.get<{ id: number }>(
       `INSERT INTO attendance (institute_id, student_id, teacher_id, day, check_in_time, date_sent, temperature, notes,
-                               sender, photo_check_in, checked_in_at, checked_in_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [c.instituteId, studentId, teacherId, c.day, c.checkInTime, c.dateSent, c.temperature, c.notes, c.sender, c.photo,
-        c.receivedAt, c.staffId],
+                               sender, sender_name, photo_check_in, checked_in_at, checked_in_by)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [c.instituteId, studentId, teacherId, c.day, c.checkInTime, c.dateSent, c.temperature, c.notes, c.sender,
+        c.senderName ?? null, c.photo, c.receivedAt, c.staffId],
     );
     return row!.id;
   };
@@ -92,9 +101,9 @@ export function attendanceStore(db: Queryable) {
       const changed = await db.run(
         `UPDATE attendance
             SET check_out_time = ?, check_out_temperature = ?, sender_check_out = ?, photo_check_out = ?,
-                checked_out_at = ?, checked_out_by = ?, notes_check_out = ?
+                checked_out_at = ?, checked_out_by = ?, notes_check_out = ?, sender_name_check_out = ?
           WHERE id = ? AND check_out_time IS NULL`,
-        [c.checkOutTime, c.temperature, c.sender, c.photo, c.receivedAt, c.staffId, c.notes, id],
+        [c.checkOutTime, c.temperature, c.sender, c.photo, c.receivedAt, c.staffId, c.notes, c.senderName ?? null, id],
       );
       return changed === 1;
     },

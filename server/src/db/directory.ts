@@ -240,6 +240,17 @@ export function instituteDirectory(db: Queryable, instituteId: number) {
       );
     },
     senderNames: (): Promise<Map<number, string>> => all.senderNames(instituteId),
+    /** The names of the listed senders among these ids (texts of digits; "0", others and nulls skipped), by id text. */
+    async senderNamesOf(ids: readonly (string | null)[]): Promise<Map<string, string>> {
+      const wanted = [...new Set(ids.filter((id): id is string => id !== null && /^[1-9]\d{0,15}$/.test(id)).map(Number))]
+        .filter(Number.isSafeInteger);
+      if (wanted.length === 0) return new Map();
+      const rows = await db.all<{ id: number; name: string }>(
+        `SELECT id, name FROM senders WHERE institute_id = ? AND id IN (${wanted.map(() => '?').join(', ')})`,
+        [instituteId, ...wanted],
+      );
+      return new Map(rows.map((r) => [String(r.id), r.name]));
+    },
     teacherById(id: number): Promise<TeacherRow | undefined> {
       return db.get<TeacherRow>(`SELECT ${teacherColumns} FROM teachers WHERE id = ? AND institute_id = ?`, [id, instituteId]);
     },

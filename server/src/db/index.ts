@@ -2,7 +2,7 @@ import { attendanceStore, instituteAttendance } from './attendance.ts';
 import { auditStore, instituteAudit } from './audit.ts';
 import { directoryStore, instituteDirectory } from './directory.ts';
 import { isPostgresUrl, openPostgres, openSqlite, type Engine, type Queryable } from './engine.ts';
-import { instituteStore } from './institutes.ts';
+import { instituteSettings, instituteStore } from './institutes.ts';
 import { migrate } from './migrate.ts';
 import { outboxStore } from './outbox.ts';
 import { officeStore } from './office.ts';
@@ -43,6 +43,7 @@ export type Stores = ReturnType<typeof createStores>;
 export function instituteStores(db: Queryable, instituteId: number) {
   return {
     instituteId,
+    school: instituteSettings(db, instituteId),
     directory: instituteDirectory(db, instituteId),
     attendance: instituteAttendance(db, instituteId),
     visitors: instituteVisitors(db, instituteId),

@@ -1,3 +1,4 @@
+import { DEFAULT_FEVER_C } from '../lib/fever.ts';
 import type { Queryable } from './engine.ts';
 
 export interface Institute {
@@ -30,3 +31,13 @@ export function instituteStore(db: Queryable) {
   };
 }
 export type InstituteStore = ReturnType<typeof instituteStore>;
+
+/** The settings of one school that its app reads. */
+export function instituteSettings(db: Queryable, instituteId: number) {
+  return {
+    /** The fever threshold in degrees Celsius, as a decimal text ("37.5"). */
+    async feverC(): Promise<string> {
+      return (await db.get<{ f: string }>('SELECT fever_c AS f FROM institutes WHERE id = ?', [instituteId]))?.f ?? DEFAULT_FEVER_C;
+    },
+  };
+}

@@ -1,3 +1,4 @@
+import { DEFAULT_FEVER_C } from '../lib/fever.ts';
 import type { Param, Queryable } from './engine.ts';
 
 export interface OfficeClass { id: number; name: string; position: number; archivedAt: number | null; students: number }
@@ -193,7 +194,11 @@ export function officeStore(db: Queryable) {
     async closingTime(instituteId: number): Promise<string> {
       return (await db.get<{ t: string }>('SELECT closing_time AS t FROM institutes WHERE id = ?', [instituteId]))?.t ?? '18:00';
     },
-    updateSchool(instituteId: number, fields: Partial<Record<'name' | 'time_zone' | 'closing_time', Param>>) {
+    /** The school's fever threshold, in degrees Celsius as a decimal text ("37.5"). */
+    async feverC(instituteId: number): Promise<string> {
+      return (await db.get<{ f: string }>('SELECT fever_c AS f FROM institutes WHERE id = ?', [instituteId]))?.f ?? DEFAULT_FEVER_C;
+    },
+    updateSchool(instituteId: number, fields: Partial<Record<'name' | 'time_zone' | 'closing_time' | 'fever_c', Param>>) {
       const names = Object.keys(fields);
       return db.run(`UPDATE institutes SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, [
         ...names.map((n) => fields[n as keyof typeof fields]!), instituteId,

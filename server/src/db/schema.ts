@@ -266,4 +266,12 @@ export const migrations: readonly MigrationStep[] = [
   `
   ALTER TABLE staff ADD COLUMN password_one_time INTEGER NOT NULL DEFAULT 0;
   `,
+
+  // Who took the child when the sender is "Others" (the app asks for a name), at check-in and at
+  // check-out; and the school's fever threshold in degrees Celsius, as a decimal text ("37.5").
+  `
+  ALTER TABLE attendance ADD COLUMN sender_name TEXT;
+  ALTER TABLE attendance ADD COLUMN sender_name_check_out TEXT;
+  ALTER TABLE institutes ADD COLUMN fever_c TEXT NOT NULL DEFAULT '37.5';
+  `,
 ];

@@ -23,9 +23,9 @@ export async function appAudit(c: Context<AppEnv>, { stores, settings }: { store
 export function attendanceFields(r: AttendanceRow | undefined | null): Record<string, string | null> | null {
   if (!r) return null;
   return {
-    day: r.day, check_in_time: r.checkInTime, temperature: r.temperature, notes: r.notes, sender: r.sender, photo_check_in: r.photoCheckIn,
-    check_out_time: r.checkOutTime, check_out_temperature: r.checkOutTemperature, notes_check_out: r.notesCheckOut,
-    sender_check_out: r.senderCheckOut, photo_check_out: r.photoCheckOut,
+    day: r.day, check_in_time: r.checkInTime, temperature: r.temperature, notes: r.notes, sender: r.sender, sender_name: r.senderName,
+    photo_check_in: r.photoCheckIn, check_out_time: r.checkOutTime, check_out_temperature: r.checkOutTemperature, notes_check_out: r.notesCheckOut,
+    sender_check_out: r.senderCheckOut, sender_name_check_out: r.senderNameCheckOut, photo_check_out: r.photoCheckOut,
   };
 }
 

@@ -2,6 +2,7 @@ import type { AttendanceRow } from '../db/attendance.ts';
 import type { StudentRow, TeacherRow } from '../db/directory.ts';
 import type { InstituteStores, Stores } from '../db/index.ts';
 import { toCsv } from './csv.ts';
+import { senderLabel } from './senders.ts';
 
 export const DAY_REPORT_HEADER = [
   'Person', 'Class', 'Check-in time', 'Temperature', 'Conditions', 'Brought by',
@@ -10,7 +11,7 @@ export const DAY_REPORT_HEADER = [
 
 /**
  * The day's roster of an institute: every student by class, then every teacher (class "Teacher"), with
- * that day's record or empty cells. Senders are named; "0" is "Others".
+ * that day's record or empty cells. Senders are named; "0" is "Others", or "Others: NAME" with the name given at the gate.
  */
 export async function dayReport(stores: Stores, instituteId: number, day: string): Promise<string> {
   const { directory, attendance } = stores;
@@ -28,12 +29,10 @@ export async function instituteDayReport({ directory, attendance }: InstituteSto
 function roster(records: AttendanceRow[], senders: Map<number, string>, students: StudentRow[], teachers: TeacherRow[]): string {
   const ofStudent = new Map(records.filter((r) => r.studentId !== null).map((r) => [r.studentId!, r]));
   const ofTeacher = new Map(records.filter((r) => r.teacherId !== null).map((r) => [r.teacherId!, r]));
-  const senderName = (sender: string | null) =>
-    sender === null ? '' : sender === '0' ? 'Others' : (senders.get(Number(sender)) ?? sender);
   const row = (person: string, klass: string, r: AttendanceRow | undefined) => [
     person, klass,
-    r?.checkInTime ?? '', r?.temperature ?? '', r?.notes ?? '', senderName(r?.sender ?? null),
-    r?.checkOutTime ?? '', r?.checkOutTemperature ?? '', senderName(r?.senderCheckOut ?? null),
+    r?.checkInTime ?? '', r?.temperature ?? '', r?.notes ?? '', senderLabel(r?.sender ?? null, r?.senderName ?? null, senders),
+    r?.checkOutTime ?? '', r?.checkOutTemperature ?? '', senderLabel(r?.senderCheckOut ?? null, r?.senderNameCheckOut ?? null, senders),
   ];
   return toCsv([
     DAY_REPORT_HEADER,

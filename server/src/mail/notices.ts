@@ -1,6 +1,7 @@
 import { attendanceStore, type AttendanceRow, type CheckIn, type CheckOut } from '../db/attendance.ts';
 import type { Queryable } from '../db/engine.ts';
 import { outboxStore, type OutboxEvent } from '../db/outbox.ts';
+import { othersLabel } from '../lib/senders.ts';
 import { newMessageId } from './message.ts';
 
 export interface NoticeOptions {
@@ -17,6 +18,7 @@ export interface NoticeOptions {
 type NoticeRow = Pick<
   AttendanceRow,
   'instituteId' | 'checkInTime' | 'temperature' | 'notes' | 'sender' | 'checkOutTime' | 'checkOutTemperature' | 'notesCheckOut' | 'senderCheckOut'
+  | 'senderName' | 'senderNameCheckOut'
 > & { studentId: number; school: string; child: string };
 
 /**
@@ -29,7 +31,7 @@ export async function queueNotices(tx: Queryable, attendanceId: number, event: O
     `SELECT a.institute_id AS "instituteId", a.student_id AS "studentId", i.name AS school, s.name AS child,
             a.check_in_time AS "checkInTime", a.temperature, a.notes, a.sender, a.check_out_time AS "checkOutTime",
             a.check_out_temperature AS "checkOutTemperature", a.notes_check_out AS "notesCheckOut",
-            a.sender_check_out AS "senderCheckOut"
+            a.sender_check_out AS "senderCheckOut", a.sender_name AS "senderName", a.sender_name_check_out AS "senderNameCheckOut"
        FROM attendance a JOIN institutes i ON i.id = a.institute_id JOIN students s ON s.id = a.student_id
       WHERE a.id = ?`,
     [attendanceId],
@@ -42,7 +44,9 @@ export async function queueNotices(tx: Queryable, attendanceId: number, event: O
   const arrived = event === 'check_in';
   const sender = arrived ? row.sender : row.senderCheckOut;
   const senderId = sender !== null && /^\d+$/.test(sender) ? Number(sender) : 0;
-  const by = senderId === 0 ? null
+  const othersName = arrived ? row.senderName : row.senderNameCheckOut;
+  // Others: the name the gate gave ("Others: NAME"), or null, which the message tells as "Others".
+  const by = senderId === 0 ? (othersName ? othersLabel(othersName) : null)
     : (await tx.get<{ name: string }>('SELECT name FROM senders WHERE id = ? AND institute_id = ?', [senderId, row.instituteId]))?.name ?? null;
   const now = options.now();
   for (const guardian of guardians) {

@@ -68,11 +68,10 @@ export function celsius(text: string | null): number | null {
   return fahrenheit ? ((value - 32) * 5) / 9 : value;
 }
 
-export const FEVER_C = 37.5;
-
-export function isFever(text: string | null): boolean {
+/** Whether a temperature is at or above the school's fever threshold (degrees Celsius). */
+export function isFever(text: string | null, feverC: number): boolean {
   const c = celsius(text);
-  return c !== null && c >= FEVER_C - 1e-9;
+  return c !== null && c >= feverC - 1e-9;
 }
 
 /** The first instant of a day (YYYY-MM-DD) in a time zone, and of the next day. */

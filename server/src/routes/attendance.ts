@@ -6,6 +6,8 @@ import { HttpError, json, OUT_OF_SPACE, sizeText } from '../http/answers.ts';
 import { appAudit, attendanceChanges } from '../http/audit.ts';
 import { readForm } from '../http/form.ts';
 import { MAX_PIXELS, MAX_SIDE } from '../lib/photo_picture.mjs';
+import { OTHERS_ID } from '../lib/senders.ts';
+import type { Form } from '../http/form.ts';
 import { attendanceJson, LIMITS, notFound, pathId, today } from './common.ts';
 
 const alreadyIn = (name: string) => new HttpError(422, `${name} is already checked in today.`);
@@ -63,8 +65,20 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     return answer(c, status, row);
   }
 
-  function answer(c: Context, status: 200 | 201, row: AttendanceRow) {
-    return json(c, status, { data: attendanceJson(c, settings, row) });
+  /** The record with the names of its two senders (for "Others", the name given at the gate). */
+  async function answer(c: Context<AppEnv>, status: 200 | 201, row: AttendanceRow) {
+    const names = await own(c).directory.senderNamesOf([row.sender, row.senderCheckOut]);
+    return json(c, status, { data: attendanceJson(c, settings, row, names) });
+  }
+
+  /**
+   * The name of an "Others" sender, when the app sent one (an older app sends none); kept only with
+   * the sender "0", since a listed sender is named by the directory.
+   */
+  function othersName(form: Form, field: string, sender: string): string | null {
+    if (form.get(field) === undefined) return null;
+    const name = form.text(field, LIMITS.othersName).trim();
+    return sender === OTHERS_ID && name !== '' ? name : null;
   }
 
   /** The student, when it is one of the caller's institute. */
@@ -103,8 +117,8 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
   }
 
   async function checkOut(c: Context<AppEnv>, row: AttendanceRow & { name: string }, fields: {
-    checkOutTime: string; temperature: string | null; sender: string | null; notes: string; photoText: Buffer[];
-    photoField: string;
+    checkOutTime: string; temperature: string | null; sender: string | null; senderName: string | null; notes: string;
+    photoText: Buffer[]; photoField: string;
   }) {
     const photo = await storePhoto(fields.photoText, fields.photoField);
     let done: boolean;
@@ -114,6 +128,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
         checkOutTime: fields.checkOutTime,
         temperature: fields.temperature,
         sender: fields.sender,
+        senderName: fields.senderName,
         notes: fields.notes,
         photo,
         receivedAt: settings.now(),
@@ -147,6 +162,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     const sender = form.text('sender', LIMITS.sender);
     const notes = form.text('notes', LIMITS.notes);
     const photoText = form.photo('photo_check_in');
+    const senderName = othersName(form, 'sender_name', sender);
 
     const student = await ownStudent(c, studentId);
     await checkSender(c, student, sender);
@@ -157,7 +173,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     // With the guardians' e-mails about it, in one transaction.
     const id = await insertCheckIn(photo, student.name, () =>
       notices.checkInStudent(student.id, {
-        instituteId: session.instituteId, day, checkInTime, dateSent, temperature, notes, sender, photo,
+        instituteId: session.instituteId, day, checkInTime, dateSent, temperature, notes, sender, senderName, photo,
         receivedAt: settings.now(), staffId: session.staffId,
       }),
     );
@@ -172,10 +188,11 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     const sender = form.text('sender_check_out', LIMITS.sender);
     // Optional: an app that sends no check-out conditions checks out as before.
     const notes = form.get('notes_check_out') === undefined ? '' : form.text('notes_check_out', LIMITS.notes);
+    const senderName = othersName(form, 'sender_name_check_out', sender);
 
     const row = await recordToCheckOut(c, 'student');
     await checkSender(c, { id: row.studentId!, name: row.name }, sender);
-    return checkOut(c, row, { checkOutTime, temperature, sender, notes, photoText, photoField: 'check-out photo' });
+    return checkOut(c, row, { checkOutTime, temperature, sender, senderName, notes, photoText, photoField: 'check-out photo' });
   });
 
   // Teachers
@@ -215,7 +232,9 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     const photoText = form.photo('photo_check_out');
 
     const row = await recordToCheckOut(c, 'teacher');
-    return checkOut(c, row, { checkOutTime, temperature: null, sender: null, notes: '', photoText, photoField: 'check-out photo' });
+    return checkOut(c, row, {
+      checkOutTime, temperature: null, sender: null, senderName: null, notes: '', photoText, photoField: 'check-out photo',
+    });
   });
 }
 

@@ -5,6 +5,7 @@ import { HttpError } from '../http/answers.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
 import type { AppEnv } from '../context.ts';
 import { dayIn } from '../lib/days.ts';
+import { OTHERS_ID, OTHERS_NAME_MAX } from '../lib/senders.ts';
 
 /** The complete address of a stored picture, or null when there is none. */
 export function pictureUrl(c: Context, settings: Settings, name: string | null): string | null {
@@ -35,9 +36,13 @@ export function today(c: Context<AppEnv>, settings: Settings): string {
 
 /**
  * An attendance record as the app reads it: a student's id as a text of digits, a teacher's as a
- * number, the times, date and temperatures as they were sent, photos as complete addresses.
+ * number, the times, date and temperatures as they were sent, photos as complete addresses. Each
+ * sender id comes with a name: the directory's (from `names`), or for "0" (others) the name given
+ * at the gate; null when there is none.
  */
-export function attendanceJson(c: Context, settings: Settings, row: AttendanceRow) {
+export function attendanceJson(c: Context, settings: Settings, row: AttendanceRow, names: ReadonlyMap<string, string> = new Map()) {
+  const nameOf = (sender: string | null, othersName: string | null) =>
+    sender === null ? null : sender === OTHERS_ID ? othersName : (names.get(sender) ?? null);
   return {
     attendance_id: row.id,
     student_id: row.studentId === null ? null : String(row.studentId),
@@ -50,7 +55,9 @@ export function attendanceJson(c: Context, settings: Settings, row: AttendanceRo
     notes: row.notes,
     notes_check_out: row.notesCheckOut,
     sender: row.sender,
+    sender_name: nameOf(row.sender, row.senderName),
     sender_check_out: row.senderCheckOut,
+    sender_name_check_out: nameOf(row.senderCheckOut, row.senderNameCheckOut),
     photo_check_in: pictureUrl(c, settings, row.photoCheckIn),
     photo_check_out: pictureUrl(c, settings, row.photoCheckOut),
     day: row.day,
@@ -66,6 +73,7 @@ export const LIMITS = {
   temperature: { max: 32 },
   notes: { max: 2000, empty: true },
   sender: { max: 20 },
+  othersName: { max: OTHERS_NAME_MAX, empty: true },
   name: { max: 200 },
   address: { max: 500 },
   contact: { max: 100 },

@@ -4,6 +4,8 @@ import type { Deps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import { dayIn, isIsoDate } from '../../lib/days.ts';
 import { toCsv } from '../../lib/csv.ts';
+import { feverDegrees } from '../../lib/fever.ts';
+import { senderLabel } from '../../lib/senders.ts';
 import { dayReport } from '../../routes/reports.ts';
 import { DayChart, type DayFigure } from '../charts.tsx';
 import { idParam, isFever } from '../common.ts';
@@ -45,7 +47,7 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   const senderNamer = async (instituteId: number) => {
     const names = await stores.directory.senderNames(instituteId);
-    return (s: string | null) => (s === null ? '' : s === '0' ? 'Others' : (names.get(Number(s)) ?? s));
+    return (s: string | null, othersName: string | null) => senderLabel(s, othersName, names);
   };
 
   office.get('/reports', async (c) => {
@@ -56,6 +58,7 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const students = await stores.office.students(user.instituteId);
     const classOf = new Map(students.map((s) => [s.id, s.classId]));
     const records = await stores.attendance.ofInstituteBetween(user.instituteId, from[0]!, today);
+    const feverC = feverDegrees(await stores.office.feverC(user.instituteId));
     // One pass over the records: the figures of each class and day, by `${classId} ${day}`.
     const counted = new Map<string, { present: number; fevers: number }>();
     for (const r of records) {
@@ -64,7 +67,7 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
       const key = `${classId} ${r.day}`;
       const figure = counted.get(key) ?? { present: 0, fevers: 0 };
       figure.present++;
-      if (isFever(r.temperature) || isFever(r.checkOutTemperature)) figure.fevers++;
+      if (isFever(r.temperature, feverC) || isFever(r.checkOutTemperature, feverC)) figure.fevers++;
       counted.set(key, figure);
     }
     const figures = (classId: number): DayFigure[] => from.map((day) => ({ day, ...(counted.get(`${classId} ${day}`) ?? { present: 0, fevers: 0 }) }));
@@ -124,7 +127,7 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
       .filter((r) => r.studentId !== null && students.has(r.studentId) && (!klass || students.get(r.studentId)!.classId === klass.id))
       .map((r) => {
         const s = students.get(r.studentId!)!;
-        return [r.day, s.name, s.className, r.checkInTime, r.temperature, r.notes, senderName(r.sender), r.checkOutTime ?? '', r.checkOutTemperature ?? '', r.notesCheckOut, senderName(r.senderCheckOut)];
+        return [r.day, s.name, s.className, r.checkInTime, r.temperature, r.notes, senderName(r.sender, r.senderName), r.checkOutTime ?? '', r.checkOutTemperature ?? '', r.notesCheckOut, senderName(r.senderCheckOut, r.senderNameCheckOut)];
       })
       .sort((a, b) => (a[0]! < b[0]! ? -1 : a[0]! > b[0]! ? 1 : a[2]!.localeCompare(b[2]!) || a[1]!.localeCompare(b[1]!)));
     return csvAnswer(toCsv([RANGE_HEADER, ...rows]), `attendance-${klass ? `class-${klass.id}-` : ''}${from}-to-${to}.csv`);
@@ -138,6 +141,7 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (!student) return missing(c);
     const records: AttendanceRow[] = await stores.attendance.ofStudent(student.id);
     const senderName = await senderNamer(user.instituteId);
+    const feverC = feverDegrees(await stores.office.feverC(user.instituteId));
     return c.html(
       <Layout title={`History of ${student.name}`} user={user} current="Reports">
         <p>{student.className}{student.archivedAt !== null ? ' (archived)' : ''} · {records.length} day{records.length === 1 ? '' : 's'} on record.</p>
@@ -152,8 +156,8 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
             <tbody>
               {records.map((r) => (
                 <tr>
-                  <th scope="row">{r.day}</th><td>{r.checkInTime}</td><td><Temperature value={r.temperature} /></td><td>{r.notes}</td><td>{senderName(r.sender)}</td>
-                  <td>{r.checkOutTime ?? ''}</td><td><Temperature value={r.checkOutTemperature} /></td><td>{r.notesCheckOut}</td><td>{senderName(r.senderCheckOut)}</td>
+                  <th scope="row">{r.day}</th><td>{r.checkInTime}</td><td><Temperature value={r.temperature} feverC={feverC} /></td><td>{r.notes}</td><td>{senderName(r.sender, r.senderName)}</td>
+                  <td>{r.checkOutTime ?? ''}</td><td><Temperature value={r.checkOutTemperature} feverC={feverC} /></td><td>{r.notesCheckOut}</td><td>{senderName(r.senderCheckOut, r.senderNameCheckOut)}</td>
                   {user.role === 'admin' && <td><a href={`/office/corrections/${r.id}`} aria-label={`Correct the record of ${r.day}`}>Correct</a></td>}
                 </tr>
               ))}

@@ -3,19 +3,22 @@ import type { Hono } from 'hono';
 import type { Deps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
 import { isTimeZone } from '../../lib/days.ts';
+import { FEVER_C_RANGE, feverSetting } from '../../lib/fever.ts';
 import { audit, done, notice } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { Field, Layout, PostForm } from '../layout.tsx';
 import { requireAdmin, type OfficeEnv } from '../session.ts';
 
-/** The school's name, the time zone its days are kept in, and its closing time (admins). */
+/** The school's name, the time zone its days are kept in, its closing time and its fever threshold (admins). */
 export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
   const { stores } = deps;
   office.use('/school', async (c, next) => (requireAdmin(c), next()));
 
   const current = async (id: number) => {
     const institute = (await stores.institutes.get(id))!;
-    return { name: institute.name, time_zone: institute.timeZone, closing_time: await stores.office.closingTime(id) };
+    return {
+      name: institute.name, time_zone: institute.timeZone, closing_time: await stores.office.closingTime(id), fever_c: await stores.office.feverC(id),
+    };
   };
 
   office.get('/school', async (c) => {
@@ -27,6 +30,10 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
           <Field label="Name" name="name" value={school.name} required />
           <Field label="Time zone" name="time_zone" value={school.time_zone} required hint="An IANA time zone, e.g. Asia/Kuala_Lumpur: its midnight starts the school's day." />
           <Field label="Closing time" name="closing_time" type="time" value={school.closing_time} required />
+          <Field
+            label="Fever from (°C)" name="fever_c" value={school.fever_c} required
+            hint={`A temperature at or above it is flagged as a fever, here and at the gate. From ${FEVER_C_RANGE.min} to ${FEVER_C_RANGE.max}, e.g. 37.5.`}
+          />
           <button type="submit">Save</button>
         </PostForm>
       </Layout>,
@@ -37,10 +44,15 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const form = await readOfficeForm(c, deps);
     const user = c.get('user');
     const before = await current(user.instituteId);
+    const feverC = feverSetting(form.required('fever_c', 'Fever from (°C)', 10));
+    if (feverC === null) {
+      throw new FormProblem(`Give the fever threshold in degrees Celsius from ${FEVER_C_RANGE.min} to ${FEVER_C_RANGE.max}, with at most one decimal, e.g. 37.5.`);
+    }
     const after = {
       name: form.required('name', 'Name'),
       time_zone: form.required('time_zone', 'Time zone', 100),
       closing_time: form.required('closing_time', 'Closing time', 5),
+      fever_c: feverC,
     };
     if (!isTimeZone(after.time_zone)) throw new FormProblem(`${after.time_zone} is not a known time zone.`);
     if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(after.closing_time)) throw new FormProblem('Give the closing time as HH:MM.');

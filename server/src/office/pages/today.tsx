@@ -4,6 +4,8 @@ import type { Deps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import type { MessageState } from '../../db/outbox.ts';
 import { dayIn, isIsoDate } from '../../lib/days.ts';
+import { feverDegrees } from '../../lib/fever.ts';
+import { senderLabel } from '../../lib/senders.ts';
 import { conditionsText } from '../../mail/message.ts';
 import { audit, dayBounds, formatTime, idParam, isFever, minuteOfDay, notice, done, type OfficeContext } from '../common.ts';
 import { readOfficeForm } from '../forms.ts';
@@ -12,8 +14,9 @@ import { missing } from '../missing.tsx';
 import { Layout, Photo, PostForm } from '../layout.tsx';
 import { requireAdmin, type OfficeEnv, type OfficeUser } from '../session.ts';
 
-export const Temperature = ({ value }: { value: string | null }) =>
-  value ? (isFever(value) ? <span class="fever">{value} Fever</span> : <span>{value}</span>) : null;
+/** A temperature as sent, flagged "Fever" at or above the school's threshold (°C). */
+export const Temperature = ({ value, feverC }: { value: string | null; feverC: number }) =>
+  value ? (isFever(value, feverC) ? <span class="fever">{value} Fever</span> : <span>{value}</span>) : null;
 
 /** The day asked for (?date=), else today at the school. */
 export function dayOf(c: OfficeContext, deps: Deps): string {
@@ -35,7 +38,8 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const ofStudent = new Map(records.filter((r) => r.studentId !== null).map((r) => [r.studentId!, r]));
     const ofTeacher = new Map(records.filter((r) => r.teacherId !== null).map((r) => [r.teacherId!, r]));
     const senders = await stores.directory.senderNames(user.instituteId);
-    const senderName = (s: string | null) => (s === null ? '' : s === '0' ? 'Others' : (senders.get(Number(s)) ?? s));
+    const feverC = feverDegrees(await stores.office.feverC(user.instituteId));
+    const senderName = (s: string | null, othersName: string | null) => senderLabel(s, othersName, senders);
     const classes = (await stores.office.classes(user.instituteId)).filter((k) => k.archivedAt === null);
     const students = (await stores.office.students(user.instituteId)).filter((s) => s.archivedAt === null || ofStudent.has(s.id));
     const teachers = (await stores.office.teachers(user.instituteId)).filter((t) => t.archivedAt === null || ofTeacher.has(t.id));
@@ -69,14 +73,14 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
         <tr>
           <th scope="row">{admin ? <a href={`/office/students/${l.id}`}>{l.name}</a> : l.name}</th>
           <td>{r?.checkInTime ?? ''}</td>
-          <td><Temperature value={r?.temperature ?? null} /></td>
+          <td><Temperature value={r?.temperature ?? null} feverC={feverC} /></td>
           <td>{conditionsText(r?.notes ?? '')}</td>
-          <td>{r ? senderName(r.sender) : ''}</td>
+          <td>{r ? senderName(r.sender, r.senderName) : ''}</td>
           <td><Photo name={r?.photoCheckIn ?? null} alt={`${l.name} at check-in`} /></td>
           <td>{r?.checkOutTime ?? ''}</td>
-          <td><Temperature value={r?.checkOutTemperature ?? null} /></td>
+          <td><Temperature value={r?.checkOutTemperature ?? null} feverC={feverC} /></td>
           <td>{conditionsText(r?.notesCheckOut ?? '')}</td>
-          <td>{r ? senderName(r.senderCheckOut) : ''}</td>
+          <td>{r ? senderName(r.senderCheckOut, r.senderNameCheckOut) : ''}</td>
           <td><Photo name={r?.photoCheckOut ?? null} alt={`${l.name} at check-out`} /></td>
           <td><Messages user={user} child={l.name} messages={messagesOf.get(l.id) ?? []} /></td>
           {admin && <td>{r && <a href={`/office/corrections/${r.id}`} aria-label={`Correct the record of ${l.name}`}>Correct</a>}</td>}
@@ -148,7 +152,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
                   const r = ofTeacher.get(t.id);
                   return (
                     <tr>
-                      <th scope="row">{t.name}</th><td>{r?.checkInTime ?? ''}</td><td><Temperature value={r?.temperature ?? null} /></td>
+                      <th scope="row">{t.name}</th><td>{r?.checkInTime ?? ''}</td><td><Temperature value={r?.temperature ?? null} feverC={feverC} /></td>
                       <td>{conditionsText(r?.notes ?? '')}</td><td><Photo name={r?.photoCheckIn ?? null} alt={`${t.name} at check-in`} /></td><td>{r?.checkOutTime ?? ''}</td>
                     </tr>
                   );
@@ -157,7 +161,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
             </table>
           </div>
         </section>
-        <Visitors user={user} day={day} visitors={visitors} />
+        <Visitors user={user} day={day} visitors={visitors} feverC={feverC} />
         <section aria-labelledby="on-site">
           <h2 id="on-site">Still on site</h2>
           <ul>
@@ -232,7 +236,9 @@ const Messages = ({ user, child, messages }: { user: OfficeUser; child: string; 
     </ul>
   );
 
-const Visitors = ({ user, day, visitors }: { user: OfficeUser; day: string; visitors: Awaited<ReturnType<Deps['stores']['office']['visitorsOfDay']>> }) => (
+const Visitors = ({ user, day, visitors, feverC }: {
+  user: OfficeUser; day: string; visitors: Awaited<ReturnType<Deps['stores']['office']['visitorsOfDay']>>; feverC: number;
+}) => (
   <section aria-labelledby="visitors">
     <h2 id="visitors">Visitors</h2>
     {visitors.length === 0 ? <p>No visitors this day.</p> : (
@@ -242,7 +248,7 @@ const Visitors = ({ user, day, visitors }: { user: OfficeUser; day: string; visi
           <tbody>
             {visitors.map((v) => (
               <tr>
-                <th scope="row">{v.name}</th><td>{v.purpose}</td><td>{v.contact}</td><td><Temperature value={v.temperature} /></td>
+                <th scope="row">{v.name}</th><td>{v.purpose}</td><td>{v.contact}</td><td><Temperature value={v.temperature} feverC={feverC} /></td>
                 <td>{formatTime(v.receivedAt, user.timeZone)}</td>
                 <td>
                   {v.signedOutAt !== null ? formatTime(v.signedOutAt, user.timeZone) : (
