@@ -7,7 +7,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { AppEnv, Deps, RouteDeps } from './context.ts';
 import { appStores, createStores, openDatabase, type Engine, type Stores } from './db/index.ts';
-import { dataErrors, fail, HttpError, OUT_OF_SPACE } from './http/answers.ts';
+import { dataErrors, fail, HttpError, isOutOfSpace, OUT_OF_SPACE } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
 import { escapeForLog, requestLog } from './http/request_log.ts';
 import { securityHeaders } from './http/security_headers.ts';
@@ -40,12 +40,6 @@ export interface ServiceApp {
   mail: MailSender;
   /** Stops the mail sender and the photo workers and closes the database. */
   close(): Promise<void>;
-}
-
-/** A write that failed because the disk (or the database's own bound) is full. */
-function isOutOfSpace(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;

@@ -274,4 +274,10 @@ export const migrations: readonly MigrationStep[] = [
   ALTER TABLE attendance ADD COLUMN sender_name_check_out TEXT;
   ALTER TABLE institutes ADD COLUMN fever_c TEXT NOT NULL DEFAULT '37.5';
   `,
+
+  // Wrong current passwords given on an office session's password change: past the sign-in limit the
+  // session ends.
+  `
+  ALTER TABLE sessions ADD COLUMN password_failures INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

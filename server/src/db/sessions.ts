@@ -63,12 +63,21 @@ export function sessionStore(db: Queryable) {
     async extend(tokenHash: string, expiresAt: number): Promise<void> {
       await db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at < ?', [expiresAt, tokenHash, expiresAt]);
     },
+    /** Counts a wrong current password given on the session; the number so far (0: no such session). */
+    async passwordFailed(tokenHash: string): Promise<number> {
+      const row = await db.get<{ n: number }>(
+        'UPDATE sessions SET password_failures = password_failures + 1 WHERE token_hash = ? RETURNING password_failures AS n', [tokenHash],
+      );
+      return row ? Number(row.n) : 0;
+    },
     async remove(tokenHash: string): Promise<void> {
       await db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
     },
-    /** Removes sessions past their sliding expiry, and those signed in before `createdBefore`. */
-    async purgeExpired(now: number, createdBefore = -Infinity): Promise<void> {
-      await db.run('DELETE FROM sessions WHERE expires_at <= ? OR created_at < ?', [now, Number.isFinite(createdBefore) ? createdBefore : -1]);
+    /** Removes sessions past their sliding expiry, and those (of the kind, or any) signed in before `createdBefore`. */
+    async purgeExpired(now: number, createdBefore = -Infinity, kind?: SessionKind): Promise<void> {
+      const before = Number.isFinite(createdBefore) ? createdBefore : -1;
+      if (kind) await db.run('DELETE FROM sessions WHERE expires_at <= ? OR (created_at < ? AND kind = ?)', [now, before, kind]);
+      else await db.run('DELETE FROM sessions WHERE expires_at <= ? OR created_at < ?', [now, before]);
     },
 
     /**

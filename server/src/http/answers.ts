@@ -15,6 +15,12 @@ export class HttpError extends Error {
 }
 
 /** The text of a 507: the service's disk is full (the app shows its own, the same). */
+/** A write that failed because the disk (or the database's own bound) is full. */
+export function isOutOfSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
 export const OUT_OF_SPACE = "The school service is out of storage space. Tell the school's administrator.";
 
 /** Answers a JSON body with an explicit UTF-8 character set; never kept by caches (it is personal data). */

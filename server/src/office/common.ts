@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { Deps } from '../context.ts';
 import type { Actor, AuditEntry } from '../db/audit.ts';
 import { dayIn } from '../lib/days.ts';
@@ -18,16 +19,37 @@ export async function audit(c: OfficeContext, { stores: own, settings }: Deps, e
   await stores.audit.add({ ...entry, instituteId: user.instituteId, at, day: dayIn(user.timeZone, at), actor: officeActor(user) });
 }
 
-/** Back to a page after a write, with a line saying what was done. */
-export function done(c: OfficeContext, path: string, notice: string): Response {
-  const sep = path.includes('?') ? '&' : '?';
-  return c.redirect(`${path}${sep}done=${encodeURIComponent(notice)}`, 303);
+/** The key that seals a session's notices: derived from its form token, so that it needs no keeping. */
+function noticeKey(user: OfficeUser): Buffer {
+  return createHash('sha256').update(`office notice\0${user.formToken}`).digest();
 }
 
-/** The notice of a page reached after a write. */
+/**
+ * Back to a page after a write, with a line saying what was done. The line travels in the address as
+ * a code sealed for this session (AES-GCM), never as text: a link made by someone else shows nothing.
+ */
+export function done(c: OfficeContext, path: string, notice: string): Response {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', noticeKey(c.get('user')), iv);
+  const sealed = Buffer.concat([iv, cipher.update(notice.slice(0, 300), 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  const sep = path.includes('?') ? '&' : '?';
+  return c.redirect(`${path}${sep}done=${sealed.toString('base64url')}`, 303);
+}
+
+/** The notice of a page reached after a write, if the code was sealed for this session. */
 export function notice(c: OfficeContext): string | undefined {
-  const text = c.req.query('done');
-  return text && text.length <= 200 ? text : undefined;
+  const code = c.req.query('done');
+  const user = c.get('user');
+  if (!code || code.length > 600 || !user) return undefined;
+  const sealed = Buffer.from(code, 'base64url');
+  if (sealed.length < 12 + 16) return undefined;
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', noticeKey(user), sealed.subarray(0, 12));
+    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+    return Buffer.concat([decipher.update(sealed.subarray(12, sealed.length - 16)), decipher.final()]).toString('utf8');
+  } catch {
+    return undefined;
+  }
 }
 
 /** A decimal id of the path; anything else is no such record. */

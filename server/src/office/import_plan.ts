@@ -47,6 +47,7 @@ function rowsOf(file: LayoutName, text: string, errors: RowError[]): Row[] {
   for (const needed of ['id', 'name']) if (!header.includes(needed)) errors.push({ file, line: records[0]!.line, message: `The column ${needed} is missing.` });
   return records.slice(1).map((r) => {
     if (r.cells.length > header.length) errors.push({ file, line: r.line, message: `The row has ${r.cells.length} cells; the first line names ${header.length}.` });
+    if (r.cells.some((cell) => cell.includes('\0'))) errors.push({ file, line: r.line, message: 'The row holds a NUL character, which no field may hold.' });
     return {
       line: r.line,
       has: (column: string) => header.includes(column),
@@ -97,11 +98,17 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
     changes.push({ file, line, action, label, changes: diff });
     return { action, diff };
   };
+  // The line each id of each file was first given on: a second row with the same id is refused.
+  const firstLineOf = new Map<string, number>();
   const idOf = (file: LayoutName, row: Row): number | null | undefined => {
     const text = row.get('id') ?? '';
     if (text === '') return null;
     if (!/^\d{1,15}$/.test(text)) return void fail(file, row.line, `The id "${text}" is not a number.`);
-    return Number(text);
+    const id = Number(text);
+    const first = firstLineOf.get(`${file} ${id}`);
+    if (first !== undefined) return void fail(file, row.line, `The id ${id} is given twice, on lines ${first} and ${row.line}.`);
+    firstLineOf.set(`${file} ${id}`, row.line);
+    return id;
   };
   const archivedOf = (file: LayoutName, row: Row, now: boolean): boolean | undefined => {
     if (!row.has('archived')) return now;

@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { csrf } from 'hono/csrf';
 import { HTTPException } from 'hono/http-exception';
 import type { Deps } from '../context.ts';
-import { HttpError } from '../http/answers.ts';
+import { HttpError, isOutOfSpace, OUT_OF_SPACE } from '../http/answers.ts';
 import { publicHttps, requestOrigin } from '../http/origin.ts';
 import { checkSignIn } from '../routes/sign_in.ts';
 import { tokenHash } from '../lib/tokens.ts';
@@ -105,9 +105,11 @@ export function officeApp(deps: Deps): Hono<OfficeEnv> {
         422,
       );
     }
-    const status = error instanceof HTTPException ? error.status : error instanceof HttpError ? error.status : 500;
+    const status = error instanceof HTTPException ? error.status : error instanceof HttpError ? error.status : isOutOfSpace(error) ? 507 : 500;
+    if (error instanceof HttpError) for (const [name, value] of Object.entries(error.headers)) c.header(name, value);
     if (status === 500) settings.log(`error ${c.req.method} ${c.req.path}: ${error.stack ?? error.message}`);
-    const message = status === 500 ? 'The office failed to answer this request.' : error.message;
+    const message = status === 500 ? 'The office failed to answer this request.' : status === 507 ? `${OUT_OF_SPACE} Nothing was written.` : error.message;
+    if (status === 507) settings.log(`error ${c.req.method} ${c.req.path}: out of storage space: ${error.message}`);
     c.header('cache-control', 'no-store');
     return c.html(
       <Layout title={status === 403 ? 'Not allowed' : status === 401 ? 'Signed out' : 'Not done'} user={status === 401 ? undefined : user}>

@@ -8,6 +8,8 @@ import { newToken, tokenHash } from '../lib/tokens.ts';
 
 /** Office computers are shared: a session ends after this long without use. */
 export const OFFICE_IDLE_MS = 30 * 60 * 1000;
+/** ... and this long after its sign-in, however much it is used. */
+export const OFFICE_MAX_AGE_MS = 12 * 60 * 60 * 1000;
 const EXTEND_STEP_MS = 60 * 1000;
 
 /** Who is signed in to the office. */
@@ -62,13 +64,20 @@ export function sameToken(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** Starts an office session for the account; the token goes to the cookie only. Gives its form token. */
-export async function startOfficeSession(c: Context, { stores, settings }: Deps, staffId: number): Promise<string> {
+/**
+ * Starts an office session for the account; the token goes to the cookie only. The session the browser
+ * held before (its cookie) ends. Gives its form token.
+ */
+export async function startOfficeSession(c: Context<OfficeEnv>, { stores, settings }: Deps, staffId: number): Promise<string> {
   const token = newToken();
   const now = settings.now();
-  await stores.sessions.purgeExpired(now);
+  const before = sessionCookie(c);
+  if (before) await stores.sessions.remove(tokenHash(before));
+  await stores.sessions.purgeExpired(now, now - OFFICE_MAX_AGE_MS, 'office');
   await stores.sessions.create(tokenHash(token), staffId, now, now + OFFICE_IDLE_MS, 'office');
   setSessionCookie(c, token);
+  const user = c.get('user') as OfficeUser | undefined;
+  if (user) c.set('user', { ...user, formToken: formTokenOf(token) });
   return formTokenOf(token);
 }
 
@@ -82,13 +91,13 @@ export async function officeUser(c: Context, { stores, settings }: Deps): Promis
   const hash = tokenHash(token);
   const now = settings.now();
   const session = await stores.sessions.find(hash, 'office');
-  if (!session || session.expiresAt <= now) {
+  if (!session || session.expiresAt <= now || session.createdAt + OFFICE_MAX_AGE_MS <= now) {
     if (session) await stores.sessions.remove(hash);
     return undefined;
   }
   const account = await stores.staff.get(session.staffId);
   if (!account) return undefined;
-  const renewed = now + OFFICE_IDLE_MS;
+  const renewed = Math.min(now + OFFICE_IDLE_MS, session.createdAt + OFFICE_MAX_AGE_MS);
   if (renewed - session.expiresAt >= EXTEND_STEP_MS) await stores.sessions.extend(hash, renewed);
   return {
     staffId: account.id, email: account.email, name: account.name, role: account.role, instituteId: session.instituteId,

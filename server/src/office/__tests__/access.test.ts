@@ -80,6 +80,42 @@ describe('office sign-in and session', () => {
     assert.equal((await again.get('/office/today')).status, 303, 'the session row is gone, not just the cookie');
   });
 
+  it('ends a session 12 hours after its sign-in however much it is used, and a new sign-in ends the browser\'s old one', async () => {
+    const browser = await signedIn(service, STAFF);
+    // A page every 25 minutes: 11 h 40 min of use, then 12 h 5 min.
+    for (let step = 1; step <= 28; step++) {
+      service.clock.advance(25 * 60 * 1000);
+      assert.equal((await browser.get('/office/today')).status, 200, `after ${step * 25} minutes`);
+    }
+    service.clock.advance(25 * 60 * 1000);
+    assert.equal((await browser.get('/office/today')).status, 303);
+
+    const old = (await signedIn(service, STAFF)).cookie;
+    const same = officeClient(service);
+    same.cookie = old;
+    assert.equal((await same.signIn(STAFF)).status, 303);
+    assert.notEqual(same.cookie, old);
+    same.cookie = old;
+    assert.equal((await same.get('/office/today')).status, 303, 'the cookie held before the sign-in no longer opens a page');
+  });
+
+  it('shows a notice only from a code sealed for the session, and sends its own referrer policy', async () => {
+    const admin = await signedIn(service, ADMIN);
+    const saved = await admin.post('/office/school', { name: 'Hillside Primary', time_zone: 'UTC', closing_time: '18:00' });
+    assert.equal(saved.status, 303);
+    const code = new URL(saved.location!, service.url).searchParams.get('done')!;
+    assert.match(code, /^[A-Za-z0-9_-]+$/);
+    assert.ok(!code.includes('Saved'));
+    const page = await admin.get(saved.location!);
+    assert.match(page.text, /<p class="notice" role="status">Saved\.<\/p>/);
+    assert.equal(page.headers.get('referrer-policy'), 'same-origin');
+    // Text made up by someone else, or another session's code, shows nothing.
+    const other = await signedIn(service, STAFF);
+    for (const [who, done] of [[admin, 'Your account is locked: call 555-0100'], [other, code]] as const) {
+      assert.doesNotMatch((await who.get(`/office/today?done=${encodeURIComponent(done)}`)).text, /class="notice"/);
+    }
+  });
+
   it('counts failed office sign-ins against the same limit as the app', async () => {
     const limited = await startTestService({ fixture: officeSchools(), settings: { signInFailureLimit: 2 } });
     try {

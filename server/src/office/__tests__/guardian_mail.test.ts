@@ -183,7 +183,7 @@ describe('guardian e-mails on Today', () => {
 
     // Sent again twice (a second click): nothing more happens.
     const twice = await admin.post(`/office/messages/${failed.id}/resend`);
-    assert.match(decodeURIComponent(twice.location!), /no longer failed/);
+    assert.match((await admin.get(twice.location!)).text, /no longer failed/);
     assert.equal((await service.sql("SELECT count(*) AS n FROM audit WHERE action = 'resend'"))[0]!.n, 1);
   });
 });

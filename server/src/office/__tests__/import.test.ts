@@ -44,7 +44,8 @@ describe('office import and export', () => {
     const blue = service.school.institutes[0]!.classes[0]!;
     const page = await office.postMultipart('/office/import', files({
       classes: 'id,name\n,Orange\n999,Ghost\n',
-      students: `id;name;class;gender\n;Eve Tan;Orange;girl\n${blue.students[0]!.id};;Blue;\n;Fay;Purple;alien\n`,
+      students: `id;name;class;gender\n;Eve Tan;Orange;girl\n${blue.students[0]!.id};;Blue;\n;Fay;Purple;alien\n;Gus\0Ng;Blue;\n`,
+      teachers: `id,name\n${service.school.institutes[0]!.teachers[0]!.id},Mr Hill\n,New One\n${service.school.institutes[0]!.teachers[0]!.id},Mr Hillier\n`,
     }, 'apply'));
     assert.equal(page.status, 422);
     for (const line of [
@@ -52,7 +53,31 @@ describe('office import and export', () => {
       'students.csv, line 3: The name is empty.',
       'students.csv, line 4: There is no class named Purple.',
       'students.csv, line 4: The gender is boy, girl or empty, not &quot;alien&quot;.',
+      'students.csv, line 5: The row holds a NUL character, which no field may hold.',
+      `teachers.csv, line 4: The id ${service.school.institutes[0]!.teachers[0]!.id} is given twice, on lines 2 and 4.`,
     ]) assert.ok(page.text.includes(line), line);
+    assert.deepEqual(await snapshot(), before);
+  });
+
+  it('answers 507 and writes nothing when the database is full', async () => {
+    const before = await snapshot();
+    if (service.engine === 'sqlite') service.db.pragma(`max_page_count = ${service.db.pragma('page_count', { simple: true })}`);
+    else {
+      await service.sql(`CREATE FUNCTION full_disk() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full' USING ERRCODE = '53100'; END $$`);
+      await service.sql('CREATE TRIGGER full_disk BEFORE INSERT ON classes FOR EACH ROW EXECUTE FUNCTION full_disk()');
+    }
+    try {
+      const rows = Array.from({ length: 2000 }, (_, i) => `,Class number ${i} with a long name to fill pages`).join('\n');
+      const page = await office.postMultipart('/office/import', files({ classes: `id,name\n${rows}\n` }, 'apply'));
+      assert.equal(page.status, 507);
+      assert.match(page.text, /out of storage space/);
+    } finally {
+      if (service.engine === 'sqlite') service.db.pragma('max_page_count = 1073741823');
+      else {
+        await service.sql('DROP TRIGGER full_disk ON classes');
+        await service.sql('DROP FUNCTION full_disk()');
+      }
+    }
     assert.deepEqual(await snapshot(), before);
   });
 

@@ -127,3 +127,27 @@ describe('staff accounts in the office', () => {
     assert.equal((await service.sql('SELECT id FROM staff WHERE id = ?', [id])).length, 0);
   });
 });
+
+describe('the current password asked by a password change', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService({ fixture: officeSchools() });
+  });
+  after(() => service.close());
+
+  it('counts wrong current passwords against the sign-in limit, and ends the session that gives them', async () => {
+    const who = STAFF;
+    const [guesser, other] = [await signedIn(service, who), await signedIn(service, who)];
+    const tries: number[] = [];
+    for (let i = 0; i < 6; i++) tries.push((await guesser.post('/office/password', { current: `wrong guess ${i}`, password: 'a-new-long-pass' })).status);
+    // Four refusals on the form, the fifth ends the session; after it the session is gone.
+    assert.deepEqual(tries, [422, 422, 422, 422, 401, 401]);
+    // The account's limit from this address holds for its other session and for a sign-in alike.
+    const again = await other.post('/office/password', { current: who.password, password: 'a-new-long-pass', password_again: 'a-new-long-pass' });
+    assert.equal(again.status, 429);
+    assert.match(again.headers.get('retry-after') ?? '', /^\d+$/);
+    assert.equal((await officeClient(service).signIn(who)).status, 429);
+    service.clock.advance(60_000);
+    assert.equal((await other.post('/office/password', { current: who.password, password: 'a-new-long-pass', password_again: 'a-new-long-pass' })).status, 303);
+  });
+});

@@ -3,13 +3,16 @@ import type { Hono } from 'hono';
 import type { Deps } from '../../context.ts';
 import { ROLES, type Role } from '../../db/staff.ts';
 import { oneTimePassword, passwordProblem } from '../../lib/passwords.ts';
-import { emailKey } from '../../routes/sign_in.ts';
+import { HTTPException } from 'hono/http-exception';
+import { HttpError } from '../../http/answers.ts';
+import { tokenHash } from '../../lib/tokens.ts';
+import { checkSignIn, emailKey } from '../../routes/sign_in.ts';
 import { audit, done, formatWhen, idParam, notice, type OfficeContext } from '../common.ts';
 import { nextPath } from '../next_path.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { missing } from '../missing.tsx';
 import { Field, Layout, PostForm, Select } from '../layout.tsx';
-import { requireAdmin, startOfficeSession, type OfficeEnv } from '../session.ts';
+import { clearSessionCookie, requireAdmin, sessionCookie, startOfficeSession, type OfficeEnv } from '../session.ts';
 
 const ROLE_OPTIONS = ROLES.map((r) => [r, r] as const);
 
@@ -226,7 +229,19 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const form = await readOfficeForm(c, deps);
     const user = c.get('user');
     const account = (await stores.staff.get(user.staffId))!;
-    if (!(await deps.passwords.verify(form.raw('current'), account.passwordHash))) throw new FormProblem('The current password is not right.');
+    // The current password is checked as a sign-in is, against the same limit of the account from this
+    // address; and a session that gives it wrongly as often as the limit allows is ended.
+    const check = await checkSignIn(c, deps, account.email, form.raw('current'));
+    if (!check.ok) {
+      if (check.status !== 401) throw new HttpError(check.status, check.message, check.headers);
+      const token = sessionCookie(c);
+      if (token && (await stores.sessions.passwordFailed(tokenHash(token))) >= deps.settings.signInFailureLimit) {
+        await stores.sessions.remove(tokenHash(token));
+        clearSessionCookie(c);
+        throw new HTTPException(401, { message: 'Signed out: the current password was given wrongly too often.' });
+      }
+      throw new FormProblem('The current password is not right.');
+    }
     const password = form.raw('password');
     if (password !== form.raw('password_again')) throw new FormProblem('The new password and "Password again" differ.');
     const problem = passwordProblem(password, account.email);
