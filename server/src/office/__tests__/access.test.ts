@@ -101,13 +101,14 @@ describe('office sign-in and session', () => {
 
   it('shows a notice only from a code sealed for the session, and sends its own referrer policy', async () => {
     const admin = await signedIn(service, ADMIN);
-    const saved = await admin.post('/office/school', { name: 'Hillside Primary', time_zone: 'UTC', closing_time: '18:00' });
+    await admin.get('/office/classes');
+    const saved = await admin.post('/office/classes', { name: 'Violet' });
     assert.equal(saved.status, 303);
     const code = new URL(saved.location!, service.url).searchParams.get('done')!;
     assert.match(code, /^[A-Za-z0-9_-]+$/);
-    assert.ok(!code.includes('Saved'));
+    assert.ok(!code.includes('Violet'));
     const page = await admin.get(saved.location!);
-    assert.match(page.text, /<p class="notice" role="status">Saved\.<\/p>/);
+    assert.match(page.text, /<p class="notice" role="status">Added the class Violet\.<\/p>/);
     assert.equal(page.headers.get('referrer-policy'), 'same-origin');
     // Text made up by someone else, or another session's code, shows nothing.
     const other = await signedIn(service, STAFF);
