@@ -4,6 +4,9 @@
  *   serve        start the service (--port, --host, --data, --public-url, --tls-cert, --tls-key,
  *                --web-root; --demo creates the demo school in an empty database)
  *   seed-demo    create the demo school in an empty database
+ *   create-school  a school and its first admin (--name, --time-zone, --closing-time, --admin-email); the
+ *                password from the terminal or standard input
+ *   remove-school ID  remove a school and all its records (its name typed back, or --confirm NAME)
  *   import FILE  load a school file (JSON: institutes, staff, classes, students, senders, teachers)
  *   add-staff    add a staff account (--institute, --email, --name, --role); the password is read from standard input
  *   set-password EMAIL   a new password (asked on the terminal, or read from standard input); ends every session
@@ -19,7 +22,8 @@
  * SQLite file, and SCHOOL_PHOTO_DIR names the photo folder that the instances share. Relative paths
  * are taken from the folder npm was started in.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createInterface } from 'node:readline/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -29,6 +33,7 @@ import { SqliteEngine } from './db/index.ts';
 import type { Role, StaffAccount } from './db/staff.ts';
 import { dayIn, isIsoDate, isTimeZone } from './lib/days.ts';
 import { passwordProblem } from './lib/passwords.ts';
+import { newSetupCode, NO_SCHOOL, removeSchool, schoolProblem, SETUP_CODE_FILE, setupLine } from './lib/setup.ts';
 import { emailKey } from './lib/email_key.ts';
 import { dayReport } from './lib/day_report.ts';
 import { checkFixture, seedFixture } from './seed/fixture.ts';
@@ -50,8 +55,11 @@ const USAGE = `Usage: npm run service -- <command> [options]
   serve        [--port 8080] [--host 0.0.0.0] [--data DIR] [--public-url URL] [--tls-cert FILE --tls-key FILE]
                [--web-root DIR] [--demo]
   seed-demo    [--data DIR]
+  create-school --name NAME --time-zone ZONE [--closing-time HH:MM] --admin-email EMAIL [--data DIR]
+               (a school and its first admin; the password on the terminal or standard input)
+  remove-school ID [--confirm NAME] [--data DIR]   (removes the school and all its records; asks for its name)
   import FILE  [--data DIR]
-  add-staff    --institute ID --email EMAIL [--name NAME] [--role admin|staff] [--data DIR]   (password on the terminal or standard input)
+  add-staff    [--institute ID] --email EMAIL [--name NAME] [--role admin|staff] [--data DIR]   (password on the terminal or standard input)
   set-role     EMAIL admin|staff [--data DIR]   (a school keeps at least one admin)
   set-password EMAIL [--data DIR]      (password on the terminal or standard input; ends every session of the account)
   revoke-sessions EMAIL [--data DIR]   (ends every session of the account)
@@ -89,6 +97,7 @@ function databaseOptions() {
 /** The institute named by --institute, or the only one there is. */
 async function pickInstitute(service: ServiceApp, id: string | undefined) {
   const institutes = await service.stores.institutes.list();
+  if (institutes.length === 0) throw new UsageError(NO_SCHOOL);
   const institute = id ? await service.stores.institutes.get(Number(id)) : institutes.length === 1 ? institutes[0] : undefined;
   if (!institute) throw new UsageError(id ? `There is no institute ${id}.` : 'Name the institute with --institute ID.');
   return institute;
@@ -125,6 +134,8 @@ async function serve(argv: string[]): Promise<void> {
     ...(values['web-root'] ? { webRoot: fromBase(values['web-root']) } : {}),
     ...(values['tls-cert'] ? { tlsCert: fromBase(values['tls-cert']) } : process.env.SCHOOL_TLS_CERT ? { tlsCert: process.env.SCHOOL_TLS_CERT } : {}),
     ...(values['tls-key'] ? { tlsKey: fromBase(values['tls-key']) } : process.env.SCHOOL_TLS_KEY ? { tlsKey: process.env.SCHOOL_TLS_KEY } : {}),
+  }).catch((error: unknown) => {
+    throw portProblem(error, port) ?? error;
   });
   const out = (line: string) => process.stdout.write(`${line}\n`);
   const where = service.settings.databaseUrl
@@ -140,6 +151,11 @@ async function serve(argv: string[]): Promise<void> {
     else out(`Sign in with ${result.adminEmail} (role admin) or ${result.email} (role staff); the demo password is in ${result.credentialsFile} (or SCHOOL_DEMO_PASSWORD).`);
     out(`The school office: ${service.url}/office/`);
   }
+  if (!values.demo && !(await service.stores.schools.exists())) {
+    const code = await newSetupCode(service.stores, service.settings.dataDir, Date.now());
+    const https = service.settings.publicUrl?.startsWith('https:') ? service.settings.publicUrl : service.url.startsWith('https:') ? service.url : null;
+    out(setupLine(https, service.port, code));
+  }
   out(`Open ${service.url}/ in a browser, or sign in with curl: curl -d email=<e-mail> -d password=<password> ${service.url}/api/v2/adminlogin`);
   const listenAll = !values.host && !process.env.HOST;
   const others = listenAll ? lanAddresses().map((a) => service.url.replace('127.0.0.1', a)) : [];
@@ -151,6 +167,16 @@ async function serve(argv: string[]): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** The message for a port the service could not listen on, naming the setting that moves it. */
+function portProblem(error: unknown, port: number): UsageError | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EADDRINUSE') return new UsageError(`Port ${port} is in use: set PORT or --port to another.`);
+  if (code === 'EACCES') {
+    return new UsageError(`Port ${port} needs the right to bind low ports: set PORT or --port to 1024 or above, or give the service CAP_NET_BIND_SERVICE (see the README).`);
+  }
+  return null;
 }
 
 /** A database or mail server address without its password, for printing. */
@@ -251,7 +277,7 @@ async function setRole(argv: string[]): Promise<void> {
   const service = await openData(values.data);
   try {
     const account = await service.stores.staff.findByEmailKey(emailKey(email));
-    if (!account) throw new UsageError(`${email} has no account.`);
+    if (!account) throw new UsageError((await service.stores.schools.exists()) ? `${email} has no account.` : NO_SCHOOL);
     const result = await service.stores.staff.setRole(account.id, role);
     if (!result.done) throw new UsageError(`${account.email} is the school's last admin and stays one.`);
     const institute = (await service.stores.institutes.get(account.instituteId))!;
@@ -283,6 +309,74 @@ async function importSchool(argv: string[]): Promise<void> {
         `Imported ${i.name} (id ${i.id}): ${i.staff.length} staff, ${i.classes.length} classes, ${students} students, ${i.teachers.length} teachers.\n`,
       );
     }
+  } finally {
+    await service.close();
+  }
+}
+
+async function createSchool(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      name: { type: 'string' }, 'time-zone': { type: 'string' }, 'closing-time': { type: 'string' }, 'admin-email': { type: 'string' },
+      'admin-name': { type: 'string' }, data: { type: 'string' },
+    },
+  });
+  if (!values.name || !values['time-zone'] || !values['admin-email']) {
+    throw new UsageError('create-school needs --name, --time-zone and --admin-email (the password comes from the terminal or standard input).');
+  }
+  const fields = {
+    name: values.name.trim(), timeZone: values['time-zone'].trim(), closingTime: (values['closing-time'] ?? '18:00').trim(),
+    email: values['admin-email'].trim(), password: '',
+  };
+  const early = schoolProblem({ ...fields, password: 'x'.repeat(64) });
+  if (early) throw new UsageError(early);
+  const service = await openData(values.data);
+  try {
+    if (await service.stores.staff.findByEmailKey(emailKey(fields.email))) throw new UsageError(`${fields.email} already has an account.`);
+    fields.password = await readPassword();
+    const weak = schoolProblem(fields);
+    if (weak) throw new UsageError(weak);
+    const created = await service.stores.schools.create({
+      name: fields.name, timeZone: fields.timeZone, closingTime: fields.closingTime, adminEmail: fields.email, adminEmailKey: emailKey(fields.email),
+      adminName: values['admin-name'] ?? '', passwordHash: await service.passwords.hash(fields.password), now: Date.now(), by: 'command line',
+    }, false);
+    if (!created.done) throw new UsageError(`${fields.email} already has an account.`);
+    rmSync(join(service.settings.dataDir, SETUP_CODE_FILE), { force: true });
+    process.stdout.write(`Created the school ${fields.name} (id ${created.instituteId}) with its admin ${fields.email}: sign in at /office/.\n`);
+  } finally {
+    await service.close();
+  }
+}
+
+/** One line typed at the terminal (shown as typed), or the first line of standard input. */
+async function readLine(prompt: string): Promise<string> {
+  if (process.stdin.isTTY) {
+    const rl = createInterface({ input: process.stdin, output: process.stderr });
+    try {
+      return await rl.question(prompt);
+    } finally {
+      rl.close();
+    }
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
+}
+
+async function removeSchoolCommand(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: { confirm: { type: 'string' }, data: { type: 'string' } } });
+  const id = positionals.length === 1 && /^\d+$/.test(positionals[0]!) ? Number(positionals[0]) : NaN;
+  if (!Number.isSafeInteger(id)) throw new UsageError('remove-school needs the school\'s id: remove-school ID [--confirm NAME]');
+  const service = await openData(values.data);
+  try {
+    const institute = await service.stores.institutes.get(id);
+    if (!institute) throw new UsageError((await service.stores.schools.exists()) ? `There is no school ${id}.` : NO_SCHOOL);
+    const typed = values.confirm ?? (await readLine(`This removes ${institute.name} and all its records. Type its name to confirm: `));
+    if (typed.trim() !== institute.name) throw new UsageError(`The name typed is not "${institute.name}": nothing was removed.`);
+    const out = (line: string) => process.stdout.write(`${line}\n`);
+    await removeSchool(service.stores, service.photos, id, out);
+    if (!(await service.stores.schools.exists())) out('No school is left: the next start of the service prints a new setup link.');
   } finally {
     await service.close();
   }
@@ -348,7 +442,7 @@ async function withAccount(
   const service = await openData(values.data);
   try {
     const account = await service.stores.staff.findByEmailKey(emailKey(email));
-    if (!account) throw new UsageError(`There is no account ${email.trim()}.`);
+    if (!account) throw new UsageError((await service.stores.schools.exists()) ? `There is no account ${email.trim()}.` : NO_SCHOOL);
     await fn(service, account, email.trim());
   } finally {
     await service.close();
@@ -414,6 +508,8 @@ function removeStaff(argv: string[]): Promise<void> {
 const commands: Record<string, (argv: string[]) => Promise<void>> = {
   serve,
   'seed-demo': seedDemoCommand,
+  'create-school': createSchool,
+  'remove-school': removeSchoolCommand,
   import: importSchool,
   'add-staff': addStaff,
   'set-role': setRole,

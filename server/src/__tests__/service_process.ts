@@ -56,11 +56,11 @@ export interface ServiceProcess {
   exited: Promise<NodeJS.Signals | null>;
 }
 
-/** Starts `serve --data <dataDir>` on a free loopback port and resolves once it listens. */
-export async function serveProcess(dataDir: string, extraEnv: Record<string, string> = {}): Promise<ServiceProcess> {
+/** Starts `serve --data <dataDir> [args]` on a free loopback port and resolves once it listens. */
+export async function serveProcess(dataDir: string, extraEnv: Record<string, string> = {}, args: readonly string[] = []): Promise<ServiceProcess> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', CLI, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir],
+    ['--import', 'tsx', CLI, 'serve', '--host', '127.0.0.1', '--port', '0', '--data', dataDir, ...args],
     { env: environment(extraEnv) },
   );
   let out = '';

@@ -105,9 +105,12 @@ export function auditStore(db: Queryable) {
 }
 export type AuditStore = ReturnType<typeof auditStore>;
 
-/** Every photo file name that an audit row names: the photo sweep keeps them, as erasure does. */
-export async function auditPhotoNames(db: Queryable): Promise<Set<string>> {
-  const rows = await db.all<{ changes: string }>(`SELECT changes FROM audit WHERE changes LIKE '%photo%' OR changes LIKE '%picture%' OR changes LIKE '%image%'`);
+/** Every photo file name that an audit row (of one institute) names: the photo sweep keeps them, as erasure does. */
+export async function auditPhotoNames(db: Queryable, instituteId?: number): Promise<Set<string>> {
+  const named = `(changes LIKE '%photo%' OR changes LIKE '%picture%' OR changes LIKE '%image%')`;
+  const rows = instituteId === undefined
+    ? await db.all<{ changes: string }>(`SELECT changes FROM audit WHERE ${named}`)
+    : await db.all<{ changes: string }>(`SELECT changes FROM audit WHERE institute_id = ? AND ${named}`, [instituteId]);
   const names = new Set<string>();
   for (const r of rows) for (const m of r.changes.matchAll(/[0-9a-f]{32}\.(?:jpg|png|webp|heic)/g)) names.add(m[0]);
   return names;

@@ -7,6 +7,7 @@ import { migrate } from './migrate.ts';
 import { outboxStore } from './outbox.ts';
 import { officeStore } from './office.ts';
 import { photoReferenceStore } from './photo_references.ts';
+import { schoolStore } from './schools.ts';
 import { sessionStore } from './sessions.ts';
 import { instituteStaff, staffStore } from './staff.ts';
 import { instituteVisitors, visitorStore } from './visitors.ts';
@@ -26,6 +27,7 @@ export function createStores(db: Queryable) {
   return {
     db,
     institutes: instituteStore(db),
+    schools: schoolStore(db),
     staff: staffStore(db),
     sessions: sessionStore(db),
     directory: directoryStore(db),

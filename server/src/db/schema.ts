@@ -280,4 +280,14 @@ export const migrations: readonly MigrationStep[] = [
   `
   ALTER TABLE sessions ADD COLUMN password_failures INTEGER NOT NULL DEFAULT 0;
   `,
+
+  // Setting up a school from an empty database: the setup link's code (its hash; any instance accepts
+  // it until it runs out), and the demo school's mark.
+  `
+  CREATE TABLE setup_codes (
+    code_hash   TEXT PRIMARY KEY,
+    expires_at  {time} NOT NULL
+  );
+  ALTER TABLE institutes ADD COLUMN demo INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -5,6 +5,8 @@ export interface SessionRow {
   instituteId: number;
   instituteName: string;
   timeZone: string;
+  /** The school is the demo (1) or a real one (0). */
+  demo: number;
   createdAt: number;
   expiresAt: number;
 }
@@ -47,7 +49,7 @@ export function sessionStore(db: Queryable) {
     find(tokenHash: string, kind: SessionKind = 'app'): Promise<SessionRow | undefined> {
       return db.get<SessionRow>(
         `SELECT s.staff_id AS "staffId", st.institute_id AS "instituteId", i.name AS "instituteName",
-                i.time_zone AS "timeZone", s.created_at AS "createdAt", s.expires_at AS "expiresAt"
+                i.time_zone AS "timeZone", i.demo AS "demo", s.created_at AS "createdAt", s.expires_at AS "expiresAt"
            FROM sessions s JOIN staff st ON st.id = s.staff_id JOIN institutes i ON i.id = st.institute_id
           WHERE s.token_hash = ? AND s.kind = ?`,
         [tokenHash, kind],

@@ -16,6 +16,7 @@ import { auditPages } from './pages/audit.tsx';
 import { reportPages } from './pages/reports.tsx';
 import { importPages } from './pages/import.tsx';
 import { schoolPages } from './pages/school.tsx';
+import { nextStepsPage, setupPages } from './pages/setup.tsx';
 import { clearSessionCookie, officeUser, pageOf, requireOfficeUser, sessionCookie, startOfficeSession, type OfficeEnv } from './session.ts';
 import { missing } from './missing.tsx';
 import { nextPath } from './next_path.ts';
@@ -76,6 +77,8 @@ export function officeApp(deps: Deps): Hono<OfficeEnv> {
     return c.redirect(account.passwordOneTime === 1 ? `/office/password?next=${encodeURIComponent(next)}` : next, 303);
   });
 
+  setupPages(office, deps);
+
   office.use('*', requireOfficeUser(deps));
   office.post('/sign-out', async (c) => {
     await readOfficeForm(c, deps);
@@ -92,6 +95,7 @@ export function officeApp(deps: Deps): Hono<OfficeEnv> {
   reportPages(office, deps);
   importPages(office, deps);
   schoolPages(office, deps);
+  nextStepsPage(office);
 
   office.all('*', (c) => (c.req.path === '/office/' && c.req.method === 'GET' ? c.redirect('/office/today', 303) : missing(c)));
   office.onError((error, c) => {

@@ -26,7 +26,10 @@ export const Layout: FC<{ title: string; user?: OfficeUser; current?: string; no
     <body>
       <a class="skip" href="#main">Skip to content</a>
       <header>
-        <p class="school">{props.user ? props.user.instituteName : 'School office'}</p>
+        <p class="school">
+          {props.user ? props.user.instituteName : 'School office'}
+          {props.user?.demo && <span class="demo" title="The demo school: its children and records are made up">Demo</span>}
+        </p>
         {props.user && (
           <nav aria-label="Office">
             <ul>

@@ -132,6 +132,7 @@ export async function seedDemo(
       passwordHash: await (hash ?? hashPassword)(password), now: Date.now(), role: 'admin',
     });
     institute.staff.push({ id: adminId, email: DEMO_ADMIN_EMAIL });
+    await inTransaction.schools.markDemo(institute.id);
     const now = Date.now();
     const timeZone = (await inTransaction.institutes.get(institute.id))!.timeZone;
     await inTransaction.audit.add({

@@ -4,15 +4,17 @@ import type { Deps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
 import { isTimeZone } from '../../lib/days.ts';
 import { FEVER_C_RANGE, feverSetting } from '../../lib/fever.ts';
+import { removeSchool } from '../../lib/setup.ts';
 import { audit, done, notice } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { Field, Layout, PostForm } from '../layout.tsx';
-import { requireAdmin, type OfficeEnv } from '../session.ts';
+import { clearSessionCookie, requireAdmin, type OfficeEnv } from '../session.ts';
 
 /** The school's name, the time zone its days are kept in, its closing time and its fever threshold (admins). */
 export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
   const { stores } = deps;
   office.use('/school', async (c, next) => (requireAdmin(c), next()));
+  office.use('/school/*', async (c, next) => (requireAdmin(c), next()));
 
   const current = async (id: number) => {
     const institute = (await stores.institutes.get(id))!;
@@ -35,6 +37,15 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
             hint={`A temperature at or above it is flagged as a fever, here and at the gate. From ${FEVER_C_RANGE.min} to ${FEVER_C_RANGE.max}, e.g. 37.5.`}
           />
           <button type="submit">Save</button>
+        </PostForm>
+        <h2>Remove this school and all its records</h2>
+        <p>
+          Removes the school with its classes, students, senders, teachers, every check-in and visitor, its staff accounts,
+          guardian e-mails and audit, and its photos. This cannot be undone: keep a backup first.
+        </p>
+        <PostForm user={user} action="/office/school/remove" label="Remove this school">
+          <Field label="Type the school's name to confirm" name="confirm" required autocomplete="off" hint={`Type: ${school.name}`} />
+          <button type="submit" class="danger">Remove this school and all its records</button>
         </PostForm>
       </Layout>,
     );
@@ -62,5 +73,19 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
       await audit(c, deps, { action: 'edit', entity: 'school', entityId: user.instituteId, label: after.name, changes });
     }
     return done(c, '/office/school', 'Saved.');
+  });
+
+  office.post('/school/remove', async (c) => {
+    const form = await readOfficeForm(c, deps);
+    const user = c.get('user');
+    const institute = (await stores.institutes.get(user.instituteId))!;
+    if (form.text('confirm', 'The name') !== institute.name) throw new FormProblem(`Type the school's name exactly as it is, "${institute.name}", to remove it.`);
+    await removeSchool(stores, deps.photos, user.instituteId, deps.settings.log);
+    clearSessionCookie(c);
+    return c.html(
+      <Layout title="School removed">
+        <p role="status">{institute.name} and all its records are removed.</p>
+      </Layout>,
+    );
   });
 }
