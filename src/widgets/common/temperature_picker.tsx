@@ -18,6 +18,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
   type ImageSourcePropType,
 } from 'react-native';
@@ -153,10 +154,16 @@ export type TemperatureFormProps = {
   onSubmit: (temperature: string, findings: string[]) => void;
 };
 
-/** The whole body of a temperature screen, scrolling sideways and up and down. */
+/**
+ * The whole body of a temperature screen. In a window as wide as its three columns it scrolls
+ * sideways and up and down; in a narrower one the conditions column stands below the two temperature
+ * columns and its tiles wrap, so that everything is reached by scrolling down.
+ */
 export function TemperatureForm({ onSubmit }: TemperatureFormProps) {
   const choices = useTemperatureChoices();
   const [otherFindings, setOtherFindings] = useState('');
+  // Narrower than the three columns (a phone held upright), the page scrolls down only.
+  const stacked = useWindowDimensions().width < THREE_COLUMNS_WIDTH;
   debugLog(decimalText(choices.selectedTemperature));
 
   const submit = () => {
@@ -170,37 +177,65 @@ export function TemperatureForm({ onSubmit }: TemperatureFormProps) {
     );
   };
 
-  return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.vertical}>
-      <ScrollView horizontal contentContainerStyle={styles.horizontal}>
-        <View>{WHOLE_DEGREE_COLOURS.map(([value, color]) => createTemperatureBox(value, color, choices))}</View>
-        <View>{TENTH_COLOURS.map(([value, color]) => createTemperaturePointBox(value, color, choices))}</View>
-        <View style={styles.findingsColumn}>
-          <Text style={styles.heading}>Illness</Text>
+  const findings = (
+    <View style={[styles.findingsColumn, stacked && styles.findingsBelow]}>
+      <Text style={styles.heading}>Illness</Text>
+      {stacked ? (
+        // Below the temperatures the six tiles wrap in their order, as many to a row as fit.
+        <View style={styles.illnessWrap}>{CONDITIONS.map(([name, picture]) => createIllnessBox(name, picture, choices))}</View>
+      ) : (
+        <>
           <View style={styles.illnessRow}>
             {CONDITIONS.slice(0, 3).map(([name, picture]) => createIllnessBox(name, picture, choices))}
           </View>
           <View style={styles.illnessRow}>
             {CONDITIONS.slice(3).map(([name, picture]) => createIllnessBox(name, picture, choices))}
           </View>
-          <Text style={styles.heading}>Other Findings</Text>
-          <TextInput
-            value={otherFindings}
-            onChangeText={setOtherFindings}
-            style={styles.otherFindings}
-            accessibilityLabel="Other Findings"
-            testID="other-findings"
-          />
-          <Pressable accessibilityRole="button" onPress={submit} style={styles.submit}>
-            <Text style={styles.submitText}>SUBMIT</Text>
-          </Pressable>
-        </View>
-      </ScrollView>
+        </>
+      )}
+      <Text style={styles.heading}>Other Findings</Text>
+      <TextInput
+        value={otherFindings}
+        onChangeText={setOtherFindings}
+        style={styles.otherFindings}
+        accessibilityLabel="Other Findings"
+        testID="other-findings"
+      />
+      <Pressable accessibilityRole="button" onPress={submit} style={styles.submit}>
+        <Text style={styles.submitText}>SUBMIT</Text>
+      </Pressable>
+    </View>
+  );
+  const temperatures = (
+    <>
+      <View>{WHOLE_DEGREE_COLOURS.map(([value, color]) => createTemperatureBox(value, color, choices))}</View>
+      <View>{TENTH_COLOURS.map(([value, color]) => createTemperaturePointBox(value, color, choices))}</View>
+    </>
+  );
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.vertical} testID="temperature-form">
+      {stacked ? (
+        <>
+          <View style={styles.temperaturesAbove}>{temperatures}</View>
+          {findings}
+        </>
+      ) : (
+        <ScrollView horizontal contentContainerStyle={styles.horizontal}>
+          {temperatures}
+          {findings}
+        </ScrollView>
+      )}
     </ScrollView>
   );
 }
 
 const TENTH_HEIGHT = 64;
+const WHOLE_WIDTH = 96;
+const TENTH_WIDTH = 104;
+const FINDINGS_WIDTH = 3 * 128 + 24;
+/** The three columns side by side; a narrower window puts the conditions column below the temperatures. */
+export const THREE_COLUMNS_WIDTH = WHOLE_WIDTH + TENTH_WIDTH + FINDINGS_WIDTH;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: WHITE },
@@ -208,7 +243,7 @@ const styles = StyleSheet.create({
   horizontal: { flexDirection: 'row', alignItems: 'flex-start' },
   // The seven whole-degree tiles stand as tall as the ten tenth tiles.
   wholeTile: {
-    width: 96,
+    width: WHOLE_WIDTH,
     height: (TENTH_HEIGHT * 10) / 7,
     alignItems: 'center',
     justifyContent: 'center',
@@ -216,7 +251,7 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   tenthTile: {
-    width: 104,
+    width: TENTH_WIDTH,
     height: TENTH_HEIGHT,
     alignItems: 'center',
     justifyContent: 'center',
@@ -225,7 +260,10 @@ const styles = StyleSheet.create({
   },
   chosen: { borderColor: DEEP_ORANGE },
   tileText: { fontSize: 18, fontWeight: 'bold', color: BLACK },
-  findingsColumn: { paddingHorizontal: 12, paddingTop: 8, width: 3 * 128 + 24 },
+  findingsColumn: { paddingHorizontal: 12, paddingTop: 8, width: FINDINGS_WIDTH },
+  findingsBelow: { width: '100%', maxWidth: FINDINGS_WIDTH, alignSelf: 'center', paddingBottom: 16 },
+  temperaturesAbove: { flexDirection: 'row', justifyContent: 'center' },
+  illnessWrap: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
   heading: { fontSize: 22, fontWeight: 'bold', marginVertical: 8 },
   illnessRow: { flexDirection: 'row' },
   illnessTile: {
