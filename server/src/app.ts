@@ -88,7 +88,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     now: settings.now, log: settings.log, pollMs: settings.mailPollMs, retryBaseMs: settings.mailRetryMs,
     leaseMs: settings.mailLeaseMs, keepMs: settings.mailKeepMs,
   });
-  const notices = noticeWrites(db, {
+  const notices = noticeWrites({
     mailFrom: settings.mailFrom, windowMs: settings.mailWindowMs, now: settings.now, written: () => mail.wake(),
   });
   const deps: Deps = { stores, photos, photoDecoder, freeSpace, passwords, settings, notices };

@@ -28,15 +28,16 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createApp, dataPaths, type ServiceApp } from './app.ts';
-import { COMMAND_LINE, type AuditEntry } from './db/audit.ts';
-import { SqliteEngine } from './db/index.ts';
+import { auditStore, COMMAND_LINE, type AuditEntry } from './db/audit.ts';
+import { createStores, SqliteEngine, type Stores } from './db/index.ts';
+import { auditedWrite, type WriteScope } from './db/writes.ts';
 import type { Role, StaffAccount } from './db/staff.ts';
 import { dayIn, isIsoDate, isTimeZone } from './lib/days.ts';
 import { passwordProblem } from './lib/passwords.ts';
 import { newSetupCode, NO_SCHOOL, removeSchool, schoolProblem, SETUP_CODE_FILE, setupLine } from './lib/setup.ts';
 import { emailKey } from './lib/email_key.ts';
 import { dayReport } from './lib/day_report.ts';
-import { checkFixture, seedFixture } from './seed/fixture.ts';
+import { checkFixture, seedFixture, type SeededSchool } from './seed/fixture.ts';
 import { seedDemo, type DemoSeeding } from './seed/demo.ts';
 import { startServer } from './server.ts';
 import { optionsFromEnvironment, repoRoot, SettingError } from './settings.ts';
@@ -253,21 +254,25 @@ async function addStaff(argv: string[]): Promise<void> {
     // office has it changed at its first sign-in there.
     const first = !(await service.stores.staff.hasAdmin(institute.id));
     const role = (values.role as Role | undefined) ?? (first ? 'admin' : 'staff');
-    const id = await service.stores.staff.create({
-      instituteId: institute.id, email: values.email.trim(), emailKey: emailKey(values.email), name: values.name ?? '',
-      passwordHash: await service.passwords.hash(password), now: Date.now(), role, oneTime: !first,
+    const passwordHash = await service.passwords.hash(password);
+    const id = await commandLineWrite(service, institute, async ({ stores, audit }) => {
+      const id = await stores.staff.create({
+        instituteId: institute.id, email: values.email!.trim(), emailKey: emailKey(values.email!), name: values.name ?? '', passwordHash, now: Date.now(),
+        role, oneTime: !first,
+      });
+      await audit({ action: 'add', entity: 'staff', entityId: id, label: values.email!.trim(), changes: [{ field: 'role', old: null, new: role }] });
+      return id;
     });
-    await commandLineAudit(service, institute, { action: 'add', entity: 'staff', entityId: id, label: values.email.trim(), changes: [{ field: 'role', old: null, new: role }] });
     process.stdout.write(`Added staff account ${id} (${values.email.trim()}, role ${role}) to ${institute.name}.\n`);
   } finally {
     await service.close();
   }
 }
 
-/** The audit row of a command's write. */
-async function commandLineAudit(service: ServiceApp, institute: { id: number; timeZone: string }, entry: Omit<AuditEntry, 'instituteId' | 'at' | 'day' | 'actor'>) {
-  const at = Date.now();
-  await service.stores.audit.add({ ...entry, instituteId: institute.id, at, day: dayIn(institute.timeZone, at), actor: COMMAND_LINE });
+/** A command's write, in one transaction with its audit rows (of the institute given), by "command line". */
+function commandLineWrite<T>(service: ServiceApp, institute: { id: number; timeZone: string }, fn: (w: WriteScope & { stores: Stores }) => Promise<T>): Promise<T> {
+  return auditedWrite(service.stores.db, { actor: COMMAND_LINE, instituteId: institute.id, timeZone: institute.timeZone, now: Date.now }, (w) =>
+    fn({ ...w, stores: createStores(w.tx) }));
 }
 
 async function setRole(argv: string[]): Promise<void> {
@@ -278,12 +283,14 @@ async function setRole(argv: string[]): Promise<void> {
   try {
     const account = await service.stores.staff.findByEmailKey(emailKey(email));
     if (!account) throw new UsageError((await service.stores.schools.exists()) ? `${email} has no account.` : NO_SCHOOL);
-    const result = await service.stores.staff.setRole(account.id, role);
-    if (!result.done) throw new UsageError(`${account.email} is the school's last admin and stays one.`);
     const institute = (await service.stores.institutes.get(account.instituteId))!;
-    if (result.old !== role) {
-      await commandLineAudit(service, institute, { action: 'edit', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'role', old: result.old, new: role }] });
-    }
+    await commandLineWrite(service, institute, async ({ stores, audit }) => {
+      const result = await stores.staff.setRole(account.id, role);
+      if (!result.done) throw new UsageError(`${account.email} is the school's last admin and stays one.`);
+      if (result.old !== role) {
+        await audit({ action: 'edit', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'role', old: result.old, new: role }] });
+      }
+    });
     process.stdout.write(`${account.email} is now ${role}.\n`);
   } finally {
     await service.close();
@@ -298,13 +305,20 @@ async function importSchool(argv: string[]): Promise<void> {
   checkFixture(fixture);
   const service = await openData(values.data);
   try {
-    const school = await seedFixture(service.stores, service.photos, fixture, { baseDir: dirname(file), hash: (p) => service.passwords.hash(p) });
+    const studentsOf = (i: SeededSchool['institutes'][number]) => i.classes.reduce((n, k) => n + k.students.length, 0);
+    // Each institute's audit row is written in the import's own transaction.
+    const school = await seedFixture(service.stores, service.photos, fixture, {
+      baseDir: dirname(file), hash: (p) => service.passwords.hash(p),
+      audited: async (tx, i, timeZone) => {
+        const at = Date.now();
+        await auditStore(tx).add({
+          instituteId: i.id, at, day: dayIn(timeZone, at), actor: COMMAND_LINE, action: 'import', entity: 'school', entityId: i.id, label: i.name,
+          changes: [{ field: 'file', old: null, new: file }, { field: 'students', old: null, new: String(studentsOf(i)) }],
+        });
+      },
+    });
     for (const i of school.institutes) {
-      const students = i.classes.reduce((n, k) => n + k.students.length, 0);
-      await commandLineAudit(service, (await service.stores.institutes.get(i.id))!, {
-        action: 'import', entity: 'school', entityId: i.id, label: i.name,
-        changes: [{ field: 'file', old: null, new: file }, { field: 'students', old: null, new: String(students) }],
-      });
+      const students = studentsOf(i);
       process.stdout.write(
         `Imported ${i.name} (id ${i.id}): ${i.staff.length} staff, ${i.classes.length} classes, ${students} students, ${i.teachers.length} teachers.\n`,
       );
@@ -420,10 +434,12 @@ async function setTimeZone(argv: string[]): Promise<void> {
   const service = await openData(values.data);
   try {
     const institute = await pickInstitute(service, values.institute);
-    await service.stores.institutes.setTimeZone(institute.id, zone);
-    if (institute.timeZone !== zone) {
-      await commandLineAudit(service, institute, { action: 'edit', entity: 'school', entityId: institute.id, label: institute.name, changes: [{ field: 'time zone', old: institute.timeZone, new: zone }] });
-    }
+    await commandLineWrite(service, institute, async ({ stores, audit }) => {
+      await stores.institutes.setTimeZone(institute.id, zone);
+      if (institute.timeZone !== zone) {
+        await audit({ action: 'edit', entity: 'school', entityId: institute.id, label: institute.name, changes: [{ field: 'time zone', old: institute.timeZone, new: zone }] });
+      }
+    });
     process.stdout.write(`${institute.name} now keeps its days in ${zone}.\n`);
   } finally {
     await service.close();
@@ -466,18 +482,24 @@ async function backup(argv: string[]): Promise<void> {
   }
 }
 
-/** The audit row of a command's change to an account. */
-async function accountAudit(service: ServiceApp, account: StaffAccount, action: string, changes: AuditEntry['changes']) {
+/** A command's change to an account, with its audit row (`write` gives the row's changes). */
+async function accountWrite<T>(service: ServiceApp, account: StaffAccount, action: string, write: (stores: Stores) => Promise<{ result: T; changes: AuditEntry['changes'] }>): Promise<T> {
   const institute = (await service.stores.institutes.get(account.instituteId))!;
-  await commandLineAudit(service, institute, { action, entity: 'staff', entityId: account.id, label: account.email, changes });
+  return commandLineWrite(service, institute, async ({ stores, audit }) => {
+    const { result, changes } = await write(stores);
+    await audit({ action, entity: 'staff', entityId: account.id, label: account.email, changes });
+    return result;
+  });
 }
 
 const sessions = (n: number) => `${n} session${n === 1 ? '' : 's'}`;
 
 function revokeSessions(argv: string[]): Promise<void> {
   return withAccount('revoke-sessions', argv, async (service, account, email) => {
-    const ended = await service.stores.sessions.endAllOf(account.id);
-    await accountAudit(service, account, 'revoke sessions', [{ field: 'sessions', old: String(ended), new: '0' }]);
+    const ended = await accountWrite(service, account, 'revoke sessions', async (stores) => {
+      const ended = await stores.sessions.endAllOf(account.id);
+      return { result: ended, changes: [{ field: 'sessions', old: String(ended), new: '0' }] };
+    });
     process.stdout.write(`Ended ${sessions(ended)} of ${email}.\n`);
   });
 }
@@ -487,20 +509,25 @@ function setPassword(argv: string[]): Promise<void> {
     const password = await readPassword();
     const weak = passwordProblem(password, account.email);
     if (weak) throw new UsageError(weak);
-    const ended = await service.stores.staff.setPasswordAndEndSessions(account.id, await service.passwords.hash(password));
-    await accountAudit(service, account, 'set password', [{ field: 'password', old: null, new: 'changed' }]);
+    const passwordHash = await service.passwords.hash(password);
+    const ended = await accountWrite(service, account, 'set password', async (stores) => ({
+      result: await stores.staff.setPasswordAndEndSessions(account.id, passwordHash),
+      changes: [{ field: 'password', old: null, new: 'changed' }],
+    }));
     process.stdout.write(`Set a new password for ${email}; ended ${sessions(ended)}.\n`);
   });
 }
 
 function removeStaff(argv: string[]): Promise<void> {
   return withAccount('remove-staff', argv, async (service, account, email) => {
-    const removed = await service.stores.staff.remove(account.id);
-    if (!removed.done) {
-      throw new UsageError(removed.why === 'last admin' ? `${email} is the school's last admin: make another account admin first.` : `There is no account ${email}.`);
-    }
-    await accountAudit(service, account, 'remove', [{ field: 'role', old: account.role, new: null }]);
-    await service.stores.sessions.forgetEmail(emailKey(account.email));
+    await accountWrite(service, account, 'remove', async (stores) => {
+      const removed = await stores.staff.remove(account.id);
+      if (!removed.done) {
+        throw new UsageError(removed.why === 'last admin' ? `${email} is the school's last admin: make another account admin first.` : `There is no account ${email}.`);
+      }
+      await stores.sessions.forgetEmail(emailKey(account.email));
+      return { result: undefined, changes: [{ field: 'role', old: account.role, new: null }] };
+    });
     process.stdout.write(`Removed the staff account ${email}; its sessions have ended.\n`);
   });
 }

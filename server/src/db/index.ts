@@ -62,6 +62,8 @@ export type InstituteStores = ReturnType<typeof instituteStores>;
 export function appStores(db: Queryable) {
   const all = createStores(db);
   return {
+    /** For the transaction of a write only (http/audit.ts: appWrite), whose body again gets `of(instituteId)`. */
+    db,
     of: (instituteId: number): InstituteStores => instituteStores(db, instituteId),
     signIn: { staff: all.staff, sessions: all.sessions, institutes: all.institutes },
   };

@@ -1,22 +1,23 @@
 import type { Context } from 'hono';
-import type { AppEnv, Deps } from '../context.ts';
-import type { StaffAccount } from '../db/staff.ts';
-import { changesBetween, type AuditEntry } from '../db/audit.ts';
+import type { AppEnv, RouteDeps } from '../context.ts';
+import { changesBetween } from '../db/audit.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
-import { dayIn } from '../lib/days.ts';
+import { instituteStores, type InstituteStores } from '../db/index.ts';
+import { auditedWrite, type WriteScope } from '../db/writes.ts';
 
-/** Where an audit row is written and its account read: every store set has these. */
-type AuditTarget = { staff: { get(id: number): Promise<StaffAccount | undefined> }; audit: { add(e: AuditEntry): Promise<void> } };
+/** What an app write's body works with: the caller's institute's data inside the write's transaction. */
+export interface AppWriteScope extends WriteScope { own: InstituteStores }
 
-/** Adds the audit row of a write made through the app's endpoints, naming the signed-in account. */
-export async function appAudit(c: Context<AppEnv>, { stores, settings }: { stores: AuditTarget; settings: Deps['settings'] }, entry: Omit<AuditEntry, 'instituteId' | 'at' | 'day' | 'actor'>) {
+/**
+ * A write made through the app's endpoints, in one transaction with its audit rows, which name the
+ * signed-in account.
+ */
+export async function appWrite<T>(c: Context<AppEnv>, { stores, settings }: Pick<RouteDeps, 'stores' | 'settings'>, fn: (w: AppWriteScope) => Promise<T>): Promise<T> {
   const session = c.get('session');
-  const account = await stores.staff.get(session.staffId);
-  const at = settings.now();
-  await stores.audit.add({
-    ...entry, instituteId: session.instituteId, at, day: dayIn(session.timeZone, at),
-    actor: { staffId: session.staffId, name: account?.email ?? `account ${session.staffId}`, source: 'app' },
-  });
+  const account = await stores.of(session.instituteId).staff.get(session.staffId);
+  const actor = { staffId: session.staffId, name: account?.email ?? `account ${session.staffId}`, source: 'app' as const };
+  return auditedWrite(stores.db, { actor, instituteId: session.instituteId, timeZone: session.timeZone, now: settings.now }, (w) =>
+    fn({ ...w, own: instituteStores(w.tx, session.instituteId) }));
 }
 
 /** The fields of an attendance record that the audit lists. */

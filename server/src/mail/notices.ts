@@ -2,6 +2,7 @@ import { attendanceStore, type AttendanceRow, type CheckIn, type CheckOut } from
 import type { Queryable } from '../db/engine.ts';
 import { outboxStore, type OutboxEvent } from '../db/outbox.ts';
 import { othersLabel } from '../lib/senders.ts';
+import type { WriteScope } from '../db/writes.ts';
 import { newMessageId } from './message.ts';
 
 export interface NoticeOptions {
@@ -10,7 +11,7 @@ export interface NoticeOptions {
   /** A message not sent within this time of its check-in or check-out is never sent. */
   windowMs: number;
   now: () => number;
-  /** Called after a transaction that wrote messages has committed. */
+  /** Called after a write that wrote messages has committed. */
   written?: () => void;
 }
 
@@ -63,35 +64,25 @@ export async function queueNotices(tx: Queryable, attendanceId: number, event: O
 }
 
 /**
- * The attendance writes that tell guardians: the row and its messages in one transaction, so that
- * neither is ever stored without the other.
+ * The attendance writes that tell guardians: the row and its messages in the write's transaction, so
+ * that neither is ever stored without the other (nor without the write's audit row).
  */
-export function noticeWrites(db: Queryable, options: NoticeOptions) {
-  const committed = (written: number) => {
-    if (written > 0) options.written?.();
+export function noticeWrites(options: NoticeOptions) {
+  const queue = async (w: WriteScope, id: number, event: OutboxEvent) => {
+    if ((await queueNotices(w.tx, id, event, options)) > 0 && options.written) w.afterCommit(options.written);
   };
   return {
     /** As attendance.checkInStudent, with the guardians' messages. */
-    async checkInStudent(studentId: number, input: CheckIn): Promise<number> {
-      let written = 0;
-      const id = await db.transaction(async (tx) => {
-        const id = await attendanceStore(tx).checkInStudent(studentId, input);
-        written = await queueNotices(tx, id, 'check_in', options);
-        return id;
-      });
-      committed(written);
+    async checkInStudent(w: WriteScope, studentId: number, input: CheckIn): Promise<number> {
+      const id = await attendanceStore(w.tx).checkInStudent(studentId, input);
+      await queue(w, id, 'check_in');
       return id;
     },
     /** As attendance.checkOut, with the guardians' messages when the row is a student's. */
-    async checkOut(id: number, input: CheckOut): Promise<boolean> {
-      let written = 0;
-      const done = await db.transaction(async (tx) => {
-        if (!(await attendanceStore(tx).checkOut(id, input))) return false;
-        written = await queueNotices(tx, id, 'check_out', options);
-        return true;
-      });
-      committed(written);
-      return done;
+    async checkOut(w: WriteScope, id: number, input: CheckOut): Promise<boolean> {
+      if (!(await attendanceStore(w.tx).checkOut(id, input))) return false;
+      await queue(w, id, 'check_out');
+      return true;
     },
   };
 }

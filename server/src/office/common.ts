@@ -1,8 +1,10 @@
 import type { Context } from 'hono';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { Deps } from '../context.ts';
-import type { Actor, AuditEntry } from '../db/audit.ts';
-import { dayIn } from '../lib/days.ts';
+import type { Actor } from '../db/audit.ts';
+import { createStores, type Stores } from '../db/index.ts';
+import { auditedWrite, type WriteScope } from '../db/writes.ts';
+import type { PhotoStore } from '../lib/photos.ts';
 import { FormProblem } from './forms.ts';
 import type { OfficeEnv, OfficeUser } from './session.ts';
 
@@ -12,11 +14,24 @@ export function officeActor(user: OfficeUser): Actor {
   return { staffId: user.staffId, name: user.email, source: 'office' };
 }
 
-/** Adds the audit row of an office write. */
-export async function audit(c: OfficeContext, { stores: own, settings }: Deps, entry: Omit<AuditEntry, 'instituteId' | 'at' | 'day' | 'actor'>, stores = own) {
+/** What an office write's body works with: every table inside the write's transaction. */
+export interface OfficeWriteScope extends WriteScope { stores: Stores }
+
+/** An office write, in one transaction with its audit rows, which name the signed-in account. */
+export function officeWrite<T>(c: OfficeContext, { stores, settings }: Deps, fn: (w: OfficeWriteScope) => Promise<T>): Promise<T> {
   const user = c.get('user');
-  const at = settings.now();
-  await stores.audit.add({ ...entry, instituteId: user.instituteId, at, day: dayIn(user.timeZone, at), actor: officeActor(user) });
+  return auditedWrite(stores.db, { actor: officeActor(user), instituteId: user.instituteId, timeZone: user.timeZone, now: settings.now }, (w) =>
+    fn({ ...w, stores: createStores(w.tx) }));
+}
+
+/** Runs a write that names a photo file just stored; the file is removed again when the write fails. */
+export async function withUpload<T>(photos: PhotoStore, name: string | null, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    await photos.remove(name);
+    throw error;
+  }
 }
 
 /** The key that seals a session's notices: derived from its form token, so that it needs no keeping. */

@@ -29,7 +29,7 @@ export const LAYOUT_NAMES = Object.keys(LAYOUTS) as LayoutName[];
 
 export interface PlannedChange { file: LayoutName; line: number; action: 'add' | 'change' | 'archive'; label: string; changes: Change[] }
 export interface RowError { file: LayoutName; line: number; message: string }
-export interface ImportPlan { changes: PlannedChange[]; errors: RowError[]; apply(stores: Stores, audit: (inTransaction: Stores, entry: AuditOfImport) => Promise<void>): Promise<void> }
+export interface ImportPlan { changes: PlannedChange[]; errors: RowError[]; apply(stores: Stores, audit: (entry: AuditOfImport) => Promise<void>): Promise<void> }
 export interface AuditOfImport { action: string; entity: string; entityId: number; studentId?: number | null; label: string; changes: Change[] }
 
 const yes = (v: string) => /^(yes|y|true|1|archived|x)$/i.test(v);
@@ -278,10 +278,11 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
     errors,
     async apply(stores, audit) {
       if (errors.length > 0) throw new Error('An import with errors is not written.');
+      // Joins the caller's transaction (that of the office write, with its audit).
       await stores.db.transaction(async (tx) => {
         const s = createStores(tx);
         const ids = { classes: new Map<string, number>(), students: new Map<string, number>() };
-        for (const step of steps) await step(s, ids, (entry) => audit(s, entry));
+        for (const step of steps) await step(s, ids, audit);
       });
     },
   };

@@ -3,7 +3,7 @@ import type { AppEnv, RouteDeps } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
 import { HttpError, json, OUT_OF_SPACE, sizeText } from '../http/answers.ts';
-import { appAudit, attendanceChanges } from '../http/audit.ts';
+import { appWrite, attendanceChanges, type AppWriteScope } from '../http/audit.ts';
 import { readForm } from '../http/form.ts';
 import { MAX_PIXELS, MAX_SIDE } from '../lib/photo_picture.mjs';
 import { OTHERS_ID } from '../lib/senders.ts';
@@ -43,25 +43,30 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     return result.name;
   }
 
-  /** Inserts with the photo already stored; a lost race on the day's unique index is "already checked in". */
-  async function insertCheckIn(photo: string | null, name: string, insert: () => Promise<number>): Promise<number> {
+  /**
+   * A check-in or check-out with its audit row, in one transaction; the answer with the stored record.
+   * `write` gives the record's id, or null when the person was checked in or out meanwhile. Any failure
+   * (a lost race on the day's unique index is "already checked in") removes the photo stored for it.
+   */
+  async function recorded(c: Context<AppEnv>, status: 200 | 201, before: AttendanceRow | null, name: string, photo: string | null,
+    write: (w: AppWriteScope) => Promise<number | null>) {
+    let row: AttendanceRow;
     try {
-      return await insert();
+      row = await appWrite(c, { stores, settings }, async (w) => {
+        const id = await write(w);
+        if (id === null) throw alreadyOut(name);
+        const row = (await w.own.attendance.get(id))!;
+        await w.audit({
+          action: before ? 'check-out' : 'check-in', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: name,
+          changes: attendanceChanges(before, row),
+        });
+        return row;
+      });
     } catch (error) {
       await photos.remove(photo);
-      if (isUniqueViolation(error)) throw alreadyIn(name);
+      if (!before && isUniqueViolation(error)) throw alreadyIn(name);
       throw error;
     }
-  }
-
-  /** The audit row of a check-in or check-out, then the answer with the record. */
-  async function recorded(c: Context<AppEnv>, status: 200 | 201, before: AttendanceRow | null, id: number, name: string) {
-    const scoped = own(c);
-    const row = (await scoped.attendance.get(id))!;
-    await appAudit(c, { stores: scoped, settings }, {
-      action: before ? 'check-out' : 'check-in', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: name,
-      changes: attendanceChanges(before, row),
-    });
     return answer(c, status, row);
   }
 
@@ -121,28 +126,12 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     photoText: Buffer[]; photoField: string;
   }) {
     const photo = await storePhoto(fields.photoText, fields.photoField);
-    let done: boolean;
-    try {
-      // With the guardians' e-mails about it, when the row is a student's.
-      done = await notices.checkOut(row.id, {
-        checkOutTime: fields.checkOutTime,
-        temperature: fields.temperature,
-        sender: fields.sender,
-        senderName: fields.senderName,
-        notes: fields.notes,
-        photo,
-        receivedAt: settings.now(),
-        staffId: c.get('session').staffId,
-      });
-    } catch (error) {
-      await photos.remove(photo);
-      throw error;
-    }
-    if (!done) {
-      await photos.remove(photo);
-      throw alreadyOut(row.name);
-    }
-    return recorded(c, 200, row, row.id, row.name);
+    const checkOut = {
+      checkOutTime: fields.checkOutTime, temperature: fields.temperature, sender: fields.sender, senderName: fields.senderName, notes: fields.notes, photo,
+      receivedAt: settings.now(), staffId: c.get('session').staffId,
+    };
+    // With the guardians' e-mails about it, when the row is a student's.
+    return recorded(c, 200, row, row.name, photo, async (w) => ((await notices.checkOut(w, row.id, checkOut)) ? row.id : null));
   }
 
   // Students
@@ -170,14 +159,12 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     if (await own(c).attendance.ofStudentOnDay(student.id, day)) throw alreadyIn(student.name);
     const photo = await storePhoto(photoText, 'check-in photo');
     const session = c.get('session');
-    // With the guardians' e-mails about it, in one transaction.
-    const id = await insertCheckIn(photo, student.name, () =>
-      notices.checkInStudent(student.id, {
+    // With the guardians' e-mails about it.
+    return recorded(c, 201, null, student.name, photo, (w) =>
+      notices.checkInStudent(w, student.id, {
         instituteId: session.instituteId, day, checkInTime, dateSent, temperature, notes, sender, senderName, photo,
         receivedAt: settings.now(), staffId: session.staffId,
-      }),
-    );
-    return recorded(c, 201, null, id, student.name);
+      }));
   });
 
   app.put('/api/v2/today-attendance/:attendanceId{[0-9]+}', async (c) => {
@@ -217,13 +204,11 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     if (await own(c).attendance.ofTeacherOnDay(teacher.id, day)) throw alreadyIn(teacher.name);
     const photo = await storePhoto(photoText, 'check-in photo');
     const session = c.get('session');
-    const id = await insertCheckIn(photo, teacher.name, () =>
-      own(c).attendance.checkInTeacher(teacher.id, {
+    return recorded(c, 201, null, teacher.name, photo, (w) =>
+      w.own.attendance.checkInTeacher(teacher.id, {
         day, checkInTime, dateSent, temperature, notes, sender: null, photo,
         receivedAt: settings.now(), staffId: session.staffId,
-      }),
-    );
-    return recorded(c, 201, null, id, teacher.name);
+      }));
   });
 
   app.put('/api/v2/teacher-today-attendance/:attendanceId{[0-9]+}', async (c) => {

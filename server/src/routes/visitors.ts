@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import type { AppEnv, RouteDeps } from '../context.ts';
 import { json } from '../http/answers.ts';
 import { changesBetween } from '../db/audit.ts';
-import { appAudit } from '../http/audit.ts';
+import { appWrite } from '../http/audit.ts';
 import { readForm } from '../http/form.ts';
 import { LIMITS, today } from './common.ts';
 
@@ -20,18 +20,19 @@ export function visitorRoutes(app: Hono<AppEnv>, { stores, settings }: RouteDeps
     // Optional: the app's id of the filled form, the same on each send of it.
     const requestId = form.get('request_id') ? form.text('request_id', LIMITS.requestId) : null;
     const session = c.get('session');
-    const own = stores.of(session.instituteId);
-    const { id, first } = await own.visitors.add({
-      ...visitor,
-      receivedAt: settings.now(),
-      staffId: session.staffId,
-      day: today(c, settings),
-      requestId,
+    const { id, registered } = await appWrite(c, { stores, settings }, async ({ own, audit }) => {
+      const { id, first } = await own.visitors.add({
+        ...visitor,
+        receivedAt: settings.now(),
+        staffId: session.staffId,
+        day: today(c, settings),
+        requestId,
+      });
+      // A registration sent again was audited when it was first stored, and is answered as it was.
+      if (!first) return { id, registered: (await own.visitors.get(id))! };
+      await audit({ action: 'register', entity: 'visitor', entityId: id, label: visitor.name, changes: changesBetween(null, visitor) });
+      return { id, registered: visitor };
     });
-    // A repeated request is answered with the registration it first made.
-    const registered = first ? visitor : (await own.visitors.get(id))!;
-    // A registration sent again was audited when it was first stored.
-    if (first) await appAudit(c, { stores: own, settings }, { action: 'register', entity: 'visitor', entityId: id, label: visitor.name, changes: changesBetween(null, visitor) });
     return json(c, 201, {
       response: 'success',
       data: {

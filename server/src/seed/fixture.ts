@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { createStores, type Stores } from '../db/index.ts';
+import { createStores, type Queryable, type Stores } from '../db/index.ts';
 import { isTimeZone, localTimeZone } from '../lib/days.ts';
 import { hashPassword, passwordProblem } from '../lib/passwords.ts';
 import { pictureKind, type PhotoStore } from '../lib/photos.ts';
@@ -98,6 +98,14 @@ export interface SeededInstitute {
   teachers: { id: number; name: string }[];
 }
 
+export interface SeedOptions {
+  baseDir?: string;
+  now?: number;
+  hash?: (password: string) => Promise<string>;
+  /** Writes each institute's audit row, inside the seeding's transaction. */
+  audited?: (tx: Queryable, institute: SeededInstitute, timeZone: string) => Promise<void>;
+}
+
 /**
  * Loads a fixture: pictures are stored and passwords hashed first, then every row is written in one
  * transaction, so a fixture with a fault leaves the database as it was; the picture files stored for
@@ -107,7 +115,7 @@ export async function seedFixture(
   stores: Stores,
   photos: PhotoStore,
   fixture: SchoolFixture,
-  options: { baseDir?: string; now?: number; hash?: (password: string) => Promise<string> } = {},
+  options: SeedOptions = {},
 ): Promise<SeededSchool> {
   checkFixture(fixture);
   const pictures = new Map<string, string>();
@@ -123,7 +131,7 @@ async function seedChecked(
   stores: Stores,
   photos: PhotoStore,
   fixture: SchoolFixture,
-  options: { baseDir?: string; now?: number; hash?: (password: string) => Promise<string> },
+  options: SeedOptions,
   pictures: Map<string, string>,
 ): Promise<SeededSchool> {
   const now = options.now ?? Date.now();
@@ -221,6 +229,7 @@ async function seedChecked(
       for (const t of institute.teachers ?? []) {
         seeded.teachers.push({ id: await directory.addTeacher(id, t.name, teacherPictures.get(t) ?? null), name: t.name });
       }
+      await options.audited?.(tx, seeded, institute.timeZone ?? localTimeZone());
       seededInstitutes.push(seeded);
     }
     return { institutes: seededInstitutes };

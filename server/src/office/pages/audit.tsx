@@ -4,7 +4,7 @@ import type { Deps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import { attendanceChanges } from '../../http/audit.ts';
 import { isIsoDate } from '../../lib/days.ts';
-import { audit, done, formatWhen, idParam, notice, type OfficeContext } from '../common.ts';
+import { done, formatWhen, idParam, notice, officeWrite, type OfficeContext } from '../common.ts';
 import { HIGHEST_C, LOWEST_C, minutesOf, readTemperature, readTime } from '../readings.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { Field, Layout, PostForm, Select } from '../layout.tsx';
@@ -187,11 +187,13 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
       notesCheckOut: sent.notes_check_out,
       senderCheckOut: await senderField(form, 'sender_check_out', 'Collected by', row),
     };
-    await stores.attendance.correct(row.id, correction);
-    const changes = attendanceChanges(row, (await stores.attendance.get(row.id))!);
-    if (changes.length > 0) {
-      await audit(c, deps, { action: 'correct', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: `${name}, ${row.day}`, changes, reason: sent.reason });
-    }
+    await officeWrite(c, deps, async ({ stores, audit }) => {
+      await stores.attendance.correct(row.id, correction);
+      const changes = attendanceChanges(row, (await stores.attendance.get(row.id))!);
+      if (changes.length > 0) {
+        await audit({ action: 'correct', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: `${name}, ${row.day}`, changes, reason: sent.reason });
+      }
+    });
     return done(c, `/office/today?date=${row.day}`, `Corrected the record of ${name}.`);
   });
 
@@ -202,10 +204,12 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (!found) return missing(c);
     const { row, name } = found;
     const reason = form.required('reason', 'Reason', 500);
-    await stores.attendance.remove(row.id);
     // The photos stay: the audit row names them.
-    await audit(c, deps, {
-      action: 'remove', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: `${name}, ${row.day}`, changes: attendanceChanges(row, null), reason,
+    await officeWrite(c, deps, async ({ stores, audit }) => {
+      await stores.attendance.remove(row.id);
+      await audit({
+        action: 'remove', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: `${name}, ${row.day}`, changes: attendanceChanges(row, null), reason,
+      });
     });
     return done(c, `/office/today?date=${row.day}`, `Removed the check-in of ${name}.`);
   });

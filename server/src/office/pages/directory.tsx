@@ -2,9 +2,8 @@
 import type { Hono } from 'hono';
 import type { Deps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
-import { createStores } from '../../db/index.ts';
 import type { OfficeSender } from '../../db/office.ts';
-import { audit, checkContact, done, idParam, notice, storeUpload, type OfficeContext } from '../common.ts';
+import { checkContact, done, idParam, notice, officeWrite, storeUpload, withUpload as withUploadIn, type OfficeContext } from '../common.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { missing } from '../missing.tsx';
 import { Field, Layout, Photo, PostForm, Select } from '../layout.tsx';
@@ -53,6 +52,7 @@ function ageOf(form: OfficeForm): number | null {
 /** Classes, students with their senders, and teachers: admins only. */
 export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
   const { stores, settings, photos } = deps;
+  const withUpload = <T,>(name: string | null, write: () => Promise<T>) => withUploadIn(photos, name, write);
   const admin = async (c: OfficeContext, next: () => Promise<void>) => {
     requireAdmin(c);
     await next();
@@ -89,8 +89,10 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const form = await readOfficeForm(c, deps);
     const user = c.get('user');
     const name = form.required('name', 'Name');
-    const id = await stores.office.addClass(user.instituteId, name);
-    await audit(c, deps, { action: 'add', entity: 'class', entityId: id, label: name, changes: changesBetween(null, { name }) });
+    await officeWrite(c, deps, async ({ stores, audit }) => {
+      const id = await stores.office.addClass(user.instituteId, name);
+      await audit({ action: 'add', entity: 'class', entityId: id, label: name, changes: changesBetween(null, { name }) });
+    });
     return done(c, '/office/classes', `Added the class ${name}.`);
   });
 
@@ -134,11 +136,13 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (!klass) return missing(c);
     const name = form.required('name', 'Name');
     const archivedAt = form.checked('archived') ? (klass.archivedAt ?? settings.now()) : null;
-    await stores.office.updateClass(user.instituteId, klass.id, { name, archived_at: archivedAt });
     const changes = changesBetween({ name: klass.name, archived: klass.archivedAt !== null }, { name, archived: archivedAt !== null });
-    if (changes.length > 0) {
-      await audit(c, deps, { action: archivedAt !== null && klass.archivedAt === null ? 'archive' : 'edit', entity: 'class', entityId: klass.id, label: name, changes });
-    }
+    await officeWrite(c, deps, async ({ stores, audit }) => {
+      await stores.office.updateClass(user.instituteId, klass.id, { name, archived_at: archivedAt });
+      if (changes.length > 0) {
+        await audit({ action: archivedAt !== null && klass.archivedAt === null ? 'archive' : 'edit', entity: 'class', entityId: klass.id, label: name, changes });
+      }
+    });
     return done(c, `/office/classes/${klass.id}`, 'Saved.');
   });
 
@@ -151,15 +155,17 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (!to || to.archivedAt !== null) throw new FormProblem('Choose a class to move the students to.');
     const ids = form.all('student').map(Number);
     if (ids.length === 0) throw new FormProblem('Choose the students to move.');
-    for (const id of ids) {
-      const student = await stores.office.student(user.instituteId, id);
-      if (!student || student.classId !== from.id) continue;
-      await stores.office.updateStudent(user.instituteId, id, { class_id: to.id });
-      await audit(c, deps, {
-        action: 'move', entity: 'student', entityId: id, studentId: id, label: student.name,
-        changes: [{ field: 'class', old: from.name, new: to.name }],
-      });
-    }
+    await officeWrite(c, deps, async ({ stores, audit }) => {
+      for (const id of ids) {
+        const student = await stores.office.student(user.instituteId, id);
+        if (!student || student.classId !== from.id) continue;
+        await stores.office.updateStudent(user.instituteId, id, { class_id: to.id });
+        await audit({
+          action: 'move', entity: 'student', entityId: id, studentId: id, label: student.name,
+          changes: [{ field: 'class', old: from.name, new: to.name }],
+        });
+      }
+    });
     return done(c, `/office/classes/${from.id}`, `Moved to ${to.name}.`);
   });
 
@@ -208,13 +214,16 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const gender = genderOf(form);
     const age = ageOf(form);
     const image = await storeUpload(deps, form.file('photo'), 'photo');
-    const id = await stores.office.addStudent({
-      instituteId: user.instituteId, classId: klass.id, name, nickname: name.split(' ')[0]!, gender, age, image,
-    });
-    await audit(c, deps, {
-      action: 'add', entity: 'student', entityId: id, studentId: id, label: name,
-      changes: changesBetween(null, { name, class: klass.name, gender, age, image }),
-    });
+    const id = await withUpload(image, () => officeWrite(c, deps, async ({ stores, audit }) => {
+      const id = await stores.office.addStudent({
+        instituteId: user.instituteId, classId: klass.id, name, nickname: name.split(' ')[0]!, gender, age, image,
+      });
+      await audit({
+        action: 'add', entity: 'student', entityId: id, studentId: id, label: name,
+        changes: changesBetween(null, { name, class: klass.name, gender, age, image }),
+      });
+      return id;
+    }));
     return done(c, `/office/students/${id}`, `Added ${name}.`);
   });
 
@@ -273,19 +282,22 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (!klass) throw new FormProblem('Choose the class from the list.');
     const gender = genderOf(form);
     const age = ageOf(form);
-    const image = (await storeUpload(deps, form.file('photo'), 'photo')) ?? student.image;
     const archivedAt = form.checked('archived') ? (student.archivedAt ?? settings.now()) : null;
-    await stores.office.updateStudent(user.instituteId, student.id, { name, class_id: klass.id, gender, age, image, archived_at: archivedAt });
+    const upload = await storeUpload(deps, form.file('photo'), 'photo');
+    const image = upload ?? student.image;
     const changes = changesBetween(
       { name: student.name, class: student.className, gender: student.gender, age: student.age, image: student.image, archived: student.archivedAt !== null },
       { name, class: klass.name, gender, age, image, archived: archivedAt !== null },
     );
-    if (changes.length > 0) {
-      await audit(c, deps, {
-        action: archivedAt !== null && student.archivedAt === null ? 'archive' : 'edit', entity: 'student', entityId: student.id, studentId: student.id,
-        label: name, changes,
-      });
-    }
+    await withUpload(upload, () => officeWrite(c, deps, async ({ stores, audit }) => {
+      await stores.office.updateStudent(user.instituteId, student.id, { name, class_id: klass.id, gender, age, image, archived_at: archivedAt });
+      if (changes.length > 0) {
+        await audit({
+          action: archivedAt !== null && student.archivedAt === null ? 'archive' : 'edit', entity: 'student', entityId: student.id, studentId: student.id,
+          label: name, changes,
+        });
+      }
+    }));
     return done(c, `/office/students/${student.id}`, 'Saved.');
   });
 
@@ -300,11 +312,13 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const phone = form.text('phone', 'Phone', 40);
     const { email, notify } = contactOf(form);
     const picture = await storeUpload(deps, form.file('photo'), 'photo');
-    const id = await stores.office.addSender({ instituteId: user.instituteId, studentId: student.id, name, kind, relation, phone, picture, email, notify });
-    await audit(c, deps, {
-      action: 'add', entity: 'sender', entityId: id, studentId: student.id, label: `${name} (sender of ${student.name})`,
-      changes: changesBetween(null, { name, kind, relation, phone, email, notify, picture }),
-    });
+    await withUpload(picture, () => officeWrite(c, deps, async ({ stores, audit }) => {
+      const id = await stores.office.addSender({ instituteId: user.instituteId, studentId: student.id, name, kind, relation, phone, picture, email, notify });
+      await audit({
+        action: 'add', entity: 'sender', entityId: id, studentId: student.id, label: `${name} (sender of ${student.name})`,
+        changes: changesBetween(null, { name, kind, relation, phone, email, notify, picture }),
+      });
+    }));
     return done(c, `/office/students/${student.id}`, `Added ${name}.`);
   });
 
@@ -322,13 +336,9 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (!/^\d{1,4}$/.test(positionText)) throw new FormProblem('Give the order as a whole number.');
     const position = Number(positionText);
     const { email, notify } = contactOf(form);
-    const picture = (await storeUpload(deps, form.file('photo'), 'photo')) ?? sender.picture;
     const archivedAt = form.checked('archived') ? (sender.archivedAt ?? settings.now()) : null;
-    await stores.db.transaction(async (tx) => {
-      const { office: inTx } = createStores(tx);
-      await inTx.updateSender(user.instituteId, sender.id, { name, relation, phone, email, notify: notify ? 1 : 0, picture });
-      await inTx.updateLink(student.id, sender.id, { kind, position, archivedAt });
-    });
+    const upload = await storeUpload(deps, form.file('photo'), 'photo');
+    const picture = upload ?? sender.picture;
     const changes = changesBetween(
       {
         name: sender.name, kind: sender.kind, relation: sender.relation, phone: sender.phone, email: sender.email, notify: sender.notify,
@@ -336,12 +346,16 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
       },
       { name, kind, relation, phone, email, notify, picture, order: position, archived: archivedAt !== null },
     );
-    if (changes.length > 0) {
-      await audit(c, deps, {
-        action: archivedAt !== null && sender.archivedAt === null ? 'archive' : 'edit', entity: 'sender', entityId: sender.id, studentId: student.id,
-        label: `${name} (sender of ${student.name})`, changes,
-      });
-    }
+    await withUpload(upload, () => officeWrite(c, deps, async ({ stores, audit }) => {
+      await stores.office.updateSender(user.instituteId, sender.id, { name, relation, phone, email, notify: notify ? 1 : 0, picture });
+      await stores.office.updateLink(student.id, sender.id, { kind, position, archivedAt });
+      if (changes.length > 0) {
+        await audit({
+          action: archivedAt !== null && sender.archivedAt === null ? 'archive' : 'edit', entity: 'sender', entityId: sender.id, studentId: student.id,
+          label: `${name} (sender of ${student.name})`, changes,
+        });
+      }
+    }));
     return done(c, `/office/students/${student.id}`, 'Saved.');
   });
 
@@ -351,14 +365,13 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const student = await stores.office.student(user.instituteId, idParam(c));
     if (!student) return missing(c);
     const reason = form.required('reason', 'Reason', 500);
-    const files = await stores.db.transaction(async (tx) => {
-      const { office: inTx, audit: auditInTx } = createStores(tx);
-      const erased = await inTx.eraseStudent(user.instituteId, student.id);
-      await auditInTx.redactStudent(student.id);
+    const files = await officeWrite(c, deps, async ({ stores, audit }) => {
+      const erased = await stores.office.eraseStudent(user.instituteId, student.id);
+      await stores.audit.redactStudent(student.id);
+      await audit({
+        action: 'erase', entity: 'student', entityId: student.id, studentId: student.id, label: `erased student ${student.id}`, changes: [], reason,
+      });
       return erased ?? [];
-    });
-    await audit(c, deps, {
-      action: 'erase', entity: 'student', entityId: student.id, studentId: student.id, label: `erased student ${student.id}`, changes: [], reason,
     });
     const kept = await stores.audit.photoNames();
     for (const name of files) if (!kept.has(name)) await photos.remove(name);
@@ -397,8 +410,10 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const user = c.get('user');
     const name = form.required('name', 'Name');
     const picture = await storeUpload(deps, form.file('photo'), 'photo');
-    const id = await stores.office.addTeacher(user.instituteId, name, picture);
-    await audit(c, deps, { action: 'add', entity: 'teacher', entityId: id, label: name, changes: changesBetween(null, { name, picture }) });
+    await withUpload(picture, () => officeWrite(c, deps, async ({ stores, audit }) => {
+      const id = await stores.office.addTeacher(user.instituteId, name, picture);
+      await audit({ action: 'add', entity: 'teacher', entityId: id, label: name, changes: changesBetween(null, { name, picture }) });
+    }));
     return done(c, '/office/teachers', `Added ${name}.`);
   });
 
@@ -425,15 +440,18 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const teacher = await stores.office.teacher(user.instituteId, idParam(c));
     if (!teacher) return missing(c);
     const name = form.required('name', 'Name');
-    const picture = (await storeUpload(deps, form.file('photo'), 'photo')) ?? teacher.picture;
     const archivedAt = form.checked('archived') ? (teacher.archivedAt ?? settings.now()) : null;
-    await stores.office.updateTeacher(user.instituteId, teacher.id, { name, picture, archived_at: archivedAt });
+    const upload = await storeUpload(deps, form.file('photo'), 'photo');
+    const picture = upload ?? teacher.picture;
     const changes = changesBetween(
       { name: teacher.name, picture: teacher.picture, archived: teacher.archivedAt !== null }, { name, picture, archived: archivedAt !== null },
     );
-    if (changes.length > 0) {
-      await audit(c, deps, { action: archivedAt !== null && teacher.archivedAt === null ? 'archive' : 'edit', entity: 'teacher', entityId: teacher.id, label: name, changes });
-    }
+    await withUpload(upload, () => officeWrite(c, deps, async ({ stores, audit }) => {
+      await stores.office.updateTeacher(user.instituteId, teacher.id, { name, picture, archived_at: archivedAt });
+      if (changes.length > 0) {
+        await audit({ action: archivedAt !== null && teacher.archivedAt === null ? 'archive' : 'edit', entity: 'teacher', entityId: teacher.id, label: name, changes });
+      }
+    }));
     return done(c, `/office/teachers/${teacher.id}`, 'Saved.');
   });
 }

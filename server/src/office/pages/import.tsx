@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
 import type { Deps } from '../../context.ts';
-import { audit, notice } from '../common.ts';
+import { officeWrite, notice } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { exportCsv, LAYOUT_NAMES, LAYOUTS, planImport, readDirectory, type ImportPlan, type LayoutName } from '../import_plan.ts';
 import { Layout, PostForm } from '../layout.tsx';
@@ -90,7 +90,7 @@ export function importPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (Object.keys(files).length === 0) throw new FormProblem('Choose at least one CSV file.');
     const plan = planImport(files, await readDirectory(stores, user.instituteId), user.instituteId);
     const apply = form.text('mode', 'mode', 10) === 'apply' && plan.errors.length === 0;
-    if (apply) await plan.apply(stores, (inTransaction, entry) => audit(c, deps, { ...entry, action: `import: ${entry.action}` }, inTransaction));
+    if (apply) await officeWrite(c, deps, (w) => plan.apply(w.stores, (entry) => w.audit({ ...entry, action: `import: ${entry.action}` })));
     return c.html(
       <Layout title="Import" user={user} current="Import">
         <PlanView plan={plan} written={apply} />

@@ -5,7 +5,7 @@ import { changesBetween } from '../../db/audit.ts';
 import { isTimeZone } from '../../lib/days.ts';
 import { FEVER_C_RANGE, feverSetting } from '../../lib/fever.ts';
 import { removeSchool } from '../../lib/setup.ts';
-import { audit, done, notice } from '../common.ts';
+import { done, notice, officeWrite } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { Field, Layout, PostForm } from '../layout.tsx';
 import { clearSessionCookie, requireAdmin, type OfficeEnv } from '../session.ts';
@@ -69,8 +69,10 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(after.closing_time)) throw new FormProblem('Give the closing time as HH:MM.');
     const changes = changesBetween(before, after);
     if (changes.length > 0) {
-      await stores.office.updateSchool(user.instituteId, after);
-      await audit(c, deps, { action: 'edit', entity: 'school', entityId: user.instituteId, label: after.name, changes });
+      await officeWrite(c, deps, async ({ stores, audit }) => {
+        await stores.office.updateSchool(user.instituteId, after);
+        await audit({ action: 'edit', entity: 'school', entityId: user.instituteId, label: after.name, changes });
+      });
     }
     return done(c, '/office/school', 'Saved.');
   });

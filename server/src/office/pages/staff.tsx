@@ -7,7 +7,7 @@ import { HTTPException } from 'hono/http-exception';
 import { HttpError } from '../../http/answers.ts';
 import { tokenHash } from '../../lib/tokens.ts';
 import { checkSignIn, emailKey } from '../../routes/sign_in.ts';
-import { audit, done, formatWhen, idParam, notice, type OfficeContext } from '../common.ts';
+import { done, formatWhen, idParam, notice, officeWrite, type OfficeContext } from '../common.ts';
 import { nextPath } from '../next_path.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { missing } from '../missing.tsx';
@@ -79,11 +79,11 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const role = roleOf(form);
     if (await stores.staff.findByEmailKey(emailKey(email))) throw new FormProblem(`${email} already has an account.`);
     const password = oneTimePassword();
-    const id = await stores.staff.create({
-      instituteId: user.instituteId, email, emailKey: emailKey(email), name, passwordHash: await deps.passwords.hash(password), now: settings.now(), role,
-      oneTime: true,
+    const passwordHash = await deps.passwords.hash(password);
+    await officeWrite(c, deps, async ({ stores, audit }) => {
+      const id = await stores.staff.create({ instituteId: user.instituteId, email, emailKey: emailKey(email), name, passwordHash, now: settings.now(), role, oneTime: true });
+      await audit({ action: 'add', entity: 'staff', entityId: id, label: email, changes: [{ field: 'role', old: null, new: role }] });
     });
-    await audit(c, deps, { action: 'add', entity: 'staff', entityId: id, label: email, changes: [{ field: 'role', old: null, new: role }] });
     return c.html(
       <Layout title="Account added" user={user} current="Staff">
         <OneTime email={email} password={password} />
@@ -146,17 +146,19 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (!account) return missing(c);
     const name = form.text('name', 'Name');
     const role = roleOf(form);
-    const changes = [];
-    if (role !== account.role) {
-      const result = await stores.staff.setRole(account.id, role);
-      if (!result.done) throw new FormProblem(result.why === 'last admin' ? 'The school\'s last admin stays an admin.' : 'There is no such account.');
-      changes.push({ field: 'role', old: account.role, new: role });
-    }
-    if (name !== account.name) {
-      await stores.staff.setName(account.id, name);
-      changes.push({ field: 'name', old: account.name, new: name });
-    }
-    if (changes.length > 0) await audit(c, deps, { action: 'edit', entity: 'staff', entityId: account.id, label: account.email, changes });
+    await officeWrite(c, deps, async ({ stores, audit }) => {
+      const changes = [];
+      if (role !== account.role) {
+        const result = await stores.staff.setRole(account.id, role);
+        if (!result.done) throw new FormProblem(result.why === 'last admin' ? 'The school\'s last admin stays an admin.' : 'There is no such account.');
+        changes.push({ field: 'role', old: account.role, new: role });
+      }
+      if (name !== account.name) {
+        await stores.staff.setName(account.id, name);
+        changes.push({ field: 'name', old: account.name, new: name });
+      }
+      if (changes.length > 0) await audit({ action: 'edit', entity: 'staff', entityId: account.id, label: account.email, changes });
+    });
     return done(c, `/office/staff/${account.id}`, 'Saved.');
   });
 
@@ -165,8 +167,11 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const user = c.get('user');
     const account = await accountOf(user.instituteId, idParam(c));
     if (!account) return missing(c);
-    const ended = await stores.sessions.endAllOf(account.id);
-    await audit(c, deps, { action: 'revoke sessions', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'sessions', old: String(ended), new: '0' }] });
+    const ended = await officeWrite(c, deps, async ({ stores, audit }) => {
+      const ended = await stores.sessions.endAllOf(account.id);
+      await audit({ action: 'revoke sessions', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'sessions', old: String(ended), new: '0' }] });
+      return ended;
+    });
     if (account.id === user.staffId) return c.redirect('/office/sign-in', 303);
     return done(c, `/office/staff/${account.id}`, `Ended ${ended} session${ended === 1 ? '' : 's'}.`);
   });
@@ -178,8 +183,11 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (!account) return missing(c);
     const password = oneTimePassword();
     // One-time unless it is the admin's own.
-    await stores.staff.setPasswordAndEndSessions(account.id, await deps.passwords.hash(password), account.id !== user.staffId);
-    await audit(c, deps, { action: 'reset password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'one-time password' }] });
+    const passwordHash = await deps.passwords.hash(password);
+    await officeWrite(c, deps, async ({ stores, audit }) => {
+      await stores.staff.setPasswordAndEndSessions(account.id, passwordHash, account.id !== user.staffId);
+      await audit({ action: 'reset password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'one-time password' }] });
+    });
     // The admin's own reset ends this session too: the page goes on with the new one's form token.
     const shownAs = account.id === user.staffId ? { ...user, formToken: await startOfficeSession(c, deps, user.staffId) } : user;
     return c.html(
@@ -197,9 +205,11 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const account = await accountOf(user.instituteId, idParam(c));
     if (!account) return missing(c);
     if (form.text('confirm', 'Confirmation', 10) !== 'yes') return confirmRemoval(c, account);
-    const result = await stores.staff.remove(account.id);
-    if (!result.done) throw new FormProblem(result.why === 'last admin' ? 'The school\'s last admin cannot be removed.' : 'There is no such account.');
-    await audit(c, deps, { action: 'remove', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'role', old: account.role, new: null }] });
+    await officeWrite(c, deps, async ({ stores, audit }) => {
+      const result = await stores.staff.remove(account.id);
+      if (!result.done) throw new FormProblem(result.why === 'last admin' ? 'The school\'s last admin cannot be removed.' : 'There is no such account.');
+      await audit({ action: 'remove', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'role', old: account.role, new: null }] });
+    });
     if (account.id === user.staffId) return c.redirect('/office/sign-in', 303);
     return done(c, '/office/staff', `Removed ${account.email}.`);
   });
@@ -248,9 +258,12 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (problem) throw new FormProblem(problem);
     if (account.passwordOneTime === 1 && password === form.raw('current')) throw new FormProblem('Choose a password other than the one-time password.');
     // Other sessions of the account end; this one goes on under a new token.
-    await stores.staff.setPasswordAndEndSessions(account.id, await deps.passwords.hash(password));
+    const passwordHash = await deps.passwords.hash(password);
+    await officeWrite(c, deps, async ({ stores, audit }) => {
+      await stores.staff.setPasswordAndEndSessions(account.id, passwordHash);
+      await audit({ action: 'change password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'changed' }] });
+    });
     await startOfficeSession(c, deps, account.id);
-    await audit(c, deps, { action: 'change password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'changed' }] });
     return done(c, account.passwordOneTime === 1 ? nextPath(form.text('next', 'next', 200)) : '/office/password', 'The password was changed.');
   });
 }

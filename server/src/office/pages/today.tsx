@@ -7,7 +7,7 @@ import { dayIn, isIsoDate } from '../../lib/days.ts';
 import { feverDegrees } from '../../lib/fever.ts';
 import { senderLabel } from '../../lib/senders.ts';
 import { conditionsText } from '../../mail/message.ts';
-import { audit, dayBounds, formatTime, idParam, isFever, minuteOfDay, notice, done, type OfficeContext } from '../common.ts';
+import { officeWrite, dayBounds, formatTime, idParam, isFever, minuteOfDay, notice, done, type OfficeContext } from '../common.ts';
 import { readOfficeForm } from '../forms.ts';
 import { Thumbnails } from '../thumbs.ts';
 import { missing } from '../missing.tsx';
@@ -181,11 +181,13 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const visitor = await stores.visitors.get(id);
     if (!visitor || visitor.instituteId !== user.instituteId) return missing(c);
     const at = settings.now();
-    if (await stores.office.signOutVisitor(user.instituteId, id, at)) {
-      await audit(c, deps, {
-        action: 'sign out', entity: 'visitor', entityId: id, label: visitor.name, changes: [{ field: 'signed_out_at', old: null, new: new Date(at).toISOString() }],
-      });
-    }
+    await officeWrite(c, deps, async ({ stores, audit }) => {
+      if (await stores.office.signOutVisitor(user.instituteId, id, at)) {
+        await audit({
+          action: 'sign out', entity: 'visitor', entityId: id, label: visitor.name, changes: [{ field: 'signed_out_at', old: null, new: new Date(at).toISOString() }],
+        });
+      }
+    });
     return done(c, `/office/today?date=${encodeURIComponent(c.req.query('date') ?? '')}`, `${visitor.name} signed out.`);
   });
 
@@ -196,13 +198,15 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const message = await stores.outbox.get(user.instituteId, idParam(c));
     if (!message) return missing(c);
     const back = `/office/today?date=${message.day}`;
-    if (!(await stores.outbox.resend(user.instituteId, message.id, settings.now(), settings.mailWindowMs))) {
-      return done(c, back, `The message to ${message.recipient} is no longer failed; nothing was done.`);
-    }
-    await audit(c, deps, {
-      action: 'resend', entity: 'message', entityId: message.id, studentId: message.studentId, label: `${EVENT[message.event]} e-mail to ${message.recipient}`,
-      changes: [{ field: 'status', old: 'failed', new: 'queued' }],
+    const queued = await officeWrite(c, deps, async ({ stores, audit }) => {
+      if (!(await stores.outbox.resend(user.instituteId, message.id, settings.now(), settings.mailWindowMs))) return false;
+      await audit({
+        action: 'resend', entity: 'message', entityId: message.id, studentId: message.studentId, label: `${EVENT[message.event]} e-mail to ${message.recipient}`,
+        changes: [{ field: 'status', old: 'failed', new: 'queued' }],
+      });
+      return true;
     });
+    if (!queued) return done(c, back, `The message to ${message.recipient} is no longer failed; nothing was done.`);
     return done(c, back, `The message to ${message.recipient} is queued again.`);
   });
 
