@@ -47,7 +47,7 @@ describe('a write whose audit row is refused', () => {
   /** Everything a write could leave behind: rows of every table it touches, and the photo files. */
   async function stored() {
     const rows: Record<string, unknown> = {};
-    for (const table of ['attendance', 'outbox', 'visitors', 'students', 'senders', 'staff', 'audit']) rows[table] = await count(service, table);
+    for (const table of ['attendance', 'outbox', 'visitors', 'classes', 'students', 'senders', 'staff', 'audit']) rows[table] = await count(service, table);
     rows.checkedOut = (await service.sql('SELECT id FROM attendance WHERE check_out_time IS NOT NULL')).length;
     rows.school = (await service.sql('SELECT name, time_zone FROM institutes'));
     rows.files = readdirSync(service.photoDir).sort();
@@ -77,7 +77,7 @@ describe('a write whose audit row is refused', () => {
     { name: 'app: teacher check-in with a photo', send: () => app.post('/api/v2/teacher-today-attendance', teacherCheckInFields(teacher(), { photo_check_in: b64(pictures.png) })) },
     { name: 'app: visitor', send: () => app.post('/api/v2/visitor', { name: 'V', address: 'A', contact: 'C', purpose: 'P', temperature: '36.5' }) },
     { name: 'office: a new student with a photo', send: () => office.postMultipart('/office/students', studentForm()) },
-    { name: 'office: the school edited', send: () => office.post('/office/school', { name: 'Renamed', time_zone: 'UTC', closing_time: '18:00' }) },
+    { name: 'office: a class added', send: () => office.post('/office/classes', { name: 'K2' }) },
     { name: 'office: a correction removes a check-in', prepare: checkedIn, send: (id) => office.post(`/office/corrections/${id}/remove`, { reason: 'by mistake' }) },
   ];
 
