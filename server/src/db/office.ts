@@ -198,7 +198,10 @@ export function officeStore(db: Queryable) {
     async feverC(instituteId: number): Promise<string> {
       return (await db.get<{ f: string }>('SELECT fever_c AS f FROM institutes WHERE id = ?', [instituteId]))?.f ?? DEFAULT_FEVER_C;
     },
-    updateSchool(instituteId: number, fields: Partial<Record<'name' | 'time_zone' | 'closing_time' | 'fever_c', Param>>) {
+    async locale(instituteId: number): Promise<string> {
+      return (await db.get<{ l: string }>('SELECT locale AS l FROM institutes WHERE id = ?', [instituteId]))?.l ?? 'en-GB';
+    },
+    updateSchool(instituteId: number, fields: Partial<Record<'name' | 'time_zone' | 'closing_time' | 'fever_c' | 'locale', Param>>) {
       const names = Object.keys(fields);
       return db.run(`UPDATE institutes SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, [
         ...names.map((n) => fields[n as keyof typeof fields]!), instituteId,

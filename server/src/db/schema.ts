@@ -290,4 +290,9 @@ export const migrations: readonly MigrationStep[] = [
   );
   ALTER TABLE institutes ADD COLUMN demo INTEGER NOT NULL DEFAULT 0;
   `,
+
+  // The locale the office writes a school's dates in (a BCP 47 tag).
+  `
+  ALTER TABLE institutes ADD COLUMN locale TEXT NOT NULL DEFAULT 'en-GB';
+  `,
 ];

@@ -58,6 +58,15 @@ export function instituteVisitors(db: Queryable, instituteId: number) {
   const all = visitorStore(db);
   return {
     add: (input: Omit<NewVisitor, 'instituteId'>) => all.add({ ...input, instituteId }),
+    /** The visitors registered from `from` until before `to`, in order of arrival. */
+    between(from: number, to: number): Promise<(VisitorRow & { signedOutAt: number | null })[]> {
+      return db.all(
+        `SELECT id, institute_id AS "instituteId", name, address, contact, purpose, temperature, received_at AS "receivedAt",
+                signed_out_at AS "signedOutAt"
+           FROM visitors WHERE institute_id = ? AND received_at >= ? AND received_at < ? ORDER BY received_at, id`,
+        [instituteId, from, to],
+      );
+    },
     get(id: number): Promise<VisitorRow | undefined> {
       return db.get<VisitorRow>(
         `SELECT id, institute_id AS "instituteId", name, address, contact, purpose, temperature, received_at AS "receivedAt"

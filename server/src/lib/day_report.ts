@@ -3,40 +3,74 @@ import type { StudentRow, TeacherRow } from '../db/directory.ts';
 import type { InstituteStores, Stores } from '../db/index.ts';
 import { toCsv } from './csv.ts';
 import { senderLabel } from './senders.ts';
+import { dayBounds } from './days.ts';
 
 export const DAY_REPORT_HEADER = [
-  'Person', 'Class', 'Check-in time', 'Temperature', 'Conditions', 'Brought by',
-  'Check-out time', 'Check-out temperature', 'Collected by',
+  'Person', 'Class', 'Check-in time', 'Temperature', 'Temperature unit', 'Conditions', 'Brought by',
+  'Check-out time', 'Check-out temperature', 'Check-out temperature unit', 'Conditions at check-out', 'Collected by',
 ];
 
 /**
+ * A temperature as recorded ("36.5 C", "99.1 F", "37,8", "36.5") as two CSV cells: the number with a
+ * point, and its unit, C or F (a bare number above 50 is Fahrenheit). A text that holds no reading
+ * stays as it is, without a unit.
+ */
+export function temperatureCells(text: string | null | undefined): [string, string] {
+  if (!text) return ['', ''];
+  const m = /^\s*(\d+(?:[.,]\d+)?)\s*(?:°\s*)?([CF])?\s*$/i.exec(text);
+  if (!m) return [text, ''];
+  const value = m[1]!.replace(',', '.');
+  return [value, m[2] ? m[2].toUpperCase() : Number(value) > 50 ? 'F' : 'C'];
+}
+
+/** A time of day as H:MM in the zone. */
+function timeOf(at: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at);
+  return `${Number(parts.find((p) => p.type === 'hour')!.value)}:${parts.find((p) => p.type === 'minute')!.value}`;
+}
+
+interface DayVisitor { name: string; temperature: string; receivedAt: number; signedOutAt: number | null }
+
+/**
  * The day's roster of an institute: every student by class, then every teacher (class "Teacher"), with
- * that day's record or empty cells. Senders are named; "0" is "Others", or "Others: NAME" with the name given at the gate.
+ * that day's record or empty cells, then the day's visitors (class "Visitor", arrival and signing out
+ * as their times). Senders are named; "0" is "Others", or "Others: NAME" with the name given at the gate.
  */
 export async function dayReport(stores: Stores, instituteId: number, day: string): Promise<string> {
-  const { directory, attendance } = stores;
+  const { directory, attendance, institutes, office } = stores;
+  const timeZone = (await institutes.get(instituteId))!.timeZone;
+  const [from, to] = dayBounds(day, timeZone);
   return roster(
     await attendance.ofInstituteOnDay(instituteId, day), await directory.senderNames(instituteId),
     await directory.studentsOfInstitute(instituteId), await directory.teachersOfInstitute(instituteId),
+    await office.visitorsOfDay(instituteId, from, to), timeZone,
   );
 }
 
-/** `dayReport` through the stores of the institute. */
-export async function instituteDayReport({ directory, attendance }: InstituteStores, day: string): Promise<string> {
-  return roster(await attendance.onDay(day), await directory.senderNames(), await directory.studentsOfInstitute(), await directory.teachersOfInstitute());
+/** `dayReport` through the stores of the institute, whose time zone the caller knows. */
+export async function instituteDayReport({ directory, attendance, visitors }: InstituteStores, day: string, timeZone: string): Promise<string> {
+  const [from, to] = dayBounds(day, timeZone);
+  return roster(
+    await attendance.onDay(day), await directory.senderNames(), await directory.studentsOfInstitute(), await directory.teachersOfInstitute(),
+    await visitors.between(from, to), timeZone,
+  );
 }
 
-function roster(records: AttendanceRow[], senders: Map<number, string>, students: StudentRow[], teachers: TeacherRow[]): string {
+function roster(records: AttendanceRow[], senders: Map<number, string>, students: StudentRow[], teachers: TeacherRow[], visitors: DayVisitor[], timeZone: string): string {
   const ofStudent = new Map(records.filter((r) => r.studentId !== null).map((r) => [r.studentId!, r]));
   const ofTeacher = new Map(records.filter((r) => r.teacherId !== null).map((r) => [r.teacherId!, r]));
   const row = (person: string, klass: string, r: AttendanceRow | undefined) => [
     person, klass,
-    r?.checkInTime ?? '', r?.temperature ?? '', r?.notes ?? '', senderLabel(r?.sender ?? null, r?.senderName ?? null, senders),
-    r?.checkOutTime ?? '', r?.checkOutTemperature ?? '', senderLabel(r?.senderCheckOut ?? null, r?.senderNameCheckOut ?? null, senders),
+    r?.checkInTime ?? '', ...temperatureCells(r?.temperature), r?.notes ?? '', senderLabel(r?.sender ?? null, r?.senderName ?? null, senders),
+    r?.checkOutTime ?? '', ...temperatureCells(r?.checkOutTemperature), r?.notesCheckOut ?? '', senderLabel(r?.senderCheckOut ?? null, r?.senderNameCheckOut ?? null, senders),
   ];
   return toCsv([
     DAY_REPORT_HEADER,
     ...students.map((s) => row(s.name, s.className, ofStudent.get(s.id))),
     ...teachers.map((t) => row(t.name, 'Teacher', ofTeacher.get(t.id))),
+    ...visitors.map((v) => [
+      v.name, 'Visitor', timeOf(v.receivedAt, timeZone), ...temperatureCells(v.temperature), '', '',
+      v.signedOutAt === null ? '' : timeOf(v.signedOutAt, timeZone), '', '', '', '',
+    ]),
   ]);
 }

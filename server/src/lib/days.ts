@@ -47,3 +47,22 @@ export function isIsoDate(text: string): boolean {
   const d = new Date(`${text}T00:00:00Z`);
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === text;
 }
+
+/** The first instant of a day (YYYY-MM-DD) in a time zone, and of the next day. */
+export function dayBounds(day: string, timeZone: string): [number, number] {
+  const start = (d: string) => {
+    // Start from UTC midnight and step by the zone's offset until the zone's day begins there.
+    let at = Date.parse(`${d}T00:00:00Z`);
+    for (let i = 0; i < 3; i++) {
+      const parts = new Intl.DateTimeFormat('en-CA', {
+        timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+      }).formatToParts(at);
+      const get = (t: string) => Number(parts.find((p) => p.type === t)!.value);
+      const shown = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
+      at -= shown - Date.parse(`${d}T00:00:00Z`);
+    }
+    return at;
+  };
+  const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86400000).toISOString().slice(0, 10);
+  return [start(day), start(next)];
+}

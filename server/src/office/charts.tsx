@@ -1,4 +1,5 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
+import { formatDate } from './common.ts';
 
 export interface DayFigure { day: string; present: number; fevers: number }
 
@@ -10,7 +11,7 @@ const PAD = { left: 36, right: 12, top: 12, bottom: 36 };
  * Children present per day as bars and fever readings per day as a line, drawn on the server; the
  * figures are in the table beside it for those who do not see the picture.
  */
-export const DayChart = ({ title, figures, id }: { title: string; figures: readonly DayFigure[]; id: string }) => {
+export const DayChart = ({ title, figures, id, locale }: { title: string; figures: readonly DayFigure[]; id: string; locale: string }) => {
   const top = Math.max(1, ...figures.map((f) => Math.max(f.present, f.fevers)));
   const step = (W - PAD.left - PAD.right) / Math.max(1, figures.length);
   const y = (v: number) => PAD.top + (H - PAD.top - PAD.bottom) * (1 - v / top);
@@ -33,14 +34,14 @@ export const DayChart = ({ title, figures, id }: { title: string; figures: reado
         <path d={line} fill="none" stroke="#b3261e" stroke-width="2" stroke-dasharray="5 3" />
         {figures.map((f, i) => <circle cx={x(i).toFixed(1)} cy={y(f.fevers).toFixed(1)} r="3" fill="#b3261e" />)}
         {figures.map((f, i) => (i % 7 === 0 || i === figures.length - 1 ? (
-          <text x={x(i).toFixed(1)} y={H - PAD.bottom + 16} text-anchor="middle" font-size="11" fill="#1b1f24">{f.day.slice(5)}</text>
+          <text x={x(i).toFixed(1)} y={H - PAD.bottom + 16} text-anchor="middle" font-size="11" fill="#1b1f24">{formatDate(f.day, locale, 'short-day')}</text>
         ) : null))}
       </svg>
       <details>
         <summary>The figures</summary>
         <table>
           <thead><tr><th scope="col">Day</th><th scope="col">Present</th><th scope="col">Fever readings</th></tr></thead>
-          <tbody>{figures.map((f) => <tr><th scope="row">{f.day}</th><td>{f.present}</td><td>{f.fevers}</td></tr>)}</tbody>
+          <tbody>{figures.map((f) => <tr><th scope="row">{formatDate(f.day, locale)}</th><td>{f.present}</td><td>{f.fevers}</td></tr>)}</tbody>
         </table>
       </details>
     </figure>

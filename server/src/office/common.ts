@@ -5,8 +5,11 @@ import type { Actor } from '../db/audit.ts';
 import { createStores, type Stores } from '../db/index.ts';
 import { auditedWrite, type WriteScope } from '../db/writes.ts';
 import type { PhotoStore } from '../lib/photos.ts';
+import { dayBounds, dayIn } from '../lib/days.ts';
 import { FormProblem } from './forms.ts';
 import type { OfficeEnv, OfficeUser } from './session.ts';
+
+export { dayBounds };
 
 export type OfficeContext = Context<OfficeEnv>;
 
@@ -83,13 +86,37 @@ export async function storeUpload(deps: Deps, file: File | undefined, label: str
   return result.name;
 }
 
+/** A time of day as H:MM ("7:05", "15:30"), the one form of times everywhere; "" for none. */
 export function formatTime(at: number | null, timeZone: string): string {
   if (at === null) return '';
-  return new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit' }).format(at);
+  return `${Math.floor(minuteOfDay(at, timeZone) / 60)}:${String(minuteOfDay(at, timeZone) % 60).padStart(2, '0')}`;
 }
 
-export function formatWhen(at: number, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' }).format(at);
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A day (YYYY-MM-DD) as the school's locale writes it in text ("2 Mar 2026" in en-GB); inputs keep ISO. */
+export function formatDate(day: string, locale: string, style: 'medium' | 'short-day' = 'medium'): string {
+  const key = `${locale}\0${style}`;
+  let f = dateFormats.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, style === 'medium' ? { dateStyle: 'medium', timeZone: 'UTC' } : { day: 'numeric', month: 'short', timeZone: 'UTC' });
+    dateFormats.set(key, f);
+  }
+  return f.format(Date.parse(`${day}T00:00:00Z`));
+}
+
+/** An instant as its day in the school's locale and its H:MM time. */
+export function formatWhen(at: number, timeZone: string, locale: string): string {
+  return `${formatDate(dayIn(timeZone, at), locale)} ${formatTime(at, timeZone)}`;
+}
+
+/** True for a locale tag the runtime writes dates in. */
+export function isLocale(tag: string): boolean {
+  try {
+    return Intl.DateTimeFormat.supportedLocalesOf([tag]).length === 1;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -109,25 +136,6 @@ export function celsius(text: string | null): number | null {
 export function isFever(text: string | null, feverC: number): boolean {
   const c = celsius(text);
   return c !== null && c >= feverC - 1e-9;
-}
-
-/** The first instant of a day (YYYY-MM-DD) in a time zone, and of the next day. */
-export function dayBounds(day: string, timeZone: string): [number, number] {
-  const start = (d: string) => {
-    // Start from UTC midnight and step by the zone's offset until the zone's day begins there.
-    let at = Date.parse(`${d}T00:00:00Z`);
-    for (let i = 0; i < 3; i++) {
-      const parts = new Intl.DateTimeFormat('en-CA', {
-        timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-      }).formatToParts(at);
-      const get = (t: string) => Number(parts.find((p) => p.type === t)!.value);
-      const shown = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
-      at -= shown - Date.parse(`${d}T00:00:00Z`);
-    }
-    return at;
-  };
-  const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86400000).toISOString().slice(0, 10);
-  return [start(day), start(next)];
 }
 
 /** Minutes since midnight of the instant in the zone. */

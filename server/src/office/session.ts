@@ -23,6 +23,8 @@ export interface OfficeUser {
   timeZone: string;
   /** The school is the demo school. */
   demo: boolean;
+  /** The locale the school's dates are written in. */
+  locale: string;
   /** The form token of this session: every POST form carries it. */
   formToken: string;
   /** The password was set by an admin: the account chooses its own before any other page. */
@@ -103,7 +105,8 @@ export async function officeUser(c: Context, { stores, settings }: Deps): Promis
   if (renewed - session.expiresAt >= EXTEND_STEP_MS) await stores.sessions.extend(hash, renewed);
   return {
     staffId: account.id, email: account.email, name: account.name, role: account.role, instituteId: session.instituteId,
-    instituteName: session.instituteName, timeZone: session.timeZone, demo: Boolean(session.demo), formToken: formTokenOf(token),
+    instituteName: session.instituteName, timeZone: session.timeZone, demo: Boolean(session.demo),
+    locale: await stores.office.locale(session.instituteId), formToken: formTokenOf(token),
     passwordOneTime: account.passwordOneTime === 1,
   };
 }

@@ -12,7 +12,8 @@ export function reportRoutes(app: Hono<AppEnv>, { stores, settings }: RouteDeps)
   app.get('/api/v2/reports/day', async (c) => {
     const day = c.req.query('date') ?? today(c, settings);
     if (!isIsoDate(day)) throw new HttpError(422, 'Give the date as YYYY-MM-DD.');
-    const csv = await instituteDayReport(stores.of(c.get('session').instituteId), day);
+    const session = c.get('session');
+    const csv = await instituteDayReport(stores.of(session.instituteId), day, session.timeZone);
     return c.body(csv, 200, {
       'content-type': 'text/csv; charset=utf-8',
       'content-disposition': `attachment; filename="attendance-${day}.csv"`,

@@ -60,7 +60,7 @@ describe('the directory from the office, as the app then reads it', () => {
     assert.equal((await office.post(`/office/students/${studentId}/senders/${mum.id}`, { name: 'Mum Lee', kind: 'parent', relation: '', phone: '', position: '1', archived: 'on' })).status, 303);
     assert.deepEqual(names(await senders()), [['Dad Lee'], ['Uncle Lee']]);
     const roster = (await app.get('/api/v2/reports/day')).text;
-    assert.match(roster, /Dina Lee,Yellow,7:05,36\.5 C,\[FLU\],Mum Lee,/);
+    assert.match(roster, /Dina Lee,Yellow,7:05,36\.5,C,\[FLU\],Mum Lee,/);
 
     assert.equal((await office.post(`/office/classes/${yellow.class_id}`, { name: 'Yellow', archived: 'on' })).status, 303);
     assert.deepEqual((await app.get(`/api/v2/classes/${instituteId}`)).body.data.map((k: { class_name: string }) => k.class_name), ['Blue', 'Green']);

@@ -35,9 +35,9 @@ describe('office reports', () => {
     assert.match(blue, /<svg[^>]*role="img"/);
     assert.equal((blue.match(/<rect /g) ?? []).length, 28);
     // 99.9 F is 37.7 °C: a fever too.
-    assert.match(blue, /<th scope="row">2026-03-02<\/th><td>2<\/td><td>1<\/td>/);
-    assert.match(blue, /<th scope="row">2026-03-03<\/th><td>1<\/td><td>1<\/td>/);
-    assert.match(blue, /<th scope="row">2026-03-04<\/th><td>0<\/td><td>0<\/td>/);
+    assert.match(blue, /<th scope="row">2 Mar 2026<\/th><td>2<\/td><td>1<\/td>/);
+    assert.match(blue, /<th scope="row">3 Mar 2026<\/th><td>1<\/td><td>1<\/td>/);
+    assert.match(blue, /<th scope="row">4 Mar 2026<\/th><td>0<\/td><td>0<\/td>/);
   });
 
   it('gives a date range of one class as CSV, and the day roster as the app\'s endpoint does', async () => {
@@ -45,9 +45,9 @@ describe('office reports', () => {
     const range = await office.get(`/office/reports/range.csv?from=2026-03-01&to=2026-03-04&class=${blueId}`);
     assert.equal(range.status, 200);
     assert.match(range.headers.get('content-type')!, /^text\/csv/);
-    assert.deepEqual(range.text.trim().split('\r\n').map((l) => l.split(',').slice(0, 5).join(',')), [
-      'Date,Student,Class,Check-in time,Temperature',
-      '2026-03-02,Ali Ahmad,Blue,7:05,36.5 C', '2026-03-02,Beth Ng,Blue,7:05,38.1 C', '2026-03-03,Ali Ahmad,Blue,7:05,99.9 F',
+    assert.deepEqual(range.text.trim().split('\r\n').map((l) => l.split(',').slice(0, 6).join(',')), [
+      'Date,Student,Class,Check-in time,Temperature,Temperature unit',
+      '2026-03-02,Ali Ahmad,Blue,7:05,36.5,C', '2026-03-02,Beth Ng,Blue,7:05,38.1,C', '2026-03-03,Ali Ahmad,Blue,7:05,99.9,F',
     ]);
     assert.equal((await office.get('/office/reports/range.csv?from=2026-03-04&to=2026-03-01')).status, 422);
     // The span is counted, not listed: a range of millions of days is refused without building it.
@@ -63,7 +63,8 @@ describe('office reports', () => {
   it('lists one student\'s days, newest first, marking a fever in words', async () => {
     const ali = service.school.institutes[0]!.classes[0]!.students[0]!.id;
     const page = await office.get(`/office/reports/students/${ali}`);
-    assert.ok(page.text.indexOf('2026-03-03') < page.text.indexOf('2026-03-02'));
+    assert.ok(page.text.indexOf('>3 Mar 2026<') < page.text.indexOf('>2 Mar 2026<'));
+    assert.ok(page.text.indexOf('>2 Mar 2026<') > 0);
     assert.match(page.text, /99\.9 F Fever/);
     assert.doesNotMatch(page.text, /36\.5 C Fever/);
   });

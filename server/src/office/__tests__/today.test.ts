@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { startTestService, type TestService } from '../../testing.ts';
 import { checkInFields, client, type Client } from '../../__tests__/helpers.ts';
-import { officeSchools, signedIn, STAFF, type OfficeClient } from './office_client.ts';
+import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from './office_client.ts';
 
 describe('the office\'s Today', () => {
   let service: TestService;
@@ -82,7 +82,21 @@ describe('the office\'s Today', () => {
     office = await signedIn(service, STAFF);
     assert.doesNotMatch((await office.get('/office/today')).text, /37\.5 C/);
     const past = (await office.get('/office/today?date=2026-03-02')).text;
-    assert.match(past, /The day 2026-03-02/);
+    assert.match(past, /The day 2 Mar 2026/, 'in the school\'s locale');
     assert.match(past, /37\.5 C Fever/);
+  });
+
+  it('writes dates in the locale the School page sets, and keeps ISO in the date input', async () => {
+    const admin = await signedIn(service, ADMIN);
+    await admin.get('/office/school');
+    const school = { name: 'Hillside Primary', time_zone: 'UTC', closing_time: '18:00' };
+    const refused = await admin.post('/office/school', { ...school, locale: 'not a locale' });
+    assert.equal(refused.status, 422);
+    assert.match(refused.text, /not a locale this service knows/);
+    assert.equal((await admin.post('/office/school', { ...school, locale: 'en-US' })).status, 303);
+    const past = (await admin.get('/office/today?date=2026-03-02')).text;
+    assert.match(past, /<h1>The day Mar 2, 2026<\/h1>/);
+    assert.match(past, /type="date" value="2026-03-02"/);
+    assert.equal((await admin.post('/office/school', { ...school, locale: 'en-GB' })).status, 303);
   });
 });

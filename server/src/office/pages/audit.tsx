@@ -4,7 +4,7 @@ import type { Deps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import { attendanceChanges } from '../../http/audit.ts';
 import { isIsoDate } from '../../lib/days.ts';
-import { done, formatWhen, idParam, notice, officeWrite, type OfficeContext } from '../common.ts';
+import { done, formatDate, formatWhen, idParam, notice, officeWrite, type OfficeContext } from '../common.ts';
 import { HIGHEST_C, LOWEST_C, minutesOf, readTemperature, readTime } from '../readings.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { Field, Layout, PostForm, Select } from '../layout.tsx';
@@ -49,7 +49,7 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
             <tbody>
               {rows.map((r) => (
                 <tr>
-                  <td>{formatWhen(r.at, user.timeZone)}</td>
+                  <td>{formatWhen(r.at, user.timeZone, user.locale)}</td>
                   <td>{r.actor}{r.source !== 'command line' && <small> ({r.source})</small>}</td>
                   <td>{r.action}</td>
                   <td>{r.entity} {r.entityId !== null ? `#${r.entityId}` : ''}: {r.label}</td>
@@ -89,7 +89,7 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
       <Field label={label} name={key} value={values[key]} problem={problems.get(key)} {...extra} />
     );
     return c.html(
-      <Layout title={`Correct the record of ${name}, ${row.day}`} user={user} current="Today" notice={notice(c)}>
+      <Layout title={`Correct the record of ${name}, ${formatDate(row.day, user.locale)}`} user={user} current="Today" notice={notice(c)}>
         {problems.size > 0 && (
           <p class="problem" role="alert">Not saved: {[...problems.values()].join(' ')}</p>
         )}

@@ -7,8 +7,9 @@ import { toCsv } from '../../lib/csv.ts';
 import { feverDegrees } from '../../lib/fever.ts';
 import { senderLabel } from '../../lib/senders.ts';
 import { dayReport } from '../../routes/reports.ts';
+import { temperatureCells } from '../../lib/day_report.ts';
 import { DayChart, type DayFigure } from '../charts.tsx';
-import { idParam, isFever } from '../common.ts';
+import { formatDate, idParam, isFever } from '../common.ts';
 import { FormProblem } from '../forms.ts';
 import { Field, Layout, Select } from '../layout.tsx';
 import { missing } from '../missing.tsx';
@@ -16,8 +17,13 @@ import type { OfficeEnv } from '../session.ts';
 import { Temperature } from './today.tsx';
 
 export const RANGE_HEADER = [
-  'Date', 'Student', 'Class', 'Check-in time', 'Temperature', 'Conditions', 'Brought by',
-  'Check-out time', 'Check-out temperature', 'Conditions at check-out', 'Collected by',
+  'Date', 'Student', 'Class', 'Check-in time', 'Temperature', 'Temperature unit', 'Conditions', 'Brought by',
+  'Check-out time', 'Check-out temperature', 'Check-out temperature unit', 'Conditions at check-out', 'Collected by',
+];
+
+/** The columns of a student's history on the page. */
+const HISTORY_HEADER = [
+  'Date', 'Check-in time', 'Temperature', 'Conditions', 'Brought by', 'Check-out time', 'Check-out temperature', 'Conditions at check-out', 'Collected by',
 ];
 
 /** How many days from `from` to `to`, both included (0 when `to` is before `from`), counted without listing them. */
@@ -99,7 +105,7 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
         </section>
         <h2>The last four weeks</h2>
         <div class="charts">
-          {classes.map((k) => <DayChart title={k.name} figures={figures(k.id)} id={`chart-${k.id}`} />)}
+          {classes.map((k) => <DayChart title={k.name} figures={figures(k.id)} id={`chart-${k.id}`} locale={user.locale} />)}
         </div>
       </Layout>,
     );
@@ -127,7 +133,10 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
       .filter((r) => r.studentId !== null && students.has(r.studentId) && (!klass || students.get(r.studentId)!.classId === klass.id))
       .map((r) => {
         const s = students.get(r.studentId!)!;
-        return [r.day, s.name, s.className, r.checkInTime, r.temperature, r.notes, senderName(r.sender, r.senderName), r.checkOutTime ?? '', r.checkOutTemperature ?? '', r.notesCheckOut, senderName(r.senderCheckOut, r.senderNameCheckOut)];
+        return [
+          r.day, s.name, s.className, r.checkInTime, ...temperatureCells(r.temperature), r.notes, senderName(r.sender, r.senderName),
+          r.checkOutTime ?? '', ...temperatureCells(r.checkOutTemperature), r.notesCheckOut, senderName(r.senderCheckOut, r.senderNameCheckOut),
+        ];
       })
       .sort((a, b) => (a[0]! < b[0]! ? -1 : a[0]! > b[0]! ? 1 : a[2]!.localeCompare(b[2]!) || a[1]!.localeCompare(b[1]!)));
     return csvAnswer(toCsv([RANGE_HEADER, ...rows]), `attendance-${klass ? `class-${klass.id}-` : ''}${from}-to-${to}.csv`);
@@ -149,16 +158,16 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
           <table>
             <thead>
               <tr>
-                {RANGE_HEADER.filter((h) => h !== 'Student' && h !== 'Class').map((h) => <th scope="col">{h}</th>)}
+                {HISTORY_HEADER.map((h) => <th scope="col">{h}</th>)}
                 {user.role === 'admin' && <th scope="col">Correction</th>}
               </tr>
             </thead>
             <tbody>
               {records.map((r) => (
                 <tr>
-                  <th scope="row">{r.day}</th><td>{r.checkInTime}</td><td><Temperature value={r.temperature} feverC={feverC} /></td><td>{r.notes}</td><td>{senderName(r.sender, r.senderName)}</td>
+                  <th scope="row">{formatDate(r.day, user.locale)}</th><td>{r.checkInTime}</td><td><Temperature value={r.temperature} feverC={feverC} /></td><td>{r.notes}</td><td>{senderName(r.sender, r.senderName)}</td>
                   <td>{r.checkOutTime ?? ''}</td><td><Temperature value={r.checkOutTemperature} feverC={feverC} /></td><td>{r.notesCheckOut}</td><td>{senderName(r.senderCheckOut, r.senderNameCheckOut)}</td>
-                  {user.role === 'admin' && <td><a href={`/office/corrections/${r.id}`} aria-label={`Correct the record of ${r.day}`}>Correct</a></td>}
+                  {user.role === 'admin' && <td><a href={`/office/corrections/${r.id}`} aria-label={`Correct the record of ${formatDate(r.day, user.locale)}`}>Correct</a></td>}
                 </tr>
               ))}
             </tbody>

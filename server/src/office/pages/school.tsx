@@ -5,12 +5,12 @@ import { changesBetween } from '../../db/audit.ts';
 import { isTimeZone } from '../../lib/days.ts';
 import { FEVER_C_RANGE, feverSetting } from '../../lib/fever.ts';
 import { removeSchool } from '../../lib/setup.ts';
-import { done, notice, officeWrite } from '../common.ts';
+import { done, formatDate, isLocale, notice, officeWrite } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { Field, Layout, PostForm } from '../layout.tsx';
 import { clearSessionCookie, requireAdmin, type OfficeEnv } from '../session.ts';
 
-/** The school's name, the time zone its days are kept in, its closing time and its fever threshold (admins). */
+/** The school's name, the time zone its days are kept in, its closing time, its fever threshold and the locale of its dates (admins). */
 export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
   const { stores } = deps;
   office.use('/school', async (c, next) => (requireAdmin(c), next()));
@@ -20,6 +20,7 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const institute = (await stores.institutes.get(id))!;
     return {
       name: institute.name, time_zone: institute.timeZone, closing_time: await stores.office.closingTime(id), fever_c: await stores.office.feverC(id),
+      locale: await stores.office.locale(id),
     };
   };
 
@@ -35,6 +36,10 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
           <Field
             label="Fever from (°C)" name="fever_c" value={school.fever_c} required
             hint={`A temperature at or above it is flagged as a fever, here and at the gate. From ${FEVER_C_RANGE.min} to ${FEVER_C_RANGE.max}, e.g. 37.5.`}
+            />
+          <Field
+            label="Locale of dates" name="locale" value={school.locale} required
+            hint={`A language and region, e.g. en-NZ or ms-MY: the office writes dates as it does (${formatDate('2026-03-02', school.locale)}).`}
           />
           <button type="submit">Save</button>
         </PostForm>
@@ -64,7 +69,9 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
       time_zone: form.required('time_zone', 'Time zone', 100),
       closing_time: form.required('closing_time', 'Closing time', 5),
       fever_c: feverC,
+      locale: form.text('locale', 'Locale of dates', 35) || before.locale,
     };
+    if (!isLocale(after.locale)) throw new FormProblem(`${after.locale} is not a locale this service knows (as en-NZ).`);
     if (!isTimeZone(after.time_zone)) throw new FormProblem(`${after.time_zone} is not a known time zone.`);
     if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(after.closing_time)) throw new FormProblem('Give the closing time as HH:MM.');
     const changes = changesBetween(before, after);

@@ -53,7 +53,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
               {accounts.map((a) => (
                 <tr>
                   <th scope="row"><a href={`/office/staff/${a.id}`}>{a.email}</a></th><td>{a.name}</td><td>{a.role}</td>
-                  <td>{formatWhen(a.createdAt, user.timeZone)}</td>
+                  <td>{formatWhen(a.createdAt, user.timeZone, user.locale)}</td>
                 </tr>
               ))}
             </tbody>

@@ -7,7 +7,7 @@ import { dayIn, isIsoDate } from '../../lib/days.ts';
 import { feverDegrees } from '../../lib/fever.ts';
 import { senderLabel } from '../../lib/senders.ts';
 import { conditionsText } from '../../mail/message.ts';
-import { officeWrite, dayBounds, formatTime, idParam, isFever, minuteOfDay, notice, done, type OfficeContext } from '../common.ts';
+import { officeWrite, dayBounds, formatDate, formatTime, idParam, isFever, minuteOfDay, notice, done, type OfficeContext } from '../common.ts';
 import { readOfficeForm } from '../forms.ts';
 import { Thumbnails } from '../thumbs.ts';
 import { missing } from '../missing.tsx';
@@ -106,7 +106,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     );
 
     return c.html(
-      <Layout title={day === today ? 'Today' : `The day ${day}`} user={user} current="Today" notice={notice(c)}>
+      <Layout title={day === today ? 'Today' : `The day ${formatDate(day, user.locale)}`} user={user} current="Today" notice={notice(c)}>
         <form method="get" action="/office/today" class="inline">
           <p class="field">
             <label for="f-date">Date</label>
