@@ -89,7 +89,7 @@ describe('the office\'s Today', () => {
   it('writes dates in the locale the School page sets, and keeps ISO in the date input', async () => {
     const admin = await signedIn(service, ADMIN);
     await admin.get('/office/school');
-    const school = { name: 'Hillside Primary', time_zone: 'UTC', closing_time: '18:00' };
+    const school = { name: 'Hillside Primary', time_zone: 'UTC', closing_time: '18:00', fever_c: '37.5' };
     const refused = await admin.post('/office/school', { ...school, locale: 'not a locale' });
     assert.equal(refused.status, 422);
     assert.match(refused.text, /not a locale this service knows/);
