@@ -9,6 +9,7 @@ import type { AppEnv, Deps, RouteDeps } from './context.ts';
 import { appStores, createStores, openDatabase, type Engine, type Stores } from './db/index.ts';
 import { dataErrors, fail, HttpError, isOutOfSpace, OUT_OF_SPACE } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
+import { bodyBudget } from './http/body_budget.ts';
 import { escapeForLog, requestLog } from './http/request_log.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { serveWebBuild } from './http/web.ts';
@@ -91,7 +92,8 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const notices = noticeWrites({
     mailFrom: settings.mailFrom, windowMs: settings.mailWindowMs, now: settings.now, written: () => mail.wake(),
   });
-  const deps: Deps = { stores, photos, photoDecoder, freeSpace, passwords, settings, notices };
+  const bodies = bodyBudget(settings.bodyBudgetBytes, settings.maxBodyBytes);
+  const deps: Deps = { stores, photos, photoDecoder, freeSpace, passwords, settings, notices, bodies };
   // The app's routes reach a school's data only through the caller's institute.
   const routeDeps: RouteDeps = { ...deps, stores: appStores(db) };
 

@@ -1,4 +1,5 @@
 import type { HttpBindings } from '@hono/node-server';
+import type { BodyBudget } from './http/body_budget.ts';
 import type { AppStores, Stores } from './db/index.ts';
 import type { NoticeWrites } from './mail/notices.ts';
 import type { PasswordHasher } from './lib/passwords.ts';
@@ -29,6 +30,8 @@ export interface Deps {
   settings: Settings;
   /** The attendance writes that also write the guardians' e-mails. */
   notices: NoticeWrites;
+  /** What the large bodies (photos, the import) being read may hold at once. */
+  bodies: BodyBudget;
 }
 
 /**

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { defaultMaxConnections } from '../settings.ts';
 import { startTestService, type TestService } from '../testing.ts';
-import { b64, checkInFields, client, PASSWORD_A, pictures, twoSchoolService } from './helpers.ts';
+import { b64, checkInFields, client, PASSWORD_A, PASSWORD_B, pictures, teacherCheckInFields, twoSchoolService } from './helpers.ts';
 
 /** A raw connection from another loopback address; resolves once it is open. */
 function socketFrom(service: TestService, localAddress: string): Promise<Socket> {
@@ -211,12 +211,13 @@ describe('behind a trusted proxy', () => {
 });
 
 describe('the body budget', () => {
-  it('answers 503 with Retry-After, before reading, when the bodies being read would pass it', async () => {
+  it('answers a photo body 503 with Retry-After, before reading, when the bodies being read would pass it', async () => {
     const { service, hill, a } = await twoSchoolService({ settings: { bodyBudgetBytes: 1024 * 1024 } });
     try {
       // A check-in of 800 KB, declared and half sent, holds 800 KB of the budget until it is answered.
-      const ali = hill.classes[0]!.students[0]!;
-      const body = Buffer.from(new URLSearchParams(checkInFields(ali.id, { photo_check_in: b64(Buffer.concat([pictures.jpeg, Buffer.alloc(590 * 1024)])) })).toString());
+      const [ali, beth] = hill.classes[0]!.students;
+      const photo = b64(Buffer.concat([pictures.jpeg, Buffer.alloc(590 * 1024)]));
+      const body = Buffer.from(new URLSearchParams(checkInFields(ali!.id, { photo_check_in: photo })).toString());
       const token = await service.signIn('office@hillside.example', PASSWORD_A);
       const held = request(`${service.url}/api/v2/today-attendance`, {
         method: 'POST',
@@ -226,18 +227,56 @@ describe('the body budget', () => {
       held.write(body.subarray(0, body.length / 2));
       await new Promise((r) => setTimeout(r, 300));
 
-      const big = { email: 'b'.repeat(300 * 1024), password: 'x' };
-      const refused = await client(service).post('/api/v2/adminlogin', big);
+      const second = checkInFields(beth!.id, { photo_check_in: photo });
+      const refused = await a.post('/api/v2/today-attendance', second);
       assert.equal(refused.status, 503);
       assert.ok(Number(refused.headers.get('retry-after')) > 0);
-      assert.equal(refused.body.response, 'error');
       assert.equal((await a.get(`/api/v2/classes/${hill.id}`)).status, 200, 'a request without a body is served');
-      assert.equal((await client(service).post('/api/v2/adminlogin', { email: 'small@x.example', password: 'x' })).status, 401, 'a small body fits');
+      assert.equal((await a.post('/api/v2/today-attendance', checkInFields(hill.classes[1]!.students[0]!.id))).status, 201, 'a small body fits');
+      // Without a session, nothing is reserved or read: 401, however large the body says it is.
+      assert.equal((await client(service, 'no-such-token').post('/api/v2/today-attendance', second)).status, 401);
 
       held.end(body.subarray(body.length / 2));
       assert.equal(await answered, 201);
-      assert.equal((await client(service).post('/api/v2/adminlogin', big)).status, 413, 'read once the budget is free');
+      assert.equal((await a.post('/api/v2/today-attendance', second)).status, 201, 'read once the budget is free');
     } finally {
+      await service.close();
+    }
+  });
+
+  it('holds under slow bodies declared large on the sign-ins and on the photo routes: every real check-in is 201', async () => {
+    const { service, hill, a } = await twoSchoolService();
+    const sockets: Socket[] = [];
+    try {
+      const attacker = await service.signIn('office@riverside.example', PASSWORD_B);
+      const slow = async (from: string, head: string) => {
+        const socket = await socketFrom(service, from);
+        socket.on('error', () => undefined);
+        socket.on('data', () => undefined);
+        sockets.push(socket);
+        socket.write(head);
+        trickle(socket, 'email=x&password=y'.repeat(100));
+      };
+      const declare = (path: string, bytes: number, extra = '') =>
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\nContent-Type: application/x-www-form-urlencoded\r\n${extra}Content-Length: ${bytes}\r\n\r\n`;
+      // 51 strangers' office sign-ins from 7 addresses, 20 declaring 25 MB and 31 400 KB (together all but
+      // 0.3 MB of the default 512 MB); a signed-in school's address with 4 check-ins of 25 MB each; the
+      // office import without a session.
+      for (let i = 0; i < 51; i++) await slow(`127.0.0.${2 + (i % 7)}`, declare('/office/sign-in', i < 20 ? 25 * 1024 * 1024 : 400 * 1024, `Origin: ${service.url}\r\n`));
+      for (let i = 0; i < 4; i++) await slow('127.0.0.9', declare('/api/v2/today-attendance', 25 * 1024 * 1024, `Authorization: Bearer ${attacker}\r\n`));
+      for (let i = 0; i < 4; i++) await slow('127.0.0.10', declare('/office/import', 12 * 1024 * 1024, `Origin: ${service.url}\r\n`));
+      await new Promise((r) => setTimeout(r, 500));
+
+      // A phone's photo of 300 KB.
+      const photo = { photo_check_in: b64(Buffer.concat([pictures.jpeg, Buffer.alloc(300 * 1024)])) };
+      const students = [...hill.classes[0]!.students, ...hill.classes[1]!.students];
+      const made = await Promise.all([
+        ...students.map((s) => a.post('/api/v2/today-attendance', checkInFields(s.id, photo))),
+        ...hill.teachers.map((t) => a.post('/api/v2/teacher-today-attendance', teacherCheckInFields(t.id, photo))),
+      ]);
+      assert.deepEqual(made.map((r) => r.status), made.map(() => 201));
+    } finally {
+      for (const socket of sockets) socket.destroy();
       await service.close();
     }
   });

@@ -28,7 +28,6 @@ export function requestAddress(c: Context, settings: Settings): string {
 /** How often a body's rate is checked, and over what span. */
 export const RATE_WINDOW_MS = 10_000;
 const TICK_MS = 1000;
-const MB = 1024 * 1024;
 
 /**
  * Guards a listening server against connections that are held rather than used:
@@ -39,10 +38,10 @@ const MB = 1024 * 1024;
  * - headers must arrive within `headersTimeoutMs`; a connection on which nothing moves for
  *   `idleTimeoutMs` (a client that stops reading a photo, too) is closed;
  * - a body must arrive at `minBodyBytesPerSecond` or more, checked over every 10 s, else the
- *   connection is cut;
- * - the bodies being read hold at most `bodyBudgetBytes` in all (by their declared length, or what
- *   has arrived of one without) and half of that per client address: past it a request is answered
- *   503 with Retry-After before any of its body is read.
+ *   connection is cut.
+ *
+ * What a body may hold of memory is decided by its route once the caller is known (`reserveBody`):
+ * nothing is reserved here, by a length a stranger declares.
  *
  * `handle` runs each request that passes.
  */
@@ -77,22 +76,17 @@ export function guardConnections(
   });
   server.on('timeout', (socket: Socket) => socket.destroy());
 
-  let bodyBytes = 0;
-  const bodyBytesOf = new Map<string, number>();
   const proxiedRequests = new Map<string, number>();
-  const perAddressBudget = Math.max(settings.maxBodyBytes, Math.floor(settings.bodyBudgetBytes / 2));
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const address = addressOfRequest(req, settings);
     const proxied = proxies.has(plainAddress(req.socket.remoteAddress));
-    const refuse = (message: string) => {
-      res.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '5', connection: 'close' });
-      res.end(JSON.stringify({ response: 'error', message }));
-    };
     if (proxied) {
       if (bump(proxiedRequests, address, 1) > settings.maxConnectionsPerAddress) {
         res.once('close', () => bump(proxiedRequests, address, -1));
-        return refuse('Too many requests from this address at once. Try again in a moment.');
+        res.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '5', connection: 'close' });
+        res.end(JSON.stringify({ response: 'error', message: 'Too many requests from this address at once. Try again in a moment.' }));
+        return;
       }
       res.once('close', () => bump(proxiedRequests, address, -1));
     }
@@ -100,45 +94,22 @@ export function guardConnections(
     const declared = req.headers['content-length'];
     const hasBody = declared !== undefined ? Number(declared) > 0 : req.headers['transfer-encoding'] !== undefined;
     if (!hasBody) return handle(req, res);
-    // A declared length is held from the start; a body of unknown length holds what has arrived so far
-    // (at least a megabyte), taken again at every check of its rate.
-    const length = declared !== undefined && Number.isFinite(Number(declared)) ? Math.min(Number(declared), settings.maxBodyBytes + 1) : null;
-    let reserved = length ?? Math.min(settings.maxBodyBytes, MB);
-    if (bodyBytes + reserved > settings.bodyBudgetBytes || (bodyBytesOf.get(address) ?? 0) + reserved > perAddressBudget) {
-      return refuse('The school service is busy. Try again in a moment.');
-    }
-    bodyBytes += reserved;
-    bump(bodyBytesOf, address, reserved);
-    const hold = (bytes: number) => {
-      bodyBytes += bytes - reserved;
-      bump(bodyBytesOf, address, bytes - reserved);
-      reserved = bytes;
-    };
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      hold(0);
-      clearInterval(rate);
-    };
     // The socket's own count of bytes read: what arrived, whether or not the handler has read it yet.
     const socket = req.socket;
-    const start = socket.bytesRead;
-    let seen = start;
+    let seen = socket.bytesRead;
     let ticks = 0;
     const rate = setInterval(() => {
       if (req.complete) return clearInterval(rate);
-      const now = socket.bytesRead;
-      if (length === null) hold(Math.max(reserved, Math.min(now - start, settings.maxBodyBytes)));
       if (++ticks % (RATE_WINDOW_MS / TICK_MS) !== 0) return;
+      const now = socket.bytesRead;
       if (now - seen < (settings.minBodyBytesPerSecond * RATE_WINDOW_MS) / 1000) {
-        release();
+        clearInterval(rate);
         socket.destroy();
       }
       seen = now;
     }, TICK_MS);
     rate.unref();
-    res.once('close', release);
+    res.once('close', () => clearInterval(rate));
     req.once('end', () => clearInterval(rate));
     handle(req, res);
   });

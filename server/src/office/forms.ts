@@ -1,6 +1,8 @@
 import type { Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { Deps } from '../context.ts';
+import { reserveBody } from '../http/body_budget.ts';
+import { requestAddress } from '../http/connections.ts';
 import { readBody } from '../http/form.ts';
 import type { OfficeEnv } from './session.ts';
 import { sameToken } from './session.ts';
@@ -55,16 +57,27 @@ export class OfficeForm {
   }
 }
 
+/** The largest form without a photo (every form but those with a picture and the import). */
+export const MAX_FORM_BYTES = 64 * 1024;
+/** The largest import: its four files of at most 5 MB each may come to this together. */
+export const MAX_IMPORT_BYTES = 12 * 1024 * 1024;
+
 /**
- * Reads a POST form (form-encoded or multipart) of at most the service's body size. A form without
- * the session's form token is refused with 403 and changes nothing.
+ * Reads a POST form (form-encoded or multipart): of at most 64 KB, or, for a form with a photo or the
+ * import (`body`), of at most the service's body size or 12 MB, reserved against the body budget
+ * first (the session was checked before any handler runs). A form without the session's form token is
+ * refused with 403 and changes nothing.
  */
-export async function readOfficeForm(c: Context<OfficeEnv>, deps: Deps, options: { token?: boolean } = {}): Promise<OfficeForm> {
+export async function readOfficeForm(
+  c: Context<OfficeEnv>, deps: Deps, options: { token?: boolean; body?: 'photo' | 'import' } = {},
+): Promise<OfficeForm> {
   const type = (c.req.header('content-type') ?? '').toLowerCase();
   if (!type.startsWith('application/x-www-form-urlencoded') && !type.startsWith('multipart/form-data')) {
     throw new HTTPException(415, { message: 'Send the form as a browser does.' });
   }
-  const chunks = await readBody(c, deps.settings.maxBodyBytes);
+  const max = options.body === 'photo' ? deps.settings.maxBodyBytes : options.body === 'import' ? MAX_IMPORT_BYTES : MAX_FORM_BYTES;
+  if (options.body) reserveBody(c, deps.bodies, requestAddress(c, deps.settings), max);
+  const chunks = await readBody(c, max);
   const request = new Request('http://office.invalid/', { method: 'POST', headers: { 'content-type': c.req.header('content-type')! }, body: Buffer.concat(chunks) });
   let data: FormData;
   try {

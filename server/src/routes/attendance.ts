@@ -4,6 +4,8 @@ import { isUniqueViolation } from '../db/index.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
 import { HttpError, json, OUT_OF_SPACE, sizeText } from '../http/answers.ts';
 import { appWrite, attendanceChanges, type AppWriteScope } from '../http/audit.ts';
+import { reserveBody } from '../http/body_budget.ts';
+import { requestAddress } from '../http/connections.ts';
 import { readForm } from '../http/form.ts';
 import { MAX_PIXELS, MAX_SIDE } from '../lib/photo_picture.mjs';
 import { OTHERS_ID } from '../lib/senders.ts';
@@ -31,6 +33,11 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     heic: (label: string) => `The ${label} is a HEIC picture, which the service cannot read; send it as JPEG.`,
     dimensions: (label: string) =>
       `The ${label} is larger than ${MAX_SIDE.toLocaleString('en-US')} pixels a side or ${MAX_PIXELS / 1_000_000} megapixels in all.`,
+  };
+  /** A form that may hold photos: its body reserved against the budget (the session was checked), then read. */
+  const photoForm = (c: Context<AppEnv>) => {
+    reserveBody(c, deps.bodies, requestAddress(c, settings), settings.maxBodyBytes);
+    return readForm(c, settings.maxBodyBytes);
   };
   /** The caller's institute's data. */
   const own = (c: Context<AppEnv>) => stores.of(c.get('session').instituteId);
@@ -143,7 +150,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
   });
 
   app.post('/api/v2/today-attendance', async (c) => {
-    const form = await readForm(c, settings.maxBodyBytes);
+    const form = await photoForm(c);
     const studentId = form.id('student_id');
     const checkInTime = form.text('check_in_time', LIMITS.time);
     const temperature = form.text('temperature', LIMITS.temperature);
@@ -168,7 +175,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
   });
 
   app.put('/api/v2/today-attendance/:attendanceId{[0-9]+}', async (c) => {
-    const form = await readForm(c, settings.maxBodyBytes);
+    const form = await photoForm(c);
     const temperature = form.text('temperature_check_out', LIMITS.temperature);
     const checkOutTime = form.text('check_out_time', LIMITS.time);
     const photoText = form.photo('photo_check_out');
@@ -191,7 +198,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
   });
 
   app.post('/api/v2/teacher-today-attendance', async (c) => {
-    const form = await readForm(c, settings.maxBodyBytes);
+    const form = await photoForm(c);
     const teacherId = form.id('teacher_id');
     const checkInTime = form.text('check_in_time', LIMITS.time);
     const temperature = form.text('temperature', LIMITS.temperature);
@@ -212,7 +219,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
   });
 
   app.put('/api/v2/teacher-today-attendance/:attendanceId{[0-9]+}', async (c) => {
-    const form = await readForm(c, settings.maxBodyBytes);
+    const form = await photoForm(c);
     const checkOutTime = form.text('check_out_time', LIMITS.time);
     const photoText = form.photo('photo_check_out');
 

@@ -206,7 +206,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
   });
 
   office.post('/students', async (c) => {
-    const form = await readOfficeForm(c, deps);
+    const form = await readOfficeForm(c, deps, { body: 'photo' });
     const user = c.get('user');
     const name = form.required('name', 'Name');
     const klass = await stores.office.classOf(user.instituteId, form.id('class', 'Class'));
@@ -273,7 +273,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
   });
 
   office.post('/students/:id', async (c) => {
-    const form = await readOfficeForm(c, deps);
+    const form = await readOfficeForm(c, deps, { body: 'photo' });
     const user = c.get('user');
     const student = await stores.office.student(user.instituteId, idParam(c));
     if (!student) return missing(c);
@@ -302,7 +302,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
   });
 
   office.post('/students/:id/senders', async (c) => {
-    const form = await readOfficeForm(c, deps);
+    const form = await readOfficeForm(c, deps, { body: 'photo' });
     const user = c.get('user');
     const student = await stores.office.student(user.instituteId, idParam(c));
     if (!student) return missing(c);
@@ -323,7 +323,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
   });
 
   office.post('/students/:id/senders/:senderId', async (c) => {
-    const form = await readOfficeForm(c, deps);
+    const form = await readOfficeForm(c, deps, { body: 'photo' });
     const user = c.get('user');
     const student = await stores.office.student(user.instituteId, idParam(c));
     const sender = student && (await stores.office.sendersOf(student.id)).find((s) => s.id === idParam(c, 'senderId'));
@@ -406,7 +406,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
   });
 
   office.post('/teachers', async (c) => {
-    const form = await readOfficeForm(c, deps);
+    const form = await readOfficeForm(c, deps, { body: 'photo' });
     const user = c.get('user');
     const name = form.required('name', 'Name');
     const picture = await storeUpload(deps, form.file('photo'), 'photo');
@@ -435,7 +435,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
   });
 
   office.post('/teachers/:id', async (c) => {
-    const form = await readOfficeForm(c, deps);
+    const form = await readOfficeForm(c, deps, { body: 'photo' });
     const user = c.get('user');
     const teacher = await stores.office.teacher(user.instituteId, idParam(c));
     if (!teacher) return missing(c);

@@ -73,7 +73,7 @@ export function importPages(office: Hono<OfficeEnv>, deps: Deps): void {
   });
 
   office.post('/import', async (c) => {
-    const form = await readOfficeForm(c, deps);
+    const form = await readOfficeForm(c, deps, { body: 'import' });
     const user = c.get('user');
     const files: Partial<Record<LayoutName, string>> = {};
     for (const name of LAYOUT_NAMES) {
