@@ -1,21 +1,21 @@
 /**
- * Where every flow's chain is made: its service client over a new HTTP client to the school service,
- * the repository over it and the state machine over that. Screens ask here for their machine.
+ * Where the chain of every flow after the sign-in is made: its service client over a new HTTP client
+ * to the school service, the repository over it and the state machine over that. The route table
+ * hands each screen that opens a flow its machine from here (the sign-in's chain and the log-out are
+ * made in `session_flow.ts`).
  *
- * The attendance clients get the platform's photo reader here, so that it is part of the app's first
- * bundle (the sign-in screen imports this module), not a part loaded on first use: a check-in made
- * after the network dropped must not need a download before it can be sent.
+ * This module comes with the later screens, which the app fetches right after the first paint,
+ * together with the platform's photo reader: a check-in made after the network dropped does not need
+ * a download before it can be sent.
  */
 import { ClassroomBloc } from './blocs/classroom/classroom_bloc';
 import { StudentBloc } from './blocs/student/student_bloc';
 import { StudentAttendanceBloc } from './blocs/student_attendance/student_attendance_bloc';
 import { TeacherBloc } from './blocs/teacher/teacher_bloc';
 import { TeacherAttendanceBloc } from './blocs/teacher_attendance/teacher_attendance_bloc';
-import { UserBloc } from './blocs/user/user_bloc';
 import { VisitorBloc } from './blocs/visitor/visitor_bloc';
 import { readPhoto } from './platform/photo';
 import { newHttpClient } from './platform/service';
-import { sessionStore } from './platform/session_store';
 import { ClassroomApiClient } from './repositories/classroom/classroom_api_client';
 import { ClassroomRepository } from './repositories/classroom/classroom_repository';
 import { StudentApiClient } from './repositories/student/student_api_client';
@@ -26,13 +26,8 @@ import { TeacherApiClient } from './repositories/teacher/teacher_api_client';
 import { TeacherRepository } from './repositories/teacher/teacher_repository';
 import { TeacherAttendanceClient } from './repositories/teacher_attendance/teacher_attendance_client';
 import { TeacherAttendanceRepository } from './repositories/teacher_attendance/teacher_attendance_repository';
-import { UserApiClient } from './repositories/user/user_api_client';
-import { UserRepository } from './repositories/user/user_repository';
 import { VisitorApiClient } from './repositories/visitor/visitor_api_client';
 import { VisitorRepository } from './repositories/visitor/visitor_repository';
-
-/** Sign-in and the stored session. */
-export const newUserBloc = () => new UserBloc(new UserRepository(new UserApiClient(newHttpClient())), sessionStore);
 
 /** A visitor's registration. */
 export const newVisitorBloc = () => new VisitorBloc(new VisitorRepository(new VisitorApiClient(newHttpClient())));

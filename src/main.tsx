@@ -3,7 +3,7 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Dimensions, Platform, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
@@ -13,8 +13,9 @@ import { sessionStore } from './platform/session_store';
 import { settings, SettingsError } from './settings';
 import { SimpleBlocDelegate } from './simple_bloc_delegate';
 import { HeaderBack } from './widgets/common/header_back';
-import type { RootStackParamList, RouteName } from './routes';
-import { FIRST_ROUTE, LaterToastHost, loadLaterScreens, routeComponent, routePaths, screens, type ScreenEntry } from './widgets/screens';
+import type { RootStackParamList } from './platform/navigation';
+import { FIRST_ROUTE, LATER, ROUTES } from './routes';
+import { routePaths, stackScreens } from './widgets/screens';
 import { AMBER, BLACK, WHITE } from './theme';
 
 export const APP_TITLE = 'Wrenly Attendance Application';
@@ -22,7 +23,7 @@ export const APP_TITLE = 'Wrenly Attendance Application';
 export const APP_LOCALE = 'en-US';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const linking = stackLinking(routePaths, FIRST_ROUTE);
+const linking = stackLinking(routePaths(ROUTES), FIRST_ROUTE);
 const documentTitle = { formatter: () => APP_TITLE };
 
 /**
@@ -45,23 +46,24 @@ const screenOptions: NativeStackNavigationOptions = {
 };
 
 /** The navigator's screens, each made once so that React keeps them across redraws. */
-const routes = (Object.keys(screens) as RouteName[]).map((name) => {
-  const entry = screens[name] as ScreenEntry<RouteName>;
-  return {
-    name,
-    component: routeComponent(entry) as ComponentType<object>,
-    options: entry.options as NativeStackNavigationOptions | undefined,
-  };
-});
+const routes = stackScreens(ROUTES);
 
 /** The root: the screen stack, starting at the sign-in screen, and the toasts above it. */
 export function MyApp() {
   const [fontsLoaded, fontError] = useFonts({ OpenSans: require('../assets/fonts/open_sans_regular_latin.ttf') });
 
   const fontReady = fontsLoaded || fontError !== null;
+  // The toasts' host comes with the later screens (the sign-in screen shows no toasts).
+  const [ToastHost, setToastHost] = useState<ComponentType | null>(null);
   // The other screens' code once the first screen is drawn.
   useEffect(() => {
-    if (fontReady) return afterFirstPaint(() => void loadLaterScreens().catch(() => undefined));
+    if (!fontReady) return;
+    return afterFirstPaint(() => {
+      LATER.load().then(
+        (later) => setToastHost(() => later.ToastHost),
+        () => undefined,
+      );
+    });
   }, [fontReady]);
 
   const problem = settingsProblem();
@@ -78,11 +80,11 @@ export function MyApp() {
       <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle} direction="ltr">
         <Stack.Navigator initialRouteName={FIRST_ROUTE} screenOptions={screenOptions}>
           {routes.map((route) => (
-            <Stack.Screen key={route.name} name={route.name} component={route.component} options={route.options} />
+            <Stack.Screen key={route.name} name={route.name as keyof RootStackParamList} component={route.component} options={route.options} />
           ))}
         </Stack.Navigator>
       </NavigationContainer>
-      <LaterToastHost />
+      {ToastHost === null ? null : <ToastHost />}
     </SafeAreaProvider>
   );
 }

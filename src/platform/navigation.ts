@@ -11,7 +11,7 @@
  * Results: a screen hands a result back only through `pop(result)`. However else it leaves the stack
  * (the back arrow, the system back action, the browser's back button, a `popTo` from above, being
  * replaced), `pushForResult` resolves with `undefined`. Routes and their result types are listed in
- * `src/routes.ts`.
+ * `src/routes.tsx`.
  *
  * On the web the address follows the stack (`stackLinking`): each route has a path, params never go
  * into the address, and the browser's back button is the system back action. Opening or reloading any
@@ -27,10 +27,26 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 
-import type { RootStackParamList, RouteName, RouteResult } from '../routes';
+/**
+ * What a route of the app's table (`src/routes.tsx`) says of its types: the params it takes
+ * (`undefined`: none) and the result it may hand back with `pop(result)` (`never`: none).
+ */
+export type RouteTypes<Params, Result> = { readonly types?: { readonly params: Params; readonly result: Result } };
+
+/** The app's route table (`AppRouteTable` is declared beside it, in `src/routes.tsx`). */
+type Table = AppRouteTable['routes'];
+type TypesOf<E> = E extends RouteTypes<infer P, infer Res> ? { params: P; result: Res } : never;
+
+/** Every route of the app's one screen stack, with the params it takes (`undefined`: none). */
+export type RootStackParamList = { [R in keyof Table]: TypesOf<Table[R]>['params'] };
+export type RouteName = keyof RootStackParamList & string;
+/** The result a route may hand back with `pop(result)`; `never` for a route that hands back none. */
+export type RouteResult<R extends RouteName> = TypesOf<Table[R]>['result'];
+/** What a screen on a route is given: its navigation and its route with the params. */
+export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 

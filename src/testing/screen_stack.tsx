@@ -7,33 +7,26 @@
  *   stackRoutes()                                 // the route names on the stack, bottom first
  *   topTitle()                                    // the title bar of the screen on top
  *
- * Every route of `screens.tsx` is there with its state machine, so a screen can push, pop and
+ * Every route of `routes.tsx` is there with its state machine, so a screen can push, pop and
  * await results as in the app. Toasts are mounted above the stack.
  */
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, screen } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef } from '../platform/navigation';
+import { navigationRef, type RootStackParamList, type RouteName } from '../platform/navigation';
 import type { PhotoPicker } from '../platform/photo_picker';
 import { ToastHost } from '../platform/toast';
-import type { RootStackParamList, RouteName } from '../routes';
+import { LATER, ROUTES } from '../routes';
 import { PhotoPickerContext } from '../widgets/common/photo_choice';
-import { laterScreens } from '../widgets/later_screens';
-import { provideLaterScreens, routeComponent, screens, type ScreenEntry } from '../widgets/screens';
+import { stackScreens } from '../widgets/screens';
 import { scriptedServerForFile, type FileServer } from './scripted_server';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-// Every screen at once, as in the app once its first paint is done.
-provideLaterScreens(laterScreens);
-
-const routes = (Object.keys(screens) as RouteName[]).map((name) => ({
-  name,
-  component: routeComponent(screens[name] as ScreenEntry<RouteName>) as ComponentType<object>,
-  options: screens[name].options as NativeStackNavigationOptions | undefined,
-}));
+const routes = stackScreens(ROUTES);
+// Every screen's code at once, as in the app once its first paint is done.
+beforeAll(() => LATER.load());
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
@@ -50,7 +43,7 @@ export function renderStack<R extends RouteName>(first: R, params: RootStackPara
           {routes.map((route) => (
             <Stack.Screen
               key={route.name}
-              name={route.name}
+              name={route.name as RouteName}
               component={route.component}
               options={route.options}
               initialParams={route.name === first ? (params as object | undefined) : undefined}

@@ -45,3 +45,6 @@ export function findingsWithOther(findings: string[], other: string): string[] {
 export function findingsText(findings: readonly string[]): string {
   return '[' + findings.join(', ') + ']';
 }
+
+/** What the teacher temperature screen hands back on "SUBMIT": the temperature text without unit (36.5) and the conditions chosen, in the order chosen. */
+export type TemperatureResult = { readonly temp: string; readonly findings: string[] };

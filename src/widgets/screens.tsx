@@ -1,170 +1,173 @@
+/**
+ * How the route table (`src/routes.tsx`) becomes the navigator's screens: `first` for a screen whose
+ * code is in the first bundle, `LaterCode.route` for one whose code comes with the later code (on the
+ * web a bundle of its own, fetched after the first paint), `stackScreens` for the navigator's list.
+ */
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType } from 'react';
 
 import type { Bloc } from '../bloc';
 import type { Equatable } from '../bloc/equality';
 import { BlocProvider } from '../bloc/react';
-import { LoginScreen } from './login/login_screen';
-import type { RootStackParamList, RouteName, ScreenProps } from '../routes';
-
-
-export type ScreenEntry<R extends RouteName> = {
-  component: ComponentType<ScreenProps<R>>;
-  /** The web address of the screen while it is on top, without the leading "/". */
-  path: string;
-  options?: NativeStackNavigationOptions | ((props: ScreenProps<R>) => NativeStackNavigationOptions);
-  /**
-   * For a screen that opens a flow: makes the flow's whole chain (HTTP client, service client,
-   * repository, state machine) each time the screen is opened. The machine is provided to the screen,
-   * which finds it with `useBloc(Kind)`, and is closed when the screen leaves the stack.
-   */
-  bloc?: (params: RootStackParamList[R]) => Bloc<Equatable, Equatable>;
-};
-
-export const FIRST_ROUTE = 'LoginScreen' satisfies RouteName;
-type LaterRoute = Exclude<RouteName, typeof FIRST_ROUTE>;
-/** The screens after the first, as later_screens.tsx gives them (their paths are here). */
-export type LaterScreens = { readonly [R in LaterRoute]: Omit<ScreenEntry<R>, 'path'> };
-
-/** The web address of every screen, known before the later screens' code is there. */
-const PATHS: { readonly [R in RouteName]: string } = {
-  LoginScreen: '',
-  SelectUser: 'menu',
-  LogOutDialog: 'menu/log-out',
-  Visitor: 'visitor',
-  VisitorRegistered: 'menu/visitor-registered',
-  ClassList: 'classes',
-  Student: 'classes/students',
-  '/studentDetail': 'studentDetail',
-  StudentTemperature: 'studentDetail/temperature',
-  FetchingDetail: 'studentDetail/sender',
-  Teacher: 'teachers',
-  TeacherDetail: 'teachers/detail',
-  TeacherTemperature: 'teachers/detail/temperature',
-};
-
-let later: LaterScreens | null = null;
-let loading: Promise<LaterScreens> | null = null;
-/** The toasts' host, which comes with the later screens (the sign-in screen shows no toasts). */
-let toastHost: ComponentType | null = null;
-let markLoaded: () => void = () => {};
-/** Settles when the later screens are there, without asking for them. */
-const loaded = new Promise<void>((resolve) => (markLoaded = resolve));
+import type { RouteTypes } from '../platform/navigation';
 
 /**
- * Loads the code of every screen after the sign-in screen (on the web its own bundle), and the photo
- * reader that a check-in needs, once: the app calls it right after the first paint, so that a
- * network that drops later cannot stop a check-in. A failed load may be tried again.
+ * The props of any screen. The types here stay apart from the route table's own (the table is made of
+ * them); each screen checks its props where it is written (`ScreenProps<'Name'>`).
  */
-export function loadLaterScreens(): Promise<LaterScreens> {
-  loading ??= Promise.all([import('./later_screens'), import('../platform/photo')]).then(
-    ([module]) => {
-      toastHost = module.ToastHost;
-      later = module.laterScreens;
-      markLoaded();
-      return later;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+type AnyProps = { navigation: { setOptions(options: NativeStackNavigationOptions): void }; route: { params?: unknown } };
+type Options = NativeStackNavigationOptions | ((props: any) => NativeStackNavigationOptions);
 
-/** Puts the later screens in place at once, for a caller that has their module already (tests). */
-export function provideLaterScreens(screens: LaterScreens): void {
-  later = screens;
-}
-
-/** The toasts' host once the later screens are loaded; nothing before (it loads nothing itself). */
-export function LaterToastHost() {
-  const [Host, setHost] = useState<ComponentType | null>(() => toastHost);
-  useEffect(() => {
-    if (Host !== null) return;
-    let live = true;
-    void loaded.then(() => {
-      if (live) setHost(() => toastHost);
-    });
-    return () => {
-      live = false;
-    };
-  }, [Host]);
-  return Host === null ? null : <Host />;
-}
-
-function laterOptions<R extends LaterRoute>(name: R, props: ScreenProps<R>): NativeStackNavigationOptions {
-  const options = (later?.[name] as Omit<ScreenEntry<R>, 'path'> | undefined)?.options;
-  // Until the screen's code is there, no route name shows as its title.
-  if (options === undefined) return later ? {} : { title: '' };
-  return typeof options === 'function' ? options(props) : options;
-}
-
-/** A screen whose code comes with the later screens: drawn as soon as it is there. */
-function laterScreen<R extends LaterRoute>(name: R): ComponentType<ScreenProps<R>> {
-  let provided: ComponentType<ScreenProps<R>> | null = null;
-  const loaded = () => {
-    if (provided === null && later !== null) provided = routeComponent(later[name] as Omit<ScreenEntry<R>, 'path'>);
-    return provided;
-  };
-  return function LaterScreen(props: ScreenProps<R>) {
-    const [Screen, setScreen] = useState<ComponentType<ScreenProps<R>> | null>(loaded);
-    const { navigation } = props;
-    useEffect(() => {
-      if (Screen !== null) return;
-      let live = true;
-      void loadLaterScreens().then(
-        () => {
-          if (!live) return;
-          navigation.setOptions(laterOptions(name, props));
-          setScreen(loaded);
-        },
-        () => undefined,
-      );
-      return () => {
-        live = false;
-      };
-      // The screen's own props do not change what is loaded.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [Screen]);
-    return Screen === null ? null : <Screen {...props} />;
-  };
-}
-
-function laterEntry<R extends LaterRoute>(name: R): ScreenEntry<R> {
-  return { component: laterScreen(name), path: PATHS[name], options: (props) => laterOptions(name, props) };
-}
-
-/** Every screen of the stack. Add a route to `RootStackParamList` first, then its path and its entry. */
-export const screens: { readonly [R in RouteName]: ScreenEntry<R> } = {
-  LoginScreen: { component: LoginScreen, path: PATHS.LoginScreen, options: { headerShown: false } },
-  SelectUser: laterEntry('SelectUser'),
-  LogOutDialog: laterEntry('LogOutDialog'),
-  Visitor: laterEntry('Visitor'),
-  VisitorRegistered: laterEntry('VisitorRegistered'),
-  ClassList: laterEntry('ClassList'),
-  Student: laterEntry('Student'),
-  '/studentDetail': laterEntry('/studentDetail'),
-  StudentTemperature: laterEntry('StudentTemperature'),
-  FetchingDetail: laterEntry('FetchingDetail'),
-  Teacher: laterEntry('Teacher'),
-  TeacherDetail: laterEntry('TeacherDetail'),
-  TeacherTemperature: laterEntry('TeacherTemperature'),
+/** A screen's code: its component, the options that need it, and for a screen that opens a flow, its machine. */
+export type ScreenCode = {
+  // The route's own props type is checked where the screen is written (`ScreenProps<'Name'>`).
+  component: ComponentType<any>;
+  options?: Options;
+  /**
+   * Makes the flow's whole chain (HTTP client, service client, repository, state machine) each time
+   * the screen is opened. The machine is provided to the screen, which finds it with `useBloc(Kind)`,
+   * and is closed when the screen leaves the stack.
+   */
+  bloc?: (params: any) => Bloc<Equatable, Equatable>;
 };
 
-/** The component the navigator shows for a route: the screen, inside its flow's provider if it has one. */
-export function routeComponent<R extends RouteName>(entry: Pick<ScreenEntry<R>, 'component' | 'bloc'>): ComponentType<ScreenProps<R>> {
-  const { component: Screen, bloc } = entry;
+type EntryBase = {
+  /** The web address of the screen while it is on top, without the leading "/". */
+  readonly path: string;
+  /** Options known before the screen's code is there (a title, a dialog's presentation). */
+  readonly options?: NativeStackNavigationOptions;
+};
+
+/** A screen of the first bundle. */
+export type FirstEntry<P, Res> = EntryBase & RouteTypes<P, Res> & { readonly code: ScreenCode };
+
+/** A screen whose code comes with the later code (`LaterCode`). */
+export type LaterEntry<P, Res> = EntryBase &
+  RouteTypes<P, Res> & {
+    /** The screen's code once it is there. */
+    readonly loaded: () => ScreenCode | null;
+    /** Fetches the later code, if it is not there, for this screen's. */
+    readonly load: () => Promise<ScreenCode>;
+  };
+
+export type RouteEntry = FirstEntry<unknown, unknown> | LaterEntry<unknown, unknown>;
+
+/** A route whose screen is in the first bundle. `P`: its params; `Res`: what it hands back. */
+export function first<P = undefined, Res = never>(entry: EntryBase & { component: unknown }): FirstEntry<P, Res> {
+  const { path, options, ...code } = entry;
+  return { path, options, code: code as ScreenCode };
+}
+
+/**
+ * The code of the screens after the first, fetched as one module (`fetch`: `import('...')`) once; a
+ * failed fetch may be tried again. `route` declares a route whose screen is in it.
+ */
+export class LaterCode<M> {
+  private module: M | null = null;
+  private loading: Promise<M> | null = null;
+
+  constructor(private readonly fetch: () => Promise<M>) {}
+
+  /** The module once it is there. */
+  loaded(): M | null {
+    return this.module;
+  }
+
+  /**
+   * Fetches the module. The app asks right after the first paint, so that a network that drops later
+   * cannot stop a check-in.
+   */
+  load(): Promise<M> {
+    this.loading ??= this.fetch().then(
+      (module) => (this.module = module),
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  /**
+   * A route whose screen is in this code: `screen` picks its component, the options that need it and
+   * its flow's machine (`bloc`) from the module. `P`: its params; `Res`: what it hands back.
+   */
+  route<P = undefined, Res = never>(entry: EntryBase & { screen: (module: M) => unknown }): LaterEntry<P, Res> {
+    let code: ScreenCode | null = null;
+    const loaded = () => {
+      const module = this.loaded();
+      if (module !== null) code ??= entry.screen(module) as ScreenCode;
+      return code;
+    };
+    return {
+      path: entry.path,
+      options: entry.options,
+      loaded,
+      load: () => this.load().then(() => loaded() as ScreenCode),
+    };
+  }
+}
+
+const isLater = (entry: RouteEntry): entry is LaterEntry<unknown, unknown> => 'load' in entry;
+
+/** The component the navigator shows for a screen's code: the screen, inside its flow's provider if it has one. */
+function provided({ component: Screen, bloc }: ScreenCode): ComponentType<AnyProps> {
   if (!bloc) return Screen;
-  return function ProvidedScreen(props: ScreenProps<R>) {
+  return function ProvidedScreen(props: AnyProps) {
     return (
-      <BlocProvider create={() => bloc(props.route.params as RootStackParamList[R])}>
+      <BlocProvider create={() => bloc(props.route.params)}>
         <Screen {...props} />
       </BlocProvider>
     );
   };
 }
 
-export const routePaths = Object.fromEntries(
-  Object.entries(screens).map(([name, entry]) => [name, entry.path]),
-) as { readonly [R in RouteName]: string };
+function optionsOf(entry: RouteEntry, code: ScreenCode | null, props: AnyProps): NativeStackNavigationOptions {
+  // Until the screen's code is there, no route name shows as its title.
+  if (code === null) return { title: '', ...entry.options };
+  const own = typeof code.options === 'function' ? code.options(props) : code.options;
+  return { ...entry.options, ...own };
+}
+
+/** A later screen: drawn as soon as its code is there (at once when it was fetched ahead). */
+function laterScreen(entry: LaterEntry<unknown, unknown>): ComponentType<AnyProps> {
+  let Shown: ComponentType<AnyProps> | null = null;
+  const screenOf = (code: ScreenCode | null) => (code === null ? null : (Shown ??= provided(code)));
+  return function LaterScreen(props: AnyProps) {
+    const [Screen, setScreen] = useState(() => screenOf(entry.loaded()));
+    const { navigation, route } = props;
+    useEffect(() => {
+      if (Screen !== null) return;
+      let live = true;
+      entry.load().then(
+        (code) => {
+          if (!live) return;
+          navigation.setOptions(optionsOf(entry, code, { navigation, route } as AnyProps));
+          setScreen(() => screenOf(code));
+        },
+        () => undefined,
+      );
+      return () => {
+        live = false;
+      };
+    }, [Screen, navigation, route]);
+    return Screen === null ? null : <Screen {...props} />;
+  };
+}
+
+export type StackScreen = { name: string; path: string; component: ComponentType<object>; options: (props: AnyProps) => NativeStackNavigationOptions };
+
+/** The navigator's screens, in the table's order; make them once, so that React keeps them across redraws. */
+export function stackScreens(table: Record<string, RouteEntry>): StackScreen[] {
+  return Object.entries(table).map(([name, entry]) => ({
+    name,
+    path: entry.path,
+    component: (isLater(entry) ? laterScreen(entry) : provided(entry.code)) as ComponentType<object>,
+    options: (props: AnyProps) => optionsOf(entry, isLater(entry) ? entry.loaded() : entry.code, props),
+  }));
+}
+
+/** The web address of every route, by name. */
+export function routePaths<T extends Record<string, RouteEntry>>(table: T): { readonly [R in keyof T]: string } {
+  return Object.fromEntries(Object.entries(table).map(([name, entry]) => [name, entry.path])) as { [R in keyof T]: string };
+}

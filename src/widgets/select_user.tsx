@@ -1,20 +1,14 @@
-import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
-import { HttpClient } from '../platform/http';
-import { useNavigator } from '../platform/navigation';
-import { sessionStore } from '../platform/session_store';
-import { UserApiClient } from '../repositories/user/user_api_client';
-import { UserRepository } from '../repositories/user/user_repository';
-import { settings } from '../settings';
+import { useNavigator, type ScreenProps } from '../platform/navigation';
 import { AlertDialog } from './alert_dialog';
 import { AppIcon } from './common/app_icons';
-import { forgetPassword } from './login/signin_form';
-import type { RootStackParamList } from '../routes';
+import { logOut } from '../session_flow';
 import { GREY_50, PINK, TEAL, WHITE } from '../theme';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'SelectUser'>;
+type Props = ScreenProps<'SelectUser'>;
 
 /** The title bar: the institute's name, and the exit icon that asks about logging out. */
 export function selectUserOptions({ route, navigation }: Props): NativeStackNavigationOptions {
@@ -31,7 +25,7 @@ export function selectUserOptions({ route, navigation }: Props): NativeStackNavi
 
 /**
  * The home of a signed-in staff member: which kind of person to record. Each flow's screen gets a new
- * state machine (with its own client and repository) each time it is opened: see `screens.tsx`.
+ * state machine (with its own client and repository) each time it is opened: see `routes.tsx`.
  */
 export function SelectUser({ route }: Props) {
   const navigator = useNavigator<'SelectUser'>();
@@ -90,29 +84,12 @@ export function createAlertDialog({ onYes, onNo }: { onYes: () => void; onNo: ()
   );
 }
 
-/**
- * Ends the stored session: both entries are removed at once, and the service is told to end the
- * session too, without waiting for it (the app goes on the same whether or not it answers).
- */
-export function endSession(): void {
-  const token = sessionStore.take('token');
-  void sessionStore.remove('user');
-  try {
-    const client = new HttpClient(settings().serviceBaseUrl, () => token);
-    new UserRepository(new UserApiClient(client)).logOut().catch(() => undefined);
-  } catch {
-    // No service address: there is no session on a service to end.
-  }
-}
-
 /** The log-out dialog over the menu: "Yes" ends the session and opens a new sign-in screen above it. */
 export function LogOutDialog() {
   const navigator = useNavigator<'LogOutDialog'>();
   return createAlertDialog({
     onYes: () => {
-      endSession();
-      // A shared phone: the next person must not be one tap away from this account.
-      forgetPassword();
+      logOut();
       navigator.push('LoginScreen');
     },
     onNo: () => navigator.pop(),

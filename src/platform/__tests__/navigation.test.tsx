@@ -7,8 +7,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Pressable, Text, View } from 'react-native';
 
 import { User } from '../../models/user';
-import type { RootStackParamList } from '../../routes';
-import { navigationRef, stackLinking, useNavigator } from '../navigation';
+import { navigationRef, stackLinking, useNavigator, type RootStackParamList } from '../navigation';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const results: unknown[] = [];

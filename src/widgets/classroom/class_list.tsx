@@ -8,7 +8,7 @@ import { ClassroomEmpty, ClassroomLoaded, ClassroomLoading } from '../../blocs/c
 import type { Classroom } from '../../models/classroom';
 import { debugLog } from '../../platform/debug_log';
 import { ListError, ListLoading, PleaseWait } from '../common/list_states';
-import type { ScreenProps } from '../../routes';
+import type { ScreenProps } from '../../platform/navigation';
 import { ClassItem } from './class_item';
 import { WHITE } from '../../theme';
 

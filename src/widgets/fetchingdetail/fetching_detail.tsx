@@ -9,7 +9,7 @@ import { Parent } from '../../models/parent';
 import { debugLog } from '../../platform/debug_log';
 import { useNavigator } from '../../platform/navigation';
 import { ObserverState, StateProvider, studentData } from '../../utils/observe_state';
-import type { ScreenProps } from '../../routes';
+import type { ScreenProps } from '../../platform/navigation';
 import { BLACK, RED, WHITE } from '../../theme';
 
 const DAD = require('../../../assets/logos/dad.png');

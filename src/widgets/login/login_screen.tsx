@@ -4,7 +4,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/react';
 import { UserBloc } from '../../blocs/user/user_bloc';
 import { CheckLogin } from '../../blocs/user/user_event';
-import { newUserBloc } from '../../flows';
 import {
   Authenticated,
   AuthenticatedError,
@@ -15,9 +14,10 @@ import {
 } from '../../blocs/user/user_state';
 import { navigationRef, useNavigator } from '../../platform/navigation';
 import { sessionStarted } from '../../platform/session_end';
+import { newUserBloc, rememberedSignIn } from '../../session_flow';
 import { LoadingScreen } from '../loading/loading';
-import type { ScreenProps } from '../../routes';
-import { SignInForm, sentEmail } from './signin_form';
+import type { ScreenProps } from '../../platform/navigation';
+import { SignInForm } from './signin_form';
 import { WHITE } from '../../theme';
 
 /**
@@ -54,17 +54,17 @@ function LoginViews({ again }: { again: boolean }) {
     if (!(next instanceof Authenticated)) return;
     sessionStarted();
     const before = accountEmail;
-    if (signingIn.current) accountEmail = sentEmail();
+    if (signingIn.current) accountEmail = rememberedSignIn.email;
     if (!again) navigator.replace('SelectUser', { user: next.user });
-    else if (signingIn.current && sameAccount(before, sentEmail())) navigator.pop(true);
+    else if (signingIn.current && sameAccount(before, rememberedSignIn.email)) navigator.pop(true);
     else navigationRef.reset({ index: 0, routes: [{ name: 'SelectUser', params: { user: next.user } }] });
   });
 
   if (state instanceof Uninitialized) return <Waiting onShown={() => userBloc.add(new CheckLogin())} />;
-  if (state instanceof NotLoggedIn) return <SignInForm />;
+  if (state instanceof NotLoggedIn) return <SignInForm remembered={rememberedSignIn} />;
   if (state instanceof Loading) return <LoadingScreen message="Logging you in..." />;
   if (state instanceof AuthenticatedError) return <LoadingScreen message={state.error} status="failed" />;
-  if (state instanceof NavigateToPage && state.page === 'back') return <SignInForm />;
+  if (state instanceof NavigateToPage && state.page === 'back') return <SignInForm remembered={rememberedSignIn} />;
   return <View style={styles.empty} />;
 }
 

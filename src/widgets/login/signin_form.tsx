@@ -13,43 +13,21 @@ import {
 
 import { useBloc } from '../../bloc/react';
 import { UserBloc } from '../../blocs/user/user_bloc';
+import type { RememberedSignIn } from '../../blocs/user/remembered_sign_in';
 import { SignInUser } from '../../blocs/user/user_event';
-import { onSessionEnd } from '../../platform/session_end';
 import { AppIcon } from '../common/app_icons';
 import { AMBER, BLACK, DEEP_AMBER, FIELD_WHITE, GREY_700, WHITE } from '../../theme';
 
-/**
- * The last e-mail and password sent, kept for the life of the process: every new form starts with
- * them, so "GO BACK" after a refused sign-in brings the attempt back for correction.
- */
-let email = '';
-let password = '';
-
-/** The last e-mail sent from a form. */
-export function sentEmail(): string {
-  return email;
-}
-
-/**
- * Log-out, or a session the service ended: the next form starts without the password (the e-mail
- * stays), so that the next person on a shared phone is not one tap away from this account.
- */
-export function forgetPassword(): void {
-  password = '';
-}
-onSessionEnd(forgetPassword);
-
-/** The sign-in form over the amber background. */
-export function SignInForm() {
+/** The sign-in form over the amber background; it starts with the last e-mail and password sent (`remembered`). */
+export function SignInForm({ remembered }: { remembered: RememberedSignIn }) {
   const userBloc = useBloc(UserBloc);
-  const [emailText, setEmailText] = useState(email);
-  const [passwordText, setPasswordText] = useState(password);
+  const [emailText, setEmailText] = useState(remembered.email);
+  const [passwordText, setPasswordText] = useState(remembered.password);
 
   const logIn = () => {
     // No field has a validator: what was typed is sent as it is, empty texts included.
-    email = emailText;
-    password = passwordText;
-    userBloc.add(new SignInUser(email, password));
+    remembered.remember(emailText, passwordText);
+    userBloc.add(new SignInUser(emailText, passwordText));
   };
 
   return (

@@ -8,7 +8,7 @@ import { StudentEmpty, StudentLoaded, StudentLoading } from '../../blocs/student
 import type { Student as StudentRecord } from '../../models/student';
 import { debugLog } from '../../platform/debug_log';
 import { ListError, ListLoading, PleaseWait } from '../common/list_states';
-import type { ScreenProps } from '../../routes';
+import type { ScreenProps } from '../../platform/navigation';
 import { StudentItem } from './student_item';
 import { WHITE } from '../../theme';
 

@@ -22,7 +22,7 @@ import { ObserverState, StateProvider, startStudentData, studentData, type State
 import { changeInputs, NO_INPUTS, STUDENT_VISIT, type VisitView } from '../../utils/visit_view';
 import { AttendanceDetail, ButtonGap, type DetailFlow } from '../common/attendance_detail';
 import { AmberButton } from '../common/detail_parts';
-import type { ScreenProps } from '../../routes';
+import type { ScreenProps } from '../../platform/navigation';
 
 export const NO_TEMPERATURE = 'Please fill in temperature to proceed';
 export const NO_SENDER = 'Please fill in sender to proceed';

@@ -1,7 +1,7 @@
 import { useNavigator } from '../../platform/navigation';
 import { studentData } from '../../utils/observe_state';
 import { TemperatureForm } from '../common/temperature_picker';
-import type { ScreenProps } from '../../routes';
+import type { ScreenProps } from '../../platform/navigation';
 
 /**
  * The temperature and conditions of one student, for a check-in or a check-out. "SUBMIT" opens the

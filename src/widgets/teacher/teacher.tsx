@@ -8,7 +8,7 @@ import { TeacherEmpty, TeacherLoaded, TeacherLoading } from '../../blocs/teacher
 import type { Teacher as TeacherRecord } from '../../models/teacher';
 import { debugLog } from '../../platform/debug_log';
 import { ListError, ListLoading, PleaseWait } from '../common/list_states';
-import type { ScreenProps } from '../../routes';
+import type { ScreenProps } from '../../platform/navigation';
 import { TeacherItem } from './teacher_item';
 import { WHITE } from '../../theme';
 
@@ -46,7 +46,6 @@ function teacherKey(teacher: TeacherRecord, index: number): string {
   return teacher.id === null ? `#${index}` : String(teacher.id);
 }
 
-export const teacherOptions = { title: 'Teacher List' };
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: WHITE },

@@ -21,7 +21,7 @@ import { dateText, findingsText, withTemperatureUnit } from '../../utils/attenda
 import { changeInputs, NO_INPUTS, TEACHER_VISIT } from '../../utils/visit_view';
 import { AttendanceDetail, ButtonGap, type DetailFlow } from '../common/attendance_detail';
 import { AmberButton } from '../common/detail_parts';
-import type { ScreenProps } from '../../routes';
+import type { ScreenProps } from '../../platform/navigation';
 import { NO_TEMPERATURE } from '../student_attendance/student_detail';
 
 const TEACHER_ATTENDANCE: DetailFlow<TeacherAttendanceBloc> = {
