@@ -210,6 +210,63 @@ describe('behind a trusted proxy', () => {
   });
 });
 
+describe('connections that never finish their headers', () => {
+  it('cannot hold the bound: 20 addresses keep 240 connections open against a bound of 200, and a real client\'s requests all succeed', async () => {
+    const { service, hill } = await twoSchoolService({ settings: { maxConnections: 200 } });
+    const authorization = `Bearer ${await service.signIn('office@hillside.example', PASSWORD_A)}`;
+    const held = new Set<Socket>();
+    let opened = 0;
+    let stopped = false;
+    try {
+      // A keep-alive connection that finished a request stays, however many come after it.
+      const kept = await socketFrom(service, '127.0.0.1');
+      const answers: string[] = [];
+      kept.on('data', (d) => answers.push(String(d)));
+      const ask = async () => {
+        const before = answers.length;
+        kept.write(`GET /api/v2/classes/${hill.id} HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\nAuthorization: ${authorization}\r\n\r\n`);
+        for (let i = 0; i < 100 && answers.length === before; i++) await new Promise((r) => setTimeout(r, 20));
+        return answers.at(-1)?.split('\r\n')[0];
+      };
+      assert.equal(await ask(), 'HTTP/1.1 200 OK');
+
+      // Each attacker connection sends half its headers and is opened again as soon as it is closed,
+      // 3,000 times at most.
+      const attack = (from: string) => {
+        if (stopped || opened >= 3000) return;
+        opened++;
+        const socket = connect({ host: '127.0.0.1', port: service.port, localAddress: from }, () => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'));
+        held.add(socket);
+        socket.on('error', () => undefined);
+        socket.once('close', () => {
+          held.delete(socket);
+          setImmediate(() => attack(from));
+        });
+      };
+      for (let n = 0; n < 20; n++) for (let i = 0; i < 12; i++) attack(`127.0.0.${2 + n}`);
+      await new Promise((r) => setTimeout(r, 500));
+
+      const statuses: (number | string)[] = [];
+      for (let i = 0; i < 40; i++) {
+        statuses.push(await new Promise<number | string>((resolve) => {
+          const req = request(`${service.url}/api/v2/classes/${hill.id}`, { agent: false, headers: { authorization } }, (res) => {
+            res.resume();
+            resolve(res.statusCode!);
+          });
+          req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+          req.end();
+        }));
+      }
+      assert.deepEqual(statuses, statuses.map(() => 200));
+      assert.equal(await ask(), 'HTTP/1.1 200 OK', 'the connection that finished a request was kept');
+    } finally {
+      stopped = true;
+      for (const socket of held) socket.destroy();
+      await service.close();
+    }
+  });
+});
+
 describe('the body budget', () => {
   it('answers a photo body 503 with Retry-After, before reading, when the bodies being read would pass it', async () => {
     const { service, hill, a } = await twoSchoolService({ settings: { bodyBudgetBytes: 1024 * 1024 } });

@@ -25,6 +25,11 @@ export function requestAddress(c: Context, settings: Settings): string {
   return addressOfRequest(incoming, settings);
 }
 
+/** Past this share of the connection bound, new connections push out waiting ones. */
+const EVICT_FROM = 0.75;
+/** A connection that finished a request this recently is not pushed out. */
+const KEEP_FINISHED_MS = 60_000;
+
 /** How often a body's rate is checked, and over what span. */
 export const RATE_WINDOW_MS = 10_000;
 const TICK_MS = 1000;
@@ -35,6 +40,9 @@ const TICK_MS = 1000;
  * - connections are bounded in all and per client address; one past a bound is closed at once. The
  *   trusted proxies' own connections are not counted per address: the client behind them is, per
  *   request (503 past the bound);
+ * - past 75 % of the bound, each new connection pushes out the oldest one that has no request under
+ *   way and has not finished one in the last minute (slow headers, or idle), so that connections that
+ *   never send a whole request cannot hold the bound; one that did recently is kept;
  * - headers must arrive within `headersTimeoutMs`; a connection on which nothing moves for
  *   `idleTimeoutMs` (a client that stops reading a photo, too) is closed;
  * - a body must arrive at `minBodyBytesPerSecond` or more, checked over every 10 s, else the
@@ -63,16 +71,72 @@ export function guardConnections(
   server.headersTimeout = settings.headersTimeoutMs;
   server.requestTimeout = 5 * 60_000;
   server.timeout = settings.idleTimeoutMs;
+
+  // Connections by "address:port" (the same for a TLS socket and the TCP socket under it). `waiting`
+  // holds, oldest first, those that have no request under way and have not finished one in the last
+  // minute: past 75 % of the bound, each new connection pushes out the oldest of them.
+  const sockets = new Map<string, Socket>();
+  const waiting = new Map<string, Socket>();
+  const active = new Map<string, number>();
+  const finishedAt = new Map<string, number>();
+  const finished: { key: string; at: number }[] = [];
+  const evictFrom = Math.floor(settings.maxConnections * EVICT_FROM);
+  const evicted = new WeakSet<Socket>();
+  const keyOf = (socket: Socket) => `${socket.remoteAddress}:${socket.remotePort}`;
+  /** Connections whose last finished request is a minute old, and idle, wait again. */
+  const age = (now: number) => {
+    while (finished.length > 0 && finished[0]!.at <= now - KEEP_FINISHED_MS) {
+      const { key, at } = finished.shift()!;
+      const socket = sockets.get(key);
+      if (socket && finishedAt.get(key) === at && !active.has(key)) waiting.set(key, socket);
+    }
+  };
+  const evictOne = (except: string) => {
+    age(performance.now());
+    for (const [key, socket] of waiting) {
+      if (key === except) continue;
+      waiting.delete(key);
+      evicted.add(socket);
+      open--;
+      socket.destroy();
+      return;
+    }
+  };
+
   server.on('connection', (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress);
     const counted = !proxies.has(address);
+    const key = keyOf(socket);
     open++;
     const fromAddress = counted ? bump(perAddress, address, 1) : 0;
+    sockets.set(key, socket);
+    waiting.set(key, socket);
     socket.once('close', () => {
-      open--;
+      if (!evicted.has(socket)) open--;
       if (counted) bump(perAddress, address, -1);
+      if (sockets.get(key) === socket) {
+        sockets.delete(key);
+        waiting.delete(key);
+        active.delete(key);
+        finishedAt.delete(key);
+      }
     });
-    if (open > settings.maxConnections || fromAddress > settings.maxConnectionsPerAddress) socket.destroy();
+    if (fromAddress > settings.maxConnectionsPerAddress) return socket.destroy();
+    if (open > evictFrom) evictOne(key);
+    if (open > settings.maxConnections) socket.destroy();
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const key = keyOf(req.socket);
+    if (sockets.get(key) === undefined) return;
+    waiting.delete(key);
+    bump(active, key, 1);
+    res.once('close', () => {
+      if (sockets.get(key) === undefined) return;
+      bump(active, key, -1);
+      const at = performance.now();
+      finishedAt.set(key, at);
+      finished.push({ key, at });
+    });
   });
   server.on('timeout', (socket: Socket) => socket.destroy());
 
