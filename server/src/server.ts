@@ -4,6 +4,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { createApp, type ServiceApp } from './app.ts';
+import { CertificateKeeper, domainAddress, type AcmeSettings } from './http/acme.ts';
 import { guardConnections } from './http/connections.ts';
 import { startPhotoSweeps } from './lib/photo_sweep.ts';
 import type { ServiceOptions } from './settings.ts';
@@ -16,6 +17,44 @@ export interface ListenOptions extends ServiceOptions {
   /** PEM files: with both, the service speaks HTTPS. */
   tlsCert?: string;
   tlsKey?: string;
+  /**
+   * A certificate of its own over ACME for a domain name: https on `acme.httpsPort`, and plain http on
+   * `acme.httpPort` for the challenges, sending every other request to https. `port` is not used then.
+   */
+  acme?: AcmeSettings;
+}
+
+/** A port that could not be listened on, with the setting that moves it. */
+export class ListenError extends Error {
+  constructor(readonly code: string, readonly port: number, readonly setting: 'PORT' | 'SCHOOL_HTTPS_PORT' | 'SCHOOL_HTTP_PORT', cause: unknown) {
+    super(`listen on port ${port}: ${(cause as Error).message}`, { cause });
+  }
+}
+
+function listen(server: Server, port: number, host: string, setting: ListenError['setting']): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const failed = (error: NodeJS.ErrnoException) => reject(new ListenError(error.code ?? 'unknown', port, setting, error));
+    server.once('error', failed);
+    server.listen(port, host, () => {
+      server.off('error', failed);
+      resolve();
+    });
+  });
+}
+
+/**
+ * The plain-http side of a service with an ACME certificate: the challenges, and a 308 to the same
+ * path on https for everything else.
+ */
+function plainHttpServer(keeper: CertificateKeeper, acme: AcmeSettings): Server {
+  const target = domainAddress(acme);
+  const server = createHttpServer({ headersTimeout: 10_000, requestTimeout: 30_000 }, (req, res) => {
+    if (keeper.answerChallenge(req, res)) return;
+    res.writeHead(308, { location: `${target}${req.url?.startsWith('/') ? req.url : '/'}`, 'content-type': 'text/plain' });
+    res.end('The school service answers on https.');
+  });
+  server.keepAliveTimeout = 5000;
+  return server;
 }
 
 export interface RunningService extends ServiceApp {
@@ -46,27 +85,40 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     if (req.url?.startsWith('//')) req.url = req.url.replace(/^\/+/, '/');
     void listener(req, res);
   };
-  const secure = Boolean(options.tlsCert && options.tlsKey);
+  const acme = options.acme;
+  const secure = Boolean(options.tlsCert && options.tlsKey) || Boolean(acme);
   // Header and request time-outs are checked this often (Node's default, 30 s, would let a connection
   // hold on for 40 s past a 10 s bound).
   const timing = { connectionsCheckingInterval: 1000 };
-  const server: Server = secure
-    ? createHttpsServer({ ...timing, cert: readFileSync(options.tlsCert!), key: readFileSync(options.tlsKey!) })
-    : createHttpServer(timing);
+  // With ACME the certificate comes later, and again at each renewal: connections made before keep theirs.
+  const server: Server = acme
+    ? createHttpsServer(timing)
+    : secure
+      ? createHttpsServer({ ...timing, cert: readFileSync(options.tlsCert!), key: readFileSync(options.tlsKey!) })
+      : createHttpServer(timing);
+  const keeper = acme
+    ? new CertificateKeeper(acme, service.settings.dataDir, (c) => (server as unknown as { setSecureContext(o: object): void }).setSecureContext({ key: c.key, cert: c.cert }), service.settings.warn, service.settings.log)
+    : null;
+  const plain = keeper && acme ? plainHttpServer(keeper, acme) : null;
   guardConnections(server, service.settings, handle);
   const host = options.host ?? '0.0.0.0';
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 8080, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
+    if (acme && plain) {
+      await listen(plain, acme.httpPort, host, 'SCHOOL_HTTP_PORT');
+      await listen(server, acme.httpsPort, host, 'SCHOOL_HTTPS_PORT');
+    } else {
+      await listen(server, options.port ?? 8080, host, 'PORT');
+    }
   } catch (error) {
+    plain?.close();
+    server.close();
     sweeps.stop();
     await service.close();
     throw error;
+  }
+  if (keeper) {
+    const kept = keeper.start();
+    if (kept) (server as unknown as { setSecureContext(o: object): void }).setSecureContext({ key: kept.key, cert: kept.cert });
   }
   service.mail.start();
   const port = (server.address() as AddressInfo).port;
@@ -79,6 +131,9 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     stop: () =>
       new Promise<void>((resolve) => {
         sweeps.stop();
+        void keeper?.stop();
+        plain?.close();
+        plain?.closeAllConnections();
         server.close(() => {
           void service.close().then(resolve);
         });
