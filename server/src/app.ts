@@ -77,6 +77,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     file: dataPaths(settings.dataDir).database,
     schema: settings.databaseSchema ?? undefined,
     poolSize: settings.databasePoolSize,
+    pooler: settings.databasePooler,
     log: settings.log,
   });
   const stores = createStores(db);

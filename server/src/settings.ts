@@ -21,6 +21,11 @@ export interface ServiceOptions {
   databaseSchema?: string | null;
   /** PostgreSQL connections an instance keeps at most. Default 10. */
   databasePoolSize?: number;
+  /**
+   * "transaction": PostgreSQL is reached through a pooler in transaction mode (PgBouncer's
+   * `pool_mode = transaction`): unnamed statements, nothing kept in the session. Default: none.
+   */
+  databasePooler?: 'transaction' | null;
   /** Folder of the photo files; instances over one database share it. Default: <data folder>/photos. */
   photoDir?: string;
   /** Origin that picture addresses start with, e.g. https://school.example:8443; default: the request's own. */
@@ -116,13 +121,14 @@ export interface ServiceOptions {
   mailKeepMs?: number;
 }
 
-export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'smtpUrl' | 'minFreeBytes' | 'photoRetentionDays'>> & {
+export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'databasePooler' | 'smtpUrl' | 'minFreeBytes' | 'photoRetentionDays'>> & {
   minFreeBytes: number | null;
   photoRetentionDays: number | null;
   publicUrl: string | null;
   smtpUrl: string | null;
   databaseUrl: string | null;
   databaseSchema: string | null;
+  databasePooler: 'transaction' | null;
 };
 
 const MB = 1024 * 1024;
@@ -156,6 +162,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     dataDir,
     databaseUrl: options.databaseUrl || null,
     databaseSchema: options.databaseSchema || null,
+    databasePooler: options.databasePooler ?? null,
     databasePoolSize: options.databasePoolSize ?? 10,
     photoDir: options.photoDir ? resolve(options.photoDir) : join(dataDir, 'photos'),
     publicUrl: options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null,
@@ -200,7 +207,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
 
 /**
  * The settings that may come from the environment, for the command line: DATABASE_URL,
- * SCHOOL_DB_POOL, SCHOOL_PHOTO_DIR, SCHOOL_PUBLIC_URL, SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS
+ * SCHOOL_DB_POOL, SCHOOL_DB_POOLER, SCHOOL_PHOTO_DIR, SCHOOL_PUBLIC_URL, SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS
  * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_SESSION_MAX_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS, SCHOOL_INSTANCES,
  * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
  * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_SMTP_URL,
@@ -214,6 +221,13 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
     options.databaseUrl = env.DATABASE_URL;
   }
   if (env.SCHOOL_DB_POOL) options.databasePoolSize = Math.round(positive(env.SCHOOL_DB_POOL, 'SCHOOL_DB_POOL'));
+  if (env.SCHOOL_DB_POOLER) {
+    // "session" is a pooler that keeps each client's server connection: to the service, no pooler.
+    if (env.SCHOOL_DB_POOLER !== 'transaction' && env.SCHOOL_DB_POOLER !== 'session') {
+      throw new SettingError(`SCHOOL_DB_POOLER is "transaction" (PgBouncer's pool_mode = transaction) or "session", not "${env.SCHOOL_DB_POOLER}".`);
+    }
+    options.databasePooler = env.SCHOOL_DB_POOLER === 'transaction' ? 'transaction' : null;
+  }
   if (env.SCHOOL_PHOTO_DIR) options.photoDir = env.SCHOOL_PHOTO_DIR;
   if (env.SCHOOL_PUBLIC_URL) options.publicUrl = env.SCHOOL_PUBLIC_URL;
   if (env.SCHOOL_WEB_ROOT) options.webRoot = env.SCHOOL_WEB_ROOT;

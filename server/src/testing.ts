@@ -22,6 +22,8 @@
  *   engine    'sqlite' (default) or 'postgres'; without it, SCHOOL_TEST_ENGINE=postgres picks PostgreSQL
  *   alongside a running TestService: start another instance over the same database and photo folder,
  *             with the same clock and school (nothing is seeded); closing it leaves the first running
+ *   databaseUrl PostgreSQL: the address to reach the test database by (e.g. a pooler in front of it),
+ *             with settings.databasePooler as that needs
  *
  * Each call makes its own temporary data folder and listens on 127.0.0.1 port 0. On SQLite the
  * database is a fresh file in that folder; on PostgreSQL (TEST_DATABASE_URL, e.g.
@@ -53,6 +55,8 @@ export interface TestServiceOptions {
   settings?: Omit<ServiceOptions, 'dataDir' | 'webRoot' | 'now' | 'databaseUrl' | 'databaseSchema' | 'photoDir'>;
   engine?: TestEngine;
   alongside?: TestService;
+  /** PostgreSQL: reach the test database at this address instead (a pooler in front of it). */
+  databaseUrl?: string;
 }
 
 export interface TestClock {
@@ -174,7 +178,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ...options.settings,
     dataDir,
     photoDir,
-    ...(engine === 'postgres' ? { databaseUrl: testDatabaseUrl(), databaseSchema: schema } : {}),
+    ...(engine === 'postgres' ? { databaseUrl: options.databaseUrl ?? testDatabaseUrl(), databaseSchema: schema } : {}),
     webRoot: options.webRoot ?? null,
     now: clock.now,
     host: '127.0.0.1',

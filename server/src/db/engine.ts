@@ -202,7 +202,16 @@ const types: pg.CustomTypesConfig = {
     oid === INT8_OID ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
-interface Prepared { name: string; text: string }
+/** A statement as pg sends it: named (parsed once per connection) or unnamed (parsed at each call). */
+interface Prepared { name?: string; text: string }
+
+/**
+ * How the service reaches PostgreSQL: directly (or through a pooler in session mode), or through a
+ * pooler in transaction mode (PgBouncer's `pool_mode = transaction`), which hands each transaction to
+ * whichever server connection is free, so that nothing may rely on the session: no named prepared
+ * statements, no startup parameters, no session settings or locks.
+ */
+export type Pooler = 'transaction' | null;
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -211,25 +220,38 @@ export interface PostgresOptions {
   schema?: string;
   /** Connections kept at most. Default 10. */
   poolSize?: number;
+  /** A pooler in transaction mode in front of the database. Default: none. */
+  pooler?: Pooler;
   /** Where a broken idle connection is reported. */
   log?: (line: string) => void;
 }
 
 /**
- * pg's pool. Every statement is a named prepared statement, parsed once per connection; "?" become
- * $1, $2, ... in their order.
+ * pg's pool; "?" become $1, $2, ... in their order. Without a pooler, every statement is a named
+ * prepared statement, parsed once per connection, and the schema is the connection's startup search
+ * path. Behind a transaction pooler, statements are unnamed, and a schema that is not the role's own
+ * is set at the start of every transaction (`SET LOCAL`), so that a statement outside a transaction
+ * runs as one of its own: give the role its schema (`ALTER ROLE ... SET search_path`) instead to spare
+ * those round trips.
  */
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres' as const;
   private readonly prepared = new Map<string, Prepared>();
+  private readonly named: boolean;
+  /** The schema each transaction sets, behind a transaction pooler; null when the connection has it. */
+  private readonly localSchema: string | null;
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(readonly pool: pg.Pool, options: { pooler?: Pooler; schema?: string } = {}) {
+    this.named = !options.pooler;
+    this.localSchema = options.pooler && options.schema ? options.schema : null;
+  }
 
   private prepare(sql: string): Prepared {
     let p = this.prepared.get(sql);
     if (!p) {
       let n = 0;
-      p = { name: `s${this.prepared.size + 1}`, text: sql.replace(/\?/g, () => `$${++n}`) };
+      const text = sql.replace(/\?/g, () => `$${++n}`);
+      p = this.named ? { name: `s${this.prepared.size + 1}`, text } : { text };
       this.prepared.set(sql, p);
     }
     return p;
@@ -254,24 +276,34 @@ export class PostgresEngine implements Engine {
     return tx;
   }
 
+  /** A statement outside a transaction: at once on any connection, or as a transaction of its own. */
+  private single(sql: string, params?: readonly Param[]) {
+    if (!this.localSchema) return this.query(this.pool, sql, params);
+    return this.onConnection((client) => this.query(client, sql, params));
+  }
+
   async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    return (await this.query(this.pool, sql, params)).rows as T[];
+    return (await this.single(sql, params)).rows as T[];
   }
 
   async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    return (await this.query(this.pool, sql, params)).rows[0] as T | undefined;
+    return (await this.single(sql, params)).rows[0] as T | undefined;
   }
 
   async run(sql: string, params?: readonly Param[]): Promise<number> {
-    return (await this.query(this.pool, sql, params)).rowCount ?? 0;
+    return (await this.single(sql, params)).rowCount ?? 0;
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, lock?: string): Promise<T> {
+  /**
+   * Runs `fn` on one connection inside one transaction (its schema set first behind a pooler),
+   * committed when it resolves and rolled back when it throws.
+   */
+  async onConnection<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
-      await client.query('BEGIN');
-      const tx = this.inTransaction(client);
-      const result = await tx.transaction(fn, lock);
+      // One round trip: BEGIN and the schema together, as a simple query (no parameters).
+      await client.query(this.localSchema ? `BEGIN; SET LOCAL search_path TO ${this.localSchema}` : 'BEGIN');
+      const result = await fn(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -282,8 +314,16 @@ export class PostgresEngine implements Engine {
     }
   }
 
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, lock?: string): Promise<T> {
+    return this.onConnection((client) => {
+      const tx = this.inTransaction(client);
+      return tx.transaction(fn, lock);
+    });
+  }
+
   async exec(script: string): Promise<void> {
-    await this.pool.query(script);
+    if (this.localSchema) await this.onConnection((client) => client.query(script));
+    else await this.pool.query(script);
   }
 
   close(): Promise<void> {
@@ -299,12 +339,14 @@ export function openPostgres(options: PostgresOptions): PostgresEngine {
     connectionString: options.url,
     max: options.poolSize ?? 10,
     types,
-    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+    // A transaction pooler refuses startup parameters other than a few (PgBouncer: "unsupported
+    // startup parameter: options"); the engine sets the schema in each transaction instead.
+    ...(options.schema && !options.pooler ? { options: `-c search_path=${options.schema}` } : {}),
   });
   // A connection that breaks while idle in the pool is dropped by pg; without a listener the error
   // would end the process.
   pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));
-  return new PostgresEngine(pool);
+  return new PostgresEngine(pool, { pooler: options.pooler, schema: options.schema });
 }
 
 /** True for a PostgreSQL database address (the engine the service then uses). */

@@ -1,7 +1,7 @@
 import { attendanceStore, instituteAttendance } from './attendance.ts';
 import { auditStore, instituteAudit } from './audit.ts';
 import { directoryStore, instituteDirectory } from './directory.ts';
-import { isPostgresUrl, openPostgres, openSqlite, type Engine, type Queryable } from './engine.ts';
+import { isPostgresUrl, openPostgres, openSqlite, type Engine, type Pooler, type Queryable } from './engine.ts';
 import { instituteSettings, instituteStore } from './institutes.ts';
 import { migrate } from './migrate.ts';
 import { outboxStore } from './outbox.ts';
@@ -14,7 +14,7 @@ import { instituteVisitors, visitorStore } from './visitors.ts';
 
 export {
   isForeignKeyViolation, isPostgresUrl, isUniqueViolation, openPostgres, openSqlite, PostgresEngine, SqliteEngine,
-  type Engine, type Param, type Queryable,
+  type Engine, type Param, type Pooler, type Queryable,
 } from './engine.ts';
 export { migrate } from './migrate.ts';
 
@@ -79,13 +79,15 @@ export interface DatabaseOptions {
   schema?: string;
   /** PostgreSQL: connections kept at most. */
   poolSize?: number;
+  /** PostgreSQL: reached through a pooler in transaction mode. */
+  pooler?: Pooler;
   log?: (line: string) => void;
 }
 
 /** Opens the database the options name and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Engine> {
   const engine = isPostgresUrl(options.databaseUrl)
-    ? openPostgres({ url: options.databaseUrl, schema: options.schema, poolSize: options.poolSize, log: options.log })
+    ? openPostgres({ url: options.databaseUrl, schema: options.schema, poolSize: options.poolSize, pooler: options.pooler, log: options.log })
     : openSqlite(options.file);
   try {
     await migrate(engine);

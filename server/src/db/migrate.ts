@@ -24,34 +24,30 @@ function migrateSqlite(engine: SqliteEngine, steps: readonly MigrationStep[]): n
   return Math.max(0, steps.length - applied);
 }
 
+/**
+ * Each step in one transaction that takes a transaction-level advisory lock (per schema, so that
+ * databases kept side by side in one cluster, the tests', do not wait for each other) and reads the
+ * applied steps again under it: nothing relies on the session, so this runs the same behind a pooler
+ * in transaction mode, whose next transaction may be on another server connection.
+ */
 async function migratePostgres(engine: PostgresEngine, steps: readonly MigrationStep[]): Promise<number> {
-  const client = await engine.pool.connect();
-  try {
-    // A session-level lock, held across the steps' own transactions; per schema, so that databases
-    // kept side by side in one cluster (the tests') do not wait for each other.
-    await client.query("SELECT pg_advisory_lock(hashtext('school service schema ' || current_schema()))");
-    try {
-      await client.query(
-        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
-      );
+  let applied = 0;
+  for (;;) {
+    const next = await engine.onConnection(async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('school service schema ' || current_schema()))");
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
       const { rows } = await client.query<{ v: number | null }>('SELECT max(version) AS v FROM schema_migrations');
-      const applied = rows[0]?.v ?? 0;
-      for (let step = applied; step < steps.length; step++) {
-        await client.query('BEGIN');
-        try {
-          await client.query(stepSql(steps[step]!, 'postgres'));
-          await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [step + 1, Date.now()]);
-          await client.query('COMMIT');
-        } catch (error) {
-          await client.query('ROLLBACK');
-          throw new Error(`Schema step ${step + 1} failed: ${(error as Error).message}`, { cause: error });
-        }
+      const step = rows[0]?.v ?? 0;
+      if (step >= steps.length) return null;
+      try {
+        await client.query(stepSql(steps[step]!, 'postgres'));
+      } catch (error) {
+        throw new Error(`Schema step ${step + 1} failed: ${(error as Error).message}`, { cause: error });
       }
-      return Math.max(0, steps.length - applied);
-    } finally {
-      await client.query("SELECT pg_advisory_unlock(hashtext('school service schema ' || current_schema()))");
-    }
-  } finally {
-    client.release();
+      await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [step + 1, Date.now()]);
+      return step + 1;
+    });
+    if (next === null) return applied;
+    applied++;
   }
 }

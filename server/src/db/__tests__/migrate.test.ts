@@ -58,7 +58,8 @@ describe(`schema migrations (${engine})`, () => {
     try {
       // A step that fails when run twice (CREATE TABLE without IF NOT EXISTS) is the first one.
       const applied = await Promise.all([db, ...others].map((e) => migrate(e as PostgresEngine, steps)));
-      assert.deepEqual(applied.sort(), [0, 0, 0, 0, 3]);
+      // Each step once, by whichever instance had the lock when it came up.
+      assert.equal(applied.reduce((a, b) => a + b), 3);
       assert.deepEqual(await logged(db as PostgresEngine), ['one', 'two on postgres']);
     } finally {
       await Promise.all(others.map((e) => e.close()));
