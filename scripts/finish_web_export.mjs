@@ -1,5 +1,8 @@
 #!/usr/bin/env node
 // Finishes a web export for serving:
+//   - the installable web app: public/ (the manifest and its icons) copied in when the export lacks
+//     it, and index.html linking the manifest, the theme colour of the title bars and the home-screen
+//     icon;
 //   - index.html asks for the fonts of the first bundle at once (<link rel="preload">), so that they
 //     arrive while the script loads instead of after it has run;
 //   - a Brotli (.br) and a gzip (.gz) twin beside every compressible file, so that the service sends
@@ -10,8 +13,8 @@
 // Running it again changes nothing more. A twin is written only when it is smaller than the file;
 // old twins are replaced. Pictures and fonts that are compressed already (PNG, JPEG, WebP, WOFF2) get
 // none.
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -69,9 +72,32 @@ export function preloadFonts(dir) {
   return links.length;
 }
 
-/** Both steps, fonts first (index.html changes). */
+const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+
+/** The tags that make the page an installable web app, by what each names. */
+const INSTALL_TAGS = [
+  ['rel="manifest"', '<link rel="manifest" href="/manifest.webmanifest">'],
+  ['name="theme-color"', '<meta name="theme-color" content="#FFB300">'],
+  ['rel="apple-touch-icon"', '<link rel="apple-touch-icon" href="/icons/icon-192.png">'],
+  ['name="apple-mobile-web-app-capable"', '<meta name="apple-mobile-web-app-capable" content="yes">'],
+  ['name="apple-mobile-web-app-title"', '<meta name="apple-mobile-web-app-title" content="Attendance">'],
+];
+
+/** Copies public/ into the export where it is missing and links the manifest from index.html. */
+export function installable(dir) {
+  for (const entry of readdirSync(PUBLIC)) {
+    if (!existsSync(join(dir, entry))) cpSync(join(PUBLIC, entry), join(dir, entry), { recursive: true });
+  }
+  const indexPath = join(dir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  const tags = INSTALL_TAGS.filter(([named]) => !html.includes(named)).map(([, tag]) => tag);
+  if (tags.length > 0 && html.includes('</head>')) writeFileSync(indexPath, html.replace('</head>', `${tags.join('')}</head>`));
+  return tags.length;
+}
+
+/** Every step, index.html's first (it changes). */
 export function finishWebExport(dir) {
-  return { fonts: preloadFonts(dir), twins: precompress(dir) };
+  return { installTags: installable(dir), fonts: preloadFonts(dir), twins: precompress(dir) };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

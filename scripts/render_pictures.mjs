@@ -27,6 +27,11 @@ const PICTURES = [
   ['logo.svg', 'assets/logos/logo.png', 500, 500],
   // the app icon (app.config.ts), not in the bundle
   ['logo.svg', 'assets/icon.png', 1024, 1024],
+  // the web app's icons (public/manifest.webmanifest): home screens draw them up to these sizes; the
+  // maskable one keeps the wren inside the middle 80 % that every mask shape leaves, on the icon's amber
+  ['logo.svg', 'public/icons/icon-192.png', 192, 192],
+  ['logo.svg', 'public/icons/icon-512.png', 512, 512],
+  ['logo.svg', 'public/icons/icon-maskable-512.png', 512, 512, { padTo: 0.78, background: '#FFB300' }],
   // user-type menu tiles, 3:2: two side by side in a row of 350, the visitor tile the whole 350
   ['studentbutton.svg', 'assets/logos/studentbutton.png', 330, 220],
   ['teacherbutton.svg', 'assets/logos/teacherbutton.png', 330, 220],
@@ -64,7 +69,7 @@ for (const file of readdirSync(sourceDir).filter((f) => f.endsWith('.svg')).sort
   if (!listed.has(file)) problems.push(`${file}: not in the picture table`);
 }
 
-for (const [svg, out, width, height] of PICTURES) {
+for (const [svg, out, width, height, options] of PICTURES) {
   const source = join(sourceDir, svg);
   let text;
   try {
@@ -75,14 +80,24 @@ for (const [svg, out, width, height] of PICTURES) {
   }
   if (/<text[\s>]/.test(text)) problems.push(`${svg}: uses <text>; draw letters as paths`);
 
+  // A padded picture is drawn smaller and then laid on its background to the full size.
+  const inner = options?.padTo ? Math.round(width * options.padTo) : width;
   const resvg = new Resvg(text, {
-    fitTo: { mode: 'width', value: width },
+    fitTo: { mode: 'width', value: inner },
     background: 'rgba(0,0,0,0)',
     font: { loadSystemFonts: false },
     shapeRendering: 2, // geometricPrecision
     imageRendering: 0, // optimizeQuality
   });
-  const rendered = resvg.render().asPng();
+  let rendered = resvg.render().asPng();
+  if (options?.padTo) {
+    const side = (width - inner) / 2;
+    const [top, left] = [Math.floor(side), Math.floor(side)];
+    rendered = await sharp(rendered)
+      .extend({ top, left, bottom: width - inner - top, right: width - inner - left, background: options.background })
+      .png()
+      .toBuffer();
+  }
   const png = await sharp(rendered).png({ palette: true, quality: 90, dither: 1, effort: 10, compressionLevel: 9 }).toBuffer();
   const target = join(root, out);
   mkdirSync(dirname(target), { recursive: true });
