@@ -11,6 +11,7 @@ header a{color:#fff}
 .school{margin:4px 0;font-weight:700;font-size:1.1rem}
 .demo{margin-left:8px;padding:1px 8px;border-radius:4px;background:#ffb300;color:#1b1f24;font-size:.85rem;vertical-align:middle}
 .steps li{margin:8px 0}
+.qr svg{width:220px;height:220px;background:#fff}
 .account{margin:4px 0;font-size:.9rem}
 nav ul{list-style:none;margin:0;padding:0;display:flex;flex-wrap:wrap;gap:2px}
 nav a,nav .link{display:inline-flex;align-items:center;min-height:44px;padding:0 12px;color:#fff;text-decoration:none;border-radius:6px;font-size:1rem}

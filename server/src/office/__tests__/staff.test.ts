@@ -151,3 +151,31 @@ describe('the current password asked by a password change', () => {
     assert.equal((await other.post('/office/password', { current: who.password, password: 'a-new-long-pass', password_again: 'a-new-long-pass' })).status, 303);
   });
 });
+
+describe('the app address for the gate phones on the Staff page', () => {
+  for (const [name, publicUrl, shown] of [
+    ['an https public address', 'https://attendance.school.example', 'https://attendance.school.example/'],
+    ['an https address with its port', 'https://attendance.school.example:8443/', 'https://attendance.school.example:8443/'],
+    ['a plain http public address', 'http://192.168.1.20:8080', null],
+    ['no public address, over plain http on this machine', undefined, null],
+  ] as const) {
+    it(name, async () => {
+      const service = await startTestService({ fixture: officeSchools(), settings: publicUrl ? { publicUrl } : {} });
+      try {
+        const page = await (await signedIn(service, ADMIN)).get('/office/staff');
+        assert.equal(page.status, 200);
+        assert.match(page.text, /<h2 id="phones">The app on the gate phones<\/h2>/);
+        if (shown) {
+          assert.ok(page.text.includes(`<a href="${shown}">${shown}</a>`), page.text);
+          assert.match(page.text, new RegExp(`<div class="qr" role="img" aria-label="QR code of ${shown.replace(/[.]/g, '\\.')}"><svg xmlns="http://www.w3.org/2000/svg"[^>]*viewBox="0 0 (\\d+) \\1"[^>]*>.*<path[^>]* d="M[^"]{200,}"`));
+          assert.doesNotMatch(page.text, /Phones need https/);
+        } else {
+          assert.match(page.text, /Phones need https: see Put it on the internet in the README\./);
+          assert.doesNotMatch(page.text, /<svg/);
+        }
+      } finally {
+        await service.close();
+      }
+    });
+  }
+});

@@ -1,5 +1,8 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
+import { raw } from 'hono/html';
+import QRCode from 'qrcode';
+import { publicOrigin } from '../../http/origin.ts';
 import type { Deps } from '../../context.ts';
 import { ROLES, type Role } from '../../db/staff.ts';
 import { oneTimePassword, passwordProblem } from '../../lib/passwords.ts';
@@ -44,6 +47,8 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
   office.get('/staff', async (c) => {
     const user = c.get('user');
     const accounts = await stores.staff.list(user.instituteId);
+    const phones = phoneAddress(publicOrigin(c, settings));
+    const qr = phones ? await QRCode.toString(`${phones}/`, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' }) : null;
     return c.html(
       <Layout title="Staff" user={user} current="Staff" notice={notice(c)}>
         <div class="table-wrap" tabindex={0}>
@@ -66,6 +71,15 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
           <Select label="Role" name="role" value="staff" options={ROLE_OPTIONS} />
           <button type="submit">Add</button>
         </PostForm>
+        <h2 id="phones">The app on the gate phones</h2>
+        {phones && qr ? (
+          <div class="card phones">
+            <p>Open <a href={`${phones}/`}>{`${phones}/`}</a> in the phone's browser, or scan the code with its camera; sign in with a staff account, then add the app to the home screen.</p>
+            <div class="qr" role="img" aria-label={`QR code of ${phones}/`}>{raw(qr)}</div>
+          </div>
+        ) : (
+          <p class="warning">Phones need https: see Put it on the internet in the README.</p>
+        )}
       </Layout>,
     );
   });
@@ -266,4 +280,20 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     await startOfficeSession(c, deps, account.id);
     return done(c, account.passwordOneTime === 1 ? nextPath(form.text('next', 'next', 200)) : '/office/password', 'The password was changed.');
   });
+}
+
+/**
+ * The address the gate phones open the app at: the service's public origin when it is https and not
+ * this machine's own loopback (which no phone reaches); else null.
+ */
+export function phoneAddress(origin: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return null;
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (url.protocol !== 'https:' || host === 'localhost' || host.startsWith('127.') || host === '::1') return null;
+  return url.origin;
 }
