@@ -39,6 +39,8 @@ export interface ServiceApp {
   settings: Settings;
   /** Delivers the guardians' e-mails; `startServer` starts it. */
   mail: MailSender;
+  /** From now on /readyz answers 503 (the instance is stopping). */
+  beginStop(): void;
   /** Stops the mail sender and the photo workers and closes the database. */
   close(): Promise<void>;
 }
@@ -68,6 +70,33 @@ export function dataPaths(dataDir: string) {
  * (server.ts) puts it on a port. Everything an instance keeps between requests is in the database or
  * the photo folder, so several instances may serve one school side by side.
  */
+const plain = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' };
+
+/**
+ * /healthz (the process answers) and /readyz (the database answers and the photo volume is above its
+ * free-space floor; 503 while the instance stops), for a load balancer or a service manager: plain
+ * text, no session, and mounted before the request log, so that the probes do not fill it.
+ */
+function healthRoutes(app: Hono<AppEnv>, db: Engine, freeSpace: FreeSpace, stopping: () => boolean): void {
+  app.get('/healthz', (c) => c.body('ok\n', 200, plain));
+  app.get('/readyz', async (c) => {
+    if (stopping()) return c.body('stopping\n', 503, plain);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('no answer within 5 s')), 5000);
+    });
+    try {
+      await Promise.race([db.get('SELECT 1'), late]);
+    } catch {
+      return c.body('database: not answering\n', 503, plain);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!(await freeSpace.hasRoom())) return c.body('disk: the photo volume is below its free-space floor\n', 503, plain);
+    return c.body('ready\n', 200, plain);
+  });
+}
+
 export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const settings = resolveSettings(options);
   // The data folder also holds what is not in the database (the demo's credentials file).
@@ -99,6 +128,8 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const routeDeps: RouteDeps = { ...deps, stores: appStores(db) };
 
   const app = new Hono<AppEnv>();
+  let stopping = false;
+  healthRoutes(app, db, freeSpace, () => stopping);
   app.use('*', requestLog(settings.log));
   app.use('*', (c, next) => {
     // Set before the answer is made: changing a made answer's headers costs a copy of the answer.
@@ -156,6 +187,9 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
 
   return {
     app, db, stores, photos, passwords, settings, mail,
+    beginStop: () => {
+      stopping = true;
+    },
     close: async () => {
       await mail.stop();
       await photoDecoder.close();

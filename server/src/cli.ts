@@ -39,7 +39,7 @@ import { emailKey } from './lib/email_key.ts';
 import { dayReport } from './lib/day_report.ts';
 import { checkFixture, seedFixture, type SeededSchool } from './seed/fixture.ts';
 import { seedDemo, type DemoSeeding } from './seed/demo.ts';
-import { ListenError, startServer } from './server.ts';
+import { ListenError, startServer, type RunningService } from './server.ts';
 import { domainAddress, LETS_ENCRYPT, type AcmeSettings } from './http/acme.ts';
 import { optionsFromEnvironment, repoRoot, SettingError } from './settings.ts';
 
@@ -176,11 +176,37 @@ async function serve(argv: string[]): Promise<void> {
   if (others.length > 0) {
     out(`On this network: ${others.join(', ')}${service.url.startsWith('https:') ? '' : ' (phones need https: see Put it on the internet in the README)'}`);
   }
-  const stop = () => {
-    void service.stop().then(() => process.exit(0));
+  stopOnSignals(service, out);
+}
+
+/**
+ * SIGTERM or SIGINT stops the service gracefully and exits 0; a second one exits at once (130 or 143).
+ * A stop arrives more than once within moments when the terminal's Ctrl-C reaches the whole process
+ * group and npm forwards its own copy too: those copies count as the first.
+ */
+function stopOnSignals(service: RunningService, out: (line: string) => void): void {
+  let stoppingSince: number | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stoppingSince !== null) {
+      if (Date.now() - stoppingSince < 1000) return;
+      process.stderr.write(`${signal} again: stopping at once.\n`);
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    }
+    stoppingSince = Date.now();
+    out(`${signal}: stopping; requests under way may finish for up to ${service.settings.stopMs / 1000} s.`);
+    service.stop().then(
+      () => {
+        out('Stopped.');
+        process.stdout.write('', () => process.exit(0));
+      },
+      (error: unknown) => {
+        process.stderr.write(`The stop failed: ${(error as Error)?.stack ?? String(error)}\n`);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 }
 
 /** The message for a port the service could not listen on, naming the setting that moves it. */

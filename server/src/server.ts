@@ -62,8 +62,12 @@ export interface RunningService extends ServiceApp {
   port: number;
   /** The address to reach the service at from this machine, e.g. http://127.0.0.1:8080. */
   url: string;
-  /** Stops listening, ends open connections and closes the database. */
-  stop(): Promise<void>;
+  /**
+   * Stops: listens no more, answers with `Connection: close`, lets the requests under way finish for
+   * up to `graceMs` (default: the `stopMs` setting) before their connections are cut, stops the mail
+   * sender at once, and closes the database.
+   */
+  stop(graceMs?: number): Promise<void>;
 }
 
 /**
@@ -81,9 +85,16 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     throw error;
   }
   const listener = getRequestListener(service.app.fetch);
+  // The requests being answered, so that a stop can wait for them and close their connections after.
+  const answering = new Map<ServerResponse, Promise<void>>();
+  let stopping = false;
+  let stopped: Promise<void> | null = null;
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (req.url?.startsWith('//')) req.url = req.url.replace(/^\/+/, '/');
-    void listener(req, res);
+    if (stopping) res.setHeader('connection', 'close');
+    const done = listener(req, res).catch(() => undefined);
+    answering.set(res, done);
+    res.once('close', () => answering.delete(res));
   };
   const acme = options.acme;
   const secure = Boolean(options.tlsCert && options.tlsKey) || Boolean(acme);
@@ -128,16 +139,29 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     server,
     port,
     url: `${secure ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        sweeps.stop();
-        void keeper?.stop();
-        plain?.close();
-        plain?.closeAllConnections();
-        server.close(() => {
-          void service.close().then(resolve);
-        });
-        server.closeAllConnections();
-      }),
+    stop: (graceMs = service.settings.stopMs) => (stopped ??= stop(graceMs)),
   };
+
+  async function stop(graceMs: number): Promise<void> {
+    stopping = true;
+    service.beginStop();
+    sweeps.stop();
+    void keeper?.stop();
+    plain?.close();
+    plain?.closeAllConnections();
+    const mailStopped = service.mail.stop();
+    for (const res of answering.keys()) if (!res.headersSent) res.setHeader('connection', 'close');
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeIdleConnections();
+    let timer: NodeJS.Timeout | undefined;
+    const graceOver = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, graceMs);
+    });
+    await Promise.race([Promise.all([closed, ...answering.values()]), graceOver]);
+    clearTimeout(timer);
+    server.closeAllConnections();
+    await closed;
+    await mailStopped;
+    await service.close();
+  }
 }

@@ -119,6 +119,8 @@ export interface ServiceOptions {
   mailWindowMs?: number;
   /** Sent, expired and failed messages are deleted this long after they were written. Default 30 days. */
   mailKeepMs?: number;
+  /** On SIGTERM or SIGINT, requests under way may finish for this long before they are cut. Default 20 s. */
+  stopMs?: number;
 }
 
 export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'databasePooler' | 'smtpUrl' | 'minFreeBytes' | 'photoRetentionDays'>> & {
@@ -202,6 +204,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     mailLeaseMs: options.mailLeaseMs ?? 5 * 60_000,
     mailWindowMs: options.mailWindowMs ?? 2 * 60 * 60_000,
     mailKeepMs: options.mailKeepMs ?? 30 * DAY,
+    stopMs: options.stopMs ?? 20_000,
   };
 }
 
@@ -212,7 +215,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
  * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
  * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_SMTP_URL,
  * SCHOOL_MAIL_FROM, SCHOOL_MIN_FREE_MB,
- * SCHOOL_PHOTO_RETENTION_DAYS.
+ * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
@@ -278,6 +281,11 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
       throw new SettingError(`SCHOOL_PHOTO_RETENTION_DAYS must be a whole number of days, not "${env.SCHOOL_PHOTO_RETENTION_DAYS}".`);
     }
     options.photoRetentionDays = days;
+  }
+  if (env.SCHOOL_STOP_SECONDS !== undefined && env.SCHOOL_STOP_SECONDS !== '') {
+    const seconds = Number(env.SCHOOL_STOP_SECONDS);
+    if (!(seconds >= 0)) throw new SettingError(`SCHOOL_STOP_SECONDS must be a number of seconds, not "${env.SCHOOL_STOP_SECONDS}".`);
+    options.stopMs = Math.round(seconds * 1000);
   }
   if (env.SCHOOL_MAX_PHOTO_MB) options.maxPhotoBytes = Math.round(positive(env.SCHOOL_MAX_PHOTO_MB, 'SCHOOL_MAX_PHOTO_MB') * MB);
   return options;

@@ -12,6 +12,7 @@
  *   // service.stores, service.photos   the service's table modules and photo store
  *   // service.clock   the service's clock: real time plus an offset; advance(ms) / set(ms) move it
  *   // service.log     the request log lines written so far
+ *   // service.app     the Hono app; await service.stop(graceMs): a stop as on SIGTERM
  *   // await service.signIn(email, password) -> the session token (throws unless the sign-in succeeds)
  *   await service.close(); // stops the server and deletes the temporary folder
  *
@@ -39,6 +40,7 @@ import pg from 'pg';
 import { openPostgres, openSqlite, type Engine, type Param, type SqliteEngine, type Stores } from './db/index.ts';
 import type { PhotoStore } from './lib/photos.ts';
 import { seedFixture, type SchoolFixture, type SeededSchool } from './seed/fixture.ts';
+import type { ServiceApp } from './app.ts';
 import { startServer } from './server.ts';
 import type { ServiceOptions } from './settings.ts';
 
@@ -85,6 +87,10 @@ export interface TestService {
   clock: TestClock;
   log: string[];
   signIn(email: string, password: string): Promise<string>;
+  /** The service's Hono app, to ask it without a connection (while it stops, say). */
+  app: ServiceApp['app'];
+  /** Stops the service as SIGTERM does (requests under way may finish for `graceMs`); close() after. */
+  stop(graceMs: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -220,8 +226,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       if (res.status !== 200 || !body.result?.token) throw new Error(`Sign-in of ${email} failed: ${res.status}`);
       return body.result.token;
     },
+    app: running.app,
+    stop: (graceMs) => running.stop(graceMs),
     async close() {
-      await running.stop();
+      await running.stop(0);
       rmSync(dataDir, { recursive: true, force: true });
       if (schema && !first) await onTestDatabase(`DROP SCHEMA ${schema} CASCADE`);
     },

@@ -122,6 +122,18 @@ export function outboxStore(db: Queryable) {
       );
     },
 
+    /**
+     * Gives a claimed message back at once, its attempt uncounted (the instance stopped before the mail
+     * server answered): another instance, or this one's next start, sends it.
+     */
+    async release(id: number, instance: string): Promise<void> {
+      await db.run(
+        `UPDATE outbox SET claimed_by = NULL, claimed_until = NULL, attempts = attempts - 1
+          WHERE id = ? AND claimed_by = ? AND status = 'queued'`,
+        [id, instance],
+      );
+    },
+
     /** Puts a message back for another attempt at `nextAttemptAt`, or, with null, marks it failed. */
     async markRefused(id: number, instance: string, error: string, nextAttemptAt: number | null): Promise<void> {
       await db.run(

@@ -43,6 +43,13 @@ class DeliveryError extends Error {
   }
 }
 
+/** A delivery cut because the sender stopped. */
+class MailStopped extends Error {
+  constructor() {
+    super('the mail sender stopped');
+  }
+}
+
 /**
  * nodemailer on a worker thread (smtp_worker.mjs), with its pool of connections to the mail server.
  * A worker that ends unexpectedly fails the deliveries under way (they are tried again later) and is
@@ -52,6 +59,7 @@ class SmtpThread {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, { resolve(): void; reject(error: Error): void }>();
   private nextId = 1;
+  private aborted = false;
 
   constructor(private readonly smtpUrl: string) {}
 
@@ -76,6 +84,7 @@ class SmtpThread {
   }
 
   send(mail: OutgoingMail): Promise<void> {
+    if (this.aborted) return Promise.reject(new MailStopped());
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -84,15 +93,17 @@ class SmtpThread {
     });
   }
 
-  async close(): Promise<void> {
+  /**
+   * Ends the thread at once, and with it every conversation with the mail server (one that hangs,
+   * too); the deliveries under way fail with MailStopped, and so does every later one.
+   */
+  async abort(): Promise<void> {
+    this.aborted = true;
     const worker = this.worker;
-    if (!worker) return;
     this.worker = null;
-    const exited = new Promise((resolve) => worker.once('exit', resolve));
-    worker.postMessage({ close: true });
-    const timer = setTimeout(() => void worker.terminate(), 5000);
-    await exited;
-    clearTimeout(timer);
+    for (const task of this.pending.values()) task.reject(new MailStopped());
+    this.pending.clear();
+    if (worker) await worker.terminate();
   }
 }
 
@@ -172,15 +183,18 @@ export class MailSender {
     });
   }
 
-  /** Waits for the pass under way, stops looking and closes the mail server connections. */
+  /**
+   * Stops at once: the conversations with the mail server are cut (one that hangs holds nothing up),
+   * the messages they carried go back to the outbox, and the pass under way ends.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     if (this.soon) clearTimeout(this.soon);
     this.timer = null;
     this.soon = null;
+    await this.transport?.abort();
     await this.running;
-    await this.transport?.close();
   }
 
   private async passes(): Promise<void> {
@@ -228,6 +242,10 @@ export class MailSender {
         messageId: m.messageId,
       });
     } catch (error) {
+      if (error instanceof MailStopped) {
+        await this.outbox.release(m.id, instance);
+        return false;
+      }
       const reply = refusalText(error);
       const next = now() + retryBaseMs * 2 ** Math.max(0, m.attempts - 1);
       const giveUp = next >= m.expiresAt;
