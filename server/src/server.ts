@@ -2,7 +2,7 @@ import { getRequestListener } from '@hono/node-server';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { Server as NetServer, type AddressInfo, type Socket } from 'node:net';
 import { createApp, type ServiceApp } from './app.ts';
 import { CertificateKeeper, domainAddress, type AcmeSettings } from './http/acme.ts';
 import { guardConnections } from './http/connections.ts';
@@ -85,16 +85,24 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     throw error;
   }
   const listener = getRequestListener(service.app.fetch);
-  // The requests being answered, so that a stop can wait for them and close their connections after.
+  // The requests being answered, so that a stop can wait for them; and per connection that has had a
+  // request, how many are under way on it (none: it is kept alive, idle).
   const answering = new Map<ServerResponse, Promise<void>>();
+  const underWay = new Map<Socket, number>();
   let stopping = false;
   let stopped: Promise<void> | null = null;
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (req.url?.startsWith('//')) req.url = req.url.replace(/^\/+/, '/');
     if (stopping) res.setHeader('connection', 'close');
+    const socket = req.socket;
+    if (!underWay.has(socket)) socket.once('close', () => underWay.delete(socket));
+    underWay.set(socket, (underWay.get(socket) ?? 0) + 1);
     const done = listener(req, res).catch(() => undefined);
     answering.set(res, done);
-    res.once('close', () => answering.delete(res));
+    res.once('close', () => {
+      answering.delete(res);
+      if (underWay.has(socket)) underWay.set(socket, underWay.get(socket)! - 1);
+    });
   };
   const acme = options.acme;
   const secure = Boolean(options.tlsCert && options.tlsKey) || Boolean(acme);
@@ -151,8 +159,11 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     plain?.closeAllConnections();
     const mailStopped = service.mail.stop();
     for (const res of answering.keys()) if (!res.headersSent) res.setHeader('connection', 'close');
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    server.closeIdleConnections();
+    // Stops listening. Node's own server.close() would also close every connection without a request
+    // under way, those whose first request has arrived but is not read yet too: here only the kept-alive
+    // idle ones are closed, and a new connection's first request is answered (with Connection: close).
+    const closed = new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()));
+    for (const [socket, n] of underWay) if (n === 0) socket.destroy();
     let timer: NodeJS.Timeout | undefined;
     const graceOver = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, graceMs);
@@ -160,6 +171,8 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     await Promise.race([Promise.all([closed, ...answering.values()]), graceOver]);
     clearTimeout(timer);
     server.closeAllConnections();
+    // Ends Node's own checks of the connections' time-outs.
+    server.close();
     await closed;
     await mailStopped;
     await service.close();

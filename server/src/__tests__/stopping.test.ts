@@ -73,8 +73,10 @@ describe('/healthz and /readyz', () => {
   it('lets a request under way finish with Connection: close, and closes idle kept-alive connections at once', async () => {
     const service = await startTestService();
     try {
+      // A connection kept alive after one answer, idle when the stop begins.
       const idle = await new Promise<Socket>((resolve) => {
-        const s = connect(service.port, '127.0.0.1', () => resolve(s));
+        const s = connect(service.port, '127.0.0.1', () => s.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'));
+        s.once('data', () => resolve(s));
       });
       const idleClosed = new Promise((resolve) => idle.once('close', resolve));
       const body = formBody({ email: 'nobody@stopping.example', password: 'not-a-real-password' });
@@ -136,6 +138,13 @@ describe('stopping the service process', { skip: defaultTestEngine() === 'postgr
     const { token, students } = await signInAndList(service);
     const photo = b64(await pictureOf('jpeg', 1600, 1200));
     let sent = 0;
+    let answered = 0;
+    let bodiesSent = () => undefined as void;
+    // The stop comes once every body is on its way and 20 check-ins are answered: the rest are under way.
+    void new Promise<void>((resolve) => (bodiesSent = resolve)).then(async () => {
+      while (answered < 20) await new Promise((r) => setTimeout(r, 5));
+      service.child.kill('SIGTERM');
+    });
     const outcomes = await Promise.all(students.map((id) => new Promise<{ id: number; status: number | string; connection?: string; attendance?: number }>((resolve) => {
       const body = formBody(checkInFields(id, { photo_check_in: photo }));
       const req = request(`${service.url}/api/v2/today-attendance`, {
@@ -143,14 +152,14 @@ describe('stopping the service process', { skip: defaultTestEngine() === 'postgr
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) },
       }, (res) => {
         let text = '';
+        answered++;
         res.on('data', (d) => (text += d)).on('end', () => resolve({
           id, status: res.statusCode!, connection: res.headers.connection, attendance: res.statusCode === 201 ? JSON.parse(text).data.attendance_id : undefined,
         }));
       });
       req.on('error', (error) => resolve({ id, status: error.message }));
-      // Once every body is on its way, the stop: most check-ins are then still being decoded.
       req.end(body, () => {
-        if (++sent === students.length) setTimeout(() => service.child.kill('SIGTERM'), 50);
+        if (++sent === students.length) bodiesSent();
       });
     })));
     assert.deepEqual(await service.exited, null);
