@@ -13,7 +13,7 @@ import { bodyBudget } from './http/body_budget.ts';
 import { escapeForLog, requestLog } from './http/request_log.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { serveWebBuild } from './http/web.ts';
-import { costOf, PasswordHasher } from './lib/passwords.ts';
+import { costOf, DEFAULT_ALLOWANCE, PasswordHasher } from './lib/passwords.ts';
 import { FreeSpace } from './lib/free_space.ts';
 import { PhotoDecoder } from './lib/photo_pool.ts';
 import { PhotoStore } from './lib/photos.ts';
@@ -113,7 +113,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const photos = new PhotoStore(settings.photoDir);
   const photoDecoder = new PhotoDecoder(photos, settings.photoWorkers);
   const freeSpace = new FreeSpace(settings.photoDir, settings.minFreeBytes, settings.now, settings.warn);
-  const passwords = new PasswordHasher(costOf(settings.scryptLogN), settings.passwordThreads);
+  const passwords = new PasswordHasher(costOf(settings.scryptLogN), settings.passwordThreads, 64, DEFAULT_ALLOWANCE, settings.now);
   const mail = new MailSender({
     db, smtpUrl: settings.smtpUrl, from: settings.mailFrom, instance: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
     now: settings.now, log: settings.log, pollMs: settings.mailPollMs, retryBaseMs: settings.mailRetryMs,

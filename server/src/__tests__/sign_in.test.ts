@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { costOf, hashPassword } from '../lib/passwords.ts';
 import { startTestService, type TestService } from '../testing.ts';
@@ -112,7 +113,11 @@ describe('sign-in limit', () => {
     const service = await limited();
     try {
       assert.equal((await from(service, '192.0.2.1', 'office@riverside.example', PASSWORD_B)).status, 200);
-      for (let i = 0; i < 20; i++) assert.equal((await from(service, '192.0.2.1', `guess${i}@hillside.example`, 'x-x-x-x-x-x')).status, 401);
+      // One guess every 10 s: within the address's hashing allowance, so every one is checked.
+      for (let i = 0; i < 20; i++) {
+        service.clock.advance(10 * 1000);
+        assert.equal((await from(service, '192.0.2.1', `guess${i}@hillside.example`, 'x-x-x-x-x-x')).status, 401);
+      }
       assert.equal((await from(service, '192.0.2.1', 'new21@hillside.example', 'x-x-x-x-x-x')).status, 429);
       assert.equal((await from(service, '192.0.2.1', EMAIL, PASSWORD_A)).status, 429, 'never signed in from there');
       // Known there: at most the short wait after the last failure.
@@ -258,6 +263,53 @@ describe('sessions', () => {
         assert.equal(res.body.response, 'error');
       }
       assert.equal((await client(service).get(path, { authorization: `bearer ${token}` })).status, 200);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+/** A sign-in sent from one loopback address (a connection of its own); its status, or the error's code. */
+function signInFrom(service: TestService, localAddress: string, email: string, password: string): Promise<number | string> {
+  return new Promise((resolve) => {
+    const body = new URLSearchParams({ email, password }).toString();
+    const req = request(`${service.url}/api/v2/adminlogin`, {
+      method: 'POST', localAddress, agent: false,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+    }, (res) => {
+      res.resume();
+      res.once('end', () => resolve(res.statusCode!));
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    req.end(body);
+  });
+}
+
+describe('a flood of wrong sign-ins from many addresses', () => {
+  it('leaves every one of the owner\'s sign-ins 200, and counts each refused try against its address', async () => {
+    // A real cost on one thread, so that the flood outruns the hashing.
+    const service = await startTestService({ fixture: twoSchools(), settings: { scryptLogN: 14, passwordThreads: 1 } });
+    try {
+      assert.equal(await signInFrom(service, '127.0.0.1', EMAIL, PASSWORD_A), 200);
+      // 600 wrong tries with new e-mails from 41 addresses, 100 at a time, while the owner signs in 10 times.
+      const flood: (number | string)[] = [];
+      let sent = 0;
+      const flooder = async () => {
+        while (sent < 600) {
+          const n = sent++;
+          flood.push(await signInFrom(service, `127.0.0.${2 + (n % 41)}`, `guess-${n}@nowhere.example`, 'wrong-password'));
+        }
+      };
+      const flooding = Promise.all(Array.from({ length: 100 }, flooder));
+      const owner: (number | string)[] = [];
+      while (owner.length < 10) owner.push(await signInFrom(service, '127.0.0.1', EMAIL, PASSWORD_A));
+      await flooding;
+      assert.deepEqual(owner, owner.map(() => 200));
+      assert.deepEqual([...new Set(flood)].sort(), [401, 503].filter((s) => flood.includes(s)), 'the flood is answered 401 or 503');
+      assert.ok(flood.includes(503), 'the flood passed the allowance');
+      // Every try of the flood, checked or refused for load, stays a failure of its address.
+      const [{ n }] = await service.sql<{ n: number }>("SELECT count(*) AS n FROM sign_in_failures WHERE address <> '127.0.0.1'");
+      assert.equal(Number(n), flood.length);
     } finally {
       await service.close();
     }

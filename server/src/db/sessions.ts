@@ -90,12 +90,14 @@ export function sessionStore(db: Queryable) {
      */
     attempt(
       emailKey: string, address: string, now: number, since: number,
-      allowed: (counts: Omit<AttemptCounts, 'failureId'>) => boolean,
+      allowed: (counts: Omit<AttemptCounts, 'failureId'>) => boolean, knownSince = -Infinity,
     ): Promise<AttemptCounts> {
       return db.transaction(async (tx) => {
         const pair = await count(tx, 'email_key = ? AND address = ? AND at > ?', [emailKey, address, since]);
         const byAddress = await count(tx, 'address = ? AND at > ?', [address, since]);
-        const known = (await tx.get('SELECT 1 AS one FROM sign_in_addresses WHERE email_key = ? AND address = ?', [emailKey, address])) !== undefined;
+        const known = (await tx.get('SELECT 1 AS one FROM sign_in_addresses WHERE email_key = ? AND address = ? AND last_at > ?', [
+          emailKey, address, Number.isFinite(knownSince) ? knownSince : -1,
+        ])) !== undefined;
         const counts = { pair: norm(pair), address: norm(byAddress), known };
         if (!allowed(counts)) return { ...counts, failureId: null };
         const row = await tx.get<{ id: number }>('INSERT INTO sign_in_failures (email_key, address, at) VALUES (?, ?, ?) RETURNING id', [
@@ -121,6 +123,17 @@ export function sessionStore(db: Queryable) {
     /** Takes back the failure written down for an attempt that was not checked after all. */
     async forgetFailure(id: number): Promise<void> {
       await db.run('DELETE FROM sign_in_failures WHERE id = ?', [id]);
+    },
+    /**
+     * An attempt refused for load: it stays a failure of its address (over all e-mails), and no
+     * longer counts against the account it named.
+     */
+    async refusedForLoad(id: number): Promise<void> {
+      await db.run("UPDATE sign_in_failures SET email_key = '' WHERE id = ?", [id]);
+    },
+    /** Forgets the addresses that have not signed in to their account since `before`. */
+    async purgeKnownBefore(before: number): Promise<void> {
+      await db.run('DELETE FROM sign_in_addresses WHERE last_at <= ?', [before]);
     },
     /** Forgets what the limit knows of an e-mail (its account was removed). */
     async forgetEmail(emailKey: string): Promise<void> {

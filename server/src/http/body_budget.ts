@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from './answers.ts';
 
 /** The answer to a body that does not fit the budget now; nothing of it was read. */
@@ -48,18 +48,47 @@ export function bodyBudget(totalBytes: number, largestBody: number): BodyBudget 
   return new BodyBudget(totalBytes, Math.max(largestBody, Math.floor(totalBytes / 16)));
 }
 
+/** A body of unknown length holds what has arrived of it, in steps of this many bytes. */
+const STEP = 64 * 1024;
+
+/** For a body of unknown length being read: takes more of the budget as it arrives; false when none is left. */
+const growthOf = new WeakMap<IncomingMessage, (arrived: number) => boolean>();
+
+/** Called by the body reader with the bytes arrived so far: false when the body may not grow further. */
+export function mayGrow(incoming: IncomingMessage, arrived: number): boolean {
+  return growthOf.get(incoming)?.(arrived) ?? true;
+}
+
 /**
- * Reserves the body of the request being handled against the budget (its declared length, at most
- * `max`; `max` when it declares none), held until the answer is sent; 503 with Retry-After before any
- * of it is read when it does not fit. A body declared larger than `max` is left to `readBody`'s 413.
+ * Reserves the body of the request being handled against the budget, held until the answer is sent:
+ * its declared length (a body declared larger than `max` is left to `readBody`'s 413), or, when it
+ * declares none, what has arrived of it as it arrives. 503 with Retry-After before any of it is read
+ * when it does not fit (and, for one of unknown length, as soon as it grows past what is left).
  */
 export function reserveBody(c: Context, budget: BodyBudget, address: string, max: number): void {
   const declared = c.req.header('content-length');
-  const length = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : max;
-  if (length === 0 || length > max) return;
-  const release = budget.reserve(address, length);
-  if (!release) throw new HttpError(503, BUSY, { 'retry-after': '5', connection: 'close' });
-  const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
-  if (outgoing) outgoing.once('close', release);
-  else release();
+  const length = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : null;
+  if (length === 0 || (length !== null && length > max)) return;
+  const busy = () => new HttpError(503, BUSY, { 'retry-after': '5', connection: 'close' });
+  const releases: (() => void)[] = [];
+  const take = (bytes: number) => {
+    const release = budget.reserve(address, bytes);
+    if (release) releases.push(release);
+    return release !== null;
+  };
+  if (!take(length ?? STEP)) throw busy();
+  const env = c.env as { incoming?: IncomingMessage; outgoing?: ServerResponse } | undefined;
+  const releaseAll = () => releases.splice(0).forEach((release) => release());
+  if (env?.outgoing) env.outgoing.once('close', releaseAll);
+  else releaseAll();
+  if (length === null && env?.incoming) {
+    let held = STEP;
+    growthOf.set(env.incoming, (arrived) => {
+      while (arrived > held) {
+        if (!take(STEP)) return false;
+        held += STEP;
+      }
+      return true;
+    });
+  }
 }

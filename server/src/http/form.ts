@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import type { IncomingMessage } from 'node:http';
 import { isUtf8 } from 'node:buffer';
 import { HttpError, sizeText } from './answers.ts';
+import { BUSY, mayGrow } from './body_budget.ts';
 
 /**
  * Reads a whole request body as the chunks it came in (joining them would copy megabytes of photo
@@ -30,7 +31,13 @@ export async function readBody(c: Context, max: number): Promise<Buffer[]> {
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > max) {
+      if (!mayGrow(incoming, size)) {
+        // A body of unknown length that outgrew what the body budget has left.
+        cleanup();
+        chunks.length = 0;
+        discardRest(incoming, max);
+        reject(new HttpError(503, BUSY, { 'retry-after': '5' }));
+      } else if (size > max) {
         cleanup();
         chunks.length = 0;
         discardRest(incoming, max);

@@ -80,20 +80,39 @@ export function needsRehash(stored: string, cost: ScryptCost): boolean {
   return !made || made.N < cost.N || made.r < cost.r || made.p < cost.p;
 }
 
-/** Thrown when the hashing threads have more waiting than they may queue. */
+/** Thrown when a hash is not taken for load: the sender's allowance is spent, or too much is waiting. */
 export class HashingBusy extends Error {}
+
+/**
+ * Who a hash is for. The "open" lane (sign-ins of a pair of account and address not known) is
+ * admitted by the sending address's allowance and waits its turn round robin by address; the
+ * "trusted" lane (a known pair, an office session's own password, the office's and the command line's
+ * new passwords) goes first.
+ */
+export type HashFor = { lane: 'trusted' } | { lane: 'open'; address: string };
+
+/** The allowance of one address on the open lane: a bucket of `burst` tries, one more every `refillMs`. */
+export interface HashAllowance { burst: number; refillMs: number; waitingPerAddress: number }
+export const DEFAULT_ALLOWANCE: HashAllowance = { burst: 5, refillMs: 10_000, waitingPerAddress: 3 };
 
 interface Job { id: number; password: string; salt: Buffer; cost: ScryptCost; resolve: (key: Buffer) => void; reject: (error: Error) => void }
 
 /**
  * Password hashing on a bounded pool of worker threads of its own, apart from the photo threads and
  * from the libuv pool that file writes use, so that a burst of sign-ins cannot hold up check-ins. At
- * most `threads` hashes run at once and at most `queueLimit` wait; past that `HashingBusy` is thrown.
+ * most `threads` hashes run at once. The trusted lane waits first, at most `queueLimit` of it. The open
+ * lane takes a try only from an address with allowance left and fewer than `waitingPerAddress`
+ * waiting, at most `queueLimit` in all, and serves its addresses in turn, one job each; else
+ * `HashingBusy` is thrown at once.
  */
 export class PasswordHasher {
   private readonly idle: Worker[] = [];
   private readonly all: Worker[] = [];
-  private readonly queue: Job[] = [];
+  private readonly trusted: Job[] = [];
+  /** The open lane's waiting jobs by address, in the order the addresses are served. */
+  private readonly open = new Map<string, Job[]>();
+  private openWaiting = 0;
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private readonly running = new Map<Worker, Job>();
   private nextId = 1;
   private closed = false;
@@ -103,14 +122,16 @@ export class PasswordHasher {
     readonly cost: ScryptCost,
     private readonly threads: number,
     private readonly queueLimit = 64,
+    private readonly allowance: HashAllowance = DEFAULT_ALLOWANCE,
+    private readonly now: () => number = Date.now,
   ) {}
 
-  hash(password: string): Promise<string> {
-    return hashPassword(password, this.cost, this.derive);
+  hash(password: string, forWhom: HashFor = { lane: 'trusted' }): Promise<string> {
+    return hashPassword(password, this.cost, this.deriveFor(forWhom));
   }
 
-  verify(password: string, stored: string): Promise<boolean> {
-    return verifyPassword(password, stored, this.derive);
+  verify(password: string, stored: string, forWhom: HashFor = { lane: 'trusted' }): Promise<boolean> {
+    return verifyPassword(password, stored, this.deriveFor(forWhom));
   }
 
   /** Whether a stored hash was made with less than this hasher's cost. */
@@ -128,20 +149,70 @@ export class PasswordHasher {
     return this.decoy;
   }
 
-  private readonly derive: Derive = (password, salt, cost) => {
-    if (this.closed) return Promise.reject(new Error('The password hasher is closed.'));
-    if (this.queue.length >= this.queueLimit) return Promise.reject(new HashingBusy('Too many sign-ins are waiting.'));
-    return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, password: password.normalize('NFC'), salt, cost, resolve, reject });
-      this.pump();
-    });
-  };
+  /** Takes one try of the address's allowance, if it has one left. */
+  private take(address: string): boolean {
+    const now = this.now();
+    const { burst, refillMs } = this.allowance;
+    const bucket = this.buckets.get(address) ?? { tokens: burst, at: now };
+    const tokens = Math.min(burst, bucket.tokens + Math.floor((now - bucket.at) / refillMs));
+    const at = tokens === burst ? now : bucket.at + Math.floor((now - bucket.at) / refillMs) * refillMs;
+    if (tokens < 1) {
+      this.buckets.set(address, { tokens, at });
+      return false;
+    }
+    // Kept in the order of last use: past 100,000 addresses the least recently used is dropped (its
+    // bucket starts full again).
+    this.buckets.delete(address);
+    this.buckets.set(address, { tokens: tokens - 1, at });
+    if (this.buckets.size > 100_000) this.buckets.delete(this.buckets.keys().next().value!);
+    return true;
+  }
+
+  private deriveFor(forWhom: HashFor): Derive {
+    return (password, salt, cost) => {
+      if (this.closed) return Promise.reject(new Error('The password hasher is closed.'));
+      if (forWhom.lane === 'trusted') {
+        if (this.trusted.length >= this.queueLimit) return Promise.reject(new HashingBusy('Too many sign-ins are waiting.'));
+      } else {
+        const waiting = this.open.get(forWhom.address)?.length ?? 0;
+        if (this.openWaiting >= this.queueLimit || waiting >= this.allowance.waitingPerAddress || !this.take(forWhom.address)) {
+          return Promise.reject(new HashingBusy('Too many sign-ins are waiting.'));
+        }
+      }
+      return new Promise((resolve, reject) => {
+        const job = { id: this.nextId++, password: password.normalize('NFC'), salt, cost, resolve, reject };
+        if (forWhom.lane === 'trusted') this.trusted.push(job);
+        else {
+          const jobs = this.open.get(forWhom.address);
+          if (jobs) jobs.push(job);
+          else this.open.set(forWhom.address, [job]);
+          this.openWaiting++;
+        }
+        this.pump();
+      });
+    };
+  }
+
+  /** The next job: the trusted lane's first, else the open lane's next address's first (round robin). */
+  private nextJob(): Job | undefined {
+    const trusted = this.trusted.shift();
+    if (trusted) return trusted;
+    for (const [address, jobs] of this.open) {
+      this.open.delete(address);
+      const job = jobs.shift()!;
+      // Served: the address goes to the back of the turn.
+      if (jobs.length > 0) this.open.set(address, jobs);
+      this.openWaiting--;
+      return job;
+    }
+    return undefined;
+  }
 
   private pump(): void {
-    while (this.queue.length > 0) {
+    while (this.trusted.length > 0 || this.openWaiting > 0) {
       const worker = this.idle.pop() ?? (this.all.length < this.threads ? this.spawn() : undefined);
       if (!worker) return;
-      const job = this.queue.shift()!;
+      const job = this.nextJob()!;
       this.running.set(worker, job);
       worker.postMessage({ id: job.id, password: job.password, salt: job.salt, cost: job.cost, keyLength: KEY_LENGTH });
     }
@@ -177,7 +248,10 @@ export class PasswordHasher {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('The service is stopping.'));
+    const waiting = [...this.trusted.splice(0), ...[...this.open.values()].flat()];
+    this.open.clear();
+    this.openWaiting = 0;
+    for (const job of waiting) job.reject(new Error('The service is stopping.'));
     await Promise.all(this.all.map((w) => w.terminate()));
   }
 }

@@ -41,14 +41,21 @@ export type SignInCheck =
   | { ok: true; account: StaffAccount }
   | { ok: false; status: 401 | 429 | 503; message: string; headers: Record<string, string> };
 
+/** A known pair (an account and an address that signed in to it) is known this long after its last sign-in. */
+export const KNOWN_PAIR_MS = 30 * 24 * 60 * 60 * 1000;
+
 /**
  * Checks an e-mail and password against the sign-in limit and the account, for the app and the office
  * alike. The limit is checked before any hashing; an attempt it lets through is written down as a
  * failure before the password is checked, so parallel guesses, on any service instance, count
- * against each other, and a success takes it back.
+ * against each other, and a success takes it back. The hash is then admitted by the hashing threads:
+ * a known pair, or an office session (`lane: 'session'`) checking its own password, goes first; any
+ * other try needs its address's allowance and waits its turn among the addresses. A try refused for
+ * load (503) stays a failure of its address, not of the account.
  */
 export async function checkSignIn(
   c: Context, { stores, settings, passwords }: { stores: RouteDeps['stores']['signIn'] } & Pick<RouteDeps, 'settings' | 'passwords'>, email: string, password: string,
+  options: { lane?: 'session' } = {},
 ): Promise<SignInCheck> {
   const refuse = (status: 401 | 429 | 503, message: string, headers: Record<string, string> = {}) =>
     ({ ok: false as const, status, message, headers });
@@ -57,7 +64,7 @@ export async function checkSignIn(
   const address = requestAddress(c, settings);
   const now = settings.now();
   const windowStart = now - settings.signInWindowMs;
-  const attempt = await stores.sessions.attempt(key, address, now, windowStart, (counts) => nextTryAt(counts, settings) <= now);
+  const attempt = await stores.sessions.attempt(key, address, now, windowStart, (counts) => nextTryAt(counts, settings) <= now, now - KNOWN_PAIR_MS);
   if (attempt.failureId === null) {
     const retryAt = nextTryAt(attempt, settings);
     const seconds = Math.max(1, Math.ceil((retryAt - now) / 1000));
@@ -72,10 +79,11 @@ export async function checkSignIn(
   const account = await stores.staff.findByEmailKey(key);
   let matches: boolean;
   try {
-    matches = await passwords.verify(password, account?.passwordHash ?? (await passwords.decoyHash()));
+    const lane = options.lane === 'session' || attempt.known ? { lane: 'trusted' as const } : { lane: 'open' as const, address };
+    matches = await passwords.verify(password, account?.passwordHash ?? (await passwords.decoyHash()), lane);
   } catch (error) {
     if (!(error instanceof HashingBusy)) throw error;
-    await stores.sessions.forgetFailure(attempt.failureId);
+    await stores.sessions.refusedForLoad(attempt.failureId);
     return refuse(503, 'The school service is busy. Try again in a moment.', { 'retry-after': '2' });
   }
   if (!account || !matches) return refuse(401, INVALID_SIGN_IN);
@@ -91,6 +99,7 @@ export async function checkSignIn(
   }
   await stores.sessions.purgeExpired(now, now - settings.sessionMaxAgeMs);
   await stores.sessions.purgeFailuresBefore(windowStart);
+  await stores.sessions.purgeKnownBefore(now - KNOWN_PAIR_MS);
   return { ok: true, account };
 }
 

@@ -255,7 +255,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const account = (await stores.staff.get(user.staffId))!;
     // The current password is checked as a sign-in is, against the same limit of the account from this
     // address; and a session that gives it wrongly as often as the limit allows is ended.
-    const check = await checkSignIn(c, deps, account.email, form.raw('current'));
+    const check = await checkSignIn(c, deps, account.email, form.raw('current'), { lane: 'session' });
     if (!check.ok) {
       if (check.status !== 401) throw new HttpError(check.status, check.message, check.headers);
       const token = sessionCookie(c);
