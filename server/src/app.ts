@@ -11,6 +11,7 @@ import { dataErrors, fail, HttpError, isOutOfSpace, OUT_OF_SPACE } from './http/
 import { requireSession } from './http/auth.ts';
 import { bodyBudget } from './http/body_budget.ts';
 import { escapeForLog, requestLog } from './http/request_log.ts';
+import { SessionCache } from './http/session_cache.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { serveWebBuild } from './http/web.ts';
 import { costOf, DEFAULT_ALLOWANCE, PasswordHasher } from './lib/passwords.ts';
@@ -107,6 +108,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     schema: settings.databaseSchema ?? undefined,
     poolSize: settings.databasePoolSize,
     pooler: settings.databasePooler,
+    readPoolSize: settings.databaseReadPoolSize,
     log: settings.log,
   });
   const stores = createStores(db);
@@ -123,7 +125,12 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     mailFrom: settings.mailFrom, windowMs: settings.mailWindowMs, now: settings.now, written: () => mail.wake(),
   });
   const bodies = bodyBudget(settings.bodyBudgetBytes, settings.maxBodyBytes);
-  const deps: Deps = { stores, photos, photoDecoder, freeSpace, passwords, settings, notices, bodies };
+  const sessionCache = new SessionCache((hash) => stores.sessions.find(hash), settings.now,
+    db.kind === 'postgres' && settings.databaseListenUrl
+      ? { url: settings.databaseListenUrl, schema: settings.databaseSchema ?? undefined, log: settings.log }
+      : null);
+  await sessionCache.start();
+  const deps: Deps = { stores, photos, photoDecoder, freeSpace, passwords, settings, notices, bodies, sessionCache };
   // The app's routes reach a school's data only through the caller's institute.
   const routeDeps: RouteDeps = { ...deps, stores: appStores(db) };
 
@@ -192,6 +199,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     },
     close: async () => {
       await mail.stop();
+      await sessionCache.close();
       await photoDecoder.close();
       await passwords.close();
       await db.close();

@@ -6,6 +6,7 @@ import type { PasswordHasher } from './lib/passwords.ts';
 import type { FreeSpace } from './lib/free_space.ts';
 import type { PhotoDecoder } from './lib/photo_pool.ts';
 import type { PhotoStore } from './lib/photos.ts';
+import type { SessionCache } from './http/session_cache.ts';
 import type { Settings } from './settings.ts';
 
 /** Who is calling: the signed-in staff member's account and institute. */
@@ -32,6 +33,8 @@ export interface Deps {
   notices: NoticeWrites;
   /** What the large bodies (photos, the import) being read may hold at once. */
   bodies: BodyBudget;
+  /** The app's sessions, kept a short while (see SessionCache). */
+  sessionCache: SessionCache;
 }
 
 /**

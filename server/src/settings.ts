@@ -19,13 +19,21 @@ export interface ServiceOptions {
   databaseUrl?: string | null;
   /** PostgreSQL schema to keep the tables in; default: the role's own (the search path). */
   databaseSchema?: string | null;
-  /** PostgreSQL connections an instance keeps at most. Default 10. */
+  /** PostgreSQL connections an instance keeps at most for writes and transactions. Default 10. */
   databasePoolSize?: number;
   /**
    * "transaction": PostgreSQL is reached through a pooler in transaction mode (PgBouncer's
    * `pool_mode = transaction`): unnamed statements, nothing kept in the session. Default: none.
    */
   databasePooler?: 'transaction' | null;
+  /** PostgreSQL connections an instance keeps apart for plain reads, which then never wait behind writes. Default 5. */
+  databaseReadPoolSize?: number;
+  /**
+   * postgres:// address of the same database, straight to PostgreSQL (past any transaction pooler):
+   * one connection LISTENs on it for ended sessions, so that the session cache may keep sessions
+   * longer than a second. Default: none (sessions are read again after a second).
+   */
+  databaseListenUrl?: string | null;
   /** Folder of the photo files; instances over one database share it. Default: <data folder>/photos. */
   photoDir?: string;
   /** Origin that picture addresses start with, e.g. https://school.example:8443; default: the request's own. */
@@ -123,7 +131,8 @@ export interface ServiceOptions {
   stopMs?: number;
 }
 
-export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'databasePooler' | 'smtpUrl' | 'minFreeBytes' | 'photoRetentionDays'>> & {
+export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'databasePooler' | 'databaseListenUrl' | 'smtpUrl' | 'minFreeBytes' | 'photoRetentionDays'>> & {
+  databaseListenUrl: string | null;
   minFreeBytes: number | null;
   photoRetentionDays: number | null;
   publicUrl: string | null;
@@ -166,6 +175,8 @@ export function resolveSettings(options: ServiceOptions): Settings {
     databaseSchema: options.databaseSchema || null,
     databasePooler: options.databasePooler ?? null,
     databasePoolSize: options.databasePoolSize ?? 10,
+    databaseReadPoolSize: options.databaseReadPoolSize ?? 5,
+    databaseListenUrl: options.databaseListenUrl || null,
     photoDir: options.photoDir ? resolve(options.photoDir) : join(dataDir, 'photos'),
     publicUrl: options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null,
     webRoot: options.webRoot === undefined ? join(repoRoot, 'dist') : options.webRoot,
@@ -210,7 +221,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
 
 /**
  * The settings that may come from the environment, for the command line: DATABASE_URL,
- * SCHOOL_DB_POOL, SCHOOL_DB_POOLER, SCHOOL_PHOTO_DIR, SCHOOL_PUBLIC_URL, SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS
+ * SCHOOL_DB_POOL, SCHOOL_DB_POOLER, SCHOOL_DB_READ_POOL, SCHOOL_DB_LISTEN_URL, SCHOOL_PHOTO_DIR, SCHOOL_PUBLIC_URL, SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS
  * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_SESSION_MAX_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS, SCHOOL_INSTANCES,
  * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
  * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_SMTP_URL,
@@ -230,6 +241,11 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
       throw new SettingError(`SCHOOL_DB_POOLER is "transaction" (PgBouncer's pool_mode = transaction) or "session", not "${env.SCHOOL_DB_POOLER}".`);
     }
     options.databasePooler = env.SCHOOL_DB_POOLER === 'transaction' ? 'transaction' : null;
+  }
+  if (env.SCHOOL_DB_READ_POOL) options.databaseReadPoolSize = Math.round(positive(env.SCHOOL_DB_READ_POOL, 'SCHOOL_DB_READ_POOL'));
+  if (env.SCHOOL_DB_LISTEN_URL) {
+    if (!/^postgres(ql)?:\/\//i.test(env.SCHOOL_DB_LISTEN_URL)) throw new SettingError('SCHOOL_DB_LISTEN_URL must be a postgres:// address.');
+    options.databaseListenUrl = env.SCHOOL_DB_LISTEN_URL;
   }
   if (env.SCHOOL_PHOTO_DIR) options.photoDir = env.SCHOOL_PHOTO_DIR;
   if (env.SCHOOL_PUBLIC_URL) options.publicUrl = env.SCHOOL_PUBLIC_URL;

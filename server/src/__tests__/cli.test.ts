@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { SESSION_TTL_MS } from '../http/session_cache.ts';
 import { defaultTestEngine, freshTestDatabaseUrl, TEST_SCRYPT_LOG_N } from '../testing.ts';
 import { client } from './helpers.ts';
 import { runCommandIn } from './service_process.ts';
@@ -123,6 +125,11 @@ describe('command line', () => {
       const url = await server.ready;
       const signIn = (email: string, password: string) => client({ url }).post('/api/v2/adminlogin', { email, password });
       const works = async (token: string) => (await client({ url }, token).get('/api/v2/reports/day?date=2024-05-01')).status;
+      // The service keeps a session it read for up to a second: one ended by another process is refused after it.
+      const worksAfterASecond = async (token: string) => {
+        await sleep(SESSION_TTL_MS);
+        return works(token);
+      };
       const first = (await signIn('desk@staff.example', 'first-password-1')).body.result.token;
       const other = (await signIn('other@staff.example', 'other-password-1')).body.result.token;
 
@@ -138,19 +145,19 @@ describe('command line', () => {
       assert.equal(set.code, 0, set.err);
       assert.match(set.out, /ended 1 session\.$/m);
       assert.ok(!set.out.includes('second-password-2'));
-      assert.equal(await works(first), 401);
+      assert.equal(await worksAfterASecond(first), 401);
       assert.equal((await signIn('desk@staff.example', 'first-password-1')).status, 401);
       const second = (await signIn('desk@staff.example', 'second-password-2')).body.result.token;
 
       const revoked = await run(['revoke-sessions', 'DESK@staff.example', '--data', 'staff']);
       assert.equal(revoked.code, 0, revoked.err);
       assert.match(revoked.out, /Ended 1 session of DESK@staff\.example\./);
-      assert.equal(await works(second), 401);
+      assert.equal(await worksAfterASecond(second), 401);
       assert.equal(await works(other), 200, 'another account keeps its sessions');
 
       const removed = await run(['remove-staff', 'other@staff.example', '--data', 'staff']);
       assert.equal(removed.code, 0, removed.err);
-      assert.equal(await works(other), 401);
+      assert.equal(await worksAfterASecond(other), 401);
       assert.equal((await signIn('other@staff.example', 'other-password-1')).status, 401);
       assert.equal((await run(['remove-staff', 'other@staff.example', '--data', 'staff'])).code, 1);
     } finally {

@@ -218,8 +218,10 @@ export interface PostgresOptions {
   url: string;
   /** Schema to keep the tables in (the search path); default: the role's own. */
   schema?: string;
-  /** Connections kept at most. Default 10. */
+  /** Connections kept at most for writes and transactions. Default 10. */
   poolSize?: number;
+  /** Connections kept apart for plain reads (a SELECT outside a transaction). Default 0: reads share the pool. */
+  readPoolSize?: number;
   /** A pooler in transaction mode in front of the database. Default: none. */
   pooler?: Pooler;
   /** Where a broken idle connection is reported. */
@@ -232,7 +234,8 @@ export interface PostgresOptions {
  * path. Behind a transaction pooler, statements are unnamed, and a schema that is not the role's own
  * is set at the start of every transaction (`SET LOCAL`), so that a statement outside a transaction
  * runs as one of its own: give the role its schema (`ALTER ROLE ... SET search_path`) instead to spare
- * those round trips.
+ * those round trips. With a read pool, a plain SELECT outside a transaction goes to connections of
+ * its own, so that the class lists do not queue behind the check-ins' writes.
  */
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres' as const;
@@ -241,9 +244,17 @@ export class PostgresEngine implements Engine {
   /** The schema each transaction sets, behind a transaction pooler; null when the connection has it. */
   private readonly localSchema: string | null;
 
-  constructor(readonly pool: pg.Pool, options: { pooler?: Pooler; schema?: string } = {}) {
+  private readonly readPool: pg.Pool | null;
+
+  constructor(readonly pool: pg.Pool, options: { pooler?: Pooler; schema?: string; readPool?: pg.Pool | null } = {}) {
     this.named = !options.pooler;
     this.localSchema = options.pooler && options.schema ? options.schema : null;
+    this.readPool = options.readPool ?? null;
+  }
+
+  /** The pool a statement outside a transaction goes to. */
+  private poolFor(sql: string): pg.Pool {
+    return this.readPool && /^\s*SELECT\b/i.test(sql) ? this.readPool : this.pool;
   }
 
   private prepare(sql: string): Prepared {
@@ -278,8 +289,9 @@ export class PostgresEngine implements Engine {
 
   /** A statement outside a transaction: at once on any connection, or as a transaction of its own. */
   private single(sql: string, params?: readonly Param[]) {
-    if (!this.localSchema) return this.query(this.pool, sql, params);
-    return this.onConnection((client) => this.query(client, sql, params));
+    const pool = this.poolFor(sql);
+    if (!this.localSchema) return this.query(pool, sql, params);
+    return this.onConnection((client) => this.query(client, sql, params), pool);
   }
 
   async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
@@ -298,8 +310,8 @@ export class PostgresEngine implements Engine {
    * Runs `fn` on one connection inside one transaction (its schema set first behind a pooler),
    * committed when it resolves and rolled back when it throws.
    */
-  async onConnection<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+  async onConnection<T>(fn: (client: pg.PoolClient) => Promise<T>, pool = this.pool): Promise<T> {
+    const client = await pool.connect();
     try {
       // One round trip: BEGIN and the schema together, as a simple query (no parameters).
       await client.query(this.localSchema ? `BEGIN; SET LOCAL search_path TO ${this.localSchema}` : 'BEGIN');
@@ -326,8 +338,8 @@ export class PostgresEngine implements Engine {
     else await this.pool.query(script);
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    await Promise.all([this.pool.end(), this.readPool?.end()]);
   }
 }
 
@@ -335,18 +347,23 @@ export function openPostgres(options: PostgresOptions): PostgresEngine {
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) {
     throw new Error(`Not a plain schema name: ${options.schema}`);
   }
-  const pool = new pg.Pool({
-    connectionString: options.url,
-    max: options.poolSize ?? 10,
-    types,
-    // A transaction pooler refuses startup parameters other than a few (PgBouncer: "unsupported
-    // startup parameter: options"); the engine sets the schema in each transaction instead.
-    ...(options.schema && !options.pooler ? { options: `-c search_path=${options.schema}` } : {}),
+  const poolOf = (max: number) => {
+    const pool = new pg.Pool({
+      connectionString: options.url,
+      max,
+      types,
+      // A transaction pooler refuses startup parameters other than a few (PgBouncer: "unsupported
+      // startup parameter: options"); the engine sets the schema in each transaction instead.
+      ...(options.schema && !options.pooler ? { options: `-c search_path=${options.schema}` } : {}),
+    });
+    // A connection that breaks while idle in the pool is dropped by pg; without a listener the error
+    // would end the process.
+    pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));
+    return pool;
+  };
+  return new PostgresEngine(poolOf(options.poolSize ?? 10), {
+    pooler: options.pooler, schema: options.schema, readPool: options.readPoolSize ? poolOf(options.readPoolSize) : null,
   });
-  // A connection that breaks while idle in the pool is dropped by pg; without a listener the error
-  // would end the process.
-  pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));
-  return new PostgresEngine(pool, { pooler: options.pooler, schema: options.schema });
 }
 
 /** True for a PostgreSQL database address (the engine the service then uses). */

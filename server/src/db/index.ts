@@ -77,17 +77,22 @@ export interface DatabaseOptions {
   file: string;
   /** PostgreSQL: the schema to use instead of the role's own (tests keep one each). */
   schema?: string;
-  /** PostgreSQL: connections kept at most. */
+  /** PostgreSQL: connections kept at most for writes and transactions. */
   poolSize?: number;
   /** PostgreSQL: reached through a pooler in transaction mode. */
   pooler?: Pooler;
+  /** PostgreSQL: connections kept apart for plain reads. */
+  readPoolSize?: number;
   log?: (line: string) => void;
 }
 
 /** Opens the database the options name and brings its schema up to date. */
 export async function openDatabase(options: DatabaseOptions): Promise<Engine> {
   const engine = isPostgresUrl(options.databaseUrl)
-    ? openPostgres({ url: options.databaseUrl, schema: options.schema, poolSize: options.poolSize, pooler: options.pooler, log: options.log })
+    ? openPostgres({
+      url: options.databaseUrl, schema: options.schema, poolSize: options.poolSize, readPoolSize: options.readPoolSize, pooler: options.pooler,
+      log: options.log,
+    })
     : openSqlite(options.file);
   try {
     await migrate(engine);

@@ -295,4 +295,25 @@ export const migrations: readonly MigrationStep[] = [
   `
   ALTER TABLE institutes ADD COLUMN locale TEXT NOT NULL DEFAULT 'en-GB';
   `,
+
+  // PostgreSQL tells the instances' session caches of every ended session (by its token hash, however
+  // it ended: log-out, revocation, expiry, its account removed) and of every change to a school (its
+  // name and time zone travel with the session: "*" empties the caches). SQLite has no listeners.
+  {
+    sqlite: 'SELECT 1;',
+    postgres: `
+  CREATE FUNCTION school_session_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('school_sessions', OLD.token_hash);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER sessions_ended AFTER DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION school_session_ended();
+  CREATE FUNCTION school_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('school_sessions', '*');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER institutes_changed AFTER UPDATE ON institutes FOR EACH STATEMENT EXECUTE FUNCTION school_changed();
+  `,
+  },
 ];

@@ -13,23 +13,31 @@ export function bearerHash(header: string | undefined): string | null {
 }
 
 /**
- * Requires "authorization: Bearer <token>" naming a live session, and slides the session's expiry
+ * Requires "authorization: Bearer <token>" naming a live session (read through the session cache), and slides the session's expiry
  * forward, never past its absolute end (its sign-in plus the longest lifetime). Sets the "session"
  * variable for the handlers.
  */
-export function requireSession({ stores: { signIn: stores }, settings }: Pick<RouteDeps, 'stores' | 'settings'>): MiddlewareHandler<AppEnv> {
+export function requireSession(
+  { stores: { signIn: stores }, settings, sessionCache }: Pick<RouteDeps, 'stores' | 'settings' | 'sessionCache'>,
+): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const hash = bearerHash(c.req.header('authorization'));
     if (!hash) return fail(c, 401, 'Sign in first: this request needs a session token.');
     const now = settings.now();
-    const session = await stores.sessions.find(hash);
+    const session = await sessionCache.get(hash);
     const endsAt = session ? Number(session.createdAt) + settings.sessionMaxAgeMs : 0;
     if (!session || session.expiresAt <= now || endsAt <= now) {
-      if (session) await stores.sessions.remove(hash);
+      if (session) {
+        sessionCache.forget(hash);
+        await stores.sessions.remove(hash);
+      }
       return fail(c, 401, 'The session has ended. Sign in again.');
     }
     const renewed = Math.min(now + settings.sessionTtlMs, endsAt);
-    if (renewed - session.expiresAt >= EXTEND_STEP_MS) await stores.sessions.extend(hash, renewed);
+    if (renewed - session.expiresAt >= EXTEND_STEP_MS) {
+      await stores.sessions.extend(hash, renewed);
+      sessionCache.extended(hash, renewed);
+    }
     c.set('session', {
       staffId: session.staffId,
       instituteId: session.instituteId,

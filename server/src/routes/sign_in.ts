@@ -133,10 +133,13 @@ export function signInRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
  * POST /api/v2/logout (with the session's bearer token, checked like every other call): ends that
  * session in the database, so that no instance accepts its token any more. 204.
  */
-export function logOutRoutes(app: Hono<AppEnv>, { stores: { signIn: stores } }: RouteDeps): void {
+export function logOutRoutes(app: Hono<AppEnv>, { stores: { signIn: stores }, sessionCache }: RouteDeps): void {
   app.post('/api/v2/logout', async (c) => {
     const hash = bearerHash(c.req.header('authorization'));
-    if (hash) await stores.sessions.remove(hash);
+    if (hash) {
+      sessionCache.forget(hash);
+      await stores.sessions.remove(hash);
+    }
     return c.body(null, 204);
   });
 }

@@ -186,6 +186,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
       await audit({ action: 'revoke sessions', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'sessions', old: String(ended), new: '0' }] });
       return ended;
     });
+    deps.sessionCache.forgetStaff(account.id);
     if (account.id === user.staffId) return c.redirect('/office/sign-in', 303);
     return done(c, `/office/staff/${account.id}`, `Ended ${ended} session${ended === 1 ? '' : 's'}.`);
   });
@@ -202,6 +203,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
       await stores.staff.setPasswordAndEndSessions(account.id, passwordHash, account.id !== user.staffId);
       await audit({ action: 'reset password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'one-time password' }] });
     });
+    deps.sessionCache.forgetStaff(account.id);
     // The admin's own reset ends this session too: the page goes on with the new one's form token.
     const shownAs = account.id === user.staffId ? { ...user, formToken: await startOfficeSession(c, deps, user.staffId) } : user;
     return c.html(
@@ -224,6 +226,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
       if (!result.done) throw new FormProblem(result.why === 'last admin' ? 'The school\'s last admin cannot be removed.' : 'There is no such account.');
       await audit({ action: 'remove', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'role', old: account.role, new: null }] });
     });
+    deps.sessionCache.forgetStaff(account.id);
     if (account.id === user.staffId) return c.redirect('/office/sign-in', 303);
     return done(c, '/office/staff', `Removed ${account.email}.`);
   });
@@ -277,6 +280,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
       await stores.staff.setPasswordAndEndSessions(account.id, passwordHash);
       await audit({ action: 'change password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'changed' }] });
     });
+    deps.sessionCache.forgetStaff(account.id);
     await startOfficeSession(c, deps, account.id);
     return done(c, account.passwordOneTime === 1 ? nextPath(form.text('next', 'next', 200)) : '/office/password', 'The password was changed.');
   });
