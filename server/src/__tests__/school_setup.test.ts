@@ -9,6 +9,7 @@ import { startTestService, TEST_SCRYPT_LOG_N } from '../testing.ts';
 import { officeClient, signedIn } from '../office/__tests__/office_client.ts';
 import { b64, checkInFields, client, count, pictures, twoSchools, PASSWORD_A } from './helpers.ts';
 import { runCommandIn, serveProcess, stopProcess } from './service_process.ts';
+import { SESSION_TTL_MS } from '../http/session_cache.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'school-setup-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -233,6 +234,8 @@ describe('removing a school', () => {
       assert.equal(log.length, 1);
       assert.match(log[0]!, /^removed school \d+ \("Hillside Primary"\): 3 students, 2 attendance and visitor records, 1 accounts, \d+ photo files$/);
       assert.equal(await removeSchool(service.stores, service.photos, hill!.id, () => undefined), undefined);
+      // Removed past the service (as the command line does): its sessions are refused once a second has passed.
+      service.clock.advance(SESSION_TTL_MS);
       assert.equal((await api.get(`/api/v2/classes/${hill!.id}`)).status, 401, 'its sessions ended');
     } finally {
       await service.close();
