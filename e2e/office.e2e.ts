@@ -61,6 +61,8 @@ async function shots(page: Page, name: string) {
 
 test('an admin types a class, a student and two senders with photos; the app shows them, checks in, and a correction shows in Audit', async ({ page, school }) => {
   await page.setViewportSize(SIZES[0][1]);
+  // Whenever the test runs, the day is still open: Today lists no "Not checked out" rows beside the class.
+  await school.query("UPDATE institutes SET closing_time = '23:59'");
   const photo = async (name: string) => ({ name, mimeType: 'image/png', buffer: await drawPicture(page, 40, 40, 'image/png') });
   await officeSignIn(page, school.url, ADMIN);
   await shots(page, 'today-empty');
@@ -72,6 +74,7 @@ test('an admin types a class, a student and two senders with photos; the app sho
   await shots(page, 'classes');
 
   await page.getByRole('link', { name: 'Students', exact: true }).click();
+  await page.getByRole('link', { name: 'Add a student' }).click();
   const add = page.getByRole('form', { name: 'Add a student' });
   await add.getByLabel('Name').fill('Dewi Lestari');
   await add.getByLabel('Class').selectOption({ label: 'Kelas Orkid' });

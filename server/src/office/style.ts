@@ -43,7 +43,15 @@ table{border-collapse:collapse;width:100%;background:#fff;margin:8px 0}
 th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #d0d5dc;vertical-align:top}
 th{background:#eef1f5}
 td a,th a{display:inline-block;min-height:44px;line-height:1.3;padding:12px 0}
-th[scope=row] a{overflow-wrap:anywhere}
+th[scope=row] a{overflow-wrap:break-word}
+.find .found{margin:0;align-self:center}
+.print-only{display:none}
+.name{font-weight:600;overflow-wrap:normal;word-break:normal;hyphens:manual;min-width:9em}
+.day .name{width:14em}
+.day td{min-width:9em}.day .bits{display:flex;flex-wrap:wrap;gap:2px 10px;align-items:center}.day .none{color:#4b5563}
+.day-links{display:flex;flex-wrap:wrap;gap:8px;margin:8px 0}
+.roll{table-layout:fixed}.roll .tick{width:4.5em;text-align:center}.roll .since{width:6.5em}.roll .more{width:40%}.roll input[type=checkbox]{width:28px;height:28px}
+.roll-summary{font-size:1.1rem;background:#fff;border:1px solid #d0d5dc;border-radius:8px;padding:8px 12px}
 .fever{color:#b3261e;font-weight:700}
 .fever::before{content:"⚠ "}
 .thumb{border-radius:6px;object-fit:cover;vertical-align:middle;background:#ddd}
@@ -55,6 +63,30 @@ th[scope=row] a{overflow-wrap:anywhere}
 .charts svg{max-width:100%;height:auto}
 .secret{font-family:ui-monospace,monospace;font-size:1.2rem;background:#fff8e1;padding:8px;border:1px dashed #8a6d00}
 pre{white-space:pre-wrap}
+@media screen and (max-width:699.98px){
+.day,.day tbody,.day tr,.day th,.day td{display:block;width:auto;min-width:0}
+.day thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
+.day{background:none}
+.day tr{background:#fff;border:1px solid #d0d5dc;border-radius:8px;margin:0 0 10px;padding:6px 12px}
+.day th,.day td{border:0;padding:3px 0;background:none}
+.day td[data-label]::before{content:attr(data-label) ": ";font-weight:600}
+.day .bits{display:inline-flex}
+}
+@media print{
+@page{size:A4;margin:12mm}
+html{background:#fff;font-size:9pt}
+header,.skip,.no-print,button,.thumb{display:none !important}
+.print-only{display:block;margin:0 0 6pt}
+main{max-width:none;padding:0}
+h1{font-size:14pt;margin:0 0 6pt}h2{font-size:11pt;margin:10pt 0 4pt;break-after:avoid}
+.table-wrap{overflow:visible}
+table{margin:2pt 0}tr{break-inside:avoid}
+th,td{padding:2pt 4pt}
+td a,th a{min-height:0;padding:0;color:inherit;text-decoration:none}
+.counts li{padding:0 4pt}.messages li{min-width:0}
+.day td{min-width:0}.day .name{width:11em}
+.roll input[type=checkbox]{width:11pt;height:11pt;margin:0;vertical-align:middle}.roll th,.roll td{padding:1pt 4pt}
+}
 @media (max-width:600px){main{padding:12px}nav a,nav .link{padding:0 9px}header{padding:6px 10px}h1{font-size:1.35rem}th,td{padding:4px}}
 `;
 export const STYLE_EXTRA = '.visually-hidden{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}';

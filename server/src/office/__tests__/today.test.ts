@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { startTestService, type TestService } from '../../testing.ts';
-import { checkInFields, client, type Client } from '../../__tests__/helpers.ts';
+import { checkInFields, client, teacherCheckInFields, type Client } from '../../__tests__/helpers.ts';
 import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from './office_client.ts';
 
 describe('the office\'s Today', () => {
@@ -13,6 +13,7 @@ describe('the office\'s Today', () => {
     service = await startTestService({ fixture: officeSchools() });
     service.clock.set('2026-03-02T08:00:00Z');
     app = client(service, await service.signIn(STAFF.email, STAFF.password));
+    await app.post('/api/v2/teacher-today-attendance', teacherCheckInFields(service.school.institutes[0]!.teachers[0]!.id));
     const [ali, beth] = service.school.institutes[0]!.classes[0]!.students;
     const record = (await app.post('/api/v2/today-attendance', checkInFields(ali!.id, { temperature: '37.5 C' }))).body.data;
     await app.put(`/api/v2/today-attendance/${record.attendance_id}`, {
@@ -30,27 +31,39 @@ describe('the office\'s Today', () => {
     return text.slice(start, text.indexOf('</section>', start));
   };
 
-  it('counts each class, marks 37.5 °C as a fever in words, and lists who is still on site', async () => {
+  it('counts each class, marks 37.5 °C as a fever in words, and gives each child one row with the day under its name', async () => {
     const page = (await office.get('/office/today')).text;
     const blue = section(page, 'Blue');
     assert.match(blue, /In: 1<\/li><li>Out: 1<\/li><li>Not yet in: 0/);
     assert.match(blue, /37\.5 C Fever/);
-    // The conditions as words, not as the app's bracketed list.
-    assert.match(blue, /<td>FLU<\/td>/);
-    assert.match(blue, /<td>FEVER, RED EYES<\/td>/);
+    const rows = blue.split('<tr>').slice(2);
+    assert.equal(rows.length, 2, 'one row per child');
+    const [ali, beth] = rows;
+    // The conditions as words, not as the app's bracketed list; each reading in the half of the day it belongs to.
+    assert.match(ali!, /<th scope="row" class="name">Ali Ahmad<\/th><td data-label="In"><span class="bits"><span>7:05<\/span><span class="fever">37\.5 C Fever<\/span><span>FLU<\/span><span>Brought by Others<\/span>/);
+    assert.match(ali!, /<td data-label="Out"><span class="bits"><span>12:00<\/span><span>36\.8 C<\/span><span>FEVER, RED EYES<\/span><span>Collected by Others<\/span>/);
     assert.ok(!blue.includes('[FLU]'));
-    assert.match(section(page, 'Green'), /In: 0<\/li><li>Out: 0<\/li><li>Not yet in: 1/);
-    const onSite = section(page, 'Still on site');
-    assert.match(onSite, /Beth Ng \(Blue\)/);
-    assert.match(onSite, /Encik Visitor \(visitor\)/);
-    assert.doesNotMatch(onSite, /Ali Ahmad/);
+    assert.match(beth!, /<td data-label="Out"><span class="none">Not out<\/span><\/td>/);
+    assert.match(section(page, 'Green'), /In: 0<\/li><li>Out: 0<\/li><li>Not yet in: 1[\s\S]*<span class="none">Not in<\/span>/);
     assert.ok(!page.includes('Not checked out'), 'not before closing time');
+    assert.match(page, /<a class="button" href="\/office\/on-site">On site now \(3\)<\/a>/);
+  });
+
+  it('lists who is on site now by class, with a tick to each and the count and time at the top', async () => {
+    const page = (await office.get('/office/on-site')).text;
+    assert.match(page, /<strong>3 people on site<\/strong> at 8:00, 2 Mar 2026: 1 child, 1 teacher, 1 visitor\./);
+    const blue = section(page, 'Blue (1)');
+    assert.match(blue, /<input type="checkbox" aria-label="Beth Ng is here"\/><\/td><th scope="row" class="name">Beth Ng<\/th><td>7:05<\/td>/);
+    assert.doesNotMatch(blue, /Ali Ahmad/, 'checked out');
+    assert.ok(!page.includes('>Green ('), 'a class with no one on site is left out');
+    assert.match(section(page, 'Teachers (1)'), /Teacher Hill is here/);
+    assert.match(section(page, 'Visitors (1)'), /Encik Visitor<\/th><td>8:00<\/td><td>Delivery<\/td>/);
   });
 
   it('signs a visitor out, and after closing time lists the children not checked out first', async () => {
     const visitor = (await service.sql<{ id: number }>('SELECT id FROM visitors'))[0]!.id;
     assert.equal((await office.post(`/office/visitors/${visitor}/sign-out`)).status, 303);
-    assert.doesNotMatch(section((await office.get('/office/today')).text, 'Still on site'), /Encik Visitor/);
+    assert.doesNotMatch((await office.get('/office/on-site')).text, /Encik Visitor/);
     assert.equal((await service.sql<{ n: number }>("SELECT count(*) AS n FROM audit WHERE action = 'sign out'"))[0]!.n, 1);
 
     service.clock.set('2026-03-02T18:05:00Z');

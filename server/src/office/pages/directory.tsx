@@ -5,6 +5,7 @@ import { changesBetween } from '../../db/audit.ts';
 import type { OfficeSender } from '../../db/office.ts';
 import { checkContact, done, idParam, notice, officeWrite, storeUpload, withUpload as withUploadIn, type OfficeContext } from '../common.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
+import { FindForm, findingOf, nameMatches } from '../find.tsx';
 import { missing } from '../missing.tsx';
 import { Field, Layout, Photo, PostForm, Select } from '../layout.tsx';
 import { requireAdmin, type OfficeEnv } from '../session.ts';
@@ -174,33 +175,50 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
   office.get('/students', async (c) => {
     const user = c.get('user');
     const classes = (await stores.office.classes(user.instituteId)).filter((k) => k.archivedAt === null);
-    const students = await stores.office.students(user.instituteId);
+    const finding = findingOf(c);
+    const all = await stores.office.students(user.instituteId, finding.classId ? { classId: finding.classId } : {});
+    const students = all.filter((s) => nameMatches(s.name, finding.query));
     return c.html(
       <Layout title="Students" user={user} current="Students" notice={notice(c)}>
-        <div class="table-wrap" tabindex={0}>
+        <p class="day-links"><a class="button" href="/office/students/new">Add a student</a></p>
+        <FindForm
+          action="/office/students" finding={finding} classes={classes} label="Find students"
+          count={`${students.length} student${students.length === 1 ? '' : 's'}${finding.query || finding.classId ? ' found' : ''}.`}
+        />
+        <div class="table-wrap">
           <table>
             <thead><tr><th scope="col">Student</th><th scope="col">Class</th><th scope="col">Photo</th></tr></thead>
             <tbody>
               {students.map((s) => (
                 <tr>
-                  <th scope="row"><a href={`/office/students/${s.id}`}>{s.name}</a><Archived at={s.archivedAt} /></th>
+                  <th scope="row" class="name"><a href={`/office/students/${s.id}`}>{s.name}</a><Archived at={s.archivedAt} /></th>
                   <td>{s.className}</td><td><Photo name={s.image} alt={s.name} /></td>
                 </tr>
               ))}
             </tbody>
           </table>
         </div>
-        <h2>Add a student</h2>
+      </Layout>,
+    );
+  });
+
+  office.get('/students/new', async (c) => {
+    const user = c.get('user');
+    const classes = (await stores.office.classes(user.instituteId)).filter((k) => k.archivedAt === null);
+    const chosen = String(findingOf(c).classId);
+    return c.html(
+      <Layout title="Add a student" user={user} current="Students">
         {classes.length === 0 ? <p>Add a class first.</p> : (
           <PostForm user={user} action="/office/students" multipart label="Add a student">
             <Field label="Name" name="name" required />
-            <Select label="Class" name="class" options={classes.map((k) => [String(k.id), k.name] as const)} />
+            <Select label="Class" name="class" value={chosen} options={classes.map((k) => [String(k.id), k.name] as const)} />
             <Select label="Gender" name="gender" options={GENDERS} />
             <Field label="Age" name="age" type="number" />
             <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" />
             <button type="submit">Add</button>
           </PostForm>
         )}
+        <p><a href="/office/students">Back to Students</a></p>
       </Layout>,
     );
   });
@@ -382,25 +400,39 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.get('/teachers', async (c) => {
     const user = c.get('user');
-    const teachers = await stores.office.teachers(user.instituteId);
+    const finding = findingOf(c);
+    const teachers = (await stores.office.teachers(user.instituteId)).filter((t) => nameMatches(t.name, finding.query));
     return c.html(
       <Layout title="Teachers" user={user} current="Teachers" notice={notice(c)}>
-        <div class="table-wrap" tabindex={0}>
+        <p class="day-links"><a class="button" href="/office/teachers/new">Add a teacher</a></p>
+        <FindForm
+          action="/office/teachers" finding={finding} label="Find teachers"
+          count={`${teachers.length} teacher${teachers.length === 1 ? '' : 's'}${finding.query ? ' found' : ''}.`}
+        />
+        <div class="table-wrap">
           <table>
             <thead><tr><th scope="col">Teacher</th><th scope="col">Photo</th></tr></thead>
             <tbody>
               {teachers.map((t) => (
-                <tr><th scope="row"><a href={`/office/teachers/${t.id}`}>{t.name}</a><Archived at={t.archivedAt} /></th><td><Photo name={t.picture} alt={t.name} /></td></tr>
+                <tr><th scope="row" class="name"><a href={`/office/teachers/${t.id}`}>{t.name}</a><Archived at={t.archivedAt} /></th><td><Photo name={t.picture} alt={t.name} /></td></tr>
               ))}
             </tbody>
           </table>
         </div>
-        <h2>Add a teacher</h2>
+      </Layout>,
+    );
+  });
+
+  office.get('/teachers/new', (c) => {
+    const user = c.get('user');
+    return c.html(
+      <Layout title="Add a teacher" user={user} current="Teachers">
         <PostForm user={user} action="/office/teachers" multipart label="Add a teacher">
           <Field label="Name" name="name" required />
           <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" />
           <button type="submit">Add</button>
         </PostForm>
+        <p><a href="/office/teachers">Back to Teachers</a></p>
       </Layout>,
     );
   });

@@ -10,6 +10,7 @@ import { conditionsText } from '../../mail/message.ts';
 import { officeWrite, dayBounds, formatDate, formatTime, idParam, isFever, minuteOfDay, notice, done, type OfficeContext } from '../common.ts';
 import { readOfficeForm } from '../forms.ts';
 import { Thumbnails } from '../thumbs.ts';
+import { FindForm, findingOf, nameMatches } from '../find.tsx';
 import { missing } from '../missing.tsx';
 import { Layout, Photo, PostForm } from '../layout.tsx';
 import { requireAdmin, type OfficeEnv, type OfficeUser } from '../session.ts';
@@ -66,110 +67,211 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
       else messagesOf.set(m.studentId, [m]);
     }
     const waiting = settings.smtpUrl === null ? await stores.outbox.queuedCount(user.instituteId) : 0;
+    const finding = findingOf(c);
+    const shownClasses = classes.filter((k) => finding.classId === 0 || k.id === finding.classId);
+    const found = (name: string) => nameMatches(name, finding.query);
+    // A class chosen narrows the page to its children; teachers and visitors belong to no class.
+    const everyone = finding.classId === 0;
+    const shownTeachers = everyone ? teachers.filter((t) => found(t.name)) : [];
+    const shownVisitors = everyone ? visitors.filter((v) => found(v.name)) : [];
+    const shownChildren = shownClasses.reduce((n, k) => n + (linesOf.get(k.id) ?? []).filter((l) => found(l.name)).length, 0);
+    const narrowed = finding.query !== '' || !everyone;
 
     const studentRow = (l: StudentLine) => {
       const r = l.record;
       return (
         <tr>
-          <th scope="row">{admin ? <a href={`/office/students/${l.id}`}>{l.name}</a> : l.name}</th>
-          <td>{r?.checkInTime ?? ''}</td>
-          <td><Temperature value={r?.temperature ?? null} feverC={feverC} /></td>
-          <td>{conditionsText(r?.notes ?? '')}</td>
-          <td>{r ? senderName(r.sender, r.senderName) : ''}</td>
-          <td><Photo name={r?.photoCheckIn ?? null} alt={`${l.name} at check-in`} /></td>
-          <td>{r?.checkOutTime ?? ''}</td>
-          <td><Temperature value={r?.checkOutTemperature ?? null} feverC={feverC} /></td>
-          <td>{conditionsText(r?.notesCheckOut ?? '')}</td>
-          <td>{r ? senderName(r.senderCheckOut, r.senderNameCheckOut) : ''}</td>
-          <td><Photo name={r?.photoCheckOut ?? null} alt={`${l.name} at check-out`} /></td>
-          <td><Messages user={user} child={l.name} messages={messagesOf.get(l.id) ?? []} /></td>
-          {admin && <td>{r && <a href={`/office/corrections/${r.id}`} aria-label={`Correct the record of ${l.name}`}>Correct</a>}</td>}
+          <th scope="row" class="name">{admin ? <a href={`/office/students/${l.id}`}>{l.name}</a> : l.name}</th>
+          <td data-label="In">
+            {r ? (
+              <span class="bits">
+                <span>{r.checkInTime}</span>
+                <Temperature value={r.temperature} feverC={feverC} />
+                {conditionsText(r.notes) && <span>{conditionsText(r.notes)}</span>}
+                {r.sender !== null && <span>Brought by {senderName(r.sender, r.senderName)}</span>}
+                <Photo name={r.photoCheckIn} alt={`${l.name} at check-in`} />
+              </span>
+            ) : <span class="none">Not in</span>}
+          </td>
+          <td data-label="Out">
+            {r?.checkOutTime ? (
+              <span class="bits">
+                <span>{r.checkOutTime}</span>
+                <Temperature value={r.checkOutTemperature} feverC={feverC} />
+                {conditionsText(r.notesCheckOut) && <span>{conditionsText(r.notesCheckOut)}</span>}
+                {r.senderCheckOut !== null && <span>Collected by {senderName(r.senderCheckOut, r.senderNameCheckOut)}</span>}
+                <Photo name={r.photoCheckOut} alt={`${l.name} at check-out`} />
+              </span>
+            ) : r ? <span class="none">Not out</span> : null}
+          </td>
+          <td data-label="Guardian e-mails"><Messages user={user} child={l.name} messages={messagesOf.get(l.id) ?? []} /></td>
+          {admin && <td class="no-print">{r && <a href={`/office/corrections/${r.id}`} aria-label={`Correct the record of ${l.name}`}>Correct</a>}</td>}
         </tr>
       );
     };
     const studentTable = (caption: string, rows: StudentLine[]) => (
-      <div class="table-wrap" tabindex={0}>
-        <table>
+      <div class="table-wrap">
+        <table class="day">
           <caption class="visually-hidden">{caption}</caption>
           <thead>
             <tr>
-              <th scope="col">Student</th><th scope="col">In</th><th scope="col">Temperature</th><th scope="col">Conditions</th>
-              <th scope="col">Brought by</th><th scope="col">Photo in</th><th scope="col">Out</th><th scope="col">Temperature out</th>
-              <th scope="col">Conditions at check-out</th><th scope="col">Collected by</th><th scope="col">Photo out</th>
-              <th scope="col">Guardian e-mails</th>
-              {admin && <th scope="col">Correction</th>}
+              <th scope="col">Student</th><th scope="col">Check-in</th><th scope="col">Check-out</th><th scope="col">Guardian e-mails</th>
+              {admin && <th scope="col" class="no-print">Correction</th>}
             </tr>
           </thead>
           <tbody>{rows.map(studentRow)}</tbody>
         </table>
       </div>
     );
+    const inNowOf = (of: StudentLine[]) => of.filter((l) => l.record && l.record.checkOutTime === null).length;
+    const onSite = notOut.length + teachers.filter((t) => ofTeacher.get(t.id) && ofTeacher.get(t.id)!.checkOutTime === null).length
+      + visitors.filter((v) => v.signedOutAt === null).length;
 
     return c.html(
       <Layout title={day === today ? 'Today' : `The day ${formatDate(day, user.locale)}`} user={user} current="Today" notice={notice(c)}>
-        <form method="get" action="/office/today" class="inline">
+        <FindForm
+          action="/office/today" finding={finding} classes={classes} label="Find on this day"
+          count={narrowed ? `${shownChildren} child${shownChildren === 1 ? '' : 'ren'}, ${shownTeachers.length} teacher${shownTeachers.length === 1 ? '' : 's'}, ${shownVisitors.length} visitor${shownVisitors.length === 1 ? '' : 's'} found.` : ''}
+        >
           <p class="field">
             <label for="f-date">Date</label>
             <input id="f-date" name="date" type="date" value={day} max={today} />
           </p>
-          <button type="submit" class="secondary">Show</button>
-        </form>
+        </FindForm>
+        <p class="print-only">{formatDate(day, user.locale)}, printed at {formatTime(now, user.timeZone)}</p>
+        {day === today && (
+          <p class="day-links no-print"><a class="button" href="/office/on-site">On site now ({onSite})</a></p>
+        )}
         {settings.smtpUrl === null && (
-          <p class="warning">
+          <p class="warning no-print">
             Guardian e-mails are not set up: no mail server is set, so nothing is sent.{' '}
             {waiting === 1 ? '1 message waits.' : `${waiting} messages wait.`}
           </p>
         )}
-        {afterClosing && notOut.length > 0 && (
+        {afterClosing && notOut.length > 0 && !narrowed && (
           <section aria-labelledby="not-out">
             <h2 id="not-out">Not checked out</h2>
             {studentTable('Students checked in and not out', notOut.map((l) => ({ ...l, name: `${l.name} (${l.className})` })))}
           </section>
         )}
-        {classes.map((k) => {
-          const of = linesOf.get(k.id) ?? [];
-          const inNow = of.filter((l) => l.record && l.record.checkOutTime === null).length;
-          const out = of.filter((l) => l.record?.checkOutTime).length;
+        {shownClasses.map((k) => {
+          const all = linesOf.get(k.id) ?? [];
+          const of = all.filter((l) => found(l.name));
+          if (finding.query !== '' && of.length === 0) return null;
+          const inNow = inNowOf(all);
+          const out = all.filter((l) => l.record?.checkOutTime).length;
           return (
             <section aria-labelledby={`class-${k.id}`}>
               <h2 id={`class-${k.id}`}>{k.name}</h2>
               <ul class="counts" aria-label={`Counts of ${k.name}`}>
                 <li>In: {inNow}</li>
                 <li>Out: {out}</li>
-                <li>Not yet in: {of.length - inNow - out}</li>
+                <li>Not yet in: {all.length - inNow - out}</li>
               </ul>
               {studentTable(`Students of ${k.name}`, of)}
             </section>
           );
         })}
-        <section aria-labelledby="teachers">
-          <h2 id="teachers">Teachers</h2>
-          <div class="table-wrap" tabindex={0}>
-            <table>
-              <thead><tr><th scope="col">Teacher</th><th scope="col">In</th><th scope="col">Temperature</th><th scope="col">Conditions</th><th scope="col">Photo in</th><th scope="col">Out</th></tr></thead>
-              <tbody>
-                {teachers.map((t) => {
-                  const r = ofTeacher.get(t.id);
-                  return (
-                    <tr>
-                      <th scope="row">{t.name}</th><td>{r?.checkInTime ?? ''}</td><td><Temperature value={r?.temperature ?? null} feverC={feverC} /></td>
-                      <td>{conditionsText(r?.notes ?? '')}</td><td><Photo name={r?.photoCheckIn ?? null} alt={`${t.name} at check-in`} /></td><td>{r?.checkOutTime ?? ''}</td>
-                    </tr>
-                  );
-                })}
-              </tbody>
-            </table>
-          </div>
-        </section>
-        <Visitors user={user} day={day} visitors={visitors} feverC={feverC} />
-        <section aria-labelledby="on-site">
-          <h2 id="on-site">Still on site</h2>
-          <ul>
-            {notOut.map((l) => <li>{l.name} ({l.className})</li>)}
-            {teachers.filter((t) => ofTeacher.get(t.id) && ofTeacher.get(t.id)!.checkOutTime === null).map((t) => <li>{t.name} (teacher)</li>)}
-            {visitors.filter((v) => v.signedOutAt === null).map((v) => <li>{v.name} (visitor)</li>)}
-          </ul>
-        </section>
+        {(everyone && (finding.query === '' || shownTeachers.length > 0)) && (
+          <section aria-labelledby="teachers">
+            <h2 id="teachers">Teachers</h2>
+            <div class="table-wrap">
+              <table class="day">
+                <caption class="visually-hidden">Teachers</caption>
+                <thead><tr><th scope="col">Teacher</th><th scope="col">Check-in</th><th scope="col">Check-out</th></tr></thead>
+                <tbody>
+                  {shownTeachers.map((t) => {
+                    const r = ofTeacher.get(t.id);
+                    return (
+                      <tr>
+                        <th scope="row" class="name">{t.name}</th>
+                        <td data-label="In">
+                          {r ? (
+                            <span class="bits">
+                              <span>{r.checkInTime}</span><Temperature value={r.temperature} feverC={feverC} />
+                              {conditionsText(r.notes) && <span>{conditionsText(r.notes)}</span>}
+                              <Photo name={r.photoCheckIn} alt={`${t.name} at check-in`} />
+                            </span>
+                          ) : <span class="none">Not in</span>}
+                        </td>
+                        <td data-label="Out">{r?.checkOutTime ?? (r ? <span class="none">Not out</span> : null)}</td>
+                      </tr>
+                    );
+                  })}
+                </tbody>
+              </table>
+            </div>
+          </section>
+        )}
+        {(everyone && (finding.query === '' || shownVisitors.length > 0)) && <Visitors user={user} day={day} visitors={shownVisitors} feverC={feverC} />}
+      </Layout>,
+    );
+  });
+
+  /** Who is on the premises now, by class, to tick off at a fire drill or to print. */
+  office.get('/on-site', async (c) => {
+    const user = c.get('user');
+    const now = settings.now();
+    const day = dayIn(user.timeZone, now);
+    const records = await stores.attendance.ofInstituteOnDay(user.instituteId, day);
+    const inNow = records.filter((r) => r.checkOutTime === null);
+    const childIn = new Map(inNow.filter((r) => r.studentId !== null).map((r) => [r.studentId!, r]));
+    const teacherIn = new Map(inNow.filter((r) => r.teacherId !== null).map((r) => [r.teacherId!, r]));
+    const classes = await stores.office.classes(user.instituteId);
+    const children = (await stores.office.students(user.instituteId)).filter((s) => childIn.has(s.id));
+    const teachers = (await stores.office.teachers(user.instituteId)).filter((t) => teacherIn.has(t.id));
+    const [from, to] = dayBounds(day, user.timeZone);
+    const visitors = (await stores.office.visitorsOfDay(user.instituteId, from, to)).filter((v) => v.signedOutAt === null);
+    const total = children.length + teachers.length + visitors.length;
+    const byClass = classes.map((k) => ({ klass: k, children: children.filter((s) => s.classId === k.id) })).filter((g) => g.children.length > 0);
+    const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+    const Roll = (p: { caption: string; rows: { name: string; since: string; more?: string }[]; what: string }) => (
+      <table class="roll">
+        <caption class="visually-hidden">{p.caption}</caption>
+        <thead>
+          <tr>
+            <th scope="col" class="tick">Here</th><th scope="col">{p.what}</th><th scope="col" class="since">In since</th>
+            {p.rows.some((r) => r.more) && <th scope="col" class="more">Visiting for</th>}
+          </tr>
+        </thead>
+        <tbody>
+          {p.rows.map((r) => (
+            <tr>
+              <td class="tick"><input type="checkbox" aria-label={`${r.name} is here`} /></td>
+              <th scope="row" class="name">{r.name}</th>
+              <td>{r.since}</td>
+              {p.rows.some((x) => x.more) && <td>{r.more}</td>}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    );
+    return c.html(
+      <Layout title="On site now" user={user} current="Today">
+        <p class="roll-summary">
+          <strong>{plural(total, 'person', 'people')} on site</strong> at {formatTime(now, user.timeZone)}, {formatDate(day, user.locale)}:{' '}
+          {plural(children.length, 'child', 'children')}, {plural(teachers.length, 'teacher', 'teachers')}, {plural(visitors.length, 'visitor', 'visitors')}.
+        </p>
+        <p class="no-print"><a href="/office/today">Back to Today</a> · Print this page for a roll call; tick each person as they are counted.</p>
+        {byClass.map(({ klass, children: of }) => (
+          <section aria-labelledby={`on-site-class-${klass.id}`}>
+            <h2 id={`on-site-class-${klass.id}`}>{klass.name} ({of.length})</h2>
+            <Roll caption={`Children of ${klass.name} on site`} what="Child" rows={of.map((s) => ({ name: s.name, since: childIn.get(s.id)!.checkInTime }))} />
+          </section>
+        ))}
+        {teachers.length > 0 && (
+          <section aria-labelledby="on-site-teachers">
+            <h2 id="on-site-teachers">Teachers ({teachers.length})</h2>
+            <Roll caption="Teachers on site" what="Teacher" rows={teachers.map((t) => ({ name: t.name, since: teacherIn.get(t.id)!.checkInTime }))} />
+          </section>
+        )}
+        {visitors.length > 0 && (
+          <section aria-labelledby="on-site-visitors">
+            <h2 id="on-site-visitors">Visitors ({visitors.length})</h2>
+            <Roll caption="Visitors on site" what="Visitor" rows={visitors.map((v) => ({ name: v.name, since: formatTime(v.receivedAt, user.timeZone), more: v.purpose }))} />
+          </section>
+        )}
+        {total === 0 && <p>No one is checked in and not out.</p>}
       </Layout>,
     );
   });
@@ -246,15 +348,17 @@ const Visitors = ({ user, day, visitors, feverC }: {
   <section aria-labelledby="visitors">
     <h2 id="visitors">Visitors</h2>
     {visitors.length === 0 ? <p>No visitors this day.</p> : (
-      <div class="table-wrap" tabindex={0}>
-        <table>
+      <div class="table-wrap">
+        <table class="day">
+          <caption class="visually-hidden">Visitors of the day</caption>
           <thead><tr><th scope="col">Visitor</th><th scope="col">Purpose</th><th scope="col">Contact</th><th scope="col">Temperature</th><th scope="col">Arrived</th><th scope="col">Left</th></tr></thead>
           <tbody>
             {visitors.map((v) => (
               <tr>
-                <th scope="row">{v.name}</th><td>{v.purpose}</td><td>{v.contact}</td><td><Temperature value={v.temperature} feverC={feverC} /></td>
-                <td>{formatTime(v.receivedAt, user.timeZone)}</td>
-                <td>
+                <th scope="row" class="name">{v.name}</th><td data-label="Purpose">{v.purpose}</td><td data-label="Contact">{v.contact}</td>
+                <td data-label="Temperature"><Temperature value={v.temperature} feverC={feverC} /></td>
+                <td data-label="Arrived">{formatTime(v.receivedAt, user.timeZone)}</td>
+                <td data-label="Left">
                   {v.signedOutAt !== null ? formatTime(v.signedOutAt, user.timeZone) : (
                     <PostForm user={user} action={`/office/visitors/${v.id}/sign-out?date=${day}`} label={`Sign out ${v.name}`}>
                       <button type="submit" aria-label={`Signed out: ${v.name}`}>Signed out</button>
