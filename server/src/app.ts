@@ -113,7 +113,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   });
   const stores = createStores(db);
   const photos = new PhotoStore(settings.photoDir);
-  const photoDecoder = new PhotoDecoder(photos, settings.photoWorkers);
+  const photoDecoder = new PhotoDecoder(photos, settings.photoWorkers, settings.photoMemoryBytes);
   const freeSpace = new FreeSpace(settings.photoDir, settings.minFreeBytes, settings.now, settings.warn);
   const passwords = new PasswordHasher(costOf(settings.scryptLogN), settings.passwordThreads, 64, DEFAULT_ALLOWANCE, settings.now);
   const mail = new MailSender({

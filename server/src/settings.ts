@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { addressSet } from './http/client_address.ts';
@@ -52,6 +53,11 @@ export interface ServiceOptions {
   passwordThreads?: number;
   /** Largest decoded photo accepted. Default 15 MB. */
   maxPhotoBytes?: number;
+  /**
+   * Memory that photo work may take at once: bodies by their declared length, decodes by their pixels;
+   * past it, 503 with Retry-After. Default: a quarter of the machine's memory.
+   */
+  photoMemoryBytes?: number;
   /** Largest request body read. Default 25 MB. */
   maxBodyBytes?: number;
   /**
@@ -187,6 +193,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     passwordThreads: options.passwordThreads ?? 2,
     maxPhotoBytes: options.maxPhotoBytes ?? 15 * MB,
     maxBodyBytes: options.maxBodyBytes ?? 25 * MB,
+    photoMemoryBytes: options.photoMemoryBytes ?? Math.floor(totalmem() / 4),
     signInFailureLimit: options.signInFailureLimit ?? 5,
     signInAddressFailureLimit: options.signInAddressFailureLimit ?? 20,
     signInWindowMs: options.signInWindowMs ?? DAY,
@@ -224,7 +231,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
  * SCHOOL_DB_POOL, SCHOOL_DB_POOLER, SCHOOL_DB_READ_POOL, SCHOOL_DB_LISTEN_URL, SCHOOL_PHOTO_DIR, SCHOOL_PUBLIC_URL, SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS
  * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_SESSION_MAX_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS, SCHOOL_INSTANCES,
  * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
- * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_SMTP_URL,
+ * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_PHOTO_MEMORY_MB, SCHOOL_SMTP_URL,
  * SCHOOL_MAIL_FROM, SCHOOL_MIN_FREE_MB,
  * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS.
  */
@@ -270,6 +277,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
   if (env.SCHOOL_MAX_CONNECTIONS_PER_ADDRESS) {
     options.maxConnectionsPerAddress = Math.round(positive(env.SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, 'SCHOOL_MAX_CONNECTIONS_PER_ADDRESS'));
   }
+  if (env.SCHOOL_PHOTO_MEMORY_MB) options.photoMemoryBytes = Math.round(positive(env.SCHOOL_PHOTO_MEMORY_MB, 'SCHOOL_PHOTO_MEMORY_MB') * MB);
   if (env.SCHOOL_BODY_BUDGET_MB) options.bodyBudgetBytes = Math.round(positive(env.SCHOOL_BODY_BUDGET_MB, 'SCHOOL_BODY_BUDGET_MB') * MB);
   if (env.SCHOOL_PHOTO_WORKERS !== undefined && env.SCHOOL_PHOTO_WORKERS !== '') {
     const workers = Number(env.SCHOOL_PHOTO_WORKERS);

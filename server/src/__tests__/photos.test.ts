@@ -5,7 +5,8 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { b64, checkInFields, count, pictureOf, pictures, storedBytes, twoSchoolService } from './helpers.ts';
+import { startTestService, type TestService } from '../testing.ts';
+import { b64, checkInFields, client, count, pictureOf, pictures, storedBytes, twoSchoolService } from './helpers.ts';
 
 const MB = 1024 * 1024;
 
@@ -179,3 +180,40 @@ async function rawPost(ctx: Awaited<ReturnType<typeof twoSchoolService>>, body: 
   });
   return { status: res.status, body: (await res.json()) as any };
 }
+
+describe('photo memory', () => {
+  const STAFF = { email: 'gate@burst.example', password: 'burst-gate-pass-1' };
+  let service: TestService;
+  let token: string;
+  let students: number[];
+  before(async () => {
+    // 48 MB for photo work: a few of the burst's bodies, one decode of its pictures at a time.
+    service = await startTestService({
+      settings: { photoMemoryBytes: 48 * MB },
+      fixture: { institutes: [{ name: 'Burst School', timeZone: 'UTC', staff: [STAFF], classes: [{ name: 'All', students: Array.from({ length: 49 }, (_, i) => ({ name: `Child ${i}` })) }] }] },
+    });
+    token = await service.signIn(STAFF.email, STAFF.password);
+    students = service.school.institutes[0]!.classes[0]!.students.map((s) => s.id);
+  });
+  after(() => service.close());
+  const checkIn = (studentId: number, photo: Buffer) => client(service, token).post('/api/v2/today-attendance', checkInFields(studentId, { photo_check_in: b64(photo) }));
+
+  it('answers a burst of 48 check-ins with large photos 201 or 503 with Retry-After, never otherwise', async () => {
+    // A camera's 6 MP photo of some 2 MB (noise does not compress).
+    const photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 80 }).toBuffer();
+    const answers = await Promise.all(students.slice(0, 48).map((id) => checkIn(id, photo)));
+    const statuses = answers.map((a) => a.status);
+    assert.deepEqual([...new Set(statuses)].sort(), [201, 503], statuses.join(' '));
+    for (const refused of answers.filter((a) => a.status === 503)) assert.ok(Number(refused.headers.get('retry-after')) > 0);
+    assert.equal(await count(service, 'attendance'), statuses.filter((s) => s === 201).length);
+  });
+
+  it('refuses a picture whose pixels do not fit, by its header, before decoding it', async () => {
+    // 6,000 x 6,000 of one colour: a PNG of a few kilobytes that would decode to 144 MB.
+    const wide = await sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    const before = await count(service, 'attendance');
+    const res = await checkIn(students[48]!, wide);
+    assert.equal(res.status, 503);
+    assert.equal(await count(service, 'attendance'), before);
+  });
+});

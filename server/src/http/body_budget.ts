@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PhotoDecoder } from '../lib/photo_pool.ts';
 import { HttpError } from './answers.ts';
 
 /** The answer to a body that does not fit the budget now; nothing of it was read. */
@@ -91,4 +92,19 @@ export function reserveBody(c: Context, budget: BodyBudget, address: string, max
       return true;
     });
   }
+}
+
+/**
+ * Admits a body that may hold a photo against the photo memory by its declared length (a small body
+ * needs nothing), held until the answer is sent; 503 with Retry-After before any of it is read when
+ * it does not fit.
+ */
+export function admitPhotoBody(c: Context, decoder: PhotoDecoder): void {
+  const declared = Number(c.req.header('content-length') ?? 0);
+  if (!(declared >= 64 * 1024)) return;
+  const release = decoder.admitBody(declared);
+  if (!release) throw new HttpError(503, BUSY, { 'retry-after': '5', connection: 'close' });
+  const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+  if (outgoing) outgoing.once('close', release);
+  else release();
 }

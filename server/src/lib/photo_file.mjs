@@ -51,10 +51,10 @@ export async function writePhotoFile(dir, bytes, kind) {
 /**
  * The one way a photo that arrives is stored: made the picture to keep (`storedPicture`: decoded,
  * bounded, upright, metadata removed), then written (`writePhotoFile`, or with `blocking` on a worker
- * thread `writePhotoFileSync`). { name } or { error }.
+ * thread `writePhotoFileSync`). { name } or { error }. `memory` (a PhotoMemory) admits the decode.
  */
-export async function savePhoto(dir, bytes, kind, { blocking = false } = {}) {
-  const picture = await storedPicture(bytes, kind);
+export async function savePhoto(dir, bytes, kind, { blocking = false, memory = null } = {}) {
+  const picture = await storedPicture(bytes, kind, memory);
   if (picture.error) return { error: picture.error };
   if (blocking) return { name: writePhotoFileSync(dir, picture.bytes, picture.kind) };
   return { name: await writePhotoFile(dir, picture.bytes, picture.kind) };

@@ -16,11 +16,33 @@ export const LONGEST_SIDE = 1_600;
 const FORMAT = { jpg: 'jpeg', png: 'png', webp: 'webp' };
 
 /**
+ * The memory a decode of a picture of these dimensions may take: its pixels at four bytes each (with
+ * alpha), and the coded bytes beside them.
+ */
+export function decodeMemory(width, height, codedBytes) {
+  return width * height * 4 + codedBytes;
+}
+
+/**
  * The picture to store of `bytes`, whose first bytes say it is of `kind`: { bytes, kind } in the
  * same format, or { error } with "heic" (sharp's build reads no HEIC), "picture" (does not decode as
- * the picture its first bytes announce) or "dimensions" (past MAX_SIDE or MAX_PIXELS).
+ * the picture its first bytes announce), "dimensions" (past MAX_SIDE or MAX_PIXELS) or "busy" (its
+ * pixels, read from the header, do not fit what is left of `memory`, a PhotoMemory, now).
  */
-export async function storedPicture(bytes, kind) {
+export async function storedPicture(bytes, kind, memory = null) {
+  let release = null;
+  try {
+    return await pictureOf(bytes, kind, (width, height) => {
+      if (!memory) return true;
+      release = memory.admit(decodeMemory(width, height, bytes.length));
+      return release !== null;
+    });
+  } finally {
+    release?.();
+  }
+}
+
+async function pictureOf(bytes, kind, admit) {
   if (kind === 'heic') return { error: 'heic' };
   const format = FORMAT[kind];
   if (!format) return { error: 'picture' };
@@ -30,6 +52,7 @@ export async function storedPicture(bytes, kind) {
     if (found !== format) return { error: 'picture' };
     if (!width || !height) return { error: 'picture' };
     if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) return { error: 'dimensions' };
+    if (!admit(width, height)) return { error: 'busy' };
     if (format === 'jpeg' && (orientation ?? 1) === 1 && Math.max(width, height) <= LONGEST_SIDE) {
       const stripped = strippedJpeg(bytes);
       if (stripped && stripped.width === width && stripped.height === height && (await decodesWhole(stripped.bytes, width, height))) {

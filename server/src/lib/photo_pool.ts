@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { decodeFormPhoto } from './photo_codec.mjs';
 import type { PictureRefusal } from './photo_picture.mjs';
+import { PhotoMemory } from './photo_memory.mjs';
 import type { PhotoStore } from './photos.ts';
 
 export type PhotoRefusal = 'base64' | 'size' | 'kind' | PictureRefusal;
@@ -29,7 +30,8 @@ export function defaultPhotoWorkers(instances = 1, cores = availableParallelism(
 /**
  * Decodes, checks and stores photos sent as form-encoded Base64, on worker threads (or on the calling
  * thread when `workers` is 0). A 5 MB photo takes some 30 ms of CPU here, which would otherwise hold
- * up every other request.
+ * up every other request. Photo work is admitted against `memoryBytes`: a body by its declared length
+ * (`admitBody`, before it is read), a decode by the pixels its header gives (refused "busy").
  */
 export class PhotoDecoder {
   private readonly idle: Worker[] = [];
@@ -39,10 +41,23 @@ export class PhotoDecoder {
   private nextId = 1;
   private closed = false;
 
+  readonly memory: PhotoMemory;
+
   constructor(
     private readonly store: PhotoStore,
     private readonly workers: number,
-  ) {}
+    memoryBytes = Number.MAX_SAFE_INTEGER,
+  ) {
+    this.memory = new PhotoMemory(Math.min(memoryBytes, 2 ** 40));
+  }
+
+  /**
+   * Takes what a body of `declared` bytes holding a photo may come to (the body, the field's copy for
+   * a worker and the decoded picture: three times its length): the release, or null when it does not fit.
+   */
+  admitBody(declared: number): (() => void) | null {
+    return this.memory.admit(declared * 3);
+  }
 
   /**
    * Stores the photo of a field's still-encoded bytes, given as the pieces they came in: its file
@@ -55,7 +70,7 @@ export class PhotoDecoder {
       const photo = decodeFormPhoto(pieces, maxBytes);
       if (photo.error) return { error: photo.error };
       if (!photo.bytes) return { name: null };
-      const saved = await this.store.save(photo.bytes, photo.kind);
+      const saved = await this.store.save(photo.bytes, photo.kind, this.memory);
       return saved.error ? { error: saved.error } : { name: saved.name };
     }
     if (this.closed) throw new Error('The photo decoder is closed.');
@@ -82,7 +97,9 @@ export class PhotoDecoder {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(new URL('./photo_worker.mjs', import.meta.url));
+    const worker = new Worker(new URL('./photo_worker.mjs', import.meta.url), {
+      workerData: { memory: { limitBytes: this.memory.limitKb * 1024, shared: this.memory.shared } },
+    });
     worker.unref();
     this.all.push(worker);
     worker.on('message', (message: { id: number; name?: string | null; error?: string; message?: string; code?: string }) => {

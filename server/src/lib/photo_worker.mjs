@@ -2,21 +2,27 @@
 // so that the service's main thread does not spend milliseconds per megabyte on it. Messages:
 // { id, field, maxBytes, dir } in (the field's still-encoded bytes, their buffer moved here),
 // { id, name } (null name: no photo) or { id, error } out.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { decodeFormPhoto } from './photo_codec.mjs';
 import { savePhoto } from './photo_file.mjs';
+import { PhotoMemory } from './photo_memory.mjs';
+
+// The service's photo memory, shared with the main thread and the other workers.
+const memory = workerData?.memory ? new PhotoMemory(workerData.memory.limitBytes, workerData.memory.shared) : null;
 
 // The workers are the parallelism: each photo is decoded on one libvips thread, so that a burst of
 // photos does not put workers times cores threads on the machine. (libvips's setting is the process's.)
 sharp.concurrency(1);
+// No photo is decoded twice: libvips's cache of operations would only hold their memory after a burst.
+sharp.cache(false);
 
 parentPort.on('message', async ({ id, field, maxBytes, dir }) => {
   try {
     const photo = decodeFormPhoto(new Uint8Array(field), maxBytes);
     if (photo.error) return parentPort.postMessage({ id, error: photo.error });
     if (!photo.bytes) return parentPort.postMessage({ id, name: null });
-    const saved = await savePhoto(dir, photo.bytes, photo.kind, { blocking: true });
+    const saved = await savePhoto(dir, photo.bytes, photo.kind, { blocking: true, memory });
     parentPort.postMessage(saved.error ? { id, error: saved.error } : { id, name: saved.name });
   } catch (error) {
     parentPort.postMessage({ id, error: 'failed', message: String(error?.message ?? error), code: error?.code });

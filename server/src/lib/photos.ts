@@ -3,6 +3,7 @@ import { readFile, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PictureKind } from './photo_codec.mjs';
 import { savePhoto } from './photo_file.mjs';
+import type { PhotoMemory } from './photo_memory.mjs';
 import type { PictureRefusal } from './photo_picture.mjs';
 
 export { pictureKind, type PictureKind } from './photo_codec.mjs';
@@ -29,8 +30,8 @@ export class PhotoStore {
   }
 
   /** Stores a photo as every photo is stored (`savePhoto`): its new name, or why it is refused. */
-  save(bytes: Uint8Array, kind: PictureKind): Promise<{ name: string; error?: undefined } | { error: PictureRefusal; name?: undefined }> {
-    return savePhoto(this.dir, bytes, kind);
+  save(bytes: Uint8Array, kind: PictureKind, memory: PhotoMemory | null = null): Promise<{ name: string; error?: undefined } | { error: PictureRefusal; name?: undefined }> {
+    return savePhoto(this.dir, bytes, kind, { memory });
   }
 
   async remove(name: string | null | undefined): Promise<void> {

@@ -6,6 +6,8 @@ import { createStores, type Stores } from '../db/index.ts';
 import { auditedWrite, type WriteScope } from '../db/writes.ts';
 import type { PhotoStore } from '../lib/photos.ts';
 import { dayBounds, dayIn } from '../lib/days.ts';
+import { HttpError } from '../http/answers.ts';
+import { BUSY } from '../http/body_budget.ts';
 import { FormProblem } from './forms.ts';
 import type { OfficeEnv, OfficeUser } from './session.ts';
 
@@ -82,6 +84,7 @@ export async function storeUpload(deps: Deps, file: File | undefined, label: str
   if (file.size > deps.settings.maxPhotoBytes) throw new FormProblem(`The ${label} is larger than ${Math.round(deps.settings.maxPhotoBytes / 1048576)} MB.`);
   const encoded = Buffer.from(Buffer.from(await file.arrayBuffer()).toString('base64'));
   const result = await deps.photoDecoder.decode([encoded], deps.settings.maxPhotoBytes);
+  if ('error' in result && result.error === 'busy') throw new HttpError(503, BUSY, { 'retry-after': '5' });
   if ('error' in result) throw new FormProblem(`The ${label} is not a JPEG, PNG, WebP or HEIC picture.`);
   return result.name;
 }

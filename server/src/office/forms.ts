@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { Deps } from '../context.ts';
-import { reserveBody } from '../http/body_budget.ts';
+import { admitPhotoBody, reserveBody } from '../http/body_budget.ts';
 import { requestAddress } from '../http/connections.ts';
 import { readBody } from '../http/form.ts';
 import type { OfficeEnv } from './session.ts';
@@ -77,6 +77,7 @@ export async function readOfficeForm(
   }
   const max = options.body === 'photo' ? deps.settings.maxBodyBytes : options.body === 'import' ? MAX_IMPORT_BYTES : MAX_FORM_BYTES;
   if (options.body) reserveBody(c, deps.bodies, requestAddress(c, deps.settings), max);
+  if (options.body === 'photo') admitPhotoBody(c, deps.photoDecoder);
   const chunks = await readBody(c, max);
   const request = new Request('http://office.invalid/', { method: 'POST', headers: { 'content-type': c.req.header('content-type')! }, body: Buffer.concat(chunks) });
   let data: FormData;

@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/index.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
 import { HttpError, json, OUT_OF_SPACE, sizeText } from '../http/answers.ts';
 import { appWrite, attendanceChanges, type AppWriteScope } from '../http/audit.ts';
-import { reserveBody } from '../http/body_budget.ts';
+import { admitPhotoBody, BUSY, reserveBody } from '../http/body_budget.ts';
 import { requestAddress } from '../http/connections.ts';
 import { readForm } from '../http/form.ts';
 import { MAX_PIXELS, MAX_SIDE } from '../lib/photo_picture.mjs';
@@ -37,6 +37,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
   /** A form that may hold photos: its body reserved against the budget (the session was checked), then read. */
   const photoForm = (c: Context<AppEnv>) => {
     reserveBody(c, deps.bodies, requestAddress(c, settings), settings.maxBodyBytes);
+    admitPhotoBody(c, photoDecoder);
     return readForm(c, settings.maxBodyBytes);
   };
   /** The caller's institute's data. */
@@ -46,7 +47,10 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
   async function storePhoto(raw: Buffer[], label: string): Promise<string | null> {
     if (raw.some((piece) => piece.length > 0) && !(await freeSpace.hasRoom())) throw outOfSpace();
     const result = await photoDecoder.decode(raw, settings.maxPhotoBytes);
-    if ('error' in result) throw new HttpError(422, photoRefusals[result.error](label));
+    if ('error' in result) {
+      if (result.error === 'busy') throw new HttpError(503, BUSY, { 'retry-after': '5' });
+      throw new HttpError(422, photoRefusals[result.error](label));
+    }
     return result.name;
   }
 
