@@ -3,11 +3,15 @@ import { createStores, type Stores } from '../db/index.ts';
 import type { OfficeClass, OfficeSender, OfficeStudent, OfficeTeacher } from '../db/office.ts';
 import { parseCsv, toCsv } from '../lib/csv.ts';
 import { checkContact } from './common.ts';
+import { searchForm } from './find.tsx';
+
+/** Two names are the same record's when they differ only in case, accents and spaces. */
+const sameName = (a: string, b: string) => searchForm(a).replace(/\s+/g, ' ').trim() === searchForm(b).replace(/\s+/g, ' ').trim();
 
 /**
  * The directory as CSV files, one per kind of record. Every file starts with a line of column names
- * (in any order; `id` and `name` are needed, the others may be left out). A row with an id changes that
- * record, a row without one adds a record; `archived` ("yes" or empty) archives or brings back. A
+ * (in any order; `name` is needed, the others may be left out; without `id` every row adds a record). A
+ * row with an id changes that record, a row without one adds a record; `archived` ("yes" or empty) archives or brings back. A
  * record missing from a file is left as it is.
  *
  *   classes.csv    id, name, archived
@@ -29,7 +33,13 @@ export const LAYOUT_NAMES = Object.keys(LAYOUTS) as LayoutName[];
 
 export interface PlannedChange { file: LayoutName; line: number; action: 'add' | 'change' | 'archive'; label: string; changes: Change[] }
 export interface RowError { file: LayoutName; line: number; message: string }
-export interface ImportPlan { changes: PlannedChange[]; errors: RowError[]; apply(stores: Stores, audit: (entry: AuditOfImport) => Promise<void>): Promise<void> }
+export interface ImportPlan {
+  changes: PlannedChange[];
+  errors: RowError[];
+  /** New rows that look like a record the school has (same name, and class or student): written only when confirmed. */
+  warnings: RowError[];
+  apply(stores: Stores, audit: (entry: AuditOfImport) => Promise<void>): Promise<void>;
+}
 export interface AuditOfImport { action: string; entity: string; entityId: number; studentId?: number | null; label: string; changes: Change[] }
 
 const yes = (v: string) => /^(yes|y|true|1|archived|x)$/i.test(v);
@@ -44,7 +54,7 @@ function rowsOf(file: LayoutName, text: string, errors: RowError[]): Row[] {
   const known = LAYOUTS[file] as readonly string[];
   const unknown = header.filter((h) => !known.includes(h));
   if (unknown.length > 0) errors.push({ file, line: records[0]!.line, message: `Unknown column${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}; the columns are ${known.join(', ')}.` });
-  for (const needed of ['id', 'name']) if (!header.includes(needed)) errors.push({ file, line: records[0]!.line, message: `The column ${needed} is missing.` });
+  if (!header.includes('name')) errors.push({ file, line: records[0]!.line, message: 'The column name is missing.' });
   return records.slice(1).map((r) => {
     if (r.cells.length > header.length) errors.push({ file, line: r.line, message: `The row has ${r.cells.length} cells; the first line names ${header.length}.` });
     if (r.cells.some((cell) => cell.includes('\0'))) errors.push({ file, line: r.line, message: 'The row holds a NUL character, which no field may hold.' });
@@ -88,7 +98,9 @@ export function exportCsv(file: LayoutName, d: Directory): string {
  */
 export function planImport(files: Partial<Record<LayoutName, string>>, d: Directory, instituteId: number): ImportPlan {
   const errors: RowError[] = [];
+  const warnings: RowError[] = [];
   const changes: PlannedChange[] = [];
+  const warn = (file: LayoutName, line: number, message: string) => warnings.push({ file, line, message });
   const steps: ((s: Stores, ids: { classes: Map<string, number>; students: Map<string, number> }, audit: (e: AuditOfImport) => Promise<void>) => Promise<void>)[] = [];
   const fail = (file: LayoutName, line: number, message: string) => errors.push({ file, line, message });
   const plan = (file: LayoutName, line: number, label: string, before: Record<string, unknown> | null, after: Record<string, unknown>) => {
@@ -135,7 +147,11 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
       if (id && !existing) fail('classes', row.line, `There is no class with the id ${id}.`);
       const archived = archivedOf('classes', row, existing ? existing.archivedAt !== null : false);
       if (id === undefined || name === undefined || archived === undefined || (id && !existing)) continue;
-      if (!existing) newClasses.add(name);
+      if (!existing) {
+        newClasses.add(name);
+        const like = d.classes.find((k) => sameName(k.name, name));
+        if (like) warn('classes', row.line, `${name} is new here, but the school has a class named ${like.name} (id ${like.id}).`);
+      }
       const planned = plan('classes', row.line, name, existing ? { name: existing.name, archived: existing.archivedAt !== null } : null, { name, archived });
       if (!planned) continue;
       steps.push(async (s, ids, audit) => {
@@ -173,6 +189,8 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
       if (!existing) {
         if (newStudents.has(name) || d.students.some((s) => s.name === name)) newStudents.set(name, -1);
         else newStudents.set(name, row.line);
+        const like = d.students.find((s) => sameName(s.name, name) && sameName(s.className, className!));
+        if (like) warn('students', row.line, `${name} (${className}) is new here, but the school has ${like.name} in ${like.className} (id ${like.id}${like.archivedAt !== null ? ', archived' : ''}).`);
       }
       const age = ageText === '' ? null : Number(ageText);
       const after = { name, class: className!, nickname, gender, age, archived };
@@ -231,6 +249,8 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
       const archived = archivedOf('senders', row, existing ? existing.archivedAt !== null : false);
       if (errors.some((e) => e.file === 'senders' && e.line === row.line) || id === undefined || !name || archived === undefined) continue;
       const label = `${name} (sender of ${student?.name ?? newStudent})`;
+      const like = existing ? undefined : links.find((p) => sameName(p.name, name));
+      if (like) warn('senders', row.line, `${label} is new here, but ${student!.name} has a sender named ${like.name} (id ${like.id}).`);
       const planned = plan('senders', row.line, label, existing ? {
         name: existing.name, kind: existing.kind, relation: existing.relation, phone: existing.phone, email: existing.email, notify: existing.notify,
         archived: existing.archivedAt !== null,
@@ -262,6 +282,8 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
       if (id && !existing) fail('teachers', row.line, `There is no teacher with the id ${id}.`);
       const archived = archivedOf('teachers', row, existing ? existing.archivedAt !== null : false);
       if (id === undefined || name === undefined || archived === undefined || (id && !existing)) continue;
+      const like = existing ? undefined : d.teachers.find((t) => sameName(t.name, name));
+      if (like) warn('teachers', row.line, `${name} is new here, but the school has a teacher named ${like.name} (id ${like.id}).`);
       const planned = plan('teachers', row.line, name, existing ? { name: existing.name, archived: existing.archivedAt !== null } : null, { name, archived });
       if (!planned) continue;
       steps.push(async (s, _ids, audit) => {
@@ -272,10 +294,13 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
     }
   }
 
-  errors.sort((a, b) => LAYOUT_NAMES.indexOf(a.file) - LAYOUT_NAMES.indexOf(b.file) || a.line - b.line);
+  const byLine = (a: RowError, b: RowError) => LAYOUT_NAMES.indexOf(a.file) - LAYOUT_NAMES.indexOf(b.file) || a.line - b.line;
+  errors.sort(byLine);
+  warnings.sort(byLine);
   return {
     changes,
     errors,
+    warnings,
     async apply(stores, audit) {
       if (errors.length > 0) throw new Error('An import with errors is not written.');
       // Joins the caller's transaction (that of the office write, with its audit).

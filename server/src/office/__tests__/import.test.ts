@@ -159,3 +159,67 @@ describe('office import and export', () => {
     assert.equal((await service.stores.outbox.guardiansOf(ali.id)).length, 0);
   });
 });
+
+describe('office import of rows typed by hand before', () => {
+  let service: TestService;
+  let office: OfficeClient;
+  before(async () => {
+    service = await startTestService({
+      fixture: {
+        institutes: [{
+          name: 'Kōwhai Kindergarten', timeZone: 'UTC', staff: [ADMIN],
+          classes: [{ name: 'Kōwhai', students: [{ name: 'Zoë Thompson', parents: [{ name: 'Anna Thompson' }] }] }, { name: 'Tūī', students: [] }],
+          teachers: [{ name: 'Whaea Mere' }],
+        }],
+      },
+    });
+    office = await signedIn(service, ADMIN);
+  });
+  after(() => service.close());
+  const count = async () => (await service.sql<{ n: number }>('SELECT (SELECT count(*) FROM students) + (SELECT count(*) FROM teachers) + (SELECT count(*) FROM senders) AS n'))[0]!.n;
+  const zoe = () => service.school.institutes[0]!.classes[0]!.students[0]!.id;
+
+  it('takes a file without the id column as new rows, and warns of each that matches a record by name and class', async () => {
+    const csv = {
+      students: 'name,class\nzoe  THOMPSON,Kōwhai\nZoë Thompson,Tūī\nAri Tane,Kōwhai\n',
+      teachers: 'name\nWhaea Mere\n',
+      senders: `student_id,name,kind\n${zoe()},Anna Thompson,parent\n`,
+    };
+    const before = await count();
+    const dry = await office.postMultipart('/office/import', files(csv, 'dry'));
+    assert.equal(dry.status, 200, 'a warning is no error');
+    assert.doesNotMatch(dry.text, /The column id is missing/);
+    assert.match(dry.text, /Added \(5\)/);
+    const warned = dry.text.slice(dry.text.indexOf('id="maybe-known"'), dry.text.indexOf('Added ('));
+    assert.match(warned, new RegExp(`students\\.csv, line 2: zoe  THOMPSON \\(Kōwhai\\) is new here, but the school has Zoë Thompson in Kōwhai \\(id ${zoe()}\\)`));
+    assert.doesNotMatch(warned, /line 3|line 4: Ari/, 'another class, or another name, is no match');
+    assert.match(warned, /senders\.csv, line 2: Anna Thompson \(sender of Zoë Thompson\) is new here/);
+    assert.match(warned, /teachers\.csv, line 2: Whaea Mere is new here/);
+    assert.match(dry.text, /<input type="checkbox" id="f-confirm-new" name="confirm_new" value="yes" required=""\/><label for="f-confirm-new">I know these are new<\/label>/);
+
+    // "Import" without the tick holds the files back; with it, writes them, from the text the dry run carried.
+    const held = await office.postMultipart('/office/import', files(csv, 'apply'));
+    assert.equal(held.status, 422);
+    assert.match(held.text, /Not imported: some new rows look like records the school has/);
+    assert.equal(await count(), before);
+    const carried = new FormData();
+    for (const [name, text] of Object.entries(csv)) carried.append(`csv_${name}`, text.replace(/\n/g, '\r\n'));
+    carried.append('confirm_new', 'yes');
+    carried.append('mode', 'apply');
+    const written = await office.postMultipart('/office/import', carried);
+    assert.equal(written.status, 200);
+    assert.match(written.text, /<h2 id="plan">Imported<\/h2>/);
+    assert.equal(await count(), before + 5);
+    assert.deepEqual((await service.sql<{ name: string }>("SELECT name FROM students WHERE name LIKE '%hompson' OR name LIKE '%HOMPSON' ORDER BY id")).map((r) => r.name), ['Zoë Thompson', 'zoe  THOMPSON', 'Zoë Thompson']);
+  });
+
+  it('imports rows that match nothing at once, and still refuses an id-less file without names', async () => {
+    const plain = await office.postMultipart('/office/import', files({ students: 'name,class\nHemi Parata,Tūī\n' }, 'apply'));
+    assert.equal(plain.status, 200);
+    assert.match(plain.text, /<h2 id="plan">Imported<\/h2>/);
+    assert.doesNotMatch(plain.text, /I know these are new/);
+    const nameless = await office.postMultipart('/office/import', files({ students: 'class\nTūī\n' }, 'dry'));
+    assert.equal(nameless.status, 422);
+    assert.match(nameless.text, /students\.csv, line 1: The column name is missing\./);
+  });
+});

@@ -26,13 +26,25 @@ const ImportForm = ({ user }: { user: OfficeUser }) => (
   </PostForm>
 );
 
-const PlanView = ({ plan, written }: { plan: ImportPlan; written: boolean }) => (
+const PlanView = ({ plan, written, held }: { plan: ImportPlan; written: boolean; held: boolean }) => (
   <section aria-labelledby="plan">
-    <h2 id="plan">{written ? 'Imported' : plan.errors.length > 0 ? 'Not imported: the files have errors' : 'Dry run: what the import would do'}</h2>
+    <h2 id="plan">
+      {written ? 'Imported' : plan.errors.length > 0 ? 'Not imported: the files have errors'
+        : held ? 'Not imported: some new rows look like records the school has' : 'Dry run: what the import would do'}
+    </h2>
     {plan.errors.length > 0 && (
       <div class="problem" role="alert">
         <p>Nothing was written. Correct these rows and send the files again:</p>
         <ul>{plan.errors.map((e) => <li>{e.file}.csv, line {e.line}: {e.message}</li>)}</ul>
+      </div>
+    )}
+    {plan.warnings.length > 0 && (
+      <div class="warning" role={held ? 'alert' : undefined} aria-labelledby="maybe-known">
+        <p id="maybe-known">
+          {written ? 'Added as new, as confirmed:' : 'These rows have no id, so they would be added as new, but the school has a record of the same name:'}
+        </p>
+        <ul>{plan.warnings.map((e) => <li>{e.file}.csv, line {e.line}: {e.message}</li>)}</ul>
+        {!written && <p>To change such a record instead, give its id (Export has them). If they are new, tick "I know these are new" and import.</p>}
       </div>
     )}
     {(['add', 'change', 'archive'] as const).map((action) => {
@@ -50,6 +62,20 @@ const PlanView = ({ plan, written }: { plan: ImportPlan; written: boolean }) => 
   </section>
 );
 
+/** Imports the files just checked, carried in the page, without choosing them again. */
+const ApplyForm = ({ user, files, warnings }: { user: OfficeUser; files: Partial<Record<LayoutName, string>>; warnings: number }) => (
+  <PostForm user={user} action="/office/import" multipart label="Import these files">
+    {LAYOUT_NAMES.filter((name) => files[name] !== undefined).map((name) => <input type="hidden" name={`csv_${name}`} value={files[name]} />)}
+    {warnings > 0 && (
+      <p class="check">
+        <input type="checkbox" id="f-confirm-new" name="confirm_new" value="yes" required />
+        <label for="f-confirm-new">I know these are new</label>
+      </p>
+    )}
+    <button type="submit" name="mode" value="apply">Import</button>
+  </PostForm>
+);
+
 /** The directory as CSV files in and out (admins). */
 export function importPages(office: Hono<OfficeEnv>, deps: Deps): void {
   const { stores } = deps;
@@ -62,7 +88,9 @@ export function importPages(office: Hono<OfficeEnv>, deps: Deps): void {
       <Layout title="Import" user={user} current="Import" notice={notice(c)}>
         <p>
           Send one or more of the directory's CSV files (UTF-8, comma or semicolon between cells, a first line of column names).
-          A row with an id changes that record; a row without one adds a record; "yes" under archived archives it.
+          A row with an id changes that record; a row without one adds a record (a file without the id column adds every row);
+          "yes" under archived archives it. A dry run warns of a new row whose name (and class) a record has already; such rows
+          are added only after a tick, "I know these are new".
           Nothing is archived for being left out of a file. Nothing is written unless every row of every file is right.
         </p>
         <ImportForm user={user} />
@@ -78,7 +106,14 @@ export function importPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const files: Partial<Record<LayoutName, string>> = {};
     for (const name of LAYOUT_NAMES) {
       const file = form.file(name);
-      if (!file) continue;
+      // A file chosen, or the text of one a dry run checked and carried in its page.
+      const carried = form.raw(`csv_${name}`);
+      if (!file) {
+        if (carried === '') continue;
+        if (Buffer.byteLength(carried) > MAX_FILE) throw new FormProblem(`${name}.csv is larger than 5 MB.`);
+        files[name] = carried;
+        continue;
+      }
       if (file.size > MAX_FILE) throw new FormProblem(`${name}.csv is larger than 5 MB.`);
       const bytes = new Uint8Array(await file.arrayBuffer());
       try {
@@ -89,15 +124,19 @@ export function importPages(office: Hono<OfficeEnv>, deps: Deps): void {
     }
     if (Object.keys(files).length === 0) throw new FormProblem('Choose at least one CSV file.');
     const plan = planImport(files, await readDirectory(stores, user.instituteId), user.instituteId);
-    const apply = form.text('mode', 'mode', 10) === 'apply' && plan.errors.length === 0;
+    const asked = form.text('mode', 'mode', 10) === 'apply' && plan.errors.length === 0;
+    // New rows like known records are written only once someone has said they are new.
+    const held = asked && plan.warnings.length > 0 && !form.checked('confirm_new');
+    const apply = asked && !held;
     if (apply) await officeWrite(c, deps, (w) => plan.apply(w.stores, (entry) => w.audit({ ...entry, action: `import: ${entry.action}` })));
     return c.html(
       <Layout title="Import" user={user} current="Import">
-        <PlanView plan={plan} written={apply} />
+        <PlanView plan={plan} written={apply} held={held} />
+        {!apply && plan.errors.length === 0 && <ApplyForm user={user} files={files} warnings={plan.warnings.length} />}
         <h2>Send files again</h2>
         <ImportForm user={user} />
       </Layout>,
-      plan.errors.length > 0 ? 422 : 200,
+      plan.errors.length > 0 || held ? 422 : 200,
     );
   });
 
