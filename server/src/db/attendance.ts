@@ -78,34 +78,35 @@ const columns = `id, institute_id AS "instituteId", student_id AS "studentId", t
  * or on several, from making two rows: an insert that loses the race throws a unique violation.
  */
 export function attendanceStore(db: Queryable) {
-  const insert = async (studentId: number | null, teacherId: number | null, c: CheckIn): Promise<number> => {
-    const row = await db.get<{ id: number }>(
+  // Each write gives the row as stored (RETURNING), so that no statement reads it back.
+  const insert = async (studentId: number | null, teacherId: number | null, c: CheckIn): Promise<AttendanceRow> => {
+    const row = await db.get<AttendanceRow>(
       `INSERT INTO attendance (institute_id, student_id, teacher_id, day, check_in_time, date_sent, temperature, notes,
                                sender, sender_name, photo_check_in, checked_in_at, checked_in_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${columns}`,
       [c.instituteId, studentId, teacherId, c.day, c.checkInTime, c.dateSent, c.temperature, c.notes, c.sender,
         c.senderName ?? null, c.photo, c.receivedAt, c.staffId],
     );
-    return row!.id;
+    return row!;
   };
   return {
-    /** Inserts a check-in and gives its id; throws a unique violation when the person has one that day. */
-    checkInStudent(studentId: number, input: CheckIn): Promise<number> {
+    /** Inserts a check-in and gives its row; throws a unique violation when the person has one that day. */
+    checkInStudent(studentId: number, input: CheckIn): Promise<AttendanceRow> {
       return insert(studentId, null, input);
     },
-    checkInTeacher(teacherId: number, input: CheckIn): Promise<number> {
+    checkInTeacher(teacherId: number, input: CheckIn): Promise<AttendanceRow> {
       return insert(null, teacherId, input);
     },
-    /** Records the check-out; false when the row was already checked out. */
-    async checkOut(id: number, c: CheckOut): Promise<boolean> {
-      const changed = await db.run(
+    /** Records the check-out and gives the row; undefined when the row was already checked out. */
+    checkOut(id: number, c: CheckOut): Promise<AttendanceRow | undefined> {
+      return db.get<AttendanceRow>(
         `UPDATE attendance
             SET check_out_time = ?, check_out_temperature = ?, sender_check_out = ?, photo_check_out = ?,
                 checked_out_at = ?, checked_out_by = ?, notes_check_out = ?, sender_name_check_out = ?
-          WHERE id = ? AND check_out_time IS NULL`,
+          WHERE id = ? AND check_out_time IS NULL
+          RETURNING ${columns}`,
         [c.checkOutTime, c.temperature, c.sender, c.photo, c.receivedAt, c.staffId, c.notes, c.senderName ?? null, id],
       );
-      return changed === 1;
     },
     get(id: number): Promise<AttendanceRow | undefined> {
       return db.get<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE id = ?`, [id]);
@@ -148,7 +149,7 @@ export function instituteAttendance(db: Queryable, instituteId: number) {
   const all = attendanceStore(db);
   return {
     /** A teacher's check-in at the institute; throws a unique violation when the teacher has one that day. */
-    checkInTeacher: (teacherId: number, input: Omit<CheckIn, 'instituteId'>): Promise<number> =>
+    checkInTeacher: (teacherId: number, input: Omit<CheckIn, 'instituteId'>): Promise<AttendanceRow> =>
       all.checkInTeacher(teacherId, { ...input, instituteId }),
     get(id: number): Promise<AttendanceRow | undefined> {
       return db.get<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE id = ? AND institute_id = ?`, [id, instituteId]);

@@ -73,16 +73,16 @@ export function noticeWrites(options: NoticeOptions) {
   };
   return {
     /** As attendance.checkInStudent, with the guardians' messages. */
-    async checkInStudent(w: WriteScope, studentId: number, input: CheckIn): Promise<number> {
-      const id = await attendanceStore(w.tx).checkInStudent(studentId, input);
-      await queue(w, id, 'check_in');
-      return id;
+    async checkInStudent(w: WriteScope, studentId: number, input: CheckIn): Promise<AttendanceRow> {
+      const row = await attendanceStore(w.tx).checkInStudent(studentId, input);
+      await queue(w, row.id, 'check_in');
+      return row;
     },
     /** As attendance.checkOut, with the guardians' messages when the row is a student's. */
-    async checkOut(w: WriteScope, id: number, input: CheckOut): Promise<boolean> {
-      if (!(await attendanceStore(w.tx).checkOut(id, input))) return false;
-      await queue(w, id, 'check_out');
-      return true;
+    async checkOut(w: WriteScope, id: number, input: CheckOut): Promise<AttendanceRow | undefined> {
+      const row = await attendanceStore(w.tx).checkOut(id, input);
+      if (row) await queue(w, id, 'check_out');
+      return row;
     },
   };
 }

@@ -56,17 +56,16 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
 
   /**
    * A check-in or check-out with its audit row, in one transaction; the answer with the stored record.
-   * `write` gives the record's id, or null when the person was checked in or out meanwhile. Any failure
+   * `write` gives the stored record, or undefined when the person was checked in or out meanwhile. Any failure
    * (a lost race on the day's unique index is "already checked in") removes the photo stored for it.
    */
   async function recorded(c: Context<AppEnv>, status: 200 | 201, before: AttendanceRow | null, name: string, photo: string | null,
-    write: (w: AppWriteScope) => Promise<number | null>) {
+    write: (w: AppWriteScope) => Promise<AttendanceRow | undefined>) {
     let row: AttendanceRow;
     try {
       row = await appWrite(c, { stores, settings }, async (w) => {
-        const id = await write(w);
-        if (id === null) throw alreadyOut(name);
-        const row = (await w.own.attendance.get(id))!;
+        const row = await write(w);
+        if (!row) throw alreadyOut(name);
         await w.audit({
           action: before ? 'check-out' : 'check-in', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: name,
           changes: attendanceChanges(before, row),
@@ -142,7 +141,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
       receivedAt: settings.now(), staffId: c.get('session').staffId,
     };
     // With the guardians' e-mails about it, when the row is a student's.
-    return recorded(c, 200, row, row.name, photo, async (w) => ((await notices.checkOut(w, row.id, checkOut)) ? row.id : null));
+    return recorded(c, 200, row, row.name, photo, (w) => notices.checkOut(w, row.id, checkOut));
   }
 
   // Students

@@ -44,11 +44,17 @@ describe('attendance table', () => {
   });
 
   it('gives rows with whole numbers as numbers and missing values as null', async () => {
-    const id = await stores.attendance.checkInStudent(student, { ...checkIn('2024-02-01'), receivedAt: 1_700_000_000_123 });
-    const row = await stores.attendance.get(id);
+    const stored = await stores.attendance.checkInStudent(student, { ...checkIn('2024-02-01'), receivedAt: 1_700_000_000_123 });
+    const row = await stores.attendance.get(stored.id);
+    // The row a write gives (RETURNING) is the row a read gives, check-out too.
+    assert.deepEqual(stored, row);
+    const out = { checkOutTime: '15:00', temperature: '36.6 C', sender: null, notes: '', photo: null, receivedAt: 1_700_000_000_456, staffId: null as unknown as number };
+    const checkedOut = await stores.attendance.checkOut(stored.id, out);
+    assert.deepEqual(checkedOut, await stores.attendance.get(stored.id));
+    assert.equal(await stores.attendance.checkOut(stored.id, out), undefined, 'a second check-out changes nothing');
     assert.deepEqual(
       [row!.id, row!.studentId, row!.teacherId, row!.checkedInAt, row!.checkOutTime, row!.checkedOutAt],
-      [id, student, null, 1_700_000_000_123, null, null],
+      [stored.id, student, null, 1_700_000_000_123, null, null],
     );
   });
 });

@@ -52,7 +52,7 @@ describe('day lists as JSON text', () => {
       });
       const teacher = await stores.directory.addTeacher(institute, text || 'Blank Teacher', i % 3 === 0 ? null : i % 3 === 1 ? '' : `${text}.jpg`);
       if (i % 2 === 0) {
-        const id = await stores.attendance.checkInStudent(student, checkIn({ checkInTime: text }));
+        const { id } = await stores.attendance.checkInStudent(student, checkIn({ checkInTime: text }));
         if (i % 4 === 0) await stores.attendance.checkOut(id, { checkOutTime: `${text} out`, temperature: null, sender: null, notes: '', photo: null, receivedAt: 1, staffId: staff });
         await stores.attendance.checkInTeacher(teacher, checkIn({ checkInTime: text, sender: null }));
       }

@@ -13,8 +13,8 @@ async function school(stores: Stores, name: string) {
   const teacher = await stores.directory.addTeacher(id, `${name} teacher`, null);
   const staff = await stores.staff.create({ instituteId: id, email: `${name}@example.org`, emailKey: `${name}@example.org`, name, passwordHash: 'x', now: 0 });
   const entry = { day: DAY, checkInTime: '7:00', dateSent: DAY, temperature: '36.5 C', notes: '[]', sender: '0', photo: null, receivedAt: 0, staffId: staff };
-  const studentRecord = await stores.attendance.checkInStudent(student, { ...entry, instituteId: id });
-  const teacherRecord = await stores.attendance.checkInTeacher(teacher, { ...entry, instituteId: id });
+  const { id: studentRecord } = await stores.attendance.checkInStudent(student, { ...entry, instituteId: id });
+  const { id: teacherRecord } = await stores.attendance.checkInTeacher(teacher, { ...entry, instituteId: id });
   const visitor = (await stores.visitors.add({
     instituteId: id, name: `${name} visitor`, address: '', contact: '', purpose: '', temperature: '36.5 C', receivedAt: 0, staffId: staff, day: DAY, requestId: null,
   })).id;
@@ -60,7 +60,7 @@ describe('the stores of one institute', () => {
   it('write under the institute, whatever an entry names', async () => {
     const scoped = instituteStores(service.stores.db, own.id);
     const teacher = await service.stores.directory.addTeacher(own.id, 'New teacher', null);
-    const record = await scoped.attendance.checkInTeacher(teacher, {
+    const { id: record } = await scoped.attendance.checkInTeacher(teacher, {
       day: DAY, checkInTime: '7:10', dateSent: DAY, temperature: '36.6 C', notes: '[]', sender: null, photo: null, receivedAt: 0, staffId: own.staff,
     });
     assert.equal((await service.stores.attendance.get(record))!.instituteId, own.id);
