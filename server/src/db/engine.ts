@@ -46,6 +46,15 @@ function firstRow<T>(statement: Database.Statement, params: readonly Param[]): T
   return (statement.readonly ? statement.get(...params) : statement.all(...params)[0]) as T | undefined;
 }
 
+/** Transactions in one batch at most (one COMMIT). */
+const MAX_BATCH = 64;
+
+interface QueuedWrite {
+  fn: (tx: Queryable) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 /**
  * better-sqlite3 over one connection. Its calls are synchronous; a transaction that awaits between
  * statements holds back every statement from outside it until it ends, so that none of them lands
@@ -56,6 +65,8 @@ export class SqliteEngine implements Engine {
   private readonly statements = new Map<string, Database.Statement>();
   private busy: Promise<void> | null = null;
   private readonly direct: Queryable;
+  private readonly queued: QueuedWrite[] = [];
+  private batchScheduled = false;
 
   constructor(readonly db: Database.Database) {
     this.direct = {
@@ -98,22 +109,70 @@ export class SqliteEngine implements Engine {
     return this.statement(sql).run(...params).changes;
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    // The wait and the taking of the turn with no await between them: every waiter wakes when a
-    // transaction ends, and only the first may go on.
+  /**
+   * Group commit: a transaction joins the batch that starts on the next turn of the event loop
+   * (transactions that arrive while a batch is being written join the next one). A batch is one
+   * BEGIN IMMEDIATE ... COMMIT with each transaction in a SAVEPOINT of its own, so that a failing one
+   * rolls back alone and answers its error at once; the others resolve only once the batch's COMMIT is
+   * on the disk (`synchronous = FULL`), one flush for all of them. A failed COMMIT fails the whole batch
+   * and keeps none of it. Statements from outside wait while a batch is open.
+   */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.batchScheduled) {
+        this.batchScheduled = true;
+        setImmediate(() => void this.writeBatch());
+      }
+    });
+  }
+
+  private async writeBatch(): Promise<void> {
+    // Another batch may still be open (a transaction that awaits): this one waits for it.
     while (this.busy) await this.busy;
+    this.batchScheduled = false;
+    const batch = this.queued.splice(0, MAX_BATCH);
+    if (this.queued.length > 0) {
+      this.batchScheduled = true;
+      setImmediate(() => void this.writeBatch());
+    }
+    if (batch.length === 0) return;
     let release!: () => void;
     this.busy = new Promise((resolve) => (release = resolve));
+    const done: { write: QueuedWrite; result: unknown }[] = [];
     try {
       // IMMEDIATE: take the write lock now, so that another process (the command line) cannot slip a
-      // write in between this transaction's read and its write.
+      // write in between a transaction's read and its write.
       this.db.exec('BEGIN IMMEDIATE');
-      const result = await fn(this.direct);
-      this.db.exec('COMMIT');
-      return result;
+    } catch (error) {
+      for (const write of batch) write.reject(error);
+      this.busy = null;
+      release();
+      return;
+    }
+    try {
+      for (const write of batch) {
+        if (!this.db.inTransaction) {
+          // An error that ended the whole transaction took the batch's earlier writes with it.
+          write.reject(new Error('The write was not stored: the transaction it shared failed.'));
+          continue;
+        }
+        this.db.exec('SAVEPOINT write');
+        try {
+          const result = await write.fn(this.direct);
+          this.db.exec('RELEASE write');
+          done.push({ write, result });
+        } catch (error) {
+          if (this.db.inTransaction) this.db.exec('ROLLBACK TO write; RELEASE write');
+          else for (const kept of done.splice(0)) kept.write.reject(new Error('The write was not stored: the transaction it shared failed.'));
+          write.reject(error);
+        }
+      }
+      if (this.db.inTransaction) this.db.exec('COMMIT');
+      for (const { write, result } of done) write.resolve(result);
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
+      for (const { write } of done) write.reject(error);
     } finally {
       this.busy = null;
       release();
