@@ -4,15 +4,15 @@ import { expect, snapshot, test } from './fixtures';
 const UNREACHABLE = 'Could not reach the school service. Check the connection and try again.';
 
 test.describe('sign-in', () => {
-  test('first start waits, then shows the form', async ({ page, school }) => {
+  test('first start draws the form at once, the stored session having been looked up before', async ({ page, school }) => {
     await recordTexts(page);
     await page.goto(school.url);
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
     await expect(page).toHaveTitle('Wrenly Attendance Application');
+    // The app's first text is the form's: no "Please Wait" before it.
     const seen = await textsSeen(page);
-    const waited = seen.indexOf('Please Wait');
-    expect(waited).toBeGreaterThanOrEqual(0);
-    expect(seen.slice(waited + 1).some((text) => text.includes('Invite Your School'))).toBe(true);
+    expect(seen.find((text) => text.includes('Invite Your School') || text.includes('Please Wait'))).toContain('Invite Your School');
+    expect(seen).not.toContain('Please Wait');
     // The password is hidden as it is typed.
     await page.getByLabel('Enter your Password').fill('secret');
     await expect(page.getByLabel('Enter your Password')).toHaveAttribute('type', 'password');

@@ -71,5 +71,5 @@ test('the app arrives compressed, and once started it checks a child in with the
   expect(stored?.temperature).toBe('36.6 C');
   expect(stored?.photo_check_in).toMatch(/\.jpg$/);
   // No code was asked for after the start: a refused request could only be a picture.
-  expect(refused.filter((url) => !/\.(png|jpe?g|ttf)(\?|$)/.test(url))).toEqual([]);
+  expect(refused.filter((url) => !/\.(png|svg|jpe?g|ttf)(\?|$)/.test(url))).toEqual([]);
 });

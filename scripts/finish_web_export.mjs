@@ -4,7 +4,9 @@
 //     it, and index.html linking the manifest, the theme colour of the title bars and the home-screen
 //     icon;
 //   - index.html asks for the fonts of the first bundle at once (<link rel="preload">), so that they
-//     arrive while the script loads instead of after it has run;
+//     arrive while the script loads instead of after it has run; the links come after the scripts, so
+//     that the first bundle's request is not queued behind them, and the first bundle is fetched at
+//     high priority (a deferred script is fetched at low priority by default);
 //   - a Brotli (.br) and a gzip (.gz) twin beside every compressible file, so that the service sends
 //     the smallest form a browser accepts without compressing on each request.
 //
@@ -66,8 +68,11 @@ export function preloadFonts(dir) {
   const links = [...fonts]
     .filter((font) => !html.includes(`href="${font}"`))
     .map((font) => `<link rel="preload" href="${font}" as="font" type="${FONT_TYPES[extname(font)]}" crossorigin>`);
-  if (links.length === 0 || !html.includes('</head>')) return 0;
-  html = html.replace('</head>', `${links.join('')}</head>`);
+  html = html.replace(/<script (src="[^"]+\.js" defer)>/g, '<script fetchpriority="high" $1>');
+  const lastScript = html.lastIndexOf('</script>');
+  if (links.length === 0 || lastScript === -1) return 0;
+  const at = lastScript + '</script>'.length;
+  html = html.slice(0, at) + links.join('') + html.slice(at);
   writeFileSync(indexPath, html);
   return links.length;
 }

@@ -1,5 +1,6 @@
-// Renders the hand-drawn SVG pictures in scripts/pictures/ to the PNG files
-// the app bundles under assets/logos/ and assets/images/, and the app icon.
+// Renders the hand-drawn SVG pictures in assets/pictures/ to the PNG files
+// the phone app bundles under assets/logos/ and assets/images/, and the app icon. The web build draws
+// the SVG sources themselves (src/widgets/common/pictures.web.ts), which are smaller.
 //
 //   npm run pictures
 //
@@ -18,7 +19,7 @@ import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const sourceDir = join(root, 'scripts', 'pictures');
+const sourceDir = join(root, 'assets', 'pictures');
 
 // source SVG -> output PNG, with the pixel size it must come out at (twice the drawn size).
 const PICTURES = [

@@ -15,7 +15,10 @@ import { TeacherBloc } from './blocs/teacher/teacher_bloc';
 import { TeacherAttendanceBloc } from './blocs/teacher_attendance/teacher_attendance_bloc';
 import { VisitorBloc } from './blocs/visitor/visitor_bloc';
 import { readPhoto } from './platform/photo';
+import { SESSION_ENDED_MESSAGE } from './platform/http';
 import { newHttpClient } from './platform/service';
+import { onSessionEnd } from './platform/session_end';
+import { showToast } from './platform/toast';
 import { ClassroomApiClient } from './repositories/classroom/classroom_api_client';
 import { ClassroomRepository } from './repositories/classroom/classroom_repository';
 import { StudentApiClient } from './repositories/student/student_api_client';
@@ -48,3 +51,8 @@ export const newStudentAttendanceBloc = () =>
 /** A teacher's attendance of today. */
 export const newTeacherAttendanceBloc = () =>
   new TeacherAttendanceBloc(new TeacherAttendanceRepository(new TeacherAttendanceClient(newHttpClient(), readPhoto)));
+
+// The toasts come with these flows: from now on a read refused for an ended session says so.
+onSessionEnd(({ startedAfresh }) => {
+  if (startedAfresh) showToast(SESSION_ENDED_MESSAGE);
+});

@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ComponentType } from 'react';
 import { Dimensions, Platform, StyleSheet, Text, View } from 'react-native';
@@ -9,6 +8,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 
 import { Blocs } from './bloc';
 import { navigationRef, stackLinking } from './platform/navigation';
+import { useFontsReady } from './platform/fonts';
 import { sessionStore } from './platform/session_store';
 import { settings, SettingsError } from './settings';
 import { SimpleBlocDelegate } from './simple_bloc_delegate';
@@ -50,32 +50,30 @@ const routes = stackScreens(ROUTES);
 
 /** The root: the screen stack, starting at the sign-in screen, and the toasts above it. */
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts({ OpenSans: require('../assets/fonts/open_sans_regular_latin.ttf') });
-
-  const fontReady = fontsLoaded || fontError !== null;
+  const fontReady = useFontsReady();
+  const lookedUp = useStartLookUp();
+  const ready = fontReady && lookedUp;
   // The toasts' host comes with the later screens (the sign-in screen shows no toasts).
   const [ToastHost, setToastHost] = useState<ComponentType | null>(null);
   // The other screens' code once the first screen is drawn.
   useEffect(() => {
-    if (!fontReady) return;
+    if (!ready) return;
     return afterFirstPaint(() => {
       LATER.load().then(
         (later) => setToastHost(() => later.ToastHost),
         () => undefined,
       );
     });
-  }, [fontReady]);
+  }, [ready]);
 
   const problem = settingsProblem();
   if (problem !== null) return <PlainMessage text={problem} />;
-  // Until the font is there (or has failed to load) the screens would draw in the wrong face, so
-  // nothing is shown. Phones draw nothing until then (a font family not yet registered is an error
-  // on iOS); the web draws the screens hidden, so that the first screen's work (the first render,
-  // the look-up of a stored session) overlaps the font's loading.
-  if (!fontReady && Platform.OS !== 'web') return null;
+  // Nothing is drawn until the fonts are there (or have failed to load) and the stored session has
+  // been looked up (or the look-up is slow): the first screen is then drawn once, as it is to stay.
+  if (!ready) return null;
 
   return (
-    <SafeAreaProvider initialMetrics={startMetrics()} style={fontReady ? undefined : styles.hidden}>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <StatusBar style="light" />
       <NavigationContainer ref={navigationRef} linking={linking} documentTitle={documentTitle} direction="ltr">
         <Stack.Navigator initialRouteName={FIRST_ROUTE} screenOptions={screenOptions}>
@@ -87,6 +85,31 @@ export function MyApp() {
       {ToastHost === null ? null : <ToastHost />}
     </SafeAreaProvider>
   );
+}
+
+/**
+ * How long the first screen waits for the start's look-up of the stored session before it is drawn
+ * with "Please Wait" instead of the view that follows from the look-up.
+ */
+const LOOK_UP_WAIT_MS = 300;
+
+/** Whether the start's look-up of the stored session has finished, or has been waited for long enough. */
+function useStartLookUp(): boolean {
+  const [done, setDone] = useState(() => sessionStore.lookedUp);
+  useEffect(() => {
+    if (done) return;
+    let live = true;
+    const finish = () => {
+      if (live) setDone(true);
+    };
+    const timer = setTimeout(finish, LOOK_UP_WAIT_MS);
+    void sessionStore.lookUp().then(finish);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [done]);
+  return done;
 }
 
 /**
@@ -133,15 +156,14 @@ function PlainMessage({ text }: { text: string }) {
 /** Installs the transition logger, then starts the user interface. */
 export function main(): void {
   Blocs.observer = new SimpleBlocDelegate();
-  // Opens the protected storage while the font loads, so that the sign-in screen's look-up of the
-  // stored session finds it open (on the web a fresh IndexedDB takes a while to open).
-  void sessionStore.read('token');
+  // The stored session is looked up before the first render, so that the sign-in screen knows at
+  // once whether to draw its form (on the web a fresh IndexedDB takes a while to open).
+  void sessionStore.lookUp();
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
   registerRootComponent(MyApp);
 }
 
 const styles = StyleSheet.create({
-  hidden: { opacity: 0 },
   message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: WHITE },
   messageText: { fontSize: 18, color: BLACK, textAlign: 'center' },
 });

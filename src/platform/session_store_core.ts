@@ -17,7 +17,39 @@ export class SessionStore {
   /** Started writes: a text, or null for a removal. */
   private readonly started = new Map<SessionKey, string | null>();
 
+  /** Both entries as the start's look-up found them, once it has finished. */
+  private startValues: ReadonlyMap<SessionKey, string | null> | null = null;
+  private startLookUp: Promise<void> | null = null;
+
   constructor(private readonly backend: SecureBackend) {}
+
+  /**
+   * Reads both entries once, as the app starts, so that the first screen knows without waiting
+   * whether a session is stored (`known`). Never rejects.
+   */
+  lookUp(): Promise<void> {
+    this.startLookUp ??= Promise.all([this.read('token'), this.read('user')]).then(([token, user]) => {
+      this.startValues = new Map([
+        ['token', token],
+        ['user', user],
+      ]);
+    });
+    return this.startLookUp;
+  }
+
+  /** Whether the start's look-up has finished. */
+  get lookedUp(): boolean {
+    return this.startValues !== null;
+  }
+
+  /**
+   * What `read` gives, when that is known without waiting (a write started in this run, or the start's
+   * look-up); undefined otherwise.
+   */
+  known(key: SessionKey): string | null | undefined {
+    if (this.started.has(key)) return this.started.get(key) ?? null;
+    return this.startValues?.get(key);
+  }
 
   async read(key: SessionKey): Promise<string | null> {
     if (this.started.has(key)) return this.started.get(key) ?? null;

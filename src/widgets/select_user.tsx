@@ -7,6 +7,7 @@ import { AlertDialog } from './alert_dialog';
 import { AppIcon } from './common/app_icons';
 import { logOut } from '../session_flow';
 import { GREY_50, PINK, TEAL, WHITE } from '../theme';
+import { PICTURES } from './common/pictures';
 
 type Props = ScreenProps<'SelectUser'>;
 
@@ -39,20 +40,20 @@ export function SelectUser({ route }: Props) {
       <View style={styles.row}>
         <ImageButton
           label="Teachers"
-          picture={require('../../assets/logos/teacherbutton.png')}
+          picture={PICTURES.teacherbutton}
           onPress={() => navigator.push('Teacher', { instituteId: route.params.user.id ?? 0 })}
           inRow
         />
         <View style={styles.gap} />
         <ImageButton
           label="Students"
-          picture={require('../../assets/logos/studentbutton.png')}
+          picture={PICTURES.studentbutton}
           onPress={() => navigator.push('ClassList', { user: route.params.user })}
           inRow
         />
       </View>
       <View style={styles.gap} />
-      <ImageButton label="Visitors" picture={require('../../assets/logos/visitor.png')} onPress={openVisitor} />
+      <ImageButton label="Visitors" picture={PICTURES.visitor} onPress={openVisitor} />
     </ScrollView>
   );
 }

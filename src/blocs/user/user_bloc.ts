@@ -27,13 +27,17 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
 
     this.on(CheckLogin, async (_event, emit) => {
       debugLog('started');
-      const token = await this.store.read('token');
+      // Known at once when the app looked the session up before its first render: the screen then
+      // draws its next view in its first commit.
+      const knownToken = this.store.known('token');
+      const token = knownToken === undefined ? await this.store.read('token') : knownToken;
       if (token === null) {
         emit(new NotLoggedIn());
         return;
       }
       debugLog('here');
-      const saved = await this.store.read('user');
+      const knownUser = this.store.known('user');
+      const saved = knownUser === undefined ? await this.store.read('user') : knownUser;
       let user: User | null = null;
       try {
         user = saved === null ? null : User.fromSavedJson(parseJson(saved));

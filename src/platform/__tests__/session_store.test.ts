@@ -31,6 +31,18 @@ describe('SessionStore', () => {
     expect(await store.read('token')).toBeNull();
   });
 
+  it('knows without waiting what the look-up at the start found, and a write started since', async () => {
+    const backend = new MemoryBackend();
+    backend.values.set('token', 't');
+    const store = new SessionStore(backend);
+    expect(store.known('token')).toBeUndefined();
+    await store.lookUp();
+    expect([store.lookedUp, store.known('token'), store.known('user')]).toEqual([true, 't', null]);
+    void store.remove('token');
+    void store.write('user', 'u');
+    expect([store.known('token'), store.known('user')]).toEqual([null, 'u']);
+  });
+
   it('keeps a failed device write visible for the run', async () => {
     const failing: SecureBackend = {
       getItem: async () => null,

@@ -10,7 +10,7 @@ import { UNREACHABLE_MESSAGE } from '../../blocs/failure_message';
 import { navigationRef } from '../../platform/navigation';
 import { json } from '../../testing';
 import { memorySession } from '../../testing/memory_session';
-import { setUpScreenServer } from '../../testing/screen_stack';
+import { renderStack, setUpScreenServer } from '../../testing/screen_stack';
 
 jest.mock('../../platform/session_store', () => jest.requireActual('../../testing/memory_session').sessionStoreModule);
 
@@ -65,6 +65,14 @@ describe('sign-in screen', () => {
     expect(screen.getByText('Attendance Application')).toBeOnTheScreen();
     expect(screen.getByLabelText('Enter your Password').props.secureTextEntry).toBe(true);
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('draws the form in its first commit when the stored session was looked up at the start', async () => {
+    await memorySession.store.lookUp();
+    // The sign-in screen alone: the app's container waits for the start address on a phone.
+    renderStack('LoginScreen', undefined);
+    expect(screen.getByRole('button', { name: 'Log In' })).toBeOnTheScreen();
+    expect(screen.queryByText('Please Wait')).toBeNull();
   });
 
   it('sends empty fields as empty texts', async () => {

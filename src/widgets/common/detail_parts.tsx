@@ -6,6 +6,7 @@ import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } fr
 
 import { debugLog } from '../../platform/debug_log';
 import { AMBER, BLACK, SUMMARY_BACKGROUND, WHITE } from '../../theme';
+import { PICTURES } from './pictures';
 
 
 export type DetailPhotoRowProps = {
@@ -22,7 +23,7 @@ export type DetailPhotoRowProps = {
   onPress: () => void;
 };
 
-const TAKE_PICTURE: ImageSourcePropType = require('../../../assets/logos/takepicture.png');
+const TAKE_PICTURE: ImageSourcePropType = PICTURES.takepicture;
 
 /** The record's photos and the photo box, each taking an equal share of the width. */
 export function DetailPhotoRow(props: DetailPhotoRowProps) {

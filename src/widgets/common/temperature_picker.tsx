@@ -27,6 +27,7 @@ import { debugLog } from '../../platform/debug_log';
 import { showToast } from '../../platform/toast';
 import { decimalText, findingsWithOther, temperatureText } from '../../utils/attendance_texts';
 import { AMBER, BLACK, DEEP_ORANGE, GREY_100, LIGHT_GREY, TENTH_COLOURS, WHITE, WHOLE_DEGREE_COLOURS } from '../../theme';
+import { PICTURES } from './pictures';
 
 export const NO_TEMPERATURE = 'Please select temperature to proceed';
 
@@ -41,12 +42,12 @@ export const CONDITIONS: readonly (readonly [string, string])[] = [
 ];
 
 const CONDITION_PICTURES: Readonly<Record<string, ImageSourcePropType>> = {
-  'stomachache.png': require('../../../assets/logos/stomachache.png'),
-  'slightfever.png': require('../../../assets/logos/slightfever.png'),
-  'redeyes.png': require('../../../assets/logos/redeyes.png'),
-  'chickenpox.png': require('../../../assets/logos/chickenpox.png'),
-  'highfever.png': require('../../../assets/logos/highfever.png'),
-  'flu.png': require('../../../assets/logos/flu.png'),
+  'stomachache.png': PICTURES.stomachache,
+  'slightfever.png': PICTURES.slightfever,
+  'redeyes.png': PICTURES.redeyes,
+  'chickenpox.png': PICTURES.chickenpox,
+  'highfever.png': PICTURES.highfever,
+  'flu.png': PICTURES.flu,
 };
 
 /** The choices of one open temperature screen. `findings` is one list object for the screen's life. */

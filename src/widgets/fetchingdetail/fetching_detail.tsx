@@ -11,8 +11,9 @@ import { useNavigator } from '../../platform/navigation';
 import { ObserverState, StateProvider, studentData } from '../../utils/observe_state';
 import type { ScreenProps } from '../../platform/navigation';
 import { BLACK, RED, WHITE } from '../../theme';
+import { PICTURES } from '../common/pictures';
 
-const DAD = require('../../../assets/logos/dad.png');
+const DAD = PICTURES.dad;
 
 /** The entry for a person the service does not list. */
 export const OTHERS = new Parent('Others', '0', null);

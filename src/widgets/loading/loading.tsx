@@ -16,6 +16,7 @@ import { useBloc } from '../../bloc/react';
 import { UserBloc } from '../../blocs/user/user_bloc';
 import { NavigateTo } from '../../blocs/user/user_event';
 import { ACCENT_RED, AMBER, BLACK, LOADING_GRADIENT, WHITE } from '../../theme';
+import { PICTURES } from '../common/pictures';
 
 const CYCLE_MS = 1400;
 const DOT_BOX = 40;
@@ -25,7 +26,7 @@ const DOT_BOX = 40;
  * status word has a picture only when it is listed here.
  */
 const STATUS_PICTURES: Readonly<Record<string, ImageSourcePropType>> = {
-  failed: require('../../../assets/images/failedImg.png'),
+  failed: PICTURES.failedImg,
 };
 
 type LoadingScreenProps = {
@@ -40,7 +41,7 @@ export function LoadingScreen({ message, status }: LoadingScreenProps) {
   const picture = status === undefined ? undefined : STATUS_PICTURES[status];
   return (
     <View style={styles.screen}>
-      <Image source={require('../../../assets/images/ombreIcon.png')} style={styles.ombre} />
+      <Image source={PICTURES.ombreIcon} style={styles.ombre} />
       <View style={styles.card}>
         <View style={styles.gap} />
         {status === undefined ? (

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/react';
@@ -11,6 +11,7 @@ import {
   NavigateToPage,
   NotLoggedIn,
   Uninitialized,
+  type UserState,
 } from '../../blocs/user/user_state';
 import { navigationRef, useNavigator } from '../../platform/navigation';
 import { sessionStarted } from '../../platform/session_end';
@@ -37,10 +38,21 @@ const sameAccount = (a: string | null, b: string) => a !== null && a.trim().toLo
  */
 export function LoginScreen({ route }: ScreenProps<'LoginScreen'>) {
   return (
-    <BlocProvider create={newUserBloc}>
+    <BlocProvider create={startedUserBloc}>
       <LoginViews again={route.params?.again === true} />
     </BlocProvider>
   );
+}
+
+/**
+ * The screen's machine, asked at once for the stored session: when the app looked it up before its
+ * first render, the answer is there already and the screen's first commit draws the form (or follows
+ * the session); otherwise "Please Wait" asks again when it is shown.
+ */
+function startedUserBloc(): UserBloc {
+  const bloc = newUserBloc();
+  bloc.add(new CheckLogin());
+  return bloc;
 }
 
 function LoginViews({ again }: { again: boolean }) {
@@ -49,7 +61,7 @@ function LoginViews({ again }: { again: boolean }) {
   const navigator = useNavigator<'LoginScreen'>();
   const signingIn = useRef(false);
 
-  useBlocListener(userBloc, (next) => {
+  const follow = (next: UserState) => {
     if (next instanceof Loading) signingIn.current = true;
     if (!(next instanceof Authenticated)) return;
     sessionStarted();
@@ -58,7 +70,11 @@ function LoginViews({ again }: { again: boolean }) {
     if (!again) navigator.replace('SelectUser', { user: next.user });
     else if (signingIn.current && sameAccount(before, rememberedSignIn.email)) navigator.pop(true);
     else navigationRef.reset({ index: 0, routes: [{ name: 'SelectUser', params: { user: next.user } }] });
-  });
+  };
+  useBlocListener(userBloc, follow);
+  // A session found before the screen was first drawn is followed once it is.
+  const followFirst = useEffectEvent(() => follow(userBloc.state));
+  useEffect(() => followFirst(), []);
 
   if (state instanceof Uninitialized) return <Waiting onShown={() => userBloc.add(new CheckLogin())} />;
   if (state instanceof NotLoggedIn) return <SignInForm remembered={rememberedSignIn} />;

@@ -17,6 +17,7 @@ import type { RememberedSignIn } from '../../blocs/user/remembered_sign_in';
 import { SignInUser } from '../../blocs/user/user_event';
 import { AppIcon } from '../common/app_icons';
 import { AMBER, BLACK, DEEP_AMBER, FIELD_WHITE, GREY_700, WHITE } from '../../theme';
+import { PICTURES } from '../common/pictures';
 
 /** The sign-in form over the amber background; it starts with the last e-mail and password sent (`remembered`). */
 export function SignInForm({ remembered }: { remembered: RememberedSignIn }) {
@@ -33,9 +34,9 @@ export function SignInForm({ remembered }: { remembered: RememberedSignIn }) {
   return (
     <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Image source={require('../../../assets/logos/wrenly.png')} style={styles.wrenly} resizeMode="contain" />
+        <Image source={PICTURES.wrenly} style={styles.wrenly} resizeMode="contain" />
         <Text style={styles.title}>Attendance Application</Text>
-        <Image source={require('../../../assets/logos/logo.png')} style={styles.logo} />
+        <Image source={PICTURES.logo} style={styles.logo} />
         <Field
           icon="email"
           hint="Enter your Email"

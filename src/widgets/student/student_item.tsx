@@ -10,11 +10,12 @@ import type { Student } from '../../models/student';
 import { useNavigator } from '../../platform/navigation';
 import { settings } from '../../settings';
 import { AttendanceRow } from '../common/attendance_row';
+import { PICTURES } from '../common/pictures';
 
 export { checkInBothBorder, checkInMorningBorder, normalBorder } from '../common/status_frame';
 
-const BOY: ImageSourcePropType = require('../../../assets/logos/boy.png');
-const GIRL: ImageSourcePropType = require('../../../assets/logos/girl.png');
+const BOY: ImageSourcePropType = PICTURES.boy;
+const GIRL: ImageSourcePropType = PICTURES.girl;
 
 /** The student's photo from the photo store, or the boy or girl picture when there is none. */
 export function studentPhoto(student: Student): ImageSourcePropType {

@@ -8,10 +8,11 @@ import { FetchTeacher } from '../../blocs/teacher/teacher_event';
 import type { Teacher } from '../../models/teacher';
 import { useNavigator } from '../../platform/navigation';
 import { AttendanceRow } from '../common/attendance_row';
+import { PICTURES } from '../common/pictures';
 
 export { checkInBothBorder, checkInMorningBorder, normalBorder } from '../common/status_frame';
 
-const TEACHER_ICON: ImageSourcePropType = require('../../../assets/logos/teachericon.png');
+const TEACHER_ICON: ImageSourcePropType = PICTURES.teachericon;
 const PHOTO_BOX = { width: 100, height: 100 };
 
 /** The teacher's photo from its complete address, used as it is, or the teacher picture when there is none. */

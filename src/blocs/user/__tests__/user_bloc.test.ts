@@ -71,6 +71,22 @@ describe('session store', () => {
     expect((later.state as Authenticated).user.equals(new User(7, 'Sunny Hill', 'tok-9'))).toBe(true);
   });
 
+  it('answers CheckLogin at once, before any await, when the store was looked up at the start', async () => {
+    const stored = new MemoryBackend();
+    stored.values.set('token', 'tok-9');
+    stored.values.set('user', '{"id":7,"name":"Sunny Hill","token":"tok-9"}');
+    for (const [backend, expected] of [
+      [new MemoryBackend(), 'NotLoggedIn'],
+      [stored, 'Authenticated'],
+    ] as const) {
+      const { bloc, store } = machine(backend);
+      await store.lookUp();
+      bloc.add(new CheckLogin());
+      // The screen that made the machine draws this state in its first commit.
+      expect((bloc.state.constructor as unknown as { typeName: string }).typeName).toBe(expected);
+    }
+  });
+
   it('removes the token of a session that carries none, so the next start signs in again', async () => {
     server.answer(signedIn(null));
     const backend = new MemoryBackend();
