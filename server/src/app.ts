@@ -10,7 +10,7 @@ import { appStores, createStores, openDatabase, type Engine, type Stores } from 
 import { dataErrors, fail, HttpError, isOutOfSpace, OUT_OF_SPACE } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
 import { bodyBudget } from './http/body_budget.ts';
-import { escapeForLog, requestLog } from './http/request_log.ts';
+import { escapeForLog, requestIds } from './http/request_log.ts';
 import { SessionCache } from './http/session_cache.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { serveWebBuild } from './http/web.ts';
@@ -137,7 +137,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const app = new Hono<AppEnv>();
   let stopping = false;
   healthRoutes(app, db, freeSpace, () => stopping);
-  app.use('*', requestLog(settings.log));
+  app.use('*', requestIds(settings));
   app.use('*', (c, next) => {
     // Set before the answer is made: changing a made answer's headers costs a copy of the answer.
     c.header('x-content-type-options', 'nosniff');
@@ -187,7 +187,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   app.onError((error, c) => {
     if (error instanceof HttpError) return fail(c, error.status, error.message, error.headers);
     if (error instanceof HTTPException) return error.getResponse();
-    settings.log(`error ${escapeForLog(c.req.method)} ${escapeForLog(c.req.path)}: ${error.stack ?? error.message}`);
+    settings.logger.error({ reqId: c.res.headers.get('x-request-id') }, `error ${escapeForLog(c.req.method)} ${escapeForLog(c.req.path)}: ${error.stack ?? error.message}`);
     if (isOutOfSpace(error)) return fail(c, 507, OUT_OF_SPACE);
     return fail(c, 500, 'The school service failed to answer this request.');
   });

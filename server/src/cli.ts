@@ -148,7 +148,8 @@ async function serve(argv: string[]): Promise<void> {
   }).catch((error: unknown) => {
     throw portProblem(error) ?? error;
   });
-  const out = (line: string) => process.stdout.write(`${line}\n`);
+  // What serve says goes to the log, like everything after it (one JSON object a line, or pretty).
+  const out = (line: string) => service.settings.log(line);
   const where = service.settings.databaseUrl
     ? `database ${redactedUrl(service.settings.databaseUrl)}, photos in ${service.settings.photoDir}`
     : `data in ${service.settings.dataDir}`;

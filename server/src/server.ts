@@ -6,6 +6,7 @@ import { Server as NetServer, type AddressInfo, type Socket } from 'node:net';
 import { createApp, type ServiceApp } from './app.ts';
 import { CertificateKeeper, domainAddress, type AcmeSettings } from './http/acme.ts';
 import { guardConnections } from './http/connections.ts';
+import { logRequest } from './http/request_log.ts';
 import { startPhotoSweeps } from './lib/photo_sweep.ts';
 import type { ServiceOptions } from './settings.ts';
 
@@ -94,6 +95,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (req.url?.startsWith('//')) req.url = req.url.replace(/^\/+/, '/');
     if (stopping) res.setHeader('connection', 'close');
+    logRequest(req, res, service.settings);
     const socket = req.socket;
     if (!underWay.has(socket)) socket.once('close', () => underWay.delete(socket));
     underWay.set(socket, (underWay.get(socket) ?? 0) + 1);

@@ -3,7 +3,7 @@ import { totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { addressSet } from './http/client_address.ts';
-import { batchedLog } from './lib/log_lines.ts';
+import { createLogger, logFormatOf, stdoutLog, type LogFormat, type Logger } from './lib/logger.ts';
 import { defaultPhotoWorkers } from './lib/photo_pool.ts';
 
 /** The repository's root folder (server/src/ is two levels below it). */
@@ -114,8 +114,10 @@ export interface ServiceOptions {
   warn?: (line: string) => void;
   /** The clock, in milliseconds since 1970 (tests move it). */
   now?: () => number;
-  /** Where request log lines go. Default: standard output. */
+  /** Where log lines go, each one JSON object (see lib/logger.ts). Default: standard output. */
   log?: (line: string) => void;
+  /** How the lines are written: "json", or "pretty" for reading. Default: JSON, pretty on a terminal. */
+  logFormat?: LogFormat;
   /**
    * Mail server for the guardians' e-mails: smtp://host:port (a local relay, no sign-in or TLS) or
    * smtps://user:password@host:465. Default: none; messages then wait in the outbox and are not sent.
@@ -137,7 +139,7 @@ export interface ServiceOptions {
   stopMs?: number;
 }
 
-export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'databasePooler' | 'databaseListenUrl' | 'smtpUrl' | 'minFreeBytes' | 'photoRetentionDays'>> & {
+export type Settings = Required<Omit<ServiceOptions, 'log' | 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'databasePooler' | 'databaseListenUrl' | 'smtpUrl' | 'minFreeBytes' | 'photoRetentionDays'>> & {
   databaseListenUrl: string | null;
   minFreeBytes: number | null;
   photoRetentionDays: number | null;
@@ -146,6 +148,10 @@ export type Settings = Required<Omit<ServiceOptions, 'publicUrl' | 'databaseUrl'
   databaseUrl: string | null;
   databaseSchema: string | null;
   databasePooler: 'transaction' | null;
+  /** Logs a message (level info). */
+  log: (message: string) => void;
+  /** The logger itself, for entries with fields of their own and other levels. */
+  logger: Logger;
 };
 
 const MB = 1024 * 1024;
@@ -158,18 +164,13 @@ export const defaultCorsOrigins = [
   'http://127.0.0.1:19006',
 ];
 
-/** The default log, standard output; one writer for the process, however many apps it makes. */
-let stdoutLines: ((line: string) => void) | null = null;
-function stdoutLog(): (line: string) => void {
-  stdoutLines ??= batchedLog((text) => process.stdout.write(text));
-  return stdoutLines;
-}
 
 /** A setting that cannot be used; the command line prints its message alone. */
 export class SettingError extends Error {}
 
 export function resolveSettings(options: ServiceOptions): Settings {
   const dataDir = resolve(options.dataDir);
+  const logger = options.log ? createLogger(options.logFormat ?? 'json', options.log) : stdoutLog(options.logFormat ?? logFormatOf(undefined));
   try {
     addressSet(options.trustedProxies ?? []);
   } catch (error) {
@@ -212,9 +213,11 @@ export function resolveSettings(options: ServiceOptions): Settings {
     instancesOnMachine: options.instancesOnMachine ?? 1,
     minFreeBytes: options.minFreeBytes ?? null,
     photoRetentionDays: options.photoRetentionDays ?? null,
-    warn: options.warn ?? ((line) => process.stderr.write(`${line}\n`)),
+    warn: options.warn ?? ((line) => logger.warn(line)),
     now: options.now ?? Date.now,
-    log: options.log ?? stdoutLog(),
+    log: (message) => logger.info(message),
+    logger,
+    logFormat: options.logFormat ?? 'json',
     smtpUrl: options.smtpUrl || null,
     mailFrom: options.mailFrom ?? 'attendance@localhost',
     mailPollMs: options.mailPollMs ?? 5000,
@@ -233,7 +236,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
  * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
  * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_PHOTO_MEMORY_MB, SCHOOL_SMTP_URL,
  * SCHOOL_MAIL_FROM, SCHOOL_MIN_FREE_MB,
- * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS.
+ * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS, SCHOOL_LOG_FORMAT.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
@@ -305,6 +308,13 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
       throw new SettingError(`SCHOOL_PHOTO_RETENTION_DAYS must be a whole number of days, not "${env.SCHOOL_PHOTO_RETENTION_DAYS}".`);
     }
     options.photoRetentionDays = days;
+  }
+  if (env.SCHOOL_LOG_FORMAT) {
+    try {
+      options.logFormat = logFormatOf(env.SCHOOL_LOG_FORMAT);
+    } catch (error) {
+      throw new SettingError((error as Error).message);
+    }
   }
   if (env.SCHOOL_STOP_SECONDS !== undefined && env.SCHOOL_STOP_SECONDS !== '') {
     const seconds = Number(env.SCHOOL_STOP_SECONDS);

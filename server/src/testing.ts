@@ -11,7 +11,7 @@
  *   // service.db      SQLite only: the better-sqlite3 Database of the temporary file
  *   // service.stores, service.photos   the service's table modules and photo store
  *   // service.clock   the service's clock: real time plus an offset; advance(ms) / set(ms) move it
- *   // service.log     the request log lines written so far
+ *   // service.log     the messages of the log lines written so far; service.logEntries the lines as JSON objects
  *   // service.app     the Hono app; await service.stop(graceMs): a stop as on SIGTERM
  *   // await service.signIn(email, password) -> the session token (throws unless the sign-in succeeds)
  *   await service.close(); // stops the server and deletes the temporary folder
@@ -85,7 +85,10 @@ export interface TestService {
   photos: PhotoStore;
   school: SeededSchool;
   clock: TestClock;
+  /** The messages of the log lines written so far. */
   log: string[];
+  /** The log lines written so far, each as the JSON object it is. */
+  logEntries: Record<string, unknown>[];
   signIn(email: string, password: string): Promise<string>;
   /** The service's Hono app, to ask it without a connection (while it stops, say). */
   app: ServiceApp['app'];
@@ -177,8 +180,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
   };
   const log: string[] = [];
+  const logEntries: Record<string, unknown>[] = [];
   const running = await startServer({
-    log: (line) => log.push(line),
+    log: (line) => {
+      const entry = JSON.parse(line) as Record<string, unknown>;
+      logEntries.push(entry);
+      log.push(String(entry.msg));
+    },
     // A cheap password cost (a tenth of a millisecond), unless a test sets one.
     scryptLogN: TEST_SCRYPT_LOG_N,
     ...options.settings,
@@ -216,6 +224,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     school,
     clock,
     log,
+    logEntries,
     async signIn(email, password) {
       const res = await fetch(`${running.url}/api/v2/adminlogin`, {
         method: 'POST',

@@ -190,7 +190,7 @@ describe('the service killed during 200 parallel check-ins', { skip: defaultTest
     await stopProcess(second);
     // The sweep logged what it removed, by counts and bytes (the names are no one's business).
     assert.ok(second.lines().some((line) => /^photo sweep: removed [1-9]\d* partial files \(\d+ bytes\), [1-9]\d* unreferenced photos/.test(line)), second.lines().join('\n'));
-    const leaks = secretsIn([...first.lines(), ...second.lines()], [token, PASSWORD, ...[...photoOf.values()].flatMap((p) => photoPieces(b64(p)))]);
+    const leaks = secretsIn([...first.output(), ...second.output()], [token, PASSWORD, ...[...photoOf.values()].flatMap((p) => photoPieces(b64(p)))]);
     assert.deepEqual(leaks, []);
   });
 });

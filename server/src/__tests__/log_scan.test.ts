@@ -70,12 +70,32 @@ describe('log lines', { skip: defaultTestEngine() === 'postgres' && 'the same on
     assert.equal((await client(service, `${token}x`).get(`/api/v2/classes/${instituteId}`)).status, 401);
 
     await stopProcess(service);
-    const lines = service.lines();
+    // The lines as written: one JSON object each, with the request's own fields.
+    const lines = service.output();
+    const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
     // The request log did write a line for each request: the scan looked at something.
-    assert.ok(lines.filter((l) => /^(GET|POST|PUT) \//.test(l)).length >= 20, lines.join('\n'));
+    const requests = entries.filter((e) => /^(GET|POST|PUT) \//.test(String(e.msg)));
+    assert.ok(requests.length >= 20, lines.join('\n'));
+    assert.ok(requests.every((e) => e.reqId && e.client === '127.0.0.1' && e.route && typeof e.status === 'number'), lines.join('\n'));
     const photoNames = photoAddresses.map((a) => a.split('/').pop()!);
     const secrets = [token, otherToken, PASSWORD_A, PASSWORD_B, wrongPassword, ...photoNames, ...[...photos, notPicture, broken].flatMap(photoPieces)];
     assert.deepEqual(secretsIn(lines, secrets), []);
+  });
+
+  it('are laid out for reading with SCHOOL_LOG_FORMAT=pretty, and the same scan finds them clean', async () => {
+    const pretty = await serveProcess(dataDir, { SCHOOL_LOG_FORMAT: 'pretty' });
+    try {
+      const res = await client(pretty).post('/api/v2/adminlogin', { email: 'office@hillside.example', password: PASSWORD_A });
+      assert.equal(res.status, 200);
+      await stopProcess(pretty);
+      const lines = pretty.output();
+      const line = lines.find((l) => l.includes('POST /api/v2/adminlogin 200'));
+      assert.match(line ?? '', /^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] INFO: POST \/api\/v2\/adminlogin 200 \d+\.\dms$/, lines.join('\n'));
+      assert.ok(lines.some((l) => /^\s+reqId: "[0-9a-f-]{36}"$/.test(l)), lines.join('\n'));
+      assert.deepEqual(secretsIn(lines, [res.body.result.token, PASSWORD_A]), []);
+    } finally {
+      await stopProcess(pretty);
+    }
   });
 
   it('are found out by the scan when they do hold one', () => {

@@ -141,7 +141,7 @@ describe('the service killed while it sends the e-mails of 200 check-ins', { ski
     assert.ok(beforeRestart > 0 && beforeRestart < STUDENTS, `the kill came while mail was going out (${beforeRestart} before it)`);
 
     // Neither the logs nor the messages give away the session, a password or a photo.
-    const lines = [...first.lines(), ...second.lines(), ...sink.accepted.flatMap((m) => m.raw.split(/\r?\n/))];
+    const lines = [...first.output(), ...second.output(), ...sink.accepted.flatMap((m) => m.raw.split(/\r?\n/))];
     assert.deepEqual(secretsIn(lines, [token, PASSWORD, SMTP.pass, ...photoPieces(photo)]), []);
     assert.ok(sink.accepted.every((m) => !/Content-Type: image\/|\/photos\//i.test(m.raw)));
     assert.ok(second.lines().some((l) => l.includes('Guardian e-mails go out through smtp://relay-user:***@127.0.0.1:')), second.lines().join('\n'));

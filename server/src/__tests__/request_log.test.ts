@@ -6,30 +6,44 @@ import { startTestService } from '../testing.ts';
 import { b64, checkInFields, client, PASSWORD_A, pictures, twoSchoolService } from './helpers.ts';
 
 describe('request log', () => {
-  it('names method, path, status and duration, and never a token, password or photo', async () => {
-    const { service, hill, a } = await twoSchoolService();
+  it('writes one JSON line per request: time, level, request id (also sent back), client, method, route, status, duration, bytes', async () => {
+    const { service, hill } = await twoSchoolService({ settings: { trustedProxies: ['127.0.0.1'] } });
     try {
       const token = await service.signIn('office@hillside.example', PASSWORD_A);
       const api = client(service, token);
       const ali = hill.classes[0]!.students[0]!;
       const photo = b64(pictures.png);
-      const made = await api.post('/api/v2/today-attendance', checkInFields(ali.id, { photo_check_in: photo }));
+      const made = await api.post('/api/v2/today-attendance', checkInFields(ali.id, { photo_check_in: photo }), { 'x-forwarded-for': '203.0.113.7' });
       const photoName = made.body.data.photo_check_in.split('/').pop();
-      await fetch(made.body.data.photo_check_in);
+      const picture = await fetch(made.body.data.photo_check_in);
+      const pictureBytes = (await picture.arrayBuffer()).byteLength;
       await api.get(`/api/v2/reports/day?date=2024-01-01&token=${token}`);
-      await a.get(`//api/v2/class-today-attendance/${hill.classes[0]!.id}`);
+      const list = await api.get(`//api/v2/class-today-attendance/${hill.classes[0]!.id}`);
       await client(service).post('/api/v2/adminlogin', { email: 'office@hillside.example', password: 'a-wrong-secret' });
 
-      assert.ok(service.log.length >= 6);
-      for (const line of service.log) {
-        assert.match(line, /^(GET|POST|PUT) \/\S* \d{3} \d+\.\dms$/, line);
+      const entries = service.logEntries.filter((e) => e.method);
+      assert.ok(entries.length >= 6);
+      for (const entry of entries) {
+        assert.match(String(entry.time), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+        assert.equal(entry.level, 'info');
+        assert.match(String(entry.msg), /^(GET|POST|PUT) \/\S* \d{3} \d+\.\dms$/);
+        assert.ok(typeof entry.ms === 'number' && typeof entry.bytes === 'number' && typeof entry.status === 'number');
         for (const secret of [token, PASSWORD_A, 'a-wrong-secret', photo.slice(0, 16), photoName]) {
-          assert.ok(!line.includes(secret), `${line} shows a secret`);
+          assert.ok(!JSON.stringify(entry).includes(secret), `${JSON.stringify(entry)} shows a secret`);
         }
       }
-      assert.ok(service.log.some((l) => l.startsWith('GET /api/v2/class-today-attendance/')));
-      assert.ok(service.log.some((l) => /^GET \/photos\/\* 200 /.test(l)));
-      assert.ok(service.log.some((l) => /^POST \/api\/v2\/adminlogin 401 /.test(l)));
+      const checkIn = entries.find((e) => e.method === 'POST' && e.path === '/api/v2/today-attendance')!;
+      assert.deepEqual(
+        { reqId: checkIn.reqId, client: checkIn.client, route: checkIn.route, status: checkIn.status, bytes: checkIn.bytes },
+        { reqId: made.headers.get('x-request-id'), client: '203.0.113.7', route: '/api/v2/today-attendance', status: 201, bytes: Buffer.byteLength(made.text) },
+      );
+      assert.match(String(checkIn.reqId), /^[0-9a-f-]{36}$/);
+      const read = entries.find((e) => e.path === `/api/v2/class-today-attendance/${hill.classes[0]!.id}`)!;
+      assert.deepEqual([read.route, read.client, read.reqId, read.bytes], ['/api/v2/class-today-attendance/:classId{[0-9]+}', '127.0.0.1', list.headers.get('x-request-id'), Buffer.byteLength(list.text)]);
+      const photoEntry = entries.find((e) => e.path === '/photos/*')!;
+      assert.deepEqual([photoEntry.status, photoEntry.bytes], [200, pictureBytes]);
+      assert.ok(entries.some((e) => e.path === '/api/v2/adminlogin' && e.status === 401));
+      assert.equal(new Set(entries.map((e) => e.reqId)).size, entries.length, 'each request its own id');
     } finally {
       await service.close();
     }

@@ -16,7 +16,7 @@ const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
  */
 function environment(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of ['DATABASE_URL', 'SCHOOL_DATA_DIR', 'SCHOOL_PHOTO_DIR', 'PORT', 'HOST', 'SCHOOL_WEB_ROOT', 'SCHOOL_SMTP_URL', 'SCHOOL_MAIL_FROM']) {
+  for (const name of ['DATABASE_URL', 'SCHOOL_DATA_DIR', 'SCHOOL_PHOTO_DIR', 'PORT', 'HOST', 'SCHOOL_WEB_ROOT', 'SCHOOL_SMTP_URL', 'SCHOOL_MAIL_FROM', 'SCHOOL_LOG_FORMAT']) {
     delete env[name];
   }
   return { ...env, ...extra };
@@ -50,10 +50,23 @@ export function runCommandIn(args: readonly string[], env: NodeJS.ProcessEnv, in
 export interface ServiceProcess {
   child: ChildProcessWithoutNullStreams;
   url: string;
-  /** Every line the process wrote so far, standard output and standard error. */
+  /** Every line the process wrote so far, standard output and standard error; of a log line, its message. */
   lines(): string[];
+  /** The same lines as written (a log line as its whole JSON object). */
+  output(): string[];
   /** Resolves once the process has ended, with the signal that ended it (if any). */
   exited: Promise<NodeJS.Signals | null>;
+}
+
+/** The message of a log line (one JSON object); any other line as it is. */
+function messageOf(line: string): string {
+  if (!line.startsWith('{')) return line;
+  try {
+    const entry = JSON.parse(line) as { msg?: unknown };
+    return typeof entry.msg === 'string' ? entry.msg : line;
+  } catch {
+    return line;
+  }
 }
 
 /** Starts `serve --data <dataDir> [args]` on a free loopback port and resolves once it listens. */
@@ -87,7 +100,8 @@ export async function serveProcess(dataDir: string, extraEnv: Record<string, str
       reject(new Error(`serve ended before listening: ${out}${err}`));
     });
   });
-  return { child, url, exited, lines: () => `${out}\n${err}`.split('\n').filter((l) => l !== '') };
+  const output = () => `${out}\n${err}`.split('\n').filter((l) => l !== '');
+  return { child, url, exited, output, lines: () => output().map(messageOf) };
 }
 
 /** Stops a service process with SIGTERM (it closes its database), or SIGKILL after 10 s. */
