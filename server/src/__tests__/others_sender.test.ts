@@ -57,10 +57,10 @@ describe('who brought or collected a child, by name', () => {
 
     const office = await signedIn(service, STAFF);
     const today = (await office.get('/office/today')).text;
-    assert.match(today, /<td>Others: Mak Cik Ani<\/td>/);
-    assert.match(today, /<td>Mum Ahmad<\/td>/);
+    assert.match(today, /<span>Brought by Others: Mak Cik Ani<\/span>/);
+    assert.match(today, /<span>Collected by Mum Ahmad<\/span>/);
     const roster = (await app.get('/api/v2/reports/day?date=2026-03-02')).text;
-    assert.match(roster, /Ali Ahmad,Blue,7:05,36\.5 C,\[FLU\],Others: Mak Cik Ani,15:30,36\.7 C,Mum Ahmad/);
+    assert.match(roster, /Ali Ahmad,Blue,7:05,36\.5,C,\[FLU\],Others: Mak Cik Ani,15:30,36\.7,C,,Mum Ahmad/);
     const mails = await service.sql<{ event: string; brought_by: string | null }>('SELECT event, brought_by FROM outbox ORDER BY id');
     assert.deepEqual(mails, [{ event: 'check_in', brought_by: 'Others: Mak Cik Ani' }, { event: 'check_out', brought_by: 'Mum Ahmad' }]);
   });
@@ -70,7 +70,7 @@ describe('who brought or collected a child, by name', () => {
     assert.equal(older.status, 201);
     assert.equal(older.body.data.sender_name, null);
     const office = await signedIn(service, STAFF);
-    assert.match((await office.get('/office/today')).text, /<td>Others<\/td>/);
+    assert.match((await office.get('/office/today')).text, /<span>Brought by Others<\/span>/);
 
     const long = await app.post('/api/v2/today-attendance', checkInFields(ali.id, { sender_name: 'x'.repeat(81) }));
     assert.equal(long.status, 422);
