@@ -118,6 +118,23 @@ export function officeStore(db: Queryable) {
     // Senders
 
     /** The student's senders: parents first, then authorized senders, each in their set order. */
+    /** The senders of every student of the institute, by student, each in `sendersOf`'s order. */
+    async sendersOfInstitute(instituteId: number): Promise<Map<number, OfficeSender[]>> {
+      const rows = await db.all<Omit<OfficeSender, 'notify'> & { notify: number | boolean; studentId: number }>(
+        `SELECT ${senderColumns}, ss.student_id AS "studentId" FROM student_senders ss JOIN senders p ON p.id = ss.sender_id
+          JOIN students s ON s.id = ss.student_id WHERE s.institute_id = ?
+          ORDER BY ss.student_id, ss.archived_at IS NOT NULL, CASE ss.kind WHEN 'parent' THEN 0 ELSE 1 END, ss.position, p.id`,
+        [instituteId],
+      );
+      const of = new Map<number, OfficeSender[]>();
+      for (const { studentId, ...r } of rows) {
+        const sender = { ...r, notify: Number(r.notify) === 1 };
+        const list = of.get(studentId);
+        if (list) list.push(sender);
+        else of.set(studentId, [sender]);
+      }
+      return of;
+    },
     async sendersOf(studentId: number): Promise<OfficeSender[]> {
       const rows = await db.all<Omit<OfficeSender, 'notify'> & { notify: number | boolean }>(
         `SELECT ${senderColumns} FROM student_senders ss JOIN senders p ON p.id = ss.sender_id WHERE ss.student_id = ?

@@ -27,11 +27,15 @@ export interface CsvRecord { line: number; cells: string[] }
  * like a formula are taken off again. Empty lines are left out.
  */
 export function parseCsv(text: string): CsvRecord[] {
+  return [...csvRecords(text)];
+}
+
+/** `parseCsv`'s records one at a time, as the text is read: a large file is never held as records. */
+export function* csvRecords(text: string): Generator<CsvRecord> {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   const firstLine = body.slice(0, body.search(/\r?\n|$/));
   const unquoted = firstLine.replace(/"[^"]*"/g, '');
   const sep = (unquoted.match(/;/g) ?? []).length > (unquoted.match(/,/g) ?? []).length ? ';' : ',';
-  const records: CsvRecord[] = [];
   let cells: string[] = [];
   let cell = '';
   let quoted = false;
@@ -40,11 +44,6 @@ export function parseCsv(text: string): CsvRecord[] {
   const endCell = () => {
     cells.push(unguard(cell));
     cell = '';
-  };
-  const endRecord = () => {
-    endCell();
-    if (!(cells.length === 1 && cells[0] === '')) records.push({ line: start, cells });
-    cells = [];
   };
   for (let i = 0; i < body.length; i++) {
     const ch = body[i]!;
@@ -63,13 +62,17 @@ export function parseCsv(text: string): CsvRecord[] {
     } else if (ch === sep) endCell();
     else if (ch === '\r' && body[i + 1] === '\n') continue;
     else if (ch === '\n') {
-      endRecord();
+      endCell();
+      if (!(cells.length === 1 && cells[0] === '')) yield { line: start, cells };
+      cells = [];
       line++;
       start = line;
     } else cell += ch;
   }
-  if (cell !== '' || cells.length > 0) endRecord();
-  return records;
+  if (cell !== '' || cells.length > 0) {
+    endCell();
+    if (!(cells.length === 1 && cells[0] === '')) yield { line: start, cells };
+  }
 }
 
 function unguard(value: string): string {

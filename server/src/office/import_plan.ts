@@ -1,12 +1,13 @@
 import { changesBetween, type Change } from '../db/audit.ts';
 import { createStores, type Stores } from '../db/index.ts';
 import type { OfficeClass, OfficeSender, OfficeStudent, OfficeTeacher } from '../db/office.ts';
-import { parseCsv, toCsv } from '../lib/csv.ts';
+import { csvRecords, toCsv } from '../lib/csv.ts';
 import { checkContact } from './common.ts';
 import { searchForm } from './find.tsx';
 
-/** Two names are the same record's when they differ only in case, accents and spaces. */
-const sameName = (a: string, b: string) => searchForm(a).replace(/\s+/g, ' ').trim() === searchForm(b).replace(/\s+/g, ' ').trim();
+/** A name as compared: two names are the same record's when they differ only in case, accents and spaces. */
+const nameForm = (name: string) => searchForm(name).replace(/\s+/g, ' ').trim();
+const sameName = (a: string, b: string) => nameForm(a) === nameForm(b);
 
 /**
  * The directory as CSV files, one per kind of record. Every file starts with a line of column names
@@ -38,6 +39,8 @@ export interface ImportPlan {
   errors: RowError[];
   /** New rows that look like a record the school has (same name, and class or student): written only when confirmed. */
   warnings: RowError[];
+  /** How many changes of each action; `changes` lists the first LISTED of each (a file of 100,000 rows is not listed whole). */
+  counts: Record<PlannedChange['action'], number>;
   apply(stores: Stores, audit: (entry: AuditOfImport) => Promise<void>): Promise<void>;
 }
 export interface AuditOfImport { action: string; entity: string; entityId: number; studentId?: number | null; label: string; changes: Change[] }
@@ -45,28 +48,65 @@ export interface AuditOfImport { action: string; entity: string; entityId: numbe
 const yes = (v: string) => /^(yes|y|true|1|archived|x)$/i.test(v);
 const no = (v: string) => /^(no|n|false|0|)$/i.test(v);
 
-interface Row { line: number; get(column: string): string | undefined; has(column: string): boolean }
+/** A row of a file; `bad` when the reading of it found an error already (its cells). */
+interface Row { line: number; bad: boolean; get(column: string): string | undefined; has(column: string): boolean }
 
-function rowsOf(file: LayoutName, text: string, errors: RowError[]): Row[] {
-  const records = parseCsv(text);
-  if (records.length === 0) return [];
-  const header = records[0]!.cells.map((h) => h.trim().toLowerCase());
+/** The rows of a file one at a time, as its text is read; the first line's errors are given at once. */
+function* rowsOf(file: LayoutName, text: string, errors: RowError[]): Generator<Row> {
+  const records = csvRecords(text);
+  const first = records.next();
+  if (first.done) return;
+  const header = first.value.cells.map((h) => h.trim().toLowerCase());
+  const at = new Map(header.map((h, i) => [h, i] as const).reverse());
   const known = LAYOUTS[file] as readonly string[];
   const unknown = header.filter((h) => !known.includes(h));
-  if (unknown.length > 0) errors.push({ file, line: records[0]!.line, message: `Unknown column${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}; the columns are ${known.join(', ')}.` });
-  if (!header.includes('name')) errors.push({ file, line: records[0]!.line, message: 'The column name is missing.' });
-  return records.slice(1).map((r) => {
+  if (unknown.length > 0) errors.push({ file, line: first.value.line, message: `Unknown column${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}; the columns are ${known.join(', ')}.` });
+  if (!at.has('name')) errors.push({ file, line: first.value.line, message: 'The column name is missing.' });
+  for (const r of records) {
+    const before = errors.length;
     if (r.cells.length > header.length) errors.push({ file, line: r.line, message: `The row has ${r.cells.length} cells; the first line names ${header.length}.` });
     if (r.cells.some((cell) => cell.includes('\0'))) errors.push({ file, line: r.line, message: 'The row holds a NUL character, which no field may hold.' });
-    return {
+    yield {
       line: r.line,
-      has: (column: string) => header.includes(column),
+      bad: errors.length > before,
+      has: (column: string) => at.has(column),
       get: (column: string) => {
-        const at = header.indexOf(column);
-        return at < 0 ? undefined : (r.cells[at] ?? '').trim();
+        const i = at.get(column);
+        return i === undefined ? undefined : (r.cells[i] ?? '').trim();
       },
     };
-  });
+  }
+}
+
+/** Rows planned between two turns of the event loop: a file of 100,000 rows never holds it long. */
+const ROWS_PER_TURN = 500;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A file's rows, with a turn of the event loop given back every ROWS_PER_TURN of them. */
+async function* rowsInTurns(file: LayoutName, text: string, errors: RowError[]): AsyncGenerator<Row> {
+  let n = 0;
+  for (const row of rowsOf(file, text, errors)) {
+    if (++n % ROWS_PER_TURN === 0) await nextTurn();
+    yield row;
+  }
+}
+
+/** Values by a key, the first of each key kept. */
+function byKey<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T> {
+  const first = new Map<K, T>();
+  for (const item of items) if (!first.has(key(item))) first.set(key(item), item);
+  return first;
+}
+/** Values by a key, all of each key. */
+function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
 }
 
 export interface Directory { classes: OfficeClass[]; students: OfficeStudent[]; senders: Map<number, OfficeSender[]>; teachers: OfficeTeacher[] }
@@ -74,8 +114,7 @@ export interface Directory { classes: OfficeClass[]; students: OfficeStudent[]; 
 /** Reads what the school has now, for planning an import or writing an export. */
 export async function readDirectory(stores: Stores, instituteId: number): Promise<Directory> {
   const students = await stores.office.students(instituteId);
-  const senders = new Map<number, OfficeSender[]>();
-  for (const s of students) senders.set(s.id, await stores.office.sendersOf(s.id));
+  const senders = await stores.office.sendersOfInstitute(instituteId);
   return { classes: await stores.office.classes(instituteId), students, senders, teachers: await stores.office.teachers(instituteId) };
 }
 
@@ -96,18 +135,38 @@ export function exportCsv(file: LayoutName, d: Directory): string {
  * Checks the files against the school's directory and plans every add, change and archiving, with
  * every row's errors by line. `apply` writes the plan in one transaction (called only without errors).
  */
-export function planImport(files: Partial<Record<LayoutName, string>>, d: Directory, instituteId: number): ImportPlan {
+/** Changes listed at most per action. */
+export const LISTED = 500;
+
+export async function planImport(
+  files: Partial<Record<LayoutName, string>>, d: Directory, instituteId: number, options: { dryRun?: boolean } = {},
+): Promise<ImportPlan> {
+  // The directory by id and by name, so that each row is planned in constant time.
+  const classById = new Map(d.classes.map((k) => [k.id, k]));
+  const classesNamed = groupBy(d.classes, (k) => k.name);
+  const classLike = byKey(d.classes, (k) => nameForm(k.name));
+  const studentById = new Map(d.students.map((s) => [s.id, s]));
+  const studentsNamed = groupBy(d.students, (s) => s.name);
+  const studentLike = byKey(d.students, (s) => `${nameForm(s.name)}\0${nameForm(s.className)}`);
+  const teacherById = new Map(d.teachers.map((t) => [t.id, t]));
+  const teacherLike = byKey(d.teachers, (t) => nameForm(t.name));
   const errors: RowError[] = [];
   const warnings: RowError[] = [];
   const changes: PlannedChange[] = [];
+  const counts = { add: 0, change: 0, archive: 0 };
   const warn = (file: LayoutName, line: number, message: string) => warnings.push({ file, line, message });
-  const steps: ((s: Stores, ids: { classes: Map<string, number>; students: Map<string, number> }, audit: (e: AuditOfImport) => Promise<void>) => Promise<void>)[] = [];
+  type Step = (s: Stores, ids: { classes: Map<string, number>; students: Map<string, number> }, audit: (e: AuditOfImport) => Promise<void>) => Promise<void>;
+  const steps: Step[] = [];
+  // A dry run keeps no writes.
+  const addStep = (step: Step) => {
+    if (!options.dryRun) steps.push(step);
+  };
   const fail = (file: LayoutName, line: number, message: string) => errors.push({ file, line, message });
   const plan = (file: LayoutName, line: number, label: string, before: Record<string, unknown> | null, after: Record<string, unknown>) => {
     const diff = changesBetween(before, after);
     if (diff.length === 0) return null;
     const action = before === null ? 'add' : after.archived === true && before.archived !== true ? 'archive' : 'change';
-    changes.push({ file, line, action, label, changes: diff });
+    if (++counts[action] <= LISTED) changes.push({ file, line, action, label, changes: diff });
     return { action, diff };
   };
   // The line each id of each file was first given on: a second row with the same id is refused.
@@ -140,21 +199,21 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
   // Classes
   const newClasses = new Set<string>();
   if (files.classes !== undefined) {
-    for (const row of rowsOf('classes', files.classes, errors)) {
+    for await (const row of rowsInTurns('classes', files.classes, errors)) {
       const id = idOf('classes', row);
       const name = nameOf('classes', row);
-      const existing = id ? d.classes.find((k) => k.id === id) : undefined;
+      const existing = id ? classById.get(id) : undefined;
       if (id && !existing) fail('classes', row.line, `There is no class with the id ${id}.`);
       const archived = archivedOf('classes', row, existing ? existing.archivedAt !== null : false);
       if (id === undefined || name === undefined || archived === undefined || (id && !existing)) continue;
       if (!existing) {
         newClasses.add(name);
-        const like = d.classes.find((k) => sameName(k.name, name));
+        const like = classLike.get(nameForm(name));
         if (like) warn('classes', row.line, `${name} is new here, but the school has a class named ${like.name} (id ${like.id}).`);
       }
       const planned = plan('classes', row.line, name, existing ? { name: existing.name, archived: existing.archivedAt !== null } : null, { name, archived });
       if (!planned) continue;
-      steps.push(async (s, ids, audit) => {
+      addStep(async (s, ids, audit) => {
         let classId = existing?.id;
         if (!classId) {
           classId = await s.office.addClass(instituteId, name);
@@ -169,13 +228,14 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
   // Students
   const newStudents = new Map<string, number>();
   if (files.students !== undefined) {
-    for (const row of rowsOf('students', files.students, errors)) {
+    for await (const row of rowsInTurns('students', files.students, errors)) {
+      const errorsBefore = errors.length;
       const id = idOf('students', row);
       const name = nameOf('students', row);
-      const existing = id ? d.students.find((s) => s.id === id) : undefined;
+      const existing = id ? studentById.get(id) : undefined;
       if (id && !existing) fail('students', row.line, `There is no student with the id ${id}.`);
       const className = row.has('class') ? row.get('class')! : existing?.className;
-      const matching = className === undefined ? [] : d.classes.filter((k) => k.name === className);
+      const matching = className === undefined ? [] : (classesNamed.get(className) ?? []);
       if (className === undefined || className === '') fail('students', row.line, 'The class is empty.');
       else if (matching.length > 1) fail('students', row.line, `Several classes are named ${className}; rename one first.`);
       else if (matching.length === 0 && !newClasses.has(className)) fail('students', row.line, `There is no class named ${className}.`);
@@ -185,11 +245,11 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
       if (ageText !== '' && !/^\d{1,2}$/.test(ageText)) fail('students', row.line, `The age "${ageText}" is not a whole number of years.`);
       const nickname = row.has('nickname') ? row.get('nickname')! : (existing?.nickname ?? name?.split(' ')[0] ?? '');
       const archived = archivedOf('students', row, existing ? existing.archivedAt !== null : false);
-      if (errors.some((e) => e.file === 'students' && e.line === row.line) || id === undefined || !name || archived === undefined) continue;
+      if (row.bad || errors.length > errorsBefore || id === undefined || !name || archived === undefined) continue;
       if (!existing) {
-        if (newStudents.has(name) || d.students.some((s) => s.name === name)) newStudents.set(name, -1);
+        if (newStudents.has(name) || studentsNamed.has(name)) newStudents.set(name, -1);
         else newStudents.set(name, row.line);
-        const like = d.students.find((s) => sameName(s.name, name) && sameName(s.className, className!));
+        const like = studentLike.get(`${nameForm(name)}\0${nameForm(className!)}`);
         if (like) warn('students', row.line, `${name} (${className}) is new here, but the school has ${like.name} in ${like.className} (id ${like.id}${like.archivedAt !== null ? ', archived' : ''}).`);
       }
       const age = ageText === '' ? null : Number(ageText);
@@ -198,7 +258,7 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
         name: existing.name, class: existing.className, nickname: existing.nickname, gender: existing.gender, age: existing.age, archived: existing.archivedAt !== null,
       } : null, after);
       if (!planned) continue;
-      steps.push(async (s, ids, audit) => {
+      addStep(async (s, ids, audit) => {
         const classId = matching[0]?.id ?? ids.classes.get(className!)!;
         let studentId = existing?.id;
         if (!studentId) {
@@ -215,7 +275,8 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
 
   // Senders
   if (files.senders !== undefined) {
-    for (const row of rowsOf('senders', files.senders, errors)) {
+    for await (const row of rowsInTurns('senders', files.senders, errors)) {
+      const errorsBefore = errors.length;
       const id = idOf('senders', row);
       const name = nameOf('senders', row);
       const studentIdText = row.get('student_id') ?? '';
@@ -223,11 +284,11 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
       let student: OfficeStudent | undefined;
       let newStudent: string | undefined;
       if (studentIdText !== '') {
-        student = /^\d{1,15}$/.test(studentIdText) ? d.students.find((s) => s.id === Number(studentIdText)) : undefined;
+        student = /^\d{1,15}$/.test(studentIdText) ? studentById.get(Number(studentIdText)) : undefined;
         if (!student) fail('senders', row.line, `There is no student with the id ${studentIdText}.`);
       } else if (studentName !== '') {
         const line = newStudents.get(studentName);
-        const known = d.students.filter((s) => s.name === studentName);
+        const known = studentsNamed.get(studentName) ?? [];
         if (line !== undefined && line > 0) newStudent = studentName;
         else if (line === undefined && known.length === 1) student = known[0];
         else fail('senders', row.line, line === undefined && known.length === 0 ? `There is no student named ${studentName}.` : `Several students are named ${studentName}; give the student_id.`);
@@ -247,7 +308,7 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
       if ('problem' in contact) fail('senders', row.line, contact.problem);
       const { email, notify } = 'problem' in contact ? { email: null, notify: false } : contact;
       const archived = archivedOf('senders', row, existing ? existing.archivedAt !== null : false);
-      if (errors.some((e) => e.file === 'senders' && e.line === row.line) || id === undefined || !name || archived === undefined) continue;
+      if (row.bad || errors.length > errorsBefore || id === undefined || !name || archived === undefined) continue;
       const label = `${name} (sender of ${student?.name ?? newStudent})`;
       const like = existing ? undefined : links.find((p) => sameName(p.name, name));
       if (like) warn('senders', row.line, `${label} is new here, but ${student!.name} has a sender named ${like.name} (id ${like.id}).`);
@@ -256,7 +317,7 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
         archived: existing.archivedAt !== null,
       } : null, { name, kind, relation, phone, email, notify, archived });
       if (!planned) continue;
-      steps.push(async (s, ids, audit) => {
+      addStep(async (s, ids, audit) => {
         const studentId = student?.id ?? ids.students.get(newStudent!)!;
         let senderId = existing?.id;
         if (!senderId) {
@@ -275,18 +336,18 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
 
   // Teachers
   if (files.teachers !== undefined) {
-    for (const row of rowsOf('teachers', files.teachers, errors)) {
+    for await (const row of rowsInTurns('teachers', files.teachers, errors)) {
       const id = idOf('teachers', row);
       const name = nameOf('teachers', row);
-      const existing = id ? d.teachers.find((t) => t.id === id) : undefined;
+      const existing = id ? teacherById.get(id) : undefined;
       if (id && !existing) fail('teachers', row.line, `There is no teacher with the id ${id}.`);
       const archived = archivedOf('teachers', row, existing ? existing.archivedAt !== null : false);
       if (id === undefined || name === undefined || archived === undefined || (id && !existing)) continue;
-      const like = existing ? undefined : d.teachers.find((t) => sameName(t.name, name));
+      const like = existing ? undefined : teacherLike.get(nameForm(name));
       if (like) warn('teachers', row.line, `${name} is new here, but the school has a teacher named ${like.name} (id ${like.id}).`);
       const planned = plan('teachers', row.line, name, existing ? { name: existing.name, archived: existing.archivedAt !== null } : null, { name, archived });
       if (!planned) continue;
-      steps.push(async (s, _ids, audit) => {
+      addStep(async (s, _ids, audit) => {
         const teacherId = existing?.id ?? (await s.office.addTeacher(instituteId, name, null));
         await s.office.updateTeacher(instituteId, teacherId, { name, archived_at: archived ? (existing?.archivedAt ?? at) : null });
         await audit({ action: planned.action, entity: 'teacher', entityId: teacherId, label: name, changes: planned.diff });
@@ -299,6 +360,7 @@ export function planImport(files: Partial<Record<LayoutName, string>>, d: Direct
   warnings.sort(byLine);
   return {
     changes,
+    counts,
     errors,
     warnings,
     async apply(stores, audit) {

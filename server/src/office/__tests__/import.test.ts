@@ -59,6 +59,14 @@ describe('office import and export', () => {
     assert.deepEqual(await snapshot(), before);
   });
 
+  it('counts every change of a large file and lists the first 500 of each kind', async () => {
+    const rows = Array.from({ length: 1200 }, (_, i) => `,Student ${i},Blue`).join('\n');
+    const page = await office.postMultipart('/office/import', files({ students: `id,name,class\n${rows}\n` }, 'dry'));
+    assert.equal(page.status, 200);
+    assert.match(page.text, /Added \(1200\)<\/h3><p>The first 500 of them:<\/p>/);
+    assert.equal((page.text.match(/students\.csv, line \d+: Student/g) ?? []).length, 500);
+  });
+
   it('answers 507 and writes nothing when the database is full', async () => {
     const before = await snapshot();
     if (service.engine === 'sqlite') service.db.pragma(`max_page_count = ${service.db.pragma('page_count', { simple: true })}`);

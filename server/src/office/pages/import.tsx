@@ -52,7 +52,8 @@ const PlanView = ({ plan, written, held }: { plan: ImportPlan; written: boolean;
       const heading = { add: 'Added', change: 'Changed', archive: 'Archived' }[action];
       return (
         <div>
-          <h3>{heading} ({of.length})</h3>
+          <h3>{heading} ({plan.counts[action]})</h3>
+          {plan.counts[action] > of.length && <p>The first {of.length} of them:</p>}
           <ul>
             {of.map((ch) => <li>{ch.file}.csv, line {ch.line}: {ch.label}{action === 'change' && ` (${ch.changes.map((x) => `${x.field}: ${x.old ?? ''} → ${x.new ?? ''}`).join('; ')})`}</li>)}
           </ul>
@@ -123,8 +124,9 @@ export function importPages(office: Hono<OfficeEnv>, deps: Deps): void {
       }
     }
     if (Object.keys(files).length === 0) throw new FormProblem('Choose at least one CSV file.');
-    const plan = planImport(files, await readDirectory(stores, user.instituteId), user.instituteId);
-    const asked = form.text('mode', 'mode', 10) === 'apply' && plan.errors.length === 0;
+    const applying = form.text('mode', 'mode', 10) === 'apply';
+    const plan = await planImport(files, await readDirectory(stores, user.instituteId), user.instituteId, { dryRun: !applying });
+    const asked = applying && plan.errors.length === 0;
     // New rows like known records are written only once someone has said they are new.
     const held = asked && plan.warnings.length > 0 && !form.checked('confirm_new');
     const apply = asked && !held;
