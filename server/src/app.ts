@@ -1,6 +1,6 @@
 import { Hono, type Context, type MiddlewareHandler, type Next } from 'hono';
 import { cors } from 'hono/cors';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { HTTPException } from 'hono/http-exception';
 import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
@@ -16,6 +16,7 @@ import { securityHeaders } from './http/security_headers.ts';
 import { serveWebBuild } from './http/web.ts';
 import { costOf, DEFAULT_ALLOWANCE, PasswordHasher } from './lib/passwords.ts';
 import { FreeSpace } from './lib/free_space.ts';
+import { Metrics } from './lib/metrics.ts';
 import { PhotoDecoder } from './lib/photo_pool.ts';
 import { PhotoStore } from './lib/photos.ts';
 import { noticeWrites } from './mail/notices.ts';
@@ -42,6 +43,8 @@ export interface ServiceApp {
   mail: MailSender;
   /** From now on /readyz answers 503 (the instance is stopping). */
   beginStop(): void;
+  /** The Prometheus figures, with SCHOOL_METRICS_TOKEN set; else null. */
+  metrics: Metrics | null;
   /** Stops the mail sender and the photo workers and closes the database. */
   close(): Promise<void>;
 }
@@ -98,6 +101,18 @@ function healthRoutes(app: Hono<AppEnv>, db: Engine, freeSpace: FreeSpace, stopp
   });
 }
 
+/** GET /metrics for the bearer of `token` (Prometheus text); anyone else is refused (401). */
+function metricsRoute(app: Hono<AppEnv>, metrics: Metrics, token: string): void {
+  const expected = createHash('sha256').update(token).digest();
+  app.get('/metrics', async (c) => {
+    const given = /^Bearer (.+)$/.exec(c.req.header('authorization') ?? '')?.[1] ?? '';
+    if (!timingSafeEqual(createHash('sha256').update(given).digest(), expected)) {
+      return c.body('Give the metrics token as "Authorization: Bearer <token>".\n', 401, { ...plain, 'www-authenticate': 'Bearer' });
+    }
+    return c.body(await metrics.registry.metrics(), 200, { 'content-type': metrics.registry.contentType, 'cache-control': 'no-store' });
+  });
+}
+
 export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const settings = resolveSettings(options);
   // The data folder also holds what is not in the database (the demo's credentials file).
@@ -114,6 +129,20 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const stores = createStores(db);
   const photos = new PhotoStore(settings.photoDir);
   const photoDecoder = new PhotoDecoder(photos, settings.photoWorkers, settings.photoMemoryBytes);
+  const metrics = settings.metricsToken ? new Metrics(db) : null;
+  if (metrics) {
+    const decode = photoDecoder.decode.bind(photoDecoder);
+    photoDecoder.decode = async (...args) => {
+      // A write without a photo passes through here too, with nothing to decode.
+      if (!args[0].some((piece) => piece.length > 0)) return decode(...args);
+      const end = metrics.photoDecode.startTimer();
+      try {
+        return await decode(...args);
+      } finally {
+        end();
+      }
+    };
+  }
   const freeSpace = new FreeSpace(settings.photoDir, settings.minFreeBytes, settings.now, settings.warn);
   const passwords = new PasswordHasher(costOf(settings.scryptLogN), settings.passwordThreads, 64, DEFAULT_ALLOWANCE, settings.now);
   const mail = new MailSender({
@@ -137,6 +166,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const app = new Hono<AppEnv>();
   let stopping = false;
   healthRoutes(app, db, freeSpace, () => stopping);
+  if (metrics) metricsRoute(app, metrics, settings.metricsToken!);
   app.use('*', requestIds(settings));
   app.use('*', (c, next) => {
     // Set before the answer is made: changing a made answer's headers costs a copy of the answer.
@@ -193,7 +223,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   });
 
   return {
-    app, db, stores, photos, passwords, settings, mail,
+    app, db, stores, photos, passwords, settings, mail, metrics,
     beginStop: () => {
       stopping = true;
     },

@@ -6,7 +6,7 @@ import { Server as NetServer, type AddressInfo, type Socket } from 'node:net';
 import { createApp, type ServiceApp } from './app.ts';
 import { CertificateKeeper, domainAddress, type AcmeSettings } from './http/acme.ts';
 import { guardConnections } from './http/connections.ts';
-import { logRequest } from './http/request_log.ts';
+import { logRequest, type RequestEntry } from './http/request_log.ts';
 import { startPhotoSweeps } from './lib/photo_sweep.ts';
 import type { ServiceOptions } from './settings.ts';
 
@@ -86,6 +86,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     throw error;
   }
   const listener = getRequestListener(service.app.fetch);
+  const observe = service.metrics ? (entry: RequestEntry) => service.metrics!.observe(entry) : undefined;
   // The requests being answered, so that a stop can wait for them; and per connection that has had a
   // request, how many are under way on it (none: it is kept alive, idle).
   const answering = new Map<ServerResponse, Promise<void>>();
@@ -95,7 +96,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (req.url?.startsWith('//')) req.url = req.url.replace(/^\/+/, '/');
     if (stopping) res.setHeader('connection', 'close');
-    logRequest(req, res, service.settings);
+    logRequest(req, res, service.settings, observe);
     const socket = req.socket;
     if (!underWay.has(socket)) socket.once('close', () => underWay.delete(socket));
     underWay.set(socket, (underWay.get(socket) ?? 0) + 1);
@@ -121,7 +122,8 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     ? new CertificateKeeper(acme, service.settings.dataDir, (c) => (server as unknown as { setSecureContext(o: object): void }).setSecureContext({ key: c.key, cert: c.cert }), service.settings.warn, service.settings.log)
     : null;
   const plain = keeper && acme ? plainHttpServer(keeper, acme) : null;
-  guardConnections(server, service.settings, handle);
+  const guard = guardConnections(server, service.settings, handle);
+  service.metrics?.countConnections(guard.open);
   const host = options.host ?? '0.0.0.0';
   try {
     if (acme && plain) {

@@ -137,9 +137,11 @@ export interface ServiceOptions {
   mailKeepMs?: number;
   /** On SIGTERM or SIGINT, requests under way may finish for this long before they are cut. Default 20 s. */
   stopMs?: number;
+  /** With a token, GET /metrics answers the Prometheus figures to `Authorization: Bearer <token>`. Default: off. */
+  metricsToken?: string | null;
 }
 
-export type Settings = Required<Omit<ServiceOptions, 'log' | 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'databasePooler' | 'databaseListenUrl' | 'smtpUrl' | 'minFreeBytes' | 'photoRetentionDays'>> & {
+export type Settings = Required<Omit<ServiceOptions, 'log' | 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'databasePooler' | 'databaseListenUrl' | 'metricsToken' | 'smtpUrl' | 'minFreeBytes' | 'photoRetentionDays'>> & {
   databaseListenUrl: string | null;
   minFreeBytes: number | null;
   photoRetentionDays: number | null;
@@ -148,6 +150,7 @@ export type Settings = Required<Omit<ServiceOptions, 'log' | 'publicUrl' | 'data
   databaseUrl: string | null;
   databaseSchema: string | null;
   databasePooler: 'transaction' | null;
+  metricsToken: string | null;
   /** Logs a message (level info). */
   log: (message: string) => void;
   /** The logger itself, for entries with fields of their own and other levels. */
@@ -226,6 +229,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     mailWindowMs: options.mailWindowMs ?? 2 * 60 * 60_000,
     mailKeepMs: options.mailKeepMs ?? 30 * DAY,
     stopMs: options.stopMs ?? 20_000,
+    metricsToken: options.metricsToken || null,
   };
 }
 
@@ -236,7 +240,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
  * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
  * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_PHOTO_MEMORY_MB, SCHOOL_SMTP_URL,
  * SCHOOL_MAIL_FROM, SCHOOL_MIN_FREE_MB,
- * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS, SCHOOL_LOG_FORMAT.
+ * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS, SCHOOL_LOG_FORMAT, SCHOOL_METRICS_TOKEN.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
@@ -309,6 +313,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
     }
     options.photoRetentionDays = days;
   }
+  if (env.SCHOOL_METRICS_TOKEN) options.metricsToken = env.SCHOOL_METRICS_TOKEN;
   if (env.SCHOOL_LOG_FORMAT) {
     try {
       options.logFormat = logFormatOf(env.SCHOOL_LOG_FORMAT);

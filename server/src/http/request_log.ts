@@ -96,8 +96,8 @@ export function logRequest(req: IncomingMessage, res: ServerResponse, settings: 
   } as ServerResponse['end'];
   res.once('close', () => {
     const rawPath = decodedPath(req.url ?? '');
-    // The probes' answers are logged only when they are not the healthy ones.
-    if ((rawPath === '/healthz' || rawPath === '/readyz') && res.statusCode === 200) return;
+    // The probes' and the metrics scrapes' answers are logged only when they are not the good ones.
+    if ((rawPath === '/healthz' || rawPath === '/readyz' || rawPath === '/metrics') && res.statusCode === 200) return;
     const facts = factsOf.get(req);
     const method = escapeForLog(req.method ?? '');
     const path = escapeForLog(rawPath.startsWith('/photos/') ? '/photos/*' : rawPath);
