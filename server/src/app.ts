@@ -20,6 +20,7 @@ import { Metrics } from './lib/metrics.ts';
 import { PhotoDecoder } from './lib/photo_pool.ts';
 import { PhotoStore } from './lib/photos.ts';
 import { noticeWrites } from './mail/notices.ts';
+import { unsubscribeKey, unsubscribeLinks, unsubscribeRoutes } from './mail/unsubscribe.ts';
 import { MailSender } from './mail/sender.ts';
 import { officeApp } from './office/index.tsx';
 import { ATTENDANCE_PATHS, attendanceRoutes } from './routes/attendance.ts';
@@ -61,6 +62,14 @@ function allowedMethods(app: Hono<AppEnv>, path: string): string[] {
     return matches.some(([[, route]]) => route.method === (method === 'HEAD' ? 'GET' : method) && !route.path.endsWith('*'));
   };
   return METHODS.filter(routed);
+}
+
+/**
+ * The origin of the guardians' unsubscribe links: the public address, when it is https (a link in an
+ * e-mail must reach the service from anywhere, and safely); null leaves the links out.
+ */
+export function unsubscribeOrigin(settings: Pick<Settings, 'publicUrl'>): string | null {
+  return settings.publicUrl?.startsWith('https://') ? settings.publicUrl : null;
 }
 
 /** Where the data folder keeps its parts. */
@@ -145,7 +154,10 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   }
   const freeSpace = new FreeSpace(settings.photoDir, settings.minFreeBytes, settings.now, settings.warn);
   const passwords = new PasswordHasher(costOf(settings.scryptLogN), settings.passwordThreads, 64, DEFAULT_ALLOWANCE, settings.now);
+  const unsubscribe = await unsubscribeKey(db, settings.unsubscribeSecret);
   const mail = new MailSender({
+    tls: { mode: settings.smtpTls, ca: settings.smtpCa, servername: settings.smtpTlsName },
+    unsubscribeUrl: unsubscribeOrigin(settings) ? unsubscribeLinks(unsubscribeOrigin(settings)!, unsubscribe) : null,
     db, smtpUrl: settings.smtpUrl, from: settings.mailFrom, instance: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
     now: settings.now, log: settings.log, pollMs: settings.mailPollMs, retryBaseMs: settings.mailRetryMs,
     leaseMs: settings.mailLeaseMs, keepMs: settings.mailKeepMs,
@@ -210,6 +222,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   photoRoutes(app, deps);
   app.all('/api/*', wrongMethod, (c) => fail(c, 404, 'No such endpoint.'));
   app.route('/office', officeApp(deps));
+  unsubscribeRoutes(app, db, async () => unsubscribe, settings.now);
   app.on(['POST', 'PUT', 'DELETE', 'PATCH'], '/photos/*', wrongMethod);
   serveWebBuild(app, settings.webRoot);
   app.notFound((c) => fail(c, 404, 'Not found.'));

@@ -27,7 +27,7 @@ import { createInterface } from 'node:readline/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createApp, dataPaths, type ServiceApp } from './app.ts';
+import { createApp, dataPaths, unsubscribeOrigin, type ServiceApp } from './app.ts';
 import { auditStore, COMMAND_LINE, type AuditEntry } from './db/audit.ts';
 import { createStores, SqliteEngine, type Stores } from './db/index.ts';
 import { auditedWrite, type WriteScope } from './db/writes.ts';
@@ -160,6 +160,9 @@ async function serve(argv: string[]): Promise<void> {
   out(service.settings.smtpUrl
     ? `Guardian e-mails go out through ${redactedUrl(service.settings.smtpUrl)} from ${service.settings.mailFrom}.`
     : 'Guardian e-mails: no mail server is set (SCHOOL_SMTP_URL), so none are sent; they wait in the outbox and expire after two hours.');
+  if (service.settings.smtpUrl && !unsubscribeOrigin(service.settings)) {
+    out('Guardian e-mails carry no unsubscribe link: that needs the service\'s public https address (SCHOOL_PUBLIC_URL=https://...).');
+  }
   if (values.demo) {
     const result = await seedDemo(service.stores, service.photos, service.settings.dataDir, process.env, (p) => service.passwords.hash(p));
     if (result.created) printDemo(result, out);

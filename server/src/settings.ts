@@ -9,6 +9,9 @@ import { defaultPhotoWorkers } from './lib/photo_pool.ts';
 /** The repository's root folder (server/src/ is two levels below it). */
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
+export type SmtpTlsMode = 'opportunistic' | 'required' | 'off';
+export const SMTP_TLS_MODES: readonly SmtpTlsMode[] = ['opportunistic', 'required', 'off'];
+
 /** Everything the service can be configured with. Only `dataDir` is required. */
 export interface ServiceOptions {
   /** Folder of the database file (school.db) and the photo files (photos/). */
@@ -123,6 +126,21 @@ export interface ServiceOptions {
    * smtps://user:password@host:465. Default: none; messages then wait in the outbox and are not sent.
    */
   smtpUrl?: string | null;
+  /**
+   * TLS with the mail server: "opportunistic" (STARTTLS when the server offers it, its certificate
+   * verified; a bad one is an error, never plain text instead), "required" (refuse a server without
+   * TLS) or "off" (never STARTTLS: a relay on the same machine). Default "opportunistic".
+   */
+  smtpTls?: SmtpTlsMode;
+  /** Certificates (PEM) trusted for the mail server besides the system's, e.g. a relay's own. */
+  smtpCa?: string | null;
+  /** The name the mail server's certificate is checked against, when it is not the address's host. */
+  smtpTlsName?: string | null;
+  /**
+   * The key of the guardians' unsubscribe links (their tokens are HMACs of it). Default: one made up
+   * on first start and kept in the database, so that every instance makes the same links.
+   */
+  unsubscribeSecret?: string | null;
   /** Sender address of the guardians' e-mails (the display name is the school's). */
   mailFrom?: string;
   /** Time between looks at the outbox when no check-in wakes the sender. Default 5 s. */
@@ -141,12 +159,15 @@ export interface ServiceOptions {
   metricsToken?: string | null;
 }
 
-export type Settings = Required<Omit<ServiceOptions, 'log' | 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'databasePooler' | 'databaseListenUrl' | 'metricsToken' | 'smtpUrl' | 'minFreeBytes' | 'photoRetentionDays'>> & {
+export type Settings = Required<Omit<ServiceOptions, 'log' | 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'databasePooler' | 'databaseListenUrl' | 'metricsToken' | 'smtpUrl' | 'smtpCa' | 'smtpTlsName' | 'unsubscribeSecret' | 'minFreeBytes' | 'photoRetentionDays'>> & {
   databaseListenUrl: string | null;
   minFreeBytes: number | null;
   photoRetentionDays: number | null;
   publicUrl: string | null;
   smtpUrl: string | null;
+  smtpCa: string | null;
+  smtpTlsName: string | null;
+  unsubscribeSecret: string | null;
   databaseUrl: string | null;
   databaseSchema: string | null;
   databasePooler: 'transaction' | null;
@@ -222,6 +243,10 @@ export function resolveSettings(options: ServiceOptions): Settings {
     logger,
     logFormat: options.logFormat ?? 'json',
     smtpUrl: options.smtpUrl || null,
+    smtpTls: options.smtpTls ?? 'opportunistic',
+    smtpCa: options.smtpCa || null,
+    smtpTlsName: options.smtpTlsName || null,
+    unsubscribeSecret: options.unsubscribeSecret || null,
     mailFrom: options.mailFrom ?? 'attendance@localhost',
     mailPollMs: options.mailPollMs ?? 5000,
     mailRetryMs: options.mailRetryMs ?? 60_000,
@@ -239,7 +264,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
  * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_SESSION_MAX_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS, SCHOOL_INSTANCES,
  * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
  * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_PHOTO_MEMORY_MB, SCHOOL_SMTP_URL,
- * SCHOOL_MAIL_FROM, SCHOOL_MIN_FREE_MB,
+ * SCHOOL_SMTP_TLS, SCHOOL_SMTP_CA_FILE, SCHOOL_SMTP_TLS_NAME, SCHOOL_UNSUBSCRIBE_SECRET, SCHOOL_MAIL_FROM, SCHOOL_MIN_FREE_MB,
  * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS, SCHOOL_LOG_FORMAT, SCHOOL_METRICS_TOKEN.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
@@ -296,6 +321,27 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
     // The address may hold a password: the error does not repeat it.
     if (!/^smtps?:\/\//i.test(env.SCHOOL_SMTP_URL)) throw new SettingError('SCHOOL_SMTP_URL must be an smtp:// or smtps:// address.');
     options.smtpUrl = env.SCHOOL_SMTP_URL;
+  }
+  if (env.SCHOOL_SMTP_TLS) {
+    const mode = env.SCHOOL_SMTP_TLS.trim().toLowerCase();
+    if (!SMTP_TLS_MODES.includes(mode as SmtpTlsMode)) {
+      throw new SettingError(`SCHOOL_SMTP_TLS is opportunistic, required or off, not "${env.SCHOOL_SMTP_TLS}".`);
+    }
+    if (mode === 'off' && /^smtps:/i.test(env.SCHOOL_SMTP_URL ?? '')) throw new SettingError('SCHOOL_SMTP_TLS=off does not go with an smtps:// address, which is TLS from the start.');
+    options.smtpTls = mode as SmtpTlsMode;
+  }
+  if (env.SCHOOL_SMTP_CA_FILE) {
+    try {
+      options.smtpCa = readFileSync(env.SCHOOL_SMTP_CA_FILE, 'utf8');
+    } catch (error) {
+      throw new SettingError(`SCHOOL_SMTP_CA_FILE cannot be read: ${(error as Error).message}`);
+    }
+    if (!options.smtpCa.includes('-----BEGIN CERTIFICATE-----')) throw new SettingError(`SCHOOL_SMTP_CA_FILE (${env.SCHOOL_SMTP_CA_FILE}) holds no PEM certificate.`);
+  }
+  if (env.SCHOOL_SMTP_TLS_NAME) options.smtpTlsName = env.SCHOOL_SMTP_TLS_NAME.trim();
+  if (env.SCHOOL_UNSUBSCRIBE_SECRET) {
+    if (env.SCHOOL_UNSUBSCRIBE_SECRET.length < 32) throw new SettingError('SCHOOL_UNSUBSCRIBE_SECRET must have at least 32 characters.');
+    options.unsubscribeSecret = env.SCHOOL_UNSUBSCRIBE_SECRET;
   }
   if (env.SCHOOL_MAIL_FROM) {
     if (!/^[^@\s<>]+@[^@\s<>]+$/.test(env.SCHOOL_MAIL_FROM.trim())) throw new SettingError(`SCHOOL_MAIL_FROM must be an e-mail address, not "${env.SCHOOL_MAIL_FROM}".`);

@@ -16,6 +16,8 @@ export interface ReceivedMail {
   messageId: string;
   /** The text/plain part, quoted-printable undone. */
   text: string;
+  /** Whether the message came over TLS (STARTTLS). */
+  secure: boolean;
 }
 
 export interface SmtpSink {
@@ -37,6 +39,8 @@ export interface SmtpSinkOptions {
   delayMs?: number;
   /** Ask for a sign-in with this user and password. */
   auth?: { user: string; pass: string };
+  /** Offer STARTTLS with this certificate and key (PEM), as a stock relay does with its own. */
+  tls?: { cert: string; key: string };
 }
 
 function unfoldedHeaders(raw: string): Map<string, string> {
@@ -76,7 +80,8 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
   const attempts = new Map<string, number>();
   const waiters: { count: number; resolve(): void }[] = [];
   const server = new SMTPServer({
-    disabledCommands: options.auth ? ['STARTTLS'] : ['STARTTLS', 'AUTH'],
+    disabledCommands: [...(options.tls ? [] : ['STARTTLS']), ...(options.auth ? [] : ['AUTH'])],
+    ...(options.tls ? { key: options.tls.key, cert: options.tls.cert } : {}),
     authOptional: !options.auth,
     allowInsecureAuth: true,
     logger: false,
@@ -99,6 +104,7 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
           header: (name) => headers.get(name.toLowerCase()),
           messageId: headers.get('message-id') ?? '',
           text: plainText(raw),
+          secure: session.secure,
         };
         const attempt = (attempts.get(mail.messageId) ?? 0) + 1;
         attempts.set(mail.messageId, attempt);

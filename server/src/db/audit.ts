@@ -5,7 +5,8 @@ export interface Actor {
   staffId: number | null;
   /** The account's e-mail address as it was then, or "command line". */
   name: string;
-  source: 'app' | 'office' | 'command line';
+  /** "e-mail": a guardian's unsubscribe link. */
+  source: 'app' | 'office' | 'command line' | 'e-mail';
 }
 
 export const COMMAND_LINE: Actor = { staffId: null, name: 'command line', source: 'command line' };

@@ -34,6 +34,9 @@ export interface NewMessage extends MessageFacts {
 /** A message claimed for delivery. */
 export interface ClaimedMessage extends MessageFacts {
   id: number;
+  instituteId: number;
+  /** The guardian (a sender) the message is for; null once the sender is gone. */
+  senderId: number | null;
   recipient: string;
   messageId: string;
   attempts: number;
@@ -59,11 +62,15 @@ export interface MessageState {
 /** A guardian who is told of the student's check-ins and check-outs. */
 export interface Guardian { id: number; email: string }
 
+/** The delivery attempts in a row that all failed before the office and the log say so. */
+export const FAILING_AFTER = 10;
+const ATTEMPTS_KEPT_MS = 24 * 60 * 60_000;
+
 const stateColumns = `o.id, o.attendance_id AS "attendanceId", a.student_id AS "studentId", a.day, o.event,
   o.sender_id AS "senderId", o.recipient, o.status, o.attempts, o.sent_at AS "sentAt", o.last_error AS "lastError",
   o.created_at AS "createdAt"`;
 
-const claimedColumns = `id, recipient, event, school, child, at_time AS "time", temperature, conditions, brought_by AS "by",
+const claimedColumns = `id, institute_id AS "instituteId", sender_id AS "senderId", recipient, event, school, child, at_time AS "time", temperature, conditions, brought_by AS "by",
   message_id AS "messageId", attempts, expires_at AS "expiresAt"`;
 
 const claimSql = (kind: 'sqlite' | 'postgres') => `UPDATE outbox
@@ -160,7 +167,37 @@ export function outboxStore(db: Queryable) {
         `DELETE FROM outbox WHERE status IN ('sent', 'expired', 'failed') AND created_at < ?`,
         [now - keepMs],
       );
+      // The attempts are kept a day: enough to tell that the last ones all failed.
+      await db.run('DELETE FROM mail_attempts WHERE at < ?', [now - ATTEMPTS_KEPT_MS]);
       return { ended, deleted };
+    },
+
+    /** Writes down delivery attempts: whether each went through (no error) and why not. */
+    async recordAttempts(attempts: readonly { instituteId: number; at: number; error: string | null }[]): Promise<void> {
+      await db.run(
+        `INSERT INTO mail_attempts (institute_id, at, ok, error) VALUES ${attempts.map(() => '(?, ?, ?, ?)').join(', ')}`,
+        attempts.flatMap((a) => [a.instituteId, a.at, a.error === null ? 1 : 0, a.error]),
+      );
+    },
+
+    /** The reason of the latest failure while the institute's last ten attempts all failed; else null. */
+    async failing(instituteId: number): Promise<string | null> {
+      const last = await db.all<{ ok: number; error: string | null }>(
+        `SELECT ok, error FROM mail_attempts WHERE institute_id = ? ORDER BY id DESC LIMIT ${FAILING_AFTER}`,
+        [instituteId],
+      );
+      return last.length === FAILING_AFTER && last.every((a) => Number(a.ok) === 0) ? last[0]!.error ?? 'no reason given' : null;
+    },
+
+    /** Every institute whose last ten attempts all failed, with the latest reason. */
+    async failingSchools(): Promise<{ instituteId: number; reason: string }[]> {
+      const schools = await db.all<{ id: number }>('SELECT DISTINCT institute_id AS id FROM mail_attempts');
+      const failing: { instituteId: number; reason: string }[] = [];
+      for (const { id } of schools) {
+        const reason = await this.failing(id);
+        if (reason !== null) failing.push({ instituteId: id, reason });
+      }
+      return failing;
     },
 
     /** How many messages of the institute wait to be sent. */

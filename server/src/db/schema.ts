@@ -316,4 +316,22 @@ export const migrations: readonly MigrationStep[] = [
   CREATE TRIGGER institutes_changed AFTER UPDATE ON institutes FOR EACH STATEMENT EXECUTE FUNCTION school_changed();
   `,
   },
+
+  // The mail sender's last delivery attempts of each institute (whether they went through, and why
+  // not), for the office's "failing" banner; and secrets the instances share, such as the key of the
+  // guardians' unsubscribe links.
+  `
+  CREATE TABLE mail_attempts (
+    id            {id},
+    institute_id  {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    at            {time} NOT NULL,
+    ok            INTEGER NOT NULL,
+    error         TEXT
+  );
+  CREATE INDEX mail_attempts_institute ON mail_attempts(institute_id, id);
+  CREATE TABLE service_secrets (
+    name   TEXT PRIMARY KEY,
+    value  TEXT NOT NULL
+  );
+  `,
 ];

@@ -29,9 +29,10 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c]!
 /**
  * The message of a check-in ("Ali Ahmad arrived at 7:32") or check-out ("... left at 15:10"): the
  * school, the temperature, the conditions and who brought or collected the child, as plain text and
- * as a simple HTML part. No photo and no link.
+ * as a simple HTML part. No photo; the one link is `unsubscribe`, with which the guardian stops these
+ * e-mails (left out when null).
  */
-export function renderNotice(f: NoticeFacts): RenderedNotice {
+export function renderNotice(f: NoticeFacts, unsubscribe: string | null = null): RenderedNotice {
   const arrived = f.event === 'check_in';
   const subject = `${f.child} ${arrived ? 'arrived' : 'left'} at ${f.time}`;
   const conditions = conditionsText(f.conditions);
@@ -47,6 +48,7 @@ export function renderNotice(f: NoticeFacts): RenderedNotice {
     ...lines.map(([label, value]) => `${label}: ${value}`),
     '',
     `This message was sent by ${f.school}'s attendance service.`,
+    ...(unsubscribe ? [`To stop these e-mails, open ${unsubscribe}`] : []),
     '',
   ].join('\n');
   const rows = lines
@@ -56,6 +58,7 @@ export function renderNotice(f: NoticeFacts): RenderedNotice {
     + `<p style="font-size:18px"><strong>${escapeHtml(subject)}.</strong></p>`
     + `<table>${rows}</table>`
     + `<p style="color:#666">This message was sent by ${escapeHtml(f.school)}'s attendance service.</p>`
+    + (unsubscribe ? `<p style="color:#666"><a href="${escapeHtml(unsubscribe)}">Stop these e-mails</a></p>` : '')
     + `</body></html>`;
   return { subject, text, html };
 }

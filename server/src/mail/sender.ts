@@ -1,12 +1,20 @@
 import { Worker } from 'node:worker_threads';
 import type { Queryable } from '../db/engine.ts';
 import { outboxStore, type ClaimedMessage } from '../db/outbox.ts';
+import type { SmtpTlsMode } from '../settings.ts';
 import { renderNotice } from './message.ts';
+
+/** A text for the log: e-mail addresses (a mail server's reply may name the guardian's) left out. */
+const withoutAddresses = (text: string) => text.replace(/[^\s<>()[\]"',;:]+@[^\s<>()[\]"',;:]+/g, '<address>');
 
 export interface MailSenderOptions {
   db: Queryable;
   /** smtp://host:port or smtps://user:password@host:port; null sends nothing (messages wait). */
   smtpUrl: string | null;
+  /** TLS with the mail server: the mode, certificates trusted besides the system's, the name checked. */
+  tls?: { mode: SmtpTlsMode; ca: string | null; servername: string | null };
+  /** The address with which a guardian stops the e-mails (https), or null for none. */
+  unsubscribeUrl?: ((senderId: number) => string) | null;
   /** The sender address; the display name is each message's school. */
   from: string;
   /** This instance's name in the leases it takes. */
@@ -34,11 +42,14 @@ export interface OutgoingMail {
   text: string;
   html: string;
   messageId: string;
+  headers: Record<string, string>;
+  /** nodemailer's List-* headers: List-Unsubscribe. */
+  list?: { unsubscribe: string };
 }
 
 /** A refusal or failure of a delivery; `response` is the mail server's reply when it gave one. */
 class DeliveryError extends Error {
-  constructor(message: string, readonly response: string | null) {
+  constructor(message: string, readonly response: string | null, readonly code: string | null) {
     super(message);
   }
 }
@@ -61,15 +72,15 @@ class SmtpThread {
   private nextId = 1;
   private aborted = false;
 
-  constructor(private readonly smtpUrl: string) {}
+  constructor(private readonly smtpUrl: string, private readonly tls: MailSenderOptions['tls']) {}
 
   private start(): Worker {
-    const worker = new Worker(new URL('./smtp_worker.mjs', import.meta.url), { workerData: { smtpUrl: this.smtpUrl } });
-    worker.on('message', (m: { id: number; ok: boolean; response: string | null; message: string }) => {
+    const worker = new Worker(new URL('./smtp_worker.mjs', import.meta.url), { workerData: { smtpUrl: this.smtpUrl, tls: this.tls } });
+    worker.on('message', (m: { id: number; ok: boolean; code: string | null; response: string | null; message: string }) => {
       const task = this.pending.get(m.id);
       this.pending.delete(m.id);
       if (m.ok) task?.resolve();
-      else task?.reject(new DeliveryError(m.message, m.response));
+      else task?.reject(new DeliveryError(m.message, m.response, m.code));
     });
     const ended = (error: Error) => {
       if (this.worker !== worker) return;
@@ -107,6 +118,30 @@ class SmtpThread {
   }
 }
 
+/** What went wrong with the mail server's TLS, by the words of Node's certificate check. */
+const TLS_REASONS: [RegExp, string][] = [
+  [/self[- ]signed certificate in certificate chain/i, 'self-signed certificate in the mail server\'s chain'],
+  [/self[- ]signed certificate/i, 'self-signed certificate of the mail server'],
+  [/does not match certificate's altnames/i, 'the mail server\'s certificate is for another name (SCHOOL_SMTP_TLS_NAME gives the name to check)'],
+  [/unable to (verify the first certificate|get local issuer certificate|get issuer certificate)/i, 'the mail server\'s certificate is from an authority this machine does not know'],
+  [/certificate has expired/i, 'the mail server\'s certificate has expired'],
+  [/certificate is not yet valid/i, 'the mail server\'s certificate is not valid yet'],
+];
+
+/**
+ * Why a delivery failed, as the office reads it: a certificate problem or a refused connection in
+ * words, else the mail server's reply when it gave one, else the error's own text.
+ */
+export function deliveryReason(error: unknown): string {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof message === 'string') {
+    for (const [pattern, reason] of TLS_REASONS) if (pattern.test(message)) return reason;
+    if (/ECONNREFUSED/.test(message) || code === 'ECONNREFUSED') return 'the mail server refused the connection';
+    if (code === 'ETLS' || /STARTTLS/i.test(message)) return 'the mail server offers no TLS, which SCHOOL_SMTP_TLS=required asks for';
+  }
+  return refusalText(error);
+}
+
 /** The text of a refusal or failure: the mail server's reply when it gave one. */
 function refusalText(error: unknown): string {
   if (error && typeof error === 'object') {
@@ -141,7 +176,7 @@ export class MailSender {
   constructor(private readonly options: MailSenderOptions) {
     this.outbox = outboxStore(options.db);
     this.batch = options.batch ?? 50;
-    this.transport = options.smtpUrl ? new SmtpThread(options.smtpUrl) : null;
+    this.transport = options.smtpUrl ? new SmtpThread(options.smtpUrl, options.tls) : null;
   }
 
   start(): void {
@@ -218,6 +253,8 @@ export class MailSender {
     if (now() - this.sweptAt >= (this.options.sweepMs ?? 60_000)) {
       await this.outbox.sweep(now(), keepMs);
       this.sweptAt = now();
+      // Once a minute, then, while a school's last attempts all failed.
+      for (const f of await this.outbox.failingSchools()) this.options.log(`mail: Guardian e-mails are failing: ${withoutAddresses(f.reason)} (school ${f.instituteId})`);
     }
     if (!this.transport) return 0;
     let delivered = 0;
@@ -225,33 +262,41 @@ export class MailSender {
       const at = now();
       const claimed = await this.outbox.claim(instance, at, at + leaseMs, this.batch);
       const results = await Promise.all(claimed.map((m) => this.deliver(m)));
-      const sent = claimed.filter((_, i) => results[i]).map((m) => m.id);
+      // A message given back at a stop was no attempt.
+      const attempts = claimed.flatMap((m, i) => (results[i] === null ? [] : [{ instituteId: m.instituteId, at, error: results[i] === true ? null : results[i] as string }]));
+      if (attempts.length > 0) await this.outbox.recordAttempts(attempts);
+      const sent = claimed.filter((_, i) => results[i] === true).map((m) => m.id);
       if (sent.length > 0) await this.outbox.markSent(sent, instance, now());
       delivered += sent.length;
       if (claimed.length < this.batch || this.stopped) return delivered;
     }
   }
 
-  private async deliver(m: ClaimedMessage): Promise<boolean> {
+  /** Sends one message: true, or why it failed, or null when a stop gave it back unsent. */
+  private async deliver(m: ClaimedMessage): Promise<true | string | null> {
     const { now, instance, retryBaseMs, log, from } = this.options;
+    const unsubscribe = m.senderId !== null ? this.options.unsubscribeUrl?.(m.senderId) ?? null : null;
     try {
       await this.transport!.send({
         from: { name: m.school, address: from },
         to: m.recipient,
-        ...renderNotice(m),
+        ...renderNotice(m, unsubscribe),
         messageId: m.messageId,
+        // Sent by a machine: no out-of-office replies (RFC 3834); one-click unsubscribing (RFC 8058).
+        headers: { 'Auto-Submitted': 'auto-generated', ...(unsubscribe ? { 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' } : {}) },
+        ...(unsubscribe ? { list: { unsubscribe } } : {}),
       });
     } catch (error) {
       if (error instanceof MailStopped) {
         await this.outbox.release(m.id, instance);
-        return false;
+        return null;
       }
-      const reply = refusalText(error);
+      const reply = deliveryReason(error);
       const next = now() + retryBaseMs * 2 ** Math.max(0, m.attempts - 1);
       const giveUp = next >= m.expiresAt;
       await this.outbox.markRefused(m.id, instance, reply, giveUp ? null : next);
-      log(`mail: message ${m.id} not delivered (attempt ${m.attempts}${giveUp ? ', given up' : ''}): ${reply}`);
-      return false;
+      log(`mail: message ${m.id} not delivered (attempt ${m.attempts}${giveUp ? ', given up' : ''}): ${withoutAddresses(reply)}`);
+      return reply;
     }
     return true;
   }

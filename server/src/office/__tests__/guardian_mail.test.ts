@@ -152,7 +152,7 @@ describe('guardian e-mails on Today', () => {
     assert.match(page, /0 messages wait\./);
     const row = rowOf(page, 'Ali Ahmad');
     assert.match(row, /Check-in to dad@ahmad\.example: sent at 7:01/);
-    assert.match(row, /Check-out to dad@ahmad\.example: <span class="failed">failed: 550 Mailbox &lt;dad&gt; unavailable<\/span>/);
+    assert.match(row, /Check-out to dad@ahmad\.example: <span class="failed">failed: 550 Mailbox &lt;dad&gt; unavailable, tried 5 times<\/span>/);
     assert.match(row, /aria-label="Resend the check-out e-mail about Ali Ahmad to dad@ahmad\.example">Resend</);
     assert.match(rowOf(page, 'Beth Ng'), /Check-in to ng@ng\.example: expired/);
     assert.equal((page.match(/>Resend</g) ?? []).length, 1, 'only the failed message is sent again');

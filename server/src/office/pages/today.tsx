@@ -76,6 +76,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const shownVisitors = everyone ? visitors.filter((v) => found(v.name)) : [];
     const shownChildren = shownClasses.reduce((n, k) => n + (linesOf.get(k.id) ?? []).filter((l) => found(l.name)).length, 0);
     const narrowed = finding.query !== '' || !everyone;
+    const failing = settings.smtpUrl === null ? null : await stores.outbox.failing(user.instituteId);
 
     const studentRow = (l: StudentLine) => {
       const r = l.record;
@@ -148,6 +149,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
             {waiting === 1 ? '1 message waits.' : `${waiting} messages wait.`}
           </p>
         )}
+        {failing !== null && <p class="warning" role="alert">Guardian e-mails are failing: {failing}</p>}
         {afterClosing && notOut.length > 0 && !narrowed && (
           <section aria-labelledby="not-out">
             <h2 id="not-out">Not checked out</h2>
@@ -322,6 +324,8 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
 const EVENT = { check_in: 'Check-in', check_out: 'Check-out' } as const;
 
+const tried = (attempts: number) => (attempts > 0 ? `, tried ${attempts} time${attempts === 1 ? '' : 's'}` : '');
+
 /** What became of each of a student's messages of the day; a failed one can be sent again (admins). */
 const Messages = ({ user, child, messages }: { user: OfficeUser; child: string; messages: MessageState[] }) =>
   messages.length === 0 ? null : (
@@ -330,7 +334,8 @@ const Messages = ({ user, child, messages }: { user: OfficeUser; child: string; 
         <li>
           {EVENT[m.event]} to {m.recipient}:{' '}
           {m.status === 'sent' ? `sent at ${formatTime(m.sentAt, user.timeZone)}`
-            : m.status === 'failed' ? <span class="failed">failed: {m.lastError ?? 'no reason given'}</span>
+            : m.status === 'failed' ? <span class="failed">failed: {m.lastError ?? 'no reason given'}{tried(m.attempts)}</span>
+            : m.status === 'queued' && m.lastError !== null ? <span class="failed">waiting: {m.lastError}{tried(m.attempts)}</span>
             : m.status}
           {m.status === 'failed' && user.role === 'admin' && (
             <PostForm user={user} action={`/office/messages/${m.id}/resend`} label={`Resend to ${m.recipient}`}>

@@ -1,0 +1,95 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Context, Env, Hono } from 'hono';
+import type { Queryable } from '../db/engine.ts';
+import { auditedWrite } from '../db/writes.ts';
+
+/**
+ * The guardians' unsubscribe links: `<public https origin>/unsubscribe/<sender id>/<token>`, the token
+ * an HMAC-SHA256 of the sender's id under the service's key, so that nobody can make the link of
+ * another guardian. A GET shows a page with one button (mail scanners open links, and must not end
+ * anyone's e-mails); its POST, or a mail program's one-click POST (RFC 8058), turns the guardian's
+ * Notify off, with an audit row.
+ */
+
+const SECRET_NAME = 'unsubscribe key';
+
+/** The key: the setting's, or the one kept in the database (made once, by whichever instance is first). */
+export async function unsubscribeKey(db: Queryable, configured: string | null): Promise<string> {
+  if (configured) return configured;
+  await db.run(
+    `INSERT INTO service_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING`,
+    [SECRET_NAME, randomBytes(32).toString('base64url')],
+  );
+  return (await db.get<{ value: string }>('SELECT value FROM service_secrets WHERE name = ?', [SECRET_NAME]))!.value;
+}
+
+export function unsubscribeToken(key: string, senderId: number): string {
+  return createHmac('sha256', key).update(`unsubscribe guardian ${senderId}`).digest('base64url');
+}
+
+/** The link of each guardian under the public https origin. */
+export function unsubscribeLinks(origin: string, key: string): (senderId: number) => string {
+  const base = origin.replace(/\/+$/, '');
+  return (senderId) => `${base}/unsubscribe/${senderId}/${unsubscribeToken(key, senderId)}`;
+}
+
+const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => escapes[ch]!);
+
+const page = (title: string, body: string) =>
+  `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">`
+  + `<meta name="robots" content="noindex"><title>${escapeHtml(title)}</title></head>`
+  + `<body style="font-family:sans-serif;max-width:36em;margin:2em auto;padding:0 1em"><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+
+interface Guardian { id: number; name: string; notify: number; instituteId: number; school: string; timeZone: string }
+
+/** GET and POST /unsubscribe/:senderId/:token. */
+export function unsubscribeRoutes<E extends Env>(app: Hono<E>, db: Queryable, key: () => Promise<string>, now: () => number): void {
+  async function guardianOf(c: Context<E>): Promise<Guardian | null> {
+    const id = Number(c.req.param('senderId'));
+    const token = c.req.param('token') ?? '';
+    if (!Number.isSafeInteger(id) || id <= 0) return null;
+    const expected = Buffer.from(unsubscribeToken(await key(), id));
+    const given = Buffer.from(token);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    const row = await db.get<Guardian>(
+      `SELECT s.id, s.name, s.notify, s.institute_id AS "instituteId", i.name AS school, i.time_zone AS "timeZone"
+         FROM senders s JOIN institutes i ON i.id = s.institute_id WHERE s.id = ?`,
+      [id],
+    );
+    return row ?? null;
+  }
+  const unknown = (c: Context<E>) =>
+    c.html(page('No such link', '<p>This link is not known here: it may be incomplete. Copy the whole link from the e-mail.</p>'), 404);
+  const path = '/unsubscribe/:senderId{[0-9]+}/:token';
+
+  app.get(path, async (c) => {
+    const guardian = await guardianOf(c);
+    if (!guardian) return unknown(c);
+    c.header('cache-control', 'no-store');
+    if (!guardian.notify) {
+      return c.html(page('Attendance e-mails', `<p>${escapeHtml(guardian.school)} sends you no attendance e-mails.</p>`));
+    }
+    return c.html(page('Attendance e-mails', `<p>${escapeHtml(guardian.school)} e-mails you when your child is checked in or out.</p>`
+      + `<form method="post"><button type="submit">Stop these e-mails</button></form>`));
+  });
+
+  app.post(path, async (c) => {
+    const guardian = await guardianOf(c);
+    if (!guardian) return unknown(c);
+    c.header('cache-control', 'no-store');
+    if (guardian.notify) {
+      await auditedWrite(db, {
+        actor: { staffId: null, name: 'unsubscribe link', source: 'e-mail' }, instituteId: guardian.instituteId, timeZone: guardian.timeZone, now,
+      }, async ({ tx, audit }) => {
+        if ((await tx.run('UPDATE senders SET notify = 0 WHERE id = ? AND notify = 1', [guardian.id])) === 0) return;
+        await audit({
+          action: 'unsubscribe', entity: 'sender', entityId: guardian.id, label: `${guardian.name} (guardian)`,
+          changes: [{ field: 'notify', old: 'true', new: 'false' }],
+        });
+      });
+    }
+    return c.html(page('Attendance e-mails', `<p>Done: ${escapeHtml(guardian.school)} sends you no more attendance e-mails. `
+      + 'The school office can turn them on again.</p>'));
+  });
+}
