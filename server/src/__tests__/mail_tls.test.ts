@@ -115,7 +115,7 @@ describe('guardian e-mails over TLS', () => {
     assert.equal(failing().length, 1);
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(failing().length, 1, 'once a minute, not at each attempt');
-    assert.ok(service.log.every((l) => !l.includes(GUARDIAN)));
+    assert.ok(!JSON.stringify(service.logEntries).includes(GUARDIAN));
   });
 });
 
@@ -174,7 +174,9 @@ describe('stopping the guardian e-mails from the message', () => {
     assert.deepEqual(audit.map((a) => [a.actor, a.source, JSON.parse(a.changes)]), [['unsubscribe link', 'e-mail', [{ field: 'notify', old: 'true', new: 'false' }]]]);
     // The link's key is nowhere in the log.
     const [key] = await service.sql<{ value: string }>('SELECT value FROM service_secrets');
-    assert.ok(service.log.every((l) => !l.includes(key!.value) && !l.includes(link[3]!)));
+    const written = JSON.stringify(service.logEntries);
+    assert.ok(written.includes('/unsubscribe/*'));
+    assert.ok(!written.includes(key!.value) && !written.includes(link[3]!));
   });
 
   it('leaves the header and the line out without a public https address, and serve says so at start', async () => {
