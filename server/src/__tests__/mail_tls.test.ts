@@ -43,7 +43,7 @@ describe('guardian e-mails over TLS', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   /** A mail server and a service sending to it with the settings given as the environment would. */
-  async function setUp(tls: { cert: string; key: string } | null, env: Record<string, string>, extra: Record<string, unknown> = {}) {
+  async function setUp(tls: { cert: string; key: string; implicit?: boolean } | null, env: Record<string, string>, extra: Record<string, unknown> = {}) {
     const sink: SmtpSink = await startSmtpSink(tls ? { tls } : {});
     open.push(sink);
     const service = await startTestService({
@@ -68,7 +68,8 @@ describe('guardian e-mails over TLS', () => {
     }
   }
 
-  const delivered: { name: string; tls: { cert: string; key: string } | null; env: Record<string, string>; secure: boolean }[] = [
+  const delivered: { name: string; tls: { cert: string; key: string; implicit?: boolean } | null; env: Record<string, string>; secure: boolean }[] = [
+    { name: 'smtps:// with the CA file', tls: { ...byAddress, implicit: true }, env: { SCHOOL_SMTP_CA_FILE: byAddress.file }, secure: true },
     { name: 'STARTTLS with the CA file', tls: byAddress, env: { SCHOOL_SMTP_CA_FILE: byAddress.file }, secure: true },
     { name: 'STARTTLS with the CA file and the name the certificate is for', tls: byName, env: { SCHOOL_SMTP_CA_FILE: byName.file, SCHOOL_SMTP_TLS_NAME: 'mail.district.example' }, secure: true },
     { name: 'a server without TLS, opportunistic', tls: null, env: {}, secure: false },
@@ -85,7 +86,8 @@ describe('guardian e-mails over TLS', () => {
     });
   }
 
-  const refused: { name: string; tls: { cert: string; key: string } | null; env: Record<string, string>; reason: string }[] = [
+  const refused: { name: string; tls: { cert: string; key: string; implicit?: boolean } | null; env: Record<string, string>; reason: string }[] = [
+    { name: 'smtps:// and a self-signed certificate without the CA file', tls: { ...byAddress, implicit: true }, env: {}, reason: 'self-signed certificate of the mail server' },
     { name: 'a self-signed certificate without the CA file', tls: byAddress, env: {}, reason: 'self-signed certificate of the mail server' },
     { name: 'a certificate for another name', tls: byName, env: { SCHOOL_SMTP_CA_FILE: byName.file }, reason: 'the mail server\'s certificate is for another name (SCHOOL_SMTP_TLS_NAME gives the name to check)' },
     { name: 'SCHOOL_SMTP_TLS=required and a server without TLS', tls: null, env: { SCHOOL_SMTP_TLS: 'required' }, reason: 'the mail server offers no TLS, which SCHOOL_SMTP_TLS=required asks for' },

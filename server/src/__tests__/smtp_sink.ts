@@ -39,8 +39,11 @@ export interface SmtpSinkOptions {
   delayMs?: number;
   /** Ask for a sign-in with this user and password. */
   auth?: { user: string; pass: string };
-  /** Offer STARTTLS with this certificate and key (PEM), as a stock relay does with its own. */
-  tls?: { cert: string; key: string };
+  /**
+   * Offer STARTTLS with this certificate and key (PEM), as a stock relay does with its own; with
+   * `implicit`, speak TLS from the start (smtps://, port 465's way).
+   */
+  tls?: { cert: string; key: string; implicit?: boolean };
 }
 
 function unfoldedHeaders(raw: string): Map<string, string> {
@@ -81,7 +84,7 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
   const waiters: { count: number; resolve(): void }[] = [];
   const server = new SMTPServer({
     disabledCommands: [...(options.tls ? [] : ['STARTTLS']), ...(options.auth ? [] : ['AUTH'])],
-    ...(options.tls ? { key: options.tls.key, cert: options.tls.cert } : {}),
+    ...(options.tls ? { key: options.tls.key, cert: options.tls.cert, secure: options.tls.implicit === true } : {}),
     authOptional: !options.auth,
     allowInsecureAuth: true,
     logger: false,
@@ -143,7 +146,7 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
   const credentials = options.auth ? `${encodeURIComponent(options.auth.user)}:${encodeURIComponent(options.auth.pass)}@` : '';
   return {
     port,
-    url: `smtp://${credentials}127.0.0.1:${port}`,
+    url: `${options.tls?.implicit ? 'smtps' : 'smtp'}://${credentials}127.0.0.1:${port}`,
     accepted,
     refused,
     waitFor(count, timeoutMs = 30_000) {
