@@ -88,7 +88,11 @@ async function recordTemperature(page: Page, taps: string[], sender: string, sho
   await expect(page.getByRole('button', { name: 'Others' })).toBeVisible();
   if (shot) await snapshot(page, 'sender-selection');
   await page.getByRole('button', { name: sender, exact: true }).click();
-  await expect(page.getByText(`Sender: ${sender}`)).toBeVisible();
+  if (sender === 'Others') {
+    await page.getByLabel('Who is it?').fill('Pak Cik Hamid');
+    await page.getByRole('button', { name: 'OK' }).click();
+  }
+  await expect(page.getByText(`Sender: ${sender === 'Others' ? 'Others: Pak Cik Hamid' : sender}`)).toBeVisible();
 }
 
 test('the student day: check-in with a camera photo, check-out, then the complete day', async ({ page, school }) => {

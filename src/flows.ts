@@ -14,13 +14,15 @@ import { StudentAttendanceBloc } from './blocs/student_attendance/student_attend
 import { TeacherBloc } from './blocs/teacher/teacher_bloc';
 import { TeacherAttendanceBloc } from './blocs/teacher_attendance/teacher_attendance_bloc';
 import { VisitorBloc } from './blocs/visitor/visitor_bloc';
+import { HttpClient, SESSION_ENDED_MESSAGE } from './platform/http';
 import { readPhoto } from './platform/photo';
-import { SESSION_ENDED_MESSAGE } from './platform/http';
 import { newHttpClient } from './platform/service';
 import { onSessionEnd } from './platform/session_end';
+import { sessionStore } from './platform/session_store';
 import { showToast } from './platform/toast';
 import { ClassroomApiClient } from './repositories/classroom/classroom_api_client';
 import { ClassroomRepository } from './repositories/classroom/classroom_repository';
+import { SchoolApiClient } from './repositories/school/school_api_client';
 import { StudentApiClient } from './repositories/student/student_api_client';
 import { StudentRepository } from './repositories/student/student_repository';
 import { StudentAttendanceClient } from './repositories/student_attendance/student_attendance_client';
@@ -31,6 +33,7 @@ import { TeacherAttendanceClient } from './repositories/teacher_attendance/teach
 import { TeacherAttendanceRepository } from './repositories/teacher_attendance/teacher_attendance_repository';
 import { VisitorApiClient } from './repositories/visitor/visitor_api_client';
 import { VisitorRepository } from './repositories/visitor/visitor_repository';
+import { settings } from './settings';
 
 /** A visitor's registration. */
 export const newVisitorBloc = () => new VisitorBloc(new VisitorRepository(new VisitorApiClient(newHttpClient())));
@@ -56,3 +59,9 @@ export const newTeacherAttendanceBloc = () =>
 onSessionEnd(({ startedAfresh }) => {
   if (startedAfresh) showToast(SESSION_ENDED_MESSAGE);
 });
+
+/**
+ * The school's settings. A refusal of this read does not end the session (the lists' reads do that);
+ * it only leaves the defaults standing.
+ */
+export const newSchoolApiClient = () => new SchoolApiClient(new HttpClient(settings().serviceBaseUrl, () => sessionStore.read('token')));

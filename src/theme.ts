@@ -26,7 +26,7 @@ export const FRAME_GREY = '#9E9E9E';
 export const FRAME_ORANGE = '#FF9800';
 export const FRAME_GREEN = '#4CAF50';
 
-/** The log-out dialog's "Yes" and "No". */
+/** The log-out dialog's "Yes" and "No"; the toast of a stored write is white on teal. */
 export const TEAL = '#009688';
 export const PINK = '#F06292';
 

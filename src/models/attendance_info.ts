@@ -27,6 +27,12 @@ export interface AttendanceFields {
   readonly photoCheckOut: string | null;
   /** The conditions seen at check-out, in the same text form as `notes`. */
   readonly notesCheckOut: string | null;
+  /** Who brought the child: the sender's id ("0": others) and name, as the service names them. */
+  readonly sender: string | null;
+  readonly senderName: string | null;
+  /** Who collected the child, likewise. */
+  readonly senderCheckOut: string | null;
+  readonly senderNameCheckOut: string | null;
 }
 
 /** What a record compares by, in order. */
@@ -42,6 +48,10 @@ const ATTENDANCE_KEYS = fieldKeys<AttendanceFields>()(
   'teacherId',
   'photoCheckOut',
   'notesCheckOut',
+  'sender',
+  'senderName',
+  'senderCheckOut',
+  'senderNameCheckOut',
 );
 
 // The record's fields are the named fields it is made of (see the constructor).
@@ -104,6 +114,10 @@ export class AttendanceInfo extends Equatable {
       photoCheckIn: readText(data, 'photo_check_in'),
       photoCheckOut: readText(data, 'photo_check_out'),
       notesCheckOut: readText(data, 'notes_check_out'),
+      sender: readText(data, 'sender'),
+      senderName: readText(data, 'sender_name'),
+      senderCheckOut: readText(data, 'sender_check_out'),
+      senderNameCheckOut: readText(data, 'sender_name_check_out'),
     });
   }
 }

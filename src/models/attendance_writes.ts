@@ -10,6 +10,8 @@ export interface StudentCheckIn {
   readonly photoCheckIn: string | null;
   readonly notes: string;
   readonly sender: string;
+  /** Who it is, when the sender is "0" (others): the name the gate gave; else the empty text. */
+  readonly senderName: string;
 }
 
 /**
@@ -23,6 +25,8 @@ export interface StudentCheckOut {
   readonly sender: string;
   readonly temperature: string;
   readonly notesCheckOut: string;
+  /** Who it is, when the sender is "0" (others); else the empty text. */
+  readonly senderName: string;
 }
 
 /** A teacher's check-in. `teacherId` is the teacher's id in decimal; `photoCheckIn` the picked file's uri, or null. */

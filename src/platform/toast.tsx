@@ -1,10 +1,12 @@
 /**
- * The app's one kind of toast: a short message at the bottom of the screen, white text at size 16 on
- * red. Mount `<ToastHost />` once, after the navigation container; call `showToast` from anywhere.
+ * The app's toasts, at the bottom of the screen in white text at size 16: a problem on red
+ * (`showToast`, short), a stored write on teal (`showSuccessToast`, a little longer, so that it is
+ * read over the list the screen closed onto). Mount `<ToastHost />` once, after the navigation
+ * container; call them from anywhere.
  */
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
-import { RED, WHITE } from '../theme';
+import { RED, TEAL, WHITE } from '../theme';
 
 /**
  * How long a toast stays, in milliseconds: Android's short toast; one second on iOS and the web,
@@ -14,9 +16,17 @@ export function toastShortMs(os: string = Platform.OS): number {
   return os === 'android' ? 2000 : 1000;
 }
 
+/** How long the toast of a stored write stays, in milliseconds. */
+export const SUCCESS_TOAST_MS = 3000;
+
 const config: ToastConfig = {
   error: ({ text1 }) => (
     <View style={styles.toast} accessibilityRole="alert" testID="toast">
+      <Text style={styles.text}>{text1}</Text>
+    </View>
+  ),
+  success: ({ text1 }) => (
+    <View style={[styles.toast, styles.success]} role="status" aria-live="polite" testID="success-toast">
       <Text style={styles.text}>{text1}</Text>
     </View>
   ),
@@ -24,6 +34,11 @@ const config: ToastConfig = {
 
 export function showToast(message: string): void {
   Toast.show({ type: 'error', text1: message, position: 'bottom', visibilityTime: toastShortMs() });
+}
+
+/** A write the service stored: "Checked in: Aisyah at 7:32". */
+export function showSuccessToast(message: string): void {
+  Toast.show({ type: 'success', text1: message, position: 'bottom', visibilityTime: SUCCESS_TOAST_MS });
 }
 
 /**
@@ -47,5 +62,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingVertical: 12,
   },
+  // Taps go through it to the list below: the next child can be opened while it shows.
+  success: { backgroundColor: TEAL, pointerEvents: 'none' },
   text: { color: WHITE, fontSize: 16, textAlign: 'center' },
 });

@@ -48,3 +48,15 @@ export function findingsText(findings: readonly string[]): string {
 
 /** What the teacher temperature screen hands back on "SUBMIT": the temperature text without unit (36.5) and the conditions chosen, in the order chosen. */
 export type TemperatureResult = { readonly temp: string; readonly findings: string[] };
+
+/** The sender id of a person the school does not list ("Others"). */
+export const OTHERS_ID = '0';
+
+/**
+ * A sender as the detail screen names them: "Others: NAME" (or "Others" without a name) for the id
+ * "0", else the sender's name; the empty text for no sender.
+ */
+export function senderText(id: string | null, name: string | null): string {
+  if (id === OTHERS_ID) return name ? `Others: ${name}` : 'Others';
+  return name ?? '';
+}

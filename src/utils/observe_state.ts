@@ -102,6 +102,8 @@ export type StudentDataEntries = {
   findings: string[];
   /** The chosen sender; "Others" is a Parent with id "0" (sender selection screen). */
   parent: Parent;
+  /** For "Others": who it is, as the staff member typed it; else the empty text (sender selection screen). */
+  senderName: string;
 };
 export type StudentDataKey = keyof StudentDataEntries;
 
@@ -125,7 +127,9 @@ export class StudentData {
   toString(): string {
     const parts: string[] = [];
     for (const [key, value] of this.entries) {
-      parts.push(key + ': ' + (Array.isArray(value) ? findingsText(value) : String(value)));
+      // A typed name is a person's: only whether there is one is logged.
+      const shown = key === 'senderName' ? (value === '' ? '<none>' : '<given>') : Array.isArray(value) ? findingsText(value) : String(value);
+      parts.push(key + ': ' + shown);
     }
     return '{' + parts.join(', ') + '}';
   }

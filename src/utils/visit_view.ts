@@ -5,7 +5,7 @@
  */
 import type { AttendanceInfo } from '../models/attendance_info';
 import type { Parent } from '../models/parent';
-import { timeText } from './attendance_texts';
+import { senderText, timeText } from './attendance_texts';
 
 /** What one visit of a detail screen records: the check-in, the check-out, or nothing (day complete). */
 export type AttendanceMode = 'checkIn' | 'checkOut' | 'complete';
@@ -20,18 +20,25 @@ export function attendanceMode(info: AttendanceInfo, { emptyIsMissing }: { empty
   return has(info.checkOutTime) ? 'complete' : 'checkOut';
 }
 
+/** The toast of a stored write: "Checked in: Aisyah at 7:32", "Checked out: Aisyah at 15:05". */
+export function storedWriteText(mode: AttendanceMode, name: string, time: string): string {
+  return `${mode === 'checkIn' ? 'Checked in' : 'Checked out'}: ${name} at ${time}`;
+}
+
 /**
  * What the screen's inputs gave: the temperature and conditions of the write this visit makes (the
- * check-in's, or in check-out mode the check-out's), the sender, the picked photo's uri.
+ * check-in's, or in check-out mode the check-out's), the sender (for "Others", `senderName` is who it
+ * is), the picked photo's uri.
  */
 export type VisitInputs = {
   readonly temperature: string;
   readonly conditions: string;
   readonly sender: Parent | null;
+  readonly senderName: string;
   readonly pickedPhoto: string | null;
 };
 
-export const NO_INPUTS: VisitInputs = { temperature: '', conditions: '', sender: null, pickedPhoto: null };
+export const NO_INPUTS: VisitInputs = { temperature: '', conditions: '', sender: null, senderName: '', pickedPhoto: null };
 
 /** A change of inputs: the fields given replace those before. */
 export function changeInputs(inputs: VisitInputs, change: Partial<VisitInputs>): VisitInputs {
@@ -55,10 +62,22 @@ export type VisitView = {
   readonly attendanceId: number;
   /** The two time lines (the time to be recorded bold), then the screen's own. */
   readonly lines: VisitLine[];
+  /** "Fever: 38.6 °C" when the temperature chosen for this write is at or above the school's threshold; else null. */
+  readonly fever: string | null;
 };
 
-/** The visit as the screen shows it when drawn at `at`. */
-export function visitView(record: AttendanceInfo, inputs: VisitInputs, at: Date, rules: VisitRules): VisitView {
+/**
+ * "Fever: 38.6 °C" for a temperature text as shown ("38.6 C") at or above `feverC`; null below it,
+ * and for a text that holds no number.
+ */
+export function feverLine(temperature: string, feverC: number): string | null {
+  const match = /^\s*(\d+(?:\.\d+)?)/.exec(temperature);
+  if (!match || Number(match[1]) < feverC - 1e-9) return null;
+  return `Fever: ${match[1]} °C`;
+}
+
+/** The visit as the screen shows it when drawn at `at`, a temperature from `feverC` °C up marked as a fever. */
+export function visitView(record: AttendanceInfo, inputs: VisitInputs, at: Date, rules: VisitRules, feverC: number): VisitView {
   const mode = attendanceMode(record, rules);
   const checkInTime = mode === 'checkIn' ? timeText(at) : (record.checkInTime ?? '');
   const checkOutTime = mode === 'checkIn' ? '' : mode === 'checkOut' ? timeText(at) : (record.checkOutTime ?? '');
@@ -74,13 +93,16 @@ export function visitView(record: AttendanceInfo, inputs: VisitInputs, at: Date,
       { label: 'Check Out Time: ', value: checkOutTime, bold: mode === 'checkOut' },
       ...rules.lines(mode, record, inputs),
     ],
+    // The temperature chosen on this visit, for the check-in or the check-out alike; it blocks nothing.
+    fever: mode === 'complete' ? null : feverLine(inputs.temperature, feverC),
   };
 }
 
 /**
  * The student screen: an empty time counts as missing. A check-in shows what the inputs gave; a
- * check-out shows the check-in's values from the record and the inputs as the check-out's; a
- * complete day the record's own throughout.
+ * check-out shows the check-in's values from the record (who brought the child on a line of its own,
+ * "Brought by: ") and the inputs as the check-out's (the "Sender: " is the collector, never the
+ * bringer); a complete day the record's own throughout, both senders included.
  */
 export const STUDENT_VISIT: VisitRules = {
   emptyIsMissing: true,
@@ -95,11 +117,22 @@ export const STUDENT_VISIT: VisitRules = {
       { label: 'Conditions:', value: checkIn ? inputs.conditions : (record.notes ?? '') },
       ...(checkIn
         ? []
-        : [{ label: 'Check Out Conditions:', value: mode === 'checkOut' ? inputs.conditions : (record.notesCheckOut ?? '') }]),
-      { label: 'Sender: ', value: inputs.sender?.name ?? '' },
+        : [
+            { label: 'Check Out Conditions:', value: mode === 'checkOut' ? inputs.conditions : (record.notesCheckOut ?? '') },
+            { label: 'Brought by: ', value: senderText(record.sender, record.senderName) },
+          ]),
+      {
+        label: 'Sender: ',
+        value: mode === 'complete' ? senderText(record.senderCheckOut, record.senderNameCheckOut) : inputSender(inputs),
+      },
     ];
   },
 };
+
+/** The sender the inputs gave, as the summary names them: "Others: NAME" for a named "Others". */
+function inputSender({ sender, senderName }: VisitInputs): string {
+  return sender === null ? '' : senderText(sender.id, sender.id === '0' ? senderName : sender.name);
+}
 
 /**
  * The teacher screen: only an absent time counts as missing. The temperature and conditions are the

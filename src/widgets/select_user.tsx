@@ -1,8 +1,10 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
+import { newSchoolApiClient } from '../flows';
 import { useNavigator, type ScreenProps } from '../platform/navigation';
+import { readSchoolSettings } from '../utils/school_settings';
 import { AlertDialog } from './alert_dialog';
 import { AppIcon } from './common/app_icons';
 import { logOut } from '../session_flow';
@@ -30,6 +32,8 @@ export function selectUserOptions({ route, navigation }: Props): NativeStackNavi
  */
 export function SelectUser({ route }: Props) {
   const navigator = useNavigator<'SelectUser'>();
+  // Once after sign-in: the school's settings (its fever threshold) for the detail screens.
+  useEffect(() => void readSchoolSettings(newSchoolApiClient()), []);
 
   const openVisitor = async () => {
     if ((await navigator.pushForResult('Visitor')) === true) navigator.push('VisitorRegistered');

@@ -16,8 +16,10 @@ export class StudentAttendanceInitialized extends StudentAttendanceEvent {
   }
 }
 
-const CHECK_IN_KEYS = fieldKeys<StudentCheckIn>()('studentId', 'checkInTime', 'temperature', 'notes', 'photoCheckIn', 'date', 'sender');
-const CHECK_OUT_KEYS = fieldKeys<StudentCheckOut>()('attendanceId', 'checkOutTime', 'photoCheckOut', 'sender', 'temperature', 'notesCheckOut');
+const CHECK_IN_KEYS = fieldKeys<StudentCheckIn>()('studentId', 'checkInTime', 'temperature', 'notes', 'photoCheckIn', 'date', 'sender', 'senderName');
+const CHECK_OUT_KEYS = fieldKeys<StudentCheckOut>()(
+  'attendanceId', 'checkOutTime', 'photoCheckOut', 'sender', 'temperature', 'notesCheckOut', 'senderName',
+);
 
 // Each write event is its named fields (see the constructors).
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
@@ -27,9 +29,10 @@ export interface CreateStudentAttendance extends StudentCheckIn {}
  
 export class CreateStudentAttendance extends StudentAttendanceEvent {
   static readonly typeName = 'CreateStudentAttendance';
-  constructor(fields: StudentCheckIn) {
+  /** An "Others" name not given is none (the empty text). */
+  constructor(fields: Omit<StudentCheckIn, 'senderName'> & { readonly senderName?: string }) {
     super();
-    assignFields<StudentCheckIn>(this, fields, CHECK_IN_KEYS);
+    assignFields<StudentCheckIn>(this, { ...fields, senderName: fields.senderName ?? '' }, CHECK_IN_KEYS);
   }
   get props() {
     return fieldProps<StudentCheckIn>(this, CHECK_IN_KEYS);
@@ -39,13 +42,13 @@ export class CreateStudentAttendance extends StudentAttendanceEvent {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface UpdateStudentAttendance extends StudentCheckOut {}
 
-/** The check-out; conditions not given are none (the empty text). */
+/** The check-out; conditions and an "Others" name not given are none (the empty text). */
  
 export class UpdateStudentAttendance extends StudentAttendanceEvent {
   static readonly typeName = 'UpdateStudentAttendance';
-  constructor(fields: Omit<StudentCheckOut, 'notesCheckOut'> & { readonly notesCheckOut?: string }) {
+  constructor(fields: Omit<StudentCheckOut, 'notesCheckOut' | 'senderName'> & { readonly notesCheckOut?: string; readonly senderName?: string }) {
     super();
-    assignFields<StudentCheckOut>(this, { ...fields, notesCheckOut: fields.notesCheckOut ?? '' }, CHECK_OUT_KEYS);
+    assignFields<StudentCheckOut>(this, { ...fields, notesCheckOut: fields.notesCheckOut ?? '', senderName: fields.senderName ?? '' }, CHECK_OUT_KEYS);
   }
   get props() {
     return fieldProps<StudentCheckOut>(this, CHECK_OUT_KEYS);

@@ -238,6 +238,10 @@ describe('AttendanceInfo', () => {
     { key: 'photo_check_in', kind: 'text' },
     { key: 'photo_check_out', kind: 'text' },
     { key: 'notes_check_out', kind: 'text' },
+    { key: 'sender', kind: 'text' },
+    { key: 'sender_name', kind: 'text' },
+    { key: 'sender_check_out', kind: 'text' },
+    { key: 'sender_name_check_out', kind: 'text' },
   ];
   const person = fc.oneof(
     fc.integer({ min: 0, max: 1e9 }).map((id) => ({ student_id: String(id), expect: { studentId: id, teacherId: 0 } })),
@@ -263,6 +267,10 @@ describe('AttendanceInfo', () => {
           ids.teacherId,
           nullable(o.photo_check_out),
           nullable(o.notes_check_out),
+          nullable(o.sender),
+          nullable(o.sender_name),
+          nullable(o.sender_check_out),
+          nullable(o.sender_name_check_out),
         ]);
       }),
       { numRuns: RUNS },

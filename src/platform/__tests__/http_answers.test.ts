@@ -31,7 +31,7 @@ describe('redirects', () => {
     elsewhere.answer(json(200, record));
     const client = new StudentAttendanceClient(new HttpClient(server.url, async () => 'token-1'), async () => 'cGhvdG8=');
     const outcome = await client
-      .createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2024-1-1', photoCheckIn: 'file:///photo.jpg', notes: '[]', sender: '0' })
+      .createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2024-1-1', photoCheckIn: 'file:///photo.jpg', notes: '[]', sender: '0', senderName: '' })
       .catch((error: unknown) => error);
     expect(outcome).not.toBeInstanceOf(SuccessState);
     expect(server.requests).toHaveLength(1);
@@ -85,7 +85,7 @@ describe('a refused session', () => {
   it('a check-out answered 401 is not an ordinary refusal', async () => {
     server.answer(json(401, { data: 'Unauthorized' }));
     const client = new StudentAttendanceClient(new HttpClient(server.url, async () => 'token-1'), async () => '');
-    const outcome = await client.sendAttendanceInfo({ attendanceId: 3, checkOutTime: '15:30', photoCheckOut: null, sender: '0', temperature: '36.5 C', notesCheckOut: '' }).catch((error: unknown) => error);
+    const outcome = await client.sendAttendanceInfo({ attendanceId: 3, checkOutTime: '15:30', photoCheckOut: null, sender: '0', senderName: '', temperature: '36.5 C', notesCheckOut: '' }).catch((error: unknown) => error);
     expect(outcome).toBeInstanceOf(SessionEndedError);
     expect(outcome).not.toEqual(new ErrorState('Unauthorized'));
   });

@@ -60,11 +60,11 @@ const studentInfo = new AttendanceInfo({ checkInTime: '7:05', notes: '[FLU]', st
 const teacherInfo = new AttendanceInfo({ checkInTime: '7:10', studentId: 0, teacherId: 9, attendanceId: 78 });
 
 describe('student attendance requests', () => {
-  it('checks in with the seven fields in order, logging the photo only by its length', async () => {
+  it('checks in with the eight fields in order (the name of an "Others" sender last), logging the photo only by its length', async () => {
     const body = JSON.stringify(studentRecord);
     server.answer(json(201, body));
     const { result, lines } = await logged(() =>
-      students().createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: photo, notes: '[FLU, RED EYES]', sender: '25' }),
+      students().createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: photo, notes: '[FLU, RED EYES]', sender: '0', senderName: 'Mak Cik Ani' }),
     );
     const [request] = server.requests;
     expect([request.method, request.path, request.headers.authorization]).toEqual(['POST', '/api/v2/today-attendance', 'Bearer ' + TOKEN]);
@@ -74,9 +74,10 @@ describe('student attendance requests', () => {
       ['check_in_time', '7:05'],
       ['temperature', '36.5 C'],
       ['date', '2020-7-5'],
-      ['sender', '25'],
+      ['sender', '0'],
       ['notes', '[FLU, RED EYES]'],
       ['photo_check_in', photoText],
+      ['sender_name', 'Mak Cik Ani'],
     ]);
     // "here" after the body is parsed, and once more from the student record itself.
     expect(lines).toEqual([`photo_check_in: <${photoText.length} chars>`, 'here', 'here']);
@@ -85,19 +86,19 @@ describe('student attendance requests', () => {
 
   it('checks in without a photo: an empty photo field and no photo line', async () => {
     server.answer(json(201, studentRecord));
-    const { lines } = await logged(() => students().createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: null, notes: '[]', sender: 'Others' }));
-    expect(server.requests[0].fields.at(-1)).toEqual(['photo_check_in', '']);
+    const { lines } = await logged(() => students().createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: null, notes: '[]', sender: 'Others', senderName: '' }));
+    expect(server.requests[0].fields.at(-2)).toEqual(['photo_check_in', '']);
     expect(lines).toEqual(['here', 'here']);
   });
 
   it.each([
     ['with a photo', true],
     ['without a photo', false],
-  ])('checks out %s: five fields on the attendance id, and its log lines', async (_case, withPhoto) => {
+  ])('checks out %s: six fields on the attendance id, and its log lines', async (_case, withPhoto) => {
     const body = JSON.stringify(studentRecord);
     server.answer(json(200, body));
     const { lines } = await logged(() =>
-      students().sendAttendanceInfo({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: withPhoto ? photo : null, sender: '26', temperature: '36.6 C', notesCheckOut: '[HIGH FEVER, Muntah]' }),
+      students().sendAttendanceInfo({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: withPhoto ? photo : null, sender: '26', senderName: '', temperature: '36.6 C', notesCheckOut: '[HIGH FEVER, Muntah]' }),
     );
     const [request] = server.requests;
     expect([request.method, request.path, request.headers.authorization]).toEqual(['PUT', '/api/v2/today-attendance/77', 'Bearer ' + TOKEN]);
@@ -108,6 +109,7 @@ describe('student attendance requests', () => {
       ['photo_check_out', sent],
       ['sender_check_out', '26'],
       ['notes_check_out', '[HIGH FEVER, Muntah]'],
+      ['sender_name_check_out', ''],
     ]);
     const photoLine = withPhoto ? `photo_check_out: <${photoText.length} chars>` : '';
     expect(lines).toEqual([`${server.url}/api/v2/today-attendance/77`, photoLine, '36.6 C', '15:30', photoLine, '26', '200', body, 'here']);
@@ -115,7 +117,7 @@ describe('student attendance requests', () => {
 
   it('a check-out answered 500 logs the status but not the body', async () => {
     server.answer({ status: 500, body: 'stack trace' });
-    const { result, lines } = await logged(() => students().sendAttendanceInfo({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: null, sender: '26', temperature: '36.6 C', notesCheckOut: '' }));
+    const { result, lines } = await logged(() => students().sendAttendanceInfo({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: null, sender: '26', senderName: '', temperature: '36.6 C', notesCheckOut: '' }));
     expect(result).toEqual(new ErrorState('An error happens'));
     expect(lines.slice(-1)).toEqual(['500']);
   });
@@ -158,8 +160,8 @@ describe('teacher attendance requests', () => {
 
 type Photo = string | null;
 const writes: [string, (photo: Photo) => Promise<StateModel<AttendanceInfo>>][] = [
-  ['student check-in', (p) => students().createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: p, notes: '[]', sender: '25' })],
-  ['student check-out', (p) => students().sendAttendanceInfo({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: p, sender: '25', temperature: '36.6 C', notesCheckOut: '' })],
+  ['student check-in', (p) => students().createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: p, notes: '[]', sender: '25', senderName: '' })],
+  ['student check-out', (p) => students().sendAttendanceInfo({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: p, sender: '25', senderName: '', temperature: '36.6 C', notesCheckOut: '' })],
   ['teacher check-in', (p) => teachers().createNewAttendance({ teacherId: '9', checkInTime: '7:10', temperature: '36.4 C', date: '2020-7-5', photoCheckIn: p, notes: '[]' })],
   ['teacher check-out', (p) => teachers().sendAttendanceInfo({ attendanceId: 78, checkOutTime: '16:00', photoCheckOut: p })],
 ];
@@ -265,16 +267,16 @@ describe('a 10 MB photo', () => {
     const big = await photos.write('big.jpg', bytes);
     const expected = Buffer.from(bytes).toString('base64');
     server.answer(json(201, studentRecord));
-    const { lines } = await logged(() => students().createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: big, notes: '[]', sender: '25' }));
-    expect(server.requests[0].fields.at(-1)?.[1] === expected).toBe(true);
+    const { lines } = await logged(() => students().createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: big, notes: '[]', sender: '25', senderName: '' }));
+    expect(server.requests[0].fields.at(-2)?.[1] === expected).toBe(true);
     expect(lines[0]).toBe(`photo_check_in: <${expected.length} chars>`);
     expect(lines.some((line) => line.length > 1000)).toBe(false);
   });
 });
 
 describe.each([
-  ['student check-in', (c: Clients) => c.students.createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: photo, notes: '[]', sender: 'Ayah Ali' })],
-  ['student check-out', (c: Clients) => c.students.sendAttendanceInfo({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: photo, sender: '25', temperature: '36.6 C', notesCheckOut: '' })],
+  ['student check-in', (c: Clients) => c.students.createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: photo, notes: '[]', sender: 'Ayah Ali', senderName: '' })],
+  ['student check-out', (c: Clients) => c.students.sendAttendanceInfo({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: photo, sender: '25', senderName: '', temperature: '36.6 C', notesCheckOut: '' })],
   ['teacher check-in', (c: Clients) => c.teachers.createNewAttendance({ teacherId: '9', checkInTime: '7:10', temperature: '36.4 C', date: '2020-7-5', photoCheckIn: photo, notes: '[FLU]' })],
   ['teacher check-out', (c: Clients) => c.teachers.sendAttendanceInfo({ attendanceId: 78, checkOutTime: '16:00', photoCheckOut: photo })],
 ])('%s', (_name, write) => {

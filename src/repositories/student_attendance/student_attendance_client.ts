@@ -19,7 +19,7 @@ export class StudentAttendanceClient {
   ) {}
 
   async createNewAttendance(checkIn: StudentCheckIn): Promise<StateModel<AttendanceInfo>> {
-    const { studentId, checkInTime, temperature, date, photoCheckIn, notes, sender } = checkIn;
+    const { studentId, checkInTime, temperature, date, photoCheckIn, notes, sender, senderName } = checkIn;
     const photo = await photoContent(this.readPhoto, photoCheckIn);
     const photoLine = photoLogLine('photo_check_in', photo);
     if (photoLine !== '') debugLog(photoLine);
@@ -35,13 +35,14 @@ export class StudentAttendanceClient {
         ['sender', sender],
         ['notes', notes],
         ['photo_check_in', photo],
+        ['sender_name', senderName],
       ],
     });
     return attendanceWriteAnswer(answer, () => debugLog('here'));
   }
 
   async sendAttendanceInfo(checkOut: StudentCheckOut): Promise<StateModel<AttendanceInfo>> {
-    const { attendanceId, checkOutTime, photoCheckOut, sender, temperature, notesCheckOut } = checkOut;
+    const { attendanceId, checkOutTime, photoCheckOut, sender, temperature, notesCheckOut, senderName } = checkOut;
     const path = '/api/v2/today-attendance/' + attendanceId;
     debugLog(this.httpClient.address(path));
     const photo = await photoContent(this.readPhoto, photoCheckOut);
@@ -58,6 +59,7 @@ export class StudentAttendanceClient {
         ['photo_check_out', photo],
         ['sender_check_out', sender],
         ['notes_check_out', notesCheckOut],
+        ['sender_name_check_out', senderName],
       ],
     });
     debugLog(String(answer.status));

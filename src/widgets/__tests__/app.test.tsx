@@ -18,6 +18,10 @@ const INSTITUTE = 'Tadika Melati';
 const SIGNED_IN = json(200, { response: 'success', result: { institute: { id: 7, name: INSTITUTE }, token: 'tok-7' } });
 
 const server = setUpScreenServer();
+/** What the screens asked of the service, besides the school's settings that the menu reads once it opens. */
+const asked = () => server.requests.filter((request) => request.path !== '/api/v2/school');
+/** The answer to that read, where the answers are given in order. */
+const SCHOOL_SETTINGS = json(200, { data: { fever_c: '37.5' } });
 beforeEach(() => memorySession.reset());
 
 const routeNames = () => (navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []).map((route) => route.name) : []);
@@ -64,7 +68,7 @@ describe('sign-in screen', () => {
     await screen.findByRole('button', { name: 'Log In' });
     expect(screen.getByText('Attendance Application')).toBeOnTheScreen();
     expect(screen.getByLabelText('Enter your Password').props.secureTextEntry).toBe(true);
-    expect(server.requests).toHaveLength(0);
+    expect(asked()).toHaveLength(0);
   });
 
   it('draws the form in its first commit when the stored session was looked up at the start', async () => {
@@ -80,7 +84,7 @@ describe('sign-in screen', () => {
     render(<MyApp />);
     await signInThroughForm('', '');
     await screen.findByText('Enter the e-mail address and the password.');
-    expect(server.requests[0].fields).toEqual([
+    expect(asked()[0].fields).toEqual([
       ['email', ''],
       ['password', ''],
     ]);
@@ -93,7 +97,7 @@ describe('sign-in screen', () => {
 
     await screen.findByText('Invalid e-mail or password.');
     expect(screen.getByTestId('status-picture')).toBeOnTheScreen();
-    expect(server.requests[0].fields).toEqual([
+    expect(asked()[0].fields).toEqual([
       ['email', ' guru@melati.example'],
       ['password', 'salah'],
     ]);
@@ -111,7 +115,7 @@ describe('sign-in screen', () => {
     fireEvent.changeText(screen.getByLabelText('Enter your Password'), 'betul');
     fireEvent(screen.getByLabelText('Enter your Password'), 'submitEditing');
     await showsMenu();
-    expect(server.requests.map((request) => request.fields)).toEqual([[['email', 'guru@melati.example'], ['password', 'betul']]]);
+    expect(asked().map((request) => request.fields)).toEqual([[['email', 'guru@melati.example'], ['password', 'betul']]]);
   });
 
   it('shows the connection message when the service cannot be reached', async () => {
@@ -145,7 +149,7 @@ describe('sign-in screen', () => {
     await showsMenu();
     expect(title()).toBe(INSTITUTE);
     expect(routeNames()).toEqual(['SelectUser']);
-    expect(server.requests).toHaveLength(0);
+    expect(asked()).toHaveLength(0);
   });
 });
 
@@ -178,9 +182,9 @@ describe('menu and log-out', () => {
     await screen.findByRole('button', { name: 'Log In' });
     expect(routeNames()).toEqual(['SelectUser', 'LogOutDialog', 'LoginScreen']);
     expect(await memorySession.store.read('token')).toBeNull();
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(asked()).toHaveLength(1));
     expect(memorySession.backend.values.size).toBe(0);
-    const [ending] = server.requests;
+    const [ending] = asked();
     expect([ending.method, ending.path, ending.headers.authorization]).toEqual(['POST', '/api/v2/logout', 'Bearer tok-7']);
     await logOut.release();
 
@@ -207,7 +211,7 @@ describe('menu and log-out', () => {
     press('Yes');
     await screen.findByRole('button', { name: 'Log In' });
     expect(await memorySession.store.read('token')).toBeNull();
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(asked()).toHaveLength(1));
     expect(memorySession.backend.values.size).toBe(0);
   });
 
@@ -257,7 +261,7 @@ describe('visitor form', () => {
     await openForm();
     press('Submit');
     for (const message of MESSAGES) expect(await screen.findByText(message)).toBeOnTheScreen();
-    expect(server.requests).toHaveLength(0);
+    expect(asked()).toHaveLength(0);
   });
 
   it.each(FIELDS)('shows only "%s"\'s message when it alone is empty', async (label, message) => {
@@ -266,7 +270,7 @@ describe('visitor form', () => {
     press('Submit');
     expect(await screen.findByText(message)).toBeOnTheScreen();
     for (const other of MESSAGES.filter((m) => m !== message)) expect(screen.queryByText(other)).toBeNull();
-    expect(server.requests).toHaveLength(0);
+    expect(asked()).toHaveLength(0);
   });
 
   it('sends the five texts unchanged with the session, closes on success and shows "Berjaya" over the menu', async () => {
@@ -278,7 +282,7 @@ describe('visitor form', () => {
     await screen.findByText('Pendaftaran pelawat berjaya');
     expect(screen.getByText('Berjaya')).toBeOnTheScreen();
     expect(routeNames()).toEqual(['SelectUser', 'VisitorRegistered']);
-    const [request] = server.requests;
+    const [request] = asked();
     expect([request.method, request.path, request.headers.authorization]).toEqual(['POST', '/api/v2/visitor', 'Bearer tok-7']);
     expect(request.fields).toEqual([
       ['name', 'Siti Nurhaliza '],
@@ -295,7 +299,7 @@ describe('visitor form', () => {
 
   it('shows "Loading", then "Something went wrong" for a refusal, and no form', async () => {
     const held = heldAnswer(200, { response: 'error', message: 'The field name is longer than 200 characters.' });
-    server.answer(held.answer);
+    server.answer(SCHOOL_SETTINGS, held.answer);
     await openForm();
     fill(VISITOR);
     press('Submit');
@@ -308,14 +312,14 @@ describe('visitor form', () => {
   });
 
   it('"Try Again" after a failed send brings the five fields back; the same form keeps its request id, a changed one gets a new one', async () => {
-    server.answer({ status: 502, body: '' }, { status: 502, body: '' }, REGISTERED);
+    server.answer(SCHOOL_SETTINGS, { status: 502, body: '' }, { status: 502, body: '' }, REGISTERED);
     await openForm();
     fill(VISITOR);
     press('Submit');
     await screen.findByText('Something went wrong');
     press('Try Again');
     for (const [label, value] of Object.entries(VISITOR)) expect(screen.getByLabelText(label)).toHaveDisplayValue(value);
-    expect(server.requests).toHaveLength(1);
+    expect(asked()).toHaveLength(1);
 
     press('Submit');
     await screen.findByText('Something went wrong');
@@ -323,10 +327,10 @@ describe('visitor form', () => {
     fill({ Name: 'Siti Aminah' });
     press('Submit');
     await screen.findByText('Pendaftaran pelawat berjaya');
-    const ids = server.requests.map((request) => new URLSearchParams(request.body).get('request_id'));
+    const ids = asked().map((request) => new URLSearchParams(request.body).get('request_id'));
     expect(ids[0]).toBe(ids[1]);
     expect(ids[2]).not.toBe(ids[1]);
-    expect(server.requests.map((request) => new URLSearchParams(request.body).get('name'))).toEqual([
+    expect(asked().map((request) => new URLSearchParams(request.body).get('name'))).toEqual([
       VISITOR.Name,
       VISITOR.Name,
       'Siti Aminah',
@@ -342,6 +346,6 @@ describe('visitor form', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Visitors' }));
     await waitFor(() => expect(routeNames()).toEqual(['SelectUser', 'Visitor']));
     expect(screen.getByLabelText('Name')).toHaveDisplayValue('');
-    expect(server.requests).toHaveLength(0);
+    expect(asked()).toHaveLength(0);
   });
 });

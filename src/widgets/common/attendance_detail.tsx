@@ -5,7 +5,7 @@
  * record, the screen's inputs and the clock; each screen brings its inputs, its rules and its buttons.
  */
 import { useEffect, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Bloc } from '../../bloc';
 import type { Equatable } from '../../bloc/equality';
@@ -13,11 +13,21 @@ import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc
 import type { AttendanceInfo } from '../../models/attendance_info';
 import { now } from '../../platform/clock';
 import { useNavigator, type Navigator } from '../../platform/navigation';
-import { attendanceMode, visitView, type AttendanceMode, type VisitInputs, type VisitRules, type VisitView } from '../../utils/visit_view';
+import { showSuccessToast } from '../../platform/toast';
+import { feverThreshold } from '../../utils/school_settings';
+import {
+  attendanceMode,
+  storedWriteText,
+  visitView,
+  type AttendanceMode,
+  type VisitInputs,
+  type VisitRules,
+  type VisitView,
+} from '../../utils/visit_view';
 import { LoadingScreen } from '../loading/loading';
 import { AmberButton, DetailPhotoRow, SummaryPanel, TopLeftText } from './detail_parts';
 import { PhotoChoiceDialog } from './photo_choice';
-import { WHITE } from '../../theme';
+import { RED, WHITE } from '../../theme';
 
 /** The routes of the detail screens; each closes with `true` after a successful send. */
 export type DetailRoute = '/studentDetail' | 'TeacherDetail';
@@ -47,6 +57,8 @@ export type AttendanceDetailProps<B extends AnyBloc> = {
   flow: DetailFlow<B>;
   /** The id of the person whose record is loaded. */
   id: number;
+  /** The person's name, as the toast of a stored write names them. */
+  name: string;
   inputs: VisitInputs;
   onPicked: (uri: string | null) => void;
   /** The view drawn last, for the screen's listeners; set after each drawing. */
@@ -58,7 +70,7 @@ export type AttendanceDetailProps<B extends AnyBloc> = {
 /**
  * One visit of a detail screen. The screen's own state machine is made once, when the body is first
  * drawn; in its initial state the body sends the load event. After a successful send the screen
- * closes with `true`.
+ * closes with `true`, and a toast over the screen below tells what was stored.
  *
  * A failed send keeps the visit's inputs: the error view's "Try Again" reads today's record again
  * and brings the form back filled in, or, when the record shows that the write was stored although
@@ -74,23 +86,36 @@ export function AttendanceDetail<B extends AnyBloc>(props: AttendanceDetailProps
   );
 }
 
-function DetailBody<B extends AnyBloc>({ flow, id, inputs, onPicked, shownRef, buttons }: AttendanceDetailProps<B>) {
+function DetailBody<B extends AnyBloc>({ flow, id, name, inputs, onPicked, shownRef, buttons }: AttendanceDetailProps<B>) {
   const bloc = useBloc(flow.kind);
   const state = useBlocState(bloc);
   const navigator = useNavigator<DetailRoute>();
-  const lastMode = useRef<AttendanceMode>('checkIn');
-  // The mode of the last send, from the moment it left the form until today's record is read again.
-  const sent = useRef<{ previous: unknown; mode: AttendanceMode | null }>({ previous: state, mode: null });
+  const lastShown = useRef<VisitView | null>(null);
+  // The write of the last send (its mode and the time it sent), from the moment it left the form
+  // until today's record is read again.
+  const sent = useRef<{ previous: unknown; write: { mode: AttendanceMode; time: string } | null }>({ previous: state, write: null });
 
+  // A stored write is told by a toast ("Checked in: Aisyah at 7:32") that stays over the list.
+  const stored = (mode: AttendanceMode, time: string) => {
+    showSuccessToast(storedWriteText(mode, name, time));
+    navigator.pop(true);
+  };
   useBlocListener(bloc, (next) => {
-    const { previous } = sent.current;
+    const { previous, write } = sent.current;
     sent.current.previous = next;
-    if (next instanceof flow.success) navigator.pop(true);
-    else if (next instanceof flow.loading && previous instanceof flow.loaded) sent.current.mode = lastMode.current;
-    else if (next instanceof flow.loaded && sent.current.mode !== null) {
-      const stored = attendanceMode(next.attendanceInfo, flow.rules) !== sent.current.mode;
-      sent.current.mode = null;
-      if (stored) navigator.pop(true);
+    if (next instanceof flow.success) {
+      if (write) stored(write.mode, write.time);
+      else navigator.pop(true);
+    } else if (next instanceof flow.loading && previous instanceof flow.loaded && lastShown.current) {
+      const { mode, checkInTime, checkOutTime } = lastShown.current;
+      sent.current.write = { mode, time: mode === 'checkIn' ? checkInTime : checkOutTime };
+    } else if (next instanceof flow.loaded && write !== null) {
+      sent.current.write = null;
+      // Read again after a failed send: a record in another mode shows that the write was stored.
+      const record = next.attendanceInfo;
+      if (attendanceMode(record, flow.rules) !== write.mode) {
+        stored(write.mode, (write.mode === 'checkIn' ? record.checkInTime : record.checkOutTime) ?? write.time);
+      }
     }
   });
   useEffect(() => {
@@ -98,11 +123,11 @@ function DetailBody<B extends AnyBloc>({ flow, id, inputs, onPicked, shownRef, b
   }, [bloc, state, flow, id]);
 
   const record = state instanceof flow.loaded ? state.attendanceInfo : null;
-  const view = record ? visitView(record, inputs, now(), flow.rules) : null;
+  const view = record ? visitView(record, inputs, now(), flow.rules, feverThreshold()) : null;
   if (record && view) flow.logRecord(record, view);
   useEffect(() => {
     if (view === null) return;
-    lastMode.current = view.mode;
+    lastShown.current = view;
     if (shownRef) shownRef.current = view;
   });
 
@@ -176,6 +201,11 @@ export function DetailView({ shown, placeholderSize, onTryAgain, onSignInAgain, 
           onPress={() => setChoosingPhoto(true)}
         />
         <SummaryPanel lines={view.lines} />
+        {view.fever ? (
+          <Text style={styles.fever} testID="fever-line">
+            {view.fever}
+          </Text>
+        ) : null}
         {shown.buttons}
       </ScrollView>
       <PhotoChoiceDialog visible={choosingPhoto} onDismiss={() => setChoosingPhoto(false)} onPicked={onPicked} />
@@ -192,5 +222,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: WHITE },
   column: { alignItems: 'center' },
   gap: { height: 10 },
+  // The error colour; bold at 24, a large text.
+  fever: { alignSelf: 'stretch', color: RED, fontSize: 24, fontWeight: 'bold', paddingHorizontal: 20, paddingVertical: 12 },
   errorButtons: { padding: 8 },
 });

@@ -111,7 +111,9 @@ export function TopLeftText({ text, detail }: { text: string; detail?: string | 
 
 const styles = StyleSheet.create({
   photoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch' },
-  share: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // minWidth 0: a share may be narrower than its picture's own width, which then scales down whole
+  // (a flex item otherwise keeps its content's width, and the row runs off both sides of the screen).
+  share: { flex: 1, minWidth: 0, alignItems: 'center', justifyContent: 'center' },
   // At most 240 high, so that the buttons under the summary stay in view on a phone with a photo picked.
   photo: { width: '100%', height: 240 },
   gap10: { width: 10 },

@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useBloc, useBlocState } from '../../bloc/react';
 import { StudentBloc } from '../../blocs/student/student_bloc';
@@ -8,9 +8,10 @@ import { ParentLoaded, StudentEmpty, StudentLoading } from '../../blocs/student/
 import { Parent } from '../../models/parent';
 import { debugLog } from '../../platform/debug_log';
 import { useNavigator } from '../../platform/navigation';
+import { showToast } from '../../platform/toast';
 import { ObserverState, StateProvider, studentData } from '../../utils/observe_state';
 import type { ScreenProps } from '../../platform/navigation';
-import { BLACK, RED, WHITE } from '../../theme';
+import { AMBER, BLACK, GREY_100, GREY_700, RED, WHITE } from '../../theme';
 import { PICTURES } from '../common/pictures';
 
 const DAD = PICTURES.dad;
@@ -18,10 +19,15 @@ const DAD = PICTURES.dad;
 /** The entry for a person the service does not list. */
 export const OTHERS = new Parent('Others', '0', null);
 
+/** The longest name the question "Who is it?" takes. */
+export const OTHERS_NAME_MAX = 80;
+export const NO_OTHERS_NAME = 'Please fill in who it is to proceed';
+
 /**
  * Who brings or collects the student: the service's senders, then "Others". A tap stores the sender
  * in `studentData`, tells the detail screen through `StateProvider`, and closes this screen and the
- * temperature screen back to "/studentDetail".
+ * temperature screen back to "/studentDetail". "Others" first asks "Who is it?": the name (required,
+ * at most 80 characters) goes to `studentData` as "senderName" with the sender.
  */
 export function FetchingDetail({ route }: ScreenProps<'FetchingDetail'>) {
   const { student } = route.params;
@@ -33,11 +39,51 @@ export function FetchingDetail({ route }: ScreenProps<'FetchingDetail'>) {
     if (state instanceof StudentEmpty) bloc.add(new RetrieveParentList(student.studentId ?? 0));
   }, [bloc, state, student]);
 
-  const choose = (sender: Parent) => {
+  const [askingName, setAskingName] = useState(false);
+  const [othersName, setOthersName] = useState('');
+
+  const choose = (sender: Parent, senderName = '') => {
     studentData.set('parent', sender);
+    studentData.set('senderName', senderName);
     StateProvider().notify(ObserverState.RELOAD_STUDENT_RECORD);
     navigator.popTo('/studentDetail');
   };
+  const chooseOthers = () => {
+    const name = othersName.trim();
+    if (name === '') return showToast(NO_OTHERS_NAME);
+    choose(OTHERS, name.slice(0, OTHERS_NAME_MAX));
+  };
+
+  if (askingName) {
+    return (
+      <ScrollView style={styles.screen} contentContainerStyle={styles.question} keyboardShouldPersistTaps="handled">
+        <Text style={styles.questionLabel} nativeID="who-is-it">
+          Who is it?
+        </Text>
+        <TextInput
+          value={othersName}
+          onChangeText={setOthersName}
+          onSubmitEditing={chooseOthers}
+          maxLength={OTHERS_NAME_MAX}
+          autoFocus
+          autoCapitalize="words"
+          autoCorrect={false}
+          returnKeyType="done"
+          accessibilityLabel="Who is it?"
+          aria-labelledby="who-is-it"
+          style={styles.nameField}
+          testID="others-name"
+        />
+        <Text style={styles.hint}>{`The name of the person, at most ${OTHERS_NAME_MAX} characters`}</Text>
+        <Pressable accessibilityRole="button" onPress={chooseOthers} style={styles.button}>
+          <Text style={styles.buttonText}>OK</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={() => setAskingName(false)} style={[styles.button, styles.secondary]}>
+          <Text style={[styles.buttonText, styles.secondaryText]}>Back to the list</Text>
+        </Pressable>
+      </ScrollView>
+    );
+  }
 
   if (state instanceof StudentLoading) {
     return (
@@ -59,7 +105,7 @@ export function FetchingDetail({ route }: ScreenProps<'FetchingDetail'>) {
             key={`${sender.id}-${i}`}
             accessibilityRole="button"
             accessibilityLabel={sender.name ?? ''}
-            onPress={() => choose(sender)}
+            onPress={() => (sender === OTHERS ? setAskingName(true) : choose(sender))}
             style={styles.tile}
           >
             <Image source={sender.picUrl ? { uri: sender.picUrl } : DAD} style={styles.picture} resizeMode="contain" />
@@ -81,4 +127,13 @@ const styles = StyleSheet.create({
   picture: { width: 300, height: 300 },
   gap: { height: 10 },
   name: { fontSize: 30, color: BLACK, maxWidth: 300, textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: WHITE },
+  question: { padding: 20 },
+  questionLabel: { fontSize: 24, fontWeight: 'bold', color: BLACK, marginBottom: 12 },
+  nameField: { fontSize: 20, minHeight: 48, paddingHorizontal: 12, backgroundColor: GREY_100, color: BLACK, borderBottomWidth: 2, borderBottomColor: AMBER },
+  hint: { fontSize: 14, color: GREY_700, marginTop: 6 },
+  button: { marginTop: 20, height: 56, backgroundColor: AMBER, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: WHITE, fontSize: 24 },
+  secondary: { backgroundColor: WHITE, borderWidth: 2, borderColor: AMBER },
+  secondaryText: { color: BLACK },
 });

@@ -7,7 +7,7 @@ import { FetchStudent } from '../../blocs/student/student_event';
 import { StudentEmpty, StudentLoaded, StudentLoading } from '../../blocs/student/student_state';
 import type { Student as StudentRecord } from '../../models/student';
 import { debugLog } from '../../platform/debug_log';
-import { ListError, ListLoading, PleaseWait } from '../common/list_states';
+import { ListError, ListLoading, PleaseWait, ReloadingList, useKeptList } from '../common/list_states';
 import type { ScreenProps } from '../../platform/navigation';
 import { StudentItem } from './student_item';
 import { WHITE } from '../../theme';
@@ -33,18 +33,19 @@ export function Student({ route }: ScreenProps<'Student'>) {
     [classroom],
   );
 
+  // Reloading after a write, the list stays drawn (and scrolled where it was) under the indicator.
+  const { items, reloading } = useKeptList(bloc, loadedStudents, (next) => next instanceof StudentLoading);
   if (state instanceof StudentEmpty) return <PleaseWait />;
-  if (state instanceof StudentLoading) return <ListLoading />;
-  if (!(state instanceof StudentLoaded)) return <ListError />;
+  if (items === null) return state instanceof StudentLoading ? <ListLoading /> : <ListError />;
   return (
-    <FlatList
-      style={styles.list}
-      data={state.students}
-      keyExtractor={studentKey}
-      renderItem={renderItem}
-      testID="student-list"
-    />
+    <ReloadingList reloading={reloading}>
+      <FlatList style={styles.list} data={items} keyExtractor={studentKey} renderItem={renderItem} testID="student-list" />
+    </ReloadingList>
   );
+}
+
+function loadedStudents(state: unknown) {
+  return state instanceof StudentLoaded ? state.students : null;
 }
 
 function studentKey(student: StudentRecord, index: number): string {

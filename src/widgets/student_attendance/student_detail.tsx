@@ -63,6 +63,7 @@ export function StudentDetail({ route }: ScreenProps<'/studentDetail'>) {
         debugLog(String(studentData));
         change({
           sender: studentData.get('parent') ?? null,
+          senderName: studentData.get('senderName') ?? '',
           temperature: withTemperatureUnit(studentData.get('temp') ?? ''),
           conditions: findingsText(studentData.get('findings') ?? []),
         });
@@ -76,6 +77,7 @@ export function StudentDetail({ route }: ScreenProps<'/studentDetail'>) {
     <AttendanceDetail
       flow={STUDENT_ATTENDANCE}
       id={studentId}
+      name={student.studentName ?? ''}
       inputs={inputs}
       onPicked={(pickedPhoto) => change({ pickedPhoto })}
       shownRef={shownRef}
@@ -86,7 +88,7 @@ export function StudentDetail({ route }: ScreenProps<'/studentDetail'>) {
           debugLog(String(result ?? null));
         };
         const send = () => {
-          const { temperature, conditions, sender, pickedPhoto } = inputs;
+          const { temperature, conditions, sender, senderName, pickedPhoto } = inputs;
           if (temperature === '') return showToast(NO_TEMPERATURE);
           if (sender === null) return showToast(NO_SENDER);
           const senderId = sender.id ?? '';
@@ -97,6 +99,7 @@ export function StudentDetail({ route }: ScreenProps<'/studentDetail'>) {
                   checkOutTime: view.checkOutTime,
                   photoCheckOut: pickedPhoto,
                   sender: senderId,
+                  senderName,
                   temperature,
                   notesCheckOut: conditions,
                 })
@@ -108,6 +111,7 @@ export function StudentDetail({ route }: ScreenProps<'/studentDetail'>) {
                   photoCheckIn: pickedPhoto,
                   notes: conditions,
                   sender: senderId,
+                  senderName,
                 }),
           );
         };

@@ -7,7 +7,7 @@ import { FetchTeacher } from '../../blocs/teacher/teacher_event';
 import { TeacherEmpty, TeacherLoaded, TeacherLoading } from '../../blocs/teacher/teacher_state';
 import type { Teacher as TeacherRecord } from '../../models/teacher';
 import { debugLog } from '../../platform/debug_log';
-import { ListError, ListLoading, PleaseWait } from '../common/list_states';
+import { ListError, ListLoading, PleaseWait, ReloadingList, useKeptList } from '../common/list_states';
 import type { ScreenProps } from '../../platform/navigation';
 import { TeacherItem } from './teacher_item';
 import { WHITE } from '../../theme';
@@ -34,12 +34,19 @@ export function Teacher({ route }: ScreenProps<'Teacher'>) {
     [instituteId],
   );
 
+  // Reloading after a write, the list stays drawn (and scrolled where it was) under the indicator.
+  const { items, reloading } = useKeptList(bloc, loadedTeachers, (next) => next instanceof TeacherLoading);
   if (state instanceof TeacherEmpty) return <PleaseWait />;
-  if (state instanceof TeacherLoading) return <ListLoading />;
-  if (!(state instanceof TeacherLoaded)) return <ListError />;
+  if (items === null) return state instanceof TeacherLoading ? <ListLoading /> : <ListError />;
   return (
-    <FlatList style={styles.list} data={state.teachers} keyExtractor={teacherKey} renderItem={renderItem} testID="teacher-list" />
+    <ReloadingList reloading={reloading}>
+      <FlatList style={styles.list} data={items} keyExtractor={teacherKey} renderItem={renderItem} testID="teacher-list" />
+    </ReloadingList>
   );
+}
+
+function loadedTeachers(state: unknown) {
+  return state instanceof TeacherLoaded ? state.teachers : null;
 }
 
 function teacherKey(teacher: TeacherRecord, index: number): string {

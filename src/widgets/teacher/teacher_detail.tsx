@@ -57,6 +57,7 @@ export function TeacherDetail({ route }: ScreenProps<'TeacherDetail'>) {
     <AttendanceDetail
       flow={TEACHER_ATTENDANCE}
       id={teacherId}
+      name={teacher.name ?? ''}
       inputs={inputs}
       onPicked={(pickedPhoto) => change({ pickedPhoto })}
       buttons={(view, bloc, navigator) => {

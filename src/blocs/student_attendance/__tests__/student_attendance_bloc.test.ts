@@ -31,7 +31,7 @@ const record = json(200, { data: { attendance_id: 30, student_id: '11', check_in
 const today = new AttendanceInfo({ checkInTime: '7:05', studentId: 11, teacherId: 0, attendanceId: 30, temperature: '36.5 C' });
 const checkIn = (photo: string | null = 'front.jpg') =>
   new CreateStudentAttendance({ studentId: 11, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: photo, notes: '[FLU]', sender: '5' });
-const checkOut = (photo: string | null = null) => new UpdateStudentAttendance({ attendanceId: 30, checkOutTime: '16:40', photoCheckOut: photo, sender: '9', temperature: '36.8 C', notesCheckOut: '[HIGH FEVER]' });
+const checkOut = (photo: string | null = null) => new UpdateStudentAttendance({ attendanceId: 30, checkOutTime: '16:40', photoCheckOut: photo, sender: '0', senderName: 'Pak Cik Hamid', temperature: '36.8 C', notesCheckOut: '[HIGH FEVER]' });
 const loading = new StudentAttendanceLoading();
 const success = new StudentAttendanceSuccess();
 const failed = new StudentAttendanceError();
@@ -87,6 +87,7 @@ describe('what the events send', () => {
         ['sender', '5'],
         ['notes', '[FLU]'],
         ['photo_check_in', Buffer.from('front.jpg').toString('base64')],
+        ['sender_name', ''],
       ],
     ],
     [
@@ -97,8 +98,9 @@ describe('what the events send', () => {
         ['temperature_check_out', '36.8 C'],
         ['check_out_time', '16:40'],
         ['photo_check_out', Buffer.from('back.jpg').toString('base64')],
-        ['sender_check_out', '9'],
+        ['sender_check_out', '0'],
         ['notes_check_out', '[HIGH FEVER]'],
+        ['sender_name_check_out', 'Pak Cik Hamid'],
       ],
     ],
   ])('%s passes every value on in its place', async (_name, event, request, fields) => {

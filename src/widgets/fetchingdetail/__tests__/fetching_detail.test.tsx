@@ -59,19 +59,46 @@ describe('sender tiles', () => {
     expect(loaded.map((state) => state.parents)).toEqual([[]]);
   });
 
-  it.each([
-    ['Puan Rohana', new Parent('Puan Rohana', '31', null)],
-    ['Others', new Parent('Others', '0', null)],
-  ])('a tap on %s stores it and tells the detail screen', async (name, expected) => {
-    await openWith({ data: [senderJson(31, 'Puan Rohana')], authorized_senders: [] });
-    const told: [ObserverState, Parent | undefined][] = [];
-    const listener: StateListener = { onStateChanged: (state) => told.push([state, studentData.get('parent')]) };
+  /** Listens while `act` runs: each notification with the sender and name then in `studentData`. */
+  function notified(act: () => void) {
+    const told: [ObserverState, Parent | undefined, string | undefined][] = [];
+    const listener: StateListener = { onStateChanged: (state) => told.push([state, studentData.get('parent'), studentData.get('senderName')]) };
     StateProvider().subscribe(listener);
     try {
-      fireEvent.press(screen.getByRole('button', { name }));
+      act();
     } finally {
       StateProvider().dispose(listener);
     }
-    expect(told).toEqual([[ObserverState.RELOAD_STUDENT_RECORD, expected]]);
+    return told;
+  }
+
+  it('a tap on a listed sender stores it, with no name of its own, and tells the detail screen', async () => {
+    await openWith({ data: [senderJson(31, 'Puan Rohana')], authorized_senders: [] });
+    studentData.set('senderName', 'from an earlier pass');
+    const told = notified(() => fireEvent.press(screen.getByRole('button', { name: 'Puan Rohana' })));
+    expect(told).toEqual([[ObserverState.RELOAD_STUDENT_RECORD, new Parent('Puan Rohana', '31', null), '']]);
+  });
+
+  it('"Others" asks "Who is it?" and stores the name given, trimmed, with the sender', async () => {
+    await openWith({ data: [senderJson(31, 'Puan Rohana')], authorized_senders: [] });
+    const untold = notified(() => fireEvent.press(screen.getByRole('button', { name: 'Others' })));
+    expect(untold).toEqual([]);
+    const field = screen.getByLabelText('Who is it?');
+    expect(field.props.maxLength).toBe(80);
+
+    // Required: nothing is told without a name.
+    expect(notified(() => fireEvent.press(screen.getByRole('button', { name: 'OK' })))).toEqual([]);
+    expect(await screen.findByText('Please fill in who it is to proceed', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.changeText(field, '   ');
+    expect(notified(() => fireEvent.press(screen.getByRole('button', { name: 'OK' })))).toEqual([]);
+
+    // Back to the list, and "Others" once more.
+    fireEvent.press(screen.getByRole('button', { name: 'Back to the list' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Others' }));
+    fireEvent.changeText(screen.getByLabelText('Who is it?'), '  Mak Cik Ani ');
+    const told = notified(() => fireEvent.press(screen.getByRole('button', { name: 'OK' })));
+    expect(told).toEqual([[ObserverState.RELOAD_STUDENT_RECORD, new Parent('Others', '0', null), 'Mak Cik Ani']]);
+    expect(String(studentData)).toContain('senderName: <given>');
+    expect(String(studentData)).not.toContain('Mak Cik Ani');
   });
 });

@@ -10,6 +10,7 @@ import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../
 import { byRoute } from '../../../testing/service_routes';
 import { attendanceJson, senderJson, studentJson } from '../../../testing/student_day';
 import { memorySession } from '../../../testing/memory_session';
+import { RED, TEAL } from '../../../theme';
 import { ObserverState, StateProvider, studentData } from '../../../utils/observe_state';
 
 jest.mock('../../../platform/session_store', () => jest.requireActual('../../../testing/memory_session').sessionStoreModule);
@@ -59,7 +60,7 @@ function isBold(text: string): boolean {
   return StyleSheet.flatten(screen.getByText(text).props.style)?.fontWeight === '800';
 }
 
-/** Temperature, conditions and sender through the two upper screens, as a staff member does it. */
+/** Temperature, conditions and sender through the two upper screens, as a staff member does it ("Others" is Mak Cik Ani). */
 async function recordTemperature(taps: string[], sender: string) {
   fireEvent.press(screen.getByRole('button', { name: 'Record Temperature' }));
   await screen.findByText('SUBMIT');
@@ -69,6 +70,10 @@ async function recordTemperature(taps: string[], sender: string) {
   }
   fireEvent.press(screen.getByText('SUBMIT'));
   fireEvent.press(await screen.findByRole('button', { name: sender }));
+  if (sender === 'Others') {
+    fireEvent.changeText(await screen.findByLabelText('Who is it?'), 'Mak Cik Ani');
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  }
   await waitFor(() => expect(stackRoutes()).toEqual(['Student', '/studentDetail']));
 }
 
@@ -118,10 +123,54 @@ describe('check-in', () => {
       ['sender', '31'],
       ['notes', '[RED EYES, FLU]'],
       ['photo_check_in', ''],
+      ['sender_name', ''],
     ]);
     // The row that opened the detail reloads the list once, with the new frame.
     await waitFor(() => expect(server.requests.filter((r) => `${r.method} ${r.path}` === LIST)).toHaveLength(2));
     await waitFor(() => expect(StyleSheet.flatten(screen.getByRole('button', { name: /^Aisyah,/ }).props.style).borderWidth).toBe(5));
+  });
+
+  it('tells a stored check-in by a teal toast and keeps the list drawn under the indicator while it reloads', async () => {
+    let release: () => void = () => {};
+    const reloaded = { data: [studentJson(5, 'Aisyah', { attendance: { check_in_time: '9:05', check_out_time: '' } })] };
+    serve({ data: null }, {
+      [LIST]: [
+        json(200, { data: [studentJson(5, 'Aisyah')] }),
+        (_request, response) => {
+          release = () => {
+            response.writeHead(200, { 'content-type': 'application/json' });
+            response.end(JSON.stringify(reloaded));
+          };
+        },
+      ],
+      'POST /api/v2/today-attendance': json(201, attendanceJson(5, { check_in_time: '9:05' })),
+    });
+    await openDetail();
+    await recordTemperature(['36.0 '], 'Puan Rohana');
+    fireEvent.press(screen.getByRole('button', { name: 'Check In' }));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
+    await toast('Checked in: Aisyah at 9:05');
+    expect(StyleSheet.flatten(screen.getByTestId('success-toast', { includeHiddenElements: true }).props.style).backgroundColor).toBe(TEAL);
+    await screen.findByTestId('list-loading');
+    expect(screen.getByRole('button', { name: 'Aisyah, not in, not out' })).toBeTruthy();
+    act(() => release());
+    await screen.findByRole('button', { name: 'Aisyah, in at 9:05, not out' });
+    expect(screen.queryByTestId('list-loading')).toBeNull();
+  });
+
+  it('marks a temperature at or above 37.5 °C by a fever line in red above the buttons, and sends all the same', async () => {
+    serve({ data: null }, { 'POST /api/v2/today-attendance': json(201, attendanceJson(5, { check_in_time: '9:05' })) });
+    await openDetail();
+    await recordTemperature(['38.0 ', '0.6 °C', 'HIGH FEVER'], 'Puan Rohana');
+    const line = screen.getByText('Fever: 38.6 °C');
+    expect(StyleSheet.flatten(line.props.style).color).toBe(RED);
+
+    await recordTemperature(['37.0 ', '0.4 °C'], 'Puan Rohana');
+    expect(screen.queryByText(/^Fever:/)).toBeNull();
+    await recordTemperature(['37.0 ', '0.5 °C'], 'Puan Rohana');
+    expect(screen.getByText('Fever: 37.5 °C')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Check In' }));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
   });
 
   it('asks for the sender when the temperature came without one', async () => {
@@ -151,7 +200,7 @@ describe('check-in', () => {
     act(() => void navigationBack());
     act(() => void navigationBack());
     await waitFor(() => expect(stackRoutes()).toEqual(['Student', '/studentDetail']));
-    expect(summary().slice(2)).toEqual(['Check In Temperature:38.0 C', 'Check Out Temperature:', 'Conditions:[]', 'Sender: Others']);
+    expect(summary().slice(2)).toEqual(['Check In Temperature:38.0 C', 'Check Out Temperature:', 'Conditions:[]', 'Sender: Others: Mak Cik Ani']);
   });
 
   it('shows "Error" and the service\'s reason when it refuses, and the list does not reload', async () => {
@@ -163,7 +212,8 @@ describe('check-in', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Check In' }));
     await screen.findByText('Error');
     expect(screen.getByText('Aisyah is already checked in today.')).toBeTruthy();
-    expect(server.requests.find((r) => r.method === 'POST')!.fields[4]).toEqual(['sender', '0']);
+    const fields = server.requests.find((r) => r.method === 'POST')!.fields;
+    expect([fields[4], fields[7]]).toEqual([['sender', '0'], ['sender_name', 'Mak Cik Ani']]);
     act(() => void navigationBack());
     await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
     expect(server.requests.filter((r) => `${r.method} ${r.path}` === LIST)).toHaveLength(1);
@@ -177,9 +227,11 @@ describe('check-out', () => {
     temperature: '36.6 C',
     notes: '[FLU]',
     photo_check_in: 'http://photos.example/in.jpg',
+    sender: '31',
+    sender_name: 'Puan Rohana',
   });
 
-  it('shows the morning\'s record and sends the check-out fields with the conditions seen at check-out', async () => {
+  it('shows the morning\'s record with its bringer and sends the check-out fields with the conditions seen at check-out', async () => {
     serve(checkedIn, { 'PUT /api/v2/today-attendance/90': json(200, attendanceJson(5, { check_out_time: '9:05' })) });
     await openDetail();
     expect(summary()).toEqual([
@@ -189,6 +241,8 @@ describe('check-out', () => {
       'Check Out Temperature:',
       'Conditions:[FLU]',
       'Check Out Conditions:',
+      // Who brought the child, beside the collector still to be chosen.
+      'Brought by: Puan Rohana',
       'Sender: ',
     ]);
     expect([isBold('7:40'), isBold('9:05')]).toEqual([false, true]);
@@ -200,7 +254,10 @@ describe('check-out', () => {
 
     await recordTemperature(['37.0 ', '0.2 °C', 'HIGH FEVER'], 'Others');
     // The conditions line keeps showing what was recorded at check-in; the check-out's own stay beside it.
-    const shown = ['Check In Temperature:36.6 C', 'Check Out Temperature:37.2 C', 'Conditions:[FLU]', 'Check Out Conditions:[HIGH FEVER]', 'Sender: Others'];
+    const shown = [
+      'Check In Temperature:36.6 C', 'Check Out Temperature:37.2 C', 'Conditions:[FLU]', 'Check Out Conditions:[HIGH FEVER]',
+      'Brought by: Puan Rohana', 'Sender: Others: Mak Cik Ani',
+    ];
     expect(summary().slice(2)).toEqual(shown);
     fireEvent.press(screen.getByTestId('photo-row'));
     fireEvent.press(await screen.findByTestId('photo-choice-barrier'));
@@ -209,6 +266,7 @@ describe('check-out', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Check Out' }));
     await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
+    await toast('Checked out: Aisyah at 9:05');
     const checkOut = server.requests.find((r) => r.method === 'PUT')!;
     expect(checkOut.path).toBe('/api/v2/today-attendance/90');
     expect(checkOut.fields).toEqual([
@@ -217,6 +275,7 @@ describe('check-out', () => {
       ['photo_check_out', ''],
       ['sender_check_out', '0'],
       ['notes_check_out', '[HIGH FEVER]'],
+      ['sender_name_check_out', 'Mak Cik Ani'],
     ]);
   });
 });
@@ -233,6 +292,10 @@ describe('a complete day', () => {
         notes_check_out: '[HIGH FEVER, Muntah]',
         photo_check_in: 'http://photos.example/in.jpg',
         photo_check_out: 'http://photos.example/out.jpg',
+        sender: '0',
+        sender_name: 'Mak Cik Ani',
+        sender_check_out: '31',
+        sender_name_check_out: 'Puan Rohana',
       }),
     );
     await openDetail();
@@ -243,7 +306,8 @@ describe('a complete day', () => {
       'Check Out Temperature:36.9 C',
       'Conditions:[FLU]',
       'Check Out Conditions:[HIGH FEVER, Muntah]',
-      'Sender: ',
+      'Brought by: Others: Mak Cik Ani',
+      'Sender: Puan Rohana',
     ]);
     expect([isBold('7:40'), isBold('16:10')]).toEqual([false, false]);
     expect(screen.getByTestId('check-out-photo').props.source).toEqual({ uri: 'http://photos.example/out.jpg' });
@@ -317,6 +381,7 @@ describe('a send that fails or is left', () => {
     await screen.findByText('An error happens');
     fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
     await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
+    await toast('Checked in: Aisyah at 9:05');
     await waitFor(() => expect(listReads()).toBe(2));
     expect(sent()).toHaveLength(1);
   });

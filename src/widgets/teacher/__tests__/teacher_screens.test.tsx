@@ -96,7 +96,7 @@ describe('teacher list', () => {
     expect(stackRoutes()).toEqual(['SelectUser', 'Teacher']);
     expect(topTitle()).toBe('Teacher List');
     expect(log.lines.filter((line) => line === 'load')).toHaveLength(1);
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/v2/teacher-today-attendance-institute/3']);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v2/school', '/api/v2/teacher-today-attendance-institute/3']);
 
     const row = (name: string) => {
       const pressable = screen.getByRole('button', { name: new RegExp(`^${name},`) });
@@ -267,11 +267,12 @@ describe('teacher check-in', () => {
 });
 
 describe('teacher check-out', () => {
-  it('sends only the time and the photo, at once, and the list reloads', async () => {
+  it('sends only the time and the photo, at once, tells it by a toast, and the list reloads', async () => {
     serve(CHECKED_IN, { [CHECK_OUT]: json(200, anaRecord({ check_in_time: '7:45', check_out_time: '9:05' })) });
     await openDetail();
     fireEvent.press(screen.getByRole('button', { name: 'Check Out' }));
     await waitFor(() => expect(stackRoutes()).toEqual(['Teacher']));
+    await toast('Checked out: Cikgu Ana at 9:05');
     const [sent] = requestsTo(CHECK_OUT);
     expect(sent.headers.authorization).toBe('Bearer tok-3');
     expect(sent.fields).toEqual([
