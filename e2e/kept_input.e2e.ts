@@ -108,6 +108,9 @@ test('log-out keeps the e-mail but not the password', async ({ page, school }) =
 test('a session the service ended: a read starts afresh at the sign-in form, with one toast', async ({ page, school }) => {
   await signIn(page, school);
   await school.query('DELETE FROM sessions');
+  // The service keeps a session it has looked up for a second (its session cache), and the menu's
+  // read of the school's settings was such a look-up: past that second the removal is seen.
+  await page.waitForTimeout(1200);
   await page.getByRole('button', { name: 'Students' }).click();
   await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
   await expect(page.getByText(SESSION_ENDED)).toHaveCount(1);
@@ -125,6 +128,8 @@ test('a session the service ended: a check-in offers "Sign In Again" and then se
   await openStudent(page);
   await recordTemperature(page, ['36.0', '0.4 °C', 'FLU'], 'Puan Rosnah');
   await school.query('DELETE FROM sessions');
+  // Past the second the service keeps a session it has just looked up (the senders' read).
+  await page.waitForTimeout(1200);
   await page.getByRole('button', { name: 'Check In' }).click();
   await expect(page.getByText(SESSION_ENDED)).toBeVisible();
   await snapshot(page, 'session-ended-write');
