@@ -6,4 +6,4 @@ export const PARTIAL: RegExp;
 export function writePhotoFile(dir: string, bytes: Uint8Array, kind: PictureKind): Promise<string>;
 export function syncFolder(dir: string): Promise<void>;
 export function writePhotoFileSync(dir: string, bytes: Uint8Array, kind: PictureKind): string;
-export function savePhoto(dir: string, bytes: Uint8Array, kind: PictureKind, options?: { blocking?: boolean; memory?: import('./photo_memory.mjs').PhotoMemory | null }): Promise<{ name: string; error?: undefined } | { error: PictureRefusal; name?: undefined }>;
+export function savePhoto(dir: string, bytes: Uint8Array, kind: PictureKind, options?: { blocking?: boolean; memory?: import('./photo_memory.mjs').PhotoMemory | null; covered?: number }): Promise<{ name: string; error?: undefined } | { error: PictureRefusal; name?: undefined }>;

@@ -51,10 +51,10 @@ export async function writePhotoFile(dir, bytes, kind) {
 /**
  * The one way a photo that arrives is stored: made the picture to keep (`storedPicture`: decoded,
  * bounded, upright, metadata removed), then written (`writePhotoFile`, or with `blocking` on a worker
- * thread `writePhotoFileSync`). { name } or { error }. `memory` (a PhotoMemory) admits the decode.
+ * thread `writePhotoFileSync`). { name } or { error }. `memory` (a PhotoMemory) admits the decode, past the `covered` bytes taken for it already.
  */
-export async function savePhoto(dir, bytes, kind, { blocking = false, memory = null } = {}) {
-  const picture = await storedPicture(bytes, kind, memory);
+export async function savePhoto(dir, bytes, kind, { blocking = false, memory = null, covered = 0 } = {}) {
+  const picture = await storedPicture(bytes, kind, memory, covered);
   if (picture.error) return { error: picture.error };
   if (blocking) return { name: writePhotoFileSync(dir, picture.bytes, picture.kind) };
   return { name: await writePhotoFile(dir, picture.bytes, picture.kind) };

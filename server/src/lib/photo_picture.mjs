@@ -27,14 +27,16 @@ export function decodeMemory(width, height, codedBytes) {
  * The picture to store of `bytes`, whose first bytes say it is of `kind`: { bytes, kind } in the
  * same format, or { error } with "heic" (sharp's build reads no HEIC), "picture" (does not decode as
  * the picture its first bytes announce), "dimensions" (past MAX_SIDE or MAX_PIXELS) or "busy" (its
- * pixels, read from the header, do not fit what is left of `memory`, a PhotoMemory, now).
+ * pixels, read from the header, do not fit what is left of `memory`, a PhotoMemory, now; `covered`
+ * bytes of them were taken for it already).
  */
-export async function storedPicture(bytes, kind, memory = null) {
+export async function storedPicture(bytes, kind, memory = null, covered = 0) {
   let release = null;
   try {
     return await pictureOf(bytes, kind, (width, height) => {
-      if (!memory) return true;
-      release = memory.admit(decodeMemory(width, height, bytes.length));
+      const more = decodeMemory(width, height, bytes.length) - covered;
+      if (!memory || more <= 0) return true;
+      release = memory.admit(more);
       return release !== null;
     });
   } finally {

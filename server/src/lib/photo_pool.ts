@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { decodeFormPhoto } from './photo_codec.mjs';
@@ -13,6 +14,7 @@ interface Task {
   /** The field's bytes joined in a buffer of their own, which goes to the worker. */
   field: ArrayBuffer;
   maxBytes: number;
+  covered: number;
   resolve: (result: DecodeResult) => void;
   reject: (error: Error) => void;
 }
@@ -33,6 +35,12 @@ export function defaultPhotoWorkers(instances = 1, cores = availableParallelism(
  * up every other request. Photo work is admitted against `memoryBytes`: a body by its declared length
  * (`admitBody`, before it is read), a decode by the pixels its header gives (refused "busy").
  */
+/** Of a photo body's declared length: what its bytes take, and what its decode's pixels are taken to. */
+const BODY_SHARE = 3;
+const PIXEL_SHARE = 4;
+/** The pixel memory already taken for the decodes of the request being handled. */
+const photoShare = new AsyncLocalStorage<{ covered: number }>();
+
 export class PhotoDecoder {
   private readonly idle: Worker[] = [];
   private readonly all: Worker[] = [];
@@ -52,11 +60,16 @@ export class PhotoDecoder {
   }
 
   /**
-   * Takes what a body of `declared` bytes holding a photo may come to (the body, the field's copy for
-   * a worker and the decoded picture: three times its length): the release, or null when it does not fit.
+   * Takes what a body of `declared` bytes holding a photo may come to, before it is read: the body,
+   * the field's copy for a worker and the decoded picture (three times its length), and the pixels of
+   * a picture that compresses as a camera's photo does (four times its length more). The release, or
+   * null when it does not fit. The decodes of the request (in its async context) then take only the
+   * pixels past that share.
    */
   admitBody(declared: number): (() => void) | null {
-    return this.memory.admit(declared * 3);
+    const release = this.memory.admit(declared * (BODY_SHARE + PIXEL_SHARE));
+    if (release) photoShare.enterWith({ covered: declared * PIXEL_SHARE });
+    return release;
   }
 
   /**
@@ -66,11 +79,12 @@ export class PhotoDecoder {
    */
   async decode(pieces: readonly Uint8Array[], maxBytes: number): Promise<DecodeResult> {
     const length = pieces.reduce((n, piece) => n + piece.length, 0);
+    const covered = photoShare.getStore()?.covered ?? 0;
     if (this.workers === 0 || length < 64 * 1024) {
       const photo = decodeFormPhoto(pieces, maxBytes);
       if (photo.error) return { error: photo.error };
       if (!photo.bytes) return { name: null };
-      const saved = await this.store.save(photo.bytes, photo.kind, this.memory);
+      const saved = await this.store.save(photo.bytes, photo.kind, this.memory, covered);
       return saved.error ? { error: saved.error } : { name: saved.name };
     }
     if (this.closed) throw new Error('The photo decoder is closed.');
@@ -81,7 +95,7 @@ export class PhotoDecoder {
       at += piece.length;
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, field: field.buffer, maxBytes, resolve, reject });
+      this.queue.push({ id: this.nextId++, field: field.buffer, maxBytes, covered, resolve, reject });
       this.pump();
     });
   }
@@ -92,7 +106,7 @@ export class PhotoDecoder {
       if (!worker) return;
       const task = this.queue.shift()!;
       this.running.set(worker, task);
-      worker.postMessage({ id: task.id, field: task.field, maxBytes: task.maxBytes, dir: this.store.dir }, [task.field]);
+      worker.postMessage({ id: task.id, field: task.field, maxBytes: task.maxBytes, covered: task.covered, dir: this.store.dir }, [task.field]);
     }
   }
 

@@ -1,6 +1,6 @@
 // A worker thread that decodes, checks and stores photos (savePhoto: the one rule of what is stored),
 // so that the service's main thread does not spend milliseconds per megabyte on it. Messages:
-// { id, field, maxBytes, dir } in (the field's still-encoded bytes, their buffer moved here),
+// { id, field, maxBytes, covered, dir } in (the field's still-encoded bytes, their buffer moved here),
 // { id, name } (null name: no photo) or { id, error } out.
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
@@ -17,12 +17,12 @@ sharp.concurrency(1);
 // No photo is decoded twice: libvips's cache of operations would only hold their memory after a burst.
 sharp.cache(false);
 
-parentPort.on('message', async ({ id, field, maxBytes, dir }) => {
+parentPort.on('message', async ({ id, field, maxBytes, covered, dir }) => {
   try {
     const photo = decodeFormPhoto(new Uint8Array(field), maxBytes);
     if (photo.error) return parentPort.postMessage({ id, error: photo.error });
     if (!photo.bytes) return parentPort.postMessage({ id, name: null });
-    const saved = await savePhoto(dir, photo.bytes, photo.kind, { blocking: true, memory });
+    const saved = await savePhoto(dir, photo.bytes, photo.kind, { blocking: true, memory, covered });
     parentPort.postMessage(saved.error ? { id, error: saved.error } : { id, name: saved.name });
   } catch (error) {
     parentPort.postMessage({ id, error: 'failed', message: String(error?.message ?? error), code: error?.code });

@@ -30,8 +30,8 @@ export class PhotoStore {
   }
 
   /** Stores a photo as every photo is stored (`savePhoto`): its new name, or why it is refused. */
-  save(bytes: Uint8Array, kind: PictureKind, memory: PhotoMemory | null = null): Promise<{ name: string; error?: undefined } | { error: PictureRefusal; name?: undefined }> {
-    return savePhoto(this.dir, bytes, kind, { memory });
+  save(bytes: Uint8Array, kind: PictureKind, memory: PhotoMemory | null = null, covered = 0): Promise<{ name: string; error?: undefined } | { error: PictureRefusal; name?: undefined }> {
+    return savePhoto(this.dir, bytes, kind, { memory, covered });
   }
 
   async remove(name: string | null | undefined): Promise<void> {

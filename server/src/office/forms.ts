@@ -57,6 +57,8 @@ export class OfficeForm {
   }
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The largest form without a photo (every form but those with a picture and the import). */
 export const MAX_FORM_BYTES = 64 * 1024;
 /** The largest import: its four files of at most 5 MB each may come to this together. */
@@ -79,10 +81,15 @@ export async function readOfficeForm(
   if (options.body) reserveBody(c, deps.bodies, requestAddress(c, deps.settings), max);
   if (options.body === 'photo') admitPhotoBody(c, deps.photoDecoder);
   const chunks = await readBody(c, max);
+  // A body of megabytes (the import) is joined and parsed in turns of the event loop of their own.
+  const large = options.body !== undefined && chunks.length > 16;
+  if (large) await nextTurn();
   const request = new Request('http://office.invalid/', { method: 'POST', headers: { 'content-type': c.req.header('content-type')! }, body: Buffer.concat(chunks) });
   let data: FormData;
   try {
+    if (large) await nextTurn();
     data = await request.formData();
+    if (large) await nextTurn();
   } catch {
     throw new HTTPException(400, { message: 'The form could not be read.' });
   }

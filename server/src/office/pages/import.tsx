@@ -117,6 +117,8 @@ export function importPages(office: Hono<OfficeEnv>, deps: Deps): void {
       }
       if (file.size > MAX_FILE) throw new FormProblem(`${name}.csv is larger than 5 MB.`);
       const bytes = new Uint8Array(await file.arrayBuffer());
+      // Each file is decoded in a turn of the event loop of its own.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       try {
         files[name] = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       } catch {

@@ -1,0 +1,283 @@
+/**
+ * The school service under a stranger's attacks, and a signed-in user's heaviest pages.
+ *
+ *   node_modules/.bin/tsx bench/attacks_bench.ts
+ *
+ * Figures (BENCH lines, format in bench/run.mjs):
+ *
+ * - check-ins (a 300 KB photo) that succeed while 51 slow connections from 7 addresses declare 25 MB
+ *   and 400 KB bodies on the office's sign-in (together all but 0.3 MB of the 512 MB body budget);
+ * - requests of a real client (a new connection each) that succeed while 20 addresses keep 240
+ *   connections each open with unfinished headers, reopened as soon as they are closed;
+ * - the owner's sign-in time (a known address, the full scrypt cost) while 41 addresses send wrong
+ *   sign-ins with new e-mails, 100 at a time;
+ * - Today of a school of 3,000 students in 100 classes;
+ * - the longest event-loop block during a dry run of a 133,844-row students file;
+ * - the process's peak memory during 48 parallel check-ins with a 13.7 MB photo from 6 addresses, with
+ *   512 MB for photo work (SCHOOL_PHOTO_MEMORY_MB).
+ *
+ * The service runs in this process (startTestService) on 127.0.0.1, the attackers on 127.0.0.2 and up;
+ * every load is bounded by count, and every attacking connection is closed at the end.
+ */
+import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+import { officeClient } from '../server/src/office/__tests__/office_client';
+import { startTestService, type TestService } from '../server/src/testing';
+import { appJpeg, cameraJpeg } from './camera_photo.mjs';
+
+const MB = 1024 * 1024;
+const STAFF = { email: 'head@attacked.example', password: 'bench-attacked-password-1' };
+
+function bench(line: Record<string, unknown>): void {
+  process.stdout.write(`BENCH ${JSON.stringify(line)}\n`);
+}
+const round = (n: number) => +n.toFixed(1);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const tally = (values: (number | string)[]) => [...new Set(values)].map((v) => `${values.filter((x) => x === v).length} x ${v}`).join(', ');
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function school(students: number, classes = 1, settings: Parameters<typeof startTestService>[0]['settings'] = {}): Promise<TestService> {
+  const perClass = Math.ceil(students / classes);
+  return startTestService({
+    settings,
+    fixture: {
+      institutes: [{
+        name: 'Attacked School', timeZone: 'UTC', staff: [STAFF],
+        classes: Array.from({ length: classes }, (_, k) => ({
+          name: `Class ${k}`, students: Array.from({ length: Math.min(perClass, students - k * perClass) }, (_, i) => ({ name: `Child ${k}-${i}` })),
+        })),
+      }],
+    },
+  });
+}
+
+/** One request on a connection of its own from `localAddress`: its status, or the error's code. */
+function send(
+  service: TestService, path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string | (string | Buffer)[]; localAddress?: string } = {},
+): Promise<number | string> {
+  const pieces = options.body === undefined ? [] : typeof options.body === 'string' ? [options.body] : options.body;
+  const length = pieces.reduce((n, piece) => n + Buffer.byteLength(piece), 0);
+  return new Promise((resolve) => {
+    const req = request(`${service.url}${path}`, {
+      method: options.method ?? 'GET', agent: false, localAddress: options.localAddress,
+      headers: { ...options.headers, ...(options.body !== undefined ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(length) } : {}) },
+    }, (res) => {
+      res.resume();
+      res.once('end', () => resolve(res.statusCode!));
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    for (const piece of pieces) req.write(piece);
+    req.end();
+  });
+}
+
+/** A check-in's body in two pieces: its fields, and the photo's field shared by every check-in. */
+const checkInBody = (id: number, photo: string | Buffer) =>
+  [`student_id=${id}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=&photo_check_in=`, photo];
+
+async function bodyBudgetAttack(): Promise<void> {
+  const service = await school(40);
+  const sockets: Socket[] = [];
+  try {
+    const token = await service.signIn(STAFF.email, STAFF.password);
+    const photo = encodeURIComponent((await appJpeg(300 * 1024)).toString('base64'));
+    for (let i = 0; i < 51; i++) {
+      const socket = connect({ host: '127.0.0.1', port: service.port, localAddress: `127.0.0.${2 + (i % 7)}` });
+      socket.on('error', () => undefined);
+      socket.on('data', () => undefined);
+      sockets.push(socket);
+      socket.write(`POST /office/sign-in HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\nOrigin: ${service.url}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${i < 20 ? 25 * MB : 400 * 1024}\r\n\r\n`);
+      // About 1.2 KB a second: above the rate below which a body is cut.
+      const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write('e'.repeat(1229))), 1000);
+      socket.once('close', () => clearInterval(timer));
+      await sleep(5);
+    }
+    await sleep(1000);
+    const ids = service.school.institutes[0]!.classes[0]!.students.map((s) => s.id);
+    const statuses = await Promise.all(ids.map((id) => send(service, '/api/v2/today-attendance', {
+      method: 'POST', headers: { authorization: `Bearer ${token}` }, body: checkInBody(id, photo),
+    })));
+    const ok = statuses.filter((s) => s === 201).length;
+    bench({
+      figure: 'body budget attack: check-ins answered 201 while 51 slow sign-ins declare 25 MB and 400 KB bodies',
+      value: round((100 * ok) / statuses.length), unit: '%', floor: 100, ratio: +(ok / statuses.length).toFixed(2), goal: '>= 1x', met: ok === statuses.length,
+      note: `${statuses.length} check-ins with a 300 KB photo: ${tally(statuses)}`,
+    });
+  } finally {
+    sockets.forEach((s) => s.destroy());
+    await service.close();
+  }
+}
+
+async function slowHeadersAttack(): Promise<void> {
+  const service = await school(10, 1, { maxConnections: 4096 });
+  const held = new Set<Socket>();
+  let opened = 0;
+  let stopped = false;
+  try {
+    const token = await service.signIn(STAFF.email, STAFF.password);
+    const instituteId = service.school.institutes[0]!.id;
+    const attack = (from: string) => {
+      if (stopped || opened >= 20_000) return;
+      opened++;
+      const socket = connect({ host: '127.0.0.1', port: service.port, localAddress: from }, () => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'));
+      held.add(socket);
+      socket.on('error', () => undefined);
+      socket.once('close', () => {
+        held.delete(socket);
+        setTimeout(() => attack(from), 10);
+      });
+    };
+    for (let n = 0; n < 20; n++) for (let i = 0; i < 240; i++) attack(`127.0.0.${2 + n}`);
+    await sleep(2000);
+    const statuses: (number | string)[] = [];
+    for (let i = 0; i < 99; i++) statuses.push(await send(service, `/api/v2/classes/${instituteId}`, { headers: { authorization: `Bearer ${token}` } }));
+    const ok = statuses.filter((s) => s === 200).length;
+    bench({
+      figure: 'slow headers attack: requests of a real client answered while 20 addresses hold 240 connections each',
+      value: round((100 * ok) / statuses.length), unit: '%', floor: 100, ratio: +(ok / statuses.length).toFixed(2), goal: '>= 1x', met: ok === statuses.length,
+      note: `99 requests on new connections: ${tally(statuses)}; ${opened} attacking connections opened in all, ${held.size} open at the end`,
+    });
+  } finally {
+    stopped = true;
+    held.forEach((s) => s.destroy());
+    await service.close();
+  }
+}
+
+async function signInFlood(): Promise<void> {
+  const service = await school(1, 1, { scryptLogN: 17 });
+  try {
+    const owner = () => send(service, '/api/v2/adminlogin', { method: 'POST', body: `email=${encodeURIComponent(STAFF.email)}&password=${STAFF.password}` });
+    const alone: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      await owner();
+      alone.push(performance.now() - started);
+    }
+    let sent = 0;
+    const flood: (number | string)[] = [];
+    let stop = false;
+    const flooder = async () => {
+      while (!stop && sent < 3000) {
+        const n = sent++;
+        flood.push(await send(service, '/api/v2/adminlogin', { method: 'POST', localAddress: `127.0.0.${2 + (n % 41)}`, body: `email=guess-${n}%40nowhere.example&password=wrong-password` }));
+      }
+    };
+    const flooding = Promise.all(Array.from({ length: 100 }, flooder));
+    await sleep(1000);
+    const times: number[] = [];
+    const answers: (number | string)[] = [];
+    for (let i = 0; i < 10; i++) {
+      const started = performance.now();
+      answers.push(await owner());
+      times.push(performance.now() - started);
+    }
+    stop = true;
+    await flooding;
+    const worst = Math.max(...times);
+    const ok = answers.every((s) => s === 200);
+    bench({
+      figure: 'sign-in flood: the owner\'s slowest of 10 sign-ins while 41 addresses send wrong ones, 100 at a time',
+      value: round(worst), unit: 'ms', floor: round(median(alone)), ratio: +(worst / median(alone)).toFixed(2), goal: '< 5000 ms', met: ok && worst < 5000,
+      note: `scrypt N = 2^17; the owner's answers: ${tally(answers)}; the flood's ${flood.length}: ${tally(flood)}`,
+    });
+  } finally {
+    await service.close();
+  }
+}
+
+async function todayAndImport(): Promise<void> {
+  const service = await school(3000, 100);
+  try {
+    const office = officeClient(service);
+    await office.signIn(STAFF);
+    const times: number[] = [];
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      const page = await office.get('/office/today');
+      if (page.status !== 200) throw new Error(`Today: ${page.status}`);
+      times.push(performance.now() - started);
+    }
+    delay.disable();
+    const today = median(times);
+    bench({
+      figure: 'Today of 3,000 students in 100 classes',
+      value: round(today), unit: 'ms', floor: 50, ratio: +(today / 50).toFixed(2), goal: '< 50 ms', met: today < 50,
+      note: `median of 5 views; the longest event-loop block ${round(delay.max / 1e6)} ms`,
+    });
+
+    const rows = Array.from({ length: 133_844 }, (_, i) => `,Child ${i} Imported,Class ${i % 100}`).join('\n');
+    const form = new FormData();
+    form.append('students', new Blob([`id,name,class\n${rows}\n`], { type: 'text/csv' }), 'students.csv');
+    form.append('mode', 'dry');
+    await office.get('/office/import');
+    form.append('_token', office.token);
+    // The body is made before the figure: this process is the browser too.
+    const made = new Response(form);
+    const body = Buffer.from(await made.arrayBuffer());
+    const block = monitorEventLoopDelay({ resolution: 1 });
+    block.enable();
+    const started = performance.now();
+    const page = await fetch(`${service.url}/office/import`, {
+      method: 'POST', body, headers: { cookie: office.cookie, origin: service.url, 'content-type': made.headers.get('content-type')! },
+    });
+    await page.text();
+    const took = performance.now() - started;
+    block.disable();
+    if (page.status !== 200) throw new Error(`dry run: ${page.status}`);
+    const longest = block.max / 1e6;
+    bench({
+      figure: 'dry run of a 133,844-row students file: the longest event-loop block',
+      value: round(longest), unit: 'ms', floor: 50, ratio: +(longest / 50).toFixed(2), goal: '< 50 ms', met: longest < 50,
+      note: `${(Buffer.byteLength(rows) / MB).toFixed(1)} MB; answered in ${round(took)} ms`,
+    });
+  } finally {
+    await service.close();
+  }
+}
+
+async function photoBurst(): Promise<void> {
+  const service = await school(48, 1, { photoMemoryBytes: 512 * MB, maxBodyBytes: 25 * MB, maxPhotoBytes: 15 * MB });
+  try {
+    const token = await service.signIn(STAFF.email, STAFF.password);
+    const jpeg = await cameraJpeg(13.7 * 1e6);
+    const photo = Buffer.from(encodeURIComponent(jpeg.toString('base64')));
+    await sleep(500);
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    const ids = service.school.institutes[0]!.classes[0]!.students.map((s) => s.id);
+    // From 6 school networks: each address holds at most a sixteenth of the body budget (or one body).
+    const statuses = await Promise.all(ids.map((id, i) => send(service, '/api/v2/today-attendance', {
+      method: 'POST', headers: { authorization: `Bearer ${token}` }, body: checkInBody(id, photo), localAddress: `127.0.0.${2 + (i % 6)}`,
+    })));
+    clearInterval(sampler);
+    const peakMb = peak / MB;
+    bench({
+      figure: 'photo burst: peak memory of 48 parallel check-ins with a 13.7 MB photo from 6 addresses',
+      value: round(peakMb), unit: 'MB', floor: round(before / MB), ratio: +(peak / before).toFixed(2), goal: '< 1024 MB', met: peakMb < 1024,
+      note: `${(jpeg.length / 1e6).toFixed(1)} MB JPEG, SCHOOL_PHOTO_MEMORY_MB 512 (this process holds the clients' bodies too); answers: ${tally(statuses)}`,
+    });
+  } finally {
+    await service.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await todayAndImport();
+  await bodyBudgetAttack();
+  await slowHeadersAttack();
+  await signInFlood();
+  await photoBurst();
+}
+
+main().then(() => process.exit(0), (error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
