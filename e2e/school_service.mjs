@@ -3,7 +3,7 @@
  * run through tsx). Started by e2e/fixtures.ts as `node --import tsx e2e/school_service.mjs`.
  *
  * Protocol, one JSON object a line:
- *   stdin   first line: { fixture, webRoot }; then requests { id, op: 'query', sql, params }, { id, op: 'log' }
+ *   stdin   first line: { fixture, webRoot, settings? }; then requests { id, op: 'query', sql, params }, { id, op: 'log' }
  *           or { id, op: 'close' }
  *   stdout  first line: { url, school } once listening; then { id, rows }, { id, lines } (the request log so
  *           far), { id, closed: true } or { id, error }
@@ -36,7 +36,7 @@ for await (const line of lines) {
   if (!line.trim()) continue;
   const message = JSON.parse(line);
   if (service === null && message.op === undefined) {
-    service = await startTestService({ fixture: message.fixture, webRoot: message.webRoot });
+    service = await startTestService({ fixture: message.fixture, webRoot: message.webRoot, settings: message.settings });
     send({ url: service.url, school: service.school });
     continue;
   }

@@ -53,7 +53,11 @@ const REPO = join(__dirname, '..', '..');
 type Reply = { id?: number; error?: string } & Record<string, unknown>;
 
 /** Starts the service process and waits until it listens. */
-export async function startSchool(schoolFile: SchoolFile, options: { webRoot?: string | null } = {}): Promise<School> {
+export async function startSchool(
+  schoolFile: SchoolFile,
+  /** `settings`: the service's own (server/src/settings.ts), e.g. trustedProxies, allowedHosts. */
+  options: { webRoot?: string | null; settings?: Record<string, unknown> } = {},
+): Promise<School> {
   const child: ChildProcessWithoutNullStreams = spawn(
     process.execPath,
     ['--import', 'tsx', join(REPO, 'e2e', 'school_service.mjs')],
@@ -73,7 +77,7 @@ export async function startSchool(schoolFile: SchoolFile, options: { webRoot?: s
     });
     replies.once('line', (line) => resolve(JSON.parse(line)));
   });
-  child.stdin.write(JSON.stringify({ fixture: schoolFile, webRoot: options.webRoot ?? null }) + '\n');
+  child.stdin.write(JSON.stringify({ fixture: schoolFile, webRoot: options.webRoot ?? null, settings: options.settings }) + '\n');
   const { url, school } = await first;
   replies.on('line', (line) => {
     const reply = JSON.parse(line) as Reply;
