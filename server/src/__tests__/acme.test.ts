@@ -143,8 +143,9 @@ describe('certificates over ACME', () => {
     const first = await until('a certificate from pebble', 60_000, () => get({ port: httpsPort, ca: root }));
     assert.equal(first.status, 200);
     assert.match(first.names, /DNS:school\.test/);
-    assert.equal(statSync(join(data, 'acme', 'school.test.key')).mode & 0o777, 0o600);
-    assert.equal(statSync(join(data, 'acme', 'account.key')).mode & 0o777, 0o600);
+    for (const file of ['school.test.key', 'school.test.crt', 'account.key', '.']) {
+      assert.equal((statSync(join(data, 'acme', file)).mode & 0o777).toString(8), file === '.' ? '700' : '600', file);
+    }
     const redirect = await get({ port: httpPort, path: '/office/today?x=1', plain: true });
     assert.deepEqual([redirect.status, redirect.location], [308, `https://school.test:${httpsPort}/office/today?x=1`]);
 

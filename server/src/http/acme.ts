@@ -170,7 +170,8 @@ export class CertificateKeeper {
       },
     });
     writePrivate(join(this.dir, `${domain}.key`), key);
-    writeFile(join(this.dir, `${domain}.crt`), cert, 0o644);
+    // Owner-only like every file the service writes beside its data (its folder is 0700 too).
+    writePrivate(join(this.dir, `${domain}.crt`), cert);
     return { key: key.toString(), cert, notAfter: acme.crypto.readCertificateInfo(cert).notAfter.getTime() };
   }
 }
