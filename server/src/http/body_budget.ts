@@ -94,6 +94,9 @@ export function reserveBody(c: Context, budget: BodyBudget, address: string, max
   }
 }
 
+/** The bytes of pixel memory each request's photo body was admitted with. */
+const covers = new WeakMap<Request, number>();
+
 /**
  * Admits a body that may hold a photo against the photo memory by its declared length (a small body
  * needs nothing), held until the answer is sent; 503 with Retry-After before any of it is read when
@@ -102,9 +105,15 @@ export function reserveBody(c: Context, budget: BodyBudget, address: string, max
 export function admitPhotoBody(c: Context, decoder: PhotoDecoder): void {
   const declared = Number(c.req.header('content-length') ?? 0);
   if (!(declared >= 64 * 1024)) return;
-  const release = decoder.admitBody(declared);
-  if (!release) throw new HttpError(503, BUSY, { 'retry-after': '5', connection: 'close' });
+  const admitted = decoder.admitBody(declared);
+  if (!admitted) throw new HttpError(503, BUSY, { 'retry-after': '5', connection: 'close' });
+  covers.set(c.req.raw, admitted.covered);
   const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
-  if (outgoing) outgoing.once('close', release);
-  else release();
+  if (outgoing) outgoing.once('close', admitted.release);
+  else admitted.release();
+}
+
+/** What the request's photo decode may count as taken already (`admitPhotoBody`). */
+export function photoCover(c: Context): number {
+  return covers.get(c.req.raw) ?? 0;
 }

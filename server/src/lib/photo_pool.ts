@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { decodeFormPhoto } from './photo_codec.mjs';
@@ -38,8 +37,6 @@ export function defaultPhotoWorkers(instances = 1, cores = availableParallelism(
 /** Of a photo body's declared length: what its bytes take, and what its decode's pixels are taken to. */
 const BODY_SHARE = 3;
 const PIXEL_SHARE = 4;
-/** The pixel memory already taken for the decodes of the request being handled. */
-const photoShare = new AsyncLocalStorage<{ covered: number }>();
 
 export class PhotoDecoder {
   private readonly idle: Worker[] = [];
@@ -62,24 +59,22 @@ export class PhotoDecoder {
   /**
    * Takes what a body of `declared` bytes holding a photo may come to, before it is read: the body,
    * the field's copy for a worker and the decoded picture (three times its length), and the pixels of
-   * a picture that compresses as a camera's photo does (four times its length more). The release, or
-   * null when it does not fit. The decodes of the request (in its async context) then take only the
-   * pixels past that share.
+   * a picture that compresses as a camera's photo does (four times its length more). The release and
+   * the bytes taken for the pixels (the decode then takes only what it needs past them), or null when
+   * it does not fit.
    */
-  admitBody(declared: number): (() => void) | null {
+  admitBody(declared: number): { release: () => void; covered: number } | null {
     const release = this.memory.admit(declared * (BODY_SHARE + PIXEL_SHARE));
-    if (release) photoShare.enterWith({ covered: declared * PIXEL_SHARE });
-    return release;
+    return release ? { release, covered: declared * PIXEL_SHARE } : null;
   }
 
   /**
    * Stores the photo of a field's still-encoded bytes, given as the pieces they came in: its file
    * name, null for no photo, or why not. The pieces are left as they were: a worker gets a copy of
-   * them joined.
+   * them joined. `covered`: the bytes of the decode's memory its body's admission took already.
    */
-  async decode(pieces: readonly Uint8Array[], maxBytes: number): Promise<DecodeResult> {
+  async decode(pieces: readonly Uint8Array[], maxBytes: number, covered = 0): Promise<DecodeResult> {
     const length = pieces.reduce((n, piece) => n + piece.length, 0);
-    const covered = photoShare.getStore()?.covered ?? 0;
     if (this.workers === 0 || length < 64 * 1024) {
       const photo = decodeFormPhoto(pieces, maxBytes);
       if (photo.error) return { error: photo.error };

@@ -79,11 +79,11 @@ export function idParam(c: OfficeContext, name = 'id'): number {
 }
 
 /** Stores an uploaded photo with the same checks as the app's photos; null when none was chosen. */
-export async function storeUpload(deps: Deps, file: File | undefined, label: string): Promise<string | null> {
+export async function storeUpload(deps: Deps, file: File | undefined, label: string, covered = 0): Promise<string | null> {
   if (!file) return null;
   if (file.size > deps.settings.maxPhotoBytes) throw new FormProblem(`The ${label} is larger than ${Math.round(deps.settings.maxPhotoBytes / 1048576)} MB.`);
   const encoded = Buffer.from(Buffer.from(await file.arrayBuffer()).toString('base64'));
-  const result = await deps.photoDecoder.decode([encoded], deps.settings.maxPhotoBytes);
+  const result = await deps.photoDecoder.decode([encoded], deps.settings.maxPhotoBytes, covered);
   if ('error' in result && result.error === 'busy') throw new HttpError(503, BUSY, { 'retry-after': '5' });
   if ('error' in result) throw new FormProblem(`The ${label} is not a JPEG, PNG, WebP or HEIC picture.`);
   return result.name;

@@ -4,7 +4,7 @@ import { isUniqueViolation } from '../db/index.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
 import { HttpError, json, OUT_OF_SPACE, sizeText } from '../http/answers.ts';
 import { appWrite, attendanceChanges, type AppWriteScope } from '../http/audit.ts';
-import { admitPhotoBody, BUSY, reserveBody } from '../http/body_budget.ts';
+import { admitPhotoBody, BUSY, photoCover, reserveBody } from '../http/body_budget.ts';
 import { requestAddress } from '../http/connections.ts';
 import { readForm } from '../http/form.ts';
 import { MAX_PIXELS, MAX_SIDE } from '../lib/photo_picture.mjs';
@@ -44,9 +44,9 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
   const own = (c: Context<AppEnv>) => stores.of(c.get('session').instituteId);
 
   /** Validates and stores a photo field; null when none was sent. The caller removes it if unused. */
-  async function storePhoto(raw: Buffer[], label: string): Promise<string | null> {
+  async function storePhoto(raw: Buffer[], label: string, covered: number): Promise<string | null> {
     if (raw.some((piece) => piece.length > 0) && !(await freeSpace.hasRoom())) throw outOfSpace();
-    const result = await photoDecoder.decode(raw, settings.maxPhotoBytes);
+    const result = await photoDecoder.decode(raw, settings.maxPhotoBytes, covered);
     if ('error' in result) {
       if (result.error === 'busy') throw new HttpError(503, BUSY, { 'retry-after': '5' });
       throw new HttpError(422, photoRefusals[result.error](label));
@@ -135,7 +135,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     checkOutTime: string; temperature: string | null; sender: string | null; senderName: string | null; notes: string;
     photoText: Buffer[]; photoField: string;
   }) {
-    const photo = await storePhoto(fields.photoText, fields.photoField);
+    const photo = await storePhoto(fields.photoText, fields.photoField, photoCover(c));
     const checkOut = {
       checkOutTime: fields.checkOutTime, temperature: fields.temperature, sender: fields.sender, senderName: fields.senderName, notes: fields.notes, photo,
       receivedAt: settings.now(), staffId: c.get('session').staffId,
@@ -167,7 +167,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     await checkSender(c, student, sender);
     const day = today(c, settings);
     if (await own(c).attendance.ofStudentOnDay(student.id, day)) throw alreadyIn(student.name);
-    const photo = await storePhoto(photoText, 'check-in photo');
+    const photo = await storePhoto(photoText, 'check-in photo', photoCover(c));
     const session = c.get('session');
     // With the guardians' e-mails about it.
     return recorded(c, 201, null, student.name, photo, (w) =>
@@ -212,7 +212,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     const teacher = await ownTeacher(c, teacherId);
     const day = today(c, settings);
     if (await own(c).attendance.ofTeacherOnDay(teacher.id, day)) throw alreadyIn(teacher.name);
-    const photo = await storePhoto(photoText, 'check-in photo');
+    const photo = await storePhoto(photoText, 'check-in photo', photoCover(c));
     const session = c.get('session');
     return recorded(c, 201, null, teacher.name, photo, (w) =>
       w.own.attendance.checkInTeacher(teacher.id, {

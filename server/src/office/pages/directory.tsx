@@ -4,6 +4,7 @@ import type { Deps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
 import type { OfficeSender } from '../../db/office.ts';
 import { checkContact, done, idParam, notice, officeWrite, storeUpload, withUpload as withUploadIn, type OfficeContext } from '../common.ts';
+import { photoCover } from '../../http/body_budget.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { FindForm, findingOf, nameMatches } from '../find.tsx';
 import { missing } from '../missing.tsx';
@@ -231,7 +232,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (!klass || klass.archivedAt !== null) throw new FormProblem('Choose the class from the list.');
     const gender = genderOf(form);
     const age = ageOf(form);
-    const image = await storeUpload(deps, form.file('photo'), 'photo');
+    const image = await storeUpload(deps, form.file('photo'), 'photo', photoCover(c));
     const id = await withUpload(image, () => officeWrite(c, deps, async ({ stores, audit }) => {
       const id = await stores.office.addStudent({
         instituteId: user.instituteId, classId: klass.id, name, nickname: name.split(' ')[0]!, gender, age, image,
@@ -301,7 +302,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const gender = genderOf(form);
     const age = ageOf(form);
     const archivedAt = form.checked('archived') ? (student.archivedAt ?? settings.now()) : null;
-    const upload = await storeUpload(deps, form.file('photo'), 'photo');
+    const upload = await storeUpload(deps, form.file('photo'), 'photo', photoCover(c));
     const image = upload ?? student.image;
     const changes = changesBetween(
       { name: student.name, class: student.className, gender: student.gender, age: student.age, image: student.image, archived: student.archivedAt !== null },
@@ -329,7 +330,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const relation = form.text('relation', 'Relation', 100);
     const phone = form.text('phone', 'Phone', 40);
     const { email, notify } = contactOf(form);
-    const picture = await storeUpload(deps, form.file('photo'), 'photo');
+    const picture = await storeUpload(deps, form.file('photo'), 'photo', photoCover(c));
     await withUpload(picture, () => officeWrite(c, deps, async ({ stores, audit }) => {
       const id = await stores.office.addSender({ instituteId: user.instituteId, studentId: student.id, name, kind, relation, phone, picture, email, notify });
       await audit({
@@ -355,7 +356,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const position = Number(positionText);
     const { email, notify } = contactOf(form);
     const archivedAt = form.checked('archived') ? (sender.archivedAt ?? settings.now()) : null;
-    const upload = await storeUpload(deps, form.file('photo'), 'photo');
+    const upload = await storeUpload(deps, form.file('photo'), 'photo', photoCover(c));
     const picture = upload ?? sender.picture;
     const changes = changesBetween(
       {
@@ -441,7 +442,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const form = await readOfficeForm(c, deps, { body: 'photo' });
     const user = c.get('user');
     const name = form.required('name', 'Name');
-    const picture = await storeUpload(deps, form.file('photo'), 'photo');
+    const picture = await storeUpload(deps, form.file('photo'), 'photo', photoCover(c));
     await withUpload(picture, () => officeWrite(c, deps, async ({ stores, audit }) => {
       const id = await stores.office.addTeacher(user.instituteId, name, picture);
       await audit({ action: 'add', entity: 'teacher', entityId: id, label: name, changes: changesBetween(null, { name, picture }) });
@@ -473,7 +474,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (!teacher) return missing(c);
     const name = form.required('name', 'Name');
     const archivedAt = form.checked('archived') ? (teacher.archivedAt ?? settings.now()) : null;
-    const upload = await storeUpload(deps, form.file('photo'), 'photo');
+    const upload = await storeUpload(deps, form.file('photo'), 'photo', photoCover(c));
     const picture = upload ?? teacher.picture;
     const changes = changesBetween(
       { name: teacher.name, picture: teacher.picture, archived: teacher.archivedAt !== null }, { name, picture, archived: archivedAt !== null },
