@@ -79,7 +79,7 @@ function* rowsOf(file: LayoutName, text: string, errors: RowError[]): Generator<
 }
 
 /** Rows planned between two turns of the event loop: a file of 100,000 rows never holds it long. */
-const ROWS_PER_TURN = 500;
+const ROWS_PER_TURN = 250;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A file's rows, with a turn of the event loop given back every ROWS_PER_TURN of them. */
