@@ -8,7 +8,8 @@
  *     had received by then, headers included), against the minimal app's bytes until its first paint;
  *   - cold start in Chromium: from navigation to the sign-in form drawn (email and password fields
  *     and the Log In button in the page and visible, no ancestor hidden or at opacity 0, then the
- *     next frame), against the minimal app's first paint of its text, measured the same way.
+ *     next frame), against the minimal app's first paint of its text, measured the same way; the
+ *     note gives when the later screens' code (fetched after the first paint) had arrived.
  * Both exports are finished for serving alike (scripts/finish_web_export.mjs: fonts preloaded, Brotli
  * and gzip twins) and are served by the
  * school service itself (`serve --web-root`, one instance each on 127.0.0.1), so that both travel as
@@ -169,7 +170,17 @@ async function coldStart(browser, url, selectors) {
       shownMs: window.__shownAt,
       firstPaintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     }));
-    return { ...times, wireBytes: wireBytesAtShown ?? wireBytes };
+    // The app's later screens: their code fetched after the first paint (none in the minimal app).
+    let laterMs = null;
+    if (selectors === SIGN_IN_FORM) {
+      const handle = await page.waitForFunction(
+        () => performance.getEntriesByType('resource').find((entry) => /\/later_code-[^/]*\.js/.test(entry.name))?.responseEnd,
+        null,
+        { timeout: 60_000, polling: 20 },
+      );
+      laterMs = await handle.jsonValue();
+    }
+    return { ...times, laterMs, wireBytes: wireBytesAtShown ?? wireBytes };
   } finally {
     await context.close();
   }
@@ -195,6 +206,7 @@ async function main() {
     .slice(0, 3)
     .map((file) => `${file.name.replace(/^.*\//, '')} ${kb(file.raw).toFixed(0)} KB`)
     .join(', ');
+  const exportGoals = { raw: 1.4, gzip: 1.5 };
   for (const kind of ['raw', 'gzip']) {
     const ratio = app[kind] / minimal[kind];
     bench({
@@ -203,8 +215,8 @@ async function main() {
       unit: 'KB',
       floor: round(kb(minimal[kind])),
       ratio: round(ratio, 2),
-      goal: '<= 1.5x',
-      met: ratio <= 1.5,
+      goal: `<= ${exportGoals[kind]}x`,
+      met: ratio <= exportGoals[kind],
       note:
         `${app.files.length} files against ${minimal.files.length} of a minimal Expo app with React Navigation` +
         (kind === 'raw' ? `; largest: ${largest}` : ', each file gzipped at level 9'),
@@ -246,8 +258,8 @@ async function main() {
       unit: 'KB',
       floor: round(kb(floorBytes)),
       ratio: round(appBytes / floorBytes, 2),
-      goal: '<= 1.3x',
-      met: appBytes / floorBytes <= 1.3,
+      goal: '<= 1.25x',
+      met: appBytes / floorBytes <= 1.25,
       note: `median of ${LOADS} loads, headers included, against the minimal app's bytes to its first paint; both precompressed and served by the school service`,
     });
     const appMs = median(appLoads.map((load) => load.shownMs));
@@ -259,12 +271,13 @@ async function main() {
       unit: 'ms',
       floor: round(floorMs),
       ratio: round(ratio, 2),
-      goal: '<= 1.2x',
-      met: ratio <= 1.2,
+      goal: '<= 1.15x',
+      met: ratio <= 1.15,
       note:
         `median of ${LOADS} loads each in fresh contexts, against the minimal app's first paint; ` +
         `first contentful paint ${median(appLoads.map((load) => load.firstPaintMs)).toFixed(0)} ms ` +
-        `against ${median(minimalLoads.map((load) => load.firstPaintMs)).toFixed(0)} ms`,
+        `against ${median(minimalLoads.map((load) => load.firstPaintMs)).toFixed(0)} ms; ` +
+        `the later screens' code there at ${median(appLoads.map((load) => load.laterMs)).toFixed(0)} ms`,
     });
   } finally {
     await browser.close();
