@@ -19,6 +19,7 @@ import type { Student } from './models/student';
 import type { Teacher } from './models/teacher';
 import type { User } from './models/user';
 import type { TemperatureResult } from './utils/attendance_texts';
+import type { DetailResult } from './widgets/common/attendance_detail';
 import { LoginScreen } from './widgets/login/login_screen';
 import { first, LaterCode } from './widgets/screens';
 
@@ -58,10 +59,14 @@ export const ROUTES = {
     path: 'classes/students',
     screen: ({ student, flows }) => ({ component: student.Student, options: student.studentOptions, bloc: flows.newStudentBloc }),
   }),
-  /** The student detail screen; the sender screen returns to it by this name. Closes with `true` when a check-in or check-out was recorded. */
-  '/studentDetail': later<{ student: Student }, true>({
+  /** The student detail screen; the sender screen returns to it by this name. Hands back whether the list reloads. */
+  '/studentDetail': later<{ student: Student }, DetailResult>({
     path: 'studentDetail',
-    screen: ({ studentDetail }) => ({ component: studentDetail.StudentDetail, options: studentDetail.studentDetailOptions }),
+    screen: ({ studentDetail, flows }) => ({
+      component: studentDetail.StudentDetail,
+      options: studentDetail.studentDetailOptions,
+      bloc: flows.newStudentAttendanceBloc,
+    }),
   }),
   StudentTemperature: later<{ student: Student }>({
     path: 'studentDetail/temperature',
@@ -79,10 +84,14 @@ export const ROUTES = {
     options: { title: 'Teacher List' },
     screen: ({ teacher, flows }) => ({ component: teacher.Teacher, bloc: flows.newTeacherBloc }),
   }),
-  /** Closes with `true` when the teacher's check-in or check-out was recorded. */
-  TeacherDetail: later<{ teacher: Teacher }, true>({
+  /** Hands back whether the teacher list reloads. */
+  TeacherDetail: later<{ teacher: Teacher }, DetailResult>({
     path: 'teachers/detail',
-    screen: ({ teacherDetail }) => ({ component: teacherDetail.TeacherDetail, options: teacherDetail.teacherDetailOptions }),
+    screen: ({ teacherDetail, flows }) => ({
+      component: teacherDetail.TeacherDetail,
+      options: teacherDetail.teacherDetailOptions,
+      bloc: flows.newTeacherAttendanceBloc,
+    }),
   }),
   /** Closes with the temperature text without unit (36.5) and the conditions chosen, in the order chosen. */
   TeacherTemperature: later<undefined, TemperatureResult>({

@@ -8,9 +8,10 @@
  *   const done = await navigator.pushForResult('Visitor'); // what it popped with, or undefined
  *   navigator.popTo('/studentDetail');             // every screen above that route closed
  *
- * Results: a screen hands a result back only through `pop(result)`. However else it leaves the stack
+ * Results: a screen hands a result back through `pop(result)`, or, however else it leaves the stack
  * (the back arrow, the system back action, the browser's back button, a `popTo` from above, being
- * replaced), `pushForResult` resolves with `undefined`. Routes and their result types are listed in
+ * replaced), the one it kept with `keepResult(result)`; without either `pushForResult` resolves with
+ * `undefined`. Routes and their result types are listed in
  * `src/routes.tsx`.
  *
  * On the web the address follows the stack (`stackLinking`): each route has a path, params never go
@@ -62,6 +63,11 @@ export type Navigator<Here extends RouteName = RouteName> = {
   replace<R extends RouteName>(route: R, ...params: ParamsArg<R>): void;
   /** Closes this screen (and any above it), handing `result` to a `pushForResult` waiting for it. */
   pop(result?: RouteResult<Here>): void;
+  /**
+   * The result this screen hands back however it leaves the stack (the back action included), until
+   * `pop(result)` gives another; `undefined` takes it back.
+   */
+  keepResult(result: RouteResult<Here> | undefined): void;
   /** Pushes a screen and resolves, without blocking, once it has left the stack: with its result, if any. */
   pushForResult<R extends RouteName>(route: R, ...params: ParamsArg<R>): Promise<RouteResult<R> | undefined>;
   /**
@@ -140,6 +146,10 @@ export function useNavigator<Here extends RouteName = RouteName>(): Navigator<He
         if (startPush()) push(route, params[0]);
       },
       replace: (route, ...params) => replace(route, params[0]),
+      keepResult(result) {
+        const entry = waiting.get(hereKey);
+        if (entry) entry.result = result;
+      },
       pop(result) {
         const entry = waiting.get(hereKey);
         if (entry && result !== undefined) entry.result = result;

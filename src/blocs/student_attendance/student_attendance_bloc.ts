@@ -1,7 +1,8 @@
 import { Bloc } from '../../bloc';
 import { debugLog } from '../../platform/debug_log';
 import type { StudentAttendanceRepository } from '../../repositories/student_attendance/student_attendance_repository';
-import { recordAttendance, type WriteStates } from '../attendance_write';
+import { STUDENT_VISIT } from '../../utils/visit_view';
+import { AttendanceVisit, type AttendanceStates } from '../attendance_write';
 import {
   CreateStudentAttendance,
   StudentAttendanceInitialized,
@@ -17,37 +18,31 @@ import {
   type StudentAttendanceState,
 } from './student_attendance_state';
 
-const WRITE_STATES: WriteStates<StudentAttendanceState> = {
+const STATES: AttendanceStates<StudentAttendanceState> = {
   loading: () => new StudentAttendanceLoading(),
+  loaded: (record, status) => new StudentAttendanceLoaded(record, status),
   success: () => new StudentAttendanceSuccess(),
-  error: (message, sessionEnded) => new StudentAttendanceError(message, sessionEnded),
+  error: (message, status) => new StudentAttendanceError(message, status),
 };
 
 /** One visit of the student detail screen: today's record, then the check-in or check-out. */
 export class StudentAttendanceBloc extends Bloc<StudentAttendanceEvent, StudentAttendanceState> {
+  private readonly visit = new AttendanceVisit(STATES, STUDENT_VISIT);
+
   constructor(readonly attendanceRepository: StudentAttendanceRepository) {
     super(new StudentAttendanceUninitialized());
 
-    this.on(StudentAttendanceInitialized, async (event, emit) => {
+    this.on(StudentAttendanceInitialized, (event, emit) => {
       debugLog('initialized');
-      emit(new StudentAttendanceLoading());
-      try {
-        emit(new StudentAttendanceLoaded(await this.attendanceRepository.getStudentAttendanceInfo(event.studentId)));
-      } catch {
-        emit(new StudentAttendanceError());
-      }
+      return this.visit.read(emit, () => this.attendanceRepository.getStudentAttendanceInfo(event.studentId));
     });
 
     this.on(CreateStudentAttendance, (event, emit) =>
-      recordAttendance(emit, WRITE_STATES, () =>
-        this.attendanceRepository.createNewAttendance(event),
-      ),
+      this.visit.write(emit, 'checkIn', () => this.attendanceRepository.createNewAttendance(event)),
     );
 
     this.on(UpdateStudentAttendance, (event, emit) =>
-      recordAttendance(emit, WRITE_STATES, () =>
-        this.attendanceRepository.sendAttendanceInfo(event),
-      ),
+      this.visit.write(emit, 'checkOut', () => this.attendanceRepository.sendAttendanceInfo(event)),
     );
   }
 }

@@ -1,6 +1,7 @@
 import { Bloc } from '../../bloc';
 import type { TeacherAttendanceRepository } from '../../repositories/teacher_attendance/teacher_attendance_repository';
-import { recordAttendance, type WriteStates } from '../attendance_write';
+import { TEACHER_VISIT } from '../../utils/visit_view';
+import { AttendanceVisit, type AttendanceStates } from '../attendance_write';
 import {
   CreateTeacherAttendance,
   SendTeacherAttendance,
@@ -16,36 +17,30 @@ import {
   type TeacherAttendanceState,
 } from './teacher_attendance_state';
 
-const WRITE_STATES: WriteStates<TeacherAttendanceState> = {
+const STATES: AttendanceStates<TeacherAttendanceState> = {
   loading: () => new TeacherAttendanceLoading(),
+  loaded: (record, status) => new TeacherAttendanceLoaded(record, status),
   success: () => new TeacherAttendanceSuccess(),
-  error: (message, sessionEnded) => new TeacherAttendanceError(message, sessionEnded),
+  error: (message, status) => new TeacherAttendanceError(message, status),
 };
 
 /** One visit of the teacher detail screen: today's record, then the check-in or check-out. */
 export class TeacherAttendanceBloc extends Bloc<TeacherAttendanceEvent, TeacherAttendanceState> {
+  private readonly visit = new AttendanceVisit(STATES, TEACHER_VISIT);
+
   constructor(readonly attendanceRepository: TeacherAttendanceRepository) {
     super(new TeacherAttendanceUninitialized());
 
-    this.on(TeacherAttendanceInitialized, async (event, emit) => {
-      emit(new TeacherAttendanceLoading());
-      try {
-        emit(new TeacherAttendanceLoaded(await this.attendanceRepository.getTeacherAttendanceInfo(event.teacherId)));
-      } catch {
-        emit(new TeacherAttendanceError());
-      }
-    });
+    this.on(TeacherAttendanceInitialized, (event, emit) =>
+      this.visit.read(emit, () => this.attendanceRepository.getTeacherAttendanceInfo(event.teacherId)),
+    );
 
     this.on(CreateTeacherAttendance, (event, emit) =>
-      recordAttendance(emit, WRITE_STATES, () =>
-        this.attendanceRepository.createNewAttendance(event),
-      ),
+      this.visit.write(emit, 'checkIn', () => this.attendanceRepository.createNewAttendance(event)),
     );
 
     this.on(SendTeacherAttendance, (event, emit) =>
-      recordAttendance(emit, WRITE_STATES, () =>
-        this.attendanceRepository.sendAttendanceInfo(event),
-      ),
+      this.visit.write(emit, 'checkOut', () => this.attendanceRepository.sendAttendanceInfo(event)),
     );
   }
 }

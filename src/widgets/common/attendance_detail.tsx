@@ -1,152 +1,133 @@
 /**
- * The frame of the student and teacher detail screens: the screen's own state machine, what each of
- * its states shows, and the loaded view (photo row, summary panel, the screen's buttons, photo choice
- * dialog). What a visit shows is plain data (`visitView`), computed on every drawing from today's
- * record, the screen's inputs and the clock; each screen brings its inputs, its rules and its buttons.
+ * The frame of the student and teacher detail screens: what each state of the screen's state machine
+ * shows, given as a plain view model (`DetailModel`) that each screen makes of its own states, and the
+ * loaded view (photo row, summary panel, the screen's buttons, photo choice dialog). What a visit
+ * shows is plain data (`visitView`), computed on every drawing from today's record, the screen's
+ * inputs and the clock; each screen brings its inputs, its rules and its buttons.
  */
-import { useEffect, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type MutableRefObject, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Bloc } from '../../bloc';
 import type { Equatable } from '../../bloc/equality';
-import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/react';
+import type { WriteStatus } from '../../blocs/attendance_write';
 import type { AttendanceInfo } from '../../models/attendance_info';
 import { now } from '../../platform/clock';
 import { useNavigator, type Navigator } from '../../platform/navigation';
 import { showSuccessToast } from '../../platform/toast';
 import { feverThreshold } from '../../utils/school_settings';
-import {
-  attendanceMode,
-  storedWriteText,
-  visitView,
-  type AttendanceMode,
-  type VisitInputs,
-  type VisitRules,
-  type VisitView,
-} from '../../utils/visit_view';
+import { storedWriteText, visitView, type AttendanceMode, type VisitInputs, type VisitRules, type VisitView } from '../../utils/visit_view';
 import { LoadingScreen } from '../loading/loading';
 import { AmberButton, DetailPhotoRow, SummaryPanel, TopLeftText } from './detail_parts';
 import { PhotoChoiceDialog } from './photo_choice';
 import { RED, WHITE } from '../../theme';
 
-/** The routes of the detail screens; each closes with `true` after a successful send. */
+/** The routes of the detail screens. */
 export type DetailRoute = '/studentDetail' | 'TeacherDetail';
 
-type AnyBloc = Bloc<Equatable, Equatable>;
-type Kind<T = object> = abstract new (...args: any[]) => T;
+/**
+ * What a detail screen hands back to the list that opened it: `true` after a write the service
+ * stored; `afterWrite` when it was left while a write it sent may still be stored, to reload the list
+ * once that write has ended.
+ */
+export type DetailResult = true | { readonly afterWrite: Promise<void> };
 
-/** What a detail screen's attendance flow brings: its state machine, the states the body tells apart, its load event. */
-export type DetailFlow<B extends AnyBloc> = {
-  create: () => B;
-  kind: Kind<B>;
-  uninitialized: Kind;
-  loading: Kind;
-  loaded: Kind<{ readonly attendanceInfo: AttendanceInfo }>;
-  error: Kind<{ readonly message: string | null; readonly sessionEnded: boolean }>;
-  success: Kind;
-  /** The event that loads today's record of the person with this id. */
-  initialized: (id: number) => Parameters<B['add']>[0];
+/** The state of a detail screen's state machine, as the frame draws it. */
+export type DetailModel =
+  | { readonly kind: 'start' }
+  | { readonly kind: 'loading' }
+  /** Today's record; `stored` when it shows a write made whose answer did not say so. */
+  | { readonly kind: 'loaded'; readonly record: AttendanceInfo; readonly status: 'stored' | null }
+  | { readonly kind: 'error'; readonly message: string | null; readonly status: Exclude<WriteStatus, 'stored'> }
+  /** The write was stored: the screen closes, showing the state's class name until it has. */
+  | { readonly kind: 'stored'; readonly typeName: string };
+
+export type AttendanceDetailProps<E extends Equatable> = {
+  /** The screen's state machine, and its state as a view model (made once per state). */
+  bloc: Bloc<E, Equatable>;
+  model: DetailModel;
+  /** The event that reads today's record of the screen's person. */
+  read: () => E;
   rules: VisitRules;
-  /** What the screen writes to the debug log on each drawing of a loaded record. */
+  /** What the screen writes to the debug log for each drawing of a loaded record. */
   logRecord: (record: AttendanceInfo, view: VisitView) => void;
   /** Side of the photo box's placeholder picture. */
   placeholderSize: number;
-};
-
-export type AttendanceDetailProps<B extends AnyBloc> = {
-  flow: DetailFlow<B>;
-  /** The id of the person whose record is loaded. */
-  id: number;
   /** The person's name, as the toast of a stored write names them. */
   name: string;
   inputs: VisitInputs;
   onPicked: (uri: string | null) => void;
   /** The view drawn last, for the screen's listeners; set after each drawing. */
   shownRef?: MutableRefObject<VisitView | null>;
-  /** The screen's buttons below the panel, for the view drawn (its times are the ones sent). */
-  buttons: (view: VisitView, bloc: B, navigator: Navigator<DetailRoute>) => ReactNode;
+  /** The screen's buttons below the panel, for the view drawn (its times are the ones sent); `send` sends a write. */
+  buttons: (view: VisitView, send: (write: E) => void, navigator: Navigator<DetailRoute>) => ReactNode;
 };
 
 /**
- * One visit of a detail screen. The screen's own state machine is made once, when the body is first
- * drawn; in its initial state the body sends the load event. After a successful send the screen
+ * One visit of a detail screen. In the machine's initial state the frame sends the read; when a write
+ * is stored (or today's record, read again, shows it made although its answer was lost) the screen
  * closes with `true`, and a toast over the screen below tells what was stored.
  *
  * A failed send keeps the visit's inputs: the error view's "Try Again" reads today's record again
- * and brings the form back filled in, or, when the record shows that the write was stored although
- * its answer was lost, closes the screen as after a success. A send refused because the session has
- * ended offers "Sign In Again" instead: the sign-in form over the stack, and after signing in as the
- * same account, the same reading of the record.
+ * and brings the form back filled in. A send refused because the session has ended offers "Sign In
+ * Again" instead: the sign-in form over the stack, and after signing in as the same account, the same
+ * reading of the record.
  */
-export function AttendanceDetail<B extends AnyBloc>(props: AttendanceDetailProps<B>) {
-  return (
-    <BlocProvider create={props.flow.create}>
-      <DetailBody {...props} />
-    </BlocProvider>
-  );
-}
-
-function DetailBody<B extends AnyBloc>({ flow, id, name, inputs, onPicked, shownRef, buttons }: AttendanceDetailProps<B>) {
-  const bloc = useBloc(flow.kind);
-  const state = useBlocState(bloc);
+export function AttendanceDetail<E extends Equatable>(props: AttendanceDetailProps<E>) {
+  const { bloc, model, read, rules, logRecord, placeholderSize, name, inputs, onPicked, shownRef, buttons } = props;
   const navigator = useNavigator<DetailRoute>();
-  const lastShown = useRef<VisitView | null>(null);
-  // The write of the last send (its mode and the time it sent), from the moment it left the form
-  // until today's record is read again.
-  const sent = useRef<{ previous: unknown; write: { mode: AttendanceMode; time: string } | null }>({ previous: state, write: null });
+  // The write last sent (its mode and the time it sent), for the toast that tells it stored.
+  const [sent, setSent] = useState<{ mode: AttendanceMode; time: string } | null>(null);
 
   // A stored write is told by a toast ("Checked in: Aisyah at 7:32") that stays over the list.
-  const stored = (mode: AttendanceMode, time: string) => {
-    showSuccessToast(storedWriteText(mode, name, time));
+  const closeStored = (record: AttendanceInfo | null) => {
+    const write = sent;
+    if (write) {
+      const recorded = record === null ? null : write.mode === 'checkIn' ? record.checkInTime : record.checkOutTime;
+      showSuccessToast(storedWriteText(write.mode, name, recorded ?? write.time));
+    }
     navigator.pop(true);
   };
-  useBlocListener(bloc, (next) => {
-    const { previous, write } = sent.current;
-    sent.current.previous = next;
-    if (next instanceof flow.success) {
-      if (write) stored(write.mode, write.time);
-      else navigator.pop(true);
-    } else if (next instanceof flow.loading && previous instanceof flow.loaded && lastShown.current) {
-      const { mode, checkInTime, checkOutTime } = lastShown.current;
-      sent.current.write = { mode, time: mode === 'checkIn' ? checkInTime : checkOutTime };
-    } else if (next instanceof flow.loaded && write !== null) {
-      sent.current.write = null;
-      // Read again after a failed send: a record in another mode shows that the write was stored.
-      const record = next.attendanceInfo;
-      if (attendanceMode(record, flow.rules) !== write.mode) {
-        stored(write.mode, (write.mode === 'checkIn' ? record.checkInTime : record.checkOutTime) ?? write.time);
-      }
-    }
+  // Once for each state of the machine: the screen makes its model once per state.
+  const follow = useEffectEvent((shown: DetailModel) => {
+    if (shown.kind === 'start') bloc.add(read());
+    else if (shown.kind === 'stored') closeStored(null);
+    else if (shown.kind === 'loaded' && shown.status === 'stored') closeStored(shown.record);
+    // Nothing was stored: leaving now hands the list nothing to reload.
+    else if ((shown.kind === 'error' && shown.status !== 'unknown') || shown.kind === 'loaded') navigator.keepResult(undefined);
   });
-  useEffect(() => {
-    if (state instanceof flow.uninitialized) bloc.add(flow.initialized(id));
-  }, [bloc, state, flow, id]);
+  useEffect(() => follow(model), [model]);
 
-  const record = state instanceof flow.loaded ? state.attendanceInfo : null;
-  const view = record ? visitView(record, inputs, now(), flow.rules, feverThreshold()) : null;
-  if (record && view) flow.logRecord(record, view);
+  const record = model.kind === 'loaded' ? model.record : null;
+  const view = record ? visitView(record, inputs, now(), rules, feverThreshold()) : null;
   useEffect(() => {
-    if (view === null) return;
-    lastShown.current = view;
+    if (record === null || view === null) return;
+    logRecord(record, view);
     if (shownRef) shownRef.current = view;
   });
 
-  const readAgain = () => bloc.add(flow.initialized(id));
+  const send = (write: E) => {
+    if (view) setSent({ mode: view.mode, time: view.mode === 'checkIn' ? view.checkInTime : view.checkOutTime });
+    bloc.add(write);
+    // However the screen is left from here, the list reloads once the write has ended.
+    navigator.keepResult({ afterWrite: bloc.settled() });
+  };
+  const readAgain = () => bloc.add(read());
   const signInAgain = async () => {
     if ((await navigator.pushForResult('LoginScreen', { again: true })) === true) readAgain();
   };
   const phase: DetailPhase =
-    state instanceof flow.uninitialized || state instanceof flow.loading
+    model.kind === 'start' || model.kind === 'loading'
       ? { phase: 'loading' }
-      : state instanceof flow.error
-        ? { phase: 'error', message: state.message, sessionEnded: state.sessionEnded }
+      : model.kind === 'error'
+        ? { phase: 'error', message: model.message, sessionEnded: model.status === 'sessionEnded' }
         : view
-          ? { phase: 'loaded', view, pickedPhoto: inputs.pickedPhoto, buttons: buttons(view, bloc, navigator) }
-          : { phase: 'closing', text: (state as Equatable).typeName };
+          ? { phase: 'loaded', view, pickedPhoto: inputs.pickedPhoto, buttons: buttons(view, send, navigator) }
+          : { phase: 'closing', text: model.kind === 'stored' ? model.typeName : '' };
   return (
     <DetailView
       shown={phase}
-      placeholderSize={flow.placeholderSize}
+      placeholderSize={placeholderSize}
       onTryAgain={readAgain}
       onSignInAgain={() => void signInAgain()}
       onPicked={onPicked}

@@ -3,7 +3,6 @@ import type { ImageSourcePropType } from 'react-native';
 
 import { useBloc } from '../../bloc/react';
 import { StudentBloc } from '../../blocs/student/student_bloc';
-import { writesEnded } from '../../blocs/attendance_write';
 import { FetchStudent } from '../../blocs/student/student_event';
 import type { Classroom } from '../../models/classroom';
 import type { Student } from '../../models/student';
@@ -27,7 +26,8 @@ type Props = { student: Student; classroom: Classroom };
 
 /**
  * One student with today's times in the status frame. A tap opens the detail screen on
- * "/studentDetail"; when it closes with `true`, the enclosing list reloads.
+ * "/studentDetail"; when it hands back a result (a stored write, or one left under way), the
+ * enclosing list reloads.
  */
 export const StudentItem = memo(function StudentItem({ student, classroom }: Props) {
   const navigator = useNavigator<'Student'>();
@@ -35,10 +35,10 @@ export const StudentItem = memo(function StudentItem({ student, classroom }: Pro
 
   const open = async () => {
     const result = await navigator.pushForResult('/studentDetail', { student });
+    if (result === undefined) return;
     // Left during its send: the write may still be stored, so the list reloads once it has ended.
-    const ending = result === true ? null : writesEnded();
-    if (ending) await ending;
-    if (result === true || ending) bloc.add(new FetchStudent(classroom.classId ?? 0));
+    if (result !== true) await result.afterWrite;
+    bloc.add(new FetchStudent(classroom.classId ?? 0));
   };
 
   return (

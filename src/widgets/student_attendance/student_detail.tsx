@@ -1,5 +1,6 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
+import { useBloc, useBlocState } from '../../bloc/react';
 import { StudentAttendanceBloc } from '../../blocs/student_attendance/student_attendance_bloc';
 import {
   CreateStudentAttendance,
@@ -11,41 +12,40 @@ import {
   StudentAttendanceLoaded,
   StudentAttendanceLoading,
   StudentAttendanceSuccess,
-  StudentAttendanceUninitialized,
+  type StudentAttendanceState,
 } from '../../blocs/student_attendance/student_attendance_state';
-import { newStudentAttendanceBloc } from '../../flows';
+import type { AttendanceInfo } from '../../models/attendance_info';
 import { now } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_log';
 import { showToast } from '../../platform/toast';
 import { dateText, findingsText, withTemperatureUnit } from '../../utils/attendance_texts';
 import { ObserverState, StateProvider, startStudentData, studentData, type StateListener } from '../../utils/observe_state';
 import { changeInputs, NO_INPUTS, STUDENT_VISIT, type VisitView } from '../../utils/visit_view';
-import { AttendanceDetail, ButtonGap, type DetailFlow } from '../common/attendance_detail';
+import { AttendanceDetail, ButtonGap, type DetailModel } from '../common/attendance_detail';
 import { AmberButton } from '../common/detail_parts';
 import type { ScreenProps } from '../../platform/navigation';
 
 export const NO_TEMPERATURE = 'Please fill in temperature to proceed';
 export const NO_SENDER = 'Please fill in sender to proceed';
 
-const STUDENT_ATTENDANCE: DetailFlow<StudentAttendanceBloc> = {
-  create: newStudentAttendanceBloc,
-  kind: StudentAttendanceBloc,
-  uninitialized: StudentAttendanceUninitialized,
-  loading: StudentAttendanceLoading,
-  loaded: StudentAttendanceLoaded,
-  error: StudentAttendanceError,
-  success: StudentAttendanceSuccess,
-  initialized: (studentId) => new StudentAttendanceInitialized(studentId),
-  rules: STUDENT_VISIT,
-  logRecord: (record) => debugLog(String(record)),
-  placeholderSize: 250,
-};
+/** What the detail frame draws of each state of the student's attendance machine. */
+export function studentDetailModel(state: StudentAttendanceState): DetailModel {
+  if (state instanceof StudentAttendanceLoaded) return { kind: 'loaded', record: state.attendanceInfo, status: state.status };
+  if (state instanceof StudentAttendanceError) return { kind: 'error', message: state.message, status: state.status };
+  if (state instanceof StudentAttendanceSuccess) return { kind: 'stored', typeName: state.typeName };
+  if (state instanceof StudentAttendanceLoading) return { kind: 'loading' };
+  return { kind: 'start' };
+}
+
+/** The loaded record, for each drawing of it. */
+const logRecord = (record: AttendanceInfo) => debugLog(String(record));
 
 /**
  * One student's check-in or check-out of today, on the route "/studentDetail". The temperature and
  * sender screens above it hand their input back through `studentData` and `StateProvider` (the
  * temperature and findings go with the write the screen showed last); after a successful send the
- * screen closes with `true`, and the student list reloads.
+ * screen closes with `true`, and the student list reloads. Its state machine comes with the route
+ * (`routes.tsx`).
  */
 export function StudentDetail({ route }: ScreenProps<'/studentDetail'>) {
   const { student } = route.params;
@@ -54,6 +54,9 @@ export function StudentDetail({ route }: ScreenProps<'/studentDetail'>) {
   useState(startStudentData);
   const [inputs, change] = useReducer(changeInputs, NO_INPUTS);
   const shownRef = useRef<VisitView | null>(null);
+  const bloc = useBloc(StudentAttendanceBloc);
+  const state = useBlocState(bloc);
+  const model = useMemo(() => studentDetailModel(state), [state]);
 
   useEffect(() => {
     const listener: StateListener = {
@@ -75,13 +78,17 @@ export function StudentDetail({ route }: ScreenProps<'/studentDetail'>) {
 
   return (
     <AttendanceDetail
-      flow={STUDENT_ATTENDANCE}
-      id={studentId}
+      bloc={bloc}
+      model={model}
+      read={() => new StudentAttendanceInitialized(studentId)}
+      rules={STUDENT_VISIT}
+      logRecord={logRecord}
+      placeholderSize={250}
       name={student.studentName ?? ''}
       inputs={inputs}
       onPicked={(pickedPhoto) => change({ pickedPhoto })}
       shownRef={shownRef}
-      buttons={(view, bloc, navigator) => {
+      buttons={(view, sendWrite, navigator) => {
         if (view.mode === 'complete') return null;
         const recordTemperature = async () => {
           const result = await navigator.pushForResult('StudentTemperature', { student });
@@ -92,7 +99,7 @@ export function StudentDetail({ route }: ScreenProps<'/studentDetail'>) {
           if (temperature === '') return showToast(NO_TEMPERATURE);
           if (sender === null) return showToast(NO_SENDER);
           const senderId = sender.id ?? '';
-          bloc.add(
+          sendWrite(
             view.mode === 'checkOut'
               ? new UpdateStudentAttendance({
                   attendanceId: view.attendanceId,

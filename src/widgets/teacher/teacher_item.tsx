@@ -2,7 +2,6 @@ import { memo } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 
 import { useBloc } from '../../bloc/react';
-import { writesEnded } from '../../blocs/attendance_write';
 import { TeacherBloc } from '../../blocs/teacher/teacher_bloc';
 import { FetchTeacher } from '../../blocs/teacher/teacher_event';
 import type { Teacher } from '../../models/teacher';
@@ -24,7 +23,7 @@ type Props = { teacher: Teacher; instituteId: number };
 
 /**
  * One teacher with today's times in the status frame. A tap opens the teacher's detail screen; when it
- * closes with `true`, the enclosing list reloads.
+ * hands back a result (a stored write, or one left under way), the enclosing list reloads.
  */
 export const TeacherItem = memo(function TeacherItem({ teacher, instituteId }: Props) {
   const navigator = useNavigator<'Teacher'>();
@@ -32,10 +31,10 @@ export const TeacherItem = memo(function TeacherItem({ teacher, instituteId }: P
 
   const open = async () => {
     const result = await navigator.pushForResult('TeacherDetail', { teacher });
+    if (result === undefined) return;
     // Left during its send: the write may still be stored, so the list reloads once it has ended.
-    const ending = result === true ? null : writesEnded();
-    if (ending) await ending;
-    if (result === true || ending) bloc.add(new FetchTeacher(instituteId));
+    if (result !== true) await result.afterWrite;
+    bloc.add(new FetchTeacher(instituteId));
   };
 
   return (

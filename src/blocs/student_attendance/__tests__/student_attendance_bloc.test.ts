@@ -73,6 +73,28 @@ describe('StudentAttendanceBloc runs', () => {
   });
 });
 
+describe('the outcome of a write, as the states say it', () => {
+  const checkedIn = json(200, { data: { attendance_id: 30, student_id: '11', check_in_time: '7:05' } });
+  const none = json(200, { data: null });
+  it.each<[string, ScriptedAnswer[], StudentAttendanceEvent[], unknown[]]>([
+    ['stored', [json(201, { data: { student_id: '11' } })], [checkIn()], ['stored']],
+    ['refused', [json(422, { data: 'No.' })], [checkIn()], ['refused']],
+    ['session ended', [json(401, { message: 'ended' })], [checkIn()], ['sessionEnded']],
+    ['unknown: an answer that does not decode', [{ status: 400, body: 'bad' }], [checkIn()], ['unknown']],
+    // Read again after the lost answer: the record tells whether the check-in was made.
+    ['a lost answer, the check-in made', [{ status: 400, body: 'bad' }, checkedIn], [checkIn(), new StudentAttendanceInitialized(11)], ['unknown', 'stored']],
+    ['a lost answer, the check-in not made', [{ status: 400, body: 'bad' }, none], [checkIn(), new StudentAttendanceInitialized(11)], ['unknown', null]],
+    ['a refused check-in someone else made', [json(422, { data: 'Already' }), checkedIn], [checkIn(), new StudentAttendanceInitialized(11)], ['refused', 'stored']],
+    ['a lost check-out answer, the day still open', [{ status: 400, body: 'bad' }, checkedIn], [checkOut(), new StudentAttendanceInitialized(11)], ['unknown', null]],
+    ['a plain read, then one more', [checkedIn, checkedIn], [new StudentAttendanceInitialized(11), new StudentAttendanceInitialized(11)], [null, null]],
+  ])('%s', async (_name, answers, events, expected) => {
+    server.answer(...answers);
+    const { states } = await run(machine(), ...events);
+    const ends = states.filter((state) => !(state instanceof StudentAttendanceLoading));
+    expect(ends.map((state) => (state as { status?: unknown }).status)).toEqual(expected);
+  });
+});
+
 describe('what the events send', () => {
   it.each([
     [
