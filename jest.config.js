@@ -23,6 +23,7 @@ module.exports = {
       // Node's fetch instead of the stubbed native one: screens talk to scripted servers on 127.0.0.1.
       testEnvironment: '<rootDir>/src/testing/screen_environment.js',
       setupFiles: ['<rootDir>/src/testing/screen_setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/src/testing/screen_waits.js'],
     },
   ],
 };

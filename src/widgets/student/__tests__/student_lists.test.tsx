@@ -65,8 +65,11 @@ describe('class list', () => {
   ])('shows %s as such', async (_name, answer, text) => {
     server.answer(answer);
     renderStack('ClassList', { user });
-    await waitFor(() => expect(screen.queryByTestId('list-loading')).toBeNull());
-    await waitFor(() => expect(screen.queryByText('Please Wait')).toBeNull());
+    // Settled: neither the wait before the fetch nor the loading indicator is drawn.
+    await waitFor(() => {
+      expect(screen.queryByText('Please Wait')).toBeNull();
+      expect(screen.queryByTestId('list-loading')).toBeNull();
+    });
     if (text) expect(screen.getByText(text)).toBeTruthy();
     else expect(screen.queryByText('Something went wrong!')).toBeNull();
   });
