@@ -30,7 +30,7 @@ export interface ServiceOptions {
    * `pool_mode = transaction`): unnamed statements, nothing kept in the session. Default: none.
    */
   databasePooler?: 'transaction' | null;
-  /** PostgreSQL connections an instance keeps apart for plain reads, which then never wait behind writes. Default 5. */
+  /** PostgreSQL connections an instance keeps apart for plain reads, which then never wait behind writes. Default 10. */
   databaseReadPoolSize?: number;
   /**
    * postgres:// address of the same database, straight to PostgreSQL (past any transaction pooler):
@@ -206,7 +206,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     databaseSchema: options.databaseSchema || null,
     databasePooler: options.databasePooler ?? null,
     databasePoolSize: options.databasePoolSize ?? 10,
-    databaseReadPoolSize: options.databaseReadPoolSize ?? 5,
+    databaseReadPoolSize: options.databaseReadPoolSize ?? 10,
     databaseListenUrl: options.databaseListenUrl || null,
     photoDir: options.photoDir ? resolve(options.photoDir) : join(dataDir, 'photos'),
     publicUrl: options.publicUrl ? options.publicUrl.replace(/\/+$/, '') : null,
