@@ -1,30 +1,43 @@
 /**
  * Starting the school service (or a floor server) as a child process for a bench: the process prints
  * "listening on http://..." once it takes requests; what it prints after that (the request log) is
- * dropped.
+ * not kept.
  */
 import { spawn } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'server', 'src', 'cli.ts');
 
-/** Runs `node ARGS` from the repository root; resolves with { url, child } once it listens. */
+/**
+ * Runs `node ARGS` from the repository root; resolves with { url, child } once it listens. Its
+ * standard output goes to a file, not a pipe: writes to a pipe are synchronous on Linux, and a bench
+ * process busy with its load would read it late and hold up the service's event loop.
+ */
 export function startListening(args, env = {}) {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const dir = mkdtempSync(join(tmpdir(), 'bench-out-'));
+  const file = join(dir, 'stdout');
+  const out = openSync(file, 'w');
+  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', out, 'inherit'] });
+  closeSync(out);
+  child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   return new Promise((resolveUrl, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      if (out === null) return;
-      out += d;
-      const url = /listening on (http:\/\/[\d.:]+)/.exec(out)?.[1];
-      if (url) {
-        out = null; // the request log that follows is not kept
-        resolveUrl({ url, child });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} ended with ${code}`)));
+    const timer = setInterval(() => {
+      const url = /listening on (http:\/\/[\d.:]+)/.exec(readFileSync(file, 'utf8'))?.[1];
+      if (!url) return;
+      clearInterval(timer);
+      child.removeListener('exit', failed);
+      // The log that follows is not kept: the file goes on being written, and is removed at the end.
+      resolveUrl({ url, child });
+    }, 20);
+    const failed = (code) => {
+      clearInterval(timer);
+      reject(new Error(`${args.join(' ')} ended with ${code}`));
+    };
+    child.once('exit', failed);
   });
 }
 
