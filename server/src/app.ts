@@ -1,16 +1,16 @@
-import { Hono, type Context, type MiddlewareHandler, type Next } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { HTTPException } from 'hono/http-exception';
 import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { AppEnv, Deps, RouteDeps } from './context.ts';
 import { appStores, createStores, openDatabase, type Engine, type Stores } from './db/index.ts';
-import { dataErrors, fail, HttpError, isOutOfSpace, OUT_OF_SPACE } from './http/answers.ts';
+import { errorAnswer } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
 import { bodyBudget } from './http/body_budget.ts';
-import { escapeForLog, requestIds } from './http/request_log.ts';
+import { errorAnswers, routeGroup } from './http/groups.ts';
+import { requestIds } from './http/request_log.ts';
 import { SessionCache } from './http/session_cache.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { serveWebBuild } from './http/web.ts';
@@ -23,12 +23,12 @@ import { noticeWrites } from './mail/notices.ts';
 import { unsubscribeKey, unsubscribeLinks, unsubscribeRoutes } from './mail/unsubscribe.ts';
 import { MailSender } from './mail/sender.ts';
 import { officeApp } from './office/index.tsx';
-import { ATTENDANCE_PATHS, attendanceRoutes } from './routes/attendance.ts';
+import { attendanceRoutes } from './routes/attendance.ts';
 import { directoryRoutes } from './routes/directory.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { schoolRoutes } from './routes/school.ts';
-import { logOutRoutes, SIGN_IN_PATH, signInRoutes } from './routes/sign_in.ts';
+import { logOutRoutes, signInRoutes } from './routes/sign_in.ts';
 import { visitorRoutes } from './routes/visitors.ts';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings.ts';
 
@@ -48,20 +48,6 @@ export interface ServiceApp {
   metrics: Metrics | null;
   /** Stops the mail sender and the photo workers and closes the database. */
   close(): Promise<void>;
-}
-
-const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'] as const;
-
-/**
- * The methods that a route of the app (not a middleware or a catch-all such as the web build's) takes
- * at a path; HEAD goes with GET, as Hono answers it.
- */
-function allowedMethods(app: Hono<AppEnv>, path: string): string[] {
-  const routed = (method: string) => {
-    const [matches] = app.router.match(method === 'HEAD' ? 'GET' : method, path) as unknown as [[[unknown, { method: string; path: string }], unknown][]];
-    return matches.some(([[, route]]) => route.method === (method === 'HEAD' ? 'GET' : method) && !route.path.endsWith('*'));
-  };
-  return METHODS.filter(routed);
 }
 
 /**
@@ -201,39 +187,28 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     app.use('/photos/*', crossOrigin);
   }
 
-  const wrongMethod = (c: Context<AppEnv>, next: Next) => {
-    const allow = allowedMethods(app, c.req.path);
-    if (allow.length === 0) return next();
-    return fail(c, 405, `This address takes ${allow.join(', ')}.`, { allow: allow.join(', ') });
-  };
-  // The attendance clients read a refusal's text from "data", from the session check on.
-  for (const path of ATTENDANCE_PATHS) app.use(path, dataErrors);
-  // The sign-in, and a wrong method at its address, are answered before the session check.
-  signInRoutes(app, routeDeps);
-  app.all(SIGN_IN_PATH, wrongMethod);
-  app.use('/api/*', requireSession(routeDeps));
-
-  logOutRoutes(app, routeDeps);
-  directoryRoutes(app, routeDeps);
-  attendanceRoutes(app, routeDeps);
-  visitorRoutes(app, routeDeps);
-  reportRoutes(app, routeDeps);
-  schoolRoutes(app, routeDeps);
-  photoRoutes(app, deps);
-  app.all('/api/*', wrongMethod, (c) => fail(c, 404, 'No such endpoint.'));
+  // Each group answers its refusals in its own shape, the session check's 401 and a wrong method's
+  // 405 included. The sign-in is a group of its own, mounted before the others need a session.
+  const { logger } = settings;
+  const session = requireSession(routeDeps);
+  app.route('/api/v2/adminlogin', routeGroup(signInRoutes(routeDeps), { shape: 'message', logger, closed: true }));
+  // The attendance clients read a refusal's text from "data".
+  const attendance = attendanceRoutes(routeDeps);
+  app.route('/api/v2/today-attendance', routeGroup(attendance.students, { shape: 'data', logger, session, closed: true }));
+  app.route('/api/v2/teacher-today-attendance', routeGroup(attendance.teachers, { shape: 'data', logger, session, closed: true }));
+  const v2 = new Hono<AppEnv>()
+    .route('/', logOutRoutes(routeDeps))
+    .route('/', directoryRoutes(routeDeps))
+    .route('/', visitorRoutes(routeDeps))
+    .route('/', reportRoutes(routeDeps))
+    .route('/', schoolRoutes(routeDeps));
+  app.route('/api', routeGroup(new Hono<AppEnv>().route('/v2', v2), { shape: 'message', logger, session, closed: true }));
+  app.route('/photos', routeGroup(photoRoutes(deps), { shape: 'message', logger }));
   app.route('/office', officeApp(deps));
   unsubscribeRoutes(app, db, async () => unsubscribe, settings.now);
-  app.on(['POST', 'PUT', 'DELETE', 'PATCH'], '/photos/*', wrongMethod);
   serveWebBuild(app, settings.webRoot);
-  app.notFound((c) => fail(c, 404, 'Not found.'));
-
-  app.onError((error, c) => {
-    if (error instanceof HttpError) return fail(c, error.status, error.message, error.headers);
-    if (error instanceof HTTPException) return error.getResponse();
-    settings.logger.error({ reqId: c.res.headers.get('x-request-id') }, `error ${escapeForLog(c.req.method)} ${escapeForLog(c.req.path)}: ${error.stack ?? error.message}`);
-    if (isOutOfSpace(error)) return fail(c, 507, OUT_OF_SPACE);
-    return fail(c, 500, 'The school service failed to answer this request.');
-  });
+  app.notFound((c) => errorAnswer(c, 'message', 404, 'Not found.'));
+  app.onError(errorAnswers('message', logger));
 
   return {
     app, db, stores, photos, passwords, settings, mail, metrics,

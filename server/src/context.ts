@@ -17,8 +17,7 @@ export interface Session {
   timeZone: string;
 }
 
-/** `errorBody`: "data" where error answers carry their text there (see `dataErrors`). */
-export type AppEnv = { Bindings: HttpBindings; Variables: { session: Session; errorBody?: 'data' } };
+export type AppEnv = { Bindings: HttpBindings; Variables: { session: Session } };
 
 /** What every route group is built from. */
 export interface Deps {

@@ -1,4 +1,4 @@
-import type { Context, MiddlewareHandler } from 'hono';
+import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -34,19 +34,15 @@ export function jsonText(c: Context, status: ContentfulStatusCode, text: string,
 }
 
 /**
- * Marks a request whose error answers carry their text in "data", as the attendance clients read it;
- * the sign-in, visitor and directory clients (and people reading answers) look at "response" and
- * "message".
+ * Where an error answer carries its text: the attendance clients read it from "data"; the sign-in,
+ * visitor and directory clients (and people reading answers) look at "response" and "message".
+ * Each route group answers in one shape (see `routeGroup`).
  */
-export const dataErrors: MiddlewareHandler = async (c, next) => {
-  c.set('errorBody', 'data');
-  await next();
-};
+export type ErrorShape = 'data' | 'message';
 
-/** An error answer in the form that the client of this request reads. */
-export function fail(c: Context, status: ContentfulStatusCode, message: string, headers: Record<string, string> = {}): Response {
-  const body = c.get('errorBody') === 'data' ? { data: message } : { response: 'error', message };
-  return json(c, status, body, headers);
+/** An error answer in the given shape. */
+export function errorAnswer(c: Context, shape: ErrorShape, status: ContentfulStatusCode, message: string, headers: Record<string, string> = {}): Response {
+  return json(c, status, shape === 'data' ? { data: message } : { response: 'error', message }, headers);
 }
 
 /** A size as people read it in a refusal: "25 MB", "1.5 MB", "64 KB", "900 bytes". */

@@ -1,7 +1,7 @@
 import type { MiddlewareHandler } from 'hono';
 import type { AppEnv, RouteDeps } from '../context.ts';
 import { tokenHash } from '../lib/tokens.ts';
-import { fail } from './answers.ts';
+import { HttpError } from './answers.ts';
 
 /** A session's expiry is pushed forward at most once a minute, not on every request. */
 const EXTEND_STEP_MS = 60 * 1000;
@@ -15,14 +15,14 @@ export function bearerHash(header: string | undefined): string | null {
 /**
  * Requires "authorization: Bearer <token>" naming a live session (read through the session cache), and slides the session's expiry
  * forward, never past its absolute end (its sign-in plus the longest lifetime). Sets the "session"
- * variable for the handlers.
+ * variable for the handlers. A refusal is thrown, so that the route group answers it in its own shape.
  */
 export function requireSession(
   { stores: { signIn: stores }, settings, sessionCache }: Pick<RouteDeps, 'stores' | 'settings' | 'sessionCache'>,
 ): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const hash = bearerHash(c.req.header('authorization'));
-    if (!hash) return fail(c, 401, 'Sign in first: this request needs a session token.');
+    if (!hash) throw new HttpError(401, 'Sign in first: this request needs a session token.');
     const now = settings.now();
     const session = await sessionCache.get(hash);
     const endsAt = session ? Number(session.createdAt) + settings.sessionMaxAgeMs : 0;
@@ -31,7 +31,7 @@ export function requireSession(
         sessionCache.forget(hash);
         await stores.sessions.remove(hash);
       }
-      return fail(c, 401, 'The session has ended. Sign in again.');
+      throw new HttpError(401, 'The session has ended. Sign in again.');
     }
     const renewed = Math.min(now + settings.sessionTtlMs, endsAt);
     if (renewed - session.expiresAt >= EXTEND_STEP_MS) {

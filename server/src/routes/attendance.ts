@@ -1,4 +1,4 @@
-import type { Context, Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import type { AppEnv, RouteDeps } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
@@ -19,10 +19,11 @@ const notToday = () =>
   new HttpError(422, 'This attendance record is not from today; only today\'s attendance can be checked out.');
 
 /**
- * Check-in, check-out and today's record, for students and for teachers. One record per person and
- * day; the day is the service's own, in the institute's time zone.
+ * Check-in, check-out and today's record, for students (mounted at /api/v2/today-attendance) and for
+ * teachers (at /api/v2/teacher-today-attendance). One record per person and day; the day is the
+ * service's own, in the institute's time zone.
  */
-export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
+export function attendanceRoutes(deps: RouteDeps): { students: Hono<AppEnv>; teachers: Hono<AppEnv> } {
   const { stores, settings, photos, photoDecoder, notices, freeSpace } = deps;
   const limit = sizeText(settings.maxPhotoBytes);
   const photoRefusals = {
@@ -144,15 +145,14 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     return recorded(c, 200, row, row.name, photo, (w) => notices.checkOut(w, row.id, checkOut));
   }
 
-  // Students
-
-  app.get('/api/v2/today-attendance/:studentId{[0-9]+}', async (c) => {
+  const students = new Hono<AppEnv>();
+  students.get('/:studentId{[0-9]+}', async (c) => {
     const student = await ownStudent(c, pathId(c, 'studentId', 'student'));
     const row = await own(c).attendance.ofStudentOnDay(student.id, today(c, settings));
     return row ? answer(c, 200, row) : json(c, 200, { data: null });
   });
 
-  app.post('/api/v2/today-attendance', async (c) => {
+  students.post('/', async (c) => {
     const form = await photoForm(c);
     const studentId = form.id('student_id');
     const checkInTime = form.text('check_in_time', LIMITS.time);
@@ -177,7 +177,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
       }));
   });
 
-  app.put('/api/v2/today-attendance/:attendanceId{[0-9]+}', async (c) => {
+  students.put('/:attendanceId{[0-9]+}', async (c) => {
     const form = await photoForm(c);
     const temperature = form.text('temperature_check_out', LIMITS.temperature);
     const checkOutTime = form.text('check_out_time', LIMITS.time);
@@ -192,15 +192,14 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
     return checkOut(c, row, { checkOutTime, temperature, sender, senderName, notes, photoText, photoField: 'check-out photo' });
   });
 
-  // Teachers
-
-  app.get('/api/v2/teacher-today-attendance/:teacherId{[0-9]+}', async (c) => {
+  const teachers = new Hono<AppEnv>();
+  teachers.get('/:teacherId{[0-9]+}', async (c) => {
     const teacher = await ownTeacher(c, pathId(c, 'teacherId', 'teacher'));
     const row = await own(c).attendance.ofTeacherOnDay(teacher.id, today(c, settings));
     return row ? answer(c, 200, row) : json(c, 200, { data: null });
   });
 
-  app.post('/api/v2/teacher-today-attendance', async (c) => {
+  teachers.post('/', async (c) => {
     const form = await photoForm(c);
     const teacherId = form.id('teacher_id');
     const checkInTime = form.text('check_in_time', LIMITS.time);
@@ -221,7 +220,7 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
       }));
   });
 
-  app.put('/api/v2/teacher-today-attendance/:attendanceId{[0-9]+}', async (c) => {
+  teachers.put('/:attendanceId{[0-9]+}', async (c) => {
     const form = await photoForm(c);
     const checkOutTime = form.text('check_out_time', LIMITS.time);
     const photoText = form.photo('photo_check_out');
@@ -231,12 +230,5 @@ export function attendanceRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
       checkOutTime, temperature: null, sender: null, senderName: null, notes: '', photoText, photoField: 'check-out photo',
     });
   });
+  return { students, teachers };
 }
-
-/** The addresses of the attendance clients, whose error answers carry their text in "data". */
-export const ATTENDANCE_PATHS = [
-  '/api/v2/today-attendance',
-  '/api/v2/today-attendance/*',
-  '/api/v2/teacher-today-attendance',
-  '/api/v2/teacher-today-attendance/*',
-];

@@ -1,4 +1,4 @@
-import type { Hono } from 'hono';
+import { Hono } from 'hono';
 import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { AppEnv, Deps } from '../context.ts';
@@ -9,8 +9,9 @@ import type { AppEnv, Deps } from '../context.ts';
  * The file is streamed from disk, a piece at a time as the client takes it; a client that stops
  * taking it is cut by the server's idle time-out, which closes the file.
  */
-export function photoRoutes(app: Hono<AppEnv>, { photos }: Deps): void {
-  app.get('/photos/:name', async (c) => {
+export function photoRoutes({ photos }: Deps): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.get('/:name', async (c) => {
     const file = photos.fileOf(c.req.param('name'));
     const handle = file ? await open(file.path, 'r').catch(() => null) : null;
     if (!file || !handle) return c.text('Not found', 404);
@@ -28,4 +29,5 @@ export function photoRoutes(app: Hono<AppEnv>, { photos }: Deps): void {
       'cache-control': 'private, max-age=86400, immutable',
     });
   });
+  return app;
 }

@@ -1,4 +1,4 @@
-import type { Hono } from 'hono';
+import { Hono } from 'hono';
 import type { AppEnv, RouteDeps } from '../context.ts';
 import { HttpError } from '../http/answers.ts';
 import { isIsoDate } from '../lib/days.ts';
@@ -8,8 +8,9 @@ import { today } from './common.ts';
 export { DAY_REPORT_HEADER, dayReport };
 
 /** GET /api/v2/reports/day?date=YYYY-MM-DD (default: today) as CSV. */
-export function reportRoutes(app: Hono<AppEnv>, { stores, settings }: RouteDeps): void {
-  app.get('/api/v2/reports/day', async (c) => {
+export function reportRoutes({ stores, settings }: RouteDeps): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.get('/reports/day', async (c) => {
     const day = c.req.query('date') ?? today(c, settings);
     if (!isIsoDate(day)) throw new HttpError(422, 'Give the date as YYYY-MM-DD.');
     const session = c.get('session');
@@ -20,4 +21,5 @@ export function reportRoutes(app: Hono<AppEnv>, { stores, settings }: RouteDeps)
       'cache-control': 'no-store',
     });
   });
+  return app;
 }

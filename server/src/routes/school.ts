@@ -1,11 +1,13 @@
-import type { Hono } from 'hono';
+import { Hono } from 'hono';
 import type { AppEnv, RouteDeps } from '../context.ts';
 import { json } from '../http/answers.ts';
 
 /** GET /api/v2/school: the settings of the caller's school that the app uses ({"data":{"fever_c":"37.5"}}). */
-export function schoolRoutes(app: Hono<AppEnv>, { stores }: RouteDeps): void {
-  app.get('/api/v2/school', async (c) => {
+export function schoolRoutes({ stores }: RouteDeps): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.get('/school', async (c) => {
     const school = stores.of(c.get('session').instituteId).school;
     return json(c, 200, { data: { fever_c: await school.feverC() } });
   });
+  return app;
 }

@@ -1,8 +1,8 @@
-import type { Context, Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import type { AppEnv, RouteDeps } from '../context.ts';
 import type { AttemptCounts, FailureCount } from '../db/sessions.ts';
 import type { StaffAccount } from '../db/staff.ts';
-import { fail, json } from '../http/answers.ts';
+import { HttpError, json } from '../http/answers.ts';
 import { bearerHash } from '../http/auth.ts';
 import { requestAddress } from '../http/connections.ts';
 import { readForm } from '../http/form.ts';
@@ -103,20 +103,21 @@ export async function checkSignIn(
   return { ok: true, account };
 }
 
-/** Where the app signs in: the one address of the service that takes no session. */
-export const SIGN_IN_PATH = '/api/v2/adminlogin';
-
-/** POST /api/v2/adminlogin with "email" and "password": a new bearer token for the app. */
-export function signInRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
+/**
+ * POST /api/v2/adminlogin (mounted there) with "email" and "password": a new bearer token for the app.
+ * A group of its own, the one address of the app's that takes no session.
+ */
+export function signInRoutes(deps: RouteDeps): Hono<AppEnv> {
   const { stores: { signIn: stores }, settings, passwords } = deps;
-  app.post(SIGN_IN_PATH, async (c) => {
+  const app = new Hono<AppEnv>();
+  app.post('/', async (c) => {
     const form = await readForm(c, 64 * 1024);
     const email = form.get('email') ?? '';
     const password = form.get('password') ?? '';
-    if (email === '' || password === '') return fail(c, 422, 'Enter the e-mail address and the password.');
+    if (email === '' || password === '') throw new HttpError(422, 'Enter the e-mail address and the password.');
 
     const check = await checkSignIn(c, { stores, settings, passwords }, email, password);
-    if (!check.ok) return fail(c, check.status, check.message, check.headers);
+    if (!check.ok) throw new HttpError(check.status, check.message, check.headers);
     const { account } = check;
     const now = settings.now();
     const token = newToken();
@@ -127,14 +128,16 @@ export function signInRoutes(app: Hono<AppEnv>, deps: RouteDeps): void {
       result: { institute: { id: institute.id, name: institute.name }, token },
     });
   });
+  return app;
 }
 
 /**
  * POST /api/v2/logout (with the session's bearer token, checked like every other call): ends that
  * session in the database, so that no instance accepts its token any more. 204.
  */
-export function logOutRoutes(app: Hono<AppEnv>, { stores: { signIn: stores }, sessionCache }: RouteDeps): void {
-  app.post('/api/v2/logout', async (c) => {
+export function logOutRoutes({ stores: { signIn: stores }, sessionCache }: RouteDeps): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.post('/logout', async (c) => {
     const hash = bearerHash(c.req.header('authorization'));
     if (hash) {
       sessionCache.forget(hash);
@@ -142,4 +145,5 @@ export function logOutRoutes(app: Hono<AppEnv>, { stores: { signIn: stores }, se
     }
     return c.body(null, 204);
   });
+  return app;
 }

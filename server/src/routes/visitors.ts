@@ -1,4 +1,4 @@
-import type { Hono } from 'hono';
+import { Hono } from 'hono';
 import type { AppEnv, RouteDeps } from '../context.ts';
 import { json } from '../http/answers.ts';
 import { changesBetween } from '../db/audit.ts';
@@ -7,8 +7,9 @@ import { readForm } from '../http/form.ts';
 import { LIMITS, today } from './common.ts';
 
 /** POST /api/v2/visitor: a visitor registered at the caller's institute. */
-export function visitorRoutes(app: Hono<AppEnv>, { stores, settings }: RouteDeps): void {
-  app.post('/api/v2/visitor', async (c) => {
+export function visitorRoutes({ stores, settings }: RouteDeps): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.post('/visitor', async (c) => {
     const form = await readForm(c, 64 * 1024);
     const visitor = {
       name: form.text('name', LIMITS.name),
@@ -46,4 +47,5 @@ export function visitorRoutes(app: Hono<AppEnv>, { stores, settings }: RouteDeps
       },
     });
   });
+  return app;
 }

@@ -1,0 +1,56 @@
+import { Hono, type Context, type ErrorHandler, type MiddlewareHandler } from 'hono';
+import { HTTPException } from 'hono/http-exception';
+import { methodNotAllowed } from 'hono/method-not-allowed';
+import type { Logger } from '../lib/logger.ts';
+import type { AppEnv } from '../context.ts';
+import { errorAnswer, HttpError, isOutOfSpace, OUT_OF_SPACE, type ErrorShape } from './answers.ts';
+import { escapeForLog } from './request_log.ts';
+
+/** The order in which an `Allow` header names the methods. */
+const METHOD_ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
+
+/**
+ * Turns what a handler threw into an error answer of one shape: a refusal (`HttpError`) with its
+ * status, text and headers; a full disk as 507; anything else, logged, as 500.
+ */
+export function errorAnswers(shape: ErrorShape, logger: Pick<Logger, 'error'>): ErrorHandler<AppEnv> {
+  return (error, c) => {
+    if (error instanceof HttpError) return errorAnswer(c, shape, error.status, error.message, error.headers);
+    if (error instanceof HTTPException) return error.getResponse();
+    logger.error({ reqId: c.res.headers.get('x-request-id') }, `error ${escapeForLog(c.req.method)} ${escapeForLog(c.req.path)}: ${error.stack ?? error.message}`);
+    if (isOutOfSpace(error)) return errorAnswer(c, shape, 507, OUT_OF_SPACE);
+    return errorAnswer(c, shape, 500, 'The school service failed to answer this request.');
+  };
+}
+
+export interface GroupOptions {
+  /** Where the group's error answers carry their text (see `errorAnswer`). */
+  shape: ErrorShape;
+  logger: Pick<Logger, 'error'>;
+  /** Run before every request under the group's address, its unknown ones too (the session check). */
+  session?: MiddlewareHandler<AppEnv>;
+  /** Answer an address under the group that none of its routes takes with 404 "No such endpoint.", rather than passing it on. */
+  closed?: boolean;
+}
+
+/**
+ * A group of routes as a sub-app to mount with `app.route(base, group)`: every refusal under it,
+ * the session check's 401 and a wrong method's 405 (with `Allow`) included, is answered in the
+ * group's shape. Its routes' paths are relative to the base it is mounted at.
+ */
+export function routeGroup(routes: Hono<AppEnv>, { shape, logger, session, closed = false }: GroupOptions): Hono<AppEnv> {
+  const group = new Hono<AppEnv>();
+  group.onError(errorAnswers(shape, logger));
+  if (session) group.use('*', session);
+  group.use('*', methodNotAllowed({
+    app: group,
+    onMethodNotAllowed: (c: Context<AppEnv>, methods: string[]) => {
+      const allow = METHOD_ORDER.filter((m) => methods.includes(m)).join(', ');
+      return errorAnswer(c, shape, 405, `This address takes ${allow}.`, { allow });
+    },
+  }));
+  group.route('/', routes);
+  // Answered, not thrown: the wrong-method check turns a plain 404 into a 405 where another method is taken.
+  if (closed) group.all('*', (c) => errorAnswer(c, shape, 404, 'No such endpoint.'));
+  return group;
+}
