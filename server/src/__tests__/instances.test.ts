@@ -99,7 +99,9 @@ describe('two service instances over one PostgreSQL database', { skip }, () => {
     for (let i = 0; i < 5; i++) assert.equal((await signIn(i % 2 ? two : one, `wrong-${i}`)).status, 401);
     assert.equal((await signIn(one, 'x')).status, 429);
     assert.equal((await signIn(two, 'x')).status, 429);
-    // Parallel guesses on another e-mail, spread over both, still meet one limit of five.
+    // Parallel guesses on another e-mail, spread over both, still meet one limit of five (a minute on,
+    // when each instance's hashing allowance for the address is whole again).
+    one.clock.advance(60 * 1000);
     const guess = (service: TestService, password: string) => client(service).post('/api/v2/adminlogin', { email: 'other@district.example', password });
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => guess(i % 2 ? two : one, `guess-${i}`)));
     assert.deepEqual(answers.map((a) => a.status).sort(), [...Array(5).fill(401), ...Array(7).fill(429)]);

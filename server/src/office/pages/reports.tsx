@@ -41,7 +41,7 @@ export function daysBetween(from: string, to: string): string[] {
 
 export const MAX_RANGE_DAYS = 366;
 
-function csvAnswer(csv: string, file: string): Response {
+function csvAnswer(csv: string | ReadableStream<Uint8Array>, file: string): Response {
   return new Response(csv, {
     headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': `attachment; filename="${file}"`, 'cache-control': 'no-store' },
   });
@@ -129,17 +129,37 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (classText && !klass) throw new FormProblem('Choose the class from the list.');
     const students = new Map((await stores.office.students(user.instituteId)).map((s) => [s.id, s]));
     const senderName = await senderNamer(user.instituteId);
-    const rows = (await stores.attendance.ofInstituteBetween(user.instituteId, from, to))
-      .filter((r) => r.studentId !== null && students.has(r.studentId) && (!klass || students.get(r.studentId)!.classId === klass.id))
-      .map((r) => {
-        const s = students.get(r.studentId!)!;
-        return [
-          r.day, s.name, s.className, r.checkInTime, ...temperatureCells(r.temperature), r.notes, senderName(r.sender, r.senderName),
-          r.checkOutTime ?? '', ...temperatureCells(r.checkOutTemperature), r.notesCheckOut, senderName(r.senderCheckOut, r.senderNameCheckOut),
-        ];
-      })
-      .sort((a, b) => (a[0]! < b[0]! ? -1 : a[0]! > b[0]! ? 1 : a[2]!.localeCompare(b[2]!) || a[1]!.localeCompare(b[1]!)));
-    return csvAnswer(toCsv([RANGE_HEADER, ...rows]), `attendance-${klass ? `class-${klass.id}-` : ''}${from}-to-${to}.csv`);
+    // A day at a time, read, sorted by class and name and written as the download is read: a year
+    // of a large school is never held whole, nor the event loop for more than a day's rows.
+    const days = daysBetween(from, to);
+    const collator = new Intl.Collator();
+    const encoder = new TextEncoder();
+    let next = 0;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(encoder.encode(toCsv([RANGE_HEADER])));
+      },
+      async pull(controller) {
+        // The next day that has rows (each read in a turn of its own), or the end.
+        for (;;) {
+          const day = days[next++];
+          if (day === undefined) return controller.close();
+          if (next > 1) await new Promise<void>((resolve) => setImmediate(resolve));
+          const rows = (await stores.attendance.ofInstituteOnDay(user.instituteId, day))
+            .filter((r) => r.studentId !== null && students.has(r.studentId) && (!klass || students.get(r.studentId)!.classId === klass.id))
+            .map((r) => {
+              const s = students.get(r.studentId!)!;
+              return [
+                r.day, s.name, s.className, r.checkInTime, ...temperatureCells(r.temperature), r.notes, senderName(r.sender, r.senderName),
+                r.checkOutTime ?? '', ...temperatureCells(r.checkOutTemperature), r.notesCheckOut, senderName(r.senderCheckOut, r.senderNameCheckOut),
+              ];
+            })
+            .sort((a, b) => collator.compare(a[2]!, b[2]!) || collator.compare(a[1]!, b[1]!));
+          if (rows.length > 0) return controller.enqueue(encoder.encode(toCsv(rows)));
+        }
+      },
+    });
+    return csvAnswer(body, `attendance-${klass ? `class-${klass.id}-` : ''}${from}-to-${to}.csv`);
   });
 
   office.get('/reports/student', (c) => c.redirect(`/office/reports/students/${encodeURIComponent(c.req.query('id') ?? '')}`, 303));
