@@ -1,4 +1,4 @@
-import { DEFAULT_FEVER_C } from '../lib/fever.ts';
+import { DEFAULT_FEVER_C } from '../school/temperature.ts';
 import type { Queryable } from './engine.ts';
 
 export interface Institute {

@@ -1,4 +1,4 @@
-import { DEFAULT_FEVER_C } from '../lib/fever.ts';
+import { DEFAULT_FEVER_C } from '../school/temperature.ts';
 import type { Param, Queryable } from './engine.ts';
 
 export interface OfficeClass { id: number; name: string; position: number; archivedAt: number | null; students: number }

@@ -1,7 +1,7 @@
 import { COMMAND_LINE, auditPhotoNames, auditStore, type Actor } from './audit.ts';
 import type { Queryable } from './engine.ts';
 import { photoColumns } from './photo_references.ts';
-import { dayIn } from '../lib/days.ts';
+import { dayIn } from '../school/days.ts';
 
 /** A new school and its first admin, as the setup form and `create-school` give them. */
 export interface NewSchool {

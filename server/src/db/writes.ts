@@ -1,4 +1,4 @@
-import { dayIn } from '../lib/days.ts';
+import { dayIn } from '../school/days.ts';
 import { auditStore, type Actor, type AuditEntry } from './audit.ts';
 import type { Queryable } from './engine.ts';
 

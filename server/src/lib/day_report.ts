@@ -3,7 +3,7 @@ import type { StudentRow, TeacherRow } from '../db/directory.ts';
 import type { InstituteStores, Stores } from '../db/index.ts';
 import { toCsv } from './csv.ts';
 import { senderLabel } from './senders.ts';
-import { dayBounds } from './days.ts';
+import { dayBounds } from '../school/days.ts';
 
 export const DAY_REPORT_HEADER = [
   'Person', 'Class', 'Check-in time', 'Temperature', 'Temperature unit', 'Conditions', 'Brought by',

@@ -1,7 +1,7 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Stores } from '../db/index.ts';
-import { dayIn } from './days.ts';
+import { dayIn } from '../school/days.ts';
 import { syncFolder } from './photo_file.mjs';
 import { NAME, PARTIAL } from './photos.ts';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Stores } from '../db/index.ts';
 import type { RemovedSchool } from '../db/schools.ts';
 import type { PhotoStore } from './photos.ts';
-import { isTimeZone, localTimeZone } from './days.ts';
+import { isTimeZone, localTimeZone } from '../school/days.ts';
 import { passwordProblem } from './passwords.ts';
 import { tokenHash } from './tokens.ts';
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { MessageFacts } from '../db/outbox.ts';
+import { conditionsText } from '../school/conditions.ts';
 
 /** What a guardian is told: the facts a message's row keeps. */
 export type NoticeFacts = MessageFacts;
@@ -8,13 +9,6 @@ export interface RenderedNotice {
   subject: string;
   text: string;
   html: string;
-}
-
-/** "[FLU, RED EYES]" as "FLU, RED EYES"; "" for no conditions. */
-export function conditionsText(notes: string): string {
-  const trimmed = notes.trim();
-  const inner = /^\[(.*)\]$/s.exec(trimmed);
-  return (inner ? inner[1]! : trimmed).trim();
 }
 
 /** "36.5 C" or "36.5" as "36.5 °C"; another text as it is. */

@@ -1,5 +1,5 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
-import { formatDate } from './common.ts';
+import { formatDate } from '../school/days.ts';
 
 export interface DayFigure { day: string; present: number; fevers: number }
 

@@ -5,13 +5,10 @@ import type { Actor } from '../db/audit.ts';
 import { createStores, type Stores } from '../db/index.ts';
 import { auditedWrite, type WriteScope } from '../db/writes.ts';
 import type { PhotoStore } from '../lib/photos.ts';
-import { dayBounds, dayIn } from '../lib/days.ts';
 import { HttpError } from '../http/answers.ts';
 import { BUSY } from '../http/body_budget.ts';
 import { FormProblem } from './forms.ts';
 import type { OfficeEnv, OfficeUser } from './session.ts';
-
-export { dayBounds };
 
 export type OfficeContext = Context<OfficeEnv>;
 
@@ -87,75 +84,4 @@ export async function storeUpload(deps: Deps, file: File | undefined, label: str
   if ('error' in result && result.error === 'busy') throw new HttpError(503, BUSY, { 'retry-after': '5' });
   if ('error' in result) throw new FormProblem(`The ${label} is not a JPEG, PNG, WebP or HEIC picture.`);
   return result.name;
-}
-
-/** A time of day as H:MM ("7:05", "15:30"), the one form of times everywhere; "" for none. */
-export function formatTime(at: number | null, timeZone: string): string {
-  if (at === null) return '';
-  return `${Math.floor(minuteOfDay(at, timeZone) / 60)}:${String(minuteOfDay(at, timeZone) % 60).padStart(2, '0')}`;
-}
-
-const dateFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** A day (YYYY-MM-DD) as the school's locale writes it in text ("2 Mar 2026" in en-GB); inputs keep ISO. */
-export function formatDate(day: string, locale: string, style: 'medium' | 'short-day' = 'medium'): string {
-  const key = `${locale}\0${style}`;
-  let f = dateFormats.get(key);
-  if (!f) {
-    f = new Intl.DateTimeFormat(locale, style === 'medium' ? { dateStyle: 'medium', timeZone: 'UTC' } : { day: 'numeric', month: 'short', timeZone: 'UTC' });
-    dateFormats.set(key, f);
-  }
-  return f.format(Date.parse(`${day}T00:00:00Z`));
-}
-
-/** An instant as its day in the school's locale and its H:MM time. */
-export function formatWhen(at: number, timeZone: string, locale: string): string {
-  return `${formatDate(dayIn(timeZone, at), locale)} ${formatTime(at, timeZone)}`;
-}
-
-/** True for a locale tag the runtime writes dates in. */
-export function isLocale(tag: string): boolean {
-  try {
-    return Intl.DateTimeFormat.supportedLocalesOf([tag]).length === 1;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * A temperature as the app sends it ("36.5 C", "99.1 F", "37,8"), in degrees Celsius; null when it
- * holds no number.
- */
-export function celsius(text: string | null): number | null {
-  if (!text) return null;
-  const m = /(-?\d+(?:[.,]\d+)?)\s*°?\s*([CF])?/i.exec(text);
-  if (!m) return null;
-  const value = Number(m[1]!.replace(',', '.'));
-  const fahrenheit = m[2] ? m[2].toUpperCase() === 'F' : value > 50;
-  return fahrenheit ? ((value - 32) * 5) / 9 : value;
-}
-
-/** Whether a temperature is at or above the school's fever threshold (degrees Celsius). */
-export function isFever(text: string | null, feverC: number): boolean {
-  const c = celsius(text);
-  return c !== null && c >= feverC - 1e-9;
-}
-
-/** Minutes since midnight of the instant in the zone. */
-export function minuteOfDay(at: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at);
-  return Number(parts.find((p) => p.type === 'hour')!.value) * 60 + Number(parts.find((p) => p.type === 'minute')!.value);
-}
-
-/** A whole e-mail address (someone@somewhere.tld), as the school file's import checks it. */
-export const EMAIL_ADDRESS = /^[^@\s<>,;]+@[^@\s<>,;]+\.[^@\s<>,;]+$/;
-
-/**
- * A sender's e-mail address and Notify choice, checked: the address empty or whole, and Notify only
- * with an address. The problem's text, or the contact.
- */
-export function checkContact(email: string, notify: boolean): { email: string | null; notify: boolean } | { problem: string } {
-  if (email !== '' && (email.length > 320 || !EMAIL_ADDRESS.test(email))) return { problem: `"${email.slice(0, 80)}" is not a whole e-mail address (like name@example.com).` };
-  if (notify && email === '') return { problem: 'Notify needs an e-mail address.' };
-  return { email: email === '' ? null : email, notify };
 }

@@ -2,7 +2,7 @@ import { changesBetween, type Change } from '../db/audit.ts';
 import { createStores, type Stores } from '../db/index.ts';
 import type { OfficeClass, OfficeSender, OfficeStudent, OfficeTeacher } from '../db/office.ts';
 import { csvRecords, toCsv } from '../lib/csv.ts';
-import { checkContact } from './common.ts';
+import { checkContact } from '../school/contacts.ts';
 import { searchForm } from './find.tsx';
 
 /** A name as compared: two names are the same record's when they differ only in case, accents and spaces. */

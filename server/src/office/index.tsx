@@ -5,7 +5,7 @@ import { HTTPException } from 'hono/http-exception';
 import type { Deps } from '../context.ts';
 import { HttpError, isOutOfSpace, OUT_OF_SPACE } from '../http/answers.ts';
 import { publicHttps, requestOrigin } from '../http/origin.ts';
-import { checkSignIn } from '../routes/sign_in.ts';
+import { checkSignIn } from '../http/sign_in.ts';
 import { tokenHash } from '../lib/tokens.ts';
 import { FormProblem, readOfficeForm } from './forms.ts';
 import { Field, Layout } from './layout.tsx';

@@ -4,7 +4,7 @@ import type { Settings } from '../settings.ts';
 import { HttpError } from '../http/answers.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
 import type { AppEnv } from '../context.ts';
-import { dayIn } from '../lib/days.ts';
+import { dayIn } from '../school/days.ts';
 import { OTHERS_ID, OTHERS_NAME_MAX } from '../lib/senders.ts';
 
 /** The complete address of a stored picture, or null when there is none. */

@@ -1,11 +1,9 @@
 import { Hono } from 'hono';
 import type { AppEnv, RouteDeps } from '../context.ts';
 import { HttpError } from '../http/answers.ts';
-import { isIsoDate } from '../lib/days.ts';
-import { DAY_REPORT_HEADER, dayReport, instituteDayReport } from '../lib/day_report.ts';
+import { isIsoDate } from '../school/days.ts';
+import { instituteDayReport } from '../lib/day_report.ts';
 import { today } from './common.ts';
-
-export { DAY_REPORT_HEADER, dayReport };
 
 /** GET /api/v2/reports/day?date=YYYY-MM-DD (default: today) as CSV. */
 export function reportRoutes({ stores, settings }: RouteDeps): Hono<AppEnv> {

@@ -3,7 +3,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createStores, type Stores } from '../db/index.ts';
 import { COMMAND_LINE } from '../db/audit.ts';
-import { dayIn } from '../lib/days.ts';
+import { dayIn } from '../school/days.ts';
 import { hashPassword, passwordProblem } from '../lib/passwords.ts';
 import type { PhotoStore } from '../lib/photos.ts';
 import { seedFixture, type InstituteFixture, type SchoolFixture, type SeededSchool, type StudentFixture } from './fixture.ts';

@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { createStores, type Queryable, type Stores } from '../db/index.ts';
-import { isTimeZone, localTimeZone } from '../lib/days.ts';
+import { isTimeZone, localTimeZone } from '../school/days.ts';
 import { hashPassword, passwordProblem } from '../lib/passwords.ts';
 import { pictureKind, type PhotoStore } from '../lib/photos.ts';
 import { avatarPng } from '../lib/png.ts';
-import { emailKey } from '../lib/email_key.ts';
+import { emailKey } from '../school/contacts.ts';
 import type { Role } from '../db/staff.ts';
 
 /**

@@ -2,14 +2,13 @@
 import type { Hono } from 'hono';
 import type { Deps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
-import { dayIn, isIsoDate } from '../../lib/days.ts';
+import { dayIn, formatDate, isIsoDate } from '../../school/days.ts';
 import { toCsv } from '../../lib/csv.ts';
-import { feverDegrees } from '../../lib/fever.ts';
+import { feverDegrees, isFever } from '../../school/temperature.ts';
 import { senderLabel } from '../../lib/senders.ts';
-import { dayReport } from '../../routes/reports.ts';
-import { temperatureCells } from '../../lib/day_report.ts';
+import { dayReport, temperatureCells } from '../../lib/day_report.ts';
 import { DayChart, type DayFigure } from '../charts.tsx';
-import { formatDate, idParam, isFever } from '../common.ts';
+import { idParam } from '../common.ts';
 import { FormProblem } from '../forms.ts';
 import { Field, Layout, Select } from '../layout.tsx';
 import { missing } from '../missing.tsx';

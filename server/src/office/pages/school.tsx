@@ -2,10 +2,10 @@
 import type { Hono } from 'hono';
 import type { Deps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
-import { isTimeZone } from '../../lib/days.ts';
-import { FEVER_C_RANGE, feverSetting } from '../../lib/fever.ts';
+import { formatDate, isLocale, isTimeZone } from '../../school/days.ts';
+import { FEVER_C_RANGE, feverSetting } from '../../school/temperature.ts';
 import { removeSchool } from '../../lib/setup.ts';
-import { done, formatDate, isLocale, notice, officeWrite } from '../common.ts';
+import { done, notice, officeWrite } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { Field, Layout, PostForm } from '../layout.tsx';
 import { clearSessionCookie, requireAdmin, type OfficeEnv } from '../session.ts';

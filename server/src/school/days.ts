@@ -1,3 +1,8 @@
+/**
+ * The school's days and times: the calendar day of an instant in the school's time zone, a day's
+ * bounds, and times and dates as the school writes them (H:MM, the locale's dates).
+ */
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatter(timeZone: string): Intl.DateTimeFormat {
@@ -65,4 +70,43 @@ export function dayBounds(day: string, timeZone: string): [number, number] {
   };
   const next = new Date(Date.parse(`${day}T00:00:00Z`) + 86400000).toISOString().slice(0, 10);
   return [start(day), start(next)];
+}
+
+/** A time of day as H:MM ("7:05", "15:30"), the one form of times everywhere; "" for none. */
+export function formatTime(at: number | null, timeZone: string): string {
+  if (at === null) return '';
+  return `${Math.floor(minuteOfDay(at, timeZone) / 60)}:${String(minuteOfDay(at, timeZone) % 60).padStart(2, '0')}`;
+}
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A day (YYYY-MM-DD) as the school's locale writes it in text ("2 Mar 2026" in en-GB); inputs keep ISO. */
+export function formatDate(day: string, locale: string, style: 'medium' | 'short-day' = 'medium'): string {
+  const key = `${locale}\0${style}`;
+  let f = dateFormats.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, style === 'medium' ? { dateStyle: 'medium', timeZone: 'UTC' } : { day: 'numeric', month: 'short', timeZone: 'UTC' });
+    dateFormats.set(key, f);
+  }
+  return f.format(Date.parse(`${day}T00:00:00Z`));
+}
+
+/** An instant as its day in the school's locale and its H:MM time. */
+export function formatWhen(at: number, timeZone: string, locale: string): string {
+  return `${formatDate(dayIn(timeZone, at), locale)} ${formatTime(at, timeZone)}`;
+}
+
+/** True for a locale tag the runtime writes dates in. */
+export function isLocale(tag: string): boolean {
+  try {
+    return Intl.DateTimeFormat.supportedLocalesOf([tag]).length === 1;
+  } catch {
+    return false;
+  }
+}
+
+/** Minutes since midnight of the instant in the zone. */
+export function minuteOfDay(at: number, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at);
+  return Number(parts.find((p) => p.type === 'hour')!.value) * 60 + Number(parts.find((p) => p.type === 'minute')!.value);
 }

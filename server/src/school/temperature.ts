@@ -1,5 +1,5 @@
 /**
- * The school's fever threshold: a temperature at or above it is a fever, flagged by the office and
+ * Temperatures and the school's fever threshold: a temperature at or above it is a fever, flagged by the office and
  * shown at the gate. Kept per school as a decimal text in degrees Celsius ("37.5"), the form in which
  * the app reads it.
  */
@@ -26,4 +26,23 @@ export function feverSetting(typed: string): string | null {
 export function feverDegrees(stored: string | null | undefined): number {
   const value = Number(stored);
   return stored && Number.isFinite(value) ? value : Number(DEFAULT_FEVER_C);
+}
+
+/**
+ * A temperature as the app sends it ("36.5 C", "99.1 F", "37,8"), in degrees Celsius; null when it
+ * holds no number.
+ */
+export function celsius(text: string | null): number | null {
+  if (!text) return null;
+  const m = /(-?\d+(?:[.,]\d+)?)\s*°?\s*([CF])?/i.exec(text);
+  if (!m) return null;
+  const value = Number(m[1]!.replace(',', '.'));
+  const fahrenheit = m[2] ? m[2].toUpperCase() === 'F' : value > 50;
+  return fahrenheit ? ((value - 32) * 5) / 9 : value;
+}
+
+/** Whether a temperature is at or above the school's fever threshold (degrees Celsius). */
+export function isFever(text: string | null, feverC: number): boolean {
+  const c = celsius(text);
+  return c !== null && c >= feverC - 1e-9;
 }
