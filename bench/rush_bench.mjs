@@ -11,8 +11,8 @@
  * cleared between them):
  *
  * 1. CPU per request, one instance and then four at the same load (CPU_RATE check-ins and three
- *    times as many class reads a second, CPU_SECONDS): the service's and PostgreSQL's CPU seconds
- *    over the requests. Goal: four instances' at most 1.25x one's.
+ *    times as many class reads a second, CPU_SECONDS after WARM_SECONDS of warming up): the
+ *    service's and PostgreSQL's CPU seconds over the requests. Goal: four instances' at most 1.25x one's.
  * 2. The rush: four instances, RUSH_RATE check-ins with a 300 KB photo and 3 x RUSH_RATE class reads a
  *    second for RUSH_SECONDS (each child checks in once). Goals: no error, check-in p99 < 300 ms,
  *    read p99 < 100 ms, and the longest event-loop block (each second's p99 of
@@ -40,6 +40,7 @@ const RUSH_RATE = 300;
 const RUSH_SECONDS = Number(process.env.BENCH_RUSH_SECONDS ?? 60);
 const CPU_RATE = 100;
 const CPU_SECONDS = 10;
+const WARM_SECONDS = 3;
 const MAIL_SECONDS = 10;
 const INSTANCES = 4;
 const PASSWORD = 'rush-bench-pass-1';
@@ -189,11 +190,14 @@ async function main() {
     const round = (v, d = 1) => Number(v.toFixed(d));
 
     // 1. CPU per request, one instance and four, at the same load.
+    // Each instance first warms up (its code compiled by the JIT) for WARM_SECONDS at the same load.
     let tokens = await start(1);
-    const one = await run(tokens, CPU_RATE, CPU_SECONDS);
+    await run(tokens, CPU_RATE, WARM_SECONDS);
+    const one = await run(tokens, CPU_RATE, CPU_SECONDS, CPU_RATE * WARM_SECONDS);
     await reset();
     tokens = await start(INSTANCES);
-    const four = await run(tokens, CPU_RATE, CPU_SECONDS);
+    await run(tokens, CPU_RATE, WARM_SECONDS);
+    const four = await run(tokens, CPU_RATE, CPU_SECONDS, CPU_RATE * WARM_SECONDS);
     await reset();
     console.error(`cpu: one ${JSON.stringify({ ...one, checkIns: undefined, reads: undefined })}, four ${JSON.stringify({ ...four, checkIns: undefined, reads: undefined })}`);
     const cpuRatio = cpuOf(four) / cpuOf(one);
