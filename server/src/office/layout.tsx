@@ -106,5 +106,18 @@ export const PostForm: FC<{ user: OfficeUser; action: string; children?: Child; 
   </form>
 );
 
+/**
+ * The office's usual form: a POST form (with the session's form token) of fields and one submit
+ * button, labelled `submit`; `kind` marks a secondary or a destructive button.
+ */
+export const SubmitForm: FC<{
+  user: OfficeUser; action: string; submit: string; kind?: 'secondary' | 'danger'; children?: Child; multipart?: boolean; class?: string; label?: string;
+}> = ({ submit, kind, children, ...form }) => (
+  <PostForm {...form}>
+    {children}
+    <button type="submit" class={kind}>{submit}</button>
+  </PostForm>
+);
+
 export const Photo: FC<{ name: string | null; alt: string; size?: number }> = ({ name, alt, size = 48 }) =>
   name ? <img src={`/office/thumbs/${name}`} alt={alt} width={size} height={size} class="thumb" loading="lazy" /> : null;

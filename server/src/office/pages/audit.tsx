@@ -7,7 +7,7 @@ import { formatDate, formatWhen, isIsoDate } from '../../school/days.ts';
 import { done, idParam, notice, officeWrite, type OfficeContext } from '../common.ts';
 import { HIGHEST_C, LOWEST_C, minutesOf, readTemperature, readTime } from '../readings.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
-import { Field, Layout, PostForm, Select } from '../layout.tsx';
+import { Field, Layout, Select, SubmitForm } from '../layout.tsx';
 import { missing } from '../missing.tsx';
 import { requireAdmin, type OfficeEnv } from '../session.ts';
 
@@ -80,6 +80,16 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
     return person ? { row, name: person.name } : undefined;
   };
 
+  /**
+   * The opening of both corrections: the form read, the record of the caller's school found (none:
+   * undefined, the page answers "not found"), and the reason given ("" when none was).
+   */
+  const correctionOf = async (c: OfficeContext) => {
+    const form = await readOfficeForm(c, deps);
+    const found = await recordOf(c.get('user').instituteId, idParam(c));
+    return found && { form, ...found, reason: form.text('reason', 'Reason', 500) };
+  };
+
   /** The correction form with the values shown (the record's, or those sent back) and each field's problem. */
   const correctionPage = async (c: OfficeContext, row: AttendanceRow, name: string, values: CorrectionValues, problems: Problems = new Map()) => {
     const user = c.get('user');
@@ -93,7 +103,7 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
         {problems.size > 0 && (
           <p class="problem" role="alert">Not saved: {[...problems.values()].join(' ')}</p>
         )}
-        <PostForm user={user} action={`/office/corrections/${row.id}`} label="Correct the record">
+        <SubmitForm user={user} action={`/office/corrections/${row.id}`} label="Correct the record" submit="Save">
           {field('Check-in time', 'check_in_time', { required: true, hint: 'H:MM, as 7:30.' })}
           {field('Temperature', 'temperature', { required: true, hint: '30.0 to 45.0 °C, as 36.5.', inputmode: 'decimal' })}
           {field('Conditions', 'notes')}
@@ -103,13 +113,11 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
           {field('Conditions at check-out', 'notes_check_out')}
           {row.studentId !== null && <Select label="Collected by" name="sender_check_out" value={values.sender_check_out} options={senderOptions} />}
           <Field label="Reason" name="reason" value={values.reason} required id="f-reason" problem={problems.get('reason')} />
-          <button type="submit">Save</button>
-        </PostForm>
+        </SubmitForm>
         <h2>Remove a mistaken check-in</h2>
-        <PostForm user={user} action={`/office/corrections/${row.id}/remove`} label="Remove the check-in">
+        <SubmitForm user={user} action={`/office/corrections/${row.id}/remove`} label="Remove the check-in" submit="Remove" kind="danger">
           <Field label="Reason" name="reason" required id="f-remove-reason" />
-          <button type="submit" class="danger">Remove</button>
-        </PostForm>
+        </SubmitForm>
       </Layout>,
       problems.size > 0 ? 422 : 200,
     );
@@ -136,11 +144,9 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
   };
 
   office.post('/corrections/:id', async (c) => {
-    const form = await readOfficeForm(c, deps);
-    const user = c.get('user');
-    const found = await recordOf(user.instituteId, idParam(c));
+    const found = await correctionOf(c);
     if (!found) return missing(c);
-    const { row, name } = found;
+    const { form, row, name, reason } = found;
     const sent: CorrectionValues = {
       check_in_time: form.text('check_in_time', 'Check-in time', 32),
       temperature: form.text('temperature', 'Temperature', 32),
@@ -150,7 +156,7 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
       check_out_temperature: form.text('check_out_temperature', 'Temperature at check-out', 32),
       notes_check_out: form.text('notes_check_out', 'Conditions at check-out', 2000),
       sender_check_out: form.text('sender_check_out', 'Collected by', 20),
-      reason: form.text('reason', 'Reason', 500),
+      reason,
     };
     const problems: Problems = new Map();
     const time = (key: 'check_in_time' | 'check_out_time', label: string) => {
@@ -198,12 +204,10 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
   });
 
   office.post('/corrections/:id/remove', async (c) => {
-    const form = await readOfficeForm(c, deps);
-    const user = c.get('user');
-    const found = await recordOf(user.instituteId, idParam(c));
+    const found = await correctionOf(c);
     if (!found) return missing(c);
-    const { row, name } = found;
-    const reason = form.required('reason', 'Reason', 500);
+    const { row, name, reason } = found;
+    if (reason === '') throw new FormProblem('Enter the reason.');
     // The photos stay: the audit row names them.
     await officeWrite(c, deps, async ({ stores, audit }) => {
       await stores.attendance.remove(row.id);

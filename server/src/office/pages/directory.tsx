@@ -9,7 +9,7 @@ import { photoCover } from '../../http/body_budget.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { FindForm, findingOf, nameMatches } from '../find.tsx';
 import { missing } from '../missing.tsx';
-import { Field, Layout, Photo, PostForm, Select } from '../layout.tsx';
+import { Field, Layout, Photo, PostForm, Select, SubmitForm } from '../layout.tsx';
 import { requireAdmin, type OfficeEnv } from '../session.ts';
 
 const GENDERS = [['', 'Not given'], ['boy', 'Boy'], ['girl', 'Girl']] as const;
@@ -80,10 +80,9 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
           </table>
         </div>
         <h2>Add a class</h2>
-        <PostForm user={user} action="/office/classes" class="inline" label="Add a class">
+        <SubmitForm user={user} action="/office/classes" class="inline" label="Add a class" submit="Add">
           <Field label="Name" name="name" required />
-          <button type="submit">Add</button>
-        </PostForm>
+        </SubmitForm>
       </Layout>,
     );
   });
@@ -107,14 +106,13 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const others = (await stores.office.classes(user.instituteId)).filter((k) => k.id !== klass.id && k.archivedAt === null);
     return c.html(
       <Layout title={`Class ${klass.name}`} user={user} current="Classes" notice={notice(c)}>
-        <PostForm user={user} action={`/office/classes/${klass.id}`} label="Edit the class">
+        <SubmitForm user={user} action={`/office/classes/${klass.id}`} label="Edit the class" submit="Save">
           <Field label="Name" name="name" value={klass.name} required />
           <p class="check"><input type="checkbox" id="f-archived" name="archived" checked={klass.archivedAt !== null} /><label for="f-archived">Archived</label></p>
-          <button type="submit">Save</button>
-        </PostForm>
+        </SubmitForm>
         <h2>Students</h2>
         {students.length === 0 ? <p>No students in this class.</p> : (
-          <PostForm user={user} action={`/office/classes/${klass.id}/move`} label="Move students">
+          <SubmitForm user={user} action={`/office/classes/${klass.id}/move`} label="Move students" submit="Move">
             <fieldset>
               <legend>Students to move</legend>
               {students.map((s) => (
@@ -125,8 +123,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
               ))}
             </fieldset>
             <Select label="Move to class" name="class" options={others.map((k) => [String(k.id), k.name] as const)} />
-            <button type="submit">Move</button>
-          </PostForm>
+          </SubmitForm>
         )}
       </Layout>,
     );
@@ -211,14 +208,13 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     return c.html(
       <Layout title="Add a student" user={user} current="Students">
         {classes.length === 0 ? <p>Add a class first.</p> : (
-          <PostForm user={user} action="/office/students" multipart label="Add a student">
+          <SubmitForm user={user} action="/office/students" multipart label="Add a student" submit="Add">
             <Field label="Name" name="name" required />
             <Select label="Class" name="class" value={chosen} options={classes.map((k) => [String(k.id), k.name] as const)} />
             <Select label="Gender" name="gender" options={GENDERS} />
             <Field label="Age" name="age" type="number" />
             <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" />
-            <button type="submit">Add</button>
-          </PostForm>
+          </SubmitForm>
         )}
         <p><a href="/office/students">Back to Students</a></p>
       </Layout>,
@@ -256,22 +252,21 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     return c.html(
       <Layout title={student.name} user={user} current="Students" notice={notice(c)}>
         <p><Photo name={student.image} alt={student.name} size={96} /></p>
-        <PostForm user={user} action={`/office/students/${student.id}`} multipart label="Edit the student">
+        <SubmitForm user={user} action={`/office/students/${student.id}`} multipart label="Edit the student" submit="Save">
           <Field label="Name" name="name" value={student.name} required />
           <Select label="Class" name="class" value={String(student.classId)} options={classes.map((k) => [String(k.id), k.name] as const)} />
           <Select label="Gender" name="gender" value={student.gender} options={GENDERS} />
           <Field label="Age" name="age" type="number" value={student.age} />
           <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" hint="Leave empty to keep the photo." />
           <p class="check"><input type="checkbox" id="f-archived" name="archived" checked={student.archivedAt !== null} /><label for="f-archived">Archived</label></p>
-          <button type="submit">Save</button>
-        </PostForm>
+        </SubmitForm>
         <p><a href={`/office/reports/students/${student.id}`}>History of {student.name}</a></p>
 
         <h2>Senders</h2>
         {senders.length === 0 && <p>No one may bring or collect {student.name} yet.</p>}
         {senders.map((s, i) => <SenderForm user={user} studentId={student.id} sender={s} n={i} />)}
         <h3>Add a sender</h3>
-        <PostForm user={user} action={`/office/students/${student.id}/senders`} multipart label="Add a sender">
+        <SubmitForm user={user} action={`/office/students/${student.id}/senders`} multipart label="Add a sender" submit="Add">
           <Field label="Name" name="name" required id="new-name" />
           <Select label="Kind" name="kind" options={KINDS} id="new-kind" />
           <Field label="Relation" name="relation" id="new-relation" />
@@ -279,15 +274,13 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
           <Field label="E-mail" name="email" type="email" id="new-email" autocomplete="off" />
           <NotifyBox id="new-notify" checked={false} />
           <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" id="new-photo" />
-          <button type="submit">Add</button>
-        </PostForm>
+        </SubmitForm>
 
         <h2>Erase</h2>
         <p>For a child who has left: removes the child's records, senders and photos. The audit keeps only that it happened.</p>
-        <PostForm user={user} action={`/office/students/${student.id}/erase`} label="Erase the student">
+        <SubmitForm user={user} action={`/office/students/${student.id}/erase`} label="Erase the student" submit="Erase" kind="danger">
           <Field label="Reason" name="reason" required id="erase-reason" />
-          <button type="submit" class="danger">Erase</button>
-        </PostForm>
+        </SubmitForm>
       </Layout>,
     );
   });
@@ -429,11 +422,10 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const user = c.get('user');
     return c.html(
       <Layout title="Add a teacher" user={user} current="Teachers">
-        <PostForm user={user} action="/office/teachers" multipart label="Add a teacher">
+        <SubmitForm user={user} action="/office/teachers" multipart label="Add a teacher" submit="Add">
           <Field label="Name" name="name" required />
           <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" />
-          <button type="submit">Add</button>
-        </PostForm>
+        </SubmitForm>
         <p><a href="/office/teachers">Back to Teachers</a></p>
       </Layout>,
     );
@@ -458,12 +450,11 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     return c.html(
       <Layout title={teacher.name} user={user} current="Teachers" notice={notice(c)}>
         <p><Photo name={teacher.picture} alt={teacher.name} size={96} /></p>
-        <PostForm user={user} action={`/office/teachers/${teacher.id}`} multipart label="Edit the teacher">
+        <SubmitForm user={user} action={`/office/teachers/${teacher.id}`} multipart label="Edit the teacher" submit="Save">
           <Field label="Name" name="name" value={teacher.name} required />
           <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" hint="Leave empty to keep the photo." />
           <p class="check"><input type="checkbox" id="f-archived" name="archived" checked={teacher.archivedAt !== null} /><label for="f-archived">Archived</label></p>
-          <button type="submit">Save</button>
-        </PostForm>
+        </SubmitForm>
       </Layout>,
     );
   });
@@ -493,7 +484,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 const SenderForm = ({ user, studentId, sender, n }: { user: Parameters<typeof PostForm>[0]['user']; studentId: number; sender: OfficeSender; n: number }) => (
   <section class="card" aria-label={`Sender ${sender.name}`}>
     <p><Photo name={sender.picture} alt={sender.name} /> <strong>{sender.name}</strong><Archived at={sender.archivedAt} /></p>
-    <PostForm user={user} action={`/office/students/${studentId}/senders/${sender.id}`} multipart label={`Edit ${sender.name}`}>
+    <SubmitForm user={user} action={`/office/students/${studentId}/senders/${sender.id}`} multipart label={`Edit ${sender.name}`} submit="Save">
       <Field label="Name" name="name" value={sender.name} required id={`s${n}-name`} />
       <Select label="Kind" name="kind" value={sender.kind} options={KINDS} id={`s${n}-kind`} />
       <Field label="Relation" name="relation" value={sender.relation} id={`s${n}-relation`} />
@@ -503,7 +494,6 @@ const SenderForm = ({ user, studentId, sender, n }: { user: Parameters<typeof Po
       <Field label="Order" name="position" type="number" value={sender.position} id={`s${n}-order`} />
       <Field label="Photo" name="photo" type="file" accept="image/jpeg,image/png,image/webp,image/heic" id={`s${n}-photo`} />
       <p class="check"><input type="checkbox" id={`s${n}-archived`} name="archived" checked={sender.archivedAt !== null} /><label for={`s${n}-archived`}>Archived</label></p>
-      <button type="submit">Save</button>
-    </PostForm>
+    </SubmitForm>
   </section>
 );

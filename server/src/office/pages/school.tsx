@@ -7,7 +7,7 @@ import { FEVER_C_RANGE, feverSetting } from '../../school/temperature.ts';
 import { removeSchool } from '../../lib/setup.ts';
 import { done, notice, officeWrite } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
-import { Field, Layout, PostForm } from '../layout.tsx';
+import { Field, Layout, SubmitForm } from '../layout.tsx';
 import { clearSessionCookie, requireAdmin, type OfficeEnv } from '../session.ts';
 
 /** The school's name, the time zone its days are kept in, its closing time, its fever threshold and the locale of its dates (admins). */
@@ -29,7 +29,7 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const school = await current(user.instituteId);
     return c.html(
       <Layout title="School" user={user} current="School" notice={notice(c)}>
-        <PostForm user={user} action="/office/school" label="The school">
+        <SubmitForm user={user} action="/office/school" label="The school" submit="Save">
           <Field label="Name" name="name" value={school.name} required />
           <Field label="Time zone" name="time_zone" value={school.time_zone} required hint="An IANA time zone, e.g. Asia/Kuala_Lumpur: its midnight starts the school's day." />
           <Field label="Closing time" name="closing_time" type="time" value={school.closing_time} required />
@@ -41,17 +41,15 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
             label="Locale of dates" name="locale" value={school.locale} required
             hint={`A language and region, e.g. en-NZ or ms-MY: the office writes dates as it does (${formatDate('2026-03-02', school.locale)}).`}
           />
-          <button type="submit">Save</button>
-        </PostForm>
+        </SubmitForm>
         <h2>Remove this school and all its records</h2>
         <p>
           Removes the school with its classes, students, senders, teachers, every check-in and visitor, its staff accounts,
           guardian e-mails and audit, and its photos. This cannot be undone: keep a backup first.
         </p>
-        <PostForm user={user} action="/office/school/remove" label="Remove this school">
+        <SubmitForm user={user} action="/office/school/remove" label="Remove this school" submit="Remove this school and all its records" kind="danger">
           <Field label="Type the school's name to confirm" name="confirm" required autocomplete="off" hint={`Type: ${school.name}`} />
-          <button type="submit" class="danger">Remove this school and all its records</button>
-        </PostForm>
+        </SubmitForm>
       </Layout>,
     );
   });

@@ -16,7 +16,7 @@ import { formatWhen } from '../../school/days.ts';
 import { nextPath } from '../next_path.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { missing } from '../missing.tsx';
-import { Field, Layout, PostForm, Select } from '../layout.tsx';
+import { Field, Layout, PostForm, Select, SubmitForm } from '../layout.tsx';
 import { clearSessionCookie, requireAdmin, sessionCookie, startOfficeSession, type OfficeEnv } from '../session.ts';
 
 const ROLE_OPTIONS = ROLES.map((r) => [r, r] as const);
@@ -67,12 +67,11 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
           </table>
         </div>
         <h2>Add an account</h2>
-        <PostForm user={user} action="/office/staff" label="Add an account">
+        <SubmitForm user={user} action="/office/staff" label="Add an account" submit="Add">
           <Field label="E-mail" name="email" type="email" required />
           <Field label="Name" name="name" />
           <Select label="Role" name="role" value="staff" options={ROLE_OPTIONS} />
-          <button type="submit">Add</button>
-        </PostForm>
+        </SubmitForm>
         <h2 id="phones">The app on the gate phones</h2>
         {phones && qr ? (
           <div class="card phones">
@@ -115,20 +114,15 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const sessions = await stores.sessions.countOf(account.id, settings.now());
     return c.html(
       <Layout title={account.email} user={user} current="Staff" notice={notice(c)}>
-        <PostForm user={user} action={`/office/staff/${account.id}`} label="Edit the account">
+        <SubmitForm user={user} action={`/office/staff/${account.id}`} label="Edit the account" submit="Save">
           <Field label="Name" name="name" value={account.name} />
           <Select label="Role" name="role" value={account.role} options={ROLE_OPTIONS} />
-          <button type="submit">Save</button>
-        </PostForm>
+        </SubmitForm>
         <h2>Sessions</h2>
         <p>{sessions} open session{sessions === 1 ? '' : 's'}.</p>
-        <PostForm user={user} action={`/office/staff/${account.id}/revoke`} class="inline" label="Revoke sessions">
-          <button type="submit" class="secondary">Revoke sessions</button>
-        </PostForm>
+        <SubmitForm user={user} action={`/office/staff/${account.id}/revoke`} class="inline" label="Revoke sessions" submit="Revoke sessions" kind="secondary" />
         <h2>Password</h2>
-        <PostForm user={user} action={`/office/staff/${account.id}/reset`} class="inline" label="Reset the password">
-          <button type="submit" class="secondary">Reset password</button>
-        </PostForm>
+        <SubmitForm user={user} action={`/office/staff/${account.id}/reset`} class="inline" label="Reset the password" submit="Reset password" kind="secondary" />
         <h2>Remove</h2>
         <p><a class="button danger" href={`/office/staff/${account.id}/remove`}>Remove</a></p>
       </Layout>,
@@ -243,13 +237,12 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
         {user.passwordOneTime && (
           <p class="warning" role="status">Your password was set by an admin for one sign-in. Choose a password of your own to go on.</p>
         )}
-        <PostForm user={user} action="/office/password" label="Change password">
+        <SubmitForm user={user} action="/office/password" label="Change password" submit="Save">
           <input type="hidden" name="next" value={next} />
           <Field label={user.passwordOneTime ? 'One-time password' : 'Current password'} name="current" type="password" required autocomplete="current-password" />
           <Field label="New password" name="password" type="password" required autocomplete="new-password" hint="At least 10 characters." />
           <Field label="Password again" name="password_again" type="password" required autocomplete="new-password" />
-          <button type="submit">Save</button>
-        </PostForm>
+        </SubmitForm>
       </Layout>,
     );
   });
