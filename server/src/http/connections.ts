@@ -136,6 +136,8 @@ export function guardConnections(
       const at = performance.now();
       finishedAt.set(key, at);
       finished.push({ key, at });
+      // Entries a minute old go back to waiting as requests finish, so the list holds a minute's at most.
+      age(at);
     });
   });
   server.on('timeout', (socket: Socket) => socket.destroy());
