@@ -69,4 +69,26 @@ describe('session cache', () => {
       await one.close();
     }
   });
+
+  it('does not end a session on the word of a kept row that another instance has since extended', {
+    skip: !postgres && 'needs PostgreSQL: the suite\'s PostgreSQL run has it',
+  }, async () => {
+    // Sessions of 80 s: an instance extends one (by a minute or more) once 60 s of it are gone.
+    const listen = { databaseListenUrl: testDatabaseUrl(), sessionTtlMs: 80_000 };
+    const one = await startTestService({ fixture: twoSchools(), settings: listen });
+    const two = await startTestService({ alongside: one, settings: listen });
+    try {
+      const token = await one.signIn(EMAIL, PASSWORD_A);
+      one.clock.advance(55_000);
+      assert.equal(await taken(one, token), true, 'kept by the first, 25 s left, not extended');
+      one.clock.advance(10_000);
+      assert.equal(await taken(two, token), true, 'extended by the second');
+      one.clock.advance(17_000);
+      // The first's kept row says it ran out 2 s ago; the database says otherwise.
+      assert.deepEqual([await taken(one, token), await taken(two, token)], [true, true]);
+    } finally {
+      await two.close();
+      await one.close();
+    }
+  });
 });

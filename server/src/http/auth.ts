@@ -1,5 +1,6 @@
 import type { MiddlewareHandler } from 'hono';
 import type { AppEnv, RouteDeps } from '../context.ts';
+import type { SessionRow } from '../db/sessions.ts';
 import { tokenHash } from '../lib/tokens.ts';
 import { HttpError } from './answers.ts';
 
@@ -24,9 +25,15 @@ export function requireSession(
     const hash = bearerHash(c.req.header('authorization'));
     if (!hash) throw new HttpError(401, 'Sign in first: this request needs a session token.');
     const now = settings.now();
-    const session = await sessionCache.get(hash);
+    const ended = (row: SessionRow | undefined) => !row || row.expiresAt <= now || Number(row.createdAt) + settings.sessionMaxAgeMs <= now;
+    let session = await sessionCache.get(hash);
+    // A kept row may be older than an extension another instance wrote: ask the database before ending it.
+    if (session && ended(session)) {
+      sessionCache.forget(hash);
+      session = await sessionCache.get(hash);
+    }
     const endsAt = session ? Number(session.createdAt) + settings.sessionMaxAgeMs : 0;
-    if (!session || session.expiresAt <= now || endsAt <= now) {
+    if (!session || ended(session)) {
       if (session) {
         sessionCache.forget(hash);
         await stores.sessions.remove(hash);
