@@ -7,6 +7,7 @@ import { dayBounds, dayIn, formatDate, formatTime, isIsoDate, minuteOfDay } from
 import { feverDegrees, isFever } from '../../school/temperature.ts';
 import { senderLabel } from '../../lib/senders.ts';
 import { conditionsText } from '../../school/conditions.ts';
+import { EVENT, studentRows } from './day_rows.ts';
 import { officeWrite, idParam, notice, done, type OfficeContext } from '../common.ts';
 import { readOfficeForm } from '../forms.ts';
 import { Thumbnails } from '../thumbs.ts';
@@ -78,38 +79,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const narrowed = finding.query !== '' || !everyone;
     const failing = settings.smtpUrl === null ? null : await stores.outbox.failing(user.instituteId);
 
-    const studentRow = (l: StudentLine) => {
-      const r = l.record;
-      return (
-        <tr>
-          <th scope="row" class="name">{admin ? <a href={`/office/students/${l.id}`}>{l.name}</a> : l.name}</th>
-          <td data-label="In">
-            {r ? (
-              <span class="bits">
-                <span>{r.checkInTime}</span>
-                <Temperature value={r.temperature} feverC={feverC} />
-                {conditionsText(r.notes) && <span>{conditionsText(r.notes)}</span>}
-                {r.sender !== null && <span>Brought by {senderName(r.sender, r.senderName)}</span>}
-                <Photo name={r.photoCheckIn} alt={`${l.name} at check-in`} />
-              </span>
-            ) : <span class="none">Not in</span>}
-          </td>
-          <td data-label="Out">
-            {r?.checkOutTime ? (
-              <span class="bits">
-                <span>{r.checkOutTime}</span>
-                <Temperature value={r.checkOutTemperature} feverC={feverC} />
-                {conditionsText(r.notesCheckOut) && <span>{conditionsText(r.notesCheckOut)}</span>}
-                {r.senderCheckOut !== null && <span>Collected by {senderName(r.senderCheckOut, r.senderNameCheckOut)}</span>}
-                <Photo name={r.photoCheckOut} alt={`${l.name} at check-out`} />
-              </span>
-            ) : r ? <span class="none">Not out</span> : null}
-          </td>
-          <td data-label="Guardian e-mails"><Messages user={user} child={l.name} messages={messagesOf.get(l.id) ?? []} /></td>
-          {admin && <td class="no-print">{r && <a href={`/office/corrections/${r.id}`} aria-label={`Correct the record of ${l.name}`}>Correct</a>}</td>}
-        </tr>
-      );
-    };
+    const rowContext = { user, feverC, senderName, messagesOf };
     const studentTable = (caption: string, rows: StudentLine[]) => (
       <div class="table-wrap">
         <table class="day">
@@ -120,7 +90,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
               {admin && <th scope="col" class="no-print">Correction</th>}
             </tr>
           </thead>
-          <tbody>{rows.map(studentRow)}</tbody>
+          <tbody>{studentRows(rows, rowContext)}</tbody>
         </table>
       </div>
     );
@@ -321,31 +291,6 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     return c.body(new Uint8Array(bytes), 200, { 'content-type': 'image/webp' });
   });
 }
-
-const EVENT = { check_in: 'Check-in', check_out: 'Check-out' } as const;
-
-const tried = (attempts: number) => (attempts > 0 ? `, tried ${attempts} time${attempts === 1 ? '' : 's'}` : '');
-
-/** What became of each of a student's messages of the day; a failed one can be sent again (admins). */
-const Messages = ({ user, child, messages }: { user: OfficeUser; child: string; messages: MessageState[] }) =>
-  messages.length === 0 ? null : (
-    <ul class="messages">
-      {messages.map((m) => (
-        <li>
-          {EVENT[m.event]} to {m.recipient}:{' '}
-          {m.status === 'sent' ? `sent at ${formatTime(m.sentAt, user.timeZone)}`
-            : m.status === 'failed' ? <span class="failed">failed: {m.lastError ?? 'no reason given'}{tried(m.attempts)}</span>
-            : m.status === 'queued' && m.lastError !== null ? <span class="failed">waiting: {m.lastError}{tried(m.attempts)}</span>
-            : m.status}
-          {m.status === 'failed' && user.role === 'admin' && (
-            <PostForm user={user} action={`/office/messages/${m.id}/resend`} label={`Resend to ${m.recipient}`}>
-              <button type="submit" class="secondary" aria-label={`Resend the ${EVENT[m.event].toLowerCase()} e-mail about ${child} to ${m.recipient}`}>Resend</button>
-            </PostForm>
-          )}
-        </li>
-      ))}
-    </ul>
-  );
 
 const Visitors = ({ user, day, visitors, feverC }: {
   user: OfficeUser; day: string; visitors: Awaited<ReturnType<Deps['stores']['office']['visitorsOfDay']>>; feverC: number;
