@@ -6,6 +6,7 @@ export interface OfficeStudent {
   id: number; instituteId: number; classId: number; className: string; name: string; nickname: string; gender: string;
   age: number | null; image: string | null; archivedAt: number | null;
 }
+export type RollStudent = Pick<OfficeStudent, 'id' | 'classId' | 'name' | 'archivedAt'>;
 export interface OfficeSender {
   id: number; name: string; picture: string | null; relation: string; phone: string;
   /** The address guardian e-mails go to; null when none is known. */
@@ -74,6 +75,14 @@ export function officeStore(db: Queryable) {
           WHERE s.institute_id = ? ${options.classId !== undefined ? 'AND s.class_id = ?' : ''}
           ORDER BY s.archived_at IS NOT NULL, c.position, c.id, s.name, s.id`,
         options.classId !== undefined ? [instituteId, options.classId] : [instituteId],
+      );
+    },
+    /** Every student's id, class and name, in the order of `students`: the least a day's page of the whole school needs. */
+    roll(instituteId: number): Promise<RollStudent[]> {
+      return db.all<RollStudent>(
+        `SELECT s.id, s.class_id AS "classId", s.name, s.archived_at AS "archivedAt" FROM students s JOIN classes c ON c.id = s.class_id
+          WHERE s.institute_id = ? ORDER BY s.archived_at IS NOT NULL, c.position, c.id, s.name, s.id`,
+        [instituteId],
       );
     },
     student(instituteId: number, id: number): Promise<OfficeStudent | undefined> {

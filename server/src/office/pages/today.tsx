@@ -26,7 +26,7 @@ export function dayOf(c: OfficeContext, deps: Deps): string {
   return asked && isIsoDate(asked) ? asked : dayIn(c.get('user').timeZone, deps.settings.now());
 }
 
-interface StudentLine { id: number; name: string; className: string; classId: number; image: string | null; record: AttendanceRow | undefined }
+interface StudentLine { id: number; name: string; classId: number; record: AttendanceRow | undefined }
 
 export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
   const { stores, settings } = deps;
@@ -42,15 +42,17 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const senders = await stores.directory.senderNames(user.instituteId);
     const feverC = feverDegrees(await stores.office.feverC(user.instituteId));
     const senderName = (s: string | null, othersName: string | null) => senderLabel(s, othersName, senders);
-    const classes = (await stores.office.classes(user.instituteId)).filter((k) => k.archivedAt === null);
-    const students = (await stores.office.students(user.instituteId)).filter((s) => s.archivedAt === null || ofStudent.has(s.id));
+    const allClasses = await stores.office.classes(user.instituteId);
+    const classes = allClasses.filter((k) => k.archivedAt === null);
+    const classNames = new Map(allClasses.map((k) => [k.id, k.name]));
+    const students = (await stores.office.roll(user.instituteId)).filter((s) => s.archivedAt === null || ofStudent.has(s.id));
     const teachers = (await stores.office.teachers(user.instituteId)).filter((t) => t.archivedAt === null || ofTeacher.has(t.id));
     const [from, to] = dayBounds(day, user.timeZone);
     const visitors = await stores.office.visitorsOfDay(user.instituteId, from, to);
     const closing = await stores.office.closingTime(user.instituteId);
     const [hh, mm] = closing.split(':').map(Number);
     const afterClosing = day < today || (day === today && minuteOfDay(now, user.timeZone) >= hh! * 60 + mm!);
-    const lines: StudentLine[] = students.map((s) => ({ id: s.id, name: s.name, className: s.className, classId: s.classId, image: s.image, record: ofStudent.get(s.id) }));
+    const lines: StudentLine[] = students.map((s) => ({ id: s.id, name: s.name, classId: s.classId, record: ofStudent.get(s.id) }));
     // One pass over the school: each class's lines by the class's id.
     const linesOf = new Map<number, StudentLine[]>();
     for (const l of lines) {
@@ -123,7 +125,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
         {afterClosing && notOut.length > 0 && !narrowed && (
           <section aria-labelledby="not-out">
             <h2 id="not-out">Not checked out</h2>
-            {studentTable('Students checked in and not out', notOut.map((l) => ({ ...l, name: `${l.name} (${l.className})` })))}
+            {studentTable('Students checked in and not out', notOut.map((l) => ({ ...l, name: `${l.name} (${classNames.get(l.classId)})` })))}
           </section>
         )}
         {shownClasses.map((k) => {
