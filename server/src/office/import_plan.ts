@@ -118,17 +118,46 @@ export async function readDirectory(stores: Stores, instituteId: number): Promis
   return { classes: await stores.office.classes(instituteId), students, senders, teachers: await stores.office.teachers(instituteId) };
 }
 
-/** The export: the same layout back, ids included. */
-export function exportCsv(file: LayoutName, d: Directory): string {
+/** The export's rows, the header first: the same layout back, ids included. */
+export function* exportRows(file: LayoutName, d: Directory): Generator<string[]> {
   const archived = (at: number | null) => (at !== null ? 'yes' : '');
-  const rows: string[][] =
-    file === 'classes' ? d.classes.map((k) => [String(k.id), k.name, archived(k.archivedAt)])
-    : file === 'students' ? d.students.map((s) => [String(s.id), s.name, s.className, s.nickname, s.gender, s.age === null ? '' : String(s.age), archived(s.archivedAt)])
-    : file === 'senders' ? d.students.flatMap((s) => (d.senders.get(s.id) ?? []).map((p) => [
-      String(p.id), String(s.id), s.name, p.name, p.kind, p.relation, p.phone, p.email ?? '', p.notify ? 'yes' : '', archived(p.archivedAt),
-    ]))
-    : d.teachers.map((t) => [String(t.id), t.name, archived(t.archivedAt)]);
-  return toCsv([[...LAYOUTS[file]], ...rows]);
+  yield [...LAYOUTS[file]];
+  if (file === 'classes') for (const k of d.classes) yield [String(k.id), k.name, archived(k.archivedAt)];
+  else if (file === 'students') {
+    for (const s of d.students) yield [String(s.id), s.name, s.className, s.nickname, s.gender, s.age === null ? '' : String(s.age), archived(s.archivedAt)];
+  } else if (file === 'senders') {
+    for (const s of d.students) {
+      for (const p of d.senders.get(s.id) ?? []) {
+        yield [String(p.id), String(s.id), s.name, p.name, p.kind, p.relation, p.phone, p.email ?? '', p.notify ? 'yes' : '', archived(p.archivedAt)];
+      }
+    }
+  } else for (const t of d.teachers) yield [String(t.id), t.name, archived(t.archivedAt)];
+}
+
+/** Rows of the export written to CSV text in one turn of the event loop. */
+export const EXPORT_CHUNK_ROWS = 2000;
+
+/**
+ * The export as a download of CSV text, EXPORT_CHUNK_ROWS rows at a time with a turn of the event
+ * loop between them (as the download is read), so that a large school's file never holds it long.
+ */
+export function exportCsv(file: LayoutName, d: Directory): ReadableStream<Uint8Array> {
+  const rows = exportRows(file, d);
+  const encoder = new TextEncoder();
+  let first = true;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (!first) await new Promise<void>((resolve) => setImmediate(resolve));
+      first = false;
+      const chunk: string[][] = [];
+      for (let row = rows.next(); !row.done; row = rows.next()) {
+        chunk.push(row.value);
+        if (chunk.length === EXPORT_CHUNK_ROWS) break;
+      }
+      if (chunk.length === 0) return controller.close();
+      controller.enqueue(encoder.encode(toCsv(chunk)));
+    },
+  });
 }
 
 /**

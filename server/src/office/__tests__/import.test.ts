@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { parseCsv } from '../../lib/csv.ts';
+import { EXPORT_CHUNK_ROWS } from '../import_plan.ts';
 import { startTestService, type TestService } from '../../testing.ts';
 import { client } from '../../__tests__/helpers.ts';
 import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from './office_client.ts';
@@ -229,5 +230,32 @@ describe('office import of rows typed by hand before', () => {
     const nameless = await office.postMultipart('/office/import', files({ students: 'class\nTūī\n' }, 'dry'));
     assert.equal(nameless.status, 422);
     assert.match(nameless.text, /students\.csv, line 1: The column name is missing\./);
+  });
+});
+
+describe('the export of a school larger than one piece of the download', () => {
+  let service: TestService;
+  before(async () => {
+    // The header and 2,000 students: a full piece, then a piece of one row.
+    service = await startTestService({
+      fixture: {
+        institutes: [{
+          name: 'Large School', timeZone: 'UTC', staff: [ADMIN],
+          classes: [{ name: 'Hall', students: Array.from({ length: EXPORT_CHUNK_ROWS }, (_, i) => ({ name: `Child ${String(i).padStart(4, '0')}` })) }],
+        }],
+      },
+    });
+  });
+  after(() => service.close());
+
+  it('gives every student once, in order, across the pieces', async () => {
+    const office = await signedIn(service, ADMIN);
+    const res = await office.get('/office/export/students.csv');
+    assert.equal(res.status, 200);
+    assert.ok(res.text.endsWith('\r\n'));
+    const [header, ...rows] = parseCsv(res.text).map((r) => r.cells);
+    assert.deepEqual(header, ['id', 'name', 'class', 'nickname', 'gender', 'age', 'archived']);
+    const ids = service.school.institutes[0]!.classes[0]!.students.map((s) => String(s.id));
+    assert.deepEqual(rows.map((r) => r[0]), ids);
   });
 });
