@@ -1,5 +1,6 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
+import { raw } from 'hono/html';
 import type { Deps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import type { MessageState } from '../../db/outbox.ts';
@@ -25,6 +26,11 @@ export function dayOf(c: OfficeContext, deps: Deps): string {
   const asked = c.req.query('date');
   return asked && isIsoDate(asked) ? asked : dayIn(c.get('user').timeZone, deps.settings.now());
 }
+
+/** Where the classes go in the page around them (no escaped text holds a "<"). */
+const CLASSES = '<!--classes-->';
+/** Children's rows written at most in one turn of the event loop, whole classes at a time. */
+const ROWS_A_TURN = 600;
 
 interface StudentLine { id: number; name: string; classId: number; record: AttendanceRow | undefined }
 
@@ -100,7 +106,26 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const onSite = notOut.length + teachers.filter((t) => ofTeacher.get(t.id) && ofTeacher.get(t.id)!.checkOutTime === null).length
       + visitors.filter((v) => v.signedOutAt === null).length;
 
-    return c.html(
+    const classSection = (k: (typeof classes)[number]) => {
+      const all = linesOf.get(k.id) ?? [];
+      const of = all.filter((l) => found(l.name));
+      if (finding.query !== '' && of.length === 0) return '';
+      const inNow = inNowOf(all);
+      const out = all.filter((l) => l.record?.checkOutTime).length;
+      return (
+        <section aria-labelledby={`class-${k.id}`}>
+          <h2 id={`class-${k.id}`}>{k.name}</h2>
+          <ul class="counts" aria-label={`Counts of ${k.name}`}>
+            <li>In: {inNow}</li>
+            <li>Out: {out}</li>
+            <li>Not yet in: {all.length - inNow - out}</li>
+          </ul>
+          {studentTable(`Students of ${k.name}`, of)}
+        </section>
+      ).toString();
+    };
+
+    const page = await (
       <Layout title={day === today ? 'Today' : `The day ${formatDate(day, user.locale)}`} user={user} current="Today" notice={notice(c)}>
         <FindForm
           action="/office/today" finding={finding} classes={classes} label="Find on this day"
@@ -128,24 +153,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
             {studentTable('Students checked in and not out', notOut.map((l) => ({ ...l, name: `${l.name} (${classNames.get(l.classId)})` })))}
           </section>
         )}
-        {shownClasses.map((k) => {
-          const all = linesOf.get(k.id) ?? [];
-          const of = all.filter((l) => found(l.name));
-          if (finding.query !== '' && of.length === 0) return null;
-          const inNow = inNowOf(all);
-          const out = all.filter((l) => l.record?.checkOutTime).length;
-          return (
-            <section aria-labelledby={`class-${k.id}`}>
-              <h2 id={`class-${k.id}`}>{k.name}</h2>
-              <ul class="counts" aria-label={`Counts of ${k.name}`}>
-                <li>In: {inNow}</li>
-                <li>Out: {out}</li>
-                <li>Not yet in: {all.length - inNow - out}</li>
-              </ul>
-              {studentTable(`Students of ${k.name}`, of)}
-            </section>
-          );
-        })}
+        {raw(CLASSES)}
         {(everyone && (finding.query === '' || shownTeachers.length > 0)) && (
           <section aria-labelledby="teachers">
             <h2 id="teachers">Teachers</h2>
@@ -178,8 +186,32 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
           </section>
         )}
         {(everyone && (finding.query === '' || shownVisitors.length > 0)) && <Visitors user={user} day={day} visitors={shownVisitors} feverC={feverC} />}
-      </Layout>,
-    );
+      </Layout>
+    ).toString();
+    // The page goes out a few classes at a time, with a turn of the event loop between them, so that
+    // a large school's day never holds the service for long: what is around the classes first, then the
+    // classes, then the rest.
+    const at = page.indexOf(CLASSES);
+    const encoder = new TextEncoder();
+    let next = 0;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(encoder.encode(page.slice(0, at)));
+      },
+      async pull(controller) {
+        if (next > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        let html = '';
+        for (let rows = 0; next < shownClasses.length && rows < ROWS_A_TURN; next++) {
+          const k = shownClasses[next]!;
+          html += await classSection(k);
+          rows += linesOf.get(k.id)?.length ?? 0;
+        }
+        if (next < shownClasses.length) return controller.enqueue(encoder.encode(html));
+        controller.enqueue(encoder.encode(html + page.slice(at + CLASSES.length)));
+        controller.close();
+      },
+    });
+    return c.body(body, 200, { 'content-type': 'text/html; charset=UTF-8' });
   });
 
   /** Who is on the premises now, by class, to tick off at a fire drill or to print. */
