@@ -11,7 +11,7 @@
  *   connections each open with unfinished headers, reopened as soon as they are closed;
  * - the owner's sign-in time (a known address, the full scrypt cost) while 41 addresses send wrong
  *   sign-ins with new e-mails, 100 at a time;
- * - Today of a school of 3,000 students in 100 classes;
+ * - Today of a school of 3,000 students in 100 classes, its time and its longest event-loop block;
  * - the longest event-loop block during a dry run of a 133,844-row students file;
  * - the process's peak memory during 48 parallel check-ins with a 13.7 MB photo from 6 addresses, with
  *   512 MB for photo work (SCHOOL_PHOTO_MEMORY_MB).
@@ -196,6 +196,7 @@ async function todayAndImport(): Promise<void> {
     const office = officeClient(service);
     await office.signIn(STAFF);
     const times: number[] = [];
+    let size = 0;
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
     for (let i = 0; i < 5; i++) {
@@ -203,13 +204,20 @@ async function todayAndImport(): Promise<void> {
       const page = await office.get('/office/today');
       if (page.status !== 200) throw new Error(`Today: ${page.status}`);
       times.push(performance.now() - started);
+      size = Buffer.byteLength(page.text);
     }
     delay.disable();
     const today = median(times);
+    const block = delay.max / 1e6;
     bench({
       figure: 'Today of 3,000 students in 100 classes',
       value: round(today), unit: 'ms', floor: 50, ratio: +(today / 50).toFixed(2), goal: '< 50 ms', met: today < 50,
-      note: `median of 5 views; the longest event-loop block ${round(delay.max / 1e6)} ms`,
+      note: `median of 5 views (the first one cold) of ${Math.round(size / 1024)} KB`,
+    });
+    bench({
+      figure: 'Today of 3,000 students in 100 classes: the longest event-loop block',
+      value: round(block), unit: 'ms', floor: 50, ratio: +(block / 50).toFixed(2), goal: '< 50 ms', met: block < 50,
+      note: 'over the same 5 views',
     });
 
     const rows = Array.from({ length: 133_844 }, (_, i) => `,Child ${i} Imported,Class ${i % 100}`).join('\n');
@@ -221,17 +229,17 @@ async function todayAndImport(): Promise<void> {
     // The body is made before the figure: this process is the browser too.
     const made = new Response(form);
     const body = Buffer.from(await made.arrayBuffer());
-    const block = monitorEventLoopDelay({ resolution: 1 });
-    block.enable();
+    const importDelay = monitorEventLoopDelay({ resolution: 1 });
+    importDelay.enable();
     const started = performance.now();
     const page = await fetch(`${service.url}/office/import`, {
       method: 'POST', body, headers: { cookie: office.cookie, origin: service.url, 'content-type': made.headers.get('content-type')! },
     });
     await page.text();
     const took = performance.now() - started;
-    block.disable();
+    importDelay.disable();
     if (page.status !== 200) throw new Error(`dry run: ${page.status}`);
-    const longest = block.max / 1e6;
+    const longest = importDelay.max / 1e6;
     bench({
       figure: 'dry run of a 133,844-row students file: the longest event-loop block',
       value: round(longest), unit: 'ms', floor: 50, ratio: +(longest / 50).toFixed(2), goal: '< 50 ms', met: longest < 50,
