@@ -32,6 +32,8 @@ const CLASSES = '<!--classes-->';
 /** Children's rows written at most in one turn of the event loop, whole classes at a time. */
 const ROWS_A_TURN = 600;
 
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 interface StudentLine { id: number; name: string; classId: number; record: AttendanceRow | undefined }
 
 export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
@@ -43,6 +45,8 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const now = settings.now();
     const today = dayIn(user.timeZone, now);
     const records = await stores.attendance.ofInstituteOnDay(user.instituteId, day);
+    // The day's records and the school's students are the page's largest reads: each in a turn of its own.
+    await turn();
     const ofStudent = new Map(records.filter((r) => r.studentId !== null).map((r) => [r.studentId!, r]));
     const ofTeacher = new Map(records.filter((r) => r.teacherId !== null).map((r) => [r.teacherId!, r]));
     const senders = await stores.directory.senderNames(user.instituteId);
@@ -52,6 +56,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const classes = allClasses.filter((k) => k.archivedAt === null);
     const classNames = new Map(allClasses.map((k) => [k.id, k.name]));
     const students = (await stores.office.roll(user.instituteId)).filter((s) => s.archivedAt === null || ofStudent.has(s.id));
+    await turn();
     const teachers = (await stores.office.teachers(user.instituteId)).filter((t) => t.archivedAt === null || ofTeacher.has(t.id));
     const [from, to] = dayBounds(day, user.timeZone);
     const visitors = await stores.office.visitorsOfDay(user.instituteId, from, to);
@@ -106,6 +111,15 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const onSite = notOut.length + teachers.filter((t) => ofTeacher.get(t.id) && ofTeacher.get(t.id)!.checkOutTime === null).length
       + visitors.filter((v) => v.signedOutAt === null).length;
 
+    // The children not checked out, after closing time: the section around its rows, then its rows.
+    const notOutSection = afterClosing && notOut.length > 0 && !narrowed
+      ? (await (
+        <section aria-labelledby="not-out">
+          <h2 id="not-out">Not checked out</h2>
+          {studentTable('Students checked in and not out', [])}
+        </section>
+      ).toString()).split('<tbody>')
+      : null;
     const classSection = (k: (typeof classes)[number]) => {
       const all = linesOf.get(k.id) ?? [];
       const of = all.filter((l) => found(l.name));
@@ -147,12 +161,6 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
           </p>
         )}
         {failing !== null && <p class="warning" role="alert">Guardian e-mails are failing: {failing}</p>}
-        {afterClosing && notOut.length > 0 && !narrowed && (
-          <section aria-labelledby="not-out">
-            <h2 id="not-out">Not checked out</h2>
-            {studentTable('Students checked in and not out', notOut.map((l) => ({ ...l, name: `${l.name} (${classNames.get(l.classId)})` })))}
-          </section>
-        )}
         {raw(CLASSES)}
         {(everyone && (finding.query === '' || shownTeachers.length > 0)) && (
           <section aria-labelledby="teachers">
@@ -190,25 +198,41 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     ).toString();
     // The page goes out a few classes at a time, with a turn of the event loop between them, so that
     // a large school's day never holds the service for long: what is around the classes first, then the
-    // classes, then the rest.
+    // children not checked out and the classes, then the rest.
     const at = page.indexOf(CLASSES);
     const encoder = new TextEncoder();
-    let next = 0;
+    /** The parts in the stream's order, each with the children's rows it writes. */
+    async function* parts(): AsyncGenerator<[string, number]> {
+      if (notOutSection) {
+        yield [`${notOutSection[0]}<tbody>`, 0];
+        for (let i = 0; i < notOut.length; i += ROWS_A_TURN) {
+          const some = notOut.slice(i, i + ROWS_A_TURN).map((l) => ({ ...l, name: `${l.name} (${classNames.get(l.classId)})` }));
+          yield [studentRows(some, rowContext), some.length];
+        }
+        yield [notOutSection[1]!, 0];
+      }
+      for (const k of shownClasses) yield [await classSection(k), linesOf.get(k.id)?.length ?? 0];
+    }
+    const pending = parts();
+    let first = true;
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
         controller.enqueue(encoder.encode(page.slice(0, at)));
       },
       async pull(controller) {
-        if (next > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        if (!first) await turn();
+        first = false;
         let html = '';
-        for (let rows = 0; next < shownClasses.length && rows < ROWS_A_TURN; next++) {
-          const k = shownClasses[next]!;
-          html += await classSection(k);
-          rows += linesOf.get(k.id)?.length ?? 0;
+        for (let rows = 0; rows < ROWS_A_TURN;) {
+          const part = await pending.next();
+          if (part.done) {
+            controller.enqueue(encoder.encode(html + page.slice(at + CLASSES.length)));
+            return controller.close();
+          }
+          html += part.value[0];
+          rows += part.value[1];
         }
-        if (next < shownClasses.length) return controller.enqueue(encoder.encode(html));
-        controller.enqueue(encoder.encode(html + page.slice(at + CLASSES.length)));
-        controller.close();
+        controller.enqueue(encoder.encode(html));
       },
     });
     return c.body(body, 200, { 'content-type': 'text/html; charset=UTF-8' });
