@@ -8,7 +8,7 @@ import { dayBounds, dayIn, formatDate, formatTime, isIsoDate, minuteOfDay } from
 import { feverDegrees, isFever } from '../../school/temperature.ts';
 import { senderLabel } from '../../lib/senders.ts';
 import { conditionsText } from '../../school/conditions.ts';
-import { EVENT, studentRows } from './day_rows.ts';
+import { esc, EVENT, studentRows } from './day_rows.ts';
 import { officeWrite, idParam, notice, done, type OfficeContext } from '../common.ts';
 import { readOfficeForm } from '../forms.ts';
 import { Thumbnails } from '../thumbs.ts';
@@ -244,38 +244,46 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const now = settings.now();
     const day = dayIn(user.timeZone, now);
     const records = await stores.attendance.ofInstituteOnDay(user.instituteId, day);
+    await turn();
     const inNow = records.filter((r) => r.checkOutTime === null);
     const childIn = new Map(inNow.filter((r) => r.studentId !== null).map((r) => [r.studentId!, r]));
     const teacherIn = new Map(inNow.filter((r) => r.teacherId !== null).map((r) => [r.teacherId!, r]));
     const classes = await stores.office.classes(user.instituteId);
-    const children = (await stores.office.students(user.instituteId)).filter((s) => childIn.has(s.id));
+    const children = (await stores.office.roll(user.instituteId)).filter((s) => childIn.has(s.id));
     const teachers = (await stores.office.teachers(user.instituteId)).filter((t) => teacherIn.has(t.id));
     const [from, to] = dayBounds(day, user.timeZone);
     const visitors = (await stores.office.visitorsOfDay(user.instituteId, from, to)).filter((v) => v.signedOutAt === null);
     const total = children.length + teachers.length + visitors.length;
-    const byClass = classes.map((k) => ({ klass: k, children: children.filter((s) => s.classId === k.id) })).filter((g) => g.children.length > 0);
+    const childrenOf = new Map<number, typeof children>();
+    for (const s of children) {
+      const of = childrenOf.get(s.classId);
+      if (of) of.push(s);
+      else childrenOf.set(s.classId, [s]);
+    }
+    const byClass = classes.filter((k) => childrenOf.has(k.id)).map((k) => ({ klass: k, children: childrenOf.get(k.id)! }));
     const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-    const Roll = (p: { caption: string; rows: { name: string; since: string; more?: string }[]; what: string }) => (
-      <table class="roll">
-        <caption class="visually-hidden">{p.caption}</caption>
-        <thead>
-          <tr>
-            <th scope="col" class="tick">Here</th><th scope="col">{p.what}</th><th scope="col" class="since">In since</th>
-            {p.rows.some((r) => r.more) && <th scope="col" class="more">Visiting for</th>}
-          </tr>
-        </thead>
-        <tbody>
-          {p.rows.map((r) => (
+    // A roll of a whole school is thousands of rows: each written as text (as hono/jsx writes it).
+    const Roll = (p: { caption: string; rows: { name: string; since: string; more?: string }[]; what: string }) => {
+      const more = p.rows.some((r) => r.more);
+      let rows = '';
+      for (const r of p.rows) {
+        const name = esc(r.name);
+        rows += `<tr><td class="tick"><input type="checkbox" aria-label="${name} is here"/></td><th scope="row" class="name">${name}</th>`
+          + `<td>${esc(r.since)}</td>${more ? `<td>${esc(r.more ?? '')}</td>` : ''}</tr>`;
+      }
+      return (
+        <table class="roll">
+          <caption class="visually-hidden">{p.caption}</caption>
+          <thead>
             <tr>
-              <td class="tick"><input type="checkbox" aria-label={`${r.name} is here`} /></td>
-              <th scope="row" class="name">{r.name}</th>
-              <td>{r.since}</td>
-              {p.rows.some((x) => x.more) && <td>{r.more}</td>}
+              <th scope="col" class="tick">Here</th><th scope="col">{p.what}</th><th scope="col" class="since">In since</th>
+              {more && <th scope="col" class="more">Visiting for</th>}
             </tr>
-          ))}
-        </tbody>
-      </table>
-    );
+          </thead>
+          <tbody>{raw(rows)}</tbody>
+        </table>
+      );
+    };
     return c.html(
       <Layout title="On site now" user={user} current="Today">
         <p class="roll-summary">
