@@ -11,7 +11,8 @@
  *   connections each open with unfinished headers, reopened as soon as they are closed;
  * - the owner's sign-in time (a known address, the full scrypt cost) while 41 addresses send wrong
  *   sign-ins with new e-mails, 100 at a time;
- * - Today of a school of 3,000 students in 100 classes, its time and its longest event-loop block;
+ * - Today of a school of 3,000 students in 100 classes, its time and its longest event-loop block, with
+ *   no one in yet and after closing with every child checked in and a third out again;
  * - the longest event-loop block during a dry run of a 133,844-row students file;
  * - the process's peak memory during 48 parallel check-ins with a 13.7 MB photo from 6 addresses, with
  *   512 MB for photo work (SCHOOL_PHOTO_MEMORY_MB).
@@ -217,6 +218,45 @@ async function todayAndImport(): Promise<void> {
     bench({
       figure: 'Today of 3,000 students in 100 classes: the longest event-loop block',
       value: round(block), unit: 'ms', floor: 50, ratio: +(block / 50).toFixed(2), goal: '< 50 ms', met: block < 50,
+      note: 'over the same 5 views',
+    });
+
+    // The same school after closing time with every child checked in and a third of them out again:
+    // each row full, and the 2,000 not out listed once more at the top.
+    service.clock.set('2026-03-02T19:00:00Z');
+    const insert = service.db.prepare(`INSERT INTO attendance (institute_id, student_id, day, check_in_time, date_sent, temperature, notes, sender,
+      checked_in_at, check_out_time, check_out_temperature, notes_check_out, sender_check_out, checked_out_at)
+      VALUES (?, ?, '2026-03-02', '7:30', '2026-03-02', '36.6 C', '[FLU]', '0', ?, ?, ?, '', ?, ?)`);
+    const institute = service.school.institutes[0]!;
+    const at = Date.parse('2026-03-02T07:30:00Z');
+    service.db.transaction(() => institute.classes.flatMap((k) => k.students).forEach((child, i) => {
+      const out = i % 3 === 0;
+      insert.run(institute.id, child.id, at, out ? '12:00' : null, out ? '36.5 C' : null, out ? '0' : null, out ? at + 4.5 * 3600_000 : null);
+    }))();
+    const dayOffice = officeClient(service);
+    await dayOffice.signIn(STAFF);
+    const fullTimes: number[] = [];
+    let fullSize = 0;
+    const fullDelay = monitorEventLoopDelay({ resolution: 1 });
+    fullDelay.enable();
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      const page = await dayOffice.get('/office/today');
+      if (page.status !== 200 || !page.text.includes('Not checked out')) throw new Error(`Today after closing: ${page.status}`);
+      fullTimes.push(performance.now() - started);
+      fullSize = Buffer.byteLength(page.text);
+    }
+    fullDelay.disable();
+    const full = median(fullTimes);
+    const fullBlock = fullDelay.max / 1e6;
+    bench({
+      figure: 'Today of 3,000 students, all checked in and a third out, after closing',
+      value: round(full), unit: 'ms', floor: 50, ratio: +(full / 50).toFixed(2), goal: '< 50 ms', met: full < 50,
+      note: `median of 5 views of ${Math.round(fullSize / 1024)} KB`,
+    });
+    bench({
+      figure: 'Today of 3,000 students, all checked in and a third out, after closing: the longest event-loop block',
+      value: round(fullBlock), unit: 'ms', floor: 50, ratio: +(fullBlock / 50).toFixed(2), goal: '< 50 ms', met: fullBlock < 50,
       note: 'over the same 5 views',
     });
 
