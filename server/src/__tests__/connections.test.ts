@@ -163,7 +163,7 @@ describe('photos', () => {
       const socket = await socketFrom(service, '127.0.0.1');
       socket.write(`GET /photos/${name} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
       socket.pause();
-      await new Promise((r) => setTimeout(r, 300));
+      for (let i = 0; i < 250 && !openFiles().includes(path); i++) await new Promise((r) => setTimeout(r, 20));
       assert.ok(openFiles().includes(path), 'the file is open while it is sent');
       for (let i = 0; i < 100 && openFiles().includes(path); i++) await new Promise((r) => setTimeout(r, 100));
       assert.ok(!openFiles().includes(path), 'the file is closed once the client has been idle');

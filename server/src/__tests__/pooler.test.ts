@@ -80,8 +80,12 @@ describe('through PgBouncer in transaction mode', { skip }, () => {
     assert.equal(failed.length, 0, `${failed.length} of ${CHILDREN} check-ins failed: ${failed[0]?.text}`);
 
     await sink.waitFor(CHILDREN, 90_000);
-    await new Promise((r) => setTimeout(r, 300));
-    const rows = await one.sql<{ message_id: string; status: string; attempts: number }>('SELECT message_id, status, attempts FROM outbox');
+    // A sender marks its message sent after the mail server has taken it: wait for the last marks.
+    const outbox = () => one.sql<{ message_id: string; status: string; attempts: number }>('SELECT message_id, status, attempts FROM outbox');
+    let rows = await outbox();
+    for (const end = Date.now() + 10_000; rows.some((r) => r.status !== 'sent') && Date.now() < end; rows = await outbox()) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
     assert.equal(rows.length, CHILDREN);
     assert.ok(rows.every((r) => r.status === 'sent' && r.attempts === 1));
     assert.equal(sink.accepted.length, CHILDREN);
