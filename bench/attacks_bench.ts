@@ -25,7 +25,7 @@ import { connect, type Socket } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { officeClient } from '../server/src/office/__tests__/office_client';
-import { startTestService, type TestService } from '../server/src/testing';
+import { slowHeadersAttack as startSlowHeaders, startTestService, type SlowHeadersAttack, type TestService } from '../server/src/testing';
 import { appJpeg, cameraJpeg } from './camera_photo.mjs';
 
 const MB = 1024 * 1024;
@@ -115,24 +115,11 @@ async function bodyBudgetAttack(): Promise<void> {
 
 async function slowHeadersAttack(): Promise<void> {
   const service = await school(10, 1, { maxConnections: 4096 });
-  const held = new Set<Socket>();
-  let opened = 0;
-  let stopped = false;
+  let attack: SlowHeadersAttack | undefined;
   try {
     const token = await service.signIn(STAFF.email, STAFF.password);
     const instituteId = service.school.institutes[0]!.id;
-    const attack = (from: string) => {
-      if (stopped || opened >= 20_000) return;
-      opened++;
-      const socket = connect({ host: '127.0.0.1', port: service.port, localAddress: from }, () => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'));
-      held.add(socket);
-      socket.on('error', () => undefined);
-      socket.once('close', () => {
-        held.delete(socket);
-        setTimeout(() => attack(from), 10);
-      });
-    };
-    for (let n = 0; n < 20; n++) for (let i = 0; i < 240; i++) attack(`127.0.0.${2 + n}`);
+    attack = startSlowHeaders(service.port, { addresses: 20, perAddress: 240, max: 20_000, reopenMs: 10 });
     await sleep(2000);
     const statuses: (number | string)[] = [];
     for (let i = 0; i < 99; i++) statuses.push(await send(service, `/api/v2/classes/${instituteId}`, { headers: { authorization: `Bearer ${token}` } }));
@@ -140,11 +127,10 @@ async function slowHeadersAttack(): Promise<void> {
     bench({
       figure: 'slow headers attack: requests of a real client answered while 20 addresses hold 240 connections each',
       value: round((100 * ok) / statuses.length), unit: '%', floor: 100, ratio: +(ok / statuses.length).toFixed(2), goal: '>= 1x', met: ok === statuses.length,
-      note: `99 requests on new connections: ${tally(statuses)}; ${opened} attacking connections opened in all, ${held.size} open at the end`,
+      note: `99 requests on new connections: ${tally(statuses)}; ${attack.opened()} attacking connections opened in all, ${attack.open()} open at the end`,
     });
   } finally {
-    stopped = true;
-    held.forEach((s) => s.destroy());
+    attack?.stop();
     await service.close();
   }
 }

@@ -33,6 +33,7 @@
  */
 import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -245,4 +246,43 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   };
   sharedOf.set(service, { engine, dataDir, photoDir, schema, clock, school });
   return service;
+}
+
+/** A slow-headers attack under way: how many connections it opened, how many it holds, and its end. */
+export interface SlowHeadersAttack {
+  opened(): number;
+  open(): number;
+  stop(): void;
+}
+
+/**
+ * Holds connections that send half their headers and never the rest: `perAddress` from each of
+ * 127.0.0.2 up to `addresses` loopback addresses, each opened again `reopenMs` after the service closes
+ * it (at the next turn for 0), up to `max` connections in all. stop() ends them.
+ */
+export function slowHeadersAttack(port: number, options: { addresses: number; perAddress: number; max: number; reopenMs?: number }): SlowHeadersAttack {
+  const held = new Set<Socket>();
+  let opened = 0;
+  let stopped = false;
+  const attack = (from: string): void => {
+    if (stopped || opened >= options.max) return;
+    opened++;
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from }, () => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'));
+    held.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('close', () => {
+      held.delete(socket);
+      if (options.reopenMs) setTimeout(() => attack(from), options.reopenMs);
+      else setImmediate(() => attack(from));
+    });
+  };
+  for (let n = 0; n < options.addresses; n++) for (let i = 0; i < options.perAddress; i++) attack(`127.0.0.${2 + n}`);
+  return {
+    opened: () => opened,
+    open: () => held.size,
+    stop: () => {
+      stopped = true;
+      for (const socket of held) socket.destroy();
+    },
+  };
 }

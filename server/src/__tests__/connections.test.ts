@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { defaultMaxConnections } from '../settings.ts';
-import { startTestService, type TestService } from '../testing.ts';
+import { slowHeadersAttack, startTestService, type SlowHeadersAttack, type TestService } from '../testing.ts';
 import { b64, checkInFields, client, PASSWORD_A, PASSWORD_B, pictures, teacherCheckInFields, twoSchoolService } from './helpers.ts';
 
 /** A raw connection from another loopback address; resolves once it is open. */
@@ -214,9 +214,7 @@ describe('connections that never finish their headers', () => {
   it('cannot hold the bound: 20 addresses keep 240 connections open against a bound of 200, and a real client\'s requests all succeed', async () => {
     const { service, hill } = await twoSchoolService({ settings: { maxConnections: 200 } });
     const authorization = `Bearer ${await service.signIn('office@hillside.example', PASSWORD_A)}`;
-    const held = new Set<Socket>();
-    let opened = 0;
-    let stopped = false;
+    let attack: SlowHeadersAttack | undefined;
     try {
       // A keep-alive connection that finished a request stays, however many come after it.
       const kept = await socketFrom(service, '127.0.0.1');
@@ -232,18 +230,7 @@ describe('connections that never finish their headers', () => {
 
       // Each attacker connection sends half its headers and is opened again as soon as it is closed,
       // 3,000 times at most.
-      const attack = (from: string) => {
-        if (stopped || opened >= 3000) return;
-        opened++;
-        const socket = connect({ host: '127.0.0.1', port: service.port, localAddress: from }, () => socket.write('GET / HTTP/1.1\r\nHost: x\r\n'));
-        held.add(socket);
-        socket.on('error', () => undefined);
-        socket.once('close', () => {
-          held.delete(socket);
-          setImmediate(() => attack(from));
-        });
-      };
-      for (let n = 0; n < 20; n++) for (let i = 0; i < 12; i++) attack(`127.0.0.${2 + n}`);
+      attack = slowHeadersAttack(service.port, { addresses: 20, perAddress: 12, max: 3000 });
       await new Promise((r) => setTimeout(r, 500));
 
       const statuses: (number | string)[] = [];
@@ -260,8 +247,7 @@ describe('connections that never finish their headers', () => {
       assert.deepEqual(statuses, statuses.map(() => 200));
       assert.equal(await ask(), 'HTTP/1.1 200 OK', 'the connection that finished a request was kept');
     } finally {
-      stopped = true;
-      for (const socket of held) socket.destroy();
+      attack?.stop();
       await service.close();
     }
   });
