@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { AppEnv, Deps, RouteDeps } from './context.ts';
-import { appStores, createStores, openDatabase, type Engine, type Stores } from './db/index.ts';
+import { appStores, createStores, officeStores, openDatabase, type Engine, type Stores } from './db/index.ts';
 import { errorAnswer } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
 import { bodyBudget } from './http/body_budget.ts';
@@ -204,7 +204,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     .route('/', schoolRoutes(routeDeps));
   app.route('/api', routeGroup(new Hono<AppEnv>().route('/v2', v2), { shape: 'message', logger, session, closed: true }));
   app.route('/photos', routeGroup(photoRoutes(deps), { shape: 'message', logger }));
-  app.route('/office', officeApp(deps));
+  app.route('/office', officeApp({ ...deps, stores: officeStores(db) }));
   unsubscribeRoutes(app, db, async () => unsubscribe, settings.now);
   serveWebBuild(app, settings.webRoot);
   app.notFound((c) => errorAnswer(c, 'message', 404, 'Not found.'));

@@ -478,7 +478,7 @@ async function exportDay(argv: string[]): Promise<void> {
     const institute = await pickInstitute(service, values.institute);
     const day = values.date ?? dayIn(institute.timeZone, Date.now());
     if (!isIsoDate(day)) throw new UsageError('Give the date as YYYY-MM-DD.');
-    const csv = await dayReport(service.stores, institute.id, day);
+    const csv = await dayReport(service.stores.of(institute.id), day, institute.timeZone);
     if (values.out) writeFileSync(fromBase(values.out), csv);
     else process.stdout.write(csv);
   } finally {

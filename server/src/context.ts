@@ -1,6 +1,6 @@
 import type { HttpBindings } from '@hono/node-server';
 import type { BodyBudget } from './http/body_budget.ts';
-import type { AppStores, Stores } from './db/index.ts';
+import type { AppStores, OfficeStores, Stores } from './db/index.ts';
 import type { NoticeWrites } from './mail/notices.ts';
 import type { PasswordHasher } from './lib/passwords.ts';
 import type { FreeSpace } from './lib/free_space.ts';
@@ -41,3 +41,6 @@ export interface Deps {
  * the caller's institute (`stores.of(instituteId)`), and the sign-in's own tables.
  */
 export type RouteDeps = Omit<Deps, 'stores'> & { stores: AppStores };
+
+/** What the office is built from: as the routes', with `schools` for setting up and removing a school. */
+export type OfficeDeps = Omit<Deps, 'stores'> & { stores: OfficeStores };

@@ -117,29 +117,6 @@ export function attendanceStore(db: Queryable) {
     ofTeacherOnDay(teacherId: number, day: string): Promise<AttendanceRow | undefined> {
       return db.get<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE teacher_id = ? AND day = ?`, [teacherId, day]);
     },
-    /** Sets a record's fields as a correction gives them. */
-    async correct(id: number, c: Correction): Promise<void> {
-      await db.run(
-        `UPDATE attendance SET check_in_time = ?, temperature = ?, notes = ?, sender = ?, check_out_time = ?,
-                check_out_temperature = ?, notes_check_out = ?, sender_check_out = ? WHERE id = ?`,
-        [c.checkInTime, c.temperature, c.notes, c.sender, c.checkOutTime, c.checkOutTemperature, c.notesCheckOut, c.senderCheckOut, id],
-      );
-    },
-    async remove(id: number): Promise<void> {
-      await db.run('DELETE FROM attendance WHERE id = ?', [id]);
-    },
-    /** The institute's records of the days from `from` to `to` (both included). */
-    ofInstituteBetween(instituteId: number, from: string, to: string): Promise<AttendanceRow[]> {
-      return db.all<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE institute_id = ? AND day >= ? AND day <= ? ORDER BY day, id`, [
-        instituteId, from, to,
-      ]);
-    },
-    ofStudent(studentId: number): Promise<AttendanceRow[]> {
-      return db.all<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE student_id = ? ORDER BY day DESC`, [studentId]);
-    },
-    ofInstituteOnDay(instituteId: number, day: string): Promise<AttendanceRow[]> {
-      return db.all<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE institute_id = ? AND day = ? ORDER BY id`, [instituteId, day]);
-    },
   };
 }
 export type AttendanceStore = ReturnType<typeof attendanceStore>;
@@ -164,6 +141,32 @@ export function instituteAttendance(db: Queryable, instituteId: number) {
         teacherId, day, instituteId,
       ]);
     },
-    onDay: (day: string): Promise<AttendanceRow[]> => all.ofInstituteOnDay(instituteId, day),
+    onDay(day: string): Promise<AttendanceRow[]> {
+      return db.all<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE institute_id = ? AND day = ? ORDER BY id`, [instituteId, day]);
+    },
+    /** The records of the days from `from` to `to` (both included). */
+    between(from: string, to: string): Promise<AttendanceRow[]> {
+      return db.all<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE institute_id = ? AND day >= ? AND day <= ? ORDER BY day, id`, [
+        instituteId, from, to,
+      ]);
+    },
+    /** A student's records, the latest day first. */
+    ofStudent(studentId: number): Promise<AttendanceRow[]> {
+      return db.all<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE student_id = ? AND institute_id = ? ORDER BY day DESC`, [
+        studentId, instituteId,
+      ]);
+    },
+    /** Sets a record's fields as a correction gives them; false when the institute has no such record. */
+    async correct(id: number, c: Correction): Promise<boolean> {
+      return (await db.run(
+        `UPDATE attendance SET check_in_time = ?, temperature = ?, notes = ?, sender = ?, check_out_time = ?,
+                check_out_temperature = ?, notes_check_out = ?, sender_check_out = ? WHERE id = ? AND institute_id = ?`,
+        [c.checkInTime, c.temperature, c.notes, c.sender, c.checkOutTime, c.checkOutTemperature, c.notesCheckOut, c.senderCheckOut, id, instituteId],
+      )) === 1;
+    },
+    async remove(id: number): Promise<boolean> {
+      return (await db.run('DELETE FROM attendance WHERE id = ? AND institute_id = ?', [id, instituteId])) === 1;
+    },
   };
 }
+export type InstituteAttendance = ReturnType<typeof instituteAttendance>;

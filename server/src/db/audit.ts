@@ -59,8 +59,8 @@ export function changesBetween(before: Record<string, unknown> | null, after: Re
 }
 
 /**
- * The audit: one row per write. There is no statement here that changes or removes a row, but for
- * the erasure of a student, which leaves of that student's rows only that they happened.
+ * The audit: one row per write. Nothing changes or removes a row but the erasure of a student
+ * (`instituteAudit`'s `redactStudent`), which leaves of that student's rows only that they happened.
  */
 export function auditStore(db: Queryable) {
   return {
@@ -72,7 +72,32 @@ export function auditStore(db: Queryable) {
           e.studentId ?? null, e.label, JSON.stringify(e.changes), e.reason ?? ''],
       );
     },
-    async list(instituteId: number, filter: AuditFilter = {}): Promise<AuditRow[]> {
+    /** Every photo file name that an audit row names (photos named there are kept). */
+    photoNames(): Promise<Set<string>> {
+      return auditPhotoNames(db);
+    },
+  };
+}
+export type AuditStore = ReturnType<typeof auditStore>;
+
+/** Every photo file name that an audit row (of one institute) names: the photo sweep keeps them, as erasure does. */
+export async function auditPhotoNames(db: Queryable, instituteId?: number): Promise<Set<string>> {
+  const named = `(changes LIKE '%photo%' OR changes LIKE '%picture%' OR changes LIKE '%image%')`;
+  const rows = instituteId === undefined
+    ? await db.all<{ changes: string }>(`SELECT changes FROM audit WHERE ${named}`)
+    : await db.all<{ changes: string }>(`SELECT changes FROM audit WHERE institute_id = ? AND ${named}`, [instituteId]);
+  const names = new Set<string>();
+  for (const r of rows) for (const m of r.changes.matchAll(/[0-9a-f]{32}\.(?:jpg|png|webp|heic)/g)) names.add(m[0]);
+  return names;
+}
+
+/** The audit of one institute: its rows are written and read under the institute, whatever the entry names. */
+export function instituteAudit(db: Queryable, instituteId: number) {
+  const all = auditStore(db);
+  return {
+    add: (e: AuditEntry): Promise<void> => all.add({ ...e, instituteId }),
+    /** The latest rows first (500 unless `limit` says), of one day, actor or student when the filter names them. */
+    async list(filter: AuditFilter = {}): Promise<AuditRow[]> {
       const where = ['institute_id = ?'];
       const params: Param[] = [instituteId];
       const and = (condition: string, value: Param) => {
@@ -90,35 +115,16 @@ export function auditStore(db: Queryable) {
       );
       return rows.map((r) => ({ ...r, changes: JSON.parse(r.changes) as Change[] }));
     },
-    async actors(instituteId: number): Promise<string[]> {
+    async actors(): Promise<string[]> {
       return (await db.all<{ actor: string }>('SELECT DISTINCT actor FROM audit WHERE institute_id = ? ORDER BY actor', [instituteId]))
         .map((r) => r.actor);
     },
-    /** Every photo file name that an audit row names (photos named there are kept). */
-    photoNames(): Promise<Set<string>> {
-      return auditPhotoNames(db);
-    },
+    /** Every photo file name that an audit row of the institute names (photos named there are kept). */
+    photoNames: (): Promise<Set<string>> => auditPhotoNames(db, instituteId),
     /** Erasure: the student's rows keep when, who and what kind of write, not the name or values. */
     async redactStudent(studentId: number): Promise<void> {
-      await db.run(`UPDATE audit SET label = ?, changes = '[]' WHERE student_id = ?`, [`erased student ${studentId}`, studentId]);
+      await db.run(`UPDATE audit SET label = ?, changes = '[]' WHERE student_id = ? AND institute_id = ?`, [`erased student ${studentId}`, studentId, instituteId]);
     },
   };
 }
-export type AuditStore = ReturnType<typeof auditStore>;
-
-/** Every photo file name that an audit row (of one institute) names: the photo sweep keeps them, as erasure does. */
-export async function auditPhotoNames(db: Queryable, instituteId?: number): Promise<Set<string>> {
-  const named = `(changes LIKE '%photo%' OR changes LIKE '%picture%' OR changes LIKE '%image%')`;
-  const rows = instituteId === undefined
-    ? await db.all<{ changes: string }>(`SELECT changes FROM audit WHERE ${named}`)
-    : await db.all<{ changes: string }>(`SELECT changes FROM audit WHERE institute_id = ? AND ${named}`, [instituteId]);
-  const names = new Set<string>();
-  for (const r of rows) for (const m of r.changes.matchAll(/[0-9a-f]{32}\.(?:jpg|png|webp|heic)/g)) names.add(m[0]);
-  return names;
-}
-
-/** The audit of one institute: its rows are written under the institute, whatever the entry names. */
-export function instituteAudit(db: Queryable, instituteId: number) {
-  const all = auditStore(db);
-  return { add: (e: AuditEntry): Promise<void> => all.add({ ...e, instituteId }) };
-}
+export type InstituteAudit = ReturnType<typeof instituteAudit>;

@@ -1,6 +1,10 @@
-import type { Queryable } from './engine.ts';
+import type { Param, Queryable } from './engine.ts';
 
 export interface ClassRow { id: number; instituteId: number; name: string }
+/** A class as the office lists it: archived ones too, in their set order. */
+export interface ClassEntry { id: number; name: string; position: number; archivedAt: number | null }
+/** A class with its number of students not archived. */
+export interface ClassSummary extends ClassEntry { students: number }
 export interface StudentRow {
   id: number;
   instituteId: number;
@@ -11,11 +15,27 @@ export interface StudentRow {
   gender: string;
   age: number | null;
   image: string | null;
+  archivedAt: number | null;
 }
-export type StudentListRow = Omit<StudentRow, 'instituteId' | 'className'>;
+export type StudentListRow = Omit<StudentRow, 'instituteId' | 'className' | 'archivedAt'>;
+/** The least a day's page of the whole school needs of each student. */
+export type RollStudent = Pick<StudentRow, 'id' | 'classId' | 'name' | 'archivedAt'>;
 export interface DayTimes { attendanceId: number | null; checkInTime: string | null; checkOutTime: string | null }
 export interface SenderRow { id: number; name: string; picture: string | null; kind: 'parent' | 'authorized' }
-export interface TeacherRow { id: number; instituteId: number; name: string; picture: string | null }
+/** A sender with everything the office keeps of the person and of their link to one student. */
+export interface SenderLink {
+  id: number; name: string; picture: string | null; relation: string; phone: string;
+  /** The address guardian e-mails go to; null when none is known. */
+  email: string | null;
+  /** Whether the person is e-mailed at each check-in and check-out (only with an address). */
+  notify: boolean;
+  kind: 'parent' | 'authorized'; position: number;
+  /** When the link to the student was archived. */
+  archivedAt: number | null;
+}
+export interface TeacherRow { id: number; instituteId: number; name: string; picture: string | null; archivedAt: number | null }
+export type NewStudent = Omit<StudentRow, 'id' | 'instituteId' | 'className' | 'archivedAt'>;
+export interface NewSender { name: string; picture: string | null; relation?: string; phone?: string; email?: string | null; notify?: boolean }
 
 const dayTimes = 'a.id AS "attendanceId", a.check_in_time AS "checkInTime", a.check_out_time AS "checkOutTime"';
 
@@ -51,7 +71,7 @@ const dayTimesJsonSql = `CASE WHEN a.id IS NULL THEN NULL
 const studentsOfClassOnDayFrom = `FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ?
   WHERE s.class_id = ? AND s.archived_at IS NULL`;
 const studentsOfClassOnDaySql = `SELECT s.id, s.class_id AS "classId", s.name, s.nickname, s.gender, s.age, s.image, ${dayTimes}
-  ${studentsOfClassOnDayFrom} ORDER BY s.name, s.id`;
+  ${studentsOfClassOnDayFrom} AND s.institute_id = ? ORDER BY s.name, s.id`;
 const classOnDayJsonSql = `SELECT c.institute_id AS "instituteId", (
     SELECT json_group_array(json_object('student_id', s.id, 'student_name', s.name, 'student_image', s.image,
       'nickname', s.nickname, 'gender', s.gender, 'age', s.age, 'class_id', s.class_id,
@@ -81,66 +101,74 @@ export const classOnDayJsonPgSql = `SELECT c.institute_id AS "instituteId", COAL
   FROM classes c WHERE c.id = ?`;
 const teachersOnDayFrom = `FROM teachers t LEFT JOIN attendance a ON a.teacher_id = t.id AND a.day = ?
   WHERE t.institute_id = ? AND t.archived_at IS NULL`;
-const teachersOnDaySql = `SELECT t.id, t.institute_id AS "instituteId", t.name, t.picture, ${dayTimes}
+const teachersOnDaySql = `SELECT t.id, t.institute_id AS "instituteId", t.name, t.picture, t.archived_at AS "archivedAt", ${dayTimes}
   ${teachersOnDayFrom} ORDER BY t.name, t.id`;
 const teachersOnDayJsonSql = `SELECT json_group_array(json_object('id', t.id, 'name', t.name,
     'pic_url', CASE WHEN t.picture IS NULL OR t.picture = '' THEN NULL ELSE ? || t.picture END,
     'attendance', ${dayTimesJsonSql}) ORDER BY t.name, t.id) AS list
   ${teachersOnDayFrom}`;
 
-/** The school directory: classes, students, the persons who may bring or collect them, and teachers. */
-export function directoryStore(db: Queryable) {
-  const inserted = async (sql: string, params: (string | number | null)[]) => (await db.get<{ id: number }>(`${sql} RETURNING id`, params))!.id;
-  const studentColumns = `s.id, s.institute_id AS "instituteId", s.class_id AS "classId", c.name AS "className",
-    s.name, s.nickname, s.gender, s.age, s.image`;
-  const classColumns = 'id, institute_id AS "instituteId", name';
-  const studentsOfClassOnDay = (classId: number, day: string) =>
-    db.all<StudentListRow & DayTimes>(studentsOfClassOnDaySql, [day, classId]);
-  const teachersOnDay = (instituteId: number, day: string) => db.all<TeacherRow & DayTimes>(teachersOnDaySql, [day, instituteId]);
-  const teacherColumns = 'id, institute_id AS "instituteId", name, picture';
+const studentColumns = `s.id, s.institute_id AS "instituteId", s.class_id AS "classId", c.name AS "className",
+  s.name, s.nickname, s.gender, s.age, s.image, s.archived_at AS "archivedAt"`;
+const teacherColumns = 'id, institute_id AS "instituteId", name, picture, archived_at AS "archivedAt"';
+const classColumns = 'c.id, c.name, c.position, c.archived_at AS "archivedAt"';
+const senderLinkColumns = `p.id, p.name, p.picture, p.relation, p.phone, p.email, p.notify, ss.kind, ss.position, ss.archived_at AS "archivedAt"`;
+// Archived rows last, then parents before authorized senders, each in their set order.
+const senderLinkOrder = `ss.archived_at IS NOT NULL, CASE ss.kind WHEN 'parent' THEN 0 ELSE 1 END, ss.position, p.id`;
+const studentOrder = 's.archived_at IS NOT NULL, c.position, c.id, s.name, s.id';
+
+type SenderLinkRow = Omit<SenderLink, 'notify'> & { notify: number | boolean };
+const senderLink = (r: SenderLinkRow): SenderLink => ({ ...r, notify: Number(r.notify) === 1 });
+
+/**
+ * One school's directory: classes, students, the persons who may bring or collect them, and teachers,
+ * archived rows included where the office needs them. Every statement carries the institute, so that
+ * a row of another school is never found or changed, whatever id is asked for. The app's routes, the
+ * office, seeding and the command line all read and write the directory through it.
+ */
+export function instituteDirectory(db: Queryable, instituteId: number) {
+  const inserted = async (sql: string, params: Param[]) => (await db.get<{ id: number }>(`${sql} RETURNING id`, params))!.id;
+  /** Sets the named columns of one row of the institute; false when there is no such row. */
+  const update = async (table: string, id: number, fields: Record<string, Param>) => {
+    const names = Object.keys(fields);
+    if (names.length === 0) return true;
+    const changed = await db.run(
+      `UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ? AND institute_id = ?`,
+      [...names.map((n) => fields[n]!), id, instituteId],
+    );
+    return changed === 1;
+  };
+  const teachersOnDay = (day: string) => db.all<TeacherRow & DayTimes>(teachersOnDaySql, [day, instituteId]);
 
   return {
-    addClass(instituteId: number, name: string, position = 0): Promise<number> {
-      return inserted('INSERT INTO classes (institute_id, name, position) VALUES (?, ?, ?)', [instituteId, name, position]);
-    },
-    addStudent(input: {
-      instituteId: number; classId: number; name: string; nickname: string; gender: string; age: number | null;
-      image: string | null;
-    }): Promise<number> {
-      return inserted(
-        'INSERT INTO students (institute_id, class_id, name, nickname, gender, age, image) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [input.instituteId, input.classId, input.name, input.nickname, input.gender, input.age, input.image],
-      );
-    },
-    /** A sender; `contact` gives the e-mail address and whether the person is told of check-ins and check-outs. */
-    addSender(instituteId: number, name: string, picture: string | null, contact?: { email: string | null; notify: boolean }): Promise<number> {
-      return inserted(
-        'INSERT INTO senders (institute_id, name, picture, email, notify) VALUES (?, ?, ?, ?, ?)',
-        [instituteId, name, picture, contact?.email ?? null, contact?.notify ? 1 : 0],
-      );
-    },
-    async linkSender(input: { studentId: number; senderId: number; instituteId: number; kind: 'parent' | 'authorized'; position: number }): Promise<void> {
-      await db.run(
-        `INSERT INTO student_senders (student_id, sender_id, institute_id, kind, position) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT DO NOTHING`,
-        [input.studentId, input.senderId, input.instituteId, input.kind, input.position],
-      );
-    },
-    addTeacher(instituteId: number, name: string, picture: string | null): Promise<number> {
-      return inserted('INSERT INTO teachers (institute_id, name, picture) VALUES (?, ?, ?)', [instituteId, name, picture]);
-    },
+    // Classes
 
-    classes(instituteId: number): Promise<ClassRow[]> {
-      return db.all<ClassRow>(`SELECT ${classColumns} FROM classes WHERE institute_id = ? AND archived_at IS NULL ORDER BY position, id`, [instituteId]);
+    /** The classes not archived, in their set order. */
+    classes(): Promise<ClassRow[]> {
+      return db.all<ClassRow>(
+        'SELECT id, institute_id AS "instituteId", name FROM classes WHERE institute_id = ? AND archived_at IS NULL ORDER BY position, id',
+        [instituteId],
+      );
     },
-    classById(id: number): Promise<ClassRow | undefined> {
-      return db.get<ClassRow>(`SELECT ${classColumns} FROM classes WHERE id = ?`, [id]);
+    /** Every class, archived ones last, with its number of students not archived. */
+    classesWithArchived(): Promise<ClassSummary[]> {
+      return db.all<ClassSummary>(
+        `SELECT ${classColumns}, (SELECT count(*) FROM students s WHERE s.class_id = c.id AND s.archived_at IS NULL) AS students
+           FROM classes c WHERE c.institute_id = ? ORDER BY c.archived_at IS NOT NULL, c.position, c.id`,
+        [instituteId],
+      );
     },
-    studentById(id: number): Promise<StudentRow | undefined> {
-      return db.get<StudentRow>(`SELECT ${studentColumns} FROM students s JOIN classes c ON c.id = s.class_id WHERE s.id = ?`, [id]);
+    classById(id: number): Promise<ClassEntry | undefined> {
+      return db.get<ClassEntry>(`SELECT ${classColumns} FROM classes c WHERE c.id = ? AND c.institute_id = ?`, [id, instituteId]);
     },
-    /** The busiest read of the app: only the columns the list shows. */
-    studentsOfClassOnDay,
+    /** Adds a class at `position`, or after the last one. */
+    async addClass(name: string, position?: number): Promise<number> {
+      const at = position ?? ((await db.get<{ p: number | null }>('SELECT max(position) AS p FROM classes WHERE institute_id = ?', [instituteId]))?.p ?? -1) + 1;
+      return inserted('INSERT INTO classes (institute_id, name, position) VALUES (?, ?, ?)', [instituteId, name, at]);
+    },
+    updateClass(id: number, fields: { name?: string; archived_at?: number | null }): Promise<boolean> {
+      return update('classes', id, fields);
+    },
     /**
      * The class's institute, and its students with the day's times as the JSON text of the
      * class-attendance answer's list (`studentDayJson` of each); undefined for no such class. SQLite
@@ -149,79 +177,83 @@ export function directoryStore(db: Queryable) {
      * is one round trip to the database. The text is the same either way.
      */
     classOnDayJson(classId: number, day: string): Promise<{ instituteId: number; list: string } | undefined> {
-      return db.get<{ instituteId: number; list: string }>(db.kind === 'sqlite' ? classOnDayJsonSql : classOnDayJsonPgSql, [day, classId]);
-    },
-    studentsOfInstitute(instituteId: number): Promise<StudentRow[]> {
-      return db.all<StudentRow>(
-        `SELECT ${studentColumns} FROM students s JOIN classes c ON c.id = s.class_id
-          WHERE s.institute_id = ? AND s.archived_at IS NULL ORDER BY c.position, c.id, s.name, s.id`,
-        [instituteId],
-      );
-    },
-    /** The student's parents first, then the other authorized senders, each in their given order. */
-    sendersOf(studentId: number): Promise<SenderRow[]> {
-      return db.all<SenderRow>(
-        `SELECT p.id, p.name, p.picture, ss.kind
-           FROM student_senders ss JOIN senders p ON p.id = ss.sender_id
-          WHERE ss.student_id = ? AND ss.archived_at IS NULL
-          ORDER BY CASE ss.kind WHEN 'parent' THEN 0 ELSE 1 END, ss.position, p.id`,
-        [studentId],
-      );
-    },
-    /** The sender, when the person may bring or collect the student. */
-    senderOf(studentId: number, senderId: number): Promise<{ id: number; name: string } | undefined> {
-      return db.get<{ id: number; name: string }>(
-        `SELECT p.id, p.name FROM student_senders ss JOIN senders p ON p.id = ss.sender_id
-          WHERE ss.student_id = ? AND ss.sender_id = ? AND ss.archived_at IS NULL LIMIT 1`,
-        [studentId, senderId],
-      );
-    },
-    async senderNames(instituteId: number): Promise<Map<number, string>> {
-      const rows = await db.all<{ id: number; name: string }>('SELECT id, name FROM senders WHERE institute_id = ?', [instituteId]);
-      return new Map(rows.map((r) => [r.id, r.name]));
-    },
-    teacherById(id: number): Promise<TeacherRow | undefined> {
-      return db.get<TeacherRow>(`SELECT ${teacherColumns} FROM teachers WHERE id = ?`, [id]);
-    },
-    teachersOnDay,
-    /**
-     * The institute's teachers with the day's times as the JSON text of the teacher list's answer
-     * (`teacherDayJson` of each, pictures under `photoBase`); written by SQLite as for the students.
-     */
-    async teachersOnDayJson(instituteId: number, day: string, photoBase: string): Promise<string> {
-      if (db.kind === 'sqlite') return (await db.get<{ list: string }>(teachersOnDayJsonSql, [photoBase, day, instituteId]))!.list;
-      return JSON.stringify((await teachersOnDay(instituteId, day)).map((t) => teacherDayJson(t, photoBase)));
-    },
-    teachersOfInstitute(instituteId: number): Promise<TeacherRow[]> {
-      return db.all<TeacherRow>(`SELECT ${teacherColumns} FROM teachers WHERE institute_id = ? AND archived_at IS NULL ORDER BY name, id`, [instituteId]);
-    },
-  };
-}
-export type DirectoryStore = ReturnType<typeof directoryStore>;
-
-/**
- * The directory reads of one institute: every statement carries the institute, so that a row of
- * another school is never found, whatever id is asked for.
- */
-export function instituteDirectory(db: Queryable, instituteId: number) {
-  const all = directoryStore(db);
-  const studentColumns = `s.id, s.institute_id AS "instituteId", s.class_id AS "classId", c.name AS "className",
-    s.name, s.nickname, s.gender, s.age, s.image`;
-  const teacherColumns = 'id, institute_id AS "instituteId", name, picture';
-  return {
-    classes: (): Promise<ClassRow[]> => all.classes(instituteId),
-    /** As `directoryStore`'s, for a class of the institute only. */
-    classOnDayJson(classId: number, day: string): Promise<{ instituteId: number; list: string } | undefined> {
       const sql = db.kind === 'sqlite' ? classOnDayJsonSql : classOnDayJsonPgSql;
       return db.get<{ instituteId: number; list: string }>(`${sql} AND c.institute_id = ?`, [day, classId, instituteId]);
     },
+
+    // Students
+
     studentById(id: number): Promise<StudentRow | undefined> {
       return db.get<StudentRow>(
         `SELECT ${studentColumns} FROM students s JOIN classes c ON c.id = s.class_id WHERE s.id = ? AND s.institute_id = ?`,
         [id, instituteId],
       );
     },
-    /** The student's parents first, then the other authorized senders, each in their given order. */
+    /** The students not archived, by class in the classes' order, then by name. */
+    studentsOfInstitute(): Promise<StudentRow[]> {
+      return db.all<StudentRow>(
+        `SELECT ${studentColumns} FROM students s JOIN classes c ON c.id = s.class_id
+          WHERE s.institute_id = ? AND s.archived_at IS NULL ORDER BY c.position, c.id, s.name, s.id`,
+        [instituteId],
+      );
+    },
+    /** Every student (of one class, when given), archived ones last. */
+    studentsWithArchived(options: { classId?: number } = {}): Promise<StudentRow[]> {
+      const ofClass = options.classId !== undefined;
+      return db.all<StudentRow>(
+        `SELECT ${studentColumns} FROM students s JOIN classes c ON c.id = s.class_id
+          WHERE s.institute_id = ? ${ofClass ? 'AND s.class_id = ?' : ''} ORDER BY ${studentOrder}`,
+        ofClass ? [instituteId, options.classId!] : [instituteId],
+      );
+    },
+    /** Every student's id, class and name, in the order of `studentsWithArchived`. */
+    roll(): Promise<RollStudent[]> {
+      return db.all<RollStudent>(
+        `SELECT s.id, s.class_id AS "classId", s.name, s.archived_at AS "archivedAt" FROM students s JOIN classes c ON c.id = s.class_id
+          WHERE s.institute_id = ? ORDER BY ${studentOrder}`,
+        [instituteId],
+      );
+    },
+    /** The busiest read of the app: only the columns the list shows. */
+    studentsOfClassOnDay(classId: number, day: string): Promise<(StudentListRow & DayTimes)[]> {
+      return db.all<StudentListRow & DayTimes>(studentsOfClassOnDaySql, [day, classId, instituteId]);
+    },
+    addStudent(input: NewStudent): Promise<number> {
+      return inserted(
+        'INSERT INTO students (institute_id, class_id, name, nickname, gender, age, image) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [instituteId, input.classId, input.name, input.nickname, input.gender, input.age, input.image],
+      );
+    },
+    updateStudent(id: number, fields: Partial<Record<'name' | 'nickname' | 'gender' | 'image' | 'age' | 'class_id' | 'archived_at', Param>>) {
+      return update('students', id, fields);
+    },
+    /**
+     * Erases a student: its attendance, its links to senders, the senders no other student has, and
+     * the row. The photo files that were theirs, to be removed once no audit row names them.
+     */
+    eraseStudent(id: number): Promise<string[] | undefined> {
+      return db.transaction(async (tx) => {
+        const student = await tx.get<{ image: string | null }>('SELECT image FROM students WHERE id = ? AND institute_id = ?', [id, instituteId]);
+        if (!student) return undefined;
+        const photos = (await tx.all<{ a: string | null; b: string | null }>(
+          'SELECT photo_check_in AS a, photo_check_out AS b FROM attendance WHERE student_id = ?', [id],
+        )).flatMap((r) => [r.a, r.b]);
+        const onlyTheirs = await tx.all<{ id: number; picture: string | null }>(
+          `SELECT p.id, p.picture FROM senders p WHERE p.id IN (SELECT sender_id FROM student_senders WHERE student_id = ?)
+              AND NOT EXISTS (SELECT 1 FROM student_senders o WHERE o.sender_id = p.id AND o.student_id <> ?)`,
+          [id, id],
+        );
+        await tx.run('DELETE FROM attendance WHERE student_id = ?', [id]);
+        await tx.run('DELETE FROM student_senders WHERE student_id = ?', [id]);
+        for (const p of onlyTheirs) await tx.run('DELETE FROM senders WHERE id = ?', [p.id]);
+        await tx.run('DELETE FROM students WHERE id = ?', [id]);
+        return [student.image, ...photos, ...onlyTheirs.map((p) => p.picture)].filter((n): n is string => Boolean(n));
+      });
+    },
+
+    // Senders
+
+    /** The student's parents first, then the other authorized senders, each in their given order; archived links left out. */
     sendersOf(studentId: number): Promise<SenderRow[]> {
       return db.all<SenderRow>(
         `SELECT p.id, p.name, p.picture, ss.kind
@@ -231,6 +263,30 @@ export function instituteDirectory(db: Queryable, instituteId: number) {
         [studentId, instituteId],
       );
     },
+    /** The student's senders with all the office keeps of them, archived links last. */
+    async sendersWithArchived(studentId: number): Promise<SenderLink[]> {
+      const rows = await db.all<SenderLinkRow>(
+        `SELECT ${senderLinkColumns} FROM student_senders ss JOIN senders p ON p.id = ss.sender_id
+          WHERE ss.student_id = ? AND ss.institute_id = ? ORDER BY ${senderLinkOrder}`,
+        [studentId, instituteId],
+      );
+      return rows.map(senderLink);
+    },
+    /** `sendersWithArchived` of every student of the institute, by student. */
+    async sendersByStudent(): Promise<Map<number, SenderLink[]>> {
+      const rows = await db.all<SenderLinkRow & { studentId: number }>(
+        `SELECT ${senderLinkColumns}, ss.student_id AS "studentId" FROM student_senders ss JOIN senders p ON p.id = ss.sender_id
+          WHERE ss.institute_id = ? ORDER BY ss.student_id, ${senderLinkOrder}`,
+        [instituteId],
+      );
+      const of = new Map<number, SenderLink[]>();
+      for (const { studentId, ...r } of rows) {
+        const list = of.get(studentId);
+        if (list) list.push(senderLink(r));
+        else of.set(studentId, [senderLink(r)]);
+      }
+      return of;
+    },
     /** The sender, when the person may bring or collect the student. */
     senderOf(studentId: number, senderId: number): Promise<{ id: number; name: string } | undefined> {
       return db.get<{ id: number; name: string }>(
@@ -239,7 +295,10 @@ export function instituteDirectory(db: Queryable, instituteId: number) {
         [studentId, senderId, instituteId],
       );
     },
-    senderNames: (): Promise<Map<number, string>> => all.senderNames(instituteId),
+    async senderNames(): Promise<Map<number, string>> {
+      const rows = await db.all<{ id: number; name: string }>('SELECT id, name FROM senders WHERE institute_id = ?', [instituteId]);
+      return new Map(rows.map((r) => [r.id, r.name]));
+    },
     /** The names of the listed senders among these ids (texts of digits; "0", others and nulls skipped), by id text. */
     async senderNamesOf(ids: readonly (string | null)[]): Promise<Map<string, string>> {
       const wanted = [...new Set(ids.filter((id): id is string => id !== null && /^[1-9]\d{0,15}$/.test(id)).map(Number))]
@@ -251,12 +310,63 @@ export function instituteDirectory(db: Queryable, instituteId: number) {
       );
       return new Map(rows.map((r) => [String(r.id), r.name]));
     },
+    /** Adds a person who may bring or collect students; `linkSender` makes them one student's. */
+    addSender(input: NewSender): Promise<number> {
+      return inserted(
+        'INSERT INTO senders (institute_id, name, picture, relation, phone, email, notify) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [instituteId, input.name, input.picture, input.relation ?? '', input.phone ?? '', input.email ?? null, input.notify ? 1 : 0],
+      );
+    },
+    /** Links a sender to a student as a parent or an authorized sender, at `position` or after the last of the kind. */
+    async linkSender(input: { studentId: number; senderId: number; kind: 'parent' | 'authorized'; position?: number }): Promise<void> {
+      const position = input.position ?? ((await db.get<{ p: number | null }>(
+        'SELECT max(position) AS p FROM student_senders WHERE student_id = ? AND kind = ? AND institute_id = ?', [input.studentId, input.kind, instituteId],
+      ))?.p ?? -1) + 1;
+      await db.run(
+        `INSERT INTO student_senders (student_id, sender_id, institute_id, kind, position) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+        [input.studentId, input.senderId, instituteId, input.kind, position],
+      );
+    },
+    /** Sets a sender's fields (`notify` as 0 or 1). */
+    updateSender(id: number, fields: Partial<Record<'name' | 'relation' | 'phone' | 'picture' | 'email' | 'notify', Param>>) {
+      return update('senders', id, fields);
+    },
+    async updateLink(studentId: number, senderId: number, fields: { kind: 'parent' | 'authorized'; position: number; archivedAt: number | null }) {
+      await db.run('UPDATE student_senders SET kind = ?, position = ?, archived_at = ? WHERE student_id = ? AND sender_id = ? AND institute_id = ?', [
+        fields.kind, fields.position, fields.archivedAt, studentId, senderId, instituteId,
+      ]);
+    },
+
+    // Teachers
+
     teacherById(id: number): Promise<TeacherRow | undefined> {
       return db.get<TeacherRow>(`SELECT ${teacherColumns} FROM teachers WHERE id = ? AND institute_id = ?`, [id, instituteId]);
     },
-    teachersOnDayJson: (day: string, photoBase: string): Promise<string> => all.teachersOnDayJson(instituteId, day, photoBase),
-    studentsOfInstitute: (): Promise<StudentRow[]> => all.studentsOfInstitute(instituteId),
-    teachersOfInstitute: (): Promise<TeacherRow[]> => all.teachersOfInstitute(instituteId),
+    teachersOfInstitute(): Promise<TeacherRow[]> {
+      return db.all<TeacherRow>(`SELECT ${teacherColumns} FROM teachers WHERE institute_id = ? AND archived_at IS NULL ORDER BY name, id`, [instituteId]);
+    },
+    /** Every teacher, archived ones last. */
+    teachersWithArchived(): Promise<TeacherRow[]> {
+      return db.all<TeacherRow>(
+        `SELECT ${teacherColumns} FROM teachers WHERE institute_id = ? ORDER BY archived_at IS NOT NULL, name, id`, [instituteId],
+      );
+    },
+    teachersOnDay,
+    /**
+     * The teachers with the day's times as the JSON text of the teacher list's answer (`teacherDayJson`
+     * of each, pictures under `photoBase`); written by SQLite as for the students.
+     */
+    async teachersOnDayJson(day: string, photoBase: string): Promise<string> {
+      if (db.kind === 'sqlite') return (await db.get<{ list: string }>(teachersOnDayJsonSql, [photoBase, day, instituteId]))!.list;
+      return JSON.stringify((await teachersOnDay(day)).map((t) => teacherDayJson(t, photoBase)));
+    },
+    addTeacher(name: string, picture: string | null): Promise<number> {
+      return inserted('INSERT INTO teachers (institute_id, name, picture) VALUES (?, ?, ?)', [instituteId, name, picture]);
+    },
+    updateTeacher(id: number, fields: Partial<Record<'name' | 'picture' | 'archived_at', Param>>) {
+      return update('teachers', id, fields);
+    },
   };
 }
 export type InstituteDirectory = ReturnType<typeof instituteDirectory>;

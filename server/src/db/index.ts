@@ -1,16 +1,15 @@
 import { attendanceStore, instituteAttendance } from './attendance.ts';
 import { auditStore, instituteAudit } from './audit.ts';
-import { directoryStore, instituteDirectory } from './directory.ts';
+import { instituteDirectory } from './directory.ts';
 import { isPostgresUrl, openPostgres, openSqlite, type Engine, type Pooler, type Queryable } from './engine.ts';
 import { instituteSettings, instituteStore } from './institutes.ts';
 import { migrate } from './migrate.ts';
-import { outboxStore } from './outbox.ts';
-import { officeStore } from './office.ts';
+import { instituteOutbox, outboxStore } from './outbox.ts';
 import { photoReferenceStore } from './photo_references.ts';
 import { schoolStore } from './schools.ts';
 import { sessionStore } from './sessions.ts';
 import { instituteStaff, staffStore } from './staff.ts';
-import { instituteVisitors, visitorStore } from './visitors.ts';
+import { instituteVisitors } from './visitors.ts';
 
 export {
   isForeignKeyViolation, isPostgresUrl, isUniqueViolation, openPostgres, openSqlite, PostgresEngine, SqliteEngine,
@@ -19,29 +18,9 @@ export {
 export { migrate } from './migrate.ts';
 
 /**
- * Every table group's statements over an open database, or over one transaction of it, for any
- * institute: for the command line, seeding, the office, and the background jobs (photo sweep, mail
- * sender). The app's routes get `appStores` instead.
+ * The statements of one school's data, each carrying the institute: what the app's routes, the
+ * office and the command line read and write of a school, always through this.
  */
-export function createStores(db: Queryable) {
-  return {
-    db,
-    institutes: instituteStore(db),
-    schools: schoolStore(db),
-    staff: staffStore(db),
-    sessions: sessionStore(db),
-    directory: directoryStore(db),
-    attendance: attendanceStore(db),
-    visitors: visitorStore(db),
-    outbox: outboxStore(db),
-    audit: auditStore(db),
-    office: officeStore(db),
-    photoReferences: photoReferenceStore(db),
-  };
-}
-export type Stores = ReturnType<typeof createStores>;
-
-/** The statements of one institute's data: each carries the institute. */
 export function instituteStores(db: Queryable, instituteId: number) {
   return {
     instituteId,
@@ -51,9 +30,32 @@ export function instituteStores(db: Queryable, instituteId: number) {
     visitors: instituteVisitors(db, instituteId),
     staff: instituteStaff(db, instituteId),
     audit: instituteAudit(db, instituteId),
+    outbox: instituteOutbox(db, instituteId),
   };
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;
+
+/**
+ * What is not one school's: the schools themselves, accounts and sessions by e-mail or token, the
+ * attendance and mail writes of the guardian notices, and the photo references; with `of` for a
+ * school's data. For the command line, seeding and the background jobs (photo sweep, mail sender);
+ * the app's routes get `appStores` and the office `officeStores` instead.
+ */
+export function createStores(db: Queryable) {
+  return {
+    db,
+    of: (instituteId: number): InstituteStores => instituteStores(db, instituteId),
+    institutes: instituteStore(db),
+    schools: schoolStore(db),
+    staff: staffStore(db),
+    sessions: sessionStore(db),
+    attendance: attendanceStore(db),
+    outbox: outboxStore(db),
+    audit: auditStore(db),
+    photoReferences: photoReferenceStore(db),
+  };
+}
+export type Stores = ReturnType<typeof createStores>;
 
 /**
  * What the app's routes may reach: a school's data only through `of(instituteId)` (the caller's
@@ -69,6 +71,17 @@ export function appStores(db: Queryable) {
   };
 }
 export type AppStores = ReturnType<typeof appStores>;
+
+/**
+ * What the office may reach: as the app's routes, a school's data only through `of(instituteId)` (the
+ * signed-in account's school), the sign-in's tables, and `schools` for setting the first school up
+ * and removing one whole (with the photo references its removal checks).
+ */
+export function officeStores(db: Queryable) {
+  const all = createStores(db);
+  return { ...appStores(db), schools: all.schools, photoReferences: all.photoReferences };
+}
+export type OfficeStores = ReturnType<typeof officeStores>;
 
 export interface DatabaseOptions {
   /** postgres://... for PostgreSQL; otherwise the SQLite file `file` is used. */

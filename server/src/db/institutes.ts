@@ -1,5 +1,5 @@
 import { DEFAULT_FEVER_C } from '../school/temperature.ts';
-import type { Queryable } from './engine.ts';
+import type { Param, Queryable } from './engine.ts';
 
 export interface Institute {
   id: number;
@@ -32,12 +32,23 @@ export function instituteStore(db: Queryable) {
 }
 export type InstituteStore = ReturnType<typeof instituteStore>;
 
-/** The settings of one school that its app reads. */
+/** The school's own row: its name, time zone and the settings the app and the office read. */
 export function instituteSettings(db: Queryable, instituteId: number) {
+  const setting = async (column: string, fallback: string): Promise<string> =>
+    (await db.get<{ v: string }>(`SELECT ${column} AS v FROM institutes WHERE id = ?`, [instituteId]))?.v ?? fallback;
   return {
+    get(): Promise<Institute | undefined> {
+      return db.get<Institute>(`SELECT ${columns} FROM institutes WHERE id = ?`, [instituteId]);
+    },
     /** The fever threshold in degrees Celsius, as a decimal text ("37.5"). */
-    async feverC(): Promise<string> {
-      return (await db.get<{ f: string }>('SELECT fever_c AS f FROM institutes WHERE id = ?', [instituteId]))?.f ?? DEFAULT_FEVER_C;
+    feverC: (): Promise<string> => setting('fever_c', DEFAULT_FEVER_C),
+    closingTime: (): Promise<string> => setting('closing_time', '18:00'),
+    locale: (): Promise<string> => setting('locale', 'en-GB'),
+    async update(fields: Partial<Record<'name' | 'time_zone' | 'closing_time' | 'fever_c' | 'locale', Param>>): Promise<void> {
+      const names = Object.keys(fields) as (keyof typeof fields)[];
+      if (names.length === 0) return;
+      await db.run(`UPDATE institutes SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`, [...names.map((n) => fields[n]!), instituteId]);
     },
   };
 }
+export type InstituteSettings = ReturnType<typeof instituteSettings>;

@@ -243,3 +243,15 @@ export function outboxStore(db: Queryable) {
   };
 }
 export type OutboxStore = ReturnType<typeof outboxStore>;
+
+/** The guardian e-mails of one institute, as the office shows and resends them. */
+export function instituteOutbox(db: Queryable, instituteId: number) {
+  const all = outboxStore(db);
+  return {
+    failing: (): Promise<string | null> => all.failing(instituteId),
+    queuedCount: (): Promise<number> => all.queuedCount(instituteId),
+    ofDay: (day: string, studentId?: number): Promise<MessageState[]> => all.ofDay(instituteId, day, studentId),
+    get: (id: number): Promise<MessageState | undefined> => all.get(instituteId, id),
+    resend: (id: number, now: number, windowMs: number): Promise<boolean> => all.resend(instituteId, id, now, windowMs),
+  };
+}

@@ -59,9 +59,6 @@ export function sessionStore(db: Queryable) {
     endAllOf(staffId: number): Promise<number> {
       return db.run('DELETE FROM sessions WHERE staff_id = ?', [staffId]);
     },
-    countOf(staffId: number, now: number): Promise<number> {
-      return db.get<{ n: number }>('SELECT count(*) AS n FROM sessions WHERE staff_id = ? AND expires_at > ?', [staffId, now]).then((r) => r!.n);
-    },
     async extend(tokenHash: string, expiresAt: number): Promise<void> {
       await db.run('UPDATE sessions SET expires_at = ? WHERE token_hash = ? AND expires_at < ?', [expiresAt, tokenHash, expiresAt]);
     },

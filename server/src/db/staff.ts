@@ -21,68 +21,40 @@ export type AccountRefusal = 'missing' | 'last admin';
 
 const columns = `id, institute_id AS "instituteId", email, name, password_hash AS "passwordHash", role, password_one_time AS "passwordOneTime"`;
 
-/** Staff accounts that sign in to the app. Looked up by a normalised e-mail key (trimmed, lower case). */
-export function staffStore(db: Queryable) {
-  /** The other admins of the account's school, counted inside the transaction that changes it. */
-  const otherAdmins = async (tx: Queryable, account: { id: number; instituteId: number }) =>
-    (await tx.get<{ n: number }>(`SELECT count(*) AS n FROM staff WHERE institute_id = ? AND role = 'admin' AND id <> ?`, [
-      account.instituteId, account.id,
-    ]))!.n;
+/** The other admins of the account's school, counted inside the transaction that changes it. */
+const otherAdmins = async (tx: Queryable, account: { id: number; instituteId: number }) =>
+  (await tx.get<{ n: number }>(`SELECT count(*) AS n FROM staff WHERE institute_id = ? AND role = 'admin' AND id <> ?`, [
+    account.instituteId, account.id,
+  ]))!.n;
 
+/**
+ * The statements on one account by its id: of any school (`instituteId` null, for the command line and
+ * the sign-in), or of one school only, when an id of another school is simply not found.
+ */
+function accountsById(db: Queryable, instituteId: number | null) {
+  const ofSchool = instituteId === null ? '' : ' AND institute_id = ?';
+  const scope = instituteId === null ? [] : [instituteId];
+  const find = (tx: Queryable, id: number) => tx.get<StaffAccount>(`SELECT ${columns} FROM staff WHERE id = ?${ofSchool}`, [id, ...scope]);
   return {
-    async create(input: {
-      instituteId: number; email: string; emailKey: string; name: string; passwordHash: string; now: number; role?: Role;
-      /** The password was set by someone else: the office has it changed at the first sign-in. */
-      oneTime?: boolean;
-    }): Promise<number> {
-      const row = await db.get<{ id: number }>(
-        `INSERT INTO staff (institute_id, email, email_key, name, password_hash, created_at, role, password_one_time)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [input.instituteId, input.email, input.emailKey, input.name, input.passwordHash, input.now, input.role ?? 'staff', input.oneTime ? 1 : 0],
-      );
-      return row!.id;
-    },
-    findByEmailKey(emailKey: string): Promise<StaffAccount | undefined> {
-      return db.get<StaffAccount>(`SELECT ${columns} FROM staff WHERE email_key = ?`, [emailKey]);
-    },
-    get(id: number): Promise<StaffAccount | undefined> {
-      return db.get<StaffAccount>(`SELECT ${columns} FROM staff WHERE id = ?`, [id]);
-    },
-    /** A school's accounts, oldest first; never their password hashes. */
-    list(instituteId: number): Promise<StaffListRow[]> {
-      return db.all<StaffListRow>(
-        `SELECT id, institute_id AS "instituteId", email, name, role, created_at AS "createdAt"
-           FROM staff WHERE institute_id = ? ORDER BY created_at, id`,
-        [instituteId],
-      );
-    },
-    async hasAdmin(instituteId: number): Promise<boolean> {
-      return Boolean(await db.get(`SELECT 1 AS x FROM staff WHERE institute_id = ? AND role = 'admin' LIMIT 1`, [instituteId]));
-    },
+    get: (id: number): Promise<StaffAccount | undefined> => find(db, id),
     async setName(id: number, name: string): Promise<void> {
-      await db.run('UPDATE staff SET name = ? WHERE id = ?', [name, id]);
-    },
-    /**
-     * Replaces the password hash only while it is still `expected`: an upgrade of an old hash at sign-in
-     * never overwrites a password set in the meantime.
-     */
-    async replacePasswordHash(id: number, expected: string, passwordHash: string): Promise<void> {
-      await db.run('UPDATE staff SET password_hash = ? WHERE id = ? AND password_hash = ?', [passwordHash, id, expected]);
+      await db.run(`UPDATE staff SET name = ? WHERE id = ?${ofSchool}`, [name, id, ...scope]);
     },
     /**
      * Sets a new password and ends every session of the account, in one transaction: no session made
      * with the old password outlives the change. `oneTime`: set by someone else, to be changed.
+     * The number of sessions ended.
      */
     async setPasswordAndEndSessions(id: number, passwordHash: string, oneTime = false): Promise<number> {
       return db.transaction(async (tx) => {
-        await tx.run('UPDATE staff SET password_hash = ?, password_one_time = ? WHERE id = ?', [passwordHash, oneTime ? 1 : 0, id]);
+        if ((await tx.run(`UPDATE staff SET password_hash = ?, password_one_time = ? WHERE id = ?${ofSchool}`, [passwordHash, oneTime ? 1 : 0, id, ...scope])) === 0) return 0;
         return tx.run('DELETE FROM sessions WHERE staff_id = ?', [id]);
       });
     },
     /** Sets the account's role; a school's last admin keeps the role. */
     setRole(id: number, role: Role): Promise<{ done: true; old: Role } | { done: false; why: AccountRefusal }> {
       return db.transaction(async (tx) => {
-        const account = await tx.get<StaffAccount>(`SELECT ${columns} FROM staff WHERE id = ?`, [id]);
+        const account = await find(tx, id);
         if (!account) return { done: false, why: 'missing' as const };
         if (account.role === 'admin' && role !== 'admin' && (await otherAdmins(tx, account)) === 0) {
           return { done: false, why: 'last admin' as const };
@@ -97,7 +69,7 @@ export function staffStore(db: Queryable) {
      */
     remove(id: number): Promise<{ done: true; account: StaffAccount } | { done: false; why: AccountRefusal }> {
       return db.transaction(async (tx) => {
-        const account = await tx.get<StaffAccount>(`SELECT ${columns} FROM staff WHERE id = ?`, [id]);
+        const account = await find(tx, id);
         if (!account) return { done: false, why: 'missing' as const };
         if (account.role === 'admin' && (await otherAdmins(tx, account)) === 0) return { done: false, why: 'last admin' as const };
         await tx.run('DELETE FROM sessions WHERE staff_id = ?', [id]);
@@ -107,13 +79,68 @@ export function staffStore(db: Queryable) {
     },
   };
 }
-export type StaffStore = ReturnType<typeof staffStore>;
 
-/** The accounts of one institute, as the app's audit reads them: the statement carries the institute. */
-export function instituteStaff(db: Queryable, instituteId: number) {
+type NewAccount = {
+  instituteId: number; email: string; emailKey: string; name: string; passwordHash: string; now: number; role?: Role;
+  /** The password was set by someone else: the office has it changed at the first sign-in. */
+  oneTime?: boolean;
+};
+
+/** Staff accounts that sign in to the app. Looked up by a normalised e-mail key (trimmed, lower case). */
+export function staffStore(db: Queryable) {
   return {
-    get(id: number): Promise<StaffAccount | undefined> {
-      return db.get<StaffAccount>(`SELECT ${columns} FROM staff WHERE id = ? AND institute_id = ?`, [id, instituteId]);
+    ...accountsById(db, null),
+    async create(input: NewAccount): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO staff (institute_id, email, email_key, name, password_hash, created_at, role, password_one_time)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [input.instituteId, input.email, input.emailKey, input.name, input.passwordHash, input.now, input.role ?? 'staff', input.oneTime ? 1 : 0],
+      );
+      return row!.id;
+    },
+    findByEmailKey(emailKey: string): Promise<StaffAccount | undefined> {
+      return db.get<StaffAccount>(`SELECT ${columns} FROM staff WHERE email_key = ?`, [emailKey]);
+    },
+    async hasAdmin(instituteId: number): Promise<boolean> {
+      return Boolean(await db.get(`SELECT 1 AS x FROM staff WHERE institute_id = ? AND role = 'admin' LIMIT 1`, [instituteId]));
+    },
+    /**
+     * Replaces the password hash only while it is still `expected`: an upgrade of an old hash at sign-in
+     * never overwrites a password set in the meantime.
+     */
+    async replacePasswordHash(id: number, expected: string, passwordHash: string): Promise<void> {
+      await db.run('UPDATE staff SET password_hash = ? WHERE id = ? AND password_hash = ?', [passwordHash, id, expected]);
     },
   };
 }
+export type StaffStore = ReturnType<typeof staffStore>;
+
+/** The accounts of one institute: every statement carries the institute. */
+export function instituteStaff(db: Queryable, instituteId: number) {
+  const all = staffStore(db);
+  return {
+    ...accountsById(db, instituteId),
+    create: (input: Omit<NewAccount, 'instituteId'>): Promise<number> => all.create({ ...input, instituteId }),
+    /** The accounts, oldest first; never their password hashes. */
+    list(): Promise<StaffListRow[]> {
+      return db.all<StaffListRow>(
+        `SELECT id, institute_id AS "instituteId", email, name, role, created_at AS "createdAt"
+           FROM staff WHERE institute_id = ? ORDER BY created_at, id`,
+        [instituteId],
+      );
+    },
+    /** How many sessions of the account are open at `now`. */
+    async sessionCount(id: number, now: number): Promise<number> {
+      const row = await db.get<{ n: number }>(
+        'SELECT count(*) AS n FROM sessions WHERE staff_id = (SELECT id FROM staff WHERE id = ? AND institute_id = ?) AND expires_at > ?',
+        [id, instituteId, now],
+      );
+      return Number(row!.n);
+    },
+    /** Ends every session of the account; the number ended. */
+    endSessions(id: number): Promise<number> {
+      return db.run('DELETE FROM sessions WHERE staff_id = (SELECT id FROM staff WHERE id = ? AND institute_id = ?)', [id, instituteId]);
+    },
+  };
+}
+export type InstituteStaff = ReturnType<typeof instituteStaff>;

@@ -8,9 +8,9 @@ export interface Visitor {
   temperature: string;
 }
 export interface VisitorRow extends Visitor { id: number; instituteId: number; receivedAt: number }
+export interface DayVisitorRow extends VisitorRow { signedOutAt: number | null }
 
 export interface NewVisitor extends Visitor {
-  instituteId: number;
   receivedAt: number;
   staffId: number;
   /** The institute's calendar day of the registration. */
@@ -19,8 +19,10 @@ export interface NewVisitor extends Visitor {
   requestId: string | null;
 }
 
-/** Visitors registered at an institute's entrance. */
-export function visitorStore(db: Queryable) {
+const columns = `id, institute_id AS "instituteId", name, address, contact, purpose, temperature, received_at AS "receivedAt"`;
+
+/** The visitors registered at one institute's entrance: every statement carries the institute. */
+export function instituteVisitors(db: Queryable, instituteId: number) {
   return {
     /**
      * Registers a visitor and gives the id. A request id already registered at the institute that day
@@ -31,48 +33,32 @@ export function visitorStore(db: Queryable) {
       const row = await db.get<{ id: number }>(
         `INSERT INTO visitors (institute_id, name, address, contact, purpose, temperature, received_at, received_by, day, request_id)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
-        [input.instituteId, input.name, input.address, input.contact, input.purpose, input.temperature, input.receivedAt, input.staffId,
+        [instituteId, input.name, input.address, input.contact, input.purpose, input.temperature, input.receivedAt, input.staffId,
           input.day, input.requestId],
       );
       if (row) return { id: row.id, first: true };
       const earlier = await db.get<{ id: number }>(
         'SELECT id FROM visitors WHERE institute_id = ? AND day = ? AND request_id = ?',
-        [input.instituteId, input.day, input.requestId],
+        [instituteId, input.day, input.requestId],
       );
       if (!earlier) throw new Error('The visitor was neither stored nor found');
       return { id: earlier.id, first: false };
     },
-    get(id: number): Promise<VisitorRow | undefined> {
-      return db.get<VisitorRow>(
-        `SELECT id, institute_id AS "instituteId", name, address, contact, purpose, temperature, received_at AS "receivedAt"
-           FROM visitors WHERE id = ?`,
-        [id],
-      );
-    },
-  };
-}
-export type VisitorStore = ReturnType<typeof visitorStore>;
-
-/** The visitors of one institute: every statement carries the institute. */
-export function instituteVisitors(db: Queryable, instituteId: number) {
-  const all = visitorStore(db);
-  return {
-    add: (input: Omit<NewVisitor, 'instituteId'>) => all.add({ ...input, instituteId }),
     /** The visitors registered from `from` until before `to`, in order of arrival. */
-    between(from: number, to: number): Promise<(VisitorRow & { signedOutAt: number | null })[]> {
-      return db.all(
-        `SELECT id, institute_id AS "instituteId", name, address, contact, purpose, temperature, received_at AS "receivedAt",
-                signed_out_at AS "signedOutAt"
+    between(from: number, to: number): Promise<DayVisitorRow[]> {
+      return db.all<DayVisitorRow>(
+        `SELECT ${columns}, signed_out_at AS "signedOutAt"
            FROM visitors WHERE institute_id = ? AND received_at >= ? AND received_at < ? ORDER BY received_at, id`,
         [instituteId, from, to],
       );
     },
     get(id: number): Promise<VisitorRow | undefined> {
-      return db.get<VisitorRow>(
-        `SELECT id, institute_id AS "instituteId", name, address, contact, purpose, temperature, received_at AS "receivedAt"
-           FROM visitors WHERE id = ? AND institute_id = ?`,
-        [id, instituteId],
-      );
+      return db.get<VisitorRow>(`SELECT ${columns} FROM visitors WHERE id = ? AND institute_id = ?`, [id, instituteId]);
+    },
+    /** Marks the visitor signed out at `at`; false when there is no such visitor still in. */
+    async signOut(id: number, at: number): Promise<boolean> {
+      return (await db.run('UPDATE visitors SET signed_out_at = ? WHERE id = ? AND institute_id = ? AND signed_out_at IS NULL', [at, id, instituteId])) === 1;
     },
   };
 }
+export type InstituteVisitors = ReturnType<typeof instituteVisitors>;

@@ -1,6 +1,6 @@
 import type { AttendanceRow } from '../db/attendance.ts';
 import type { StudentRow, TeacherRow } from '../db/directory.ts';
-import type { InstituteStores, Stores } from '../db/index.ts';
+import type { InstituteStores } from '../db/index.ts';
 import { toCsv } from './csv.ts';
 import { senderLabel } from './senders.ts';
 import { dayBounds } from '../school/days.ts';
@@ -36,19 +36,7 @@ interface DayVisitor { name: string; temperature: string; receivedAt: number; si
  * that day's record or empty cells, then the day's visitors (class "Visitor", arrival and signing out
  * as their times). Senders are named; "0" is "Others", or "Others: NAME" with the name given at the gate.
  */
-export async function dayReport(stores: Stores, instituteId: number, day: string): Promise<string> {
-  const { directory, attendance, institutes, office } = stores;
-  const timeZone = (await institutes.get(instituteId))!.timeZone;
-  const [from, to] = dayBounds(day, timeZone);
-  return roster(
-    await attendance.ofInstituteOnDay(instituteId, day), await directory.senderNames(instituteId),
-    await directory.studentsOfInstitute(instituteId), await directory.teachersOfInstitute(instituteId),
-    await office.visitorsOfDay(instituteId, from, to), timeZone,
-  );
-}
-
-/** `dayReport` through the stores of the institute, whose time zone the caller knows. */
-export async function instituteDayReport({ directory, attendance, visitors }: InstituteStores, day: string, timeZone: string): Promise<string> {
+export async function dayReport({ directory, attendance, visitors }: InstituteStores, day: string, timeZone: string): Promise<string> {
   const [from, to] = dayBounds(day, timeZone);
   return roster(
     await attendance.onDay(day), await directory.senderNames(), await directory.studentsOfInstitute(), await directory.teachersOfInstitute(),

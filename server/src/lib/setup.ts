@@ -63,7 +63,7 @@ export function schoolProblem(f: SchoolFields): string | null {
  * that no other row names; the log keeps one line. Undefined when there is no such school.
  */
 export async function removeSchool(
-  stores: Stores, photos: PhotoStore, instituteId: number, log: (line: string) => void,
+  stores: Pick<Stores, 'schools' | 'photoReferences'>, photos: PhotoStore, instituteId: number, log: (line: string) => void,
 ): Promise<RemovedSchool | undefined> {
   const removed = await stores.schools.remove(instituteId);
   if (!removed) return undefined;

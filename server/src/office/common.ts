@@ -1,8 +1,8 @@
 import type { Context } from 'hono';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import type { Deps } from '../context.ts';
+import type { OfficeDeps } from '../context.ts';
 import type { Actor } from '../db/audit.ts';
-import { createStores, type Stores } from '../db/index.ts';
+import { instituteStores, type InstituteStores } from '../db/index.ts';
 import { auditedWrite, type WriteScope } from '../db/writes.ts';
 import type { PhotoStore } from '../lib/photos.ts';
 import { HttpError } from '../http/answers.ts';
@@ -16,14 +16,19 @@ export function officeActor(user: OfficeUser): Actor {
   return { staffId: user.staffId, name: user.email, source: 'office' };
 }
 
-/** What an office write's body works with: every table inside the write's transaction. */
-export interface OfficeWriteScope extends WriteScope { stores: Stores }
+/** The signed-in account's school's data. */
+export function ownStores(c: OfficeContext, { stores }: Pick<OfficeDeps, 'stores'>): InstituteStores {
+  return stores.of(c.get('user').instituteId);
+}
+
+/** What an office write's body works with: the signed-in account's school's data inside the write's transaction. */
+export interface OfficeWriteScope extends WriteScope { own: InstituteStores }
 
 /** An office write, in one transaction with its audit rows, which name the signed-in account. */
-export function officeWrite<T>(c: OfficeContext, { stores, settings }: Deps, fn: (w: OfficeWriteScope) => Promise<T>): Promise<T> {
+export function officeWrite<T>(c: OfficeContext, { stores, settings }: OfficeDeps, fn: (w: OfficeWriteScope) => Promise<T>): Promise<T> {
   const user = c.get('user');
   return auditedWrite(stores.db, { actor: officeActor(user), instituteId: user.instituteId, timeZone: user.timeZone, now: settings.now }, (w) =>
-    fn({ ...w, stores: createStores(w.tx) }));
+    fn({ ...w, own: instituteStores(w.tx, user.instituteId) }));
 }
 
 /** Runs a write that names a photo file just stored; the file is removed again when the write fails. */
@@ -76,7 +81,7 @@ export function idParam(c: OfficeContext, name = 'id'): number {
 }
 
 /** Stores an uploaded photo with the same checks as the app's photos; null when none was chosen. */
-export async function storeUpload(deps: Deps, file: File | undefined, label: string, covered = 0): Promise<string | null> {
+export async function storeUpload(deps: OfficeDeps, file: File | undefined, label: string, covered = 0): Promise<string | null> {
   if (!file) return null;
   if (file.size > deps.settings.maxPhotoBytes) throw new FormProblem(`The ${label} is larger than ${Math.round(deps.settings.maxPhotoBytes / 1048576)} MB.`);
   const encoded = Buffer.from(Buffer.from(await file.arrayBuffer()).toString('base64'));

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import type { Deps } from '../context.ts';
+import type { OfficeDeps } from '../context.ts';
 import { admitPhotoBody, reserveBody } from '../http/body_budget.ts';
 import { requestAddress } from '../http/connections.ts';
 import { readBody } from '../http/form.ts';
@@ -71,7 +71,7 @@ export const MAX_IMPORT_BYTES = 12 * 1024 * 1024;
  * refused with 403 and changes nothing.
  */
 export async function readOfficeForm(
-  c: Context<OfficeEnv>, deps: Deps, options: { token?: boolean; body?: 'photo' | 'import' } = {},
+  c: Context<OfficeEnv>, deps: OfficeDeps, options: { token?: boolean; body?: 'photo' | 'import' } = {},
 ): Promise<OfficeForm> {
   const type = (c.req.header('content-type') ?? '').toLowerCase();
   if (!type.startsWith('application/x-www-form-urlencoded') && !type.startsWith('multipart/form-data')) {

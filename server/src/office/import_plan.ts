@@ -1,6 +1,6 @@
 import { changesBetween, type Change } from '../db/audit.ts';
-import { createStores, type Stores } from '../db/index.ts';
-import type { OfficeClass, OfficeSender, OfficeStudent, OfficeTeacher } from '../db/office.ts';
+import type { InstituteStores } from '../db/index.ts';
+import type { ClassEntry, InstituteDirectory, SenderLink, StudentRow, TeacherRow } from '../db/directory.ts';
 import { csvRecords, toCsv } from '../lib/csv.ts';
 import { checkContact } from '../school/contacts.ts';
 import { searchForm } from './find.tsx';
@@ -41,7 +41,8 @@ export interface ImportPlan {
   warnings: RowError[];
   /** How many changes of each action; `changes` lists the first LISTED of each (a file of 100,000 rows is not listed whole). */
   counts: Record<PlannedChange['action'], number>;
-  apply(stores: Stores, audit: (entry: AuditOfImport) => Promise<void>): Promise<void>;
+  /** Writes the plan through the school's directory, inside the caller's transaction (that of the office write, with its audit). */
+  apply(directory: InstituteDirectory, audit: (entry: AuditOfImport) => Promise<void>): Promise<void>;
 }
 export interface AuditOfImport { action: string; entity: string; entityId: number; studentId?: number | null; label: string; changes: Change[] }
 
@@ -109,13 +110,13 @@ function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
   return groups;
 }
 
-export interface Directory { classes: OfficeClass[]; students: OfficeStudent[]; senders: Map<number, OfficeSender[]>; teachers: OfficeTeacher[] }
+export interface Directory { classes: ClassEntry[]; students: StudentRow[]; senders: Map<number, SenderLink[]>; teachers: TeacherRow[] }
 
 /** Reads what the school has now, for planning an import or writing an export. */
-export async function readDirectory(stores: Stores, instituteId: number): Promise<Directory> {
-  const students = await stores.office.students(instituteId);
-  const senders = await stores.office.sendersOfInstitute(instituteId);
-  return { classes: await stores.office.classes(instituteId), students, senders, teachers: await stores.office.teachers(instituteId) };
+export async function readDirectory({ directory }: InstituteStores): Promise<Directory> {
+  const students = await directory.studentsWithArchived();
+  const senders = await directory.sendersByStudent();
+  return { classes: await directory.classesWithArchived(), students, senders, teachers: await directory.teachersWithArchived() };
 }
 
 /** The export's rows, the header first: the same layout back, ids included. */
@@ -168,7 +169,7 @@ export function exportCsv(file: LayoutName, d: Directory): ReadableStream<Uint8A
 export const LISTED = 500;
 
 export async function planImport(
-  files: Partial<Record<LayoutName, string>>, d: Directory, instituteId: number, options: { dryRun?: boolean } = {},
+  files: Partial<Record<LayoutName, string>>, d: Directory, options: { dryRun?: boolean } = {},
 ): Promise<ImportPlan> {
   // The directory by id and by name, so that each row is planned in constant time.
   const classById = new Map(d.classes.map((k) => [k.id, k]));
@@ -184,7 +185,7 @@ export async function planImport(
   const changes: PlannedChange[] = [];
   const counts = { add: 0, change: 0, archive: 0 };
   const warn = (file: LayoutName, line: number, message: string) => warnings.push({ file, line, message });
-  type Step = (s: Stores, ids: { classes: Map<string, number>; students: Map<string, number> }, audit: (e: AuditOfImport) => Promise<void>) => Promise<void>;
+  type Step = (s: InstituteDirectory, ids: { classes: Map<string, number>; students: Map<string, number> }, audit: (e: AuditOfImport) => Promise<void>) => Promise<void>;
   const steps: Step[] = [];
   // A dry run keeps no writes.
   const addStep = (step: Step) => {
@@ -245,10 +246,10 @@ export async function planImport(
       addStep(async (s, ids, audit) => {
         let classId = existing?.id;
         if (!classId) {
-          classId = await s.office.addClass(instituteId, name);
+          classId = await s.addClass(name);
           ids.classes.set(name, classId);
         }
-        await s.office.updateClass(instituteId, classId, { name, archived_at: archived ? (existing?.archivedAt ?? at) : null });
+        await s.updateClass(classId, { name, archived_at: archived ? (existing?.archivedAt ?? at) : null });
         await audit({ action: planned.action, entity: 'class', entityId: classId, label: name, changes: planned.diff });
       });
     }
@@ -291,10 +292,10 @@ export async function planImport(
         const classId = matching[0]?.id ?? ids.classes.get(className!)!;
         let studentId = existing?.id;
         if (!studentId) {
-          studentId = await s.office.addStudent({ instituteId, classId, name, nickname, gender, age, image: null });
+          studentId = await s.addStudent({ classId, name, nickname, gender, age, image: null });
           ids.students.set(name, studentId);
         }
-        await s.office.updateStudent(instituteId, studentId, {
+        await s.updateStudent(studentId, {
           name, class_id: classId, nickname, gender, age, archived_at: archived ? (existing?.archivedAt ?? at) : null,
         });
         await audit({ action: planned.action, entity: 'student', entityId: studentId, studentId, label: name, changes: planned.diff });
@@ -310,7 +311,7 @@ export async function planImport(
       const name = nameOf('senders', row);
       const studentIdText = row.get('student_id') ?? '';
       const studentName = row.get('student') ?? '';
-      let student: OfficeStudent | undefined;
+      let student: StudentRow | undefined;
       let newStudent: string | undefined;
       if (studentIdText !== '') {
         student = /^\d{1,15}$/.test(studentIdText) ? studentById.get(Number(studentIdText)) : undefined;
@@ -350,12 +351,13 @@ export async function planImport(
         const studentId = student?.id ?? ids.students.get(newStudent!)!;
         let senderId = existing?.id;
         if (!senderId) {
-          senderId = await s.office.addSender({ instituteId, studentId, name, kind: kind as 'parent', relation, phone, picture: null, email, notify });
+          senderId = await s.addSender({ name, relation, phone, picture: null, email, notify });
+          await s.linkSender({ studentId, senderId, kind: kind as 'parent' });
         } else {
-          await s.office.updateSender(instituteId, senderId, { name, relation, phone, email, notify: notify ? 1 : 0 });
+          await s.updateSender(senderId, { name, relation, phone, email, notify: notify ? 1 : 0 });
         }
-        await s.office.updateLink(studentId, senderId, {
-          kind: kind as 'parent', position: existing?.position ?? (await s.office.sendersOf(studentId)).find((p) => p.id === senderId)!.position,
+        await s.updateLink(studentId, senderId, {
+          kind: kind as 'parent', position: existing?.position ?? (await s.sendersWithArchived(studentId)).find((p) => p.id === senderId)!.position,
           archivedAt: archived ? (existing?.archivedAt ?? at) : null,
         });
         await audit({ action: planned.action, entity: 'sender', entityId: senderId, studentId, label, changes: planned.diff });
@@ -377,8 +379,8 @@ export async function planImport(
       const planned = plan('teachers', row.line, name, existing ? { name: existing.name, archived: existing.archivedAt !== null } : null, { name, archived });
       if (!planned) continue;
       addStep(async (s, _ids, audit) => {
-        const teacherId = existing?.id ?? (await s.office.addTeacher(instituteId, name, null));
-        await s.office.updateTeacher(instituteId, teacherId, { name, archived_at: archived ? (existing?.archivedAt ?? at) : null });
+        const teacherId = existing?.id ?? (await s.addTeacher(name, null));
+        await s.updateTeacher(teacherId, { name, archived_at: archived ? (existing?.archivedAt ?? at) : null });
         await audit({ action: planned.action, entity: 'teacher', entityId: teacherId, label: name, changes: planned.diff });
       });
     }
@@ -392,14 +394,10 @@ export async function planImport(
     counts,
     errors,
     warnings,
-    async apply(stores, audit) {
+    async apply(directory, audit) {
       if (errors.length > 0) throw new Error('An import with errors is not written.');
-      // Joins the caller's transaction (that of the office write, with its audit).
-      await stores.db.transaction(async (tx) => {
-        const s = createStores(tx);
-        const ids = { classes: new Map<string, number>(), students: new Map<string, number>() };
-        for (const step of steps) await step(s, ids, audit);
-      });
+      const ids = { classes: new Map<string, number>(), students: new Map<string, number>() };
+      for (const step of steps) await step(directory, ids, audit);
     },
   };
 }

@@ -2,7 +2,7 @@
 import { Hono } from 'hono';
 import { csrf } from 'hono/csrf';
 import { HTTPException } from 'hono/http-exception';
-import type { Deps } from '../context.ts';
+import type { OfficeDeps } from '../context.ts';
 import { HttpError, isOutOfSpace, OUT_OF_SPACE } from '../http/answers.ts';
 import { publicHttps, requestOrigin } from '../http/origin.ts';
 import { checkSignIn } from '../http/sign_in.ts';
@@ -38,7 +38,7 @@ const SignInPage = (p: { problem?: string; next: string; email?: string }) => (
  * The school office under /office/: server-drawn pages and plain forms over the app's stores, for the
  * accounts of each school (admins run the directory, staff and corrections; everyone sees the day).
  */
-export function officeApp(deps: Deps): Hono<OfficeEnv> {
+export function officeApp(deps: OfficeDeps): Hono<OfficeEnv> {
   const { stores, settings } = deps;
   const office = new Hono<OfficeEnv>();
 
@@ -67,7 +67,7 @@ export function officeApp(deps: Deps): Hono<OfficeEnv> {
     const next = nextPath(form.text('next', 'next', 200));
     const refuse = (status: 401 | 422 | 429 | 503, problem: string) => c.html(<SignInPage problem={problem} next={next} email={email} />, status);
     if (email === '' || password === '') return refuse(422, 'Enter the e-mail address and the password.');
-    const check = await checkSignIn(c, deps, email, password);
+    const check = await checkSignIn(c, { ...deps, stores: stores.signIn }, email, password);
     if (!check.ok) {
       for (const [name, value] of Object.entries(check.headers)) c.header(name, value);
       return refuse(check.status, check.message);
@@ -83,7 +83,7 @@ export function officeApp(deps: Deps): Hono<OfficeEnv> {
   office.post('/sign-out', async (c) => {
     await readOfficeForm(c, deps);
     const token = sessionCookie(c);
-    if (token) await stores.sessions.remove(tokenHash(token));
+    if (token) await stores.signIn.sessions.remove(tokenHash(token));
     clearSessionCookie(c);
     return c.redirect('/office/sign-in', 303);
   });

@@ -2,7 +2,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { HTTPException } from 'hono/http-exception';
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { Deps } from '../context.ts';
+import type { OfficeDeps } from '../context.ts';
 import type { Role } from '../db/staff.ts';
 import { newToken, tokenHash } from '../lib/tokens.ts';
 
@@ -72,13 +72,14 @@ export function sameToken(a: string, b: string): boolean {
  * Starts an office session for the account; the token goes to the cookie only. The session the browser
  * held before (its cookie) ends. Gives its form token.
  */
-export async function startOfficeSession(c: Context<OfficeEnv>, { stores, settings }: Deps, staffId: number): Promise<string> {
+export async function startOfficeSession(c: Context<OfficeEnv>, { stores, settings }: OfficeDeps, staffId: number): Promise<string> {
   const token = newToken();
   const now = settings.now();
   const before = sessionCookie(c);
-  if (before) await stores.sessions.remove(tokenHash(before));
-  await stores.sessions.purgeExpired(now, now - OFFICE_MAX_AGE_MS, 'office');
-  await stores.sessions.create(tokenHash(token), staffId, now, now + OFFICE_IDLE_MS, 'office');
+  const { sessions } = stores.signIn;
+  if (before) await sessions.remove(tokenHash(before));
+  await sessions.purgeExpired(now, now - OFFICE_MAX_AGE_MS, 'office');
+  await sessions.create(tokenHash(token), staffId, now, now + OFFICE_IDLE_MS, 'office');
   setSessionCookie(c, token);
   const user = c.get('user') as OfficeUser | undefined;
   if (user) c.set('user', { ...user, formToken: formTokenOf(token) });
@@ -89,24 +90,26 @@ export async function startOfficeSession(c: Context<OfficeEnv>, { stores, settin
  * The office session named by the cookie, or undefined; a live session's end is pushed forward.
  * A session that has run out is removed.
  */
-export async function officeUser(c: Context, { stores, settings }: Deps): Promise<OfficeUser | undefined> {
+export async function officeUser(c: Context, { stores, settings }: OfficeDeps): Promise<OfficeUser | undefined> {
   const token = sessionCookie(c);
   if (!token) return undefined;
   const hash = tokenHash(token);
   const now = settings.now();
-  const session = await stores.sessions.find(hash, 'office');
+  const { sessions } = stores.signIn;
+  const session = await sessions.find(hash, 'office');
   if (!session || session.expiresAt <= now || session.createdAt + OFFICE_MAX_AGE_MS <= now) {
-    if (session) await stores.sessions.remove(hash);
+    if (session) await sessions.remove(hash);
     return undefined;
   }
-  const account = await stores.staff.get(session.staffId);
+  const own = stores.of(session.instituteId);
+  const account = await own.staff.get(session.staffId);
   if (!account) return undefined;
   const renewed = Math.min(now + OFFICE_IDLE_MS, session.createdAt + OFFICE_MAX_AGE_MS);
-  if (renewed - session.expiresAt >= EXTEND_STEP_MS) await stores.sessions.extend(hash, renewed);
+  if (renewed - session.expiresAt >= EXTEND_STEP_MS) await sessions.extend(hash, renewed);
   return {
     staffId: account.id, email: account.email, name: account.name, role: account.role, instituteId: session.instituteId,
     instituteName: session.instituteName, timeZone: session.timeZone, demo: Boolean(session.demo),
-    locale: await stores.office.locale(session.instituteId), formToken: formTokenOf(token),
+    locale: await own.school.locale(), formToken: formTokenOf(token),
     passwordOneTime: account.passwordOneTime === 1,
   };
 }
@@ -133,7 +136,7 @@ const ONE_TIME_PAGES = new Set(['/office/password', '/office/sign-out']);
  * sign in back to the page they were on. An account with a one-time password is sent to the password
  * change first.
  */
-export function requireOfficeUser(deps: Deps): MiddlewareHandler<OfficeEnv> {
+export function requireOfficeUser(deps: OfficeDeps): MiddlewareHandler<OfficeEnv> {
   return async (c, next) => {
     const user = await officeUser(c, deps);
     if (!user) {

@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { AppEnv, RouteDeps } from '../context.ts';
 import { HttpError } from '../http/answers.ts';
 import { isIsoDate } from '../school/days.ts';
-import { instituteDayReport } from '../lib/day_report.ts';
+import { dayReport } from '../lib/day_report.ts';
 import { today } from './common.ts';
 
 /** GET /api/v2/reports/day?date=YYYY-MM-DD (default: today) as CSV. */
@@ -12,7 +12,7 @@ export function reportRoutes({ stores, settings }: RouteDeps): Hono<AppEnv> {
     const day = c.req.query('date') ?? today(c, settings);
     if (!isIsoDate(day)) throw new HttpError(422, 'Give the date as YYYY-MM-DD.');
     const session = c.get('session');
-    const csv = await instituteDayReport(stores.of(session.instituteId), day, session.timeZone);
+    const csv = await dayReport(stores.of(session.instituteId), day, session.timeZone);
     return c.body(csv, 200, {
       'content-type': 'text/csv; charset=utf-8',
       'content-disposition': `attachment; filename="attendance-${day}.csv"`,

@@ -178,10 +178,11 @@ async function seedChecked(
   }
 
   return stores.db.transaction(async (tx): Promise<SeededSchool> => {
-    const { institutes, staff: staffAccounts, directory } = createStores(tx);
+    const { institutes, staff: staffAccounts, of } = createStores(tx);
     const seededInstitutes: SeededInstitute[] = [];
     for (const { institute, staff, senderPictures, studentPictures, teacherPictures } of prepared) {
       const id = await institutes.create({ name: institute.name, timeZone: institute.timeZone ?? localTimeZone(), now });
+      const { directory } = of(id);
       const seeded: SeededInstitute = { id, name: institute.name, staff: [], senders: {}, classes: [], teachers: [] };
       for (const [n, s] of staff.entries()) {
         const staffId = await staffAccounts.create({
@@ -191,28 +192,28 @@ async function seedChecked(
         seeded.staff.push({ id: staffId, email: s.email });
       }
       for (const s of institute.senders ?? []) {
-        const senderId = await directory.addSender(id, s.name, senderPictures.get(s) ?? null, contactOf(s));
+        const senderId = await directory.addSender({ name: s.name, picture: senderPictures.get(s) ?? null, ...contactOf(s) });
         if (s.key) seeded.senders[s.key] = senderId;
       }
       const senderId = async (ref: string | SenderFixture, student: string): Promise<number> => {
-        if (typeof ref !== 'string') return directory.addSender(id, ref.name, senderPictures.get(ref) ?? null, contactOf(ref));
+        if (typeof ref !== 'string') return directory.addSender({ name: ref.name, picture: senderPictures.get(ref) ?? null, ...contactOf(ref) });
         const known = seeded.senders[ref];
         if (known === undefined) throw new Error(`${student} names the sender "${ref}", which ${institute.name} does not list.`);
         return known;
       };
       for (const [position, k] of (institute.classes ?? []).entries()) {
-        const classId = await directory.addClass(id, k.name, position);
+        const classId = await directory.addClass(k.name, position);
         const students: SeededInstitute['classes'][number]['students'] = [];
         for (const s of k.students ?? []) {
           const studentId = await directory.addStudent({
-            instituteId: id, classId, name: s.name, nickname: s.nickname ?? s.name.split(' ')[0]!,
+            classId, name: s.name, nickname: s.nickname ?? s.name.split(' ')[0]!,
             gender: s.gender ?? '', age: s.age ?? null, image: studentPictures.get(s) ?? null,
           });
           const link = async (kind: 'parent' | 'authorized', refs: (string | SenderFixture)[]) => {
             const people: number[] = [];
             for (const [i, ref] of refs.entries()) {
               const person = await senderId(ref, s.name);
-              await directory.linkSender({ studentId, senderId: person, instituteId: id, kind, position: i });
+              await directory.linkSender({ studentId, senderId: person, kind, position: i });
               people.push(person);
             }
             return people;
@@ -227,7 +228,7 @@ async function seedChecked(
         seeded.classes.push({ id: classId, name: k.name, students });
       }
       for (const t of institute.teachers ?? []) {
-        seeded.teachers.push({ id: await directory.addTeacher(id, t.name, teacherPictures.get(t) ?? null), name: t.name });
+        seeded.teachers.push({ id: await directory.addTeacher(t.name, teacherPictures.get(t) ?? null), name: t.name });
       }
       await options.audited?.(tx, seeded, institute.timeZone ?? localTimeZone());
       seededInstitutes.push(seeded);

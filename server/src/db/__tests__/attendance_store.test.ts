@@ -15,9 +15,9 @@ describe('attendance table', () => {
     service = await startTestService();
     stores = service.stores;
     institute = await stores.institutes.create({ name: 'Test', timeZone: 'UTC', now: 0 });
-    klass = await stores.directory.addClass(institute, 'K');
-    student = await stores.directory.addStudent({ instituteId: institute, classId: klass, name: 'S', nickname: '', gender: '', age: 5, image: null });
-    teacher = await stores.directory.addTeacher(institute, 'T', null);
+    klass = await stores.of(institute).directory.addClass('K');
+    student = await stores.of(institute).directory.addStudent({ classId: klass, name: 'S', nickname: '', gender: '', age: 5, image: null });
+    teacher = await stores.of(institute).directory.addTeacher('T', null);
   });
   after(() => service.close());
   const checkIn = (day: string): CheckIn => ({
@@ -38,7 +38,7 @@ describe('attendance table', () => {
   it('keeps a student in a class of the same institute', async () => {
     const other = await stores.institutes.create({ name: 'Other', timeZone: 'UTC', now: 0 });
     await assert.rejects(
-      stores.directory.addStudent({ instituteId: other, classId: klass, name: 'X', nickname: '', gender: '', age: null, image: null }),
+      stores.of(other).directory.addStudent({ classId: klass, name: 'X', nickname: '', gender: '', age: null, image: null }),
       isForeignKeyViolation,
     );
   });

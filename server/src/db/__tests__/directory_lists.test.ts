@@ -38,19 +38,19 @@ describe('day lists as JSON text', () => {
     service = await startTestService();
     stores = service.stores;
     institute = await stores.institutes.create({ name: 'Lists', timeZone: 'UTC', now: 0 });
-    klass = await stores.directory.addClass(institute, 'K');
-    empty = await stores.directory.addClass(institute, 'Empty');
+    klass = await stores.of(institute).directory.addClass('K');
+    empty = await stores.of(institute).directory.addClass('Empty');
     const staff = await stores.staff.create({ instituteId: institute, email: 'o@l.example', emailKey: 'o@l.example', name: 'O', passwordHash: 'x', now: 0 });
     const checkIn = (over: Partial<CheckIn>): CheckIn => ({
       instituteId: institute, day, checkInTime: '7:00', dateSent: '2024-3-5', temperature: '36.5', notes: '', sender: '0',
       photo: null, receivedAt: 0, staffId: null, ...over,
     });
     for (const [i, text] of TEXTS.entries()) {
-      const student = await stores.directory.addStudent({
-        instituteId: institute, classId: klass, name: text || 'Blank Texts', nickname: text, gender: text,
+      const student = await stores.of(institute).directory.addStudent({
+        classId: klass, name: text || 'Blank Texts', nickname: text, gender: text,
         age: i % 3 === 0 ? null : i, image: i % 2 ? null : `${text}.png`,
       });
-      const teacher = await stores.directory.addTeacher(institute, text || 'Blank Teacher', i % 3 === 0 ? null : i % 3 === 1 ? '' : `${text}.jpg`);
+      const teacher = await stores.of(institute).directory.addTeacher(text || 'Blank Teacher', i % 3 === 0 ? null : i % 3 === 1 ? '' : `${text}.jpg`);
       if (i % 2 === 0) {
         const { id } = await stores.attendance.checkInStudent(student, checkIn({ checkInTime: text }));
         if (i % 4 === 0) await stores.attendance.checkOut(id, { checkOutTime: `${text} out`, temperature: null, sender: null, notes: '', photo: null, receivedAt: 1, staffId: staff });
@@ -63,23 +63,23 @@ describe('day lists as JSON text', () => {
   after(() => service.close());
 
   it('give the class list as JSON.stringify gives its rows, with the class\'s institute', async () => {
-    const rows = await stores.directory.studentsOfClassOnDay(klass, day);
+    const rows = await stores.of(institute).directory.studentsOfClassOnDay(klass, day);
     assert.equal(rows.length, TEXTS.length);
     assert.equal(rows.filter((r) => r.attendanceId !== null).length, Math.ceil(TEXTS.length / 2));
-    assert.deepEqual(await stores.directory.classOnDayJson(klass, day), { instituteId: institute, list: JSON.stringify(rows.map(studentDayJson)) });
-    assert.deepEqual(await stores.directory.classOnDayJson(empty, day), { instituteId: institute, list: '[]' });
-    assert.equal(await stores.directory.classOnDayJson(empty + 1, day), undefined);
+    assert.deepEqual(await stores.of(institute).directory.classOnDayJson(klass, day), { instituteId: institute, list: JSON.stringify(rows.map(studentDayJson)) });
+    assert.deepEqual(await stores.of(institute).directory.classOnDayJson(empty, day), { instituteId: institute, list: '[]' });
+    assert.equal(await stores.of(institute).directory.classOnDayJson(empty + 1, day), undefined);
     const noneIn = rows.map((r) => studentDayJson({ ...r, attendanceId: null, checkInTime: null, checkOutTime: null }));
-    assert.equal((await stores.directory.classOnDayJson(klass, '1999-01-01'))?.list, JSON.stringify(noneIn));
+    assert.equal((await stores.of(institute).directory.classOnDayJson(klass, '1999-01-01'))?.list, JSON.stringify(noneIn));
   });
 
   it('give the teacher list as JSON.stringify gives its rows, pictures under the base and none for an empty name', async () => {
-    const rows = await stores.directory.teachersOnDay(institute, day);
-    const text = await stores.directory.teachersOnDayJson(institute, day, base);
+    const rows = await stores.of(institute).directory.teachersOnDay(day);
+    const text = await stores.of(institute).directory.teachersOnDayJson(day, base);
     assert.equal(text, JSON.stringify(rows.map((t) => teacherDayJson(t, base))));
     const pictures = (JSON.parse(text) as { pic_url: string | null }[]).map((t) => t.pic_url);
     assert.equal(pictures.filter((p) => p === null).length, TEXTS.filter((_, i) => i % 3 !== 2).length);
     assert.ok(pictures.every((p) => p === null || p.startsWith(base)));
-    assert.equal(await stores.directory.teachersOnDayJson(institute + 1, day, base), '[]');
+    assert.equal(await stores.of(institute + 1).directory.teachersOnDayJson(day, base), '[]');
   });
 });

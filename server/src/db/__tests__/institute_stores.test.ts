@@ -6,17 +6,18 @@ import { instituteStores, type Stores } from '../index.ts';
 /** One school's rows, as the directory and attendance tables hold them. */
 async function school(stores: Stores, name: string) {
   const id = await stores.institutes.create({ name, timeZone: 'UTC', now: 0 });
-  const klass = await stores.directory.addClass(id, `${name} class`);
-  const student = await stores.directory.addStudent({ instituteId: id, classId: klass, name: `${name} pupil`, nickname: '', gender: '', age: 6, image: null });
-  const sender = await stores.directory.addSender(id, `${name} parent`, null);
-  await stores.directory.linkSender({ studentId: student, senderId: sender, instituteId: id, kind: 'parent', position: 0 });
-  const teacher = await stores.directory.addTeacher(id, `${name} teacher`, null);
+  const { directory, visitors } = stores.of(id);
+  const klass = await directory.addClass(`${name} class`);
+  const student = await directory.addStudent({ classId: klass, name: `${name} pupil`, nickname: '', gender: '', age: 6, image: null });
+  const sender = await directory.addSender({ name: `${name} parent`, picture: null });
+  await directory.linkSender({ studentId: student, senderId: sender, kind: 'parent' });
+  const teacher = await directory.addTeacher(`${name} teacher`, null);
   const staff = await stores.staff.create({ instituteId: id, email: `${name}@example.org`, emailKey: `${name}@example.org`, name, passwordHash: 'x', now: 0 });
   const entry = { day: DAY, checkInTime: '7:00', dateSent: DAY, temperature: '36.5 C', notes: '[]', sender: '0', photo: null, receivedAt: 0, staffId: staff };
   const { id: studentRecord } = await stores.attendance.checkInStudent(student, { ...entry, instituteId: id });
   const { id: teacherRecord } = await stores.attendance.checkInTeacher(teacher, { ...entry, instituteId: id });
-  const visitor = (await stores.visitors.add({
-    instituteId: id, name: `${name} visitor`, address: '', contact: '', purpose: '', temperature: '36.5 C', receivedAt: 0, staffId: staff, day: DAY, requestId: null,
+  const visitor = (await visitors.add({
+    name: `${name} visitor`, address: '', contact: '', purpose: '', temperature: '36.5 C', receivedAt: 0, staffId: staff, day: DAY, requestId: null,
   })).id;
   return { id, klass, student, sender, teacher, staff, studentRecord, teacherRecord, visitor };
 }
@@ -59,7 +60,7 @@ describe('the stores of one institute', () => {
 
   it('write under the institute, whatever an entry names', async () => {
     const scoped = instituteStores(service.stores.db, own.id);
-    const teacher = await service.stores.directory.addTeacher(own.id, 'New teacher', null);
+    const teacher = await scoped.directory.addTeacher('New teacher', null);
     const { id: record } = await scoped.attendance.checkInTeacher(teacher, {
       day: DAY, checkInTime: '7:10', dateSent: DAY, temperature: '36.6 C', notes: '[]', sender: null, photo: null, receivedAt: 0, staffId: own.staff,
     });
@@ -68,7 +69,7 @@ describe('the stores of one institute', () => {
       instituteId: other.id, at: 0, day: DAY, actor: { staffId: own.staff, name: 'hill', source: 'app' },
       action: 'check-in', entity: 'attendance', entityId: record, label: 'New teacher', changes: [],
     });
-    assert.equal((await service.stores.audit.list(own.id)).filter((r) => r.entityId === record).length, 1);
-    assert.equal((await service.stores.audit.list(other.id)).filter((r) => r.entityId === record).length, 0);
+    assert.equal((await scoped.audit.list()).filter((r) => r.entityId === record).length, 1);
+    assert.equal((await service.stores.of(other.id).audit.list()).filter((r) => r.entityId === record).length, 0);
   });
 });

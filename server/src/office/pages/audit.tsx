@@ -1,10 +1,10 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
-import type { Deps } from '../../context.ts';
+import type { OfficeDeps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import { attendanceChanges } from '../../http/audit.ts';
 import { formatDate, formatWhen, isIsoDate } from '../../school/days.ts';
-import { done, idParam, notice, officeWrite, type OfficeContext } from '../common.ts';
+import { done, idParam, notice, officeWrite, type OfficeContext, ownStores } from '../common.ts';
 import { HIGHEST_C, LOWEST_C, minutesOf, readTemperature, readTime } from '../readings.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { Field, Layout, Select, SubmitForm } from '../layout.tsx';
@@ -18,20 +18,20 @@ type CorrectionValues = Record<
 type Problems = Map<keyof CorrectionValues, string>;
 
 /** The audit (read by everyone) and corrections of a day's records (admins). */
-export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
-  const { stores } = deps;
+export function auditPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
+  const own = (c: OfficeContext) => ownStores(c, deps);
 
   office.get('/audit', async (c) => {
     const user = c.get('user');
     const dayText = c.req.query('day') ?? '';
     const day = isIsoDate(dayText) ? dayText : '';
-    const actors = await stores.audit.actors(user.instituteId);
+    const actors = await own(c).audit.actors();
     const actorText = c.req.query('account') ?? '';
     const actor = actors.includes(actorText) ? actorText : '';
-    const students = await stores.office.students(user.instituteId);
+    const students = await own(c).directory.studentsWithArchived();
     const studentText = c.req.query('student') ?? '';
     const student = students.find((s) => String(s.id) === studentText);
-    const rows = await stores.audit.list(user.instituteId, { day: day || undefined, actor: actor || undefined, studentId: student?.id });
+    const rows = await own(c).audit.list({ day: day || undefined, actor: actor || undefined, studentId: student?.id });
     return c.html(
       <Layout title="Audit" user={user} current="Audit">
         <form method="get" action="/office/audit" class="inline" aria-label="Filter the audit">
@@ -73,10 +73,11 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
   office.use('/corrections/*', async (c, next) => (requireAdmin(c), next()));
 
   /** The record of the caller's school, with whose it is. */
-  const recordOf = async (instituteId: number, id: number) => {
-    const row = await stores.attendance.get(id);
-    if (!row || row.instituteId !== instituteId) return undefined;
-    const person = row.studentId !== null ? await stores.directory.studentById(row.studentId) : await stores.directory.teacherById(row.teacherId!);
+  const recordOf = async (c: OfficeContext) => {
+    const { attendance, directory } = own(c);
+    const row = await attendance.get(idParam(c));
+    if (!row) return undefined;
+    const person = row.studentId !== null ? await directory.studentById(row.studentId) : await directory.teacherById(row.teacherId!);
     return person ? { row, name: person.name } : undefined;
   };
 
@@ -86,14 +87,14 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
    */
   const correctionOf = async (c: OfficeContext) => {
     const form = await readOfficeForm(c, deps);
-    const found = await recordOf(c.get('user').instituteId, idParam(c));
+    const found = await recordOf(c);
     return found && { form, ...found, reason: form.text('reason', 'Reason', 500) };
   };
 
   /** The correction form with the values shown (the record's, or those sent back) and each field's problem. */
   const correctionPage = async (c: OfficeContext, row: AttendanceRow, name: string, values: CorrectionValues, problems: Problems = new Map()) => {
     const user = c.get('user');
-    const senders = row.studentId !== null ? await stores.office.sendersOf(row.studentId) : [];
+    const senders = row.studentId !== null ? await own(c).directory.sendersWithArchived(row.studentId) : [];
     const senderOptions = [['', 'No one'], ['0', 'Others'], ...senders.map((s) => [String(s.id), `${s.name}${s.archivedAt !== null ? ' (archived)' : ''}`] as const)] as const;
     const field = (label: string, key: keyof CorrectionValues, extra: { required?: boolean; hint?: string; inputmode?: 'decimal' } = {}) => (
       <Field label={label} name={key} value={values[key]} problem={problems.get(key)} {...extra} />
@@ -124,8 +125,7 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
   };
 
   office.get('/corrections/:id', async (c) => {
-    const user = c.get('user');
-    const found = await recordOf(user.instituteId, idParam(c));
+    const found = await recordOf(c);
     if (!found) return missing(c);
     const { row, name } = found;
     return correctionPage(c, row, name, {
@@ -135,11 +135,11 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
     });
   });
 
-  const senderField = async (form: OfficeForm, name: string, label: string, row: AttendanceRow): Promise<string | null> => {
+  const senderField = async (c: OfficeContext, form: OfficeForm, name: string, label: string, row: AttendanceRow): Promise<string | null> => {
     if (row.studentId === null) return null;
     const value = form.text(name, label, 20);
     if (value === '') return null;
-    if (value === '0' || (await stores.office.sendersOf(row.studentId)).some((s) => String(s.id) === value)) return value;
+    if (value === '0' || (await own(c).directory.sendersWithArchived(row.studentId)).some((s) => String(s.id) === value)) return value;
     throw new FormProblem(`Choose ${label.toLowerCase()} from the list.`);
   };
 
@@ -187,15 +187,15 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
       checkInTime: checkInTime!,
       temperature: checkInTemperature!,
       notes: sent.notes,
-      sender: await senderField(form, 'sender', 'Brought by', row),
+      sender: await senderField(c, form, 'sender', 'Brought by', row),
       checkOutTime,
       checkOutTemperature,
       notesCheckOut: sent.notes_check_out,
-      senderCheckOut: await senderField(form, 'sender_check_out', 'Collected by', row),
+      senderCheckOut: await senderField(c, form, 'sender_check_out', 'Collected by', row),
     };
-    await officeWrite(c, deps, async ({ stores, audit }) => {
-      await stores.attendance.correct(row.id, correction);
-      const changes = attendanceChanges(row, (await stores.attendance.get(row.id))!);
+    await officeWrite(c, deps, async ({ own, audit }) => {
+      await own.attendance.correct(row.id, correction);
+      const changes = attendanceChanges(row, (await own.attendance.get(row.id))!);
       if (changes.length > 0) {
         await audit({ action: 'correct', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: `${name}, ${row.day}`, changes, reason: sent.reason });
       }
@@ -209,8 +209,8 @@ export function auditPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const { row, name, reason } = found;
     if (reason === '') throw new FormProblem('Enter the reason.');
     // The photos stay: the audit row names them.
-    await officeWrite(c, deps, async ({ stores, audit }) => {
-      await stores.attendance.remove(row.id);
+    await officeWrite(c, deps, async ({ own, audit }) => {
+      await own.attendance.remove(row.id);
       await audit({
         action: 'remove', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: `${name}, ${row.day}`, changes: attendanceChanges(row, null), reason,
       });

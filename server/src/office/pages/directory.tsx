@@ -1,9 +1,9 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
-import type { Deps } from '../../context.ts';
+import type { OfficeDeps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
-import type { OfficeSender } from '../../db/office.ts';
-import { done, idParam, notice, officeWrite, storeUpload, withUpload as withUploadIn, type OfficeContext } from '../common.ts';
+import type { SenderLink } from '../../db/directory.ts';
+import { done, idParam, notice, officeWrite, storeUpload, withUpload as withUploadIn, type OfficeContext, ownStores } from '../common.ts';
 import { checkContact } from '../../school/contacts.ts';
 import { photoCover } from '../../http/body_budget.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
@@ -53,8 +53,9 @@ function ageOf(form: OfficeForm): number | null {
 }
 
 /** Classes, students with their senders, and teachers: admins only. */
-export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
-  const { stores, settings, photos } = deps;
+export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
+  const own = (c: OfficeContext) => ownStores(c, deps);
+  const { settings, photos } = deps;
   const withUpload = <T,>(name: string | null, write: () => Promise<T>) => withUploadIn(photos, name, write);
   const admin = async (c: OfficeContext, next: () => Promise<void>) => {
     requireAdmin(c);
@@ -66,7 +67,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.get('/classes', async (c) => {
     const user = c.get('user');
-    const classes = await stores.office.classes(user.instituteId);
+    const classes = await own(c).directory.classesWithArchived();
     return c.html(
       <Layout title="Classes" user={user} current="Classes" notice={notice(c)}>
         <div class="table-wrap" tabindex={0}>
@@ -89,10 +90,9 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.post('/classes', async (c) => {
     const form = await readOfficeForm(c, deps);
-    const user = c.get('user');
     const name = form.required('name', 'Name');
-    await officeWrite(c, deps, async ({ stores, audit }) => {
-      const id = await stores.office.addClass(user.instituteId, name);
+    await officeWrite(c, deps, async ({ own, audit }) => {
+      const id = await own.directory.addClass(name);
       await audit({ action: 'add', entity: 'class', entityId: id, label: name, changes: changesBetween(null, { name }) });
     });
     return done(c, '/office/classes', `Added the class ${name}.`);
@@ -100,10 +100,10 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.get('/classes/:id', async (c) => {
     const user = c.get('user');
-    const klass = await stores.office.classOf(user.instituteId, idParam(c));
+    const klass = await own(c).directory.classById(idParam(c));
     if (!klass) return missing(c);
-    const students = await stores.office.students(user.instituteId, { classId: klass.id });
-    const others = (await stores.office.classes(user.instituteId)).filter((k) => k.id !== klass.id && k.archivedAt === null);
+    const students = await own(c).directory.studentsWithArchived({ classId: klass.id });
+    const others = (await own(c).directory.classesWithArchived()).filter((k) => k.id !== klass.id && k.archivedAt === null);
     return c.html(
       <Layout title={`Class ${klass.name}`} user={user} current="Classes" notice={notice(c)}>
         <SubmitForm user={user} action={`/office/classes/${klass.id}`} label="Edit the class" submit="Save">
@@ -131,14 +131,13 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.post('/classes/:id', async (c) => {
     const form = await readOfficeForm(c, deps);
-    const user = c.get('user');
-    const klass = await stores.office.classOf(user.instituteId, idParam(c));
+    const klass = await own(c).directory.classById(idParam(c));
     if (!klass) return missing(c);
     const name = form.required('name', 'Name');
     const archivedAt = form.checked('archived') ? (klass.archivedAt ?? settings.now()) : null;
     const changes = changesBetween({ name: klass.name, archived: klass.archivedAt !== null }, { name, archived: archivedAt !== null });
-    await officeWrite(c, deps, async ({ stores, audit }) => {
-      await stores.office.updateClass(user.instituteId, klass.id, { name, archived_at: archivedAt });
+    await officeWrite(c, deps, async ({ own, audit }) => {
+      await own.directory.updateClass(klass.id, { name, archived_at: archivedAt });
       if (changes.length > 0) {
         await audit({ action: archivedAt !== null && klass.archivedAt === null ? 'archive' : 'edit', entity: 'class', entityId: klass.id, label: name, changes });
       }
@@ -148,18 +147,17 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.post('/classes/:id/move', async (c) => {
     const form = await readOfficeForm(c, deps);
-    const user = c.get('user');
-    const from = await stores.office.classOf(user.instituteId, idParam(c));
+    const from = await own(c).directory.classById(idParam(c));
     if (!from) return missing(c);
-    const to = await stores.office.classOf(user.instituteId, form.id('class', 'Class'));
+    const to = await own(c).directory.classById(form.id('class', 'Class'));
     if (!to || to.archivedAt !== null) throw new FormProblem('Choose a class to move the students to.');
     const ids = form.all('student').map(Number);
     if (ids.length === 0) throw new FormProblem('Choose the students to move.');
-    await officeWrite(c, deps, async ({ stores, audit }) => {
+    await officeWrite(c, deps, async ({ own, audit }) => {
       for (const id of ids) {
-        const student = await stores.office.student(user.instituteId, id);
+        const student = await own.directory.studentById(id);
         if (!student || student.classId !== from.id) continue;
-        await stores.office.updateStudent(user.instituteId, id, { class_id: to.id });
+        await own.directory.updateStudent(id, { class_id: to.id });
         await audit({
           action: 'move', entity: 'student', entityId: id, studentId: id, label: student.name,
           changes: [{ field: 'class', old: from.name, new: to.name }],
@@ -173,9 +171,9 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.get('/students', async (c) => {
     const user = c.get('user');
-    const classes = (await stores.office.classes(user.instituteId)).filter((k) => k.archivedAt === null);
+    const classes = (await own(c).directory.classesWithArchived()).filter((k) => k.archivedAt === null);
     const finding = findingOf(c);
-    const all = await stores.office.students(user.instituteId, finding.classId ? { classId: finding.classId } : {});
+    const all = await own(c).directory.studentsWithArchived(finding.classId ? { classId: finding.classId } : {});
     const students = all.filter((s) => nameMatches(s.name, finding.query));
     return c.html(
       <Layout title="Students" user={user} current="Students" notice={notice(c)}>
@@ -203,7 +201,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.get('/students/new', async (c) => {
     const user = c.get('user');
-    const classes = (await stores.office.classes(user.instituteId)).filter((k) => k.archivedAt === null);
+    const classes = (await own(c).directory.classesWithArchived()).filter((k) => k.archivedAt === null);
     const chosen = String(findingOf(c).classId);
     return c.html(
       <Layout title="Add a student" user={user} current="Students">
@@ -223,16 +221,15 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.post('/students', async (c) => {
     const form = await readOfficeForm(c, deps, { body: 'photo' });
-    const user = c.get('user');
     const name = form.required('name', 'Name');
-    const klass = await stores.office.classOf(user.instituteId, form.id('class', 'Class'));
+    const klass = await own(c).directory.classById(form.id('class', 'Class'));
     if (!klass || klass.archivedAt !== null) throw new FormProblem('Choose the class from the list.');
     const gender = genderOf(form);
     const age = ageOf(form);
     const image = await storeUpload(deps, form.file('photo'), 'photo', photoCover(c));
-    const id = await withUpload(image, () => officeWrite(c, deps, async ({ stores, audit }) => {
-      const id = await stores.office.addStudent({
-        instituteId: user.instituteId, classId: klass.id, name, nickname: name.split(' ')[0]!, gender, age, image,
+    const id = await withUpload(image, () => officeWrite(c, deps, async ({ own, audit }) => {
+      const id = await own.directory.addStudent({
+        classId: klass.id, name, nickname: name.split(' ')[0]!, gender, age, image,
       });
       await audit({
         action: 'add', entity: 'student', entityId: id, studentId: id, label: name,
@@ -245,10 +242,10 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.get('/students/:id', async (c) => {
     const user = c.get('user');
-    const student = await stores.office.student(user.instituteId, idParam(c));
+    const student = await own(c).directory.studentById(idParam(c));
     if (!student) return missing(c);
-    const classes = (await stores.office.classes(user.instituteId)).filter((k) => k.archivedAt === null || k.id === student.classId);
-    const senders = await stores.office.sendersOf(student.id);
+    const classes = (await own(c).directory.classesWithArchived()).filter((k) => k.archivedAt === null || k.id === student.classId);
+    const senders = await own(c).directory.sendersWithArchived(student.id);
     return c.html(
       <Layout title={student.name} user={user} current="Students" notice={notice(c)}>
         <p><Photo name={student.image} alt={student.name} size={96} /></p>
@@ -287,11 +284,10 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.post('/students/:id', async (c) => {
     const form = await readOfficeForm(c, deps, { body: 'photo' });
-    const user = c.get('user');
-    const student = await stores.office.student(user.instituteId, idParam(c));
+    const student = await own(c).directory.studentById(idParam(c));
     if (!student) return missing(c);
     const name = form.required('name', 'Name');
-    const klass = await stores.office.classOf(user.instituteId, form.id('class', 'Class'));
+    const klass = await own(c).directory.classById(form.id('class', 'Class'));
     if (!klass) throw new FormProblem('Choose the class from the list.');
     const gender = genderOf(form);
     const age = ageOf(form);
@@ -302,8 +298,8 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
       { name: student.name, class: student.className, gender: student.gender, age: student.age, image: student.image, archived: student.archivedAt !== null },
       { name, class: klass.name, gender, age, image, archived: archivedAt !== null },
     );
-    await withUpload(upload, () => officeWrite(c, deps, async ({ stores, audit }) => {
-      await stores.office.updateStudent(user.instituteId, student.id, { name, class_id: klass.id, gender, age, image, archived_at: archivedAt });
+    await withUpload(upload, () => officeWrite(c, deps, async ({ own, audit }) => {
+      await own.directory.updateStudent(student.id, { name, class_id: klass.id, gender, age, image, archived_at: archivedAt });
       if (changes.length > 0) {
         await audit({
           action: archivedAt !== null && student.archivedAt === null ? 'archive' : 'edit', entity: 'student', entityId: student.id, studentId: student.id,
@@ -316,8 +312,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.post('/students/:id/senders', async (c) => {
     const form = await readOfficeForm(c, deps, { body: 'photo' });
-    const user = c.get('user');
-    const student = await stores.office.student(user.instituteId, idParam(c));
+    const student = await own(c).directory.studentById(idParam(c));
     if (!student) return missing(c);
     const name = form.required('name', 'Name');
     const kind = kindOf(form);
@@ -325,8 +320,9 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const phone = form.text('phone', 'Phone', 40);
     const { email, notify } = contactOf(form);
     const picture = await storeUpload(deps, form.file('photo'), 'photo', photoCover(c));
-    await withUpload(picture, () => officeWrite(c, deps, async ({ stores, audit }) => {
-      const id = await stores.office.addSender({ instituteId: user.instituteId, studentId: student.id, name, kind, relation, phone, picture, email, notify });
+    await withUpload(picture, () => officeWrite(c, deps, async ({ own, audit }) => {
+      const id = await own.directory.addSender({ name, relation, phone, picture, email, notify });
+      await own.directory.linkSender({ studentId: student.id, senderId: id, kind });
       await audit({
         action: 'add', entity: 'sender', entityId: id, studentId: student.id, label: `${name} (sender of ${student.name})`,
         changes: changesBetween(null, { name, kind, relation, phone, email, notify, picture }),
@@ -337,9 +333,8 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.post('/students/:id/senders/:senderId', async (c) => {
     const form = await readOfficeForm(c, deps, { body: 'photo' });
-    const user = c.get('user');
-    const student = await stores.office.student(user.instituteId, idParam(c));
-    const sender = student && (await stores.office.sendersOf(student.id)).find((s) => s.id === idParam(c, 'senderId'));
+    const student = await own(c).directory.studentById(idParam(c));
+    const sender = student && (await own(c).directory.sendersWithArchived(student.id)).find((s) => s.id === idParam(c, 'senderId'));
     if (!student || !sender) return missing(c);
     const name = form.required('name', 'Name');
     const kind = kindOf(form);
@@ -359,9 +354,9 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
       },
       { name, kind, relation, phone, email, notify, picture, order: position, archived: archivedAt !== null },
     );
-    await withUpload(upload, () => officeWrite(c, deps, async ({ stores, audit }) => {
-      await stores.office.updateSender(user.instituteId, sender.id, { name, relation, phone, email, notify: notify ? 1 : 0, picture });
-      await stores.office.updateLink(student.id, sender.id, { kind, position, archivedAt });
+    await withUpload(upload, () => officeWrite(c, deps, async ({ own, audit }) => {
+      await own.directory.updateSender(sender.id, { name, relation, phone, email, notify: notify ? 1 : 0, picture });
+      await own.directory.updateLink(student.id, sender.id, { kind, position, archivedAt });
       if (changes.length > 0) {
         await audit({
           action: archivedAt !== null && sender.archivedAt === null ? 'archive' : 'edit', entity: 'sender', entityId: sender.id, studentId: student.id,
@@ -374,19 +369,18 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.post('/students/:id/erase', async (c) => {
     const form = await readOfficeForm(c, deps);
-    const user = c.get('user');
-    const student = await stores.office.student(user.instituteId, idParam(c));
+    const student = await own(c).directory.studentById(idParam(c));
     if (!student) return missing(c);
     const reason = form.required('reason', 'Reason', 500);
-    const files = await officeWrite(c, deps, async ({ stores, audit }) => {
-      const erased = await stores.office.eraseStudent(user.instituteId, student.id);
-      await stores.audit.redactStudent(student.id);
+    const files = await officeWrite(c, deps, async ({ own, audit }) => {
+      const erased = await own.directory.eraseStudent(student.id);
+      await own.audit.redactStudent(student.id);
       await audit({
         action: 'erase', entity: 'student', entityId: student.id, studentId: student.id, label: `erased student ${student.id}`, changes: [], reason,
       });
       return erased ?? [];
     });
-    const kept = await stores.audit.photoNames();
+    const kept = await own(c).audit.photoNames();
     for (const name of files) if (!kept.has(name)) await photos.remove(name);
     return done(c, '/office/students', 'The student was erased.');
   });
@@ -396,7 +390,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
   office.get('/teachers', async (c) => {
     const user = c.get('user');
     const finding = findingOf(c);
-    const teachers = (await stores.office.teachers(user.instituteId)).filter((t) => nameMatches(t.name, finding.query));
+    const teachers = (await own(c).directory.teachersWithArchived()).filter((t) => nameMatches(t.name, finding.query));
     return c.html(
       <Layout title="Teachers" user={user} current="Teachers" notice={notice(c)}>
         <p class="day-links"><a class="button" href="/office/teachers/new">Add a teacher</a></p>
@@ -433,11 +427,10 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.post('/teachers', async (c) => {
     const form = await readOfficeForm(c, deps, { body: 'photo' });
-    const user = c.get('user');
     const name = form.required('name', 'Name');
     const picture = await storeUpload(deps, form.file('photo'), 'photo', photoCover(c));
-    await withUpload(picture, () => officeWrite(c, deps, async ({ stores, audit }) => {
-      const id = await stores.office.addTeacher(user.instituteId, name, picture);
+    await withUpload(picture, () => officeWrite(c, deps, async ({ own, audit }) => {
+      const id = await own.directory.addTeacher(name, picture);
       await audit({ action: 'add', entity: 'teacher', entityId: id, label: name, changes: changesBetween(null, { name, picture }) });
     }));
     return done(c, '/office/teachers', `Added ${name}.`);
@@ -445,7 +438,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.get('/teachers/:id', async (c) => {
     const user = c.get('user');
-    const teacher = await stores.office.teacher(user.instituteId, idParam(c));
+    const teacher = await own(c).directory.teacherById(idParam(c));
     if (!teacher) return missing(c);
     return c.html(
       <Layout title={teacher.name} user={user} current="Teachers" notice={notice(c)}>
@@ -461,8 +454,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.post('/teachers/:id', async (c) => {
     const form = await readOfficeForm(c, deps, { body: 'photo' });
-    const user = c.get('user');
-    const teacher = await stores.office.teacher(user.instituteId, idParam(c));
+    const teacher = await own(c).directory.teacherById(idParam(c));
     if (!teacher) return missing(c);
     const name = form.required('name', 'Name');
     const archivedAt = form.checked('archived') ? (teacher.archivedAt ?? settings.now()) : null;
@@ -471,8 +463,8 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const changes = changesBetween(
       { name: teacher.name, picture: teacher.picture, archived: teacher.archivedAt !== null }, { name, picture, archived: archivedAt !== null },
     );
-    await withUpload(upload, () => officeWrite(c, deps, async ({ stores, audit }) => {
-      await stores.office.updateTeacher(user.instituteId, teacher.id, { name, picture, archived_at: archivedAt });
+    await withUpload(upload, () => officeWrite(c, deps, async ({ own, audit }) => {
+      await own.directory.updateTeacher(teacher.id, { name, picture, archived_at: archivedAt });
       if (changes.length > 0) {
         await audit({ action: archivedAt !== null && teacher.archivedAt === null ? 'archive' : 'edit', entity: 'teacher', entityId: teacher.id, label: name, changes });
       }
@@ -481,7 +473,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: Deps): void {
   });
 }
 
-const SenderForm = ({ user, studentId, sender, n }: { user: Parameters<typeof PostForm>[0]['user']; studentId: number; sender: OfficeSender; n: number }) => (
+const SenderForm = ({ user, studentId, sender, n }: { user: Parameters<typeof PostForm>[0]['user']; studentId: number; sender: SenderLink; n: number }) => (
   <section class="card" aria-label={`Sender ${sender.name}`}>
     <p><Photo name={sender.picture} alt={sender.name} /> <strong>{sender.name}</strong><Archived at={sender.archivedAt} /></p>
     <SubmitForm user={user} action={`/office/students/${studentId}/senders/${sender.id}`} multipart label={`Edit ${sender.name}`} submit="Save">

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
-import type { Deps } from '../../context.ts';
+import type { OfficeDeps } from '../../context.ts';
 import { officeWrite, notice } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { exportCsv, LAYOUT_NAMES, LAYOUTS, planImport, readDirectory, type ImportPlan, type LayoutName } from '../import_plan.ts';
@@ -78,7 +78,7 @@ const ApplyForm = ({ user, files, warnings }: { user: OfficeUser; files: Partial
 );
 
 /** The directory as CSV files in and out (admins). */
-export function importPages(office: Hono<OfficeEnv>, deps: Deps): void {
+export function importPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
   const { stores } = deps;
   office.use('/import', async (c, next) => (requireAdmin(c), next()));
   office.use('/export/*', async (c, next) => (requireAdmin(c), next()));
@@ -127,12 +127,12 @@ export function importPages(office: Hono<OfficeEnv>, deps: Deps): void {
     }
     if (Object.keys(files).length === 0) throw new FormProblem('Choose at least one CSV file.');
     const applying = form.text('mode', 'mode', 10) === 'apply';
-    const plan = await planImport(files, await readDirectory(stores, user.instituteId), user.instituteId, { dryRun: !applying });
+    const plan = await planImport(files, await readDirectory(stores.of(user.instituteId)), { dryRun: !applying });
     const asked = applying && plan.errors.length === 0;
     // New rows like known records are written only once someone has said they are new.
     const held = asked && plan.warnings.length > 0 && !form.checked('confirm_new');
     const apply = asked && !held;
-    if (apply) await officeWrite(c, deps, (w) => plan.apply(w.stores, (entry) => w.audit({ ...entry, action: `import: ${entry.action}` })));
+    if (apply) await officeWrite(c, deps, (w) => plan.apply(w.own.directory, (entry) => w.audit({ ...entry, action: `import: ${entry.action}` })));
     return c.html(
       <Layout title="Import" user={user} current="Import">
         <PlanView plan={plan} written={apply} held={held} />
@@ -148,7 +148,7 @@ export function importPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const user = c.get('user');
     const name = /^([a-z]+)\.csv$/.exec(c.req.param('file'))?.[1] as LayoutName | undefined;
     if (!name || !LAYOUT_NAMES.includes(name)) return missing(c);
-    const csv = exportCsv(name, await readDirectory(stores, user.instituteId));
+    const csv = exportCsv(name, await readDirectory(stores.of(user.instituteId)));
     return new Response(csv, {
       headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': `attachment; filename="${name}.csv"`, 'cache-control': 'no-store' },
     });

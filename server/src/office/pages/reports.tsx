@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
-import type { Deps } from '../../context.ts';
+import type { OfficeDeps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import { dayIn, formatDate, isIsoDate } from '../../school/days.ts';
 import { toCsv } from '../../lib/csv.ts';
@@ -8,7 +8,7 @@ import { feverDegrees, isFever } from '../../school/temperature.ts';
 import { senderLabel } from '../../lib/senders.ts';
 import { dayReport, temperatureCells } from '../../lib/day_report.ts';
 import { DayChart, type DayFigure } from '../charts.tsx';
-import { idParam } from '../common.ts';
+import { idParam, ownStores, type OfficeContext } from '../common.ts';
 import { FormProblem } from '../forms.ts';
 import { Field, Layout, Select } from '../layout.tsx';
 import { missing } from '../missing.tsx';
@@ -47,11 +47,12 @@ function csvAnswer(csv: string | ReadableStream<Uint8Array>, file: string): Resp
 }
 
 /** The day roster, date ranges per class, a student's history and the last four weeks in pictures. */
-export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
-  const { stores, settings } = deps;
+export function reportPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
+  const own = (c: OfficeContext) => ownStores(c, deps);
+  const { settings } = deps;
 
-  const senderNamer = async (instituteId: number) => {
-    const names = await stores.directory.senderNames(instituteId);
+  const senderNamer = async (c: OfficeContext) => {
+    const names = await own(c).directory.senderNames();
     return (s: string | null, othersName: string | null) => senderLabel(s, othersName, names);
   };
 
@@ -59,11 +60,11 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const user = c.get('user');
     const today = dayIn(user.timeZone, settings.now());
     const from = daysBetween(new Date(Date.parse(`${today}T00:00:00Z`) - 27 * 86400000).toISOString().slice(0, 10), today);
-    const classes = (await stores.office.classes(user.instituteId)).filter((k) => k.archivedAt === null);
-    const students = await stores.office.students(user.instituteId);
+    const classes = (await own(c).directory.classesWithArchived()).filter((k) => k.archivedAt === null);
+    const students = await own(c).directory.studentsWithArchived();
     const classOf = new Map(students.map((s) => [s.id, s.classId]));
-    const records = await stores.attendance.ofInstituteBetween(user.instituteId, from[0]!, today);
-    const feverC = feverDegrees(await stores.office.feverC(user.instituteId));
+    const records = await own(c).attendance.between(from[0]!, today);
+    const feverC = feverDegrees(await own(c).school.feverC());
     // One pass over the records: the figures of each class and day, by `${classId} ${day}`.
     const counted = new Map<string, { present: number; fevers: number }>();
     for (const r of records) {
@@ -114,20 +115,19 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const user = c.get('user');
     const day = c.req.query('date') || dayIn(user.timeZone, settings.now());
     if (!isIsoDate(day)) throw new FormProblem('Give the date as YYYY-MM-DD.');
-    return csvAnswer(await dayReport(stores, user.instituteId, day), `attendance-${day}.csv`);
+    return csvAnswer(await dayReport(own(c), day, user.timeZone), `attendance-${day}.csv`);
   });
 
   office.get('/reports/range.csv', async (c) => {
-    const user = c.get('user');
     const from = c.req.query('from') ?? '';
     const to = c.req.query('to') ?? '';
     if (!isIsoDate(from) || !isIsoDate(to) || from > to) throw new FormProblem('Give the first and last day as YYYY-MM-DD, the first not after the last.');
     if (dayCount(from, to) > MAX_RANGE_DAYS) throw new FormProblem(`Ask for at most ${MAX_RANGE_DAYS} days at once.`);
     const classText = c.req.query('class') ?? '';
-    const klass = classText ? await stores.office.classOf(user.instituteId, Number(classText)) : undefined;
+    const klass = classText ? await own(c).directory.classById(Number(classText)) : undefined;
     if (classText && !klass) throw new FormProblem('Choose the class from the list.');
-    const students = new Map((await stores.office.students(user.instituteId)).map((s) => [s.id, s]));
-    const senderName = await senderNamer(user.instituteId);
+    const students = new Map((await own(c).directory.studentsWithArchived()).map((s) => [s.id, s]));
+    const senderName = await senderNamer(c);
     // A day at a time, read, sorted by class and name and written as the download is read: a year
     // of a large school is never held whole, nor the event loop for more than a day's rows.
     const days = daysBetween(from, to);
@@ -144,7 +144,7 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
           const day = days[next++];
           if (day === undefined) return controller.close();
           if (next > 1) await new Promise<void>((resolve) => setImmediate(resolve));
-          const rows = (await stores.attendance.ofInstituteOnDay(user.instituteId, day))
+          const rows = (await own(c).attendance.onDay(day))
             .filter((r) => r.studentId !== null && students.has(r.studentId) && (!klass || students.get(r.studentId)!.classId === klass.id))
             .map((r) => {
               const s = students.get(r.studentId!)!;
@@ -165,11 +165,11 @@ export function reportPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.get('/reports/students/:id', async (c) => {
     const user = c.get('user');
-    const student = await stores.office.student(user.instituteId, idParam(c));
+    const student = await own(c).directory.studentById(idParam(c));
     if (!student) return missing(c);
-    const records: AttendanceRow[] = await stores.attendance.ofStudent(student.id);
-    const senderName = await senderNamer(user.instituteId);
-    const feverC = feverDegrees(await stores.office.feverC(user.instituteId));
+    const records: AttendanceRow[] = await own(c).attendance.ofStudent(student.id);
+    const senderName = await senderNamer(c);
+    const feverC = feverDegrees(await own(c).school.feverC());
     return c.html(
       <Layout title={`History of ${student.name}`} user={user} current="Reports">
         <p>{student.className}{student.archivedAt !== null ? ' (archived)' : ''} · {records.length} day{records.length === 1 ? '' : 's'} on record.</p>

@@ -1,32 +1,33 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
-import type { Deps } from '../../context.ts';
+import type { OfficeDeps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
 import { formatDate, isLocale, isTimeZone } from '../../school/days.ts';
 import { FEVER_C_RANGE, feverSetting } from '../../school/temperature.ts';
 import { removeSchool } from '../../lib/setup.ts';
-import { done, notice, officeWrite } from '../common.ts';
+import { done, notice, officeWrite, ownStores, type OfficeContext } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { Field, Layout, SubmitForm } from '../layout.tsx';
 import { clearSessionCookie, requireAdmin, type OfficeEnv } from '../session.ts';
 
 /** The school's name, the time zone its days are kept in, its closing time, its fever threshold and the locale of its dates (admins). */
-export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
+export function schoolPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
   const { stores } = deps;
   office.use('/school', async (c, next) => (requireAdmin(c), next()));
   office.use('/school/*', async (c, next) => (requireAdmin(c), next()));
 
-  const current = async (id: number) => {
-    const institute = (await stores.institutes.get(id))!;
+  const current = async (c: OfficeContext) => {
+    const { school } = ownStores(c, deps);
+    const institute = (await school.get())!;
     return {
-      name: institute.name, time_zone: institute.timeZone, closing_time: await stores.office.closingTime(id), fever_c: await stores.office.feverC(id),
-      locale: await stores.office.locale(id),
+      name: institute.name, time_zone: institute.timeZone, closing_time: await school.closingTime(), fever_c: await school.feverC(),
+      locale: await school.locale(),
     };
   };
 
   office.get('/school', async (c) => {
     const user = c.get('user');
-    const school = await current(user.instituteId);
+    const school = await current(c);
     return c.html(
       <Layout title="School" user={user} current="School" notice={notice(c)}>
         <SubmitForm user={user} action="/office/school" label="The school" submit="Save">
@@ -57,7 +58,7 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
   office.post('/school', async (c) => {
     const form = await readOfficeForm(c, deps);
     const user = c.get('user');
-    const before = await current(user.instituteId);
+    const before = await current(c);
     const feverC = feverSetting(form.required('fever_c', 'Fever from (°C)', 10));
     if (feverC === null) {
       throw new FormProblem(`Give the fever threshold in degrees Celsius from ${FEVER_C_RANGE.min} to ${FEVER_C_RANGE.max}, with at most one decimal, e.g. 37.5.`);
@@ -74,8 +75,8 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(after.closing_time)) throw new FormProblem('Give the closing time as HH:MM.');
     const changes = changesBetween(before, after);
     if (changes.length > 0) {
-      await officeWrite(c, deps, async ({ stores, audit }) => {
-        await stores.office.updateSchool(user.instituteId, after);
+      await officeWrite(c, deps, async ({ own, audit }) => {
+        await own.school.update(after);
         await audit({ action: 'edit', entity: 'school', entityId: user.instituteId, label: after.name, changes });
       });
     }
@@ -85,7 +86,7 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: Deps): void {
   office.post('/school/remove', async (c) => {
     const form = await readOfficeForm(c, deps);
     const user = c.get('user');
-    const institute = (await stores.institutes.get(user.instituteId))!;
+    const institute = (await ownStores(c, deps).school.get())!;
     if (form.text('confirm', 'The name') !== institute.name) throw new FormProblem(`Type the school's name exactly as it is, "${institute.name}", to remove it.`);
     await removeSchool(stores, deps.photos, user.instituteId, deps.settings.log);
     clearSessionCookie(c);

@@ -2,7 +2,7 @@
 import type { Context, Hono } from 'hono';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Deps } from '../../context.ts';
+import type { OfficeDeps } from '../../context.ts';
 import { requestAddress } from '../../http/connections.ts';
 import { emailKey } from '../../school/contacts.ts';
 import { schoolProblem, SETUP_CODE_FILE, timeZoneChoices } from '../../lib/setup.ts';
@@ -56,21 +56,21 @@ const NotThere = () => (
  * The setup of the first school from an empty database, with the code of the link that `serve`
  * printed (before any session exists). A wrong code counts like a failed sign-in from its address.
  */
-export function setupPages(office: Hono<OfficeEnv>, deps: Deps): void {
+export function setupPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
   const { stores, settings, passwords } = deps;
 
   /** null when the code is right; else the answer refusing it (403, or 429 past the limit). */
   const refusal = async (c: Context<OfficeEnv>, code: string): Promise<Response | null> => {
     const now = settings.now();
     const address = requestAddress(c, settings);
-    const attempt = await stores.sessions.attempt(SETUP_KEY, address, now, now - settings.signInWindowMs, (counts) => nextTryAt(counts, settings) <= now);
+    const attempt = await stores.signIn.sessions.attempt(SETUP_KEY, address, now, now - settings.signInWindowMs, (counts) => nextTryAt(counts, settings) <= now);
     if (attempt.failureId === null) {
       const seconds = Math.max(1, Math.ceil((nextTryAt(attempt, settings) - now) / 1000));
       c.header('retry-after', String(seconds));
       return c.html(<Layout title="Set up the school"><p class="problem" role="alert">Too many wrong setup links. Try again in {Math.ceil(seconds / 60)} minutes.</p></Layout>, 429);
     }
     if (code !== '' && code.length <= 100 && (await stores.schools.setupCodeValid(tokenHash(code), now))) {
-      await stores.sessions.forgetFailure(attempt.failureId);
+      await stores.signIn.sessions.forgetFailure(attempt.failureId);
       return null;
     }
     return c.html(<NotValid />, 403);

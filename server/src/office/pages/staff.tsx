@@ -3,7 +3,7 @@ import type { Hono } from 'hono';
 import { raw } from 'hono/html';
 import QRCode from 'qrcode';
 import { publicOrigin } from '../../http/origin.ts';
-import type { Deps } from '../../context.ts';
+import type { OfficeDeps } from '../../context.ts';
 import { ROLES, type Role } from '../../db/staff.ts';
 import { oneTimePassword, passwordProblem } from '../../lib/passwords.ts';
 import { HTTPException } from 'hono/http-exception';
@@ -11,7 +11,7 @@ import { HttpError } from '../../http/answers.ts';
 import { tokenHash } from '../../lib/tokens.ts';
 import { checkSignIn } from '../../http/sign_in.ts';
 import { emailKey } from '../../school/contacts.ts';
-import { done, idParam, notice, officeWrite, type OfficeContext } from '../common.ts';
+import { done, idParam, notice, officeWrite, ownStores, type OfficeContext } from '../common.ts';
 import { formatWhen } from '../../school/days.ts';
 import { nextPath } from '../next_path.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
@@ -35,20 +35,17 @@ const OneTime = ({ email, password }: { email: string; password: string }) => (
 );
 
 /** Staff accounts (admins only) and every account's own password. */
-export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
+export function staffPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
   const { stores, settings } = deps;
   office.use('/staff', async (c, next) => (requireAdmin(c), next()));
   office.use('/staff/*', async (c, next) => (requireAdmin(c), next()));
 
   /** An account of the caller's school. */
-  const accountOf = async (instituteId: number, id: number) => {
-    const account = await stores.staff.get(id);
-    return account && account.instituteId === instituteId ? account : undefined;
-  };
+  const accountOf = (c: OfficeContext) => ownStores(c, deps).staff.get(idParam(c));
 
   office.get('/staff', async (c) => {
     const user = c.get('user');
-    const accounts = await stores.staff.list(user.instituteId);
+    const accounts = await ownStores(c, deps).staff.list();
     const phones = phoneAddress(publicOrigin(c, settings));
     const qr = phones ? await QRCode.toString(`${phones}/`, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' }) : null;
     return c.html(
@@ -92,11 +89,11 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new FormProblem('Give a whole e-mail address.');
     const name = form.text('name', 'Name');
     const role = roleOf(form);
-    if (await stores.staff.findByEmailKey(emailKey(email))) throw new FormProblem(`${email} already has an account.`);
+    if (await stores.signIn.staff.findByEmailKey(emailKey(email))) throw new FormProblem(`${email} already has an account.`);
     const password = oneTimePassword();
     const passwordHash = await deps.passwords.hash(password);
-    await officeWrite(c, deps, async ({ stores, audit }) => {
-      const id = await stores.staff.create({ instituteId: user.instituteId, email, emailKey: emailKey(email), name, passwordHash, now: settings.now(), role, oneTime: true });
+    await officeWrite(c, deps, async ({ own, audit }) => {
+      const id = await own.staff.create({ email, emailKey: emailKey(email), name, passwordHash, now: settings.now(), role, oneTime: true });
       await audit({ action: 'add', entity: 'staff', entityId: id, label: email, changes: [{ field: 'role', old: null, new: role }] });
     });
     return c.html(
@@ -109,9 +106,9 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
 
   office.get('/staff/:id', async (c) => {
     const user = c.get('user');
-    const account = await accountOf(user.instituteId, idParam(c));
+    const account = await accountOf(c);
     if (!account) return missing(c);
-    const sessions = await stores.sessions.countOf(account.id, settings.now());
+    const sessions = await ownStores(c, deps).staff.sessionCount(account.id, settings.now());
     return c.html(
       <Layout title={account.email} user={user} current="Staff" notice={notice(c)}>
         <SubmitForm user={user} action={`/office/staff/${account.id}`} label="Edit the account" submit="Save">
@@ -145,26 +142,25 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
   };
 
   office.get('/staff/:id/remove', async (c) => {
-    const account = await accountOf(c.get('user').instituteId, idParam(c));
+    const account = await accountOf(c);
     return account ? confirmRemoval(c, account) : missing(c);
   });
 
   office.post('/staff/:id', async (c) => {
     const form = await readOfficeForm(c, deps);
-    const user = c.get('user');
-    const account = await accountOf(user.instituteId, idParam(c));
+    const account = await accountOf(c);
     if (!account) return missing(c);
     const name = form.text('name', 'Name');
     const role = roleOf(form);
-    await officeWrite(c, deps, async ({ stores, audit }) => {
+    await officeWrite(c, deps, async ({ own, audit }) => {
       const changes = [];
       if (role !== account.role) {
-        const result = await stores.staff.setRole(account.id, role);
+        const result = await own.staff.setRole(account.id, role);
         if (!result.done) throw new FormProblem(result.why === 'last admin' ? 'The school\'s last admin stays an admin.' : 'There is no such account.');
         changes.push({ field: 'role', old: account.role, new: role });
       }
       if (name !== account.name) {
-        await stores.staff.setName(account.id, name);
+        await own.staff.setName(account.id, name);
         changes.push({ field: 'name', old: account.name, new: name });
       }
       if (changes.length > 0) await audit({ action: 'edit', entity: 'staff', entityId: account.id, label: account.email, changes });
@@ -175,10 +171,10 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
   office.post('/staff/:id/revoke', async (c) => {
     await readOfficeForm(c, deps);
     const user = c.get('user');
-    const account = await accountOf(user.instituteId, idParam(c));
+    const account = await accountOf(c);
     if (!account) return missing(c);
-    const ended = await officeWrite(c, deps, async ({ stores, audit }) => {
-      const ended = await stores.sessions.endAllOf(account.id);
+    const ended = await officeWrite(c, deps, async ({ own, audit }) => {
+      const ended = await own.staff.endSessions(account.id);
       await audit({ action: 'revoke sessions', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'sessions', old: String(ended), new: '0' }] });
       return ended;
     });
@@ -190,13 +186,13 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
   office.post('/staff/:id/reset', async (c) => {
     await readOfficeForm(c, deps);
     const user = c.get('user');
-    const account = await accountOf(user.instituteId, idParam(c));
+    const account = await accountOf(c);
     if (!account) return missing(c);
     const password = oneTimePassword();
     // One-time unless it is the admin's own.
     const passwordHash = await deps.passwords.hash(password);
-    await officeWrite(c, deps, async ({ stores, audit }) => {
-      await stores.staff.setPasswordAndEndSessions(account.id, passwordHash, account.id !== user.staffId);
+    await officeWrite(c, deps, async ({ own, audit }) => {
+      await own.staff.setPasswordAndEndSessions(account.id, passwordHash, account.id !== user.staffId);
       await audit({ action: 'reset password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'one-time password' }] });
     });
     deps.sessionCache.forgetStaff(account.id);
@@ -214,11 +210,11 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
   office.post('/staff/:id/remove', async (c) => {
     const form = await readOfficeForm(c, deps);
     const user = c.get('user');
-    const account = await accountOf(user.instituteId, idParam(c));
+    const account = await accountOf(c);
     if (!account) return missing(c);
     if (form.text('confirm', 'Confirmation', 10) !== 'yes') return confirmRemoval(c, account);
-    await officeWrite(c, deps, async ({ stores, audit }) => {
-      const result = await stores.staff.remove(account.id);
+    await officeWrite(c, deps, async ({ own, audit }) => {
+      const result = await own.staff.remove(account.id);
       if (!result.done) throw new FormProblem(result.why === 'last admin' ? 'The school\'s last admin cannot be removed.' : 'There is no such account.');
       await audit({ action: 'remove', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'role', old: account.role, new: null }] });
     });
@@ -250,15 +246,15 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
   office.post('/password', async (c) => {
     const form = await readOfficeForm(c, deps);
     const user = c.get('user');
-    const account = (await stores.staff.get(user.staffId))!;
+    const account = (await ownStores(c, deps).staff.get(user.staffId))!;
     // The current password is checked as a sign-in is, against the same limit of the account from this
     // address; and a session that gives it wrongly as often as the limit allows is ended.
-    const check = await checkSignIn(c, deps, account.email, form.raw('current'), { lane: 'session' });
+    const check = await checkSignIn(c, { ...deps, stores: stores.signIn }, account.email, form.raw('current'), { lane: 'session' });
     if (!check.ok) {
       if (check.status !== 401) throw new HttpError(check.status, check.message, check.headers);
       const token = sessionCookie(c);
-      if (token && (await stores.sessions.passwordFailed(tokenHash(token))) >= deps.settings.signInFailureLimit) {
-        await stores.sessions.remove(tokenHash(token));
+      if (token && (await stores.signIn.sessions.passwordFailed(tokenHash(token))) >= deps.settings.signInFailureLimit) {
+        await stores.signIn.sessions.remove(tokenHash(token));
         clearSessionCookie(c);
         throw new HTTPException(401, { message: 'Signed out: the current password was given wrongly too often.' });
       }
@@ -271,8 +267,8 @@ export function staffPages(office: Hono<OfficeEnv>, deps: Deps): void {
     if (account.passwordOneTime === 1 && password === form.raw('current')) throw new FormProblem('Choose a password other than the one-time password.');
     // Other sessions of the account end; this one goes on under a new token.
     const passwordHash = await deps.passwords.hash(password);
-    await officeWrite(c, deps, async ({ stores, audit }) => {
-      await stores.staff.setPasswordAndEndSessions(account.id, passwordHash);
+    await officeWrite(c, deps, async ({ own, audit }) => {
+      await own.staff.setPasswordAndEndSessions(account.id, passwordHash);
       await audit({ action: 'change password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'changed' }] });
     });
     deps.sessionCache.forgetStaff(account.id);

@@ -1,15 +1,16 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
 import { raw } from 'hono/html';
-import type { Deps } from '../../context.ts';
+import type { OfficeDeps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import type { MessageState } from '../../db/outbox.ts';
+import type { DayVisitorRow } from '../../db/visitors.ts';
 import { dayBounds, dayIn, formatDate, formatTime, isIsoDate, minuteOfDay } from '../../school/days.ts';
 import { feverDegrees, isFever } from '../../school/temperature.ts';
 import { senderLabel } from '../../lib/senders.ts';
 import { conditionsText } from '../../school/conditions.ts';
 import { esc, EVENT, studentRows } from './day_rows.ts';
-import { officeWrite, idParam, notice, done, type OfficeContext } from '../common.ts';
+import { officeWrite, idParam, notice, done, type OfficeContext, ownStores } from '../common.ts';
 import { readOfficeForm } from '../forms.ts';
 import { Thumbnails } from '../thumbs.ts';
 import { FindForm, findingOf, nameMatches } from '../find.tsx';
@@ -22,7 +23,7 @@ export const Temperature = ({ value, feverC }: { value: string | null; feverC: n
   value ? (isFever(value, feverC) ? <span class="fever">{value} Fever</span> : <span>{value}</span>) : null;
 
 /** The day asked for (?date=), else today at the school. */
-export function dayOf(c: OfficeContext, deps: Deps): string {
+export function dayOf(c: OfficeContext, deps: OfficeDeps): string {
   const asked = c.req.query('date');
   return asked && isIsoDate(asked) ? asked : dayIn(c.get('user').timeZone, deps.settings.now());
 }
@@ -36,31 +37,32 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 interface StudentLine { id: number; name: string; classId: number; record: AttendanceRow | undefined }
 
-export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
-  const { stores, settings } = deps;
+export function todayPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
+  const own = (c: OfficeContext) => ownStores(c, deps);
+  const { settings } = deps;
 
   office.get('/today', async (c) => {
     const user = c.get('user');
     const day = dayOf(c, deps);
     const now = settings.now();
     const today = dayIn(user.timeZone, now);
-    const records = await stores.attendance.ofInstituteOnDay(user.instituteId, day);
+    const records = await own(c).attendance.onDay(day);
     // The day's records and the school's students are the page's largest reads: each in a turn of its own.
     await turn();
     const ofStudent = new Map(records.filter((r) => r.studentId !== null).map((r) => [r.studentId!, r]));
     const ofTeacher = new Map(records.filter((r) => r.teacherId !== null).map((r) => [r.teacherId!, r]));
-    const senders = await stores.directory.senderNames(user.instituteId);
-    const feverC = feverDegrees(await stores.office.feverC(user.instituteId));
+    const senders = await own(c).directory.senderNames();
+    const feverC = feverDegrees(await own(c).school.feverC());
     const senderName = (s: string | null, othersName: string | null) => senderLabel(s, othersName, senders);
-    const allClasses = await stores.office.classes(user.instituteId);
+    const allClasses = await own(c).directory.classesWithArchived();
     const classes = allClasses.filter((k) => k.archivedAt === null);
     const classNames = new Map(allClasses.map((k) => [k.id, k.name]));
-    const students = (await stores.office.roll(user.instituteId)).filter((s) => s.archivedAt === null || ofStudent.has(s.id));
+    const students = (await own(c).directory.roll()).filter((s) => s.archivedAt === null || ofStudent.has(s.id));
     await turn();
-    const teachers = (await stores.office.teachers(user.instituteId)).filter((t) => t.archivedAt === null || ofTeacher.has(t.id));
+    const teachers = (await own(c).directory.teachersWithArchived()).filter((t) => t.archivedAt === null || ofTeacher.has(t.id));
     const [from, to] = dayBounds(day, user.timeZone);
-    const visitors = await stores.office.visitorsOfDay(user.instituteId, from, to);
-    const closing = await stores.office.closingTime(user.instituteId);
+    const visitors = await own(c).visitors.between(from, to);
+    const closing = await own(c).school.closingTime();
     const [hh, mm] = closing.split(':').map(Number);
     const afterClosing = day < today || (day === today && minuteOfDay(now, user.timeZone) >= hh! * 60 + mm!);
     const lines: StudentLine[] = students.map((s) => ({ id: s.id, name: s.name, classId: s.classId, record: ofStudent.get(s.id) }));
@@ -73,14 +75,14 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     }
     const notOut = lines.filter((l) => l.record && l.record.checkOutTime === null);
     const admin = user.role === 'admin';
-    const messages = await stores.outbox.ofDay(user.instituteId, day);
+    const messages = await own(c).outbox.ofDay(day);
     const messagesOf = new Map<number, MessageState[]>();
     for (const m of messages) {
       const of = messagesOf.get(m.studentId);
       if (of) of.push(m);
       else messagesOf.set(m.studentId, [m]);
     }
-    const waiting = settings.smtpUrl === null ? await stores.outbox.queuedCount(user.instituteId) : 0;
+    const waiting = settings.smtpUrl === null ? await own(c).outbox.queuedCount() : 0;
     const finding = findingOf(c);
     const shownClasses = classes.filter((k) => finding.classId === 0 || k.id === finding.classId);
     const found = (name: string) => nameMatches(name, finding.query);
@@ -90,7 +92,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const shownVisitors = everyone ? visitors.filter((v) => found(v.name)) : [];
     const shownChildren = shownClasses.reduce((n, k) => n + (linesOf.get(k.id) ?? []).filter((l) => found(l.name)).length, 0);
     const narrowed = finding.query !== '' || !everyone;
-    const failing = settings.smtpUrl === null ? null : await stores.outbox.failing(user.instituteId);
+    const failing = settings.smtpUrl === null ? null : await own(c).outbox.failing();
 
     const rowContext = { user, feverC, senderName, messagesOf };
     const studentTable = (caption: string, rows: StudentLine[]) => (
@@ -243,16 +245,16 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     const user = c.get('user');
     const now = settings.now();
     const day = dayIn(user.timeZone, now);
-    const records = await stores.attendance.ofInstituteOnDay(user.instituteId, day);
+    const records = await own(c).attendance.onDay(day);
     await turn();
     const inNow = records.filter((r) => r.checkOutTime === null);
     const childIn = new Map(inNow.filter((r) => r.studentId !== null).map((r) => [r.studentId!, r]));
     const teacherIn = new Map(inNow.filter((r) => r.teacherId !== null).map((r) => [r.teacherId!, r]));
-    const classes = await stores.office.classes(user.instituteId);
-    const children = (await stores.office.roll(user.instituteId)).filter((s) => childIn.has(s.id));
-    const teachers = (await stores.office.teachers(user.instituteId)).filter((t) => teacherIn.has(t.id));
+    const classes = await own(c).directory.classesWithArchived();
+    const children = (await own(c).directory.roll()).filter((s) => childIn.has(s.id));
+    const teachers = (await own(c).directory.teachersWithArchived()).filter((t) => teacherIn.has(t.id));
     const [from, to] = dayBounds(day, user.timeZone);
-    const visitors = (await stores.office.visitorsOfDay(user.instituteId, from, to)).filter((v) => v.signedOutAt === null);
+    const visitors = (await own(c).visitors.between(from, to)).filter((v) => v.signedOutAt === null);
     const total = children.length + teachers.length + visitors.length;
     const childrenOf = new Map<number, typeof children>();
     for (const s of children) {
@@ -318,11 +320,11 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
     await readOfficeForm(c, deps);
     const user = c.get('user');
     const id = idParam(c);
-    const visitor = await stores.visitors.get(id);
+    const visitor = await own(c).visitors.get(id);
     if (!visitor || visitor.instituteId !== user.instituteId) return missing(c);
     const at = settings.now();
-    await officeWrite(c, deps, async ({ stores, audit }) => {
-      if (await stores.office.signOutVisitor(user.instituteId, id, at)) {
+    await officeWrite(c, deps, async ({ own, audit }) => {
+      if (await own.visitors.signOut(id, at)) {
         await audit({
           action: 'sign out', entity: 'visitor', entityId: id, label: visitor.name, changes: [{ field: 'signed_out_at', old: null, new: new Date(at).toISOString() }],
         });
@@ -334,12 +336,11 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
   office.post('/messages/:id/resend', async (c) => {
     requireAdmin(c);
     await readOfficeForm(c, deps);
-    const user = c.get('user');
-    const message = await stores.outbox.get(user.instituteId, idParam(c));
+    const message = await own(c).outbox.get(idParam(c));
     if (!message) return missing(c);
     const back = `/office/today?date=${message.day}`;
-    const queued = await officeWrite(c, deps, async ({ stores, audit }) => {
-      if (!(await stores.outbox.resend(user.instituteId, message.id, settings.now(), settings.mailWindowMs))) return false;
+    const queued = await officeWrite(c, deps, async ({ own, audit }) => {
+      if (!(await own.outbox.resend(message.id, settings.now(), settings.mailWindowMs))) return false;
       await audit({
         action: 'resend', entity: 'message', entityId: message.id, studentId: message.studentId, label: `${EVENT[message.event]} e-mail to ${message.recipient}`,
         changes: [{ field: 'status', old: 'failed', new: 'queued' }],
@@ -359,7 +360,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: Deps): void {
 }
 
 const Visitors = ({ user, day, visitors, feverC }: {
-  user: OfficeUser; day: string; visitors: Awaited<ReturnType<Deps['stores']['office']['visitorsOfDay']>>; feverC: number;
+  user: OfficeUser; day: string; visitors: DayVisitorRow[]; feverC: number;
 }) => (
   <section aria-labelledby="visitors">
     <h2 id="visitors">Visitors</h2>

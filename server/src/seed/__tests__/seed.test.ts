@@ -63,7 +63,7 @@ describe('school fixtures', () => {
     const school = await seedFixture(service.stores, service.photos, {
       institutes: [{ name: 'P', teachers: [{ name: 'T1', picture: 'avatar' }, { name: 'T2', picture: inline }, { name: 'T3', picture: 'face.png' }] }],
     }, { baseDir: dir });
-    const pictures = await Promise.all(school.institutes[0]!.teachers.map(async (t) => (await service.stores.directory.teacherById(t.id))!.picture));
+    const pictures = await Promise.all(school.institutes[0]!.teachers.map(async (t) => (await service.stores.of(school.institutes[0]!.id).directory.teacherById(t.id))!.picture));
     for (const name of pictures) assert.match(name!, /^[0-9a-f]{32}\.png$/);
     assert.deepEqual(readFileSync(join(dir, 'photos', pictures[2]!)), (await storedPicture(avatarPng(9), 'png')).bytes);
     writeFileSync(join(dir, 'broken.png'), avatarPng(9).subarray(0, 20));
