@@ -48,6 +48,9 @@ describe('the stores of one institute', () => {
       ['record of the teacher that day', (s) => scoped.attendance.ofTeacherOnDay(s.teacher, DAY)],
       ['visitor', (s) => scoped.visitors.get(s.visitor)],
       ['staff account', (s) => scoped.staff.get(s.staff)],
+      ['class', (s) => scoped.directory.classById(s.klass)],
+      ['sender with its link', async (s) => (await scoped.directory.sendersWithArchived(s.student))[0]],
+      ['records of the student', async (s) => (await scoped.attendance.ofStudent(s.student))[0]],
     ];
     for (const [what, read] of reads) {
       assert.ok(await read(own), `own ${what}`);
@@ -56,6 +59,41 @@ describe('the stores of one institute', () => {
     assert.deepEqual((await scoped.directory.classes()).map((k) => k.id), [own.klass]);
     assert.deepEqual((await scoped.attendance.onDay(DAY)).map((r) => r.id), [own.studentRecord, own.teacherRecord]);
     assert.deepEqual((await scoped.directory.studentsOfInstitute()).map((s) => s.id), [own.student]);
+    assert.deepEqual((await scoped.directory.studentsWithArchived()).map((s) => s.id), [own.student]);
+    assert.deepEqual((await scoped.directory.roll()).map((s) => s.id), [own.student]);
+    assert.deepEqual([...(await scoped.directory.sendersByStudent()).keys()], [own.student]);
+    assert.deepEqual((await scoped.attendance.between(DAY, DAY)).map((r) => r.id), [own.studentRecord, own.teacherRecord]);
+  });
+
+  it('change nothing of another school, whatever id is given', async () => {
+    const scoped = instituteStores(service.stores.db, own.id);
+    const theirs = instituteStores(service.stores.db, other.id);
+    const before = async () => ({
+      student: await theirs.directory.studentById(other.student), senders: await theirs.directory.sendersWithArchived(other.student),
+      record: await theirs.attendance.get(other.studentRecord), staff: await theirs.staff.get(other.staff),
+      visitors: await theirs.visitors.between(0, 1),
+    });
+    const kept = await before();
+    const correction = { checkInTime: '9:99', temperature: '', notes: '', sender: null, checkOutTime: null, checkOutTemperature: null, notesCheckOut: '', senderCheckOut: null };
+    const writes: [string, () => Promise<unknown>, unknown][] = [
+      ['class renamed', () => scoped.directory.updateClass(other.klass, { name: 'taken' }), false],
+      ['student renamed', () => scoped.directory.updateStudent(other.student, { name: 'taken' }), false],
+      ['sender renamed', () => scoped.directory.updateSender(other.sender, { name: 'taken' }), false],
+      ['teacher renamed', () => scoped.directory.updateTeacher(other.teacher, { name: 'taken' }), false],
+      ['student erased', () => scoped.directory.eraseStudent(other.student), undefined],
+      ['record corrected', () => scoped.attendance.correct(other.studentRecord, correction), false],
+      ['record removed', () => scoped.attendance.remove(other.studentRecord), false],
+      ['visitor signed out', () => scoped.visitors.signOut(other.visitor, 1), false],
+      ['account made staff', () => scoped.staff.setRole(other.staff, 'staff'), { done: false, why: 'missing' }],
+      ['account removed', () => scoped.staff.remove(other.staff), { done: false, why: 'missing' }],
+      ['password set', () => scoped.staff.setPasswordAndEndSessions(other.staff, 'y'), 0],
+      ['sessions ended', () => scoped.staff.endSessions(other.staff), 0],
+    ];
+    for (const [what, write, refused] of writes) assert.deepEqual(await write(), refused, what);
+    await scoped.directory.updateLink(other.student, other.sender, { kind: 'authorized', position: 5, archivedAt: 1 });
+    await scoped.staff.setName(other.staff, 'taken');
+    await scoped.audit.redactStudent(other.student);
+    assert.deepEqual(await before(), kept);
   });
 
   it('write under the institute, whatever an entry names', async () => {
