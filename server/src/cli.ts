@@ -31,7 +31,7 @@ import { createApp, dataPaths, unsubscribeOrigin, type ServiceApp } from './app.
 import { auditStore, COMMAND_LINE, type AuditEntry } from './db/audit.ts';
 import { createStores, SqliteEngine, type Stores } from './db/index.ts';
 import { auditedWrite, type WriteScope } from './db/writes.ts';
-import type { Role, StaffAccount } from './db/staff.ts';
+import type { Role, StaffAccount } from './db/accounts.ts';
 import { dayIn, isIsoDate, isTimeZone } from './school/days.ts';
 import { passwordProblem } from './lib/passwords.ts';
 import { newSetupCode, NO_SCHOOL, removeSchool, schoolProblem, SETUP_CODE_FILE, setupLine } from './lib/setup.ts';

@@ -8,7 +8,7 @@ import { instituteOutbox, outboxStore } from './outbox.ts';
 import { photoReferenceStore } from './photo_references.ts';
 import { schoolStore } from './schools.ts';
 import { sessionStore } from './sessions.ts';
-import { instituteStaff, staffStore } from './staff.ts';
+import { instituteStaff, staffStore } from './accounts.ts';
 import { instituteVisitors } from './visitors.ts';
 
 export {

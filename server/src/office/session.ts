@@ -3,7 +3,7 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { HTTPException } from 'hono/http-exception';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { OfficeDeps } from '../context.ts';
-import type { Role } from '../db/staff.ts';
+import type { Role } from '../db/accounts.ts';
 import { newToken, tokenHash } from '../lib/tokens.ts';
 
 /** Office computers are shared: a session ends after this long without use. */

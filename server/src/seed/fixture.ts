@@ -7,7 +7,7 @@ import { hashPassword, passwordProblem } from '../lib/passwords.ts';
 import { pictureKind, type PhotoStore } from '../lib/photos.ts';
 import { avatarPng } from '../lib/png.ts';
 import { emailKey } from '../school/contacts.ts';
-import type { Role } from '../db/staff.ts';
+import type { Role } from '../db/accounts.ts';
 
 /**
  * A school (or several) to load into the database: by `import <school.json>`, by the demo seeding and

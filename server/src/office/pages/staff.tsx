@@ -4,7 +4,7 @@ import { raw } from 'hono/html';
 import QRCode from 'qrcode';
 import { publicOrigin } from '../../http/origin.ts';
 import type { OfficeDeps } from '../../context.ts';
-import { ROLES, type Role } from '../../db/staff.ts';
+import { ROLES, type Role } from '../../db/accounts.ts';
 import { oneTimePassword, passwordProblem } from '../../lib/passwords.ts';
 import { HTTPException } from 'hono/http-exception';
 import { HttpError } from '../../http/answers.ts';
