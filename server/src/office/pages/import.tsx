@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
 import type { OfficeDeps } from '../../context.ts';
-import { officeWrite, notice } from '../common.ts';
+import { officeWrite, notice, ownStores } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { exportCsv, LAYOUT_NAMES, LAYOUTS, planImport, readDirectory, type ImportPlan, type LayoutName } from '../import_plan.ts';
 import { Layout, PostForm } from '../layout.tsx';
@@ -79,7 +79,6 @@ const ApplyForm = ({ user, files, warnings }: { user: OfficeUser; files: Partial
 
 /** The directory as CSV files in and out (admins). */
 export function importPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
-  const { stores } = deps;
   office.use('/import', async (c, next) => (requireAdmin(c), next()));
   office.use('/export/*', async (c, next) => (requireAdmin(c), next()));
 
@@ -127,7 +126,7 @@ export function importPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     }
     if (Object.keys(files).length === 0) throw new FormProblem('Choose at least one CSV file.');
     const applying = form.text('mode', 'mode', 10) === 'apply';
-    const plan = await planImport(files, await readDirectory(stores.of(user.instituteId)), { dryRun: !applying });
+    const plan = await planImport(files, await readDirectory(ownStores(c, deps)), { dryRun: !applying });
     const asked = applying && plan.errors.length === 0;
     // New rows like known records are written only once someone has said they are new.
     const held = asked && plan.warnings.length > 0 && !form.checked('confirm_new');
@@ -145,10 +144,9 @@ export function importPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
   });
 
   office.get('/export/:file', async (c) => {
-    const user = c.get('user');
     const name = /^([a-z]+)\.csv$/.exec(c.req.param('file'))?.[1] as LayoutName | undefined;
     if (!name || !LAYOUT_NAMES.includes(name)) return missing(c);
-    const csv = exportCsv(name, await readDirectory(stores.of(user.instituteId)));
+    const csv = exportCsv(name, await readDirectory(ownStores(c, deps)));
     return new Response(csv, {
       headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': `attachment; filename="${name}.csv"`, 'cache-control': 'no-store' },
     });
