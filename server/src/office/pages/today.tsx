@@ -318,10 +318,9 @@ export function todayPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
 
   office.post('/visitors/:id/sign-out', async (c) => {
     await readOfficeForm(c, deps);
-    const user = c.get('user');
     const id = idParam(c);
     const visitor = await own(c).visitors.get(id);
-    if (!visitor || visitor.instituteId !== user.instituteId) return missing(c);
+    if (!visitor) return missing(c);
     const at = settings.now();
     await officeWrite(c, deps, async ({ own, audit }) => {
       if (await own.visitors.signOut(id, at)) {
