@@ -26,25 +26,10 @@ export interface AttendanceRow {
 }
 
 /** The fields of a record that a correction may set. */
-export interface Correction {
-  checkInTime: string;
-  temperature: string;
-  notes: string;
-  sender: string | null;
-  checkOutTime: string | null;
-  checkOutTemperature: string | null;
-  notesCheckOut: string;
-  senderCheckOut: string | null;
-}
+export type Correction = Pick<AttendanceRow,
+  'checkInTime' | 'temperature' | 'notes' | 'sender' | 'checkOutTime' | 'checkOutTemperature' | 'notesCheckOut' | 'senderCheckOut'>;
 
-export interface CheckIn {
-  instituteId: number;
-  day: string;
-  checkInTime: string;
-  dateSent: string;
-  temperature: string;
-  notes: string;
-  sender: string | null;
+export interface CheckIn extends Pick<AttendanceRow, 'instituteId' | 'day' | 'checkInTime' | 'dateSent' | 'temperature' | 'notes' | 'sender'> {
   /** Who it is, when the sender is "0" (others); else null. */
   senderName?: string | null;
   photo: string | null;
