@@ -8,7 +8,7 @@ import type { AppEnv, Deps, RouteDeps } from './context.ts';
 import { appStores, createStores, officeStores, openDatabase, type Engine, type Stores } from './db/index.ts';
 import { errorAnswer } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
-import { bodyBudget } from './http/body_budget.ts';
+import { bodyBudget, type BodyBudget } from './http/body_budget.ts';
 import { errorAnswers, routeGroup } from './http/groups.ts';
 import { requestIds } from './http/request_log.ts';
 import { SessionCache } from './http/session_cache.ts';
@@ -46,6 +46,8 @@ export interface ServiceApp {
   beginStop(): void;
   /** The Prometheus figures, with SCHOOL_METRICS_TOKEN set; else null. */
   metrics: Metrics | null;
+  /** What the large bodies being read hold of their budget. */
+  bodies: Pick<BodyBudget, 'inUse'>;
   /** Stops the mail sender and the photo workers and closes the database. */
   close(): Promise<void>;
 }
@@ -211,7 +213,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   app.onError(errorAnswers('message', logger));
 
   return {
-    app, db, stores, photos, passwords, settings, mail, metrics,
+    app, db, stores, photos, passwords, settings, mail, metrics, bodies,
     beginStop: () => {
       stopping = true;
     },

@@ -93,6 +93,8 @@ export interface TestService {
   signIn(email: string, password: string): Promise<string>;
   /** The service's Hono app, to ask it without a connection (while it stops, say). */
   app: ServiceApp['app'];
+  /** The bytes of large bodies (photos, the import) reserved now while they are read. */
+  bodiesInUse(): number;
   /** Stops the service as SIGTERM does (requests under way may finish for `graceMs`); close() after. */
   stop(graceMs: number): Promise<void>;
   close(): Promise<void>;
@@ -237,6 +239,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       return body.result.token;
     },
     app: running.app,
+    bodiesInUse: () => running.bodies.inUse,
     stop: (graceMs) => running.stop(graceMs),
     async close() {
       await running.stop(0);

@@ -268,7 +268,9 @@ describe('the body budget', () => {
       });
       const answered = new Promise<number>((resolve) => held.on('response', (res) => (res.resume(), resolve(res.statusCode!))));
       held.write(body.subarray(0, body.length / 2));
-      await new Promise((r) => setTimeout(r, 300));
+      // The held body is reserved once its session is checked.
+      for (let i = 0; i < 500 && service.bodiesInUse() === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.ok(service.bodiesInUse() > 0, 'the half-sent body holds its part of the budget');
 
       const second = checkInFields(beth!.id, { photo_check_in: photo });
       const refused = await a.post('/api/v2/today-attendance', second);
