@@ -72,10 +72,6 @@ export function auditStore(db: Queryable) {
           e.studentId ?? null, e.label, JSON.stringify(e.changes), e.reason ?? ''],
       );
     },
-    /** Every photo file name that an audit row names (photos named there are kept). */
-    photoNames(): Promise<Set<string>> {
-      return auditPhotoNames(db);
-    },
   };
 }
 export type AuditStore = ReturnType<typeof auditStore>;

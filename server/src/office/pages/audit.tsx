@@ -23,15 +23,16 @@ export function auditPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
 
   office.get('/audit', async (c) => {
     const user = c.get('user');
+    const { audit, directory } = own(c);
     const dayText = c.req.query('day') ?? '';
     const day = isIsoDate(dayText) ? dayText : '';
-    const actors = await own(c).audit.actors();
+    const actors = await audit.actors();
     const actorText = c.req.query('account') ?? '';
     const actor = actors.includes(actorText) ? actorText : '';
-    const students = await own(c).directory.studentsWithArchived();
+    const students = await directory.studentsWithArchived();
     const studentText = c.req.query('student') ?? '';
     const student = students.find((s) => String(s.id) === studentText);
-    const rows = await own(c).audit.list({ day: day || undefined, actor: actor || undefined, studentId: student?.id });
+    const rows = await audit.list({ day: day || undefined, actor: actor || undefined, studentId: student?.id });
     return c.html(
       <Layout title="Audit" user={user} current="Audit">
         <form method="get" action="/office/audit" class="inline" aria-label="Filter the audit">

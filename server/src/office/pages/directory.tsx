@@ -100,10 +100,11 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void 
 
   office.get('/classes/:id', async (c) => {
     const user = c.get('user');
-    const klass = await own(c).directory.classById(idParam(c));
+    const { directory } = own(c);
+    const klass = await directory.classById(idParam(c));
     if (!klass) return missing(c);
-    const students = await own(c).directory.studentsWithArchived({ classId: klass.id });
-    const others = (await own(c).directory.classesWithArchived()).filter((k) => k.id !== klass.id && k.archivedAt === null);
+    const students = await directory.studentsWithArchived({ classId: klass.id });
+    const others = (await directory.classesWithArchived()).filter((k) => k.id !== klass.id && k.archivedAt === null);
     return c.html(
       <Layout title={`Class ${klass.name}`} user={user} current="Classes" notice={notice(c)}>
         <SubmitForm user={user} action={`/office/classes/${klass.id}`} label="Edit the class" submit="Save">
@@ -242,10 +243,11 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void 
 
   office.get('/students/:id', async (c) => {
     const user = c.get('user');
-    const student = await own(c).directory.studentById(idParam(c));
+    const { directory } = own(c);
+    const student = await directory.studentById(idParam(c));
     if (!student) return missing(c);
-    const classes = (await own(c).directory.classesWithArchived()).filter((k) => k.archivedAt === null || k.id === student.classId);
-    const senders = await own(c).directory.sendersWithArchived(student.id);
+    const classes = (await directory.classesWithArchived()).filter((k) => k.archivedAt === null || k.id === student.classId);
+    const senders = await directory.sendersWithArchived(student.id);
     return c.html(
       <Layout title={student.name} user={user} current="Students" notice={notice(c)}>
         <p><Photo name={student.image} alt={student.name} size={96} /></p>

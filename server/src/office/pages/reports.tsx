@@ -58,13 +58,14 @@ export function reportPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
 
   office.get('/reports', async (c) => {
     const user = c.get('user');
+    const { attendance, directory, school } = own(c);
     const today = dayIn(user.timeZone, settings.now());
     const from = daysBetween(new Date(Date.parse(`${today}T00:00:00Z`) - 27 * 86400000).toISOString().slice(0, 10), today);
-    const classes = (await own(c).directory.classesWithArchived()).filter((k) => k.archivedAt === null);
-    const students = await own(c).directory.studentsWithArchived();
+    const classes = (await directory.classesWithArchived()).filter((k) => k.archivedAt === null);
+    const students = await directory.studentsWithArchived();
     const classOf = new Map(students.map((s) => [s.id, s.classId]));
-    const records = await own(c).attendance.between(from[0]!, today);
-    const feverC = feverDegrees(await own(c).school.feverC());
+    const records = await attendance.between(from[0]!, today);
+    const feverC = feverDegrees(await school.feverC());
     // One pass over the records: the figures of each class and day, by `${classId} ${day}`.
     const counted = new Map<string, { present: number; fevers: number }>();
     for (const r of records) {
@@ -119,14 +120,15 @@ export function reportPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
   });
 
   office.get('/reports/range.csv', async (c) => {
+    const { attendance, directory } = own(c);
     const from = c.req.query('from') ?? '';
     const to = c.req.query('to') ?? '';
     if (!isIsoDate(from) || !isIsoDate(to) || from > to) throw new FormProblem('Give the first and last day as YYYY-MM-DD, the first not after the last.');
     if (dayCount(from, to) > MAX_RANGE_DAYS) throw new FormProblem(`Ask for at most ${MAX_RANGE_DAYS} days at once.`);
     const classText = c.req.query('class') ?? '';
-    const klass = classText ? await own(c).directory.classById(Number(classText)) : undefined;
+    const klass = classText ? await directory.classById(Number(classText)) : undefined;
     if (classText && !klass) throw new FormProblem('Choose the class from the list.');
-    const students = new Map((await own(c).directory.studentsWithArchived()).map((s) => [s.id, s]));
+    const students = new Map((await directory.studentsWithArchived()).map((s) => [s.id, s]));
     const senderName = await senderNamer(c);
     // A day at a time, read, sorted by class and name and written as the download is read: a year
     // of a large school is never held whole, nor the event loop for more than a day's rows.
@@ -144,7 +146,7 @@ export function reportPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
           const day = days[next++];
           if (day === undefined) return controller.close();
           if (next > 1) await new Promise<void>((resolve) => setImmediate(resolve));
-          const rows = (await own(c).attendance.onDay(day))
+          const rows = (await attendance.onDay(day))
             .filter((r) => r.studentId !== null && students.has(r.studentId) && (!klass || students.get(r.studentId)!.classId === klass.id))
             .map((r) => {
               const s = students.get(r.studentId!)!;
@@ -165,11 +167,12 @@ export function reportPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
 
   office.get('/reports/students/:id', async (c) => {
     const user = c.get('user');
-    const student = await own(c).directory.studentById(idParam(c));
+    const { attendance, directory, school } = own(c);
+    const student = await directory.studentById(idParam(c));
     if (!student) return missing(c);
-    const records: AttendanceRow[] = await own(c).attendance.ofStudent(student.id);
+    const records: AttendanceRow[] = await attendance.ofStudent(student.id);
     const senderName = await senderNamer(c);
-    const feverC = feverDegrees(await own(c).school.feverC());
+    const feverC = feverDegrees(await school.feverC());
     return c.html(
       <Layout title={`History of ${student.name}`} user={user} current="Reports">
         <p>{student.className}{student.archivedAt !== null ? ' (archived)' : ''} · {records.length} day{records.length === 1 ? '' : 's'} on record.</p>

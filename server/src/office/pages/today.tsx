@@ -43,26 +43,27 @@ export function todayPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
 
   office.get('/today', async (c) => {
     const user = c.get('user');
+    const { attendance, directory, outbox, school, visitors: visitorBook } = own(c);
     const day = dayOf(c, deps);
     const now = settings.now();
     const today = dayIn(user.timeZone, now);
-    const records = await own(c).attendance.onDay(day);
+    const records = await attendance.onDay(day);
     // The day's records and the school's students are the page's largest reads: each in a turn of its own.
     await turn();
     const ofStudent = new Map(records.filter((r) => r.studentId !== null).map((r) => [r.studentId!, r]));
     const ofTeacher = new Map(records.filter((r) => r.teacherId !== null).map((r) => [r.teacherId!, r]));
-    const senders = await own(c).directory.senderNames();
-    const feverC = feverDegrees(await own(c).school.feverC());
+    const senders = await directory.senderNames();
+    const feverC = feverDegrees(await school.feverC());
     const senderName = (s: string | null, othersName: string | null) => senderLabel(s, othersName, senders);
-    const allClasses = await own(c).directory.classesWithArchived();
+    const allClasses = await directory.classesWithArchived();
     const classes = allClasses.filter((k) => k.archivedAt === null);
     const classNames = new Map(allClasses.map((k) => [k.id, k.name]));
-    const students = (await own(c).directory.roll()).filter((s) => s.archivedAt === null || ofStudent.has(s.id));
+    const students = (await directory.roll()).filter((s) => s.archivedAt === null || ofStudent.has(s.id));
     await turn();
-    const teachers = (await own(c).directory.teachersWithArchived()).filter((t) => t.archivedAt === null || ofTeacher.has(t.id));
+    const teachers = (await directory.teachersWithArchived()).filter((t) => t.archivedAt === null || ofTeacher.has(t.id));
     const [from, to] = dayBounds(day, user.timeZone);
-    const visitors = await own(c).visitors.between(from, to);
-    const closing = await own(c).school.closingTime();
+    const visitors = await visitorBook.between(from, to);
+    const closing = await school.closingTime();
     const [hh, mm] = closing.split(':').map(Number);
     const afterClosing = day < today || (day === today && minuteOfDay(now, user.timeZone) >= hh! * 60 + mm!);
     const lines: StudentLine[] = students.map((s) => ({ id: s.id, name: s.name, classId: s.classId, record: ofStudent.get(s.id) }));
@@ -75,14 +76,14 @@ export function todayPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     }
     const notOut = lines.filter((l) => l.record && l.record.checkOutTime === null);
     const admin = user.role === 'admin';
-    const messages = await own(c).outbox.ofDay(day);
+    const messages = await outbox.ofDay(day);
     const messagesOf = new Map<number, MessageState[]>();
     for (const m of messages) {
       const of = messagesOf.get(m.studentId);
       if (of) of.push(m);
       else messagesOf.set(m.studentId, [m]);
     }
-    const waiting = settings.smtpUrl === null ? await own(c).outbox.queuedCount() : 0;
+    const waiting = settings.smtpUrl === null ? await outbox.queuedCount() : 0;
     const finding = findingOf(c);
     const shownClasses = classes.filter((k) => finding.classId === 0 || k.id === finding.classId);
     const found = (name: string) => nameMatches(name, finding.query);
@@ -92,7 +93,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     const shownVisitors = everyone ? visitors.filter((v) => found(v.name)) : [];
     const shownChildren = shownClasses.reduce((n, k) => n + (linesOf.get(k.id) ?? []).filter((l) => found(l.name)).length, 0);
     const narrowed = finding.query !== '' || !everyone;
-    const failing = settings.smtpUrl === null ? null : await own(c).outbox.failing();
+    const failing = settings.smtpUrl === null ? null : await outbox.failing();
 
     const rowContext = { user, feverC, senderName, messagesOf };
     const studentTable = (caption: string, rows: StudentLine[]) => (
@@ -243,18 +244,19 @@ export function todayPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
   /** Who is on the premises now, by class, to tick off at a fire drill or to print. */
   office.get('/on-site', async (c) => {
     const user = c.get('user');
+    const { attendance, directory, visitors: visitorBook } = own(c);
     const now = settings.now();
     const day = dayIn(user.timeZone, now);
-    const records = await own(c).attendance.onDay(day);
+    const records = await attendance.onDay(day);
     await turn();
     const inNow = records.filter((r) => r.checkOutTime === null);
     const childIn = new Map(inNow.filter((r) => r.studentId !== null).map((r) => [r.studentId!, r]));
     const teacherIn = new Map(inNow.filter((r) => r.teacherId !== null).map((r) => [r.teacherId!, r]));
-    const classes = await own(c).directory.classesWithArchived();
-    const children = (await own(c).directory.roll()).filter((s) => childIn.has(s.id));
-    const teachers = (await own(c).directory.teachersWithArchived()).filter((t) => teacherIn.has(t.id));
+    const classes = await directory.classesWithArchived();
+    const children = (await directory.roll()).filter((s) => childIn.has(s.id));
+    const teachers = (await directory.teachersWithArchived()).filter((t) => teacherIn.has(t.id));
     const [from, to] = dayBounds(day, user.timeZone);
-    const visitors = (await own(c).visitors.between(from, to)).filter((v) => v.signedOutAt === null);
+    const visitors = (await visitorBook.between(from, to)).filter((v) => v.signedOutAt === null);
     const total = children.length + teachers.length + visitors.length;
     const childrenOf = new Map<number, typeof children>();
     for (const s of children) {
