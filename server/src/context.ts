@@ -2,10 +2,10 @@ import type { HttpBindings } from '@hono/node-server';
 import type { BodyBudget } from './http/body_budget.ts';
 import type { AppStores, OfficeStores, Stores } from './db/index.ts';
 import type { NoticeWrites } from './mail/notices.ts';
-import type { PasswordHasher } from './lib/passwords.ts';
-import type { FreeSpace } from './lib/free_space.ts';
-import type { PhotoDecoder } from './lib/photo_pool.ts';
-import type { PhotoStore } from './lib/photos.ts';
+import type { PasswordHasher } from './credentials/passwords.ts';
+import type { FreeSpace } from './photos/free_space.ts';
+import type { PhotoDecoder } from './photos/photo_pool.ts';
+import type { PhotoStore } from './photos/photos.ts';
 import type { SessionCache } from './http/session_cache.ts';
 import type { Settings } from './settings.ts';
 

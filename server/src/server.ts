@@ -7,7 +7,7 @@ import { createApp, type ServiceApp } from './app.ts';
 import { CertificateKeeper, domainAddress, type AcmeSettings } from './http/acme.ts';
 import { guardConnections } from './http/connections.ts';
 import { logRequest, type RequestEntry } from './http/request_log.ts';
-import { startPhotoSweeps } from './lib/photo_sweep.ts';
+import { startPhotoSweeps } from './photos/photo_sweep.ts';
 import type { ServiceOptions } from './settings.ts';
 
 export interface ListenOptions extends ServiceOptions {

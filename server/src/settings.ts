@@ -3,8 +3,8 @@ import { totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { join, resolve } from 'node:path';
 import { addressSet } from './http/client_address.ts';
-import { createLogger, logFormatOf, stdoutLog, type LogFormat, type Logger } from './lib/logger.ts';
-import { defaultPhotoWorkers } from './lib/photo_pool.ts';
+import { createLogger, logFormatOf, stdoutLog, type LogFormat, type Logger } from './monitoring/logger.ts';
+import { defaultPhotoWorkers } from './photos/photo_pool.ts';
 
 /** The repository's root folder (server/src/ is two levels below it). */
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -117,7 +117,7 @@ export interface ServiceOptions {
   warn?: (line: string) => void;
   /** The clock, in milliseconds since 1970 (tests move it). */
   now?: () => number;
-  /** Where log lines go, each one JSON object (see lib/logger.ts). Default: standard output. */
+  /** Where log lines go, each one JSON object (see monitoring/logger.ts). Default: standard output. */
   log?: (line: string) => void;
   /** How the lines are written: "json", or "pretty" for reading. Default: JSON, pretty on a terminal. */
   logFormat?: LogFormat;

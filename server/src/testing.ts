@@ -39,7 +39,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openPostgres, openSqlite, type Engine, type Param, type SqliteEngine, type Stores } from './db/index.ts';
-import type { PhotoStore } from './lib/photos.ts';
+import type { PhotoStore } from './photos/photos.ts';
 import { seedFixture, type SchoolFixture, type SeededSchool } from './seed/fixture.ts';
 import type { ServiceApp } from './app.ts';
 import { startServer } from './server.ts';

@@ -4,7 +4,7 @@ import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { avatarPng } from '../lib/png.ts';
+import { avatarPng } from '../seed/png.ts';
 import { defaultTestEngine, startTestService, type TestService } from '../testing.ts';
 import { b64, checkInFields, client, storedBytes } from './helpers.ts';
 import { runCommand, serveProcess, stopProcess, type ServiceProcess } from './service_process.ts';

@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { newPhotoName, partialName } from '../lib/photos.ts';
+import { newPhotoName, partialName } from '../photos/photos.ts';
 import { defaultTestEngine } from '../testing.ts';
 import { b64, checkInFields, client, formBody, storedBytes } from './helpers.ts';
 import { photoPieces, secretsIn } from './log_secrets.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { defaultFloor } from '../lib/free_space.ts';
+import { defaultFloor } from '../photos/free_space.ts';
 import { defaultTestEngine, type TestService } from '../testing.ts';
 import { b64, checkInFields, checkOutFields, count, pictures, teacherCheckInFields, twoSchoolService, type Client } from './helpers.ts';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { openSqlite } from '../db/index.ts';
-import { avatarPng } from '../lib/png.ts';
+import { avatarPng } from '../seed/png.ts';
 import { startTestService } from '../testing.ts';
 import { b64, checkInFields, client } from './helpers.ts';
 

@@ -3,9 +3,9 @@ import type { SchoolFixture } from '../seed/fixture.ts';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { storedPicture } from '../lib/photo_picture.mjs';
-import { pictureKind } from '../lib/photos.ts';
-import { avatarPng } from '../lib/png.ts';
+import { storedPicture } from '../photos/photo_picture.mjs';
+import { pictureKind } from '../photos/photos.ts';
+import { avatarPng } from '../seed/png.ts';
 
 export const PASSWORD_A = 'hill-side-pass-1';
 export const PASSWORD_B = 'river-side-pass-2';

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { newPhotoName, partialName } from '../lib/photos.ts';
-import { sweepLine, sweepPhotos } from '../lib/photo_sweep.ts';
+import { newPhotoName, partialName } from '../photos/photos.ts';
+import { sweepLine, sweepPhotos } from '../photos/photo_sweep.ts';
 import type { TestService } from '../testing.ts';
 import { b64, checkInFields, pictures, twoSchoolService, type Client } from './helpers.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { batchedLog } from '../lib/log_lines.ts';
+import { batchedLog } from '../monitoring/log_lines.ts';
 import { startTestService } from '../testing.ts';
 import { b64, checkInFields, client, PASSWORD_A, pictures, twoSchoolService } from './helpers.ts';
 
@@ -78,7 +78,7 @@ describe('batched log lines', () => {
   });
 
   it('still pending when the process exits are written on the way out', () => {
-    const script = `import { batchedLog } from ${JSON.stringify(new URL('../lib/log_lines.ts', import.meta.url).href)};
+    const script = `import { batchedLog } from ${JSON.stringify(new URL('../monitoring/log_lines.ts', import.meta.url).href)};
       const log = batchedLog((text) => process.stdout.write(text));
       log('first'); log('last'); process.exit(3);`;
     const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });

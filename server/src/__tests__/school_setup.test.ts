@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { newSetupCode, removeSchool, SETUP_CODE_FILE } from '../lib/setup.ts';
+import { newSetupCode, removeSchool, SETUP_CODE_FILE } from '../school/setup.ts';
 import { startTestService, TEST_SCRYPT_LOG_N } from '../testing.ts';
 import { officeClient, signedIn } from '../office/__tests__/office_client.ts';
 import { b64, checkInFields, client, count, pictures, twoSchools, PASSWORD_A } from './helpers.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { costOf, hashPassword } from '../lib/passwords.ts';
+import { costOf, hashPassword } from '../credentials/passwords.ts';
 import { startTestService, type TestService } from '../testing.ts';
 import { client, PASSWORD_A, PASSWORD_B, twoSchools } from './helpers.ts';
 

@@ -1,7 +1,7 @@
 import type { MiddlewareHandler } from 'hono';
 import type { AppEnv, RouteDeps } from '../context.ts';
 import type { SessionRow } from '../db/sessions.ts';
-import { tokenHash } from '../lib/tokens.ts';
+import { tokenHash } from '../credentials/tokens.ts';
 import { HttpError } from './answers.ts';
 
 /** A session's expiry is pushed forward at most once a minute, not on every request. */

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { PhotoDecoder } from '../lib/photo_pool.ts';
+import type { PhotoDecoder } from '../photos/photo_pool.ts';
 import { HttpError } from './answers.ts';
 
 /** The answer to a body that does not fit the budget now; nothing of it was read. */

@@ -1,7 +1,7 @@
 import { Hono, type Context, type ErrorHandler, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { methodNotAllowed } from 'hono/method-not-allowed';
-import type { Logger } from '../lib/logger.ts';
+import type { Logger } from '../monitoring/logger.ts';
 import type { AppEnv } from '../context.ts';
 import { errorAnswer, HttpError, isOutOfSpace, OUT_OF_SPACE, type ErrorShape } from './answers.ts';
 import { escapeForLog } from './request_log.ts';

@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import type { RouteDeps } from '../context.ts';
 import type { AttemptCounts, FailureCount } from '../db/sessions.ts';
 import type { StaffAccount } from '../db/accounts.ts';
-import { HashingBusy } from '../lib/passwords.ts';
+import { HashingBusy } from '../credentials/passwords.ts';
 import { emailKey } from '../school/contacts.ts';
 import type { Settings } from '../settings.ts';
 import { requestAddress } from './connections.ts';

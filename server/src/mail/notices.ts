@@ -1,7 +1,7 @@
 import { attendanceStore, type AttendanceRow, type CheckIn, type CheckOut } from '../db/attendance.ts';
 import type { Queryable } from '../db/engine.ts';
 import { outboxStore, type OutboxEvent } from '../db/outbox.ts';
-import { othersLabel } from '../lib/senders.ts';
+import { othersLabel } from '../school/senders.ts';
 import type { WriteScope } from '../db/writes.ts';
 import { newMessageId } from './message.ts';
 

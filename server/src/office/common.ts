@@ -4,7 +4,7 @@ import type { OfficeDeps } from '../context.ts';
 import type { Actor } from '../db/audit.ts';
 import { instituteStores, type InstituteStores } from '../db/index.ts';
 import { auditedWrite, type WriteScope } from '../db/writes.ts';
-import type { PhotoStore } from '../lib/photos.ts';
+import type { PhotoStore } from '../photos/photos.ts';
 import { HttpError } from '../http/answers.ts';
 import { BUSY } from '../http/body_budget.ts';
 import { FormProblem } from './forms.ts';

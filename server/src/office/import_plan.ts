@@ -1,7 +1,7 @@
 import { changesBetween, type Change } from '../db/audit.ts';
 import type { InstituteStores } from '../db/index.ts';
 import type { ClassEntry, InstituteDirectory, SenderLink, StudentRow, TeacherRow } from '../db/directory.ts';
-import { csvRecords, toCsv } from '../lib/csv.ts';
+import { csvRecords, toCsv } from '../reports/csv.ts';
 import { checkContact } from '../school/contacts.ts';
 import { searchForm } from './find.tsx';
 

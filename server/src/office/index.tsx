@@ -6,7 +6,7 @@ import type { OfficeDeps } from '../context.ts';
 import { HttpError, isOutOfSpace, OUT_OF_SPACE } from '../http/answers.ts';
 import { publicHttps, requestOrigin } from '../http/origin.ts';
 import { checkSignIn } from '../http/sign_in.ts';
-import { tokenHash } from '../lib/tokens.ts';
+import { tokenHash } from '../credentials/tokens.ts';
 import { FormProblem, readOfficeForm } from './forms.ts';
 import { Field, Layout } from './layout.tsx';
 import { directoryPages } from './pages/directory.tsx';

@@ -4,7 +4,7 @@ import { HTTPException } from 'hono/http-exception';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { OfficeDeps } from '../context.ts';
 import type { Role } from '../db/accounts.ts';
-import { newToken, tokenHash } from '../lib/tokens.ts';
+import { newToken, tokenHash } from '../credentials/tokens.ts';
 
 /** Office computers are shared: a session ends after this long without use. */
 export const OFFICE_IDLE_MS = 30 * 60 * 1000;

@@ -2,7 +2,7 @@ import type { AttendanceRow } from '../db/attendance.ts';
 import type { StudentRow, TeacherRow } from '../db/directory.ts';
 import type { InstituteStores } from '../db/index.ts';
 import { toCsv } from './csv.ts';
-import { senderLabel } from './senders.ts';
+import { senderLabel } from '../school/senders.ts';
 import { dayBounds } from '../school/days.ts';
 
 export const DAY_REPORT_HEADER = [

@@ -7,8 +7,8 @@ import { appWrite, attendanceChanges, type AppWriteScope } from '../http/audit.t
 import { admitPhotoBody, BUSY, photoCover, reserveBody } from '../http/body_budget.ts';
 import { requestAddress } from '../http/connections.ts';
 import { readForm } from '../http/form.ts';
-import { MAX_PIXELS, MAX_SIDE } from '../lib/photo_picture.mjs';
-import { OTHERS_ID } from '../lib/senders.ts';
+import { MAX_PIXELS, MAX_SIDE } from '../photos/photo_picture.mjs';
+import { OTHERS_ID } from '../school/senders.ts';
 import type { Form } from '../http/form.ts';
 import { attendanceJson, LIMITS, notFound, pathId, today } from './common.ts';
 

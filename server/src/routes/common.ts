@@ -5,7 +5,7 @@ import { HttpError } from '../http/answers.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
 import type { AppEnv } from '../context.ts';
 import { dayIn } from '../school/days.ts';
-import { OTHERS_ID, OTHERS_NAME_MAX } from '../lib/senders.ts';
+import { OTHERS_ID, OTHERS_NAME_MAX } from '../school/senders.ts';
 
 /** The complete address of a stored picture, or null when there is none. */
 export function pictureUrl(c: Context, settings: Settings, name: string | null): string | null {

@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { AppEnv, RouteDeps } from '../context.ts';
 import { HttpError } from '../http/answers.ts';
 import { isIsoDate } from '../school/days.ts';
-import { dayReport } from '../lib/day_report.ts';
+import { dayReport } from '../reports/day_report.ts';
 import { today } from './common.ts';
 
 /** GET /api/v2/reports/day?date=YYYY-MM-DD (default: today) as CSV. */

@@ -4,7 +4,7 @@ import { HttpError, json } from '../http/answers.ts';
 import { bearerHash } from '../http/auth.ts';
 import { readForm } from '../http/form.ts';
 import { checkSignIn } from '../http/sign_in.ts';
-import { newToken, tokenHash } from '../lib/tokens.ts';
+import { newToken, tokenHash } from '../credentials/tokens.ts';
 
 /**
  * POST /api/v2/adminlogin (mounted there) with "email" and "password": a new bearer token for the app.

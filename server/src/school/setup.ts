@@ -3,10 +3,10 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Stores } from '../db/index.ts';
 import type { RemovedSchool } from '../db/schools.ts';
-import type { PhotoStore } from './photos.ts';
-import { isTimeZone, localTimeZone } from '../school/days.ts';
-import { passwordProblem } from './passwords.ts';
-import { tokenHash } from './tokens.ts';
+import type { PhotoStore } from '../photos/photos.ts';
+import { isTimeZone, localTimeZone } from './days.ts';
+import { passwordProblem } from '../credentials/passwords.ts';
+import { tokenHash } from '../credentials/tokens.ts';
 
 /** A setup link works this long after the start that printed it. */
 export const SETUP_CODE_MS = 24 * 60 * 60 * 1000;

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { createStores, type Stores } from '../db/index.ts';
 import { COMMAND_LINE } from '../db/audit.ts';
 import { dayIn } from '../school/days.ts';
-import { hashPassword, passwordProblem } from '../lib/passwords.ts';
-import type { PhotoStore } from '../lib/photos.ts';
+import { hashPassword, passwordProblem } from '../credentials/passwords.ts';
+import type { PhotoStore } from '../photos/photos.ts';
 import { seedFixture, type InstituteFixture, type SchoolFixture, type SeededSchool, type StudentFixture } from './fixture.ts';
 
 export const DEMO_SCHOOL = 'Sunnyside Kindergarten';

@@ -3,9 +3,9 @@ import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { createStores, type Queryable, type Stores } from '../db/index.ts';
 import { isTimeZone, localTimeZone } from '../school/days.ts';
-import { hashPassword, passwordProblem } from '../lib/passwords.ts';
-import { pictureKind, type PhotoStore } from '../lib/photos.ts';
-import { avatarPng } from '../lib/png.ts';
+import { hashPassword, passwordProblem } from '../credentials/passwords.ts';
+import { pictureKind, type PhotoStore } from '../photos/photos.ts';
+import { avatarPng } from './png.ts';
 import { emailKey } from '../school/contacts.ts';
 import type { Role } from '../db/accounts.ts';
 

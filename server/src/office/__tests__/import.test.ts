@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { parseCsv } from '../../lib/csv.ts';
+import { parseCsv } from '../../reports/csv.ts';
 import { EXPORT_CHUNK_ROWS } from '../import_plan.ts';
 import { startTestService, type TestService } from '../../testing.ts';
 import { client } from '../../__tests__/helpers.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { passwordProblem } from '../../lib/passwords.ts';
+import { passwordProblem } from '../../credentials/passwords.ts';
 import { startTestService, type TestService } from '../../testing.ts';
 import { client } from '../../__tests__/helpers.ts';
 import { ADMIN, officeClient, officeSchools, signedIn, STAFF } from './office_client.ts';

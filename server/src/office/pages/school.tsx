@@ -4,7 +4,7 @@ import type { OfficeDeps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
 import { formatDate, isLocale, isTimeZone } from '../../school/days.ts';
 import { FEVER_C_RANGE, feverSetting } from '../../school/temperature.ts';
-import { removeSchool } from '../../lib/setup.ts';
+import { removeSchool } from '../../school/setup.ts';
 import { done, notice, officeWrite, ownStores, type OfficeContext } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { Field, Layout, SubmitForm } from '../layout.tsx';

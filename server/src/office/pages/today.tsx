@@ -7,7 +7,7 @@ import type { MessageState } from '../../db/outbox.ts';
 import type { DayVisitorRow } from '../../db/visitors.ts';
 import { dayBounds, dayIn, formatDate, formatTime, isIsoDate, minuteOfDay } from '../../school/days.ts';
 import { feverDegrees, isFever } from '../../school/temperature.ts';
-import { senderLabel } from '../../lib/senders.ts';
+import { senderLabel } from '../../school/senders.ts';
 import { conditionsText } from '../../school/conditions.ts';
 import { esc, EVENT, studentRows } from './day_rows.ts';
 import { officeWrite, idParam, notice, done, type OfficeContext, ownStores } from '../common.ts';

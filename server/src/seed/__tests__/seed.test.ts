@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { storedPicture } from '../../lib/photo_picture.mjs';
+import { storedPicture } from '../../photos/photo_picture.mjs';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateSync, crc32 } from 'node:zlib';
 import { describe, it } from 'node:test';
-import { avatarPng } from '../../lib/png.ts';
+import { avatarPng } from '../png.ts';
 import { checkFixture, seedFixture, type SchoolFixture } from '../fixture.ts';
 import { DEMO_EMAIL, demoFixture, seedDemo } from '../demo.ts';
 
