@@ -25,7 +25,7 @@ import { connect, type Socket } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { officeClient } from '../server/src/office/__tests__/office_client';
-import { slowHeadersAttack as startSlowHeaders, startTestService, type SlowHeadersAttack, type TestService } from '../server/src/testing';
+import { slowHeadersAttack as startSlowHeaders, startTestService, type SlowHeadersAttack, type TestService } from '../server/src/testing/service';
 import { appJpeg, cameraJpeg } from './camera_photo.mjs';
 
 const MB = 1024 * 1024;

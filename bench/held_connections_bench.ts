@@ -19,7 +19,7 @@
  */
 import { connect, type Socket } from 'node:net';
 
-import { startTestService, type TestService } from '../server/src/testing';
+import { startTestService, type TestService } from '../server/src/testing/service';
 import { appJpeg } from './camera_photo.mjs';
 
 const CLIENTS = 10;

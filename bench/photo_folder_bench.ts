@@ -11,7 +11,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { startTestService } from '../server/src/testing.ts';
+import { startTestService } from '../server/src/testing/service.ts';
 
 const STUDENTS = 30;
 const MB = 1024 * 1024;

@@ -19,7 +19,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { DEFAULT_SCHOOL, startSchool, type School, type SchoolFile } from '../src/testing/school_service';
-import { secretsIn } from '../server/src/__tests__/log_secrets';
+import { secretsIn } from '../server/src/testing/log_secrets';
 import { ARTIFACTS_DIR, WEB_BUILD_DIR } from './web_build';
 
 export { DEFAULT_SCHOOL, type School, type SchoolFile } from '../src/testing/school_service';

@@ -10,7 +10,7 @@
  */
 import { createInterface } from 'node:readline';
 
-import { startTestService } from '../server/src/testing.ts';
+import { startTestService } from '../server/src/testing/service.ts';
 
 const lines = createInterface({ input: process.stdin });
 const send = (value) => process.stdout.write(JSON.stringify(value) + '\n');

@@ -1,4 +1,4 @@
-import { startTestService, type TestService, type TestServiceOptions } from '../testing.ts';
+import { startTestService, type TestService, type TestServiceOptions } from './service.ts';
 import type { SchoolFixture } from '../seed/fixture.ts';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';

@@ -1,7 +1,7 @@
 /**
  * Starting the school service for tests (service tests here, browser tests under e2e/).
  *
- *   import { startTestService } from '<repo>/server/src/testing.ts';
+ *   import { startTestService } from '<repo>/server/src/testing/service.ts';
  *
  *   const service = await startTestService({ fixture, webRoot });
  *   // service.url     "http://127.0.0.1:<free port>", no trailing slash
@@ -38,14 +38,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openPostgres, openSqlite, type Engine, type Param, type SqliteEngine, type Stores } from './db/index.ts';
-import type { PhotoStore } from './photos/photos.ts';
-import { seedFixture, type SchoolFixture, type SeededSchool } from './seed/fixture.ts';
-import type { ServiceApp } from './app.ts';
-import { startServer } from './server.ts';
-import type { ServiceOptions } from './settings.ts';
+import { openPostgres, openSqlite, type Engine, type Param, type SqliteEngine, type Stores } from '../db/index.ts';
+import type { PhotoStore } from '../photos/photos.ts';
+import { seedFixture, type SchoolFixture, type SeededSchool } from '../seed/fixture.ts';
+import type { ServiceApp } from '../app.ts';
+import { startServer } from '../server.ts';
+import type { ServiceOptions } from '../settings.ts';
 
-export type { SchoolFixture, SeededSchool } from './seed/fixture.ts';
+export type { SchoolFixture, SeededSchool } from '../seed/fixture.ts';
 
 export type TestEngine = 'sqlite' | 'postgres';
 

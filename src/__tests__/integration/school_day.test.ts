@@ -45,7 +45,7 @@ import { UserApiClient } from '../../repositories/user/user_api_client';
 import { UserRepository } from '../../repositories/user/user_repository';
 import { captureDebugLog } from '../../platform/debug_log';
 import { run, type StateRun } from '../../testing';
-import { photoPieces, secretsIn } from '../../../server/src/__tests__/log_secrets';
+import { photoPieces, secretsIn } from '../../../server/src/testing/log_secrets';
 import { filePhotoReader, photoFolder, type PhotoFolder } from '../../testing/photo_files';
 import { startSchool, type School } from '../../testing/school_service';
 

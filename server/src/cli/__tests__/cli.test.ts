@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { SESSION_TTL_MS } from '../http/session_cache.ts';
-import { defaultTestEngine, freshTestDatabaseUrl, TEST_SCRYPT_LOG_N } from '../testing.ts';
-import { client } from './helpers.ts';
-import { runCommandIn } from './service_process.ts';
+import { SESSION_TTL_MS } from '../../http/session_cache.ts';
+import { defaultTestEngine, freshTestDatabaseUrl, TEST_SCRYPT_LOG_N } from '../../testing/service.ts';
+import { client } from '../../testing/helpers.ts';
+import { runCommandIn } from '../../testing/service_process.ts';
 
-const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
+const CLI = fileURLToPath(new URL('../../cli.ts', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'school-cli-'));
 const databases = new Map<string, Awaited<ReturnType<typeof freshTestDatabaseUrl>>>();
 after(async () => {

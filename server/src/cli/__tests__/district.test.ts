@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
-import { testDatabaseUrl } from '../testing.ts';
+import { testDatabaseUrl } from '../../testing/service.ts';
 
-const REPO = fileURLToPath(new URL('../../..', import.meta.url));
+const REPO = fileURLToPath(new URL('../../../..', import.meta.url));
 const SECTION = (() => {
   const readme = readFileSync(join(REPO, 'README.md'), 'utf8');
   const start = readme.indexOf('## Run it for a district');

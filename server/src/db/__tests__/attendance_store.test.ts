@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTestService, type TestService } from '../../testing.ts';
+import { startTestService, type TestService } from '../../testing/service.ts';
 import { isForeignKeyViolation, isUniqueViolation, type Stores } from '../index.ts';
 import type { CheckIn } from '../attendance.ts';
 

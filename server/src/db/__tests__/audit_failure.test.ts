@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { startTestService, testDatabaseUrl, type TestService } from '../testing.ts';
-import { signedIn, type OfficeClient } from '../office/__tests__/office_client.ts';
-import { b64, checkInFields, checkOutFields, client, count, pictures, teacherCheckInFields, type Client } from './helpers.ts';
-import { runCommandIn } from './service_process.ts';
+import { startTestService, testDatabaseUrl, type TestService } from '../../testing/service.ts';
+import { signedIn, type OfficeClient } from '../../office/__tests__/office_client.ts';
+import { b64, checkInFields, checkOutFields, client, count, pictures, teacherCheckInFields, type Client } from '../../testing/helpers.ts';
+import { runCommandIn } from '../../testing/service_process.ts';
 
 const ADMIN = { email: 'head@audit.example', password: 'head-audit-pass-1' };
 const GATE = { email: 'gate@audit.example', password: 'gate-audit-pass-2' };

@@ -4,10 +4,10 @@ import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { avatarPng } from '../seed/png.ts';
-import { defaultTestEngine, startTestService, type TestService } from '../testing.ts';
-import { b64, checkInFields, client, storedBytes } from './helpers.ts';
-import { runCommand, serveProcess, stopProcess, type ServiceProcess } from './service_process.ts';
+import { avatarPng } from '../../seed/png.ts';
+import { defaultTestEngine, startTestService, type TestService } from '../../testing/service.ts';
+import { b64, checkInFields, client, storedBytes } from '../../testing/helpers.ts';
+import { runCommand, serveProcess, stopProcess, type ServiceProcess } from '../../testing/service_process.ts';
 
 const STUDENTS = 1500;
 const FIRST = 40;

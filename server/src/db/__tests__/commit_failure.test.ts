@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { defaultTestEngine, freshTestDatabaseUrl, type TestService } from '../testing.ts';
+import { defaultTestEngine, freshTestDatabaseUrl, type TestService } from '../../testing/service.ts';
 import {
   b64, checkInFields, checkOutFields, client, count, PASSWORD_A, pictures, teacherCheckInFields, twoSchoolService, type Client,
-} from './helpers.ts';
-import { runCommandIn } from './service_process.ts';
+} from '../../testing/helpers.ts';
+import { runCommandIn } from '../../testing/service_process.ts';
 
 /**
  * A fault that lets every statement through and fails the commit: a trigger on the table writes a

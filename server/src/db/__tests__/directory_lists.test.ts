@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { defaultTestEngine, startTestService, type TestService } from '../../testing.ts';
+import { defaultTestEngine, startTestService, type TestService } from '../../testing/service.ts';
 import { studentDayJson, teacherDayJson } from '../directory.ts';
 import type { CheckIn } from '../attendance.ts';
 import type { Stores } from '../index.ts';

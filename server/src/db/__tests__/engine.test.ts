@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
-import { defaultTestEngine, openTestEngine } from '../../testing.ts';
+import { defaultTestEngine, openTestEngine } from '../../testing/service.ts';
 import type { Engine, SqliteEngine } from '../index.ts';
 
 describe(`database engine (${defaultTestEngine()})`, () => {

@@ -3,10 +3,10 @@ import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, statSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { openSqlite } from '../db/index.ts';
-import { avatarPng } from '../seed/png.ts';
-import { startTestService } from '../testing.ts';
-import { b64, checkInFields, client } from './helpers.ts';
+import { openSqlite } from '../index.ts';
+import { avatarPng } from '../../seed/png.ts';
+import { startTestService } from '../../testing/service.ts';
+import { b64, checkInFields, client } from '../../testing/helpers.ts';
 
 const modeOf = (path: string) => (statSync(path).mode & 0o777).toString(8);
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { defaultTestEngine, startTestService, type TestService } from '../testing.ts';
-import { b64, checkInFields, client, pictures, type Client } from './helpers.ts';
+import { defaultTestEngine, startTestService, type TestService } from '../../testing/service.ts';
+import { b64, checkInFields, client, pictures, type Client } from '../../testing/helpers.ts';
 
 // These run with the PostgreSQL run of the suite (SCHOOL_TEST_ENGINE=postgres, TEST_DATABASE_URL).
 const skip = defaultTestEngine() !== 'postgres' && 'needs PostgreSQL: the suite\'s PostgreSQL run has these';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTestService, type TestService } from '../../testing.ts';
+import { startTestService, type TestService } from '../../testing/service.ts';
 import { instituteStores, type Stores } from '../index.ts';
 
 /** One school's rows, as the directory and attendance tables hold them. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { defaultTestEngine, openTestEngine } from '../../testing.ts';
+import { defaultTestEngine, openTestEngine } from '../../testing/service.ts';
 import { migrate, openPostgres, type PostgresEngine, type SqliteEngine } from '../index.ts';
 import { migrations, type MigrationStep } from '../schema.ts';
 

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { openDatabase } from '../db/index.ts';
-import { migrations } from '../db/schema.ts';
-import { defaultTestEngine, startTestService, testDatabaseUrl, type TestService } from '../testing.ts';
-import { checkInFields, client } from './helpers.ts';
-import { pgbouncerMissing, startPgBouncer, type PgBouncer } from './pgbouncer.ts';
-import { runCommandIn } from './service_process.ts';
-import { startSmtpSink } from './smtp_sink.ts';
+import { openDatabase } from '../index.ts';
+import { migrations } from '../schema.ts';
+import { defaultTestEngine, startTestService, testDatabaseUrl, type TestService } from '../../testing/service.ts';
+import { checkInFields, client } from '../../testing/helpers.ts';
+import { pgbouncerMissing, startPgBouncer, type PgBouncer } from '../../testing/pgbouncer.ts';
+import { runCommandIn } from '../../testing/service_process.ts';
+import { startSmtpSink } from '../../testing/smtp_sink.ts';
 
 // With the PostgreSQL run of the suite, in front of its cluster.
 const skip = defaultTestEngine() !== 'postgres' ? 'needs PostgreSQL: the suite\'s PostgreSQL run has these' : pgbouncerMissing() ?? false;

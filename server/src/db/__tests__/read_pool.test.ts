@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import pg from 'pg';
-import { defaultTestEngine, startTestService, testDatabaseUrl } from '../testing.ts';
-import { checkInFields, client, PASSWORD_A, twoSchools } from './helpers.ts';
+import { defaultTestEngine, startTestService, testDatabaseUrl } from '../../testing/service.ts';
+import { checkInFields, client, PASSWORD_A, twoSchools } from '../../testing/helpers.ts';
 
 describe('reads on PostgreSQL', { skip: defaultTestEngine() !== 'postgres' && 'needs PostgreSQL: the suite\'s PostgreSQL run has it' }, () => {
   it('are answered on connections of their own while every write connection waits', { timeout: 30_000 }, async () => {

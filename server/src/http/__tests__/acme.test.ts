@@ -14,10 +14,10 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { TEST_SCRYPT_LOG_N } from '../testing.ts';
-import { runCommandIn } from './service_process.ts';
+import { TEST_SCRYPT_LOG_N } from '../../testing/service.ts';
+import { runCommandIn } from '../../testing/service_process.ts';
 
-const CLI = fileURLToPath(new URL('../cli.ts', import.meta.url));
+const CLI = fileURLToPath(new URL('../../cli.ts', import.meta.url));
 const installed = ['pebble', 'pebble-challtestsrv'].every((c) => spawnSync('sh', ['-c', `command -v ${c}`]).status === 0);
 if (!installed && process.env.CI === 'true') throw new Error('CI needs pebble and pebble-challtestsrv (apt-get install pebble).');
 

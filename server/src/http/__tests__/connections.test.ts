@@ -5,9 +5,9 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { defaultMaxConnections } from '../settings.ts';
-import { slowHeadersAttack, startTestService, type SlowHeadersAttack, type TestService } from '../testing.ts';
-import { b64, checkInFields, client, PASSWORD_A, PASSWORD_B, pictures, teacherCheckInFields, twoSchoolService } from './helpers.ts';
+import { defaultMaxConnections } from '../../settings.ts';
+import { slowHeadersAttack, startTestService, type SlowHeadersAttack, type TestService } from '../../testing/service.ts';
+import { b64, checkInFields, client, PASSWORD_A, PASSWORD_B, pictures, teacherCheckInFields, twoSchoolService } from '../../testing/helpers.ts';
 
 /** A raw connection from another loopback address; resolves once it is open. */
 function socketFrom(service: TestService, localAddress: string): Promise<Socket> {

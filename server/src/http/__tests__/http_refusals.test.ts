@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { TestService } from '../testing.ts';
-import { checkInFields, client, formBody, twoSchoolService, type Client } from './helpers.ts';
+import type { TestService } from '../../testing/service.ts';
+import { checkInFields, client, formBody, twoSchoolService, type Client } from '../../testing/helpers.ts';
 
 describe('refusals that say what the service takes', () => {
   let service: TestService;

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { addressSet } from '../http/client_address.ts';
-import { startTestService, type TestService } from '../testing.ts';
-import { ADMIN, officeSchools } from '../office/__tests__/office_client.ts';
-import { b64, checkInFields, formBody, pictures } from './helpers.ts';
-import { runCommandIn } from './service_process.ts';
+import { addressSet } from '../client_address.ts';
+import { startTestService, type TestService } from '../../testing/service.ts';
+import { ADMIN, officeSchools } from '../../office/__tests__/office_client.ts';
+import { b64, checkInFields, formBody, pictures } from '../../testing/helpers.ts';
+import { runCommandIn } from '../../testing/service_process.ts';
 
 describe('trusted proxies as addresses and CIDR ranges', () => {
   it('match IPv4 and IPv6 addresses in the ranges and nothing else', () => {

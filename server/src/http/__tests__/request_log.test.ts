@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { batchedLog } from '../monitoring/log_lines.ts';
-import { startTestService } from '../testing.ts';
-import { b64, checkInFields, client, PASSWORD_A, pictures, twoSchoolService } from './helpers.ts';
+import { batchedLog } from '../../monitoring/log_lines.ts';
+import { startTestService } from '../../testing/service.ts';
+import { b64, checkInFields, client, PASSWORD_A, pictures, twoSchoolService } from '../../testing/helpers.ts';
 
 describe('request log', () => {
   it('writes one JSON line per request: time, level, request id (also sent back), client, method, route, status, duration, bytes', async () => {
@@ -78,7 +78,7 @@ describe('batched log lines', () => {
   });
 
   it('still pending when the process exits are written on the way out', () => {
-    const script = `import { batchedLog } from ${JSON.stringify(new URL('../monitoring/log_lines.ts', import.meta.url).href)};
+    const script = `import { batchedLog } from ${JSON.stringify(new URL('../../monitoring/log_lines.ts', import.meta.url).href)};
       const log = batchedLog((text) => process.stdout.write(text));
       log('first'); log('last'); process.exit(3);`;
     const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, it } from 'node:test';
-import { SESSION_TTL_MS } from '../http/session_cache.ts';
-import { defaultTestEngine, startTestService, testDatabaseUrl, type TestService } from '../testing.ts';
-import { client, PASSWORD_A, twoSchools } from './helpers.ts';
+import { SESSION_TTL_MS } from '../session_cache.ts';
+import { defaultTestEngine, startTestService, testDatabaseUrl, type TestService } from '../../testing/service.ts';
+import { client, PASSWORD_A, twoSchools } from '../../testing/helpers.ts';
 
 const EMAIL = 'office@hillside.example';
 const postgres = defaultTestEngine() === 'postgres';

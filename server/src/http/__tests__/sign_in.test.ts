@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { costOf, hashPassword } from '../credentials/passwords.ts';
-import { startTestService, type TestService } from '../testing.ts';
-import { client, PASSWORD_A, PASSWORD_B, twoSchools } from './helpers.ts';
+import { costOf, hashPassword } from '../../credentials/passwords.ts';
+import { startTestService, type TestService } from '../../testing/service.ts';
+import { client, PASSWORD_A, PASSWORD_B, twoSchools } from '../../testing/helpers.ts';
 
 const EMAIL = 'office@hillside.example';
 const INVALID = { response: 'error', message: 'Invalid e-mail or password.' };

@@ -8,11 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
-import { defaultTestEngine, startTestService } from '../testing.ts';
-import { b64, checkInFields, client, formBody, pictureOf } from './helpers.ts';
-import { runCommand, serveProcess, stopProcess, type ServiceProcess } from './service_process.ts';
+import { defaultTestEngine, startTestService } from '../../testing/service.ts';
+import { b64, checkInFields, client, formBody, pictureOf } from '../../testing/helpers.ts';
+import { runCommand, serveProcess, stopProcess, type ServiceProcess } from '../../testing/service_process.ts';
 
-const REPO = fileURLToPath(new URL('../../..', import.meta.url));
+const REPO = fileURLToPath(new URL('../../../..', import.meta.url));
 const EMAIL = 'gate@stopping.example';
 const PASSWORD = 'stopping-gate-pass-1';
 

@@ -5,9 +5,9 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startServer } from '../server.ts';
-import { startTestService, type TestService } from '../testing.ts';
-import { selfSignedCertificate } from './helpers.ts';
+import { startServer } from '../../server.ts';
+import { startTestService, type TestService } from '../../testing/service.ts';
+import { selfSignedCertificate } from '../../testing/helpers.ts';
 
 const INDEX = '<!doctype html><title>Attendance</title><div id="root"></div>';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { startTestService, type TestService } from '../../testing.ts';
+import { startTestService, type TestService } from '../../testing/service.ts';
 import { acceptedEncodings } from '../web.ts';
 
 const INDEX = '<!doctype html><title>Attendance</title><div id="root"></div>'.repeat(4);

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
-import { queueNotices } from '../mail/notices.ts';
-import { MailSender } from '../mail/sender.ts';
-import { optionsFromEnvironment } from '../settings.ts';
-import { startTestService, type SchoolFixture, type TestService } from '../testing.ts';
-import { checkInFields, checkOutFields, client, teacherCheckInFields } from './helpers.ts';
-import { startSmtpSink } from './smtp_sink.ts';
+import { queueNotices } from '../notices.ts';
+import { MailSender } from '../sender.ts';
+import { optionsFromEnvironment } from '../../settings.ts';
+import { startTestService, type SchoolFixture, type TestService } from '../../testing/service.ts';
+import { checkInFields, checkOutFields, client, teacherCheckInFields } from '../../testing/helpers.ts';
+import { startSmtpSink } from '../../testing/smtp_sink.ts';
 
 const PASSWORD = 'hill-side-pass-1';
 const FROM = 'attendance@hillside.example';

@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { defaultTestEngine } from '../testing.ts';
-import { b64, checkInFields, client, pictures } from './helpers.ts';
-import { photoPieces, secretsIn } from './log_secrets.ts';
-import { runCommand, serveProcess, stopProcess, type ServiceProcess } from './service_process.ts';
-import { startSmtpSink, type SmtpSink } from './smtp_sink.ts';
+import { defaultTestEngine } from '../../testing/service.ts';
+import { b64, checkInFields, client, pictures } from '../../testing/helpers.ts';
+import { photoPieces, secretsIn } from '../../testing/log_secrets.ts';
+import { runCommand, serveProcess, stopProcess, type ServiceProcess } from '../../testing/service_process.ts';
+import { startSmtpSink, type SmtpSink } from '../../testing/smtp_sink.ts';
 
 const STUDENTS = 200;
 /** The service is killed as soon as the mail server has taken this many messages. */

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
-import { defaultTestEngine, startTestService, type TestService } from '../testing.ts';
-import { checkInFields, client } from './helpers.ts';
-import { startSmtpSink, type SmtpSink } from './smtp_sink.ts';
+import { defaultTestEngine, startTestService, type TestService } from '../../testing/service.ts';
+import { checkInFields, client } from '../../testing/helpers.ts';
+import { startSmtpSink, type SmtpSink } from '../../testing/smtp_sink.ts';
 
 // With the PostgreSQL run of the suite: instances side by side need PostgreSQL.
 const skip = defaultTestEngine() !== 'postgres' && 'needs PostgreSQL: the suite\'s PostgreSQL run has these';

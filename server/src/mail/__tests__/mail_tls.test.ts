@@ -4,12 +4,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import { optionsFromEnvironment } from '../settings.ts';
-import { startTestService, type TestService } from '../testing.ts';
-import { signedIn } from '../office/__tests__/office_client.ts';
-import { checkInFields, client, formBody } from './helpers.ts';
-import { serveProcess, stopProcess } from './service_process.ts';
-import { startSmtpSink, type SmtpSink } from './smtp_sink.ts';
+import { optionsFromEnvironment } from '../../settings.ts';
+import { startTestService, type TestService } from '../../testing/service.ts';
+import { signedIn } from '../../office/__tests__/office_client.ts';
+import { checkInFields, client, formBody } from '../../testing/helpers.ts';
+import { serveProcess, stopProcess } from '../../testing/service_process.ts';
+import { startSmtpSink, type SmtpSink } from '../../testing/smtp_sink.ts';
 
 const ADMIN = { email: 'head@tls.example', password: 'head-tls-pass-1' };
 const GATE = { email: 'gate@tls.example', password: 'gate-tls-pass-2' };

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { defaultTestEngine } from '../testing.ts';
-import { b64, checkInFields, checkOutFields, client, PASSWORD_A, PASSWORD_B, pictures, teacherCheckInFields, twoSchools } from './helpers.ts';
-import { photoPieces, secretsIn } from './log_secrets.ts';
-import { runCommand, serveProcess, stopProcess, type ServiceProcess } from './service_process.ts';
+import { defaultTestEngine } from '../../testing/service.ts';
+import { b64, checkInFields, checkOutFields, client, PASSWORD_A, PASSWORD_B, pictures, teacherCheckInFields, twoSchools } from '../../testing/helpers.ts';
+import { photoPieces, secretsIn } from '../../testing/log_secrets.ts';
+import { runCommand, serveProcess, stopProcess, type ServiceProcess } from '../../testing/service_process.ts';
 
 /** A JPEG of about `size` bytes: its signature, then filler that differs from photo to photo. */
 const jpeg = (size: number, seed: number) =>

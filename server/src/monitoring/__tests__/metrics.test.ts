@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { startTestService } from '../testing.ts';
-import { b64, checkInFields, checkOutFields, client, pictures } from './helpers.ts';
+import { startTestService } from '../../testing/service.ts';
+import { b64, checkInFields, checkOutFields, client, pictures } from '../../testing/helpers.ts';
 
 const TOKEN = 'metrics-scraper-token-0123456789';
 const STAFF = { email: 'gate@metrics.example', password: 'metrics-gate-pass-1' };

@@ -8,8 +8,8 @@ import { startServer } from '../../server.ts';
 import { after, before, describe, it } from 'node:test';
 import { migrate, openSqlite } from '../../db/index.ts';
 import { migrations } from '../../db/schema.ts';
-import { openTestEngine, startTestService, type TestService } from '../../testing.ts';
-import { client, selfSignedCertificate } from '../../__tests__/helpers.ts';
+import { openTestEngine, startTestService, type TestService } from '../../testing/service.ts';
+import { client, selfSignedCertificate } from '../../testing/helpers.ts';
 import { ADMIN, OTHER_ADMIN, officeClient, officeSchools, signedIn, STAFF } from './office_client.ts';
 
 describe('office sign-in and session', () => {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase, type Engine } from '../../db/index.ts';
-import { defaultTestEngine, freshTestDatabaseUrl } from '../../testing.ts';
-import { runCommandIn } from '../../__tests__/service_process.ts';
+import { defaultTestEngine, freshTestDatabaseUrl } from '../../testing/service.ts';
+import { runCommandIn } from '../../testing/service_process.ts';
 
 describe('the audit of the command line\'s writes, and roles given there', () => {
   const dir = mkdtempSync(join(tmpdir(), 'school-cli-audit-'));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTestService, type TestService } from '../../testing.ts';
+import { startTestService, type TestService } from '../../testing/service.ts';
 import { ADMIN, signedIn, type OfficeClient } from './office_client.ts';
 
 /** The names in the rows of a page's tables, in order. */

@@ -1,4 +1,4 @@
-import type { TestService } from '../../testing.ts';
+import type { TestService } from '../../testing/service.ts';
 import type { SchoolFixture } from '../../seed/fixture.ts';
 
 export const ADMIN = { email: 'head@hillside.example', password: 'head-office-pass-1' };

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { defaultFloor } from '../photos/free_space.ts';
-import { defaultTestEngine, type TestService } from '../testing.ts';
-import { b64, checkInFields, checkOutFields, count, pictures, teacherCheckInFields, twoSchoolService, type Client } from './helpers.ts';
+import { defaultFloor } from '../free_space.ts';
+import { defaultTestEngine, type TestService } from '../../testing/service.ts';
+import { b64, checkInFields, checkOutFields, count, pictures, teacherCheckInFields, twoSchoolService, type Client } from '../../testing/helpers.ts';
 
 const OUT_OF_SPACE = "The school service is out of storage space. Tell the school's administrator.";
 

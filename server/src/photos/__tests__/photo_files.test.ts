@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { watch } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
-import { b64, checkInFields, pictures, twoSchoolService } from './helpers.ts';
+import { b64, checkInFields, pictures, twoSchoolService } from '../../testing/helpers.ts';
 
 describe('photo files', () => {
   let ctx: Awaited<ReturnType<typeof twoSchoolService>>;

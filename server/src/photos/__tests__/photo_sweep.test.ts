@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { newPhotoName, partialName } from '../photos/photos.ts';
-import { sweepLine, sweepPhotos } from '../photos/photo_sweep.ts';
-import type { TestService } from '../testing.ts';
-import { b64, checkInFields, pictures, twoSchoolService, type Client } from './helpers.ts';
+import { newPhotoName, partialName } from '../photos.ts';
+import { sweepLine, sweepPhotos } from '../photo_sweep.ts';
+import type { TestService } from '../../testing/service.ts';
+import { b64, checkInFields, pictures, twoSchoolService, type Client } from '../../testing/helpers.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

@@ -5,8 +5,8 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { startTestService, type TestService } from '../testing.ts';
-import { b64, checkInFields, client, count, pictureOf, pictures, storedBytes, twoSchoolService } from './helpers.ts';
+import { startTestService, type TestService } from '../../testing/service.ts';
+import { b64, checkInFields, client, count, pictureOf, pictures, storedBytes, twoSchoolService } from '../../testing/helpers.ts';
 
 const MB = 1024 * 1024;
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { checkInFields, checkOutFields, client, teacherCheckInFields, twoSchoolService, type Client } from './helpers.ts';
-import type { SeededInstitute } from '../seed/fixture.ts';
+import { checkInFields, checkOutFields, client, teacherCheckInFields, twoSchoolService, type Client } from '../../testing/helpers.ts';
+import type { SeededInstitute } from '../../seed/fixture.ts';
 
 type Ids = Record<'institute' | 'class' | 'student' | 'teacher' | 'studentRecord' | 'teacherRecord' | 'sender', number>;
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startTestService, type TestService } from '../testing.ts';
-import { b64, checkInFields, client, count, pictures, type Client } from './helpers.ts';
+import { startTestService, type TestService } from '../../testing/service.ts';
+import { b64, checkInFields, client, count, pictures, type Client } from '../../testing/helpers.ts';
 
 describe('parallel check-ins', () => {
   let service: TestService;

@@ -5,11 +5,11 @@ import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { newPhotoName, partialName } from '../photos/photos.ts';
-import { defaultTestEngine } from '../testing.ts';
-import { b64, checkInFields, client, formBody, storedBytes } from './helpers.ts';
-import { photoPieces, secretsIn } from './log_secrets.ts';
-import { runCommand, serveProcess, stopProcess, type ServiceProcess } from './service_process.ts';
+import { newPhotoName, partialName } from '../../photos/photos.ts';
+import { defaultTestEngine } from '../../testing/service.ts';
+import { b64, checkInFields, client, formBody, storedBytes } from '../../testing/helpers.ts';
+import { photoPieces, secretsIn } from '../../testing/log_secrets.ts';
+import { runCommand, serveProcess, stopProcess, type ServiceProcess } from '../../testing/service_process.ts';
 
 const STUDENTS = 200;
 /** The service is killed as soon as this many check-ins have been answered 201. */

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { get } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { classOnDayJsonPgSql } from '../db/directory.ts';
-import { defaultTestEngine, startTestService, testDatabaseUrl } from '../testing.ts';
-import { checkInFields, checkOutFields, client, PASSWORD_A, teacherCheckInFields, twoSchoolService, twoSchools } from './helpers.ts';
+import { classOnDayJsonPgSql } from '../../db/directory.ts';
+import { defaultTestEngine, startTestService, testDatabaseUrl } from '../../testing/service.ts';
+import { checkInFields, checkOutFields, client, PASSWORD_A, teacherCheckInFields, twoSchoolService, twoSchools } from '../../testing/helpers.ts';
 
 describe('directory reads', () => {
   let ctx: Awaited<ReturnType<typeof twoSchoolService>>;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { signedIn, STAFF } from '../office/__tests__/office_client.ts';
-import { startTestService, type SchoolFixture, type TestService } from '../testing.ts';
-import { checkInFields, checkOutFields, client, count, type Client } from './helpers.ts';
+import { signedIn, STAFF } from '../../office/__tests__/office_client.ts';
+import { startTestService, type SchoolFixture, type TestService } from '../../testing/service.ts';
+import { checkInFields, checkOutFields, client, count, type Client } from '../../testing/helpers.ts';
 
 /** Ali's mother is told by e-mail of each check-in and check-out. */
 function school(): SchoolFixture {

@@ -4,11 +4,11 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { TestService } from '../testing.ts';
+import type { TestService } from '../../testing/service.ts';
 import {
   b64, checkInFields, checkOutFields, client, formBody, PASSWORD_A, PASSWORD_B, pictures, storedBytes, teacherCheckInFields, twoSchoolService,
   type Answer, type Client,
-} from './helpers.ts';
+} from '../../testing/helpers.ts';
 
 const MB = 1024 * 1024;
 const HOUR = 60 * 60 * 1000;

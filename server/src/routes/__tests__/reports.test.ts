@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTestService, type TestService } from '../testing.ts';
-import { checkInFields, checkOutFields, client, teacherCheckInFields, type Client } from './helpers.ts';
+import { startTestService, type TestService } from '../../testing/service.ts';
+import { checkInFields, checkOutFields, client, teacherCheckInFields, type Client } from '../../testing/helpers.ts';
 
 describe('day report', () => {
   let service: TestService;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { b64, checkInFields, checkOutFields, count, pictures, storedBytes, twoSchoolService } from './helpers.ts';
+import { b64, checkInFields, checkOutFields, count, pictures, storedBytes, twoSchoolService } from '../../testing/helpers.ts';
 
 describe('student attendance', () => {
   let ctx: Awaited<ReturnType<typeof twoSchoolService>>;

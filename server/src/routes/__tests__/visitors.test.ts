@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { count, twoSchoolService } from './helpers.ts';
+import { count, twoSchoolService } from '../../testing/helpers.ts';
 
 const VISITOR = { name: 'Encik Ahmad', address: 'No. 5, Jalan Mawar', contact: '012-345 6789', purpose: 'Mesyuarat', temperature: '36.6' };
 

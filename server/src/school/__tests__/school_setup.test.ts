@@ -4,12 +4,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { newSetupCode, removeSchool, SETUP_CODE_FILE } from '../school/setup.ts';
-import { startTestService, TEST_SCRYPT_LOG_N } from '../testing.ts';
-import { officeClient, signedIn } from '../office/__tests__/office_client.ts';
-import { b64, checkInFields, client, count, pictures, twoSchools, PASSWORD_A } from './helpers.ts';
-import { runCommandIn, serveProcess, stopProcess } from './service_process.ts';
-import { SESSION_TTL_MS } from '../http/session_cache.ts';
+import { newSetupCode, removeSchool, SETUP_CODE_FILE } from '../setup.ts';
+import { startTestService, TEST_SCRYPT_LOG_N } from '../../testing/service.ts';
+import { officeClient, signedIn } from '../../office/__tests__/office_client.ts';
+import { b64, checkInFields, client, count, pictures, twoSchools, PASSWORD_A } from '../../testing/helpers.ts';
+import { runCommandIn, serveProcess, stopProcess } from '../../testing/service_process.ts';
+import { SESSION_TTL_MS } from '../../http/session_cache.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'school-setup-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

@@ -8,7 +8,7 @@ import { avatarPng } from '../png.ts';
 import { checkFixture, seedFixture, type SchoolFixture } from '../fixture.ts';
 import { DEMO_EMAIL, demoFixture, seedDemo } from '../demo.ts';
 
-import { startTestService } from '../../testing.ts';
+import { startTestService } from '../../testing/service.ts';
 
 /** An empty database (of the engine the tests run on) and its data folder. */
 async function freshApp() {
