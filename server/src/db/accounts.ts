@@ -87,7 +87,7 @@ type NewAccount = {
 };
 
 /** Staff accounts that sign in to the app. Looked up by a normalised e-mail key (trimmed, lower case). */
-export function staffStore(db: Queryable) {
+export function accountStore(db: Queryable) {
   return {
     ...accountsById(db, null),
     async create(input: NewAccount): Promise<number> {
@@ -113,11 +113,11 @@ export function staffStore(db: Queryable) {
     },
   };
 }
-export type StaffStore = ReturnType<typeof staffStore>;
+export type AccountStore = ReturnType<typeof accountStore>;
 
 /** The accounts of one institute: every statement carries the institute. */
-export function instituteStaff(db: Queryable, instituteId: number) {
-  const all = staffStore(db);
+export function instituteAccounts(db: Queryable, instituteId: number) {
+  const all = accountStore(db);
   return {
     ...accountsById(db, instituteId),
     create: (input: Omit<NewAccount, 'instituteId'>): Promise<number> => all.create({ ...input, instituteId }),
@@ -143,4 +143,4 @@ export function instituteStaff(db: Queryable, instituteId: number) {
     },
   };
 }
-export type InstituteStaff = ReturnType<typeof instituteStaff>;
+export type InstituteAccounts = ReturnType<typeof instituteAccounts>;

@@ -2,13 +2,13 @@ import { attendanceStore, instituteAttendance } from './attendance.ts';
 import { auditStore, instituteAudit } from './audit.ts';
 import { instituteDirectory } from './directory.ts';
 import { isPostgresUrl, openPostgres, openSqlite, type Engine, type Pooler, type Queryable } from './engine.ts';
-import { instituteSettings, instituteStore } from './institutes.ts';
+import { instituteSettings, allInstitutesStore } from './institutes.ts';
 import { migrate } from './migrate.ts';
 import { instituteOutbox, outboxStore } from './outbox.ts';
 import { photoReferenceStore } from './photo_references.ts';
-import { schoolStore } from './schools.ts';
+import { allSchoolsStore } from './schools.ts';
 import { sessionStore } from './sessions.ts';
-import { instituteStaff, staffStore } from './accounts.ts';
+import { instituteAccounts, accountStore } from './accounts.ts';
 import { instituteVisitors } from './visitors.ts';
 
 export {
@@ -24,11 +24,11 @@ export { migrate } from './migrate.ts';
 export function instituteStores(db: Queryable, instituteId: number) {
   return {
     instituteId,
-    school: instituteSettings(db, instituteId),
+    settings: instituteSettings(db, instituteId),
     directory: instituteDirectory(db, instituteId),
     attendance: instituteAttendance(db, instituteId),
     visitors: instituteVisitors(db, instituteId),
-    staff: instituteStaff(db, instituteId),
+    staff: instituteAccounts(db, instituteId),
     audit: instituteAudit(db, instituteId),
     outbox: instituteOutbox(db, instituteId),
   };
@@ -45,9 +45,9 @@ export function createStores(db: Queryable) {
   return {
     db,
     of: (instituteId: number): InstituteStores => instituteStores(db, instituteId),
-    institutes: instituteStore(db),
-    schools: schoolStore(db),
-    staff: staffStore(db),
+    institutes: allInstitutesStore(db),
+    schools: allSchoolsStore(db),
+    staff: accountStore(db),
     sessions: sessionStore(db),
     attendance: attendanceStore(db),
     outbox: outboxStore(db),

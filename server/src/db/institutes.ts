@@ -10,7 +10,7 @@ export interface Institute {
 const columns = 'id, name, time_zone AS "timeZone"';
 
 /** Institutes (schools): name and the time zone that decides what "today" is there. */
-export function instituteStore(db: Queryable) {
+export function allInstitutesStore(db: Queryable) {
   return {
     async create(input: { name: string; timeZone: string; now: number }): Promise<number> {
       const row = await db.get<{ id: number }>(
@@ -30,7 +30,7 @@ export function instituteStore(db: Queryable) {
     },
   };
 }
-export type InstituteStore = ReturnType<typeof instituteStore>;
+export type AllInstitutesStore = ReturnType<typeof allInstitutesStore>;
 
 /** The school's own row: its name, time zone and the settings the app and the office read. */
 export function instituteSettings(db: Queryable, instituteId: number) {

@@ -27,7 +27,7 @@ export interface RemovedSchool { name: string; students: number; records: number
  * Whole schools: made from an empty database (with the setup link's code) or by the command line,
  * and removed with everything they hold.
  */
-export function schoolStore(db: Queryable) {
+export function allSchoolsStore(db: Queryable) {
   return {
     async exists(): Promise<boolean> {
       return (await db.get('SELECT 1 AS one FROM institutes LIMIT 1')) !== undefined;
@@ -114,4 +114,4 @@ export function schoolStore(db: Queryable) {
     },
   };
 }
-export type SchoolStore = ReturnType<typeof schoolStore>;
+export type AllSchoolsStore = ReturnType<typeof allSchoolsStore>;

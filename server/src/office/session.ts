@@ -109,7 +109,7 @@ export async function officeUser(c: Context, { stores, settings }: OfficeDeps): 
   return {
     staffId: account.id, email: account.email, name: account.name, role: account.role, instituteId: session.instituteId,
     instituteName: session.instituteName, timeZone: session.timeZone, demo: Boolean(session.demo),
-    locale: await own.school.locale(), formToken: formTokenOf(token),
+    locale: await own.settings.locale(), formToken: formTokenOf(token),
     passwordOneTime: account.passwordOneTime === 1,
   };
 }

@@ -6,7 +6,7 @@ import { json } from '../http/answers.ts';
 export function schoolRoutes({ stores }: RouteDeps): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.get('/school', async (c) => {
-    const school = stores.of(c.get('session').instituteId).school;
+    const school = stores.of(c.get('session').instituteId).settings;
     return json(c, 200, { data: { fever_c: await school.feverC() } });
   });
   return app;

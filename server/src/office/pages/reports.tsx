@@ -58,7 +58,7 @@ export function reportPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
 
   office.get('/reports', async (c) => {
     const user = c.get('user');
-    const { attendance, directory, school } = own(c);
+    const { attendance, directory, settings: school } = own(c);
     const today = dayIn(user.timeZone, settings.now());
     const from = daysBetween(new Date(Date.parse(`${today}T00:00:00Z`) - 27 * 86400000).toISOString().slice(0, 10), today);
     const classes = (await directory.classesWithArchived()).filter((k) => k.archivedAt === null);
@@ -167,7 +167,7 @@ export function reportPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
 
   office.get('/reports/students/:id', async (c) => {
     const user = c.get('user');
-    const { attendance, directory, school } = own(c);
+    const { attendance, directory, settings: school } = own(c);
     const student = await directory.studentById(idParam(c));
     if (!student) return missing(c);
     const records: AttendanceRow[] = await attendance.ofStudent(student.id);

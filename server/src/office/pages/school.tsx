@@ -17,7 +17,7 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
   office.use('/school/*', async (c, next) => (requireAdmin(c), next()));
 
   const current = async (c: OfficeContext) => {
-    const { school } = ownStores(c, deps);
+    const { settings: school } = ownStores(c, deps);
     const institute = (await school.get())!;
     return {
       name: institute.name, time_zone: institute.timeZone, closing_time: await school.closingTime(), fever_c: await school.feverC(),
@@ -76,7 +76,7 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     const changes = changesBetween(before, after);
     if (changes.length > 0) {
       await officeWrite(c, deps, async ({ own, audit }) => {
-        await own.school.update(after);
+        await own.settings.update(after);
         await audit({ action: 'edit', entity: 'school', entityId: user.instituteId, label: after.name, changes });
       });
     }
@@ -86,7 +86,7 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
   office.post('/school/remove', async (c) => {
     const form = await readOfficeForm(c, deps);
     const user = c.get('user');
-    const institute = (await ownStores(c, deps).school.get())!;
+    const institute = (await ownStores(c, deps).settings.get())!;
     if (form.text('confirm', 'The name') !== institute.name) throw new FormProblem(`Type the school's name exactly as it is, "${institute.name}", to remove it.`);
     await removeSchool(stores, deps.photos, user.instituteId, deps.settings.log);
     clearSessionCookie(c);

@@ -43,7 +43,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
 
   office.get('/today', async (c) => {
     const user = c.get('user');
-    const { attendance, directory, outbox, school, visitors: visitorBook } = own(c);
+    const { attendance, directory, outbox, settings: school, visitors: visitorBook } = own(c);
     const day = dayOf(c, deps);
     const now = settings.now();
     const today = dayIn(user.timeZone, now);
