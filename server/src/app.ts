@@ -78,7 +78,7 @@ const plain = { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'n
  * free-space floor; 503 while the instance stops), for a load balancer or a service manager: plain
  * text, no session, and mounted before the request log, so that the probes do not fill it.
  */
-function healthRoutes(app: Hono<AppEnv>, db: Engine, freeSpace: FreeSpace, stopping: () => boolean): void {
+function healthRoutes(app: Hono<AppEnv>, stores: Pick<Stores, 'answers'>, freeSpace: FreeSpace, stopping: () => boolean): void {
   app.get('/healthz', (c) => c.body('ok\n', 200, plain));
   app.get('/readyz', async (c) => {
     if (stopping()) return c.body('stopping\n', 503, plain);
@@ -87,7 +87,7 @@ function healthRoutes(app: Hono<AppEnv>, db: Engine, freeSpace: FreeSpace, stopp
       timer = setTimeout(() => reject(new Error('no answer within 5 s')), 5000);
     });
     try {
-      await Promise.race([db.get('SELECT 1'), late]);
+      await Promise.race([stores.answers(), late]);
     } catch {
       return c.body('database: not answering\n', 503, plain);
     } finally {
@@ -126,7 +126,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const stores = createStores(db);
   const photos = new PhotoStore(settings.photoDir);
   const photoDecoder = new PhotoDecoder(photos, settings.photoWorkers, settings.photoMemoryBytes);
-  const metrics = settings.metricsToken ? new Metrics(db) : null;
+  const metrics = settings.metricsToken ? new Metrics(() => stores.outbox.countsByState()) : null;
   if (metrics) {
     const decode = photoDecoder.decode.bind(photoDecoder);
     photoDecoder.decode = async (...args) => {
@@ -142,11 +142,11 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   }
   const freeSpace = new FreeSpace(settings.photoDir, settings.minFreeBytes, settings.now, settings.warn);
   const passwords = new PasswordHasher(costOf(settings.scryptLogN), settings.passwordThreads, 64, DEFAULT_ALLOWANCE, settings.now);
-  const unsubscribe = await unsubscribeKey(db, settings.unsubscribeSecret);
+  const unsubscribe = await unsubscribeKey(stores.secrets, settings.unsubscribeSecret);
   const mail = new MailSender({
     tls: { mode: settings.smtpTls, ca: settings.smtpCa, servername: settings.smtpTlsName },
     unsubscribeUrl: unsubscribeOrigin(settings) ? unsubscribeLinks(unsubscribeOrigin(settings)!, unsubscribe) : null,
-    db, smtpUrl: settings.smtpUrl, from: settings.mailFrom, instance: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
+    outbox: stores.outbox, smtpUrl: settings.smtpUrl, from: settings.mailFrom, instance: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
     now: settings.now, log: settings.log, pollMs: settings.mailPollMs, retryBaseMs: settings.mailRetryMs,
     leaseMs: settings.mailLeaseMs, keepMs: settings.mailKeepMs,
   });
@@ -165,7 +165,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
 
   const app = new Hono<AppEnv>();
   let stopping = false;
-  healthRoutes(app, db, freeSpace, () => stopping);
+  healthRoutes(app, stores, freeSpace, () => stopping);
   if (metrics) metricsRoute(app, metrics, settings.metricsToken!);
   app.use('*', requestIds(settings));
   app.use('*', (c, next) => {
@@ -207,7 +207,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   app.route('/api', routeGroup(new Hono<AppEnv>().route('/v2', v2), { shape: 'message', logger, session, closed: true }));
   app.route('/photos', routeGroup(photoRoutes(deps), { shape: 'message', logger }));
   app.route('/office', officeApp({ ...deps, stores: officeStores(db) }));
-  unsubscribeRoutes(app, db, async () => unsubscribe, settings.now);
+  unsubscribeRoutes(app, stores, async () => unsubscribe, settings.now);
   serveWebBuild(app, settings.webRoot);
   app.notFound((c) => errorAnswer(c, 'message', 404, 'Not found.'));
   app.onError(errorAnswers('message', logger));

@@ -28,9 +28,8 @@ import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createApp, dataPaths, unsubscribeOrigin, type ServiceApp } from './app.ts';
-import { auditStore, COMMAND_LINE, type AuditEntry } from './db/audit.ts';
-import { createStores, SqliteEngine, type Stores } from './db/index.ts';
-import { auditedWrite, type WriteScope } from './db/writes.ts';
+import { COMMAND_LINE, type AuditEntry } from './db/audit.ts';
+import { SqliteEngine, type Author, type InstituteStores } from './db/index.ts';
 import type { Role, StaffAccount } from './db/accounts.ts';
 import { dayIn, isIsoDate, isTimeZone } from './school/days.ts';
 import { passwordProblem } from './credentials/passwords.ts';
@@ -327,9 +326,9 @@ async function addStaff(argv: string[]): Promise<void> {
     const first = !(await service.stores.staff.hasAdmin(institute.id));
     const role = (values.role as Role | undefined) ?? (first ? 'admin' : 'staff');
     const passwordHash = await service.passwords.hash(password);
-    const id = await commandLineWrite(service, institute, async ({ stores, audit }) => {
-      const id = await stores.staff.create({
-        instituteId: institute.id, email: values.email!.trim(), emailKey: emailKey(values.email!), name: values.name ?? '', passwordHash, now: Date.now(),
+    const id = await service.stores.write(commandLineAuthor(institute), async ({ own, audit }) => {
+      const id = await own.staff.create({
+        email: values.email!.trim(), emailKey: emailKey(values.email!), name: values.name ?? '', passwordHash, now: Date.now(),
         role, oneTime: !first,
       });
       await audit({ action: 'add', entity: 'staff', entityId: id, label: values.email!.trim(), changes: [{ field: 'role', old: null, new: role }] });
@@ -341,10 +340,9 @@ async function addStaff(argv: string[]): Promise<void> {
   }
 }
 
-/** A command's write, in one transaction with its audit rows (of the institute given), by "command line". */
-function commandLineWrite<T>(service: ServiceApp, institute: { id: number; timeZone: string }, fn: (w: WriteScope & { stores: Stores }) => Promise<T>): Promise<T> {
-  return auditedWrite(service.stores.db, { actor: COMMAND_LINE, instituteId: institute.id, timeZone: institute.timeZone, now: Date.now }, (w) =>
-    fn({ ...w, stores: createStores(w.tx) }));
+/** The author of a command's write to the institute given: "command line", in the institute's time zone. */
+function commandLineAuthor(institute: { id: number; timeZone: string }): Author {
+  return { actor: COMMAND_LINE, instituteId: institute.id, timeZone: institute.timeZone, now: Date.now };
 }
 
 async function setRole(argv: string[]): Promise<void> {
@@ -356,8 +354,8 @@ async function setRole(argv: string[]): Promise<void> {
     const account = await service.stores.staff.findByEmailKey(emailKey(email));
     if (!account) throw new UsageError((await service.stores.schools.exists()) ? `${email} has no account.` : NO_SCHOOL);
     const institute = (await service.stores.institutes.get(account.instituteId))!;
-    await commandLineWrite(service, institute, async ({ stores, audit }) => {
-      const result = await stores.staff.setRole(account.id, role);
+    await service.stores.write(commandLineAuthor(institute), async ({ own, audit }) => {
+      const result = await own.staff.setRole(account.id, role);
       if (!result.done) throw new UsageError(`${account.email} is the school's last admin and stays one.`);
       if (result.old !== role) {
         await audit({ action: 'edit', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'role', old: result.old, new: role }] });
@@ -381,10 +379,10 @@ async function importSchool(argv: string[]): Promise<void> {
     // Each institute's audit row is written in the import's own transaction.
     const school = await seedFixture(service.stores, service.photos, fixture, {
       baseDir: dirname(file), hash: (p) => service.passwords.hash(p),
-      audited: async (tx, i, timeZone) => {
+      audited: async (inTransaction, i, timeZone) => {
         const at = Date.now();
-        await auditStore(tx).add({
-          instituteId: i.id, at, day: dayIn(timeZone, at), actor: COMMAND_LINE, action: 'import', entity: 'school', entityId: i.id, label: i.name,
+        await inTransaction.of(i.id).audit.add({
+          at, day: dayIn(timeZone, at), actor: COMMAND_LINE, action: 'import', entity: 'school', entityId: i.id, label: i.name,
           changes: [{ field: 'file', old: null, new: file }, { field: 'students', old: null, new: String(studentsOf(i)) }],
         });
       },
@@ -506,8 +504,8 @@ async function setTimeZone(argv: string[]): Promise<void> {
   const service = await openData(values.data);
   try {
     const institute = await pickInstitute(service, values.institute);
-    await commandLineWrite(service, institute, async ({ stores, audit }) => {
-      await stores.institutes.setTimeZone(institute.id, zone);
+    await service.stores.write(commandLineAuthor(institute), async ({ own, audit }) => {
+      await own.settings.update({ time_zone: zone });
       if (institute.timeZone !== zone) {
         await audit({ action: 'edit', entity: 'school', entityId: institute.id, label: institute.name, changes: [{ field: 'time zone', old: institute.timeZone, new: zone }] });
       }
@@ -555,10 +553,10 @@ async function backup(argv: string[]): Promise<void> {
 }
 
 /** A command's change to an account, with its audit row (`write` gives the row's changes). */
-async function accountWrite<T>(service: ServiceApp, account: StaffAccount, action: string, write: (stores: Stores) => Promise<{ result: T; changes: AuditEntry['changes'] }>): Promise<T> {
+async function accountWrite<T>(service: ServiceApp, account: StaffAccount, action: string, write: (own: InstituteStores) => Promise<{ result: T; changes: AuditEntry['changes'] }>): Promise<T> {
   const institute = (await service.stores.institutes.get(account.instituteId))!;
-  return commandLineWrite(service, institute, async ({ stores, audit }) => {
-    const { result, changes } = await write(stores);
+  return service.stores.write(commandLineAuthor(institute), async ({ own, audit }) => {
+    const { result, changes } = await write(own);
     await audit({ action, entity: 'staff', entityId: account.id, label: account.email, changes });
     return result;
   });
@@ -568,8 +566,8 @@ const sessions = (n: number) => `${n} session${n === 1 ? '' : 's'}`;
 
 function revokeSessions(argv: string[]): Promise<void> {
   return withAccount('revoke-sessions', argv, async (service, account, email) => {
-    const ended = await accountWrite(service, account, 'revoke sessions', async (stores) => {
-      const ended = await stores.sessions.endAllOf(account.id);
+    const ended = await accountWrite(service, account, 'revoke sessions', async (own) => {
+      const ended = await own.staff.endSessions(account.id);
       return { result: ended, changes: [{ field: 'sessions', old: String(ended), new: '0' }] };
     });
     process.stdout.write(`Ended ${sessions(ended)} of ${email}.\n`);
@@ -582,8 +580,8 @@ function setPassword(argv: string[]): Promise<void> {
     const weak = passwordProblem(password, account.email);
     if (weak) throw new UsageError(weak);
     const passwordHash = await service.passwords.hash(password);
-    const ended = await accountWrite(service, account, 'set password', async (stores) => ({
-      result: await stores.staff.setPasswordAndEndSessions(account.id, passwordHash),
+    const ended = await accountWrite(service, account, 'set password', async (own) => ({
+      result: await own.staff.setPasswordAndEndSessions(account.id, passwordHash),
       changes: [{ field: 'password', old: null, new: 'changed' }],
     }));
     process.stdout.write(`Set a new password for ${email}; ended ${sessions(ended)}.\n`);
@@ -592,14 +590,15 @@ function setPassword(argv: string[]): Promise<void> {
 
 function removeStaff(argv: string[]): Promise<void> {
   return withAccount('remove-staff', argv, async (service, account, email) => {
-    await accountWrite(service, account, 'remove', async (stores) => {
-      const removed = await stores.staff.remove(account.id);
+    await accountWrite(service, account, 'remove', async (own) => {
+      const removed = await own.staff.remove(account.id);
       if (!removed.done) {
         throw new UsageError(removed.why === 'last admin' ? `${email} is the school's last admin: make another account admin first.` : `There is no account ${email}.`);
       }
-      await stores.sessions.forgetEmail(emailKey(account.email));
       return { result: undefined, changes: [{ field: 'role', old: account.role, new: null }] };
     });
+    // The sign-in's record of the address is no school's data: forgotten once the account is gone.
+    await service.stores.sessions.forgetEmail(emailKey(account.email));
     process.stdout.write(`Removed the staff account ${email}; its sessions have ended.\n`);
   });
 }

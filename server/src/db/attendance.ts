@@ -57,6 +57,18 @@ const columns = `id, institute_id AS "instituteId", student_id AS "studentId", t
   photo_check_out AS "photoCheckOut", checked_out_at AS "checkedOutAt", notes_check_out AS "notesCheckOut",
   sender_name AS "senderName", sender_name_check_out AS "senderNameCheckOut"`;
 
+/** Records a check-out on a row not yet checked out (of the institute, when one is given) and gives the row. */
+function checkOutRow(db: Queryable, id: number, c: CheckOut, instituteId: number | null): Promise<AttendanceRow | undefined> {
+  return db.get<AttendanceRow>(
+    `UPDATE attendance
+        SET check_out_time = ?, check_out_temperature = ?, sender_check_out = ?, photo_check_out = ?,
+            checked_out_at = ?, checked_out_by = ?, notes_check_out = ?, sender_name_check_out = ?
+      WHERE id = ?${instituteId === null ? '' : ' AND institute_id = ?'} AND check_out_time IS NULL
+      RETURNING ${columns}`,
+    [c.checkOutTime, c.temperature, c.sender, c.photo, c.receivedAt, c.staffId, c.notes, c.senderName ?? null, id, ...(instituteId === null ? [] : [instituteId])],
+  );
+}
+
 /**
  * Attendance of students and teachers, one row per person and day. The unique indexes on
  * (student_id, day) and (teacher_id, day) are what keeps parallel check-ins, on one service instance
@@ -83,16 +95,7 @@ export function attendanceStore(db: Queryable) {
       return insert(null, teacherId, input);
     },
     /** Records the check-out and gives the row; undefined when the row was already checked out. */
-    checkOut(id: number, c: CheckOut): Promise<AttendanceRow | undefined> {
-      return db.get<AttendanceRow>(
-        `UPDATE attendance
-            SET check_out_time = ?, check_out_temperature = ?, sender_check_out = ?, photo_check_out = ?,
-                checked_out_at = ?, checked_out_by = ?, notes_check_out = ?, sender_name_check_out = ?
-          WHERE id = ? AND check_out_time IS NULL
-          RETURNING ${columns}`,
-        [c.checkOutTime, c.temperature, c.sender, c.photo, c.receivedAt, c.staffId, c.notes, c.senderName ?? null, id],
-      );
-    },
+    checkOut: (id: number, c: CheckOut): Promise<AttendanceRow | undefined> => checkOutRow(db, id, c, null),
     get(id: number): Promise<AttendanceRow | undefined> {
       return db.get<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE id = ?`, [id]);
     },
@@ -113,6 +116,11 @@ export function instituteAttendance(db: Queryable, instituteId: number) {
     /** A teacher's check-in at the institute; throws a unique violation when the teacher has one that day. */
     checkInTeacher: (teacherId: number, input: Omit<CheckIn, 'instituteId'>): Promise<AttendanceRow> =>
       all.checkInTeacher(teacherId, { ...input, instituteId }),
+    /** A student's check-in at the institute; throws a unique violation when the student has one that day. */
+    checkInStudent: (studentId: number, input: Omit<CheckIn, 'instituteId'>): Promise<AttendanceRow> =>
+      all.checkInStudent(studentId, { ...input, instituteId }),
+    /** Records the check-out of the institute's row and gives it; undefined when it was already checked out or is not the institute's. */
+    checkOut: (id: number, c: CheckOut): Promise<AttendanceRow | undefined> => checkOutRow(db, id, c, instituteId),
     get(id: number): Promise<AttendanceRow | undefined> {
       return db.get<AttendanceRow>(`SELECT ${columns} FROM attendance WHERE id = ? AND institute_id = ?`, [id, instituteId]);
     },

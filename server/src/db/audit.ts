@@ -91,7 +91,7 @@ export async function auditPhotoNames(db: Queryable, instituteId?: number): Prom
 export function instituteAudit(db: Queryable, instituteId: number) {
   const all = auditStore(db);
   return {
-    add: (e: AuditEntry): Promise<void> => all.add({ ...e, instituteId }),
+    add: (e: Omit<AuditEntry, 'instituteId'> & { instituteId?: number }): Promise<void> => all.add({ ...e, instituteId }),
     /** The latest rows first (500 unless `limit` says), of one day, actor or student when the filter names them. */
     async list(filter: AuditFilter = {}): Promise<AuditRow[]> {
       const where = ['institute_id = ?'];

@@ -328,6 +328,10 @@ export function instituteDirectory(db: Queryable, instituteId: number) {
         [input.studentId, input.senderId, instituteId, input.kind, position],
       );
     },
+    /** Turns the guardian's e-mails off; false when they were already off, or the sender is not the institute's. */
+    async stopNotices(senderId: number): Promise<boolean> {
+      return (await db.run('UPDATE senders SET notify = 0 WHERE id = ? AND institute_id = ? AND notify = 1', [senderId, instituteId])) === 1;
+    },
     /** Sets a sender's fields (`notify` as 0 or 1). */
     updateSender(id: number, fields: Partial<Record<'name' | 'relation' | 'phone' | 'picture' | 'email' | 'notify', Param>>) {
       return update('senders', id, fields);

@@ -1,14 +1,16 @@
-import { attendanceStore, instituteAttendance } from './attendance.ts';
-import { auditStore, instituteAudit } from './audit.ts';
+import { attendanceStore, instituteAttendance, type AttendanceStore } from './attendance.ts';
+import { auditStore, instituteAudit, type AuditStore } from './audit.ts';
 import { instituteDirectory } from './directory.ts';
 import { isPostgresUrl, openPostgres, openSqlite, type Engine, type Pooler, type Queryable } from './engine.ts';
-import { instituteSettings, allInstitutesStore } from './institutes.ts';
+import { allInstitutesStore, instituteSettings, type AllInstitutesStore } from './institutes.ts';
 import { migrate } from './migrate.ts';
-import { instituteOutbox, outboxStore } from './outbox.ts';
-import { photoReferenceStore } from './photo_references.ts';
-import { allSchoolsStore } from './schools.ts';
-import { sessionStore } from './sessions.ts';
-import { instituteAccounts, accountStore } from './accounts.ts';
+import { auditedWrite, type Author, type WriteScope } from './writes.ts';
+import { instituteOutbox, outboxStore, type OutboxStore } from './outbox.ts';
+import { photoReferenceStore, type PhotoReferenceStore } from './photo_references.ts';
+import { allSchoolsStore, type AllSchoolsStore } from './schools.ts';
+import { secretStore, type SecretStore } from './secrets.ts';
+import { sessionStore, type SessionStore } from './sessions.ts';
+import { accountStore, instituteAccounts, type AccountStore } from './accounts.ts';
 import { instituteVisitors } from './visitors.ts';
 
 export {
@@ -16,6 +18,7 @@ export {
   type Engine, type Param, type Pooler, type Queryable,
 } from './engine.ts';
 export { migrate } from './migrate.ts';
+export type { Author } from './writes.ts';
 
 /**
  * The statements of one school's data, each carrying the institute: what the app's routes, the
@@ -35,16 +38,32 @@ export function instituteStores(db: Queryable, instituteId: number) {
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;
 
+/** What a write's body works with: the school's data inside the write's transaction, and its audit. */
+export interface SchoolWrite extends Omit<WriteScope, 'tx'> { own: InstituteStores }
+
+/**
+ * A write to the author's school, for the app, the office and the command line alike: its statements
+ * through the school's own stores and its audit rows in one transaction (see `auditedWrite`).
+ */
+export type Write = <T>(author: Author, fn: (w: SchoolWrite) => Promise<T>) => Promise<T>;
+
+function schoolWrite(db: Queryable): Write {
+  return (author, fn) => auditedWrite(db, author, ({ tx, audit, afterCommit }) =>
+    fn({ own: instituteStores(tx, author.instituteId), audit, afterCommit }));
+}
+
 /**
  * What is not one school's: the schools themselves, accounts and sessions by e-mail or token, the
- * attendance and mail writes of the guardian notices, and the photo references; with `of` for a
- * school's data. For the command line, seeding and the background jobs (photo sweep, mail sender);
- * the app's routes get `appStores` and the office `officeStores` instead.
+ * mail sender's outbox, and the photo references; with `of` for a school's data and `write` for a
+ * write to it. For the command line, seeding and the background jobs (photo sweep, mail sender); the
+ * app's routes get `appStores` and the office `officeStores` instead.
  */
-export function createStores(db: Queryable) {
+export function createStores(db: Queryable): Stores {
   return {
-    db,
     of: (instituteId: number): InstituteStores => instituteStores(db, instituteId),
+    write: schoolWrite(db),
+    transaction: (fn, lock) => db.transaction((tx) => fn(createStores(tx)), lock),
+    answers: async () => void (await db.get('SELECT 1')),
     institutes: allInstitutesStore(db),
     schools: allSchoolsStore(db),
     staff: accountStore(db),
@@ -53,21 +72,42 @@ export function createStores(db: Queryable) {
     outbox: outboxStore(db),
     audit: auditStore(db),
     photoReferences: photoReferenceStore(db),
+    secrets: secretStore(db),
   };
 }
-export type Stores = ReturnType<typeof createStores>;
+export interface Stores {
+  of(instituteId: number): InstituteStores;
+  write: Write;
+  /** Runs `fn` in one transaction, with the stores over it (seeding); `lock` as `Queryable.transaction`'s. */
+  transaction<T>(fn: (inTransaction: Stores) => Promise<T>, lock?: string): Promise<T>;
+  /** Settles when the database answers (the readiness probe). */
+  answers(): Promise<void>;
+  institutes: AllInstitutesStore;
+  schools: AllSchoolsStore;
+  staff: AccountStore;
+  sessions: SessionStore;
+  attendance: AttendanceStore;
+  outbox: OutboxStore;
+  audit: AuditStore;
+  photoReferences: PhotoReferenceStore;
+  secrets: SecretStore;
+}
 
 /**
- * What the app's routes may reach: a school's data only through `of(instituteId)` (the caller's
- * session's institute), and before a session exists the sign-in's accounts, sessions and institutes.
+ * What the app's routes may reach: a school's data only through `of(instituteId)` and `write` (the
+ * caller's session's institute), and before a session exists the sign-in's lookups: an account by its
+ * e-mail, the sessions, the institutes.
  */
 export function appStores(db: Queryable) {
   const all = createStores(db);
   return {
-    /** For the transaction of a write only (http/audit.ts: appWrite), whose body again gets `of(instituteId)`. */
-    db,
-    of: (instituteId: number): InstituteStores => instituteStores(db, instituteId),
-    signIn: { staff: all.staff, sessions: all.sessions, institutes: all.institutes },
+    of: all.of,
+    write: all.write,
+    signIn: {
+      staff: { findByEmailKey: all.staff.findByEmailKey, replacePasswordHash: all.staff.replacePasswordHash },
+      sessions: all.sessions,
+      institutes: all.institutes,
+    },
   };
 }
 export type AppStores = ReturnType<typeof appStores>;

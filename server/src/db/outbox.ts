@@ -1,3 +1,4 @@
+import type { AttendanceRow } from './attendance.ts';
 import type { Queryable } from './engine.ts';
 
 export type OutboxStatus = 'queued' | 'sent' | 'failed' | 'expired';
@@ -83,6 +84,9 @@ const claimSql = (kind: 'sqlite' | 'postgres') => `UPDATE outbox
      LIMIT ?${kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
   RETURNING ${claimedColumns}`;
 
+/** A guardian as an unsubscribe link finds them. */
+export interface UnsubscribingGuardian { id: number; name: string; notify: number; instituteId: number; school: string; timeZone: string }
+
 /**
  * The e-mail outbox. Messages are written by the attendance write path inside its transaction, and
  * delivered by the mail sender: claimed with a lease, then marked sent, put back for a later attempt,
@@ -90,6 +94,11 @@ const claimSql = (kind: 'sqlite' | 'postgres') => `UPDATE outbox
  */
 export function outboxStore(db: Queryable) {
   return {
+    /** How many messages are in each state (the metrics). */
+    countsByState(): Promise<{ status: string; n: number }[]> {
+      return db.all<{ status: string; n: number }>('SELECT status, count(*) AS n FROM outbox GROUP BY status');
+    },
+
     /** The student's senders with an e-mail address and Notify, each once. */
     guardiansOf(studentId: number): Promise<Guardian[]> {
       return db.all<Guardian>(
@@ -97,6 +106,15 @@ export function outboxStore(db: Queryable) {
           WHERE ss.student_id = ? AND ss.archived_at IS NULL AND p.notify = 1 AND p.email IS NOT NULL AND p.email <> ''
           ORDER BY p.id`,
         [studentId],
+      );
+    },
+
+    /** The guardian an unsubscribe link names, with the school's name and time zone. */
+    unsubscribing(senderId: number): Promise<UnsubscribingGuardian | undefined> {
+      return db.get<UnsubscribingGuardian>(
+        `SELECT s.id, s.name, s.notify, s.institute_id AS "instituteId", i.name AS school, i.time_zone AS "timeZone"
+           FROM senders s JOIN institutes i ON i.id = s.institute_id WHERE s.id = ?`,
+        [senderId],
       );
     },
 
@@ -244,10 +262,35 @@ export function outboxStore(db: Queryable) {
 }
 export type OutboxStore = ReturnType<typeof outboxStore>;
 
+/** The attendance row a message tells of, with its school's and child's names. */
+export type NoticeRow = Pick<
+  AttendanceRow,
+  'instituteId' | 'checkInTime' | 'temperature' | 'notes' | 'sender' | 'checkOutTime' | 'checkOutTemperature' | 'notesCheckOut' | 'senderCheckOut'
+  | 'senderName' | 'senderNameCheckOut'
+> & { studentId: number; school: string; child: string };
+
 /** The guardian e-mails of one institute, as the office shows and resends them. */
 export function instituteOutbox(db: Queryable, instituteId: number) {
   const all = outboxStore(db);
   return {
+    /** The institute's attendance row that a message tells of, with the school's and the child's names; a teacher's row has none. */
+    noticeOf(attendanceId: number): Promise<NoticeRow | undefined> {
+      return db.get<NoticeRow>(
+        `SELECT a.institute_id AS "instituteId", a.student_id AS "studentId", i.name AS school, s.name AS child,
+                a.check_in_time AS "checkInTime", a.temperature, a.notes, a.sender, a.check_out_time AS "checkOutTime",
+                a.check_out_temperature AS "checkOutTemperature", a.notes_check_out AS "notesCheckOut",
+                a.sender_check_out AS "senderCheckOut", a.sender_name AS "senderName", a.sender_name_check_out AS "senderNameCheckOut"
+           FROM attendance a JOIN institutes i ON i.id = a.institute_id JOIN students s ON s.id = a.student_id
+          WHERE a.id = ? AND a.institute_id = ?`,
+        [attendanceId, instituteId],
+      );
+    },
+    /** The name of the institute's sender `senderId`, as a message says who brought or collected the child. */
+    async senderName(senderId: number): Promise<string | null> {
+      return (await db.get<{ name: string }>('SELECT name FROM senders WHERE id = ? AND institute_id = ?', [senderId, instituteId]))?.name ?? null;
+    },
+    guardiansOf: (studentId: number): Promise<Guardian[]> => all.guardiansOf(studentId),
+    add: (m: Omit<NewMessage, 'instituteId'>): Promise<void> => all.add({ ...m, instituteId }),
     failing: (): Promise<string | null> => all.failing(instituteId),
     queuedCount: (): Promise<number> => all.queuedCount(instituteId),
     ofDay: (day: string, studentId?: number): Promise<MessageState[]> => all.ofDay(instituteId, day, studentId),

@@ -2,22 +2,14 @@ import type { Context } from 'hono';
 import type { AppEnv, RouteDeps } from '../context.ts';
 import { changesBetween } from '../db/audit.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
-import { instituteStores, type InstituteStores } from '../db/index.ts';
-import { auditedWrite, type WriteScope } from '../db/writes.ts';
+import type { Author } from '../db/index.ts';
 
-/** What an app write's body works with: the caller's institute's data inside the write's transaction. */
-export interface AppWriteScope extends WriteScope { own: InstituteStores }
-
-/**
- * A write made through the app's endpoints, in one transaction with its audit rows, which name the
- * signed-in account.
- */
-export async function appWrite<T>(c: Context<AppEnv>, { stores, settings }: Pick<RouteDeps, 'stores' | 'settings'>, fn: (w: AppWriteScope) => Promise<T>): Promise<T> {
+/** The author of a write made through the app's endpoints: the signed-in account, whose audit rows name it. */
+export async function appAuthor(c: Context<AppEnv>, { stores, settings }: Pick<RouteDeps, 'stores' | 'settings'>): Promise<Author> {
   const session = c.get('session');
   const account = await stores.of(session.instituteId).staff.get(session.staffId);
   const actor = { staffId: session.staffId, name: account?.email ?? `account ${session.staffId}`, source: 'app' as const };
-  return auditedWrite(stores.db, { actor, instituteId: session.instituteId, timeZone: session.timeZone, now: settings.now }, (w) =>
-    fn({ ...w, own: instituteStores(w.tx, session.instituteId) }));
+  return { actor, instituteId: session.instituteId, timeZone: session.timeZone, now: settings.now };
 }
 
 /** The fields of an attendance record that the audit lists. */

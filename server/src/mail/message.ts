@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { MessageFacts } from '../db/outbox.ts';
 import { conditionsText } from '../school/conditions.ts';
+import { escapeHtml } from '../http/html.ts';
 
 /** What a guardian is told: the facts a message's row keeps. */
 export type NoticeFacts = MessageFacts;
@@ -17,8 +18,6 @@ export function temperatureText(temperature: string): string {
   return number ? `${number[1]} °C` : temperature.trim();
 }
 
-const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => escapes[c]!);
 
 /**
  * The message of a check-in ("Ali Ahmad arrived at 7:32") or check-out ("... left at 15:10"): the

@@ -1,6 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Queryable } from '../db/engine.ts';
-import { outboxStore, type ClaimedMessage } from '../db/outbox.ts';
+import type { ClaimedMessage, OutboxStore } from '../db/outbox.ts';
 import type { SmtpTlsMode } from '../settings.ts';
 import { renderNotice } from './message.ts';
 
@@ -8,7 +7,7 @@ import { renderNotice } from './message.ts';
 const withoutAddresses = (text: string) => text.replace(/[^\s<>()[\]"',;:]+@[^\s<>()[\]"',;:]+/g, '<address>');
 
 export interface MailSenderOptions {
-  db: Queryable;
+  outbox: OutboxStore;
   /** smtp://host:port or smtps://user:password@host:port; null sends nothing (messages wait). */
   smtpUrl: string | null;
   /** TLS with the mail server: the mode, certificates trusted besides the system's, the name checked. */
@@ -174,7 +173,7 @@ export class MailSender {
   private sweptAt = -Infinity;
 
   constructor(private readonly options: MailSenderOptions) {
-    this.outbox = outboxStore(options.db);
+    this.outbox = options.outbox;
     this.batch = options.batch ?? 50;
     this.transport = options.smtpUrl ? new SmtpThread(options.smtpUrl, options.tls) : null;
   }

@@ -1,7 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Context, Env, Hono } from 'hono';
-import type { Queryable } from '../db/engine.ts';
-import { auditedWrite } from '../db/writes.ts';
+import type { Stores } from '../db/index.ts';
+import type { SecretStore } from '../db/secrets.ts';
+import type { UnsubscribingGuardian } from '../db/outbox.ts';
+import { escapeHtml } from '../http/html.ts';
 
 /**
  * The guardians' unsubscribe links: `<public https origin>/unsubscribe/<sender id>/<token>`, the token
@@ -14,13 +16,9 @@ import { auditedWrite } from '../db/writes.ts';
 const SECRET_NAME = 'unsubscribe key';
 
 /** The key: the setting's, or the one kept in the database (made once, by whichever instance is first). */
-export async function unsubscribeKey(db: Queryable, configured: string | null): Promise<string> {
+export async function unsubscribeKey(secrets: SecretStore, configured: string | null): Promise<string> {
   if (configured) return configured;
-  await db.run(
-    `INSERT INTO service_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING`,
-    [SECRET_NAME, randomBytes(32).toString('base64url')],
-  );
-  return (await db.get<{ value: string }>('SELECT value FROM service_secrets WHERE name = ?', [SECRET_NAME]))!.value;
+  return secrets.get(SECRET_NAME, () => randomBytes(32).toString('base64url'));
 }
 
 export function unsubscribeToken(key: string, senderId: number): string {
@@ -33,31 +31,21 @@ export function unsubscribeLinks(origin: string, key: string): (senderId: number
   return (senderId) => `${base}/unsubscribe/${senderId}/${unsubscribeToken(key, senderId)}`;
 }
 
-const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (ch) => escapes[ch]!);
-
 const page = (title: string, body: string) =>
   `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">`
   + `<meta name="robots" content="noindex"><title>${escapeHtml(title)}</title></head>`
   + `<body style="font-family:sans-serif;max-width:36em;margin:2em auto;padding:0 1em"><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
 
-interface Guardian { id: number; name: string; notify: number; instituteId: number; school: string; timeZone: string }
-
 /** GET and POST /unsubscribe/:senderId/:token. */
-export function unsubscribeRoutes<E extends Env>(app: Hono<E>, db: Queryable, key: () => Promise<string>, now: () => number): void {
-  async function guardianOf(c: Context<E>): Promise<Guardian | null> {
+export function unsubscribeRoutes<E extends Env>(app: Hono<E>, stores: Pick<Stores, 'outbox' | 'write'>, key: () => Promise<string>, now: () => number): void {
+  async function guardianOf(c: Context<E>): Promise<UnsubscribingGuardian | null> {
     const id = Number(c.req.param('senderId'));
     const token = c.req.param('token') ?? '';
     if (!Number.isSafeInteger(id) || id <= 0) return null;
     const expected = Buffer.from(unsubscribeToken(await key(), id));
     const given = Buffer.from(token);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    const row = await db.get<Guardian>(
-      `SELECT s.id, s.name, s.notify, s.institute_id AS "instituteId", i.name AS school, i.time_zone AS "timeZone"
-         FROM senders s JOIN institutes i ON i.id = s.institute_id WHERE s.id = ?`,
-      [id],
-    );
-    return row ?? null;
+    return (await stores.outbox.unsubscribing(id)) ?? null;
   }
   const unknown = (c: Context<E>) =>
     c.html(page('No such link', '<p>This link is not known here: it may be incomplete. Copy the whole link from the e-mail.</p>'), 404);
@@ -79,10 +67,10 @@ export function unsubscribeRoutes<E extends Env>(app: Hono<E>, db: Queryable, ke
     if (!guardian) return unknown(c);
     c.header('cache-control', 'no-store');
     if (guardian.notify) {
-      await auditedWrite(db, {
+      await stores.write({
         actor: { staffId: null, name: 'unsubscribe link', source: 'e-mail' }, instituteId: guardian.instituteId, timeZone: guardian.timeZone, now,
-      }, async ({ tx, audit }) => {
-        if ((await tx.run('UPDATE senders SET notify = 0 WHERE id = ? AND notify = 1', [guardian.id])) === 0) return;
+      }, async ({ own, audit }) => {
+        if (!(await own.directory.stopNotices(guardian.id))) return;
         await audit({
           action: 'unsubscribe', entity: 'sender', entityId: guardian.id, label: `${guardian.name} (guardian)`,
           changes: [{ field: 'notify', old: 'true', new: 'false' }],

@@ -1,5 +1,4 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { Queryable } from '../db/engine.ts';
 import type { RequestEntry } from '../http/request_log.ts';
 
 /** The attendance writes, by the route and status of their answer. */
@@ -27,7 +26,7 @@ export class Metrics {
   readonly photoDecode: Histogram;
   private connections: () => number = () => 0;
 
-  constructor(db: Queryable) {
+  constructor(outboxCounts: () => Promise<{ status: string; n: number }[]>) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
     this.requests = new Histogram({
@@ -52,7 +51,7 @@ export class Metrics {
       async collect() {
         this.reset();
         for (const state of ['queued', 'sent', 'failed', 'expired']) this.set({ state }, 0);
-        const rows = await db.all<{ status: string; n: number }>('SELECT status, count(*) AS n FROM outbox GROUP BY status');
+        const rows = await outboxCounts();
         for (const row of rows) this.set({ state: row.status }, Number(row.n));
       },
     });

@@ -2,8 +2,7 @@ import type { Context } from 'hono';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import type { OfficeDeps } from '../context.ts';
 import type { Actor } from '../db/audit.ts';
-import { instituteStores, type InstituteStores } from '../db/index.ts';
-import { auditedWrite, type WriteScope } from '../db/writes.ts';
+import type { Author, InstituteStores } from '../db/index.ts';
 import type { PhotoStore } from '../photos/photos.ts';
 import { HttpError } from '../http/answers.ts';
 import { BUSY } from '../http/body_budget.ts';
@@ -21,14 +20,10 @@ export function ownStores(c: OfficeContext, { stores }: Pick<OfficeDeps, 'stores
   return stores.of(c.get('user').instituteId);
 }
 
-/** What an office write's body works with: the signed-in account's school's data inside the write's transaction. */
-export interface OfficeWriteScope extends WriteScope { own: InstituteStores }
-
-/** An office write, in one transaction with its audit rows, which name the signed-in account. */
-export function officeWrite<T>(c: OfficeContext, { stores, settings }: OfficeDeps, fn: (w: OfficeWriteScope) => Promise<T>): Promise<T> {
+/** The author of an office write: the signed-in account, whose audit rows name it. */
+export function officeAuthor(c: OfficeContext, { settings }: Pick<OfficeDeps, 'settings'>): Author {
   const user = c.get('user');
-  return auditedWrite(stores.db, { actor: officeActor(user), instituteId: user.instituteId, timeZone: user.timeZone, now: settings.now }, (w) =>
-    fn({ ...w, own: instituteStores(w.tx, user.instituteId) }));
+  return { actor: officeActor(user), instituteId: user.instituteId, timeZone: user.timeZone, now: settings.now };
 }
 
 /** Runs a write that names a photo file just stored; the file is removed again when the write fails. */

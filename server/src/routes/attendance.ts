@@ -3,7 +3,8 @@ import type { AppEnv, RouteDeps } from '../context.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import type { AttendanceRow } from '../db/attendance.ts';
 import { HttpError, json, OUT_OF_SPACE, sizeText } from '../http/answers.ts';
-import { appWrite, attendanceChanges, type AppWriteScope } from '../http/audit.ts';
+import type { SchoolWrite } from '../db/index.ts';
+import { appAuthor, attendanceChanges } from '../http/audit.ts';
 import { admitPhotoBody, BUSY, photoCover, reserveBody } from '../http/body_budget.ts';
 import { requestAddress } from '../http/connections.ts';
 import { readForm } from '../http/form.ts';
@@ -61,10 +62,10 @@ export function attendanceRoutes(deps: RouteDeps): { students: Hono<AppEnv>; tea
    * (a lost race on the day's unique index is "already checked in") removes the photo stored for it.
    */
   async function recorded(c: Context<AppEnv>, status: 200 | 201, before: AttendanceRow | null, name: string, photo: string | null,
-    write: (w: AppWriteScope) => Promise<AttendanceRow | undefined>) {
+    write: (w: SchoolWrite) => Promise<AttendanceRow | undefined>) {
     let row: AttendanceRow;
     try {
-      row = await appWrite(c, { stores, settings }, async (w) => {
+      row = await stores.write(await appAuthor(c, { stores, settings }), async (w) => {
         const row = await write(w);
         if (!row) throw alreadyOut(name);
         await w.audit({
@@ -172,7 +173,7 @@ export function attendanceRoutes(deps: RouteDeps): { students: Hono<AppEnv>; tea
     // With the guardians' e-mails about it.
     return recorded(c, 201, null, student.name, photo, (w) =>
       notices.checkInStudent(w, student.id, {
-        instituteId: session.instituteId, day, checkInTime, dateSent, temperature, notes, sender, senderName, photo,
+        day, checkInTime, dateSent, temperature, notes, sender, senderName, photo,
         receivedAt: settings.now(), staffId: session.staffId,
       }));
   });

@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import type { AppEnv, RouteDeps } from '../context.ts';
 import { json } from '../http/answers.ts';
 import { changesBetween } from '../db/audit.ts';
-import { appWrite } from '../http/audit.ts';
+import { appAuthor } from '../http/audit.ts';
 import { readForm } from '../http/form.ts';
 import { LIMITS, today } from './common.ts';
 
@@ -21,7 +21,7 @@ export function visitorRoutes({ stores, settings }: RouteDeps): Hono<AppEnv> {
     // Optional: the app's id of the filled form, the same on each send of it.
     const requestId = form.get('request_id') ? form.text('request_id', LIMITS.requestId) : null;
     const session = c.get('session');
-    const { id, registered } = await appWrite(c, { stores, settings }, async ({ own, audit }) => {
+    const { id, registered } = await stores.write(await appAuthor(c, { stores, settings }), async ({ own, audit }) => {
       const { id, first } = await own.visitors.add({
         ...visitor,
         receivedAt: settings.now(),

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createStores, type Stores } from '../db/index.ts';
+import type { Stores } from '../db/index.ts';
 import { COMMAND_LINE } from '../db/audit.ts';
 import { dayIn } from '../school/days.ts';
 import { hashPassword, passwordProblem } from '../credentials/passwords.ts';
@@ -122,8 +122,7 @@ export async function seedDemo(
   const weak = passwordProblem(password, DEMO_EMAIL);
   if (weak) throw new Error(`SCHOOL_DEMO_PASSWORD is refused: ${weak}`);
   // One check and seeding at a time, also when several instances start with --demo at once.
-  const school = await stores.db.transaction(async (tx) => {
-    const inTransaction = createStores(tx);
+  const school = await stores.transaction(async (inTransaction) => {
     if ((await inTransaction.institutes.list()).length > 0) return null;
     const seeded = await seedFixture(inTransaction, photos, demoFixture(password), hash ? { hash } : {});
     const institute = seeded.institutes[0]!;

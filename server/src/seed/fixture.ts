@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
-import { createStores, type Queryable, type Stores } from '../db/index.ts';
+import type { Stores } from '../db/index.ts';
 import { isTimeZone, localTimeZone } from '../school/days.ts';
 import { hashPassword, passwordProblem } from '../credentials/passwords.ts';
 import { pictureKind, type PhotoStore } from '../photos/photos.ts';
@@ -103,7 +103,7 @@ export interface SeedOptions {
   now?: number;
   hash?: (password: string) => Promise<string>;
   /** Writes each institute's audit row, inside the seeding's transaction. */
-  audited?: (tx: Queryable, institute: SeededInstitute, timeZone: string) => Promise<void>;
+  audited?: (inTransaction: Stores, institute: SeededInstitute, timeZone: string) => Promise<void>;
 }
 
 /**
@@ -177,8 +177,8 @@ async function seedChecked(
     prepared.push({ institute, staff, senderPictures, studentPictures, teacherPictures });
   }
 
-  return stores.db.transaction(async (tx): Promise<SeededSchool> => {
-    const { institutes, staff: staffAccounts, of } = createStores(tx);
+  return stores.transaction(async (inTransaction): Promise<SeededSchool> => {
+    const { institutes, staff: staffAccounts, of } = inTransaction;
     const seededInstitutes: SeededInstitute[] = [];
     for (const { institute, staff, senderPictures, studentPictures, teacherPictures } of prepared) {
       const id = await institutes.create({ name: institute.name, timeZone: institute.timeZone ?? localTimeZone(), now });
@@ -230,7 +230,7 @@ async function seedChecked(
       for (const t of institute.teachers ?? []) {
         seeded.teachers.push({ id: await directory.addTeacher(t.name, teacherPictures.get(t) ?? null), name: t.name });
       }
-      await options.audited?.(tx, seeded, institute.timeZone ?? localTimeZone());
+      await options.audited?.(inTransaction, seeded, institute.timeZone ?? localTimeZone());
       seededInstitutes.push(seeded);
     }
     return { institutes: seededInstitutes };

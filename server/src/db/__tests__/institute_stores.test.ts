@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTestService, type TestService } from '../../testing/service.ts';
-import { instituteStores, type Stores } from '../index.ts';
+import type { Stores } from '../index.ts';
 
 /** One school's rows, as the directory and attendance tables hold them. */
 async function school(stores: Stores, name: string) {
@@ -35,7 +35,7 @@ describe('the stores of one institute', () => {
   after(() => service.close());
 
   it('find the institute\'s own rows by id, and nothing of another school', async () => {
-    const scoped = instituteStores(service.stores.db, own.id);
+    const scoped = service.stores.of(own.id);
     const reads: [string, (s: typeof own) => Promise<unknown>][] = [
       ['student', (s) => scoped.directory.studentById(s.student)],
       ['teacher', (s) => scoped.directory.teacherById(s.teacher)],
@@ -66,8 +66,8 @@ describe('the stores of one institute', () => {
   });
 
   it('change nothing of another school, whatever id is given', async () => {
-    const scoped = instituteStores(service.stores.db, own.id);
-    const theirs = instituteStores(service.stores.db, other.id);
+    const scoped = service.stores.of(own.id);
+    const theirs = service.stores.of(other.id);
     const before = async () => ({
       student: await theirs.directory.studentById(other.student), senders: await theirs.directory.sendersWithArchived(other.student),
       record: await theirs.attendance.get(other.studentRecord), staff: await theirs.staff.get(other.staff),
@@ -97,7 +97,7 @@ describe('the stores of one institute', () => {
   });
 
   it('write under the institute, whatever an entry names', async () => {
-    const scoped = instituteStores(service.stores.db, own.id);
+    const scoped = service.stores.of(own.id);
     const teacher = await scoped.directory.addTeacher('New teacher', null);
     const { id: record } = await scoped.attendance.checkInTeacher(teacher, {
       day: DAY, checkInTime: '7:10', dateSent: DAY, temperature: '36.6 C', notes: '[]', sender: null, photo: null, receivedAt: 0, staffId: own.staff,

@@ -186,7 +186,7 @@ describe('guardian e-mails', () => {
     const sink = await startSmtpSink();
     open.push(sink);
     const sender = (now: number) => new MailSender({
-      db: service.stores.db, smtpUrl: sink.url, from: FROM, instance: 'later', now: () => now, log: () => undefined,
+      outbox: service.stores.outbox, smtpUrl: sink.url, from: FROM, instance: 'later', now: () => now, log: () => undefined,
       pollMs: 1000, retryBaseMs: 1000, leaseMs: 60_000, keepMs: 30 * 24 * HOUR,
     });
     const later = sender(service.clock.now() + 2 * HOUR + 1);
@@ -204,12 +204,12 @@ describe('guardian e-mails', () => {
   });
 
   it('tell the conditions kept at check-out', async () => {
-    const { service, api, ali } = await setUp(null);
+    const { service, api, ali, instituteId } = await setUp(null);
     const id = (await api.post('/api/v2/today-attendance', checkInFields(ali.id))).body.data.attendance_id as number;
     await service.sql(`UPDATE attendance SET check_out_time = '15:10', check_out_temperature = '37.9 C',
       sender_check_out = '0', notes_check_out = '[HIGH FEVER]' WHERE id = ?`, [id]);
-    const written = await service.stores.db.transaction((tx) =>
-      queueNotices(tx, id, 'check_out', { mailFrom: FROM, windowMs: 2 * HOUR, now: () => service.clock.now() }));
+    const written = await service.stores.transaction((inTransaction) =>
+      queueNotices(inTransaction.of(instituteId), id, 'check_out', { mailFrom: FROM, windowMs: 2 * HOUR, now: () => service.clock.now() }));
     assert.equal(written, 2);
     const rows = await service.sql<{ event: string; at_time: string; temperature: string; conditions: string; brought_by: string | null }>(
       "SELECT event, at_time, temperature, conditions, brought_by FROM outbox WHERE event = 'check_out'",

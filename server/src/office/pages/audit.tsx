@@ -4,7 +4,7 @@ import type { OfficeDeps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import { attendanceChanges } from '../../http/audit.ts';
 import { formatDate, formatWhen, isIsoDate } from '../../school/days.ts';
-import { done, idParam, notice, officeWrite, type OfficeContext, ownStores } from '../common.ts';
+import { done, idParam, notice, officeAuthor, type OfficeContext, ownStores } from '../common.ts';
 import { HIGHEST_C, LOWEST_C, minutesOf, readTemperature, readTime } from '../readings.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { Field, Layout, Select, SubmitForm } from '../layout.tsx';
@@ -194,7 +194,7 @@ export function auditPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
       notesCheckOut: sent.notes_check_out,
       senderCheckOut: await senderField(c, form, 'sender_check_out', 'Collected by', row),
     };
-    await officeWrite(c, deps, async ({ own, audit }) => {
+    await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       await own.attendance.correct(row.id, correction);
       const changes = attendanceChanges(row, (await own.attendance.get(row.id))!);
       if (changes.length > 0) {
@@ -210,7 +210,7 @@ export function auditPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     const { row, name, reason } = found;
     if (reason === '') throw new FormProblem('Enter the reason.');
     // The photos stay: the audit row names them.
-    await officeWrite(c, deps, async ({ own, audit }) => {
+    await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       await own.attendance.remove(row.id);
       await audit({
         action: 'remove', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: `${name}, ${row.day}`, changes: attendanceChanges(row, null), reason,

@@ -3,7 +3,7 @@ import type { Hono } from 'hono';
 import type { OfficeDeps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
 import type { SenderLink } from '../../db/directory.ts';
-import { done, idParam, notice, officeWrite, storeUpload, withUpload as withUploadIn, type OfficeContext, ownStores } from '../common.ts';
+import { done, idParam, notice, officeAuthor, storeUpload, withUpload as withUploadIn, type OfficeContext, ownStores } from '../common.ts';
 import { checkContact } from '../../school/contacts.ts';
 import { photoCover } from '../../http/body_budget.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
@@ -91,7 +91,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void 
   office.post('/classes', async (c) => {
     const form = await readOfficeForm(c, deps);
     const name = form.required('name', 'Name');
-    await officeWrite(c, deps, async ({ own, audit }) => {
+    await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       const id = await own.directory.addClass(name);
       await audit({ action: 'add', entity: 'class', entityId: id, label: name, changes: changesBetween(null, { name }) });
     });
@@ -137,7 +137,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void 
     const name = form.required('name', 'Name');
     const archivedAt = form.checked('archived') ? (klass.archivedAt ?? settings.now()) : null;
     const changes = changesBetween({ name: klass.name, archived: klass.archivedAt !== null }, { name, archived: archivedAt !== null });
-    await officeWrite(c, deps, async ({ own, audit }) => {
+    await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       await own.directory.updateClass(klass.id, { name, archived_at: archivedAt });
       if (changes.length > 0) {
         await audit({ action: archivedAt !== null && klass.archivedAt === null ? 'archive' : 'edit', entity: 'class', entityId: klass.id, label: name, changes });
@@ -154,7 +154,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void 
     if (!to || to.archivedAt !== null) throw new FormProblem('Choose a class to move the students to.');
     const ids = form.all('student').map(Number);
     if (ids.length === 0) throw new FormProblem('Choose the students to move.');
-    await officeWrite(c, deps, async ({ own, audit }) => {
+    await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       for (const id of ids) {
         const student = await own.directory.studentById(id);
         if (!student || student.classId !== from.id) continue;
@@ -228,7 +228,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void 
     const gender = genderOf(form);
     const age = ageOf(form);
     const image = await storeUpload(deps, form.file('photo'), 'photo', photoCover(c));
-    const id = await withUpload(image, () => officeWrite(c, deps, async ({ own, audit }) => {
+    const id = await withUpload(image, () => deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       const id = await own.directory.addStudent({
         classId: klass.id, name, nickname: name.split(' ')[0]!, gender, age, image,
       });
@@ -300,7 +300,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void 
       { name: student.name, class: student.className, gender: student.gender, age: student.age, image: student.image, archived: student.archivedAt !== null },
       { name, class: klass.name, gender, age, image, archived: archivedAt !== null },
     );
-    await withUpload(upload, () => officeWrite(c, deps, async ({ own, audit }) => {
+    await withUpload(upload, () => deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       await own.directory.updateStudent(student.id, { name, class_id: klass.id, gender, age, image, archived_at: archivedAt });
       if (changes.length > 0) {
         await audit({
@@ -322,7 +322,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void 
     const phone = form.text('phone', 'Phone', 40);
     const { email, notify } = contactOf(form);
     const picture = await storeUpload(deps, form.file('photo'), 'photo', photoCover(c));
-    await withUpload(picture, () => officeWrite(c, deps, async ({ own, audit }) => {
+    await withUpload(picture, () => deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       const id = await own.directory.addSender({ name, relation, phone, picture, email, notify });
       await own.directory.linkSender({ studentId: student.id, senderId: id, kind });
       await audit({
@@ -356,7 +356,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void 
       },
       { name, kind, relation, phone, email, notify, picture, order: position, archived: archivedAt !== null },
     );
-    await withUpload(upload, () => officeWrite(c, deps, async ({ own, audit }) => {
+    await withUpload(upload, () => deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       await own.directory.updateSender(sender.id, { name, relation, phone, email, notify: notify ? 1 : 0, picture });
       await own.directory.updateLink(student.id, sender.id, { kind, position, archivedAt });
       if (changes.length > 0) {
@@ -374,7 +374,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void 
     const student = await own(c).directory.studentById(idParam(c));
     if (!student) return missing(c);
     const reason = form.required('reason', 'Reason', 500);
-    const files = await officeWrite(c, deps, async ({ own, audit }) => {
+    const files = await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       const erased = await own.directory.eraseStudent(student.id);
       await own.audit.redactStudent(student.id);
       await audit({
@@ -431,7 +431,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void 
     const form = await readOfficeForm(c, deps, { body: 'photo' });
     const name = form.required('name', 'Name');
     const picture = await storeUpload(deps, form.file('photo'), 'photo', photoCover(c));
-    await withUpload(picture, () => officeWrite(c, deps, async ({ own, audit }) => {
+    await withUpload(picture, () => deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       const id = await own.directory.addTeacher(name, picture);
       await audit({ action: 'add', entity: 'teacher', entityId: id, label: name, changes: changesBetween(null, { name, picture }) });
     }));
@@ -465,7 +465,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void 
     const changes = changesBetween(
       { name: teacher.name, picture: teacher.picture, archived: teacher.archivedAt !== null }, { name, picture, archived: archivedAt !== null },
     );
-    await withUpload(upload, () => officeWrite(c, deps, async ({ own, audit }) => {
+    await withUpload(upload, () => deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       await own.directory.updateTeacher(teacher.id, { name, picture, archived_at: archivedAt });
       if (changes.length > 0) {
         await audit({ action: archivedAt !== null && teacher.archivedAt === null ? 'archive' : 'edit', entity: 'teacher', entityId: teacher.id, label: name, changes });

@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Hono } from 'hono';
 import type { OfficeDeps } from '../../context.ts';
-import { officeWrite, notice, ownStores } from '../common.ts';
+import { officeAuthor, notice, ownStores } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { exportCsv, LAYOUT_NAMES, LAYOUTS, planImport, readDirectory, type ImportPlan, type LayoutName } from '../import_plan.ts';
 import { Layout, PostForm } from '../layout.tsx';
@@ -131,7 +131,7 @@ export function importPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     // New rows like known records are written only once someone has said they are new.
     const held = asked && plan.warnings.length > 0 && !form.checked('confirm_new');
     const apply = asked && !held;
-    if (apply) await officeWrite(c, deps, (w) => plan.apply(w.own.directory, (entry) => w.audit({ ...entry, action: `import: ${entry.action}` })));
+    if (apply) await deps.stores.write(officeAuthor(c, deps), (w) => plan.apply(w.own.directory, (entry) => w.audit({ ...entry, action: `import: ${entry.action}` })));
     return c.html(
       <Layout title="Import" user={user} current="Import">
         <PlanView plan={plan} written={apply} held={held} />

@@ -5,7 +5,7 @@ import { changesBetween } from '../../db/audit.ts';
 import { formatDate, isLocale, isTimeZone } from '../../school/days.ts';
 import { FEVER_C_RANGE, feverSetting } from '../../school/temperature.ts';
 import { removeSchool } from '../../school/setup.ts';
-import { done, notice, officeWrite, ownStores, type OfficeContext } from '../common.ts';
+import { done, notice, officeAuthor, ownStores, type OfficeContext } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { Field, Layout, SubmitForm } from '../layout.tsx';
 import { clearSessionCookie, requireAdmin, type OfficeEnv } from '../session.ts';
@@ -75,7 +75,7 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(after.closing_time)) throw new FormProblem('Give the closing time as HH:MM.');
     const changes = changesBetween(before, after);
     if (changes.length > 0) {
-      await officeWrite(c, deps, async ({ own, audit }) => {
+      await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
         await own.settings.update(after);
         await audit({ action: 'edit', entity: 'school', entityId: user.instituteId, label: after.name, changes });
       });

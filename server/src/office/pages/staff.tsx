@@ -11,7 +11,7 @@ import { HttpError } from '../../http/answers.ts';
 import { tokenHash } from '../../credentials/tokens.ts';
 import { checkSignIn } from '../../http/sign_in.ts';
 import { emailKey } from '../../school/contacts.ts';
-import { done, idParam, notice, officeWrite, ownStores, type OfficeContext } from '../common.ts';
+import { done, idParam, notice, officeAuthor, ownStores, type OfficeContext } from '../common.ts';
 import { formatWhen } from '../../school/days.ts';
 import { nextPath } from '../next_path.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
@@ -92,7 +92,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     if (await stores.signIn.staff.findByEmailKey(emailKey(email))) throw new FormProblem(`${email} already has an account.`);
     const password = oneTimePassword();
     const passwordHash = await deps.passwords.hash(password);
-    await officeWrite(c, deps, async ({ own, audit }) => {
+    await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       const id = await own.staff.create({ email, emailKey: emailKey(email), name, passwordHash, now: settings.now(), role, oneTime: true });
       await audit({ action: 'add', entity: 'staff', entityId: id, label: email, changes: [{ field: 'role', old: null, new: role }] });
     });
@@ -152,7 +152,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     if (!account) return missing(c);
     const name = form.text('name', 'Name');
     const role = roleOf(form);
-    await officeWrite(c, deps, async ({ own, audit }) => {
+    await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       const changes = [];
       if (role !== account.role) {
         const result = await own.staff.setRole(account.id, role);
@@ -173,7 +173,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     const user = c.get('user');
     const account = await accountOf(c);
     if (!account) return missing(c);
-    const ended = await officeWrite(c, deps, async ({ own, audit }) => {
+    const ended = await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       const ended = await own.staff.endSessions(account.id);
       await audit({ action: 'revoke sessions', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'sessions', old: String(ended), new: '0' }] });
       return ended;
@@ -191,7 +191,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     const password = oneTimePassword();
     // One-time unless it is the admin's own.
     const passwordHash = await deps.passwords.hash(password);
-    await officeWrite(c, deps, async ({ own, audit }) => {
+    await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       await own.staff.setPasswordAndEndSessions(account.id, passwordHash, account.id !== user.staffId);
       await audit({ action: 'reset password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'one-time password' }] });
     });
@@ -213,7 +213,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     const account = await accountOf(c);
     if (!account) return missing(c);
     if (form.text('confirm', 'Confirmation', 10) !== 'yes') return confirmRemoval(c, account);
-    await officeWrite(c, deps, async ({ own, audit }) => {
+    await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       const result = await own.staff.remove(account.id);
       if (!result.done) throw new FormProblem(result.why === 'last admin' ? 'The school\'s last admin cannot be removed.' : 'There is no such account.');
       await audit({ action: 'remove', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'role', old: account.role, new: null }] });
@@ -267,7 +267,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     if (account.passwordOneTime === 1 && password === form.raw('current')) throw new FormProblem('Choose a password other than the one-time password.');
     // Other sessions of the account end; this one goes on under a new token.
     const passwordHash = await deps.passwords.hash(password);
-    await officeWrite(c, deps, async ({ own, audit }) => {
+    await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       await own.staff.setPasswordAndEndSessions(account.id, passwordHash);
       await audit({ action: 'change password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'changed' }] });
     });

@@ -10,7 +10,7 @@ import { feverDegrees, isFever } from '../../school/temperature.ts';
 import { senderLabel } from '../../school/senders.ts';
 import { conditionsText } from '../../school/conditions.ts';
 import { esc, EVENT, studentRows } from './day_rows.ts';
-import { officeWrite, idParam, notice, done, type OfficeContext, ownStores } from '../common.ts';
+import { officeAuthor, idParam, notice, done, type OfficeContext, ownStores } from '../common.ts';
 import { readOfficeForm } from '../forms.ts';
 import { Thumbnails } from '../thumbs.ts';
 import { FindForm, findingOf, nameMatches } from '../find.tsx';
@@ -324,7 +324,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     const visitor = await own(c).visitors.get(id);
     if (!visitor) return missing(c);
     const at = settings.now();
-    await officeWrite(c, deps, async ({ own, audit }) => {
+    await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       if (await own.visitors.signOut(id, at)) {
         await audit({
           action: 'sign out', entity: 'visitor', entityId: id, label: visitor.name, changes: [{ field: 'signed_out_at', old: null, new: new Date(at).toISOString() }],
@@ -340,7 +340,7 @@ export function todayPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     const message = await own(c).outbox.get(idParam(c));
     if (!message) return missing(c);
     const back = `/office/today?date=${message.day}`;
-    const queued = await officeWrite(c, deps, async ({ own, audit }) => {
+    const queued = await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       if (!(await own.outbox.resend(message.id, settings.now(), settings.mailWindowMs))) return false;
       await audit({
         action: 'resend', entity: 'message', entityId: message.id, studentId: message.studentId, label: `${EVENT[message.event]} e-mail to ${message.recipient}`,
