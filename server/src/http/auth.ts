@@ -3,9 +3,7 @@ import type { AppEnv, RouteDeps } from '../context.ts';
 import type { SessionRow } from '../db/sessions.ts';
 import { tokenHash } from '../credentials/tokens.ts';
 import { HttpError } from './answers.ts';
-
-/** A session's expiry is pushed forward at most once a minute, not on every request. */
-const EXTEND_STEP_MS = 60 * 1000;
+import { renewedExpiry, sessionEnded } from './session_expiry.ts';
 
 /** The token hash of a request's "authorization: Bearer <token>", or null without one. */
 export function bearerHash(header: string | undefined): string | null {
@@ -25,14 +23,14 @@ export function requireSession(
     const hash = bearerHash(c.req.header('authorization'));
     if (!hash) throw new HttpError(401, 'Sign in first: this request needs a session token.');
     const now = settings.now();
-    const ended = (row: SessionRow | undefined) => !row || row.expiresAt <= now || Number(row.createdAt) + settings.sessionMaxAgeMs <= now;
+    const life = { idleMs: settings.sessionTtlMs, maxAgeMs: settings.sessionMaxAgeMs };
+    const ended = (row: SessionRow | undefined) => !row || sessionEnded(row, now, life);
     let session = await sessionCache.get(hash);
     // A kept row may be older than an extension another instance wrote: ask the database before ending it.
     if (session && ended(session)) {
       sessionCache.forget(hash);
       session = await sessionCache.get(hash);
     }
-    const endsAt = session ? Number(session.createdAt) + settings.sessionMaxAgeMs : 0;
     if (!session || ended(session)) {
       if (session) {
         sessionCache.forget(hash);
@@ -40,8 +38,8 @@ export function requireSession(
       }
       throw new HttpError(401, 'The session has ended. Sign in again.');
     }
-    const renewed = Math.min(now + settings.sessionTtlMs, endsAt);
-    if (renewed - session.expiresAt >= EXTEND_STEP_MS) {
+    const renewed = renewedExpiry(session, now, life);
+    if (renewed !== null) {
       await stores.sessions.extend(hash, renewed);
       sessionCache.extended(hash, renewed);
     }

@@ -5,12 +5,13 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { OfficeDeps } from '../context.ts';
 import type { Role } from '../db/accounts.ts';
 import { newToken, tokenHash } from '../credentials/tokens.ts';
+import { renewedExpiry, sessionEnded } from '../http/session_expiry.ts';
 
 /** Office computers are shared: a session ends after this long without use. */
 export const OFFICE_IDLE_MS = 30 * 60 * 1000;
 /** ... and this long after its sign-in, however much it is used. */
 export const OFFICE_MAX_AGE_MS = 12 * 60 * 60 * 1000;
-const EXTEND_STEP_MS = 60 * 1000;
+const OFFICE_LIFE = { idleMs: OFFICE_IDLE_MS, maxAgeMs: OFFICE_MAX_AGE_MS };
 
 /** Who is signed in to the office. */
 export interface OfficeUser {
@@ -97,15 +98,15 @@ export async function officeUser(c: Context, { stores, settings }: OfficeDeps): 
   const now = settings.now();
   const { sessions } = stores.signIn;
   const session = await sessions.find(hash, 'office');
-  if (!session || session.expiresAt <= now || session.createdAt + OFFICE_MAX_AGE_MS <= now) {
+  if (!session || sessionEnded(session, now, OFFICE_LIFE)) {
     if (session) await sessions.remove(hash);
     return undefined;
   }
   const own = stores.of(session.instituteId);
   const account = await own.staff.get(session.staffId);
   if (!account) return undefined;
-  const renewed = Math.min(now + OFFICE_IDLE_MS, session.createdAt + OFFICE_MAX_AGE_MS);
-  if (renewed - session.expiresAt >= EXTEND_STEP_MS) await sessions.extend(hash, renewed);
+  const renewed = renewedExpiry(session, now, OFFICE_LIFE);
+  if (renewed !== null) await sessions.extend(hash, renewed);
   return {
     staffId: account.id, email: account.email, name: account.name, role: account.role, instituteId: session.instituteId,
     instituteName: session.instituteName, timeZone: session.timeZone, demo: Boolean(session.demo),
