@@ -205,7 +205,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     .route('/', reportRoutes(routeDeps))
     .route('/', schoolRoutes(routeDeps));
   app.route('/api', routeGroup(new Hono<AppEnv>().route('/v2', v2), { shape: 'message', logger, session, closed: true }));
-  app.route('/photos', routeGroup(photoRoutes(deps), { shape: 'message', logger }));
+  app.route('/photos', routeGroup(photoRoutes(routeDeps), { shape: 'message', logger }));
   app.route('/office', officeApp({ ...deps, stores: officeStores(db) }));
   unsubscribeRoutes(app, stores, async () => unsubscribe, settings.now);
   serveWebBuild(app, settings.webRoot);

@@ -24,7 +24,7 @@ const notToday = () =>
  * teachers (at /api/v2/teacher-today-attendance). One record per person and day; the day is the
  * service's own, in the institute's time zone.
  */
-export function attendanceRoutes(deps: RouteDeps): { students: Hono<AppEnv>; teachers: Hono<AppEnv> } {
+export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | 'photos' | 'photoDecoder' | 'notices' | 'freeSpace' | 'bodies'>): { students: Hono<AppEnv>; teachers: Hono<AppEnv> } {
   const { stores, settings, photos, photoDecoder, notices, freeSpace } = deps;
   const limit = sizeText(settings.maxPhotoBytes);
   const photoRefusals = {

@@ -4,7 +4,7 @@ import { json, jsonText } from '../http/answers.ts';
 import { notFound, pathId, photoBase, today } from './common.ts';
 
 /** The directory reads (mounted at /api/v2): classes, a class's students with today's times, a student's senders, teachers. */
-export function directoryRoutes({ stores, settings }: RouteDeps): Hono<AppEnv> {
+export function directoryRoutes({ stores, settings }: Pick<RouteDeps, 'stores' | 'settings'>): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const directoryOf = (c: Context<AppEnv>) => stores.of(c.get('session').instituteId).directory;
   /** The institute an address names: the caller's own, else none. */

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { open } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import type { AppEnv, Deps } from '../context.ts';
+import type { AppEnv, RouteDeps } from '../context.ts';
 
 /**
  * GET /photos/<name>: stored pictures. Open without a token, like the app's image loader needs; the
@@ -9,7 +9,7 @@ import type { AppEnv, Deps } from '../context.ts';
  * The file is streamed from disk, a piece at a time as the client takes it; a client that stops
  * taking it is cut by the server's idle time-out, which closes the file.
  */
-export function photoRoutes({ photos }: Deps): Hono<AppEnv> {
+export function photoRoutes({ photos }: Pick<RouteDeps, 'photos'>): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.get('/:name', async (c) => {
     const file = photos.fileOf(c.req.param('name'));

@@ -6,7 +6,7 @@ import { dayReport } from '../reports/day_report.ts';
 import { today } from './common.ts';
 
 /** GET /api/v2/reports/day?date=YYYY-MM-DD (default: today) as CSV. */
-export function reportRoutes({ stores, settings }: RouteDeps): Hono<AppEnv> {
+export function reportRoutes({ stores, settings }: Pick<RouteDeps, 'stores' | 'settings'>): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.get('/reports/day', async (c) => {
     const day = c.req.query('date') ?? today(c, settings);

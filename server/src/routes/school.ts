@@ -3,7 +3,7 @@ import type { AppEnv, RouteDeps } from '../context.ts';
 import { json } from '../http/answers.ts';
 
 /** GET /api/v2/school: the settings of the caller's school that the app uses ({"data":{"fever_c":"37.5"}}). */
-export function schoolRoutes({ stores }: RouteDeps): Hono<AppEnv> {
+export function schoolRoutes({ stores }: Pick<RouteDeps, 'stores'>): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.get('/school', async (c) => {
     const school = stores.of(c.get('session').instituteId).settings;

@@ -10,7 +10,7 @@ import { newToken, tokenHash } from '../credentials/tokens.ts';
  * POST /api/v2/adminlogin (mounted there) with "email" and "password": a new bearer token for the app.
  * A group of its own, the one address of the app's that takes no session.
  */
-export function signInRoutes(deps: RouteDeps): Hono<AppEnv> {
+export function signInRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | 'passwords'>): Hono<AppEnv> {
   const { stores: { signIn: stores }, settings, passwords } = deps;
   const app = new Hono<AppEnv>();
   app.post('/', async (c) => {
@@ -38,7 +38,7 @@ export function signInRoutes(deps: RouteDeps): Hono<AppEnv> {
  * POST /api/v2/logout (with the session's bearer token, checked like every other call): ends that
  * session in the database, so that no instance accepts its token any more. 204.
  */
-export function logOutRoutes({ stores: { signIn: stores }, sessionCache }: RouteDeps): Hono<AppEnv> {
+export function logOutRoutes({ stores: { signIn: stores }, sessionCache }: Pick<RouteDeps, 'stores' | 'sessionCache'>): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.post('/logout', async (c) => {
     const hash = bearerHash(c.req.header('authorization'));

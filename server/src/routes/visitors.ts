@@ -7,7 +7,7 @@ import { readForm } from '../http/form.ts';
 import { LIMITS, today } from './common.ts';
 
 /** POST /api/v2/visitor: a visitor registered at the caller's institute. */
-export function visitorRoutes({ stores, settings }: RouteDeps): Hono<AppEnv> {
+export function visitorRoutes({ stores, settings }: Pick<RouteDeps, 'stores' | 'settings'>): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.post('/visitor', async (c) => {
     const form = await readForm(c, 64 * 1024);
