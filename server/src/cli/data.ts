@@ -1,0 +1,44 @@
+/** The commands that copy data out: export-day (a day's CSV) and backup (the SQLite file). */
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { dataPaths } from '../app.ts';
+import { SqliteEngine } from '../db/index.ts';
+import { dayIn, isIsoDate } from '../school/days.ts';
+import { dayReport } from '../reports/day_report.ts';
+import { UsageError, fromBase, openData, pickInstitute } from './common.ts';
+
+export async function exportDay(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    options: { date: { type: 'string' }, institute: { type: 'string' }, out: { type: 'string' }, data: { type: 'string' } },
+  });
+  const service = await openData(values.data);
+  try {
+    const institute = await pickInstitute(service, values.institute);
+    const day = values.date ?? dayIn(institute.timeZone, Date.now());
+    if (!isIsoDate(day)) throw new UsageError('Give the date as YYYY-MM-DD.');
+    const csv = await dayReport(service.stores.of(institute.id), day, institute.timeZone);
+    if (values.out) writeFileSync(fromBase(values.out), csv);
+    else process.stdout.write(csv);
+  } finally {
+    await service.close();
+  }
+}
+
+export async function backup(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({ args: argv, allowPositionals: true, options: { data: { type: 'string' } } });
+  if (positionals.length !== 1) throw new UsageError('backup needs the file to write: backup school-backup.db');
+  const target = fromBase(positionals[0]!);
+  const service = await openData(values.data);
+  try {
+    if (!(service.db instanceof SqliteEngine)) {
+      throw new UsageError('backup copies the SQLite database; back up a PostgreSQL database with pg_dump (see the README).');
+    }
+    if (resolve(target) === resolve(dataPaths(service.settings.dataDir).database)) throw new UsageError('Write the backup to another file than the database.');
+    await service.db.backup(target);
+    process.stdout.write(`Backed up the database to ${target}. Copy the photo folder ${service.settings.photoDir} beside it.\n`);
+  } finally {
+    await service.close();
+  }
+}
