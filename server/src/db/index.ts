@@ -1,7 +1,9 @@
 import { attendanceStore, instituteAttendance, type AttendanceStore } from './attendance.ts';
 import { auditStore, instituteAudit, type AuditStore } from './audit.ts';
 import { instituteDirectory } from './directory.ts';
-import { isPostgresUrl, openPostgres, openSqlite, type Engine, type Pooler, type Queryable } from './engine.ts';
+import { isPostgresUrl, type Engine, type Queryable } from './engine.ts';
+import { openPostgres, type Pooler } from './postgres_engine.ts';
+import { openSqlite } from './sqlite_engine.ts';
 import { allInstitutesStore, instituteSettings, type AllInstitutesStore } from './institutes.ts';
 import { migrate } from './migrate.ts';
 import { auditedWrite, type Author, type WriteScope } from './writes.ts';
@@ -13,10 +15,9 @@ import { sessionStore, type SessionStore } from './sessions.ts';
 import { accountStore, instituteAccounts, type AccountStore } from './accounts.ts';
 import { instituteVisitors } from './visitors.ts';
 
-export {
-  isForeignKeyViolation, isPostgresUrl, isUniqueViolation, openPostgres, openSqlite, PostgresEngine, SqliteEngine,
-  type Engine, type Param, type Pooler, type Queryable,
-} from './engine.ts';
+export { isForeignKeyViolation, isPostgresUrl, isUniqueViolation, type Engine, type Param, type Queryable } from './engine.ts';
+export { openPostgres, PostgresEngine, type Pooler } from './postgres_engine.ts';
+export { openSqlite, SqliteEngine } from './sqlite_engine.ts';
 export { migrate } from './migrate.ts';
 export type { Author } from './writes.ts';
 

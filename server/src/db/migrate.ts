@@ -1,5 +1,6 @@
 import { migrations, stepSql, type MigrationStep } from './schema.ts';
-import type { PostgresEngine, SqliteEngine } from './engine.ts';
+import type { PostgresEngine } from './postgres_engine.ts';
+import type { SqliteEngine } from './sqlite_engine.ts';
 
 /**
  * Brings the database's schema up to date: applies, in order, each step not yet applied, each in its
