@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { AppEnv, Deps, RouteDeps } from './context.ts';
-import { appStores, createStores, officeStores, openDatabase, type Engine, type Stores } from './db/index.ts';
+import { appStores, createStores, officeStores, openDatabase, SqliteEngine, type Engine, type Stores } from './db/index.ts';
 import { errorAnswer } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
 import { bodyBudget, type BodyBudget } from './http/body_budget.ts';
@@ -34,8 +34,10 @@ import { resolveSettings, type ServiceOptions, type Settings } from './settings.
 
 export interface ServiceApp {
   app: Hono<AppEnv>;
-  /** The database: SQLite (the data folder's school.db) or PostgreSQL (DATABASE_URL). */
+  /** The database: SQLite (the data folder's school.db) or PostgreSQL (DATABASE_URL); the tests' own SQL goes through it. */
   db: Engine;
+  /** Copies the SQLite database to a file while the service runs; null on PostgreSQL (pg_dump backs that up). */
+  backup: ((target: string) => Promise<void>) | null;
   stores: Stores;
   photos: PhotoStore;
   passwords: PasswordHasher;
@@ -214,6 +216,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
 
   return {
     app, db, stores, photos, passwords, settings, mail, metrics, bodies,
+    backup: db instanceof SqliteEngine ? (target) => db.backup(target) : null,
     beginStop: () => {
       stopping = true;
     },

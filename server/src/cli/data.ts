@@ -3,7 +3,6 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { dataPaths } from '../app.ts';
-import { SqliteEngine } from '../db/index.ts';
 import { dayIn, isIsoDate } from '../school/days.ts';
 import { dayReport } from '../reports/day_report.ts';
 import { UsageError, fromBase, openData, pickInstitute } from './common.ts';
@@ -32,11 +31,11 @@ export async function backup(argv: string[]): Promise<void> {
   const target = fromBase(positionals[0]!);
   const service = await openData(values.data);
   try {
-    if (!(service.db instanceof SqliteEngine)) {
+    if (!service.backup) {
       throw new UsageError('backup copies the SQLite database; back up a PostgreSQL database with pg_dump (see the README).');
     }
     if (resolve(target) === resolve(dataPaths(service.settings.dataDir).database)) throw new UsageError('Write the backup to another file than the database.');
-    await service.db.backup(target);
+    await service.backup(target);
     process.stdout.write(`Backed up the database to ${target}. Copy the photo folder ${service.settings.photoDir} beside it.\n`);
   } finally {
     await service.close();
