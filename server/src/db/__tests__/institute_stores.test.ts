@@ -51,6 +51,8 @@ describe('the stores of one institute', () => {
       ['class', (s) => scoped.directory.classById(s.klass)],
       ['sender with its link', async (s) => (await scoped.directory.sendersWithArchived(s.student))[0]],
       ['records of the student', async (s) => (await scoped.attendance.ofStudent(s.student))[0]],
+      ['record a guardian e-mail tells of', (s) => scoped.outbox.noticeOf(s.studentRecord)],
+      ['name of a sender in an e-mail', async (s) => (await scoped.outbox.senderName(s.sender)) ?? undefined],
     ];
     for (const [what, read] of reads) {
       assert.ok(await read(own), `own ${what}`);
@@ -83,6 +85,10 @@ describe('the stores of one institute', () => {
       ['student erased', () => scoped.directory.eraseStudent(other.student), undefined],
       ['record corrected', () => scoped.attendance.correct(other.studentRecord, correction), false],
       ['record removed', () => scoped.attendance.remove(other.studentRecord), false],
+      ['record checked out', () => scoped.attendance.checkOut(other.studentRecord, {
+        checkOutTime: '9:99', temperature: null, sender: null, notes: '', photo: null, receivedAt: 1, staffId: own.staff,
+      }), undefined],
+      ['guardian e-mails stopped', () => scoped.directory.stopNotices(other.sender), false],
       ['visitor signed out', () => scoped.visitors.signOut(other.visitor, 1), false],
       ['account made staff', () => scoped.staff.setRole(other.staff, 'staff'), { done: false, why: 'missing' }],
       ['account removed', () => scoped.staff.remove(other.staff), { done: false, why: 'missing' }],
