@@ -22,7 +22,7 @@
  * SQLite file, and SCHOOL_PHOTO_DIR names the photo folder that the instances share. Relative paths
  * are taken from the folder npm was started in.
  */
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -34,7 +34,7 @@ import { auditedWrite, type WriteScope } from './db/writes.ts';
 import type { Role, StaffAccount } from './db/accounts.ts';
 import { dayIn, isIsoDate, isTimeZone } from './school/days.ts';
 import { passwordProblem } from './lib/passwords.ts';
-import { newSetupCode, NO_SCHOOL, removeSchool, schoolProblem, SETUP_CODE_FILE, setupLine } from './lib/setup.ts';
+import { newSetupCode, NO_SCHOOL, removeSchool, schoolProblem, SETUP_CODE_FILE, setupAddress, setupLine } from './lib/setup.ts';
 import { emailKey } from './school/contacts.ts';
 import { dayReport } from './lib/day_report.ts';
 import { checkFixture, seedFixture, type SeededSchool } from './seed/fixture.ts';
@@ -170,9 +170,10 @@ async function serve(argv: string[]): Promise<void> {
     out(`The school office: ${service.url}/office/`);
   }
   if (!values.demo && !(await service.stores.schools.exists())) {
-    const code = await newSetupCode(service.stores, service.settings.dataDir, Date.now());
     const https = service.settings.publicUrl?.startsWith('https:') ? service.settings.publicUrl : service.url.startsWith('https:') ? service.url : null;
-    out(setupLine(https, service.port, code));
+    const address = setupAddress(https, service.port);
+    const code = await newSetupCode(service.stores, service.settings.dataDir, Date.now(), address);
+    out(setupLine(process.stdout.isTTY === true, address, code, service.settings.dataDir));
   }
   out(`Open ${service.url}/ in a browser, or sign in with curl: curl -d email=<e-mail> -d password=<password> ${service.url}/api/v2/adminlogin`);
   const listenAll = !values.host && !process.env.HOST;
@@ -547,6 +548,8 @@ async function backup(argv: string[]): Promise<void> {
       throw new UsageError('backup copies the SQLite database; back up a PostgreSQL database with pg_dump (see the README).');
     }
     if (resolve(target) === resolve(dataPaths(service.settings.dataDir).database)) throw new UsageError('Write the backup to another file than the database.');
+    // A backup folder not made yet is made, owner-only like the data folder.
+    mkdirSync(dirname(resolve(target)), { recursive: true, mode: 0o700 });
     await service.db.backup(target);
     process.stdout.write(`Backed up the database to ${target}. Copy the photo folder ${service.settings.photoDir} beside it.\n`);
   } finally {
