@@ -49,7 +49,9 @@ process.stdout.on('error', (error: NodeJS.ErrnoException) => {
   throw error;
 });
 
-const baseDir = process.env.INIT_CWD ?? process.cwd();
+// Relative paths are the caller's: npm runs a script in the project's folder, and the root's
+// `npm run service` hands on the folder it was called from (the workspace's own npm would give the root).
+const baseDir = process.env.SCHOOL_COMMAND_CWD || process.env.INIT_CWD || process.cwd();
 const fromBase = (path: string) => resolve(baseDir, path);
 
 const USAGE = `Usage: npm run service -- <command> [options]

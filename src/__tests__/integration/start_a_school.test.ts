@@ -107,7 +107,7 @@ test("the README's Start a school, in order, on an empty folder", async () => {
     service!.once('exit', () => reject(new Error(out)));
   });
   // Not on a terminal, the service names the file that holds the link.
-  const file = /The setup link is in (.+)$/m.exec(out)?.[1];
+  const file = /The setup link is in ([^"\s]+)/.exec(out)?.[1];
   expect(file).toBe(join(data, 'setup-code.txt'));
   const link = readFileSync(file!, 'utf8').trim();
   expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/office\/setup\?code=/);
