@@ -181,7 +181,7 @@ async function serve(argv: string[]): Promise<void> {
   const listenAll = !values.host && !process.env.HOST;
   const others = listenAll ? lanAddresses().map((a) => service.url.replace('127.0.0.1', a)) : [];
   if (others.length > 0) {
-    out(`On this network: ${others.join(', ')}${service.url.startsWith('https:') ? '' : ' (phones need https: see Put it on the internet in the README)'}`);
+    out(`On this network: ${others.join(', ')}${service.url.startsWith('https:') ? '' : ' (phones need https: see Put it on the internet in docs/operating.md)'}`);
   }
   stopOnSignals(service, out);
 }
@@ -224,7 +224,7 @@ function portProblem(error: unknown): UsageError | null {
   if (error.code === 'EADDRINUSE') return new UsageError(`Port ${port} is in use: set ${names} to another.`);
   if (error.code === 'EACCES') {
     return new UsageError(
-      `Port ${port} needs the right to bind low ports: run the service with CAP_NET_BIND_SERVICE (AmbientCapabilities=CAP_NET_BIND_SERVICE in its systemd unit, see the README), or set ${names} to 1024 or above.`,
+      `Port ${port} needs the right to bind low ports: run the service with CAP_NET_BIND_SERVICE (AmbientCapabilities=CAP_NET_BIND_SERVICE in its systemd unit, see docs/operating.md), or set ${names} to 1024 or above.`,
     );
   }
   return null;
@@ -547,7 +547,7 @@ async function backup(argv: string[]): Promise<void> {
   const service = await openData(values.data);
   try {
     if (!(service.db instanceof SqliteEngine)) {
-      throw new UsageError('backup copies the SQLite database; back up a PostgreSQL database with pg_dump (see the README).');
+      throw new UsageError('backup copies the SQLite database; back up a PostgreSQL database with pg_dump (see Backups in docs/operating.md).');
     }
     if (resolve(target) === resolve(dataPaths(service.settings.dataDir).database)) throw new UsageError('Write the backup to another file than the database.');
     // A backup folder not made yet is made, owner-only like the data folder.
