@@ -29,4 +29,16 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The office's colours, in its stylesheet, charts and e-mails alike, come from server/src/office/palette.ts by role.
+    files: ['server/src/office/**/*.ts', 'server/src/office/**/*.tsx', 'server/src/mail/**/*.ts'],
+    ignores: ['server/src/office/palette.ts', 'server/src/**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/(^|[:\\s"\'])#[0-9A-Fa-f]{3,8}\\b/]', message: 'Take the colour from server/src/office/palette.ts by role.' },
+        { selector: 'TemplateElement[value.raw=/(^|[:\\s"\'])#[0-9A-Fa-f]{3,8}\\b/]', message: 'Take the colour from server/src/office/palette.ts by role.' },
+      ],
+    },
+  },
 ]);
