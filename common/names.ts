@@ -17,11 +17,19 @@ const SPELT: Readonly<Record<string, string>> = {
   ı: 'i',
 };
 
-/** Hyphens, dashes and apostrophes part words; other punctuation and symbols are dropped. */
-const WORD_BREAK = /[\p{Pd}'\u2018\u2019\u02BC\u0060\u00B4]/gu;
-const MARKS = /\p{M}/gu;
-const NOT_NAME = /[^\p{L}\p{N}\s]/gu;
-const SPACES = /\s+/gu;
+// The character classes are spelt out as ranges rather than Unicode property escapes (\p{...}),
+// which not every JavaScript engine of the phones reads.
+
+/** Hyphens, dashes, the minus sign and apostrophes (also typographic and modifier ones) part words. */
+const WORD_BREAK = /[-\u2010-\u2015\u2212\u2E3A\u2E3B\uFE58\uFE63\uFF0D'`\u00B4\u2018\u2019\u201B\u02BB\u02BC\u02BD\uFF07]/g;
+/**
+ * The accents that NFKD splits off Latin, Greek and Cyrillic letters. Other combining signs stay: the
+ * vowel signs of Tamil or Devanagari are letters of the name, not accents on it.
+ */
+const ACCENTS = /[\u0300-\u036F\u1AB0-\u1AFF\u1DC0-\u1DFF\u20D0-\u20FF\uFE20-\uFE2F]/g;
+/** Punctuation and symbols, dropped: ASCII's, Latin-1's, the general punctuation block, CJK's. */
+const PUNCTUATION = /[!-,./:-@[-^_{-~\u00A1-\u00BF\u00D7\u00F7\u2016-\u2027\u2030-\u205E\u2060-\u206F\u3001-\u3003\u3008-\u3011\u3014-\u301F\u30FB]/g;
+const SPACES = /\s+/g;
 
 /**
  * A name as it is compared: lower case, without accents (also in full-width and ligature forms),
@@ -31,11 +39,11 @@ const SPACES = /\s+/gu;
 export function normaliseName(name: string): string {
   return name
     .normalize('NFKD')
-    .replace(MARKS, '')
+    .replace(ACCENTS, '')
     .toLowerCase()
-    .replace(/[ßæœøłđðþı]/gu, (letter) => SPELT[letter] ?? letter)
+    .replace(/[ßæœøłđðþı]/g, (letter) => SPELT[letter] ?? letter)
     .replace(WORD_BREAK, ' ')
-    .replace(NOT_NAME, '')
+    .replace(PUNCTUATION, '')
     .replace(SPACES, ' ')
     .trim();
 }

@@ -44,6 +44,11 @@ export const NORMALISED_CASES: readonly (readonly [name: string, normal: string]
   ['Muthu s/o Raman', 'muthu so raman'],
   ['Ｔａｎ', 'tan'],
   ['陈 伟明', '陈 伟明'],
+  // Tamil's vowel signs are part of the letters, not accents.
+  ['முருகன்', 'முருகன்'],
+  ['Tan (Ah Kow)', 'tan ah kow'],
+  ['Ahmad\u202Fbin\u2028Ali', 'ahmad bin ali'],
+  ['Ahmad — Ali', 'ahmad ali'],
   ['Ahmad\u00A0bin\u00A0Ali', 'ahmad bin ali'],
   ['', ''],
 ];
