@@ -15,7 +15,7 @@ import { SimpleBlocDelegate } from './simple_bloc_delegate';
 import { HeaderBack } from './widgets/common/header_back';
 import type { RootStackParamList } from './platform/navigation';
 import { FIRST_ROUTE, LATER, ROUTES } from './routes';
-import { routePaths, stackScreens } from './widgets/screens';
+import { routePaths, stackScreens } from './routing/screens';
 import { AMBER, BLACK, WHITE } from './theme';
 
 export const APP_TITLE = 'Wrenly Attendance Application';
@@ -46,7 +46,7 @@ const screenOptions: NativeStackNavigationOptions = {
 };
 
 /** The navigator's screens, each made once so that React keeps them across redraws. */
-const routes = stackScreens(ROUTES);
+const routes = stackScreens(ROUTES, LATER);
 
 /** The root: the screen stack, starting at the sign-in screen, and the toasts above it. */
 export function MyApp() {

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { defaultTestEngine, openTestEngine } from '../../testing.ts';
+import { addSettingColumns, instituteSettings, instituteStore } from '../../db/institutes.ts';
+import { migrate, type PostgresEngine, type SqliteEngine } from '../../db/index.ts';
+import {
+  appSettings, feverKind, listKind, oneOfKind, readSettings, SCHOOL_SETTINGS, textKind, timeKind, wholeNumberKind,
+  type SettingKind, type SettingValues,
+} from '../school_settings.ts';
+
+const days = listKind(oneOfKind(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']), { maxLength: 40, distinct: true });
+const phone = textKind({ maxLength: 30, check: (text) => (/^\+?[\d ]+$/.test(text) ? null : `${text} is not a phone number.`) });
+
+describe('setting kinds', () => {
+  const cases: [string, SettingKind, string, string | RegExp][] = [
+    ['time', timeKind(), '07:45', '07:45'],
+    ['time past midnight', timeKind(), '24:00', /^Give the late after as HH:MM\.$/],
+    ['time without its leading zero', timeKind(), '7:45', /HH:MM/],
+    ['whole number, lowest', wholeNumberKind({ min: 1, max: 50 }), '1', '1'],
+    ['whole number, highest, zeros dropped', wholeNumberKind({ min: 1, max: 50 }), '050', '50'],
+    ['whole number above the bounds', wholeNumberKind({ min: 1, max: 50 }), '51', /^Give the late after as a whole number from 1 to 50\.$/],
+    ['whole number with a decimal', wholeNumberKind({ min: 1, max: 50 }), '7.5', /whole number/],
+    ['whole number below zero', wholeNumberKind({ min: 1, max: 50 }), '-3', /whole number/],
+    ['fever threshold, comma', feverKind(), '37,8', '37.8'],
+    ['fever threshold out of range', feverKind(), '43', /from 35 to 42/],
+    ['checked text', phone, '+60 3 1234', '+60 3 1234'],
+    ['checked text refused', phone, 'call me', /^call me is not a phone number\.$/],
+    ['list, case and spaces aside', days, 'mon,  Tue ,wed', 'Mon,Tue,Wed'],
+    ['list with an empty part', days, 'Mon,,Fri', 'Mon,Fri'],
+    ['list with a value not of its kind', days, 'Mon, Funday', /Funday is not one of Mon, Tue/],
+    ['list naming a day twice', days, 'Mon, mon', /names mon twice/],
+  ];
+  for (const [name, kind, typed, expected] of cases) {
+    it(name, () => {
+      const read = kind.read(typed, 'Late after');
+      if (typeof expected === 'string' && read.ok) assert.equal(read.stored, expected);
+      else if (expected instanceof RegExp && !read.ok) assert.match(read.problem, expected);
+      else assert.fail(`${typed}: ${JSON.stringify(read)}`);
+    });
+  }
+
+  it('answer the app in their own JSON kinds', () => {
+    assert.deepEqual([wholeNumberKind({ min: 1, max: 50 }).answer('12'), days.answer('Mon,Fri'), days.answer(''), timeKind().answer('07:45')], [
+      12, ['Mon', 'Fri'], [], '07:45',
+    ]);
+  });
+});
+
+describe('a form read through the settings table', () => {
+  const before: SettingValues = { name: 'Hillside', time_zone: 'UTC', closing_time: '18:00', fever_c: '37.5', locale: 'en-GB' };
+  const refuse = (problem: string): never => {
+    throw new Error(problem);
+  };
+  const read = (typed: Partial<SettingValues>) => readSettings((setting) => typed[setting.name as keyof SettingValues] ?? '', before, refuse);
+
+  it('stores each value in its stored form, a blank locale keeping the one before', () => {
+    assert.deepEqual(read({ ...before, fever_c: '38', locale: '' }), { ...before, fever_c: '38.0' });
+  });
+
+  it('refuses a blank required field and the first wrong one, in the page\'s order', () => {
+    assert.throws(() => read({ ...before, name: '' }), /^Error: Enter the name\.$/);
+    assert.throws(() => read({ ...before, time_zone: 'Mars/Olympus', fever_c: 'hot' }), /Mars\/Olympus is not a known time zone/);
+    assert.throws(() => read({ ...before, locale: 'xx-!!' }), /is not a locale this service knows/);
+  });
+
+  it('answers the app only what the table marks for it', () => {
+    assert.deepEqual(appSettings(before), { fever_c: '37.5' });
+  });
+});
+
+describe(`settings as stored (${defaultTestEngine()})`, () => {
+  it('a new school reads every default of the table from its row, and a later setting\'s column comes with its default', async () => {
+    const { db, close } = await openTestEngine();
+    try {
+      await migrate(db as SqliteEngine | PostgresEngine);
+      const id = await instituteStore(db).create({ name: 'Hillside', timeZone: 'UTC', now: 0 });
+      const stored = await instituteSettings(db, id).values();
+      const row = (await db.get<Record<string, string>>(`SELECT ${SCHOOL_SETTINGS.map((s) => s.name).join(', ')} FROM institutes WHERE id = ?`, [id]))!;
+      for (const setting of SCHOOL_SETTINGS) {
+        if ('default' in setting) assert.equal(row[setting.name], setting.default, `${setting.name}: the schema's default is the table's`);
+      }
+      assert.deepEqual(stored, { name: 'Hillside', time_zone: 'UTC', closing_time: '18:00', fever_c: '37.5', locale: 'en-GB' });
+
+      await db.run('CREATE TABLE later_institutes (id INTEGER PRIMARY KEY)');
+      const step = addSettingColumns('closing_time', 'fever_c').replaceAll('TABLE institutes', 'TABLE later_institutes');
+      for (const statement of step.split('\n')) await db.run(statement);
+      await db.run('INSERT INTO later_institutes (id) VALUES (1)');
+      assert.deepEqual({ ...(await db.get('SELECT closing_time, fever_c FROM later_institutes'))! }, { closing_time: '18:00', fever_c: '37.5' });
+
+      await instituteSettings(db, id).update({ fever_c: '38.0', locale: 'en-NZ' });
+      assert.deepEqual([await instituteSettings(db, id).feverC(), await instituteSettings(db, id).setting('locale')], ['38.0', 'en-NZ']);
+      await assert.rejects(instituteSettings(db, id).update({ ['demo' as 'name']: 1 }), /demo is no school setting/);
+    } finally {
+      await close();
+    }
+  });
+});
