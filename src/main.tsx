@@ -16,7 +16,7 @@ import { HeaderBack } from './widgets/common/header_back';
 import type { RootStackParamList } from './platform/navigation';
 import { FIRST_ROUTE, LATER, ROUTES } from './routes';
 import { routePaths, stackScreens } from './routing/screens';
-import { AMBER, BLACK, WHITE } from './theme';
+import { ON_TITLE_BAR, SPACE, SURFACE, TEXT, TEXT_SIZE, TITLE_BAR } from './theme';
 
 export const APP_TITLE = 'Wrenly Attendance Application';
 /** The one locale of the app. */
@@ -38,9 +38,9 @@ function startMetrics(): Metrics {
 }
 
 const screenOptions: NativeStackNavigationOptions = {
-  headerStyle: { backgroundColor: AMBER },
-  headerTintColor: WHITE,
-  headerTitleStyle: { color: WHITE },
+  headerStyle: { backgroundColor: TITLE_BAR },
+  headerTintColor: ON_TITLE_BAR,
+  headerTitleStyle: { color: ON_TITLE_BAR },
   headerBackButtonDisplayMode: 'minimal',
   ...(Platform.OS === 'web' ? { headerLeft: HeaderBack } : {}),
 };
@@ -164,6 +164,6 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
-  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: WHITE },
-  messageText: { fontSize: 18, color: BLACK, textAlign: 'center' },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACE.huge, backgroundColor: SURFACE },
+  messageText: { fontSize: TEXT_SIZE.large, color: TEXT, textAlign: 'center' },
 });
