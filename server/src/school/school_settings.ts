@@ -20,7 +20,7 @@ export type AppValue = string | number | string[];
 /** How a setting's values are typed, checked, stored and answered. Stored values are texts. */
 export interface SettingKind {
   /** The School page's input. */
-  readonly input: { readonly type: 'text' | 'time' | 'number'; readonly inputmode?: 'decimal' | 'numeric'; readonly placeholder?: string };
+  readonly input: { readonly type: 'text' | 'time' | 'number'; readonly inputmode?: 'decimal' | 'numeric' };
   /** The longest text the field takes. */
   readonly maxLength: number;
   /** The lowest and highest value, for the kinds that have them. */
@@ -116,6 +116,21 @@ export function listKind(item: SettingKind, options: { maxLength: number; distin
   };
 }
 
+/** A calendar date typed as YYYY-MM-DD, a day that the calendar has. */
+export function dateKind(): SettingKind {
+  return {
+    input: { type: 'text' },
+    maxLength: 10,
+    read: (typed, label) => {
+      const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(typed);
+      const day = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
+      if (!day || day.toISOString().slice(0, 10) !== typed) return problem(`${label}: ${typed} is not a date written as YYYY-MM-DD.`);
+      return ok(typed);
+    },
+    answer: (stored) => stored,
+  };
+}
+
 /** One of a fixed set of texts, as written (case aside). */
 export function oneOfKind(choices: readonly string[]): SettingKind {
   return {
@@ -197,13 +212,16 @@ export function storedDefault(name: SettingName): string {
 
 /**
  * The settings as a form gives them (`typed`: each field's trimmed text, "" when blank), over the
- * values before; the first problem found, in the page's order, is thrown as `refuse(problem)`.
+ * values before; the first problem found, in the table's order, is thrown as `refuse(problem)`.
  */
-export function readSettings(typed: (setting: SchoolSetting) => string, before: SettingValues, refuse: (problem: string) => never): SettingValues {
-  const after = { ...before };
-  for (const setting of SCHOOL_SETTINGS as readonly SchoolSetting[]) {
+export function readSettings<V extends Readonly<Record<string, string>> = SettingValues>(
+  typed: (setting: SchoolSetting) => string, before: V, refuse: (problem: string) => never,
+  table: readonly SchoolSetting[] = SCHOOL_SETTINGS,
+): V {
+  const after: Record<string, string> = { ...before };
+  for (const setting of table) {
     const text = typed(setting);
-    const name = setting.name as SettingName;
+    const name = setting.name;
     if (text === '') {
       if (setting.blank === 'refused') refuse(`Enter the ${noun(setting.label)}.`);
       after[name] = setting.blank === 'keeps' ? before[name] : '';
@@ -213,14 +231,14 @@ export function readSettings(typed: (setting: SchoolSetting) => string, before: 
     if (!read.ok) refuse(read.problem);
     else after[name] = read.stored;
   }
-  return after;
+  return after as V;
 }
 
 /** What GET /api/v2/school answers: the settings marked for the app, by name. */
-export function appSettings(values: SettingValues): Record<string, AppValue> {
+export function appSettings(values: Readonly<Record<string, string>>, table: readonly SchoolSetting[] = SCHOOL_SETTINGS): Record<string, AppValue> {
   const answer: Record<string, AppValue> = {};
-  for (const setting of SCHOOL_SETTINGS as readonly SchoolSetting[]) {
-    if (setting.app) answer[setting.name] = setting.kind.answer(values[setting.name as SettingName]);
+  for (const setting of table) {
+    if (setting.app) answer[setting.name] = setting.kind.answer(values[setting.name] ?? setting.default ?? '');
   }
   return answer;
 }

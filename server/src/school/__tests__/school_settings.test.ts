@@ -4,8 +4,8 @@ import { defaultTestEngine, openTestEngine } from '../../testing.ts';
 import { addSettingColumns, instituteSettings, instituteStore } from '../../db/institutes.ts';
 import { migrate, type PostgresEngine, type SqliteEngine } from '../../db/index.ts';
 import {
-  appSettings, feverKind, listKind, oneOfKind, readSettings, SCHOOL_SETTINGS, textKind, timeKind, wholeNumberKind,
-  type SettingKind, type SettingValues,
+  appSettings, dateKind, feverKind, listKind, oneOfKind, readSettings, SCHOOL_SETTINGS, textKind, timeKind, wholeNumberKind,
+  type SchoolSetting, type SettingKind, type SettingValues,
 } from '../school_settings.ts';
 
 const days = listKind(oneOfKind(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']), { maxLength: 40, distinct: true });
@@ -29,6 +29,10 @@ describe('setting kinds', () => {
     ['list with an empty part', days, 'Mon,,Fri', 'Mon,Fri'],
     ['list with a value not of its kind', days, 'Mon, Funday', /Funday is not one of Mon, Tue/],
     ['list naming a day twice', days, 'Mon, mon', /names mon twice/],
+    ['date', dateKind(), '2026-12-25', '2026-12-25'],
+    ['date the calendar lacks', dateKind(), '2026-02-29', /2026-02-29 is not a date written as YYYY-MM-DD/],
+    ['date in another order', dateKind(), '25-12-2026', /not a date/],
+    ['list of dates', listKind(dateKind(), { maxLength: 2000 }), '2026-12-25, 2026-12-26', '2026-12-25,2026-12-26'],
   ];
   for (const [name, kind, typed, expected] of cases) {
     it(name, () => {
@@ -65,6 +69,22 @@ describe('a form read through the settings table', () => {
 
   it('answers the app only what the table marks for it', () => {
     assert.deepEqual(appSettings(before), { fever_c: '37.5' });
+  });
+
+  it('takes settings of every kind a school may need, each answered to the app in its own form', () => {
+    const table: SchoolSetting[] = [
+      { name: 'late_after', label: 'Late after', kind: timeKind(), default: '08:00', blank: 'refused', app: true },
+      { name: 'children_per_adult', label: 'Children per adult', kind: wholeNumberKind({ min: 1, max: 50 }), default: '10', blank: 'refused', app: true },
+      { name: 'phone', label: 'Phone', kind: phone, default: '', blank: 'empty', app: true },
+      { name: 'school_days', label: 'School days', kind: days, default: 'Mon,Tue,Wed,Thu,Fri', blank: 'keeps', app: true },
+      { name: 'closed_dates', label: 'Closed dates', kind: listKind(dateKind(), { maxLength: 2000, distinct: true }), default: '', blank: 'empty' },
+    ];
+    const was = { late_after: '08:00', children_per_adult: '10', phone: '+60 3 1234', school_days: 'Mon,Tue', closed_dates: '2026-12-25' };
+    const typed = { late_after: '07:45', children_per_adult: '12', phone: '', school_days: '', closed_dates: '2026-12-24, 2026-12-31' };
+    const after = readSettings((setting) => typed[setting.name as keyof typeof typed], was, refuse, table);
+    assert.deepEqual(after, { late_after: '07:45', children_per_adult: '12', phone: '', school_days: 'Mon,Tue', closed_dates: '2026-12-24,2026-12-31' });
+    assert.deepEqual(appSettings(after, table), { late_after: '07:45', children_per_adult: 12, phone: '', school_days: ['Mon', 'Tue'] });
+    assert.throws(() => readSettings((setting) => ({ ...typed, children_per_adult: '0' })[setting.name as keyof typeof typed], was, refuse, table), /from 1 to 50/);
   });
 });
 
