@@ -1,10 +1,10 @@
 /**
  * The code of every screen after the sign-in screen, and of the flows they open, as one module: on
- * the web it is one bundle, fetched right after the first paint (see `later` in `src/routes.tsx`).
+ * the web it is one bundle, fetched right after the first paint (`LATER` in `src/routes.tsx`).
  * One module rather than one import per screen, because the web bundler puts the code that several
  * lazily imported modules share into a common bundle that the page loads at once, with the first.
  *
- * A new screen module is listed here once; its route goes into `src/routes.tsx`.
+ * A new screen module is listed here once; its route's types and entry go into `src/routes.tsx`.
  */
 export * as flows from '../flows';
 export { ToastHost } from '../platform/toast';
