@@ -5,7 +5,7 @@ import type { AttendanceRow } from '../../db/attendance.ts';
 import { attendanceChanges } from '../../http/audit.ts';
 import { formatDate, formatWhen, isIsoDate } from '../../school/days.ts';
 import { done, idParam, notice, officeAuthor, type OfficeContext, ownStores } from '../common.ts';
-import { HIGHEST_C, LOWEST_C, minutesOf, readTemperature, readTime } from '../readings.ts';
+import { HIGHEST_C, LOWEST_C, minutesOf, readTemperature, readTime } from '../../../../common/attendance_rules.ts';
 import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { Field, Layout, Select, SubmitForm } from '../layout.tsx';
 import { missing } from '../missing.tsx';

@@ -4,7 +4,7 @@ import type { HtmlEscapedString } from 'hono/utils/html';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import type { MessageState } from '../../db/outbox.ts';
 import { formatTime } from '../../school/days.ts';
-import { isFever } from '../../school/temperature.ts';
+import { isFever } from '../../../../common/attendance_rules.ts';
 import { conditionsText } from '../../school/conditions.ts';
 import type { OfficeUser } from '../session.ts';
 

@@ -4,7 +4,7 @@ import type { OfficeDeps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import { dayIn, formatDate, isIsoDate } from '../../school/days.ts';
 import { toCsv } from '../../reports/csv.ts';
-import { feverDegrees, isFever } from '../../school/temperature.ts';
+import { feverDegrees, isFever } from '../../../../common/attendance_rules.ts';
 import { senderLabel } from '../../school/senders.ts';
 import { dayReport, temperatureCells } from '../../reports/day_report.ts';
 import { DayChart, type DayFigure } from '../charts.tsx';

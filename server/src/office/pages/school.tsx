@@ -2,12 +2,11 @@
 import type { Hono } from 'hono';
 import type { OfficeDeps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
-import { formatDate, isLocale, isTimeZone } from '../../school/days.ts';
-import { FEVER_C_RANGE, feverSetting } from '../../school/temperature.ts';
 import { removeSchool } from '../../school/setup.ts';
 import { done, notice, officeAuthor, ownStores, type OfficeContext } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { Field, Layout, SubmitForm } from '../layout.tsx';
+import { readSettingFields, SettingFields } from '../school_fields.tsx';
 import { clearSessionCookie, requireAdmin, type OfficeEnv } from '../session.ts';
 
 /** The school's name, the time zone its days are kept in, its closing time, its fever threshold and the locale of its dates (admins). */
@@ -16,14 +15,7 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
   office.use('/school', async (c, next) => (requireAdmin(c), next()));
   office.use('/school/*', async (c, next) => (requireAdmin(c), next()));
 
-  const current = async (c: OfficeContext) => {
-    const { settings: school } = ownStores(c, deps);
-    const institute = (await school.get())!;
-    return {
-      name: institute.name, time_zone: institute.timeZone, closing_time: await school.closingTime(), fever_c: await school.feverC(),
-      locale: await school.locale(),
-    };
-  };
+  const current = (c: OfficeContext) => ownStores(c, deps).settings.values();
 
   office.get('/school', async (c) => {
     const user = c.get('user');
@@ -31,17 +23,7 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     return c.html(
       <Layout title="School" user={user} current="School" notice={notice(c)}>
         <SubmitForm user={user} action="/office/school" label="The school" submit="Save">
-          <Field label="Name" name="name" value={school.name} required />
-          <Field label="Time zone" name="time_zone" value={school.time_zone} required hint="An IANA time zone, e.g. Asia/Kuala_Lumpur: its midnight starts the school's day." />
-          <Field label="Closing time" name="closing_time" type="time" value={school.closing_time} required />
-          <Field
-            label="Fever from (°C)" name="fever_c" value={school.fever_c} required
-            hint={`A temperature at or above it is flagged as a fever, here and at the gate. From ${FEVER_C_RANGE.min} to ${FEVER_C_RANGE.max}, e.g. 37.5.`}
-            />
-          <Field
-            label="Locale of dates" name="locale" value={school.locale} required
-            hint={`A language and region, e.g. en-NZ or ms-MY: the office writes dates as it does (${formatDate('2026-03-02', school.locale)}).`}
-          />
+          <SettingFields values={school} />
         </SubmitForm>
         <h2>Remove this school and all its records</h2>
         <p>
@@ -59,20 +41,7 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     const form = await readOfficeForm(c, deps);
     const user = c.get('user');
     const before = await current(c);
-    const feverC = feverSetting(form.required('fever_c', 'Fever from (°C)', 10));
-    if (feverC === null) {
-      throw new FormProblem(`Give the fever threshold in degrees Celsius from ${FEVER_C_RANGE.min} to ${FEVER_C_RANGE.max}, with at most one decimal, e.g. 37.5.`);
-    }
-    const after = {
-      name: form.required('name', 'Name'),
-      time_zone: form.required('time_zone', 'Time zone', 100),
-      closing_time: form.required('closing_time', 'Closing time', 5),
-      fever_c: feverC,
-      locale: form.text('locale', 'Locale of dates', 35) || before.locale,
-    };
-    if (!isLocale(after.locale)) throw new FormProblem(`${after.locale} is not a locale this service knows (as en-NZ).`);
-    if (!isTimeZone(after.time_zone)) throw new FormProblem(`${after.time_zone} is not a known time zone.`);
-    if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(after.closing_time)) throw new FormProblem('Give the closing time as HH:MM.');
+    const after = readSettingFields(form, before);
     const changes = changesBetween(before, after);
     if (changes.length > 0) {
       await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {

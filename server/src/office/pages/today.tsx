@@ -6,7 +6,7 @@ import type { AttendanceRow } from '../../db/attendance.ts';
 import type { MessageState } from '../../db/outbox.ts';
 import type { DayVisitorRow } from '../../db/visitors.ts';
 import { dayBounds, dayIn, formatDate, formatTime, isIsoDate, minuteOfDay } from '../../school/days.ts';
-import { feverDegrees, isFever } from '../../school/temperature.ts';
+import { feverDegrees, isFever } from '../../../../common/attendance_rules.ts';
 import { senderLabel } from '../../school/senders.ts';
 import { conditionsText } from '../../school/conditions.ts';
 import { esc, EVENT, studentRows } from './day_rows.ts';

@@ -7,15 +7,15 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { navigationRef } from '../../platform/navigation';
+import { navigationRef, type RouteName } from '../../platform/navigation';
 import { LATER, ROUTES } from '../../routes';
-import { first, LaterCode, stackScreens, type ScreenCode } from '../screens';
+import { LaterCode, screenCode, stackScreens, type RouteTable, type ScreenCode } from '../screens';
 
 it('gives every later route a screen component, and every route its own address', async () => {
   await LATER.load();
-  for (const [name, entry] of Object.entries(ROUTES)) {
-    const code = 'loaded' in entry ? entry.loaded() : entry.code;
-    expect([name, typeof code?.component]).toEqual([name, 'function']);
+  const codeOf = <R extends RouteName>(name: R) => screenCode(ROUTES[name], LATER);
+  for (const name of Object.keys(ROUTES) as RouteName[]) {
+    expect([name, typeof codeOf(name)?.component]).toEqual([name, 'function']);
   }
   const paths = Object.values(ROUTES).map((entry) => entry.path);
   expect(new Set(paths).size).toBe(paths.length);
@@ -25,22 +25,25 @@ describe('a screen opened before its code is there', () => {
   const Stack = createNativeStackNavigator();
   const title = () => (navigationRef.getCurrentOptions() as { title?: string } | undefined)?.title;
 
+  type Params = { Home: undefined; Later: { who?: string } | undefined };
+  type Code = ScreenCode<Params, 'Later'>;
+
   function setUp() {
-    let deliver: (module: { code: ScreenCode }) => void = () => {};
+    let deliver: (module: { code: Code }) => void = () => {};
     let fail: (error: Error) => void = () => {};
     const load = jest.fn(
       () =>
-        new Promise<{ code: ScreenCode }>((resolve, reject) => {
+        new Promise<{ code: Code }>((resolve, reject) => {
           deliver = resolve;
           fail = reject;
         }),
     );
     const laterCode = new LaterCode(load);
-    const table = {
-      Home: first({ path: '', component: () => <Text>home</Text> }),
-      Later: laterCode.route({ path: 'later', screen: (module) => module.code }),
+    const table: RouteTable<Params, { code: Code }> = {
+      Home: { path: '', component: () => <Text>home</Text> },
+      Later: { path: 'later', screen: (module) => module.code },
     };
-    const routes = stackScreens(table);
+    const routes = stackScreens(table, laterCode);
     render(
       <NavigationContainer ref={navigationRef}>
         <Stack.Navigator initialRouteName="Later">
@@ -52,15 +55,15 @@ describe('a screen opened before its code is there', () => {
     );
     return {
       load,
-      deliver: (code: ScreenCode) => act(async () => deliver({ code })),
+      deliver: (code: Code) => act(async () => deliver({ code })),
       fail: (error: Error) => act(async () => fail(error)),
       laterCode,
       table,
     };
   }
 
-  const code: ScreenCode = {
-    component: ({ route }: { route: { params?: { who?: string } } }) => <Text>later for {route.params?.who ?? 'nobody'}</Text>,
+  const code: Code = {
+    component: ({ route }) => <Text>later for {route.params?.who ?? 'nobody'}</Text>,
     options: () => ({ title: 'Later' }),
   };
 
@@ -81,6 +84,6 @@ describe('a screen opened before its code is there', () => {
     await deliver(code);
     await again;
     expect(load).toHaveBeenCalledTimes(2);
-    expect(table.Later.loaded()).toBe(code);
+    expect(screenCode(table.Later, laterCode)).toBe(code);
   });
 });
