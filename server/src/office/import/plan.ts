@@ -1,9 +1,9 @@
-import { changesBetween, type Change } from '../db/audit.ts';
-import type { InstituteStores } from '../db/index.ts';
-import type { ClassEntry, InstituteDirectory, SenderLink, StudentRow, TeacherRow } from '../db/directory.ts';
-import { csvRecords, toCsv } from '../lib/csv.ts';
-import { checkContact } from '../school/contacts.ts';
-import { searchForm } from './find.tsx';
+import { changesBetween, type Change } from '../../db/audit.ts';
+import type { InstituteStores } from '../../db/index.ts';
+import type { ClassEntry, InstituteDirectory, SenderLink, StudentRow, TeacherRow } from '../../db/directory.ts';
+import { csvRecords, toCsv } from '../../lib/csv.ts';
+import { checkContact } from '../../school/contacts.ts';
+import { searchForm } from '../find.tsx';
 
 /** A name as compared: two names are the same record's when they differ only in case, accents and spaces. */
 const nameForm = (name: string) => searchForm(name).replace(/\s+/g, ' ').trim();

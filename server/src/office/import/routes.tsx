@@ -3,7 +3,7 @@ import type { Hono } from 'hono';
 import type { OfficeDeps } from '../../context.ts';
 import { officeWrite, notice, ownStores } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
-import { exportCsv, LAYOUT_NAMES, LAYOUTS, planImport, readDirectory, type ImportPlan, type LayoutName } from '../import_plan.ts';
+import { exportCsv, LAYOUT_NAMES, LAYOUTS, planImport, readDirectory, type ImportPlan, type LayoutName } from './plan.ts';
 import { Layout, PostForm } from '../layout.tsx';
 import { missing } from '../missing.tsx';
 import { requireAdmin, type OfficeEnv, type OfficeUser } from '../session.ts';

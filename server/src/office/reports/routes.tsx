@@ -13,7 +13,7 @@ import { FormProblem } from '../forms.ts';
 import { Field, Layout, Select } from '../layout.tsx';
 import { missing } from '../missing.tsx';
 import type { OfficeEnv } from '../session.ts';
-import { Temperature } from './today.tsx';
+import { Temperature } from '../today/routes.tsx';
 
 export const RANGE_HEADER = [
   'Date', 'Student', 'Class', 'Check-in time', 'Temperature', 'Temperature unit', 'Conditions', 'Brought by',

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import type { PhotoStore } from '../lib/photos.ts';
+import type { PhotoStore } from '../../lib/photos.ts';
 
 /** Edge of a thumbnail, in pixels: twice the 48 px the pages show, for sharp screens. */
 export const THUMB_PX = 96;

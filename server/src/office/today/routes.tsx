@@ -12,7 +12,7 @@ import { conditionsText } from '../../school/conditions.ts';
 import { esc, EVENT, studentRows } from './day_rows.ts';
 import { officeWrite, idParam, notice, done, type OfficeContext, ownStores } from '../common.ts';
 import { readOfficeForm } from '../forms.ts';
-import { Thumbnails } from '../thumbs.ts';
+import { Thumbnails } from '../thumbs/thumbnails.ts';
 import { FindForm, findingOf, nameMatches } from '../find.tsx';
 import { missing } from '../missing.tsx';
 import { Layout, Photo, PostForm } from '../layout.tsx';

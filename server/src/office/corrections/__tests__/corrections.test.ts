@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTestService, type TestService } from '../../testing.ts';
-import { checkInFields, client, teacherCheckInFields } from '../../__tests__/helpers.ts';
-import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from './office_client.ts';
+import { startTestService, type TestService } from '../../../testing.ts';
+import { checkInFields, client, teacherCheckInFields } from '../../../__tests__/helpers.ts';
+import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from '../../__tests__/office_client.ts';
 
 describe('office corrections are checked as the gate\'s writes are', () => {
   let service: TestService;

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { parseCsv } from '../../lib/csv.ts';
-import { EXPORT_CHUNK_ROWS } from '../import_plan.ts';
-import { startTestService, type TestService } from '../../testing.ts';
-import { client } from '../../__tests__/helpers.ts';
-import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from './office_client.ts';
+import { parseCsv } from '../../../lib/csv.ts';
+import { EXPORT_CHUNK_ROWS } from '../plan.ts';
+import { startTestService, type TestService } from '../../../testing.ts';
+import { client } from '../../../__tests__/helpers.ts';
+import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from '../../__tests__/office_client.ts';
 
 function files(csv: Record<string, string>, mode: 'dry' | 'apply'): FormData {
   const form = new FormData();

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { startTestService, type SchoolFixture, type TestService } from '../../testing.ts';
-import { checkInFields, checkOutFields, client, type Client } from '../../__tests__/helpers.ts';
-import { startSmtpSink } from '../../__tests__/smtp_sink.ts';
-import { ADMIN, OTHER_ADMIN, signedIn, STAFF, type OfficeClient } from './office_client.ts';
+import { startTestService, type SchoolFixture, type TestService } from '../../../testing.ts';
+import { checkInFields, checkOutFields, client, type Client } from '../../../__tests__/helpers.ts';
+import { startSmtpSink } from '../../../__tests__/smtp_sink.ts';
+import { ADMIN, OTHER_ADMIN, signedIn, STAFF, type OfficeClient } from '../../__tests__/office_client.ts';
 
 /** Ali's mother has no address yet, his father is told by e-mail; Beth's mother is told too. */
 function school(): SchoolFixture {

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTestService, type TestService } from '../../testing.ts';
-import { checkInFields, client } from '../../__tests__/helpers.ts';
-import { daysBetween } from '../pages/reports.tsx';
-import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from './office_client.ts';
+import { startTestService, type TestService } from '../../../testing.ts';
+import { checkInFields, client } from '../../../__tests__/helpers.ts';
+import { daysBetween } from '../routes.tsx';
+import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from '../../__tests__/office_client.ts';
 
 describe('office reports', () => {
   let service: TestService;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { startTestService, type TestService } from '../../testing.ts';
-import { checkInFields, client, type Client } from '../../__tests__/helpers.ts';
-import { ADMIN, OTHER_ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from './office_client.ts';
+import { startTestService, type TestService } from '../../../testing.ts';
+import { checkInFields, client, type Client } from '../../../__tests__/helpers.ts';
+import { ADMIN, OTHER_ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from '../../__tests__/office_client.ts';
 
 describe('the school\'s fever threshold', () => {
   let service: TestService;

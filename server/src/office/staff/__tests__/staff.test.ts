@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { passwordProblem } from '../../lib/passwords.ts';
-import { startTestService, type TestService } from '../../testing.ts';
-import { client } from '../../__tests__/helpers.ts';
-import { ADMIN, officeClient, officeSchools, signedIn, STAFF } from './office_client.ts';
+import { passwordProblem } from '../../../lib/passwords.ts';
+import { startTestService, type TestService } from '../../../testing.ts';
+import { client } from '../../../__tests__/helpers.ts';
+import { ADMIN, officeClient, officeSchools, signedIn, STAFF } from '../../__tests__/office_client.ts';
 
 const oneTime = (text: string) => /<p class="secret">([^<]+)<\/p>/.exec(text)?.[1];
 

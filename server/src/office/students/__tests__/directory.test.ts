@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTestService, type TestService } from '../../testing.ts';
-import { checkInFields, checkOutFields, client, pictures, teacherCheckInFields, type Client } from '../../__tests__/helpers.ts';
-import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from './office_client.ts';
+import { startTestService, type TestService } from '../../../testing.ts';
+import { checkInFields, checkOutFields, client, pictures, teacherCheckInFields, type Client } from '../../../__tests__/helpers.ts';
+import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from '../../__tests__/office_client.ts';
 
 const idFrom = (location: string | null) => Number(/\/(\d+)(\?|$)/.exec(location ?? '')![1]);
 

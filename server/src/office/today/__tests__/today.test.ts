@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { startTestService, type TestService } from '../../testing.ts';
-import { checkInFields, client, teacherCheckInFields, type Client } from '../../__tests__/helpers.ts';
-import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from './office_client.ts';
+import { startTestService, type TestService } from '../../../testing.ts';
+import { checkInFields, client, teacherCheckInFields, type Client } from '../../../__tests__/helpers.ts';
+import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from '../../__tests__/office_client.ts';
 
 describe('the office\'s Today', () => {
   let service: TestService;
