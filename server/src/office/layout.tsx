@@ -119,5 +119,8 @@ export const SubmitForm: FC<{
   </PostForm>
 );
 
+/** " (archived)" after the name of an archived record. */
+export const Archived = ({ at }: { at: number | null }) => (at !== null ? <span> (archived)</span> : null);
+
 export const Photo: FC<{ name: string | null; alt: string; size?: number }> = ({ name, alt, size = 48 }) =>
   name ? <img src={`/office/thumbs/${name}`} alt={alt} width={size} height={size} class="thumb" loading="lazy" /> : null;

@@ -152,7 +152,3 @@ export function requireOfficeUser(deps: OfficeDeps): MiddlewareHandler<OfficeEnv
   };
 }
 
-/** Refuses (403) a user who is not an admin. */
-export function requireAdmin(c: Context<OfficeEnv>): void {
-  if (c.get('user').role !== 'admin') throw new HTTPException(403, { message: 'This page is for the school\'s admins.' });
-}

@@ -1,5 +1,4 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
-import type { Hono } from 'hono';
 import type { OfficeDeps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
 import { formatDate, isLocale, isTimeZone } from '../../school/days.ts';
@@ -8,13 +7,12 @@ import { removeSchool } from '../../lib/setup.ts';
 import { done, notice, officeWrite, ownStores, type OfficeContext } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { Field, Layout, SubmitForm } from '../layout.tsx';
-import { clearSessionCookie, requireAdmin, type OfficeEnv } from '../session.ts';
+import type { OfficeRoutes } from '../routes.ts';
+import { clearSessionCookie } from '../session.ts';
 
 /** The school's name, the time zone its days are kept in, its closing time, its fever threshold and the locale of its dates (admins). */
-export function schoolPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
+export function schoolPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
   const { stores } = deps;
-  office.use('/school', async (c, next) => (requireAdmin(c), next()));
-  office.use('/school/*', async (c, next) => (requireAdmin(c), next()));
 
   const current = async (c: OfficeContext) => {
     const { school } = ownStores(c, deps);
@@ -25,7 +23,7 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     };
   };
 
-  office.get('/school', async (c) => {
+  admin.get('/school', async (c) => {
     const user = c.get('user');
     const school = await current(c);
     return c.html(
@@ -55,7 +53,7 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     );
   });
 
-  office.post('/school', async (c) => {
+  admin.post('/school', async (c) => {
     const form = await readOfficeForm(c, deps);
     const user = c.get('user');
     const before = await current(c);
@@ -83,7 +81,7 @@ export function schoolPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     return done(c, '/office/school', 'Saved.');
   });
 
-  office.post('/school/remove', async (c) => {
+  admin.post('/school/remove', async (c) => {
     const form = await readOfficeForm(c, deps);
     const user = c.get('user');
     const institute = (await ownStores(c, deps).school.get())!;

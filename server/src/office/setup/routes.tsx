@@ -1,5 +1,5 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
-import type { Context, Hono } from 'hono';
+import type { Context } from 'hono';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OfficeDeps } from '../../context.ts';
@@ -10,6 +10,7 @@ import { tokenHash } from '../../lib/tokens.ts';
 import { nextTryAt } from '../../http/sign_in.ts';
 import { readOfficeForm } from '../forms.ts';
 import { Field, Layout } from '../layout.tsx';
+import type { OfficeRoutes } from '../routes.ts';
 import { startOfficeSession, type OfficeEnv } from '../session.ts';
 
 export const BAD_SETUP_LINK = 'This setup link is not valid. Use the link the service printed when it started.';
@@ -56,7 +57,7 @@ const NotThere = () => (
  * The setup of the first school from an empty database, with the code of the link that `serve`
  * printed (before any session exists). A wrong code counts like a failed sign-in from its address.
  */
-export function setupPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
+export function setupPages({ open }: OfficeRoutes, deps: OfficeDeps): void {
   const { stores, settings, passwords } = deps;
 
   /** null when the code is right; else the answer refusing it (403, or 429 past the limit). */
@@ -76,7 +77,7 @@ export function setupPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     return c.html(<NotValid />, 403);
   };
 
-  office.get('/setup', async (c) => {
+  open.get('/setup', async (c) => {
     if (await stores.schools.exists()) return c.html(<NotThere />, 404);
     const code = c.req.query('code') ?? '';
     const refused = await refusal(c, code);
@@ -84,7 +85,7 @@ export function setupPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
     return c.html(<SetupPage code={code} values={{}} zones={timeZoneChoices()} />);
   });
 
-  office.post('/setup', async (c) => {
+  open.post('/setup', async (c) => {
     if (await stores.schools.exists()) return c.html(<NotThere />, 404);
     const form = await readOfficeForm(c, deps, { token: false });
     const code = form.raw('code');
@@ -115,8 +116,8 @@ export function setupPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
 }
 
 /** Where a new school's admin goes from the setup: the directory, the gate accounts, the phones. */
-export function nextStepsPage(office: Hono<OfficeEnv>): void {
-  office.get('/next-steps', (c) => {
+export function nextStepsPage({ staff }: OfficeRoutes): void {
+  staff.get('/next-steps', (c) => {
     const user = c.get('user');
     return c.html(
       <Layout title="Next steps" user={user}>

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { parseCsv } from '../../../lib/csv.ts';
-import { EXPORT_CHUNK_ROWS } from '../plan.ts';
+import { EXPORT_CHUNK_ROWS } from '../export.ts';
 import { startTestService, type TestService } from '../../../testing.ts';
 import { client } from '../../../__tests__/helpers.ts';
 import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from '../../__tests__/office_client.ts';

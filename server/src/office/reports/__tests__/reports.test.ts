@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTestService, type TestService } from '../../../testing.ts';
 import { checkInFields, client } from '../../../__tests__/helpers.ts';
-import { daysBetween } from '../routes.tsx';
+import { daysBetween } from '../days.ts';
 import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from '../../__tests__/office_client.ts';
 
 describe('office reports', () => {
