@@ -6,7 +6,7 @@ import { startTestService, type TestService } from '../../testing.ts';
 import { checkInFields, client, pictures } from '../../__tests__/helpers.ts';
 import { officeApp } from '../index.tsx';
 import { ADMINS_ONLY, officeRoutes, routeTable, type RouteEntry } from '../routes.ts';
-import type { OfficeEnv } from '../session.ts';
+import { FORM_TOKEN_FIELD, type OfficeEnv } from '../session.ts';
 import { ADMIN, officeClient, officeSchools, signedIn, STAFF, type OfficeClient, type Page } from './office_client.ts';
 
 /** The office's routes as it registers them; nothing of `deps` is read until a request comes. */
@@ -86,7 +86,7 @@ describe('every office route as an admin, a staff account and no account', () =>
     return { path: `/office${sample?.path ?? r.path}`, status: sample?.status };
   };
   /** A GET as is; a POST without the form token, which the handler refuses before it reads or writes anything. */
-  const send = (who: OfficeClient, r: RouteEntry, path: string): Promise<Page> => (r.method === 'GET' ? who.get(path) : who.post(path, { _token: '' }));
+  const send = (who: OfficeClient, r: RouteEntry, path: string): Promise<Page> => (r.method === 'GET' ? who.get(path) : who.post(path, { [FORM_TOKEN_FIELD]: '' }));
   const what = (r: RouteEntry, page: Page) => `${r.method} ${r.path} (${r.access}): ${page.status} ${page.location ?? ''}`;
 
   it('refuses staff every admin route (403) and gives them the others as it gives admins', async () => {

@@ -6,7 +6,7 @@ import type { MessageState } from '../../db/outbox.ts';
 import { formatTime } from '../../school/days.ts';
 import { isFever } from '../../school/temperature.ts';
 import { conditionsText } from '../../school/conditions.ts';
-import type { OfficeUser } from '../session.ts';
+import { FORM_TOKEN_FIELD, type OfficeUser } from '../session.ts';
 
 /**
  * The rows of the day's student tables as HTML text, the same markup the page's components write.
@@ -59,7 +59,7 @@ function messages(user: OfficeUser, child: string, of: readonly MessageState[]):
     else html += esc(m.status);
     if (m.status === 'failed' && user.role === 'admin') {
       html += `<form method="post" action="/office/messages/${m.id}/resend" aria-label="Resend to ${esc(m.recipient)}">`
-        + `<input type="hidden" name="_token" value="${esc(user.formToken)}"/>`
+        + `<input type="hidden" name="${FORM_TOKEN_FIELD}" value="${esc(user.formToken)}"/>`
         + `<button type="submit" class="secondary" aria-label="Resend the ${EVENT[m.event].toLowerCase()} e-mail about ${esc(child)} to ${esc(m.recipient)}">Resend</button></form>`;
     }
     html += '</li>';
