@@ -1,5 +1,6 @@
 import { changesBetween, type Change } from '../../db/audit.ts';
 import type { ClassEntry, InstituteDirectory, StudentRow, TeacherRow } from '../../db/directory.ts';
+import { groupBy } from '../common.ts';
 import { searchForm } from '../find.tsx';
 import { no, yes, type Directory, type LayoutName, type Row, type RowError } from './files.ts';
 
@@ -22,18 +23,6 @@ function byKey<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T> {
   for (const item of items) if (!first.has(key(item))) first.set(key(item), item);
   return first;
 }
-/** Values by a key, all of each key. */
-function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
-  const groups = new Map<K, T[]>();
-  for (const item of items) {
-    const k = key(item);
-    const group = groups.get(k);
-    if (group) group.push(item);
-    else groups.set(k, [item]);
-  }
-  return groups;
-}
-
 /**
  * What the planning of the files shares: the school's directory by id and by name (so that each row
  * is planned in constant time), the errors and warnings found, the changes listed and counted, and the

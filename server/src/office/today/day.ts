@@ -6,7 +6,7 @@ import type { DayVisitorRow } from '../../db/visitors.ts';
 import { senderLabel } from '../../lib/senders.ts';
 import { dayBounds, dayIn, isIsoDate, minuteOfDay } from '../../school/days.ts';
 import { feverDegrees } from '../../school/temperature.ts';
-import { ownStores, type OfficeContext } from '../common.ts';
+import { groupBy, ownStores, type OfficeContext } from '../common.ts';
 import { findingOf, type Finding } from '../find.tsx';
 import type { OfficeUser } from '../session.ts';
 
@@ -19,18 +19,6 @@ export function dayOf(c: OfficeContext, deps: OfficeDeps): string {
 export const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface StudentLine { id: number; name: string; classId: number; record: AttendanceRow | undefined }
-
-/** Items by a key, in their order, each key's together. */
-export function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
-  const groups = new Map<K, T[]>();
-  for (const item of items) {
-    const k = key(item);
-    const of = groups.get(k);
-    if (of) of.push(item);
-    else groups.set(k, [item]);
-  }
-  return groups;
-}
 
 /** What Today shows of a day: its records by person, the school's classes, teachers and visitors. */
 export interface DayView {

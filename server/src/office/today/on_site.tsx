@@ -2,12 +2,10 @@
 import { raw } from 'hono/html';
 import type { OfficeDeps } from '../../context.ts';
 import { dayBounds, dayIn, formatDate, formatTime } from '../../school/days.ts';
-import { ownStores, type OfficeContext } from '../common.ts';
+import { groupBy, ownStores, plural, type OfficeContext } from '../common.ts';
 import { Layout } from '../layout.tsx';
 import { esc } from './day_rows.ts';
-import { groupBy, turn } from './day.ts';
-
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+import { turn } from './day.ts';
 
 /** A roll of a whole school is thousands of rows: each written as text (as hono/jsx writes it). */
 const Roll = (p: { caption: string; rows: { name: string; since: string; more?: string }[]; what: string }) => {

@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import { raw } from 'hono/html';
 import { formatDate, formatTime } from '../../school/days.ts';
-import { notice, type OfficeContext } from '../common.ts';
+import { notice, plural, type OfficeContext } from '../common.ts';
 import { FindForm, nameMatches } from '../find.tsx';
 import { Layout } from '../layout.tsx';
 import { studentRows, type DayRowContext } from './day_rows.ts';
@@ -12,8 +12,6 @@ import { StudentTable, TeachersSection, Visitors } from './views.tsx';
 const CLASSES = '<!--classes-->';
 /** Children's rows written at most in one turn of the event loop, whole classes at a time. */
 const ROWS_A_TURN = 600;
-
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /**
  * The day's page: the children by class (after closing time, those not checked out first), the
