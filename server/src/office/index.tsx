@@ -40,6 +40,10 @@ import { visitorPages } from './visitors/routes.tsx';
  * shares sit beside this file: `routes.ts` (the groups: open, staff, admin), `session.ts` (who is
  * signed in), `forms.ts` (reading a form and its token), `layout.tsx` (the page around every screen and
  * its form fields), `style.ts` (the stylesheet), `common.ts` (writes, notices, ids of the path).
+ *
+ * A new page: its routes added through `open`, `staff` or `admin` in its folder's `routes.tsx`, that
+ * module's function called below, and for an address with a parameter a real one in the walk of every
+ * route (`__tests__/routes.test.ts`), which fails for a route added any other way.
  */
 export function officeApp(deps: OfficeDeps): Hono<OfficeEnv> {
   const { settings } = deps;
