@@ -1,10 +1,12 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import { Hono } from 'hono';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { csrf } from 'hono/csrf';
 import { HTTPException } from 'hono/http-exception';
 import type { OfficeDeps } from '../context.ts';
 import { HttpError, isOutOfSpace, OUT_OF_SPACE } from '../http/answers.ts';
 import { publicHttps, requestOrigin } from '../http/origin.ts';
+import { acceptedEncodings } from '../http/web.ts';
 import { checkSignIn } from '../http/sign_in.ts';
 import { tokenHash } from '../lib/tokens.ts';
 import { FormProblem, readOfficeForm } from './forms.ts';
@@ -21,6 +23,16 @@ import { clearSessionCookie, officeUser, pageOf, requireOfficeUser, sessionCooki
 import { missing } from './missing.tsx';
 import { nextPath } from './next_path.ts';
 import { STYLE, STYLE_EXTRA } from './style.ts';
+
+/** The office's style sheet as Brotli, gzip and as it is, in the order it is preferred; made once. */
+function compressedStyle(css: string): { encoding: 'br' | 'gzip' | null; body: Uint8Array<ArrayBuffer> }[] {
+  const bytes = Buffer.from(css, 'utf8');
+  return [
+    { encoding: 'br', body: Uint8Array.from(brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })) },
+    { encoding: 'gzip', body: Uint8Array.from(gzipSync(bytes, { level: 9 })) },
+    { encoding: null, body: Uint8Array.from(bytes) },
+  ];
+}
 
 const SignInPage = (p: { problem?: string; next: string; email?: string }) => (
   <Layout title="Sign in to the school office">
@@ -53,7 +65,14 @@ export function officeApp(deps: OfficeDeps): Hono<OfficeEnv> {
   // The request's origin is the one its browser used (through a trusted proxy, the proxy's).
   office.use('*', csrf({ origin: (origin, c) => origin === requestOrigin(c, settings) || origin === settings.publicUrl }));
 
-  office.get('/style.css', (c) => c.body(STYLE + STYLE_EXTRA, 200, { 'content-type': 'text/css; charset=utf-8' }));
+  const style = compressedStyle(STYLE + STYLE_EXTRA);
+  office.get('/style.css', (c) => {
+    const accepted = acceptedEncodings(c.req.header('accept-encoding'));
+    const form = style.find((f) => f.encoding === null || accepted.has(f.encoding))!;
+    const headers: Record<string, string> = { 'content-type': 'text/css; charset=utf-8', vary: 'Accept-Encoding' };
+    if (form.encoding) headers['content-encoding'] = form.encoding;
+    return c.body(form.body, 200, headers);
+  });
 
   office.get('/', (c) => c.redirect('/office/today', 303));
   office.get('/sign-in', async (c) => {

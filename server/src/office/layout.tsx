@@ -1,4 +1,5 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
+import { raw } from 'hono/html';
 import type { Child, FC } from 'hono/jsx';
 import type { OfficeUser } from './session.ts';
 
@@ -14,13 +15,19 @@ export const NAV: readonly [string, string][] = [
   ['School', '/office/school'],
 ];
 
-/** The page around every office screen: header, navigation, an optional notice, the content. */
+/**
+ * The page around every office screen: header, navigation, an optional notice, the content; with its
+ * doctype, so that browsers draw it in standards mode.
+ */
 export const Layout: FC<{ title: string; user?: OfficeUser; current?: string; notice?: string; children?: Child }> = (props) => (
+  <>
+  {raw('<!DOCTYPE html>')}
   <html lang="en">
     <head>
       <meta charset="utf-8" />
       <meta name="viewport" content="width=device-width, initial-scale=1" />
       <title>{`${props.title} · School office`}</title>
+      <link rel="icon" href="/favicon.ico" />
       <link rel="stylesheet" href="/office/style.css" />
     </head>
     <body>
@@ -60,6 +67,7 @@ export const Layout: FC<{ title: string; user?: OfficeUser; current?: string; no
       </main>
     </body>
   </html>
+  </>
 );
 
 /** The session's form token, in every POST form. */
