@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import { raw } from 'hono/html';
 import type { Child, FC } from 'hono/jsx';
+import { Email } from './email_address.tsx';
 import type { OfficeUser } from './session.ts';
 
 export const NAV: readonly [string, string][] = [
@@ -56,11 +57,12 @@ export const Layout: FC<{ title: string; user?: OfficeUser; current?: string; no
         )}
         {props.user && (
           <p class="account">
-            {props.user.email} ({props.user.role}) · <a href="/office/password">Change password</a>
+            <Email address={props.user.email} /> ({props.user.role}) · <a href="/office/password">Change password</a>
           </p>
         )}
       </header>
       <main id="main">
+        {props.user && <p class="print-only print-school">{props.user.instituteName}</p>}
         <h1>{props.title}</h1>
         {props.notice && <p class="notice" role="status">{props.notice}</p>}
         {props.children}

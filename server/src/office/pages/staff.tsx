@@ -18,6 +18,7 @@ import { FormProblem, readOfficeForm, type OfficeForm } from '../forms.ts';
 import { missing } from '../missing.tsx';
 import { Field, Layout, PostForm, Select, SubmitForm } from '../layout.tsx';
 import { clearSessionCookie, requireAdmin, sessionCookie, startOfficeSession, type OfficeEnv } from '../session.ts';
+import { Email } from '../email_address.tsx';
 
 const ROLE_OPTIONS = ROLES.map((r) => [r, r] as const);
 
@@ -29,7 +30,7 @@ function roleOf(form: OfficeForm): Role {
 
 const OneTime = ({ email, password }: { email: string; password: string }) => (
   <div class="card" role="status">
-    <p>The one-time password of {email} (shown only now). The office asks for a new password at its first sign-in there:</p>
+    <p>The one-time password of <Email address={email} /> (shown only now). The office asks for a new password at its first sign-in there:</p>
     <p class="secret">{password}</p>
   </div>
 );
@@ -56,7 +57,7 @@ export function staffPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void {
             <tbody>
               {accounts.map((a) => (
                 <tr>
-                  <th scope="row"><a href={`/office/staff/${a.id}`}>{a.email}</a></th><td>{a.name}</td><td>{a.role}</td>
+                  <th scope="row"><a href={`/office/staff/${a.id}`}><Email address={a.email} /></a></th><td>{a.name}</td><td>{a.role}</td>
                   <td>{formatWhen(a.createdAt, user.timeZone, user.locale)}</td>
                 </tr>
               ))}
