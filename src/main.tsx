@@ -9,6 +9,7 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { Blocs } from './bloc';
 import { navigationRef, stackLinking } from './platform/navigation';
 import { useFontsReady } from './platform/fonts';
+import { keepForOffline } from './platform/offline';
 import { sessionStore } from './platform/session_store';
 import { settings, SettingsError } from './settings';
 import { SimpleBlocDelegate } from './simple_bloc_delegate';
@@ -161,6 +162,7 @@ export function main(): void {
   void sessionStore.lookUp();
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
   registerRootComponent(MyApp);
+  keepForOffline();
 }
 
 const styles = StyleSheet.create({

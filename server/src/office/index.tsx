@@ -1,10 +1,12 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import { Hono } from 'hono';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { csrf } from 'hono/csrf';
 import { HTTPException } from 'hono/http-exception';
 import type { OfficeDeps } from '../context.ts';
 import { HttpError, isOutOfSpace, OUT_OF_SPACE } from '../http/answers.ts';
 import { publicHttps, requestOrigin } from '../http/origin.ts';
+import { acceptedEncodings } from '../http/web.ts';
 import { FormProblem } from './forms.ts';
 import { Layout } from './layout.tsx';
 import { missing } from './missing.tsx';
@@ -29,6 +31,16 @@ import { teacherPages } from './teachers/routes.tsx';
 import { thumbPages } from './thumbs/routes.tsx';
 import { todayPages } from './today/routes.tsx';
 import { visitorPages } from './visitors/routes.tsx';
+
+/** The office's style sheet as Brotli, gzip and as it is, in the order it is preferred; made once. */
+function compressedStyle(css: string): { encoding: 'br' | 'gzip' | null; body: Uint8Array<ArrayBuffer> }[] {
+  const bytes = Buffer.from(css, 'utf8');
+  return [
+    { encoding: 'br', body: Uint8Array.from(brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })) },
+    { encoding: 'gzip', body: Uint8Array.from(gzipSync(bytes, { level: 9 })) },
+    { encoding: null, body: Uint8Array.from(bytes) },
+  ];
+}
 
 /**
  * The school office under /office/: server-drawn pages and plain forms over the app's stores, for the
@@ -61,7 +73,14 @@ export function officeApp(deps: OfficeDeps): Hono<OfficeEnv> {
   everyRequest(office, csrf({ origin: (origin, c) => origin === requestOrigin(c, settings) || origin === settings.publicUrl }));
 
   const routes = officeRoutes(office, deps);
-  routes.open.get('/style.css', (c) => c.body(STYLE + STYLE_EXTRA, 200, { 'content-type': 'text/css; charset=utf-8' }));
+  const style = compressedStyle(STYLE + STYLE_EXTRA);
+  routes.open.get('/style.css', (c) => {
+    const accepted = acceptedEncodings(c.req.header('accept-encoding'));
+    const form = style.find((f) => f.encoding === null || accepted.has(f.encoding))!;
+    const headers: Record<string, string> = { 'content-type': 'text/css; charset=utf-8', vary: 'Accept-Encoding' };
+    if (form.encoding) headers['content-encoding'] = form.encoding;
+    return c.body(form.body, 200, headers);
+  });
   routes.open.get('/', (c) => c.redirect('/office/today', 303));
   signInPages(routes, deps);
   setupPages(routes, deps);

@@ -48,6 +48,7 @@ td a,th a{display:inline-block;min-height:44px;line-height:1.3;padding:12px 0}
 th[scope=row] a{overflow-wrap:break-word}
 .find .found{margin:0;align-self:center}
 .print-only{display:none}
+.email{overflow-wrap:normal;word-break:normal}.email>span{white-space:nowrap}
 .name{font-weight:600;overflow-wrap:normal;word-break:normal;hyphens:manual;min-width:9em}
 .day .name{width:14em}
 .day td{min-width:9em}.day .bits{display:flex;flex-wrap:wrap;gap:2px 10px;align-items:center}.day .none{color:${P.textQuiet}}
@@ -79,6 +80,7 @@ pre{white-space:pre-wrap}
 html{background:${P.surface};font-size:9pt}
 header,.skip,.no-print,button,.thumb{display:none !important}
 .print-only{display:block;margin:0 0 6pt}
+.print-school{font-weight:700;font-size:12pt;margin:0 0 2pt}
 main{max-width:none;padding:0}
 h1{font-size:14pt;margin:0 0 6pt}h2{font-size:11pt;margin:10pt 0 4pt;break-after:avoid}
 .table-wrap{overflow:visible}

@@ -5,7 +5,8 @@
  * shows is plain data (`visitView`), computed on every drawing from today's record, the screen's
  * inputs and the clock; each screen brings its inputs, its rules and its buttons.
  */
-import { useEffect, useEffectEvent, useState, type MutableRefObject, type ReactNode } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useEffectEvent, useRef, useState, type MutableRefObject, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Bloc } from '../../bloc';
@@ -126,6 +127,7 @@ export function AttendanceDetail<E extends Equatable>(props: AttendanceDetailPro
     // However the screen is left from here, the list reloads once the write has ended.
     navigator.keepResult({ afterWrite: bloc.settled() });
   };
+  const revealSend = useRevealAfterInput(inputs);
   const readAgain = () => bloc.add(read());
   const signInAgain = async () => {
     if ((await navigator.pushForResult('LoginScreen', { again: true })) === true) readAgain();
@@ -141,6 +143,7 @@ export function AttendanceDetail<E extends Equatable>(props: AttendanceDetailPro
   return (
     <DetailView
       shown={phase}
+      revealSend={revealSend}
       placeholderSize={placeholderSize}
       onTryAgain={readAgain}
       onSignInAgain={() => void signInAgain()}
@@ -156,8 +159,34 @@ export type DetailPhase =
   | { phase: 'loaded'; view: VisitView; pickedPhoto: string | null; buttons: ReactNode }
   | { phase: 'closing'; text: string };
 
+/**
+ * A count that goes up each time the screen is in front again with other recorded inputs (the
+ * temperature screen's or the sender screen's, which come back while the screen is behind them), so
+ * that the view then scrolls to the button that sends.
+ */
+function useRevealAfterInput(inputs: VisitInputs): number {
+  const recorded = [inputs.temperature, inputs.conditions, inputs.sender?.id ?? '', inputs.senderName].join('\u0000');
+  const focused = useIsFocused();
+  const [count, setCount] = useState(0);
+  const last = useRef(recorded);
+  const pending = useRef(false);
+  useEffect(() => {
+    if (recorded !== last.current) {
+      last.current = recorded;
+      pending.current = true;
+    }
+    if (pending.current && focused) {
+      pending.current = false;
+      setCount((n) => n + 1);
+    }
+  }, [recorded, focused]);
+  return count;
+}
+
 type DetailViewProps = {
   shown: DetailPhase;
+  /** Scrolls to the end of the view, where the sending button is, each time it goes up. */
+  revealSend?: number;
   placeholderSize: number;
   onTryAgain: () => void;
   onSignInAgain: () => void;
@@ -165,8 +194,16 @@ type DetailViewProps = {
 };
 
 /** The detail screen's drawing of what it shows. */
-export function DetailView({ shown, placeholderSize, onTryAgain, onSignInAgain, onPicked }: DetailViewProps) {
+export function DetailView({ shown, revealSend = 0, placeholderSize, onTryAgain, onSignInAgain, onPicked }: DetailViewProps) {
   const [choosingPhoto, setChoosingPhoto] = useState(false);
+  const scroll = useRef<ScrollView>(null);
+  useEffect(() => {
+    if (revealSend > 0) scroll.current?.scrollToEnd({ animated: false });
+  }, [revealSend]);
+  // The window's height and that of everything below the photo row, as last laid out.
+  const [windowHeight, setWindowHeight] = useState(0);
+  const [restHeight, setRestHeight] = useState(0);
+  const photoHeight = photoRoom(windowHeight, restHeight);
   if (shown.phase === 'loading') return <LoadingScreen message="Please wait" />;
   if (shown.phase === 'closing') return <TopLeftText text={shown.text} />;
   if (shown.phase === 'error') {
@@ -186,8 +223,9 @@ export function DetailView({ shown, placeholderSize, onTryAgain, onSignInAgain, 
   const { view } = shown;
   return (
     <View style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.column}>
+      <ScrollView ref={scroll} contentContainerStyle={styles.column} onLayout={(e) => setWindowHeight(e.nativeEvent.layout.height)}>
         <DetailPhotoRow
+          maxHeight={photoHeight}
           checkInPhoto={view.checkInPhoto}
           checkOutPhoto={view.checkOutPhoto}
           showPhotoBox={view.mode !== 'complete'}
@@ -195,17 +233,33 @@ export function DetailView({ shown, placeholderSize, onTryAgain, onSignInAgain, 
           placeholderSize={placeholderSize}
           onPress={() => setChoosingPhoto(true)}
         />
-        <SummaryPanel lines={view.lines} />
-        {view.fever ? (
-          <Text style={styles.fever} testID="fever-line">
-            {view.fever}
-          </Text>
-        ) : null}
-        {shown.buttons}
+        <View style={styles.rest} onLayout={(e) => setRestHeight(e.nativeEvent.layout.height)}>
+          <SummaryPanel lines={view.lines} />
+          {view.fever ? (
+            <Text style={styles.fever} testID="fever-line">
+              {view.fever}
+            </Text>
+          ) : null}
+          {shown.buttons}
+        </View>
       </ScrollView>
       <PhotoChoiceDialog visible={choosingPhoto} onDismiss={() => setChoosingPhoto(false)} onPicked={onPicked} />
     </View>
   );
+}
+
+/** The least height worth giving the photo row to fit the whole view in a short window. */
+const LEAST_PHOTO_HEIGHT = 80;
+
+/**
+ * The height the photo row may take so that the view fits its window whole (a short window: the
+ * photos and the placeholder drawn smaller, none cut off at the top while the buttons show), or none
+ * when the window is tall enough, or too short to fit it anyway (the view then scrolls).
+ */
+export function photoRoom(windowHeight: number, restHeight: number): number | undefined {
+  if (windowHeight <= 0 || restHeight <= 0) return undefined;
+  const room = windowHeight - restHeight;
+  return room >= LEAST_PHOTO_HEIGHT ? room : undefined;
 }
 
 /** A gap of 10 between the buttons of the loaded view. */
@@ -216,6 +270,7 @@ export function ButtonGap() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: SURFACE },
   column: { alignItems: 'center' },
+  rest: { alignSelf: 'stretch', alignItems: 'center' },
   gap: { height: 10 },
   // The error colour; bold at 24, a large text.
   fever: { alignSelf: 'stretch', color: ERROR, fontSize: TEXT_SIZE.emphasis, fontWeight: 'bold', paddingHorizontal: SPACE.large, paddingVertical: SPACE.small },

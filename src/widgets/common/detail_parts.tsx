@@ -2,7 +2,7 @@
  * Pieces of the student and teacher detail screens: the photo row, the summary panel, the amber
  * buttons and the plain texts of the error and closing states.
  */
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType, type ImageStyle, type StyleProp } from 'react-native';
 
 import { debugLog } from '../../platform/debug_log';
 import { ACTION, ERROR, ON_ACTION, SPACE, SUMMARY_SURFACE, SURFACE, TEXT, TEXT_SIZE } from '../../theme';
@@ -21,26 +21,31 @@ export type DetailPhotoRowProps = {
   placeholderSize: number;
   /** A tap on any picture of the row. */
   onPress: () => void;
+  /** The most height the row's pictures may take (a short window), or none. */
+  maxHeight?: number;
 };
 
 const TAKE_PICTURE: ImageSourcePropType = PICTURES.takepicture;
+/** The height of a photo in the row, where the window leaves room for it. */
+const PHOTO_HEIGHT = 240;
 
 /** The record's photos and the photo box, each taking an equal share of the width. */
 export function DetailPhotoRow(props: DetailPhotoRowProps) {
-  const { checkInPhoto, checkOutPhoto, showPhotoBox, pickedPhoto, placeholderSize, onPress } = props;
+  const { checkInPhoto, checkOutPhoto, showPhotoBox, pickedPhoto, placeholderSize, onPress, maxHeight } = props;
+  const photoStyle = maxHeight === undefined ? styles.photo : [styles.photo, { height: Math.min(PHOTO_HEIGHT, maxHeight) }];
   const placeholder = showPhotoBox && !pickedPhoto;
   if (placeholder) debugLog('here');
   return (
     <Pressable accessibilityRole="button" accessibilityLabel="Photo" onPress={onPress} style={styles.photoRow} testID="photo-row">
-      {checkInPhoto ? <SharePhoto uri={checkInPhoto} label="Check-in photo" testID="check-in-photo" /> : null}
-      {checkOutPhoto ? <SharePhoto uri={checkOutPhoto} label="Check-out photo" testID="check-out-photo" /> : null}
+      {checkInPhoto ? <SharePhoto uri={checkInPhoto} label="Check-in photo" testID="check-in-photo" style={photoStyle} /> : null}
+      {checkOutPhoto ? <SharePhoto uri={checkOutPhoto} label="Check-out photo" testID="check-out-photo" style={photoStyle} /> : null}
       <View style={styles.gap10} />
       {showPhotoBox ? (
         <View style={styles.share}>
           {pickedPhoto ? (
             <Image
               source={{ uri: pickedPhoto }}
-              style={styles.photo}
+              style={photoStyle}
               resizeMode="contain"
               accessibilityLabel="Photo taken for this visit"
               testID="picked-photo"
@@ -48,7 +53,7 @@ export function DetailPhotoRow(props: DetailPhotoRowProps) {
           ) : (
             <Image
               source={TAKE_PICTURE}
-              style={{ width: placeholderSize, height: placeholderSize, maxWidth: '100%' }}
+              style={{ width: placeholderSize, height: Math.min(placeholderSize, maxHeight ?? placeholderSize), maxWidth: '100%' }}
               resizeMode="contain"
               accessibilityLabel="No photo yet"
               testID="photo-placeholder"
@@ -60,10 +65,10 @@ export function DetailPhotoRow(props: DetailPhotoRowProps) {
   );
 }
 
-function SharePhoto({ uri, label, testID }: { uri: string; label: string; testID: string }) {
+function SharePhoto({ uri, label, testID, style }: { uri: string; label: string; testID: string; style: StyleProp<ImageStyle> }) {
   return (
     <View style={styles.share}>
-      <Image source={{ uri }} style={styles.photo} resizeMode="contain" accessibilityLabel={label} testID={testID} />
+      <Image source={{ uri }} style={style} resizeMode="contain" accessibilityLabel={label} testID={testID} />
     </View>
   );
 }
@@ -117,7 +122,7 @@ const styles = StyleSheet.create({
   // (a flex item otherwise keeps its content's width, and the row runs off both sides of the screen).
   share: { flex: 1, minWidth: 0, alignItems: 'center', justifyContent: 'center' },
   // At most 240 high, so that the buttons under the summary stay in view on a phone with a photo picked.
-  photo: { width: '100%', height: 240 },
+  photo: { width: '100%', height: PHOTO_HEIGHT },
   gap10: { width: 10 },
   summary: { alignSelf: 'stretch', backgroundColor: SUMMARY_SURFACE, padding: SPACE.large },
   summaryLine: { fontSize: TEXT_SIZE.emphasis, textAlign: 'left', color: TEXT },

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -70,9 +70,8 @@ type FieldProps = {
   value: string;
   onChangeText: (text: string) => void;
   /**
-   * The keyboard. On the web the e-mail keyboard is asked for with the inputmode attribute alone: an
-   * e-mail input (which React Native for Web makes of an e-mail keyboard) drops leading and trailing
-   * blanks from what was typed.
+   * The keyboard; on the web "email" also makes the field an e-mail input (type="email"), whose value
+   * the browser gives without leading and trailing blanks.
    */
   inputMode: 'email' | 'text';
   /** Enter (or the keyboard's done key) in the field. */
@@ -81,12 +80,6 @@ type FieldProps = {
 };
 
 function Field({ icon, hint, value, onChangeText, inputMode, onSubmit, secret = false }: FieldProps) {
-  const input = useRef<TextInput>(null);
-  const web = Platform.OS === 'web';
-  useEffect(() => {
-    // On the web the field is the input element itself; React does not manage this attribute.
-    if (web) (input.current as unknown as HTMLElement | null)?.setAttribute('inputmode', inputMode);
-  }, [web, inputMode]);
   return (
     <View style={styles.field}>
       <AppIcon name={icon} size={24} color={MUTED_TEXT} style={styles.icon} />
@@ -97,8 +90,7 @@ function Field({ icon, hint, value, onChangeText, inputMode, onSubmit, secret = 
         accessibilityLabel={hint}
         value={value}
         onChangeText={onChangeText}
-        ref={input}
-        inputMode={web ? undefined : inputMode}
+        inputMode={inputMode}
         onSubmitEditing={onSubmit}
         secureTextEntry={secret}
         autoCapitalize="none"

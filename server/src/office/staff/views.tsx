@@ -2,6 +2,7 @@
 import { raw } from 'hono/html';
 import type { StaffAccount, StaffListRow } from '../../db/accounts.ts';
 import { formatWhen } from '../../school/days.ts';
+import { Email } from '../email_address.tsx';
 import { Field, Layout, PostForm, Select, SubmitForm } from '../layout.tsx';
 import type { OfficeUser } from '../session.ts';
 import { ROLE_OPTIONS } from './forms.ts';
@@ -9,7 +10,7 @@ import { ROLE_OPTIONS } from './forms.ts';
 /** A one-time password, shown once. */
 export const OneTime = ({ email, password }: { email: string; password: string }) => (
   <div class="card" role="status">
-    <p>The one-time password of {email} (shown only now). The office asks for a new password at its first sign-in there:</p>
+    <p>The one-time password of <Email address={email} /> (shown only now). The office asks for a new password at its first sign-in there:</p>
     <p class="secret">{password}</p>
   </div>
 );
@@ -25,7 +26,7 @@ export const StaffPage = ({ user, accounts, phones, qr, notice }: {
         <tbody>
           {accounts.map((a) => (
             <tr>
-              <th scope="row"><a href={`/office/staff/${a.id}`}>{a.email}</a></th><td>{a.name}</td><td>{a.role}</td>
+              <th scope="row"><a href={`/office/staff/${a.id}`}><Email address={a.email} /></a></th><td>{a.name}</td><td>{a.role}</td>
               <td>{formatWhen(a.createdAt, user.timeZone, user.locale)}</td>
             </tr>
           ))}

@@ -7,6 +7,7 @@ import { formatTime } from '../../school/days.ts';
 import { isFever } from '../../../../common/attendance_rules.ts';
 import { conditionsText } from '../../school/conditions.ts';
 import { FORM_TOKEN_FIELD, type OfficeUser } from '../session.ts';
+import { emailHtml } from '../email_address.tsx';
 
 /**
  * The rows of the day's student tables as HTML text, the same markup the page's components write.
@@ -52,7 +53,7 @@ function messages(user: OfficeUser, child: string, of: readonly MessageState[]):
   if (of.length === 0) return '';
   let html = '<ul class="messages">';
   for (const m of of) {
-    html += `<li>${EVENT[m.event]} to ${esc(m.recipient)}: `;
+    html += `<li>${EVENT[m.event]} to ${emailHtml(m.recipient)}: `;
     if (m.status === 'sent') html += `sent at ${formatTime(m.sentAt, user.timeZone)}`;
     else if (m.status === 'failed') html += `<span class="failed">failed: ${esc(m.lastError ?? 'no reason given')}${tried(m.attempts)}</span>`;
     else if (m.status === 'queued' && m.lastError !== null) html += `<span class="failed">waiting: ${esc(m.lastError)}${tried(m.attempts)}</span>`;

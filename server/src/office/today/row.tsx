@@ -2,6 +2,7 @@
 import type { MessageState } from '../../db/outbox.ts';
 import { conditionsText } from '../../school/conditions.ts';
 import { formatTime } from '../../school/days.ts';
+import { Email } from '../email_address.tsx';
 import { Photo, PostForm } from '../layout.tsx';
 import type { OfficeUser } from '../session.ts';
 import { EVENT, tried, type DayRowContext, type DayRowLine } from './day_rows.ts';
@@ -23,7 +24,7 @@ const Messages = ({ user, child, of }: { user: OfficeUser; child: string; of: re
   <ul class="messages">
     {of.map((m) => (
       <li>
-        {EVENT[m.event]} to {m.recipient}: {m.status === 'sent' ? `sent at ${formatTime(m.sentAt, user.timeZone)}`
+        {EVENT[m.event]} to <Email address={m.recipient} />: {m.status === 'sent' ? `sent at ${formatTime(m.sentAt, user.timeZone)}`
           : m.status === 'failed' ? <span class="failed">failed: {m.lastError ?? 'no reason given'}{tried(m.attempts)}</span>
             : m.status === 'queued' && m.lastError !== null ? <span class="failed">waiting: {m.lastError}{tried(m.attempts)}</span>
               : m.status}

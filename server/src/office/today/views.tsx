@@ -82,7 +82,7 @@ export const Visitors = ({ user, day, visitors, feverC }: {
                 <td data-label="Left">
                   {v.signedOutAt !== null ? formatTime(v.signedOutAt, user.timeZone) : (
                     <PostForm user={user} action={`/office/visitors/${v.id}/sign-out?date=${day}`} label={`Sign out ${v.name}`}>
-                      <button type="submit" aria-label={`Signed out: ${v.name}`}>Signed out</button>
+                      <button type="submit" aria-label={`Sign out ${v.name}`}>Sign out</button>
                     </PostForm>
                   )}
                 </td>

@@ -1,6 +1,7 @@
 import { AttendanceInfo } from '../../../models/attendance_info';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { HttpClient } from '../../../platform/http';
+import { NO_CONNECTION_MESSAGE } from '../../failure_message';
 import { StudentAttendanceClient } from '../../../repositories/student_attendance/student_attendance_client';
 import { StudentAttendanceRepository } from '../../../repositories/student_attendance/student_attendance_repository';
 import { json, run, setUpScriptedServer, type ScriptedAnswer } from '../../../testing';
@@ -67,9 +68,9 @@ describe('StudentAttendanceBloc runs', () => {
     ['a read', new StudentAttendanceInitialized(11)],
     ['a check-in', checkIn()],
     ['a check-out', checkOut()],
-  ])('ends %s without a message when the service cannot be reached', async (_name, event) => {
+  ])('ends %s saying there is no connection when the service cannot be reached', async (_name, event) => {
     const { states } = await run(machine(server.offlineUrl), event);
-    expect(states).toStrictEqual([loading, failed]);
+    expect(states).toStrictEqual([loading, new StudentAttendanceError(NO_CONNECTION_MESSAGE, 'unknown')]);
   });
 
   it.each([checkIn(MISSING_PHOTO), checkOut(MISSING_PHOTO)])('ends %s with an unreadable photo without a message or a request', async (event) => {

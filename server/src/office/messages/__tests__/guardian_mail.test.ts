@@ -43,11 +43,18 @@ async function outboxUntil(service: TestService, check: (rows: Message[]) => boo
   }
 }
 
-/** The Today row of a student, from its name to the end of the row. */
+/**
+ * The Today row of a student, from its name to the end of the row; its e-mail addresses as plain text,
+ * after checking that each may break only before its "@" and its dots.
+ */
 function rowOf(page: string, name: string): string {
   const start = page.indexOf(`>${name}</`);
   assert.ok(start >= 0, name);
-  return page.slice(start, page.indexOf('</tr>', start));
+  return page.slice(start, page.indexOf('</tr>', start)).replace(/<span class="email">((?:<span>[^<]*<\/span>(?:<wbr>)?)+)<\/span>/g, (_, address: string) => {
+    const parts = address.split('<wbr>').map((part) => part.replace(/^<span>(.*)<\/span>$/, '$1'));
+    assert.ok(parts.length > 1 && parts.slice(1).every((part) => /^[@.][^@.]+$/.test(part)), address);
+    return parts.join('');
+  });
 }
 
 describe('guardian e-mail addresses and Notify in the office', () => {

@@ -62,6 +62,8 @@ describe('the office\'s Today', () => {
 
   it('signs a visitor out, and after closing time lists the children not checked out first', async () => {
     const visitor = (await service.sql<{ id: number }>('SELECT id FROM visitors'))[0]!.id;
+    // Still on site: the button says what it does, for that visitor.
+    assert.match((await office.get('/office/today')).text, /<button type="submit" aria-label="Sign out Encik Visitor">Sign out<\/button>/);
     assert.equal((await office.post(`/office/visitors/${visitor}/sign-out`)).status, 303);
     assert.doesNotMatch((await office.get('/office/on-site')).text, /Encik Visitor/);
     assert.equal((await service.sql<{ n: number }>("SELECT count(*) AS n FROM audit WHERE action = 'sign out'"))[0]!.n, 1);
