@@ -117,7 +117,8 @@ function killGroup(pid) {
 
 /** Runs one script to its end or its time limit. */
 function runScript(path) {
-  const name = relative(root, path);
+  // By the folder of the scripts: "bench/photo_bench.ts".
+  const name = relative(dirname(benchDir), path);
   const [command, scriptArgs] = path.endsWith('.ts') ? [tsx, [path]] : [process.execPath, [path]];
   // Scripts running side by side: each line of theirs says whose it is.
   const prefix = jobs > 1 ? `[${relative(benchDir, path)}] ` : '';
