@@ -27,7 +27,11 @@ const CAUSES = {
   'check-in with an 8 MB photo in Chromium':
     'before fetch the app reads the picked blob, encodes it with toBase64 and escapes "+", "/" and "=" into an 18 MB body; the raw fetch starts from the finished body',
   'service: class attendance read':
-    "the floor answers stored bytes; the service checks the session, reads the class and its day's records and writes its log line",
+    "the service's one event loop is saturated (93 % busy in its turns, --cpu-prof): writing each answer to its socket 28 %, the SQLite statement of the class with its day's records as JSON 22 %, the session's stores made per request 8 %, collecting garbage 7 %, the rest routing and the request log; the floor writes stored bytes",
+  'service: teacher list':
+    "as the class read (--cpu-prof): the SQLite statement of the teachers with their day as JSON 25 %, writing the answer 21 %, the session's stores made per request 12 %, collecting garbage 11 %; the floor writes stored bytes",
+  'check-in throughput, ':
+    "with e-mails each check-in also writes its outbox rows in its transaction, and the sender's claims and sends and the local SMTP server's work take the same cores (the machine was saturated: load 20 to 45)",
   'service: student check-in':
     'every photo is decoded, turned upright, bounded to 1,600 px and re-encoded by sharp (about 30 ms of CPU for an app-sized photo, 130 ms for a camera one) and written durably (file, folder, commit flushed); the floor only reads the body',
   'instances: class attendance read, one PostgreSQL instance vs one SQLite':
@@ -39,6 +43,8 @@ const CAUSES = {
     "the first bundle carries lossless-json, the session store's WebCrypto, the gradient, the sign-in form and the route table (221 KB against the minimal app's 199 KB gzipped), the later screens' bundle 35 KB, the OpenSans subset 30 KB (the minimal app has no font), the SVG pictures 20 KB",
   'bytes over the wire to the sign-in form':
     'the first bundle\'s extra 22 KB and the two fonts (about 28 KB in Brotli) that the form needs before it is drawn in its face; a WOFF2 twin would save a few KB',
+  'cold start to the sign-in form in Chromium':
+    "the machine's load: 1.12x in a quiet run and 1.40x at a load of 40 with the same build; what the form waits for beyond the minimal app's is the first bundle's extra 22 KB and its two fonts (the later screens load after it is drawn)",
   'guardian e-mails on vs off':
     "on a saturated machine throughput falls with each check-in's CPU: e-mails add the outbox rows in the check-in's transaction, the sender's claims and sends and the local SMTP server's work on the same cores",
   'Today of 3,000 students, all checked in':

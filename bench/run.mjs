@@ -132,6 +132,7 @@ function runScript(path) {
     const problems = [];
     const started = Date.now();
     const load = loadavg()[0];
+    const startedAt = new Date().toISOString().slice(0, 16).replace('T', ' ');
     let ended = false;
     // Its own process group, so that a time-out also ends the processes the script started.
     const child = spawn(command, scriptArgs, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -157,7 +158,7 @@ function runScript(path) {
       const reason = malformed(parsed);
       if (reason) problems.push(`a malformed BENCH line (${reason})`);
       else if (ended) problems.push(`a BENCH line after BENCH END: ${parsed.figure}`);
-      else rows.push({ ...parsed, script: name, load, warning: contradiction(parsed) });
+      else rows.push({ ...parsed, script: name, load, startedAt, warning: contradiction(parsed) });
     };
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk) => {
@@ -270,7 +271,7 @@ async function main() {
   if (!quick) {
     const before = existsSync(docFile) ? readFileSync(docFile, 'utf8') : null;
     const rows = results.flatMap((result) => [
-      ...result.rows.map((row) => ({ ...row, machine: `${machine()}, load ${row.load.toFixed(1)}, ${when} UTC`, cause: row.met ? '' : causeOf(row.figure) })),
+      ...result.rows.map((row) => ({ ...row, machine: `${machine()}, load ${row.load.toFixed(1)} at ${row.startedAt} UTC`, cause: row.met ? '' : causeOf(row.figure) })),
       ...(result.problems.length ? [{ script: result.name, failed: result.problems.join('; ') }] : []),
     ]);
     mkdirSync(dirname(docFile), { recursive: true });

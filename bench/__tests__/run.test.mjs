@@ -66,7 +66,7 @@ test('a full run of some benches replaces their rows in the performance page and
   assert.equal(second.status, 0, second.stderr);
   const text = readFileSync(doc, 'utf8');
   assert.doesNotMatch(text, /a old/);
-  assert.match(text, /\| `[\w-]+\/a_bench\.mjs` \| a new \| 2\.00 ms \| 1\.00 ms \| 2\.00x \| <= 1\.5x \| \*\*no\*\* \| \d+ x .*, load [\d.]+, .* UTC \| not profiled yet \|/);
+  assert.match(text, /\| `[\w-]+\/a_bench\.mjs` \| a new \| 2\.00 ms \| 1\.00 ms \| 2\.00x \| <= 1\.5x \| \*\*no\*\* \| \d+ x .*, load [\d.]+ at .* UTC \| not profiled yet \|/);
   assert.match(text, /\| `[\w-]+\/b_bench\.mjs` \| b old \| .* \| yes \|/);
   assert.match(text, /- \*\*a new\*\*: a note/);
   assert.ok(text.indexOf('By hand before.') < text.indexOf('a new') && text.indexOf('a new') < text.indexOf('By hand after.'));
