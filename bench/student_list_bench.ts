@@ -38,7 +38,12 @@ function classOf(name: string, size: number) {
 }
 
 function buildWeb(): void {
-  if ((process.env.BENCH_WEB_BUILD || process.env.BENCH_REUSE_BUILD === '1') && existsSync(join(WEB_BUILD, 'index.html'))) return;
+  // A build given by BENCH_WEB_BUILD is another's: served as it is, never exported over.
+  if (process.env.BENCH_WEB_BUILD) {
+    if (!existsSync(join(WEB_BUILD, 'index.html'))) throw new Error(`BENCH_WEB_BUILD: no web build in ${WEB_BUILD}`);
+    return;
+  }
+  if (process.env.BENCH_REUSE_BUILD === '1' && existsSync(join(WEB_BUILD, 'index.html'))) return;
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_BUILD, '--clear'], {
