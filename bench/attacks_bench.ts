@@ -311,7 +311,10 @@ async function main(): Promise<void> {
   await photoBurst();
 }
 
-main().then(() => process.exit(0), (error: unknown) => {
+main().then(() => {
+  console.log('BENCH END');
+  process.exit(0);
+}, (error: unknown) => {
   console.error(error);
   process.exit(1);
 });
