@@ -68,15 +68,22 @@ export const ROUTES = {
       bloc: flows.newStudentAttendanceBloc,
     }),
   }),
-  StudentTemperature: later<{ student: Student }>({
+  /** `checkOut`: the visit records the check-out, so a collector's name is checked against who must not collect. */
+  StudentTemperature: later<{ student: Student; checkOut: boolean }>({
     path: 'studentDetail/temperature',
     options: { title: 'Record Temperature' },
     screen: ({ studentTemperature }) => ({ component: studentTemperature.StudentTemperature }),
   }),
-  FetchingDetail: later<{ student: Student }>({
+  FetchingDetail: later<{ student: Student; checkOut: boolean }>({
     path: 'studentDetail/sender',
     options: { title: 'Select Sender' },
     screen: ({ fetchingDetail, flows }) => ({ component: fetchingDetail.FetchingDetail, bloc: flows.newStudentBloc }),
+  }),
+  /** "Do not release": the person named must not collect the child (over the sender or detail screen). */
+  DoNotRelease: later<{ text: string }>({
+    path: 'studentDetail/do-not-release',
+    options: DIALOG,
+    screen: ({ fetchingDetail }) => ({ component: fetchingDetail.DoNotReleaseDialog }),
   }),
   /** The teacher list of the signed-in staff member's institute. */
   Teacher: later<{ instituteId: number }>({

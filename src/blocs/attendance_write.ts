@@ -1,6 +1,6 @@
 import type { Emitter } from '../bloc';
 import type { AttendanceInfo } from '../models/attendance_info';
-import { SuccessState, type StateModel } from '../models/state';
+import { DoNotReleaseState, SuccessState, type StateModel } from '../models/state';
 import { SESSION_ENDED_MESSAGE, SessionEndedError } from '../platform/http';
 import { attendanceMode, type AttendanceMode } from '../utils/visit_view';
 
@@ -12,11 +12,13 @@ export { SESSION_ENDED_MESSAGE };
  * - `stored`: the service accepted it (the success state), or today's record, read again after a
  *   write that did not end in success, shows it made (the loaded state);
  * - `refused`: the service refused it, with its message;
+ * - `doNotRelease`: the service refused a check-out because the person collecting must not collect
+ *   the child; its message says who (the child stays, the screen says so in a dialog);
  * - `sessionEnded`: the service no longer accepts the session it was sent with;
  * - `unknown`: the call failed, so whether it was stored is not known: today's record is to be read
  *   again (also the status of a read that failed).
  */
-export type WriteStatus = 'stored' | 'refused' | 'sessionEnded' | 'unknown';
+export type WriteStatus = 'stored' | 'refused' | 'doNotRelease' | 'sessionEnded' | 'unknown';
 
 /** The states of one attendance state machine that its reads and writes end in. */
 export type AttendanceStates<S> = {
@@ -76,7 +78,7 @@ export class AttendanceVisit<S> {
       this.unsure = null;
       emit(this.states.success());
     } else {
-      emit(this.states.error(result.message, 'refused'));
+      emit(this.states.error(result.message, result instanceof DoNotReleaseState ? 'doNotRelease' : 'refused'));
     }
   }
 }

@@ -45,7 +45,8 @@ export function changeInputs(inputs: VisitInputs, change: Partial<VisitInputs>):
   return { ...inputs, ...change };
 }
 
-export type VisitLine = { readonly label: string; readonly value: string; readonly bold?: boolean };
+/** A line of the summary; `tone: 'alert'` draws it whole in the error colour (what the gate must know of a child). */
+export type VisitLine = { readonly label: string; readonly value: string; readonly bold?: boolean; readonly tone?: 'alert' };
 
 /** How a screen reads a visit: what counts as a missing time, and its lines after the two time lines. */
 export type VisitRules = {

@@ -12,8 +12,8 @@ type AlertDialogProps = {
   title: string;
   text: string;
   buttons: readonly DialogButton[];
-  /** A tap on the dimmed area around the card. */
-  onDismiss: () => void;
+  /** A tap on the dimmed area around the card; without it, only the dialog's buttons close it. */
+  onDismiss?: () => void;
 };
 
 /**
@@ -23,7 +23,11 @@ type AlertDialogProps = {
 export function AlertDialog({ title, text, buttons, onDismiss }: AlertDialogProps) {
   return (
     <View style={styles.root}>
-      <Pressable style={styles.barrier} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close the dialog" testID="dialog-barrier" />
+      {onDismiss ? (
+        <Pressable style={styles.barrier} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close the dialog" testID="dialog-barrier" />
+      ) : (
+        <View style={styles.barrier} testID="dialog-barrier" />
+      )}
       <View style={styles.card} accessibilityRole="alert">
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.text}>{text}</Text>

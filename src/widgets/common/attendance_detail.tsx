@@ -16,7 +16,7 @@ import { now } from '../../platform/clock';
 import { useNavigator, type Navigator } from '../../platform/navigation';
 import { showSuccessToast } from '../../platform/toast';
 import { feverThreshold } from '../../utils/school_settings';
-import { storedWriteText, visitView, type AttendanceMode, type VisitInputs, type VisitRules, type VisitView } from '../../utils/visit_view';
+import { storedWriteText, visitView, type AttendanceMode, type VisitInputs, type VisitLine, type VisitRules, type VisitView } from '../../utils/visit_view';
 import { LoadingScreen } from '../loading/loading';
 import { AmberButton, DetailPhotoRow, SummaryPanel, TopLeftText } from './detail_parts';
 import { PhotoChoiceDialog } from './photo_choice';
@@ -49,6 +49,13 @@ export type AttendanceDetailProps<E extends Equatable> = {
   /** The event that reads today's record of the screen's person. */
   read: () => E;
   rules: VisitRules;
+  /** Lines the summary shows first, for the visit's mode (the student's alert and who must not collect them). */
+  firstLines?: (mode: AttendanceMode) => VisitLine[];
+  /**
+   * The "Do not release" dialog's text for a check-out the service refused because the person
+   * collecting must not collect the child, from the service's own text (empty when it gave none).
+   */
+  doNotReleaseText?: (serviceText: string) => string;
   /** What the screen writes to the debug log for each drawing of a loaded record. */
   logRecord: (record: AttendanceInfo, view: VisitView) => void;
   /** Side of the photo box's placeholder picture. */
@@ -74,7 +81,7 @@ export type AttendanceDetailProps<E extends Equatable> = {
  * reading of the record.
  */
 export function AttendanceDetail<E extends Equatable>(props: AttendanceDetailProps<E>) {
-  const { bloc, model, read, rules, logRecord, placeholderSize, name, inputs, onPicked, shownRef, buttons } = props;
+  const { bloc, model, read, rules, firstLines, doNotReleaseText, logRecord, placeholderSize, name, inputs, onPicked, shownRef, buttons } = props;
   const navigator = useNavigator<DetailRoute>();
   // The write last sent (its mode and the time it sent), for the toast that tells it stored.
   const [sent, setSent] = useState<{ mode: AttendanceMode; time: string } | null>(null);
@@ -91,7 +98,13 @@ export function AttendanceDetail<E extends Equatable>(props: AttendanceDetailPro
   // Once for each state of the machine: the screen makes its model once per state.
   const follow = useEffectEvent((shown: DetailModel) => {
     if (shown.kind === 'start') bloc.add(read());
-    else if (shown.kind === 'stored') closeStored(null);
+    else if (shown.kind === 'error' && shown.status === 'doNotRelease') {
+      // Nothing was stored: the dialog stops the release, and the form comes back under it as it was.
+      navigator.keepResult(undefined);
+      const serviceText = shown.message ?? '';
+      navigator.push('DoNotRelease', { text: doNotReleaseText ? doNotReleaseText(serviceText) : serviceText });
+      bloc.add(read());
+    } else if (shown.kind === 'stored') closeStored(null);
     else if (shown.kind === 'loaded' && shown.status === 'stored') closeStored(shown.record);
     // Nothing was stored: leaving now hands the list nothing to reload.
     else if ((shown.kind === 'error' && shown.status !== 'unknown') || shown.kind === 'loaded') navigator.keepResult(undefined);
@@ -99,7 +112,8 @@ export function AttendanceDetail<E extends Equatable>(props: AttendanceDetailPro
   useEffect(() => follow(model), [model]);
 
   const record = model.kind === 'loaded' ? model.record : null;
-  const view = record ? visitView(record, inputs, now(), rules, feverThreshold()) : null;
+  const drawn = record ? visitView(record, inputs, now(), rules, feverThreshold()) : null;
+  const view = drawn && firstLines ? { ...drawn, lines: [...firstLines(drawn.mode), ...drawn.lines] } : drawn;
   useEffect(() => {
     if (record === null || view === null) return;
     logRecord(record, view);
@@ -117,7 +131,7 @@ export function AttendanceDetail<E extends Equatable>(props: AttendanceDetailPro
     if ((await navigator.pushForResult('LoginScreen', { again: true })) === true) readAgain();
   };
   const phase: DetailPhase =
-    model.kind === 'start' || model.kind === 'loading'
+    model.kind === 'start' || model.kind === 'loading' || (model.kind === 'error' && model.status === 'doNotRelease')
       ? { phase: 'loading' }
       : model.kind === 'error'
         ? { phase: 'error', message: model.message, sessionEnded: model.status === 'sessionEnded' }

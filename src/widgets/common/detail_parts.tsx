@@ -5,7 +5,7 @@
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { debugLog } from '../../platform/debug_log';
-import { AMBER, BLACK, SUMMARY_BACKGROUND, WHITE } from '../../theme';
+import { AMBER, BLACK, RED, SUMMARY_BACKGROUND, WHITE } from '../../theme';
 import { PICTURES } from './pictures';
 
 
@@ -74,6 +74,8 @@ export type SummaryLine = {
   value: string;
   /** The value in weight 800. */
   bold?: boolean;
+  /** The whole line in the error colour. */
+  tone?: 'alert';
 };
 
 /** The summary panel: lines of size 24, 16 apart, on translucent amber with padding 20. */
@@ -81,7 +83,7 @@ export function SummaryPanel({ lines }: { lines: readonly SummaryLine[] }) {
   return (
     <View style={styles.summary} testID="summary">
       {lines.map((line, i) => (
-        <Text key={line.label} style={[styles.summaryLine, i > 0 && styles.lineGap]}>
+        <Text key={`${i}:${line.label}`} style={[styles.summaryLine, i > 0 && styles.lineGap, line.tone === 'alert' && styles.alertLine]}>
           {line.label}
           <Text style={line.bold ? styles.bold : null}>{line.value}</Text>
         </Text>
@@ -121,6 +123,7 @@ const styles = StyleSheet.create({
   summaryLine: { fontSize: 24, textAlign: 'left', color: BLACK },
   lineGap: { marginTop: 16 },
   bold: { fontWeight: '800' },
+  alertLine: { color: RED },
   button: { alignSelf: 'stretch', height: 60, backgroundColor: AMBER, alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: WHITE, fontSize: 30 },
   topLeft: { flex: 1, alignItems: 'flex-start', justifyContent: 'flex-start', padding: 8, backgroundColor: WHITE },

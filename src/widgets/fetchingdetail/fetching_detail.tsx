@@ -9,9 +9,11 @@ import { Parent } from '../../models/parent';
 import { debugLog } from '../../platform/debug_log';
 import { useNavigator } from '../../platform/navigation';
 import { showToast } from '../../platform/toast';
+import { doNotReleaseText, mustNotCollectMatch } from '../../utils/gate_checks';
 import { ObserverState, StateProvider, studentData } from '../../utils/observe_state';
 import type { ScreenProps } from '../../platform/navigation';
-import { AMBER, BLACK, GREY_100, GREY_700, RED, WHITE } from '../../theme';
+import { AMBER, BLACK, DARK_RED, GREY_100, GREY_700, RED, WHITE } from '../../theme';
+import { AlertDialog } from '../alert_dialog';
 import { PICTURES } from '../common/pictures';
 
 const DAD = PICTURES.dad;
@@ -27,10 +29,11 @@ export const NO_OTHERS_NAME = 'Please fill in who it is to proceed';
  * Who brings or collects the student: the service's senders, then "Others". A tap stores the sender
  * in `studentData`, tells the detail screen through `StateProvider`, and closes this screen and the
  * temperature screen back to "/studentDetail". "Others" first asks "Who is it?": the name (required,
- * at most 80 characters) goes to `studentData` as "senderName" with the sender.
+ * at most 80 characters) goes to `studentData` as "senderName" with the sender. At a check-out, a
+ * name that matches a person who must not collect the child opens "Do not release" instead.
  */
 export function FetchingDetail({ route }: ScreenProps<'FetchingDetail'>) {
-  const { student } = route.params;
+  const { student, checkOut } = route.params;
   const bloc = useBloc(StudentBloc);
   const state = useBlocState(bloc);
   const navigator = useNavigator<'FetchingDetail'>();
@@ -51,7 +54,12 @@ export function FetchingDetail({ route }: ScreenProps<'FetchingDetail'>) {
   const chooseOthers = () => {
     const name = othersName.trim();
     if (name === '') return showToast(NO_OTHERS_NAME);
-    choose(OTHERS, name.slice(0, OTHERS_NAME_MAX));
+    const typed = name.slice(0, OTHERS_NAME_MAX);
+    // At a check-out, a person who must not collect the child is stopped here: nothing is chosen and
+    // the typed name stays, to be corrected should it be a slip.
+    const barred = checkOut ? mustNotCollectMatch(student, typed) : null;
+    if (barred !== null) return navigator.push('DoNotRelease', { text: doNotReleaseText(barred.name, student.studentName ?? '') });
+    choose(OTHERS, typed);
   };
 
   if (askingName) {
@@ -115,6 +123,21 @@ export function FetchingDetail({ route }: ScreenProps<'FetchingDetail'>) {
         ))}
       </ScrollView>
     </View>
+  );
+}
+
+/**
+ * "Do not release" over the sender or detail screen: the person named must not collect the child.
+ * Only "OK" closes it (or the back action); the screen below keeps what was typed.
+ */
+export function DoNotReleaseDialog({ route }: ScreenProps<'DoNotRelease'>) {
+  const navigator = useNavigator<'DoNotRelease'>();
+  return (
+    <AlertDialog
+      title="Do not release"
+      text={route.params.text}
+      buttons={[{ label: 'OK', textColor: WHITE, backgroundColor: DARK_RED, onPress: () => navigator.pop() }]}
+    />
   );
 }
 

@@ -16,7 +16,7 @@ beforeEach(() => startStudentData());
 const aisyah = new Student(5, 'Aisyah', null, null, 'girl', 5, '', '');
 
 function openScreen() {
-  renderStack('StudentTemperature', { student: aisyah });
+  renderStack('StudentTemperature', { student: aisyah, checkOut: false });
 }
 
 const tile = (label: string) => (/^\d/.test(label) ? screen.getByText(label) : screen.getByRole('button', { name: label }));
