@@ -87,7 +87,8 @@ const classOnDayJsonSql = `SELECT c.institute_id AS "instituteId", (
     SELECT json_group_array(json_object('student_id', s.id, 'student_name', s.name, 'student_image', s.image,
       'nickname', s.nickname, 'gender', s.gender, 'age', s.age, 'class_id', s.class_id,
       'attendance', ${dayTimesJsonSql}, 'alert', NULLIF(s.alert, ''),
-      'must_not_collect', json((SELECT json_group_array(json_object('name', m.name, 'note', NULLIF(m.note, '')) ORDER BY m.id) ${barredOnDay}))
+      'must_not_collect', CASE WHEN s.barred = 0 THEN json_array()
+        ELSE json((SELECT json_group_array(json_object('name', m.name, 'note', NULLIF(m.note, '')) ORDER BY m.id) ${barredOnDay})) END
     ) ORDER BY s.name, s.id)
     FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ? WHERE s.class_id = c.id AND s.archived_at IS NULL
   ) AS list
@@ -106,8 +107,8 @@ export const classOnDayJsonPgSql = `SELECT c.institute_id AS "instituteId", COAL
       || ',"student_image":' || ${pgJson('s.image')} || ',"nickname":' || ${pgJson('s.nickname')}
       || ',"gender":' || ${pgJson('s.gender')} || ',"age":' || ${pgJson('s.age')} || ',"class_id":' || s.class_id
       || ',"attendance":' || ${pgDayTimesJson} || ',"alert":' || ${pgJson("NULLIF(s.alert, '')")}
-      || ',"must_not_collect":' || COALESCE((SELECT '[' || string_agg('{"name":' || to_json(m.name)::text
-        || ',"note":' || ${pgJson("NULLIF(m.note, '')")} || '}', ',' ORDER BY m.id) || ']' ${barredOnDay}), '[]')
+      || ',"must_not_collect":' || CASE WHEN s.barred = 0 THEN '[]' ELSE COALESCE((SELECT '[' || string_agg('{"name":' || to_json(m.name)::text
+        || ',"note":' || ${pgJson("NULLIF(m.note, '')")} || '}', ',' ORDER BY m.id) || ']' ${barredOnDay}), '[]') END
       || '}', ',' ORDER BY s.name, s.id) || ']'
     FROM students s
     LEFT JOIN LATERAL (SELECT a.id, a.check_in_time, a.check_out_time FROM attendance a

@@ -49,19 +49,28 @@ export function instituteGate(db: Queryable, instituteId: number) {
     entry(id: number): Promise<BarredEntry | undefined> {
       return db.get<BarredEntry>(`SELECT ${entryColumns} FROM must_not_collect WHERE id = ? AND institute_id = ?`, [id, instituteId]);
     },
-    /** Adds an entry to the list of the institute's student; its id. */
-    async add(studentId: number, e: NewBarredEntry): Promise<number> {
-      const row = await db.get<{ id: number }>(
-        `INSERT INTO must_not_collect (institute_id, student_id, name, note, until_day, created_at)
-         SELECT ?, id, ?, ?, ?, ? FROM students WHERE id = ? AND institute_id = ? RETURNING id`,
-        [instituteId, e.name, e.note, e.until, e.createdAt, studentId, instituteId],
-      );
-      if (!row) throw new Error(`no student ${studentId} in institute ${instituteId}`);
-      return row.id;
+    /** Adds an entry to the list of the institute's student (and to the student's count of them); its id. */
+    add(studentId: number, e: NewBarredEntry): Promise<number> {
+      return db.transaction(async (tx) => {
+        const row = await tx.get<{ id: number }>(
+          `INSERT INTO must_not_collect (institute_id, student_id, name, note, until_day, created_at)
+           SELECT ?, id, ?, ?, ?, ? FROM students WHERE id = ? AND institute_id = ? RETURNING id`,
+          [instituteId, e.name, e.note, e.until, e.createdAt, studentId, instituteId],
+        );
+        if (!row) throw new Error(`no student ${studentId} in institute ${instituteId}`);
+        await tx.run('UPDATE students SET barred = barred + 1 WHERE id = ?', [studentId]);
+        return row.id;
+      });
     },
-    /** Removes an entry; false when the institute has no such entry. */
-    async remove(id: number): Promise<boolean> {
-      return (await db.run('DELETE FROM must_not_collect WHERE id = ? AND institute_id = ?', [id, instituteId])) === 1;
+    /** Removes an entry (and counts it off its student's); false when the institute has no such entry. */
+    remove(id: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const row = await tx.get<{ studentId: number }>(
+          'DELETE FROM must_not_collect WHERE id = ? AND institute_id = ? RETURNING student_id AS "studentId"', [id, instituteId],
+        );
+        if (row) await tx.run('UPDATE students SET barred = barred - 1 WHERE id = ?', [row.studentId]);
+        return Boolean(row);
+      });
     },
     /** The alert and whether someone must not collect the child on `day`, of every student who has either. */
     async marksOn(day: string): Promise<Map<number, GateMarks>> {

@@ -405,8 +405,11 @@ export const migrations: readonly MigrationStep[] = [
   // What the gate must know of a child: the alert shown beside the name (empty: none), and the people
   // who must not collect the child, each with a note and an optional last day ("until_day", YYYY-MM-DD,
   // inclusive, in the school's calendar), listed in the order they were added. Both go with the child.
+  // students.barred counts the child's entries (kept by the gate's store with them), so that the
+  // class read, the app's busiest, looks a list up only for the few children who have one.
   `
   ALTER TABLE students ADD COLUMN alert TEXT NOT NULL DEFAULT '';
+  ALTER TABLE students ADD COLUMN barred INTEGER NOT NULL DEFAULT 0;
   CREATE TABLE must_not_collect (
     id            {id},
     institute_id  {ref} NOT NULL,

@@ -140,14 +140,23 @@ describe('a check-out to a person who must not collect the child', () => {
 
   it('sends the gate the entries that apply today with the class, and not the expired one', async () => {
     const klass = service.school.institutes[0]!.classes[0]!.id;
-    const list = (await gate.get(`//api/v2/class-today-attendance/${klass}`)).body.data;
-    assert.deepEqual(list.find((s: { student_id: number }) => s.student_id === aisyah.id).must_not_collect, [
+    const today = (await gate.get(`//api/v2/class-today-attendance/${klass}`)).body.data;
+    assert.deepEqual(today.find((s: { student_id: number }) => s.student_id === aisyah.id).must_not_collect, [
       { name: 'Ahmad bin Ali', note: 'court order of 2 Nov 2026: call the office' }, { name: 'Ali Ahmad', note: null },
     ]);
     // The next day at the school (UTC+8), the entry of the 20th has run out.
     service.clock.set('2026-11-20T16:30:00Z');
     const next = (await gate.get(`//api/v2/class-today-attendance/${klass}`)).body.data;
     assert.deepEqual(next.find((s: { student_id: number }) => s.student_id === aisyah.id).must_not_collect, [{ name: 'Ali Ahmad', note: null }]);
+    // An entry removed is gone from the answer; with none left, the list is empty.
+    const stored = service.stores.of(hill).gate;
+    for (const entry of await stored.entriesOf(aisyah.id)) if (entry.name !== 'Tan Wei Ming') assert.equal(await stored.remove(entry.id), true);
+    service.clock.set('2026-11-18T07:10:00Z');
+    const [ended] = await stored.entriesOf(aisyah.id);
+    assert.deepEqual((await gate.get(`//api/v2/class-today-attendance/${klass}`)).body.data[0].must_not_collect, [{ name: 'Tan Wei Ming', note: 'ended' }]);
+    assert.equal(await stored.remove(ended!.id), true);
+    assert.equal(await stored.remove(ended!.id), false);
+    assert.deepEqual((await gate.get(`//api/v2/class-today-attendance/${klass}`)).body.data[0].must_not_collect, []);
     service.clock.set('2026-11-20T07:10:00Z');
   });
 });
