@@ -10,6 +10,7 @@ import { tokenHash } from '../credentials/tokens.ts';
 import { FormProblem, readOfficeForm } from './forms.ts';
 import { Field, Layout } from './layout.tsx';
 import { directoryPages } from './pages/directory.tsx';
+import { gatePages } from './gate/routes.tsx';
 import { staffPages } from './pages/staff.tsx';
 import { todayPages } from './pages/today.tsx';
 import { auditPages } from './pages/audit.tsx';
@@ -90,6 +91,8 @@ export function officeApp(deps: OfficeDeps): Hono<OfficeEnv> {
 
   todayPages(office, deps);
   directoryPages(office, deps);
+  // Under /students/, which directoryPages keeps to admins.
+  gatePages({ admin: office }, deps);
   staffPages(office, deps);
   auditPages(office, deps);
   reportPages(office, deps);

@@ -54,6 +54,7 @@ th[scope=row] a{overflow-wrap:break-word}
 .roll-summary{font-size:1.1rem;background:#fff;border:1px solid #d0d5dc;border-radius:8px;padding:8px 12px}
 .fever{color:#b3261e;font-weight:700}
 .fever::before{content:"⚠ "}
+.expired{color:#b3261e}
 .thumb{border-radius:6px;object-fit:cover;vertical-align:middle;background:#ddd}
 .counts{display:flex;gap:16px;flex-wrap:wrap;margin:0;padding:0;list-style:none}
 .counts li{background:#fff;border:1px solid #d0d5dc;border-radius:6px;padding:4px 10px}

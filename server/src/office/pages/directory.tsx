@@ -11,6 +11,8 @@ import { FindForm, findingOf, nameMatches } from '../find.tsx';
 import { missing } from '../missing.tsx';
 import { Field, Layout, Photo, PostForm, Select, SubmitForm } from '../layout.tsx';
 import { requireAdmin, type OfficeEnv } from '../session.ts';
+import { gateViewOf } from '../gate/routes.tsx';
+import { GateSection } from '../gate/views.tsx';
 
 const GENDERS = [['', 'Not given'], ['boy', 'Boy'], ['girl', 'Girl']] as const;
 const KINDS = [['parent', 'Parent'], ['authorized', 'Authorized sender']] as const;
@@ -248,6 +250,7 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void 
     if (!student) return missing(c);
     const classes = (await directory.classesWithArchived()).filter((k) => k.archivedAt === null || k.id === student.classId);
     const senders = await directory.sendersWithArchived(student.id);
+    const gate = await gateViewOf(c, deps, student);
     return c.html(
       <Layout title={student.name} user={user} current="Students" notice={notice(c)}>
         <p><Photo name={student.image} alt={student.name} size={96} /></p>
@@ -260,6 +263,8 @@ export function directoryPages(office: Hono<OfficeEnv>, deps: OfficeDeps): void 
           <p class="check"><input type="checkbox" id="f-archived" name="archived" checked={student.archivedAt !== null} /><label for="f-archived">Archived</label></p>
         </SubmitForm>
         <p><a href={`/office/reports/students/${student.id}`}>History of {student.name}</a></p>
+
+        <GateSection user={user} student={student} gate={gate} />
 
         <h2>Senders</h2>
         {senders.length === 0 && <p>No one may bring or collect {student.name} yet.</p>}
