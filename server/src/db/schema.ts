@@ -340,7 +340,7 @@ export const migrations: readonly MigrationStep[] = [
   // gate); later kinds (a child not arrived, the day's closing) fit the same columns. A message may
   // be about no attendance row (attendance_id and event empty) and about a child (student_id, gone
   // with the child); "details" keeps a kind's own facts as JSON. "unique_key" says which happening
-  // the message tells of, in the kind's own spelling (a refusal: "<attendance id>/<name as compared>";
+  // the message tells of, in the kind's own spelling (a refusal: "<student id>/<day>/<name as compared>";
   // a child not arrived: "<student id>/<day>"; the closing: "<day>"): with the school, the kind and
   // the recipient it is written once, however many instances or retried requests write it. Guardian
   // notices have no key (a check-out cleared and made again tells again). SQLite cannot drop a NOT

@@ -54,6 +54,8 @@ export async function queueNotices(own: InstituteStores, attendanceId: number, e
 export interface RefusedCheckOut {
   attendanceId: number;
   studentId: number;
+  /** The school's day of the record. */
+  day: string;
   child: string;
   school: string;
   typed: string;
@@ -87,7 +89,7 @@ export function noticeWrites(options: NoticeOptions) {
     /**
      * A check-out refused because the name given matches a person who must not collect the child:
      * the audit row "refused check-out" (the gate's account is the write's author), and a message to
-     * each admin of the school, once per record and name as compared, whichever instance writes it.
+     * each admin of the school, once per child, day and name as compared, whichever instance writes it.
      * Nothing of the check-out itself is stored.
      */
     async refusedCheckOut(w: SchoolWrite, r: RefusedCheckOut): Promise<void> {
@@ -103,7 +105,7 @@ export function noticeWrites(options: NoticeOptions) {
       let written = 0;
       for (const admin of (await w.own.staff.list()).filter((a) => a.role === 'admin')) {
         const added = await w.own.outbox.addOnce({
-          kind: 'refused_check_out', studentId: r.studentId, uniqueKey: refusalKey(r.attendanceId, r.typed), recipient: admin.email,
+          kind: 'refused_check_out', studentId: r.studentId, uniqueKey: refusalKey(r.studentId, r.day, r.typed), recipient: admin.email,
           school: r.school, child: r.child, time: formatTime(now, r.timeZone), details: { ...facts },
           messageId: newMessageId(options.mailFrom), createdAt: now, expiresAt: now + options.windowMs,
         });

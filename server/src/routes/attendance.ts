@@ -146,7 +146,7 @@ export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | '
     const author = await appAuthor(c, { stores, settings });
     const session = c.get('session');
     await stores.write(author, (w) => notices.refusedCheckOut(w, {
-      attendanceId: row.id, studentId: row.studentId!, child: row.name, school: session.instituteName, typed: senderName,
+      attendanceId: row.id, studentId: row.studentId!, day: row.day, child: row.name, school: session.instituteName, typed: senderName,
       entry, gate: author.actor.name, timeZone: session.timeZone,
     }));
     throw new HttpError(409, refusalText(entry.name, row.name));

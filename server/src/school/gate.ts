@@ -25,7 +25,7 @@ export function senderClash<T extends { name: string }>(name: string, senders: r
   return senders.find((sender) => namesMatch(name, sender.name));
 }
 
-/** What makes two refusals one for the admins' e-mails: the same record and the same name as compared. */
-export function refusalKey(attendanceId: number, typed: string): string {
-  return `${attendanceId}/${normaliseName(typed)}`;
+/** What makes two refusals one for the admins' e-mails: the same child, the same day and the same name as compared. */
+export function refusalKey(studentId: number, day: string, typed: string): string {
+  return `${studentId}/${day}/${normaliseName(typed)}`;
 }

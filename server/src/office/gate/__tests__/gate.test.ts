@@ -26,6 +26,7 @@ describe('"At the gate" on a student\'s page', () => {
     await service.sql('DELETE FROM must_not_collect');
     await service.sql("UPDATE students SET alert = '', barred = 0");
     await service.sql('DELETE FROM attendance');
+    await service.sql('DELETE FROM outbox');
   });
 
   const page = () => office.get(`/office/students/${ali.id}`);
