@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { MessageFacts } from '../db/outbox.ts';
 import { conditionsText } from '../school/conditions.ts';
 import { escapeHtml } from '../http/html.ts';
+import { PALETTE } from '../office/palette.ts';
 
 /** What a guardian is told: the facts a message's row keeps. */
 export type NoticeFacts = MessageFacts;
@@ -50,8 +51,8 @@ export function renderNotice(f: NoticeFacts, unsubscribe: string | null = null):
   const html = `<!DOCTYPE html><html><body style="font-family:sans-serif">`
     + `<p style="font-size:18px"><strong>${escapeHtml(subject)}.</strong></p>`
     + `<table>${rows}</table>`
-    + `<p style="color:#666">This message was sent by ${escapeHtml(f.school)}'s attendance service.</p>`
-    + (unsubscribe ? `<p style="color:#666"><a href="${escapeHtml(unsubscribe)}">Stop these e-mails</a></p>` : '')
+    + `<p style="color:${PALETTE.textFootnote}">This message was sent by ${escapeHtml(f.school)}'s attendance service.</p>`
+    + (unsubscribe ? `<p style="color:${PALETTE.textFootnote}"><a href="${escapeHtml(unsubscribe)}">Stop these e-mails</a></p>` : '')
     + `</body></html>`;
   return { subject, text, html };
 }

@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { Child, FC } from 'hono/jsx';
-import type { OfficeUser } from './session.ts';
+import { FORM_TOKEN_FIELD, type OfficeUser } from './session.ts';
 
 export const NAV: readonly [string, string][] = [
   ['Today', '/office/today'],
@@ -63,7 +63,7 @@ export const Layout: FC<{ title: string; user?: OfficeUser; current?: string; no
 );
 
 /** The session's form token, in every POST form. */
-export const Token: FC<{ user: OfficeUser }> = ({ user }) => <input type="hidden" name="_token" value={user.formToken} />;
+export const Token: FC<{ user: OfficeUser }> = ({ user }) => <input type="hidden" name={FORM_TOKEN_FIELD} value={user.formToken} />;
 
 /** A labelled field. */
 export const Field: FC<{
@@ -118,6 +118,9 @@ export const SubmitForm: FC<{
     <button type="submit" class={kind}>{submit}</button>
   </PostForm>
 );
+
+/** " (archived)" after the name of an archived record. */
+export const Archived = ({ at }: { at: number | null }) => (at !== null ? <span> (archived)</span> : null);
 
 export const Photo: FC<{ name: string | null; alt: string; size?: number }> = ({ name, alt, size = 48 }) =>
   name ? <img src={`/office/thumbs/${name}`} alt={alt} width={size} height={size} class="thumb" loading="lazy" /> : null;

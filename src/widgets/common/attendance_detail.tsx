@@ -20,7 +20,7 @@ import { storedWriteText, visitView, type AttendanceMode, type VisitInputs, type
 import { LoadingScreen } from '../loading/loading';
 import { AmberButton, DetailPhotoRow, SummaryPanel, TopLeftText } from './detail_parts';
 import { PhotoChoiceDialog } from './photo_choice';
-import { RED, WHITE } from '../../theme';
+import { ERROR, SPACE, SURFACE, TEXT_SIZE } from '../../theme';
 
 /** The routes of the detail screens. */
 export type DetailRoute = '/studentDetail' | 'TeacherDetail';
@@ -214,10 +214,10 @@ export function ButtonGap() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: WHITE },
+  screen: { flex: 1, backgroundColor: SURFACE },
   column: { alignItems: 'center' },
   gap: { height: 10 },
   // The error colour; bold at 24, a large text.
-  fever: { alignSelf: 'stretch', color: RED, fontSize: 24, fontWeight: 'bold', paddingHorizontal: 20, paddingVertical: 12 },
-  errorButtons: { padding: 8 },
+  fever: { alignSelf: 'stretch', color: ERROR, fontSize: TEXT_SIZE.emphasis, fontWeight: 'bold', paddingHorizontal: SPACE.large, paddingVertical: SPACE.small },
+  errorButtons: { padding: SPACE.tight },
 });

@@ -3,7 +3,7 @@ import { Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View
 
 import { AppIcon } from './app_icons';
 import { statusBorder } from './status_frame';
-import { RED } from '../../theme';
+import { ERROR, SPACE, TEXT_SIZE } from '../../theme';
 
 export type AttendanceRowProps = {
   name: string;
@@ -40,7 +40,7 @@ export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowPro
         <Text style={styles.name}>{name}</Text>
         {alert ? (
           <View style={styles.half} testID={testID && `${testID}-alert`}>
-            <AppIcon name="warning" size={24} color={RED} style={styles.alertIcon} />
+            <AppIcon name="warning" size={24} color={ERROR} style={styles.alertIcon} />
             <Text style={styles.alert}>Alert</Text>
           </View>
         ) : null}
@@ -77,21 +77,21 @@ export function rowLabel(name: string, checkInTime: string | null, checkOutTime:
 }
 
 const styles = StyleSheet.create({
-  row: { margin: 20, padding: 20, flexDirection: 'row', alignItems: 'center' },
-  narrowRow: { marginHorizontal: 10, paddingHorizontal: 12 },
+  row: { margin: SPACE.large, padding: SPACE.large, flexDirection: 'row', alignItems: 'center' },
+  narrowRow: { marginHorizontal: SPACE.snug, paddingHorizontal: SPACE.small },
   button: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   photo: { width: 100, height: 100 },
   gap50: { width: 50 },
   column: { flexShrink: 1, alignItems: 'flex-start' },
   // A word longer than the narrow phone's column breaks rather than running out of the row (the
   // phones' own text breaks it by itself; the web needs telling).
-  name: { fontSize: 30, textAlign: 'left', ...Platform.select<TextStyle>({ web: { wordBreak: 'break-word' } as TextStyle, default: {} }) },
+  name: { fontSize: TEXT_SIZE.display, textAlign: 'left', ...Platform.select<TextStyle>({ web: { wordBreak: 'break-word' } as TextStyle, default: {} }) },
   gap10: { height: 10 },
   gap20: { width: 20 },
   times: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   half: { flexDirection: 'row', alignItems: 'center' },
-  time: { fontSize: 24 },
-  arrow: { marginHorizontal: 10 },
+  time: { fontSize: TEXT_SIZE.emphasis },
+  arrow: { marginHorizontal: SPACE.snug },
   alertIcon: { marginRight: 6 },
-  alert: { fontSize: 24, fontWeight: 'bold', color: RED },
+  alert: { fontSize: TEXT_SIZE.emphasis, fontWeight: 'bold', color: ERROR },
 });

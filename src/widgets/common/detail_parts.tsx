@@ -5,7 +5,7 @@
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { debugLog } from '../../platform/debug_log';
-import { AMBER, BLACK, RED, SUMMARY_BACKGROUND, WHITE } from '../../theme';
+import { ACTION, ERROR, ON_ACTION, SPACE, SUMMARY_SURFACE, SURFACE, TEXT, TEXT_SIZE } from '../../theme';
 import { PICTURES } from './pictures';
 
 
@@ -119,13 +119,13 @@ const styles = StyleSheet.create({
   // At most 240 high, so that the buttons under the summary stay in view on a phone with a photo picked.
   photo: { width: '100%', height: 240 },
   gap10: { width: 10 },
-  summary: { alignSelf: 'stretch', backgroundColor: SUMMARY_BACKGROUND, padding: 20 },
-  summaryLine: { fontSize: 24, textAlign: 'left', color: BLACK },
-  lineGap: { marginTop: 16 },
+  summary: { alignSelf: 'stretch', backgroundColor: SUMMARY_SURFACE, padding: SPACE.large },
+  summaryLine: { fontSize: TEXT_SIZE.emphasis, textAlign: 'left', color: TEXT },
+  lineGap: { marginTop: SPACE.medium },
   bold: { fontWeight: '800' },
-  alertLine: { color: RED },
-  button: { alignSelf: 'stretch', height: 60, backgroundColor: AMBER, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: WHITE, fontSize: 30 },
-  topLeft: { flex: 1, alignItems: 'flex-start', justifyContent: 'flex-start', padding: 8, backgroundColor: WHITE },
-  topLeftText: { fontSize: 16, color: BLACK },
+  alertLine: { color: ERROR },
+  button: { alignSelf: 'stretch', height: 60, backgroundColor: ACTION, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: ON_ACTION, fontSize: TEXT_SIZE.display },
+  topLeft: { flex: 1, alignItems: 'flex-start', justifyContent: 'flex-start', padding: SPACE.tight, backgroundColor: SURFACE },
+  topLeftText: { fontSize: TEXT_SIZE.body, color: TEXT },
 });

@@ -12,7 +12,7 @@ import { showToast } from '../../platform/toast';
 import { doNotReleaseText, mustNotCollectMatch } from '../../utils/gate_checks';
 import { ObserverState, StateProvider, studentData } from '../../utils/observe_state';
 import type { ScreenProps } from '../../platform/navigation';
-import { AMBER, BLACK, DARK_RED, GREY_100, GREY_700, RED, WHITE } from '../../theme';
+import { ACTION, INPUT_SURFACE, MUTED_TEXT, ON_ACTION, PROGRESS, SPACE, STOP_ACTION, SURFACE, TEXT, TEXT_SIZE } from '../../theme';
 import { AlertDialog } from '../alert_dialog';
 import { PICTURES } from '../common/pictures';
 
@@ -96,7 +96,7 @@ export function FetchingDetail({ route }: ScreenProps<'FetchingDetail'>) {
   if (state instanceof StudentLoading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color={RED} testID="senders-loading" />
+        <ActivityIndicator size="large" color={PROGRESS} testID="senders-loading" />
       </View>
     );
   }
@@ -136,27 +136,27 @@ export function DoNotReleaseDialog({ route }: ScreenProps<'DoNotRelease'>) {
     <AlertDialog
       title="Do not release"
       text={route.params.text}
-      buttons={[{ label: 'OK', textColor: WHITE, backgroundColor: DARK_RED, onPress: () => navigator.pop() }]}
+      buttons={[{ label: 'OK', textColor: ON_ACTION, backgroundColor: STOP_ACTION, onPress: () => navigator.pop() }]}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WHITE },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: SURFACE },
   // At least 400 high: a long name wraps under its picture and makes the row taller.
-  row: { flexGrow: 0, minHeight: 400, marginVertical: 20, alignSelf: 'stretch' },
-  rowContent: { alignItems: 'center', paddingHorizontal: 10 },
-  tile: { alignItems: 'center', marginHorizontal: 10 },
+  row: { flexGrow: 0, minHeight: 400, marginVertical: SPACE.large, alignSelf: 'stretch' },
+  rowContent: { alignItems: 'center', paddingHorizontal: SPACE.snug },
+  tile: { alignItems: 'center', marginHorizontal: SPACE.snug },
   picture: { width: 300, height: 300 },
   gap: { height: 10 },
-  name: { fontSize: 30, color: BLACK, maxWidth: 300, textAlign: 'center' },
-  screen: { flex: 1, backgroundColor: WHITE },
-  question: { padding: 20 },
-  questionLabel: { fontSize: 24, fontWeight: 'bold', color: BLACK, marginBottom: 12 },
-  nameField: { fontSize: 20, minHeight: 48, paddingHorizontal: 12, backgroundColor: GREY_100, color: BLACK, borderBottomWidth: 2, borderBottomColor: AMBER },
-  hint: { fontSize: 14, color: GREY_700, marginTop: 6 },
-  button: { marginTop: 20, height: 56, backgroundColor: AMBER, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: WHITE, fontSize: 24 },
-  secondary: { backgroundColor: WHITE, borderWidth: 2, borderColor: AMBER },
-  secondaryText: { color: BLACK },
+  name: { fontSize: TEXT_SIZE.display, color: TEXT, maxWidth: 300, textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: SURFACE },
+  question: { padding: SPACE.large },
+  questionLabel: { fontSize: TEXT_SIZE.emphasis, fontWeight: 'bold', color: TEXT, marginBottom: SPACE.small },
+  nameField: { fontSize: TEXT_SIZE.title, minHeight: 48, paddingHorizontal: SPACE.small, backgroundColor: INPUT_SURFACE, color: TEXT, borderBottomWidth: 2, borderBottomColor: ACTION },
+  hint: { fontSize: TEXT_SIZE.small, color: MUTED_TEXT, marginTop: 6 },
+  button: { marginTop: SPACE.large, height: 56, backgroundColor: ACTION, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: ON_ACTION, fontSize: TEXT_SIZE.emphasis },
+  secondary: { backgroundColor: SURFACE, borderWidth: 2, borderColor: ACTION },
+  secondaryText: { color: TEXT },
 });

@@ -55,6 +55,8 @@ describe('the stores of one institute', () => {
       ['person who must not collect', (s) => scoped.gate.entry(s.barred)],
       ['list of who must not collect', async (s) => (await scoped.gate.entriesOf(s.student))[0]],
       ['who must not collect that day', async (s) => (await scoped.gate.applyingTo(s.student, DAY))[0]],
+      ['record a guardian e-mail tells of', (s) => scoped.outbox.noticeOf(s.studentRecord)],
+      ['name of a sender in an e-mail', async (s) => (await scoped.outbox.senderName(s.sender)) ?? undefined],
     ];
     for (const [what, read] of reads) {
       assert.ok(await read(own), `own ${what}`);
@@ -88,6 +90,10 @@ describe('the stores of one institute', () => {
       ['student erased', () => scoped.directory.eraseStudent(other.student), undefined],
       ['record corrected', () => scoped.attendance.correct(other.studentRecord, correction), false],
       ['record removed', () => scoped.attendance.remove(other.studentRecord), false],
+      ['record checked out', () => scoped.attendance.checkOut(other.studentRecord, {
+        checkOutTime: '9:99', temperature: null, sender: null, notes: '', photo: null, receivedAt: 1, staffId: own.staff,
+      }), undefined],
+      ['guardian e-mails stopped', () => scoped.directory.stopNotices(other.sender), false],
       ['visitor signed out', () => scoped.visitors.signOut(other.visitor, 1), false],
       ['account made staff', () => scoped.staff.setRole(other.staff, 'staff'), { done: false, why: 'missing' }],
       ['account removed', () => scoped.staff.remove(other.staff), { done: false, why: 'missing' }],

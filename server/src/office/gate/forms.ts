@@ -2,7 +2,7 @@ import type { NewBarredEntry } from '../../db/gate.ts';
 import { isIsoDate } from '../../school/days.ts';
 import { ALERT_MAX, BARRED_NAME_MAX, BARRED_NOTE_MAX } from '../../school/gate.ts';
 import { OTHERS_NAME_MAX } from '../../school/senders.ts';
-import { readTime } from '../readings.ts';
+import { readTime } from '../../../../common/attendance_rules.ts';
 import { FormProblem, type OfficeForm } from '../forms.ts';
 
 /** Characters as a person counts them (an emoji is one), for the gate's limits. */

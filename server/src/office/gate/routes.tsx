@@ -1,5 +1,4 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
-import type { Handler } from 'hono';
 import type { OfficeDeps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
 import type { StudentRow } from '../../db/directory.ts';
@@ -11,15 +10,9 @@ import { OTHERS_ID } from '../../school/senders.ts';
 import { done, idParam, officeAuthor, ownStores, type OfficeContext } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { missing } from '../missing.tsx';
-import type { OfficeEnv } from '../session.ts';
+import type { OfficeRoutes } from '../routes.ts';
 import { alertOf, barredEntryOf, checkOutAnywayOf } from './forms.ts';
 import { RemoveEntryPage, type GateView } from './views.tsx';
-
-/** The routes of one access, as the office adds them. */
-interface Routes {
-  get<P extends string>(path: P, handler: Handler<OfficeEnv, P>): void;
-  post<P extends string>(path: P, handler: Handler<OfficeEnv, P>): void;
-}
 
 /**
  * What "At the gate" shows of the student (see `GateSection`): the list, the school's day, and the
@@ -46,7 +39,7 @@ export async function gateViewOf(c: OfficeContext, deps: Pick<OfficeDeps, 'store
  * (added, and removed after a confirmation page), and the check-out recorded over a refusal. Each an
  * audited write; a student of another school is not found.
  */
-export function gatePages({ admin }: { admin: Routes }, deps: OfficeDeps): void {
+export function gatePages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
   const { settings, stores, notices } = deps;
   const page = (student: Pick<StudentRow, 'id'>) => `/office/students/${student.id}`;
   const studentOf = (c: OfficeContext, own: InstituteStores = ownStores(c, deps)) => own.directory.studentById(idParam(c));

@@ -8,7 +8,7 @@ import { json } from '../../../testing';
 import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { byRoute } from '../../../testing/service_routes';
 import { studentJson } from '../../../testing/student_day';
-import { FRAME_GREEN, FRAME_GREY, FRAME_ORANGE } from '../../../theme';
+import { FRAME_CHECKED_OUT, FRAME_NOT_IN, FRAME_CHECKED_IN } from '../../../theme';
 
 const server = setUpScreenServer();
 
@@ -89,10 +89,10 @@ describe('student list', () => {
     );
     renderStack('Student', { classroom: mawar });
     await screen.findByRole('button', { name: /^Aisyah,/ });
-    expect(frameOf('Aisyah')).toEqual({ color: FRAME_GREY, width: 1, radius: 10 });
-    expect(frameOf('Badrul')).toEqual({ color: FRAME_ORANGE, width: 5, radius: 10 });
-    expect(frameOf('Chong')).toEqual({ color: FRAME_GREEN, width: 5, radius: 10 });
-    expect(frameOf('Devi')).toEqual({ color: FRAME_GREY, width: 1, radius: 10 });
+    expect(frameOf('Aisyah')).toEqual({ color: FRAME_NOT_IN, width: 1, radius: 10 });
+    expect(frameOf('Badrul')).toEqual({ color: FRAME_CHECKED_IN, width: 5, radius: 10 });
+    expect(frameOf('Chong')).toEqual({ color: FRAME_CHECKED_OUT, width: 5, radius: 10 });
+    expect(frameOf('Devi')).toEqual({ color: FRAME_NOT_IN, width: 1, radius: 10 });
     expect(screen.getByText('16:05', { includeHiddenElements: true })).toBeTruthy();
     // A screen reader hears each row as one sentence.
     expect(screen.getAllByRole('button', { name: /^(Aisyah|Badrul|Chong|Devi),/ }).map((row) => row.props.accessibilityLabel)).toEqual([

@@ -9,7 +9,7 @@ import { renderStack, setUpScreenServer, stackRoutes } from '../../../testing/sc
 import { byRoute } from '../../../testing/service_routes';
 import { attendanceJson, senderJson, studentJson } from '../../../testing/student_day';
 import { memorySession } from '../../../testing/memory_session';
-import { RED } from '../../../theme';
+import { ERROR } from '../../../theme';
 
 jest.mock('../../../platform/session_store', () => jest.requireActual('../../../testing/memory_session').sessionStoreModule);
 
@@ -60,7 +60,7 @@ function summary(): [string, boolean][] {
     .getByTestId('summary')
     .children.map((line: unknown): [string, boolean] => [
       textOf(line),
-      StyleSheet.flatten((line as { props: { style: StyleProp<TextStyle> } }).props.style)?.color === RED,
+      StyleSheet.flatten((line as { props: { style: StyleProp<TextStyle> } }).props.style)?.color === ERROR,
     ]);
 }
 

@@ -7,7 +7,7 @@ import { json } from '../../../testing';
 import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { startStudentData, studentData } from '../../../utils/observe_state';
 import { NO_TEMPERATURE } from '../../common/temperature_picker';
-import { DEEP_ORANGE as CHOICE_BORDER } from '../../../theme';
+import { CHOSEN as CHOICE_BORDER } from '../../../theme';
 
 const server = setUpScreenServer();
 beforeAll(() => server.answer(json(200, { data: [], authorized_senders: [] })));
