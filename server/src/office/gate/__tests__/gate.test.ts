@@ -134,6 +134,26 @@ describe('"At the gate" on a student\'s page', () => {
     assert.doesNotMatch((await page()).text, /Record the check-out anyway/);
   });
 
+  it('prints the alert and "Restricted pick-up", never the names, beside the child on Today and On site now', async () => {
+    await page();
+    await office.post(`/office/students/${ali.id}/alert`, { alert: 'Peanut allergy: EpiPen in the blue bag' });
+    await office.post(`/office/students/${ali.id}/must-not-collect`, { name: 'Tan Wei Ming', until: '2026-11-19' });
+    await app.post('/api/v2/today-attendance', checkInFields(ali.id));
+    const marks = /<th scope="row" class="name">(?:<a href="\/office\/students\/\d+">)?Ali Ahmad(?:<\/a>)?(.*?)<\/th>/;
+    const staff = await signedIn(service, STAFF);
+    for (const path of ['/office/today', '/office/on-site']) {
+      assert.equal(marks.exec((await office.get(path)).text)![1], '<span class="gate-mark">Alert: Peanut allergy: EpiPen in the blue bag</span>', path);
+    }
+    await office.post(`/office/students/${ali.id}/must-not-collect`, { name: 'Ahmad bin Ali', note: 'court order' });
+    for (const [who, path] of [[office, '/office/today'], [office, '/office/on-site'], [staff, '/office/today'], [staff, '/office/on-site']] as const) {
+      const text = (await who.get(path)).text;
+      assert.equal(marks.exec(text)![1], '<span class="gate-mark">Alert: Peanut allergy: EpiPen in the blue bag</span><span class="gate-mark">Restricted pick-up</span>', path);
+      assert.doesNotMatch(text, /Ahmad bin Ali|court order|Tan Wei Ming/, path);
+    }
+    // Beth has neither.
+    assert.match((await office.get('/office/today')).text, /Beth Ng(<\/a>)?<\/th>/);
+  });
+
   it('erases the alert, the list and the admins\' e-mails with the child', async () => {
     await page();
     await office.post(`/office/students/${ali.id}/alert`, { alert: 'Asthma: inhaler in the office' });
