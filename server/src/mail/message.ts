@@ -94,7 +94,7 @@ export function renderRefusal(f: Pick<NoticeFacts, 'school' | 'child' | 'time'>,
   const html = `<!DOCTYPE html><html><body style="font-family:sans-serif">`
     + `<p style="font-size:18px"><strong>${escapeHtml(subject)}.</strong></p>`
     + `<table>${rows}</table><p>${escapeHtml(closing)}</p>`
-    + `<p style="color:#666">This message was sent by ${escapeHtml(f.school)}'s attendance service to the school's admins.</p>`
+    + `<p style="color:${PALETTE.textFootnote}">This message was sent by ${escapeHtml(f.school)}'s attendance service to the school's admins.</p>`
     + `</body></html>`;
   return { subject, text, html };
 }
