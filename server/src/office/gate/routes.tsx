@@ -5,7 +5,7 @@ import type { StudentRow } from '../../db/directory.ts';
 import type { InstituteStores } from '../../db/index.ts';
 import { attendanceChanges } from '../../http/audit.ts';
 import { dayIn, formatTime } from '../../school/days.ts';
-import { senderClash } from '../../school/gate.ts';
+import { barredMatch, senderClash } from '../../school/gate.ts';
 import { OTHERS_ID } from '../../school/senders.ts';
 import { done, idParam, officeAuthor, ownStores, type OfficeContext } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
@@ -32,6 +32,16 @@ export async function gateViewOf(c: OfficeContext, deps: Pick<OfficeDeps, 'store
     if (last && name) refused = { name, time: formatTime(last.at, user.timeZone) };
   }
   return { entries, today, refused };
+}
+
+/**
+ * A sender added or kept on a child's list whose name matches a person who must not collect the child
+ * is refused, as that person is refused as a sender: a listed sender is never stopped at the gate.
+ */
+export async function refuseBarredSender(c: OfficeContext, deps: Pick<OfficeDeps, 'stores' | 'settings'>, student: Pick<StudentRow, 'id' | 'name'>, name: string): Promise<void> {
+  const day = dayIn(c.get('user').timeZone, deps.settings.now());
+  const entry = barredMatch(name, await ownStores(c, deps).gate.applyingTo(student.id, day));
+  if (entry) throw new FormProblem(`${entry.name} must not collect ${student.name}: take the name off "Must not collect this child" first.`);
 }
 
 /**

@@ -86,8 +86,17 @@ describe('"At the gate" on a student\'s page', () => {
     assert.deepEqual(await service.sql('SELECT id FROM must_not_collect'), []);
 
     const mum = String(ali.parents[0]);
-    assert.equal((await office.post(`/office/students/${ali.id}/senders/${mum}`, { name: 'Mum Ahmad', kind: 'parent', relation: '', phone: '', position: '0', archived: 'on' })).status, 303);
+    const mumsForm = { name: 'Mum Ahmad', kind: 'parent', relation: '', phone: '', position: '0' };
+    assert.equal((await office.post(`/office/students/${ali.id}/senders/${mum}`, { ...mumsForm, archived: 'on' })).status, 303);
     assert.equal((await office.post(`/office/students/${ali.id}/must-not-collect`, { name: 'Mum Ahmad' })).status, 303);
+    // And the other way round: no sender, new or brought back, of a name on the list.
+    const back = await office.post(`/office/students/${ali.id}/senders/${mum}`, mumsForm);
+    assert.equal(back.status, 422);
+    assert.match(back.text, /Mum Ahmad must not collect Ali Ahmad: take the name off &quot;Must not collect this child&quot; first\./);
+    const added = new FormData();
+    for (const [k, v] of Object.entries({ name: 'ahmad mum', kind: 'authorized' })) added.append(k, v);
+    assert.equal((await office.postMultipart(`/office/students/${ali.id}/senders`, added)).status, 422);
+    assert.equal((await service.sql('SELECT id FROM senders')).length, 1);
   });
 
   it('removes a person only after a confirmation page, audited with what was removed', async () => {
