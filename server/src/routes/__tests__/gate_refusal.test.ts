@@ -120,6 +120,17 @@ describe('a check-out to a person who must not collect the child', () => {
     assert.equal((await service.sql(`SELECT id FROM outbox WHERE recipient = 'head@riverside.example' OR recipient = ?`, [GATE.email])).length, 0);
   });
 
+  it('is none of another school\'s business: its token neither checks the child out nor sets off a refusal', async () => {
+    const id = await checkedIn(aisyah);
+    const river = client(service, await service.signIn('head@riverside.example', 'river-office-pass-3'));
+    const before = await service.sql('SELECT id FROM outbox');
+    const answer = await river.put(`/api/v2/today-attendance/${id}`, checkOutFields({ sender_name_check_out: 'Ahmad bin Ali' }));
+    assert.equal(answer.status, 404);
+    assert.doesNotMatch(answer.text, /Aisyah|Ahmad/);
+    assert.deepEqual(await service.sql('SELECT id FROM outbox'), before);
+    assert.equal((await service.sql(`SELECT id FROM audit WHERE actor = 'head@riverside.example'`)).length, 0);
+  });
+
   it('lets the child go with a listed sender, whatever name comes beside it, with a name past its entry\'s last day, or with no name', async () => {
     const mum = String(aisyah.parents[0]);
     for (const fields of [
