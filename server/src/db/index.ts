@@ -1,6 +1,7 @@
 import { attendanceStore, instituteAttendance, type AttendanceStore } from './attendance.ts';
 import { auditStore, instituteAudit, type AuditStore } from './audit.ts';
 import { instituteDirectory } from './directory.ts';
+import { instituteGate } from './gate.ts';
 import { isPostgresUrl, type Engine, type Queryable } from './engine.ts';
 import { openPostgres, type Pooler } from './postgres_engine.ts';
 import { openSqlite } from './sqlite_engine.ts';
@@ -30,6 +31,7 @@ export function instituteStores(db: Queryable, instituteId: number) {
     instituteId,
     settings: instituteSettings(db, instituteId),
     directory: instituteDirectory(db, instituteId),
+    gate: instituteGate(db, instituteId),
     attendance: instituteAttendance(db, instituteId),
     visitors: instituteVisitors(db, instituteId),
     staff: instituteAccounts(db, instituteId),
