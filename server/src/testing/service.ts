@@ -7,6 +7,8 @@
  *   // service.url     "http://127.0.0.1:<free port>", no trailing slash
  *   // service.school  the ids seeding gave (SeededSchool: institutes[i].id, .classes[j].students[k].id, ...)
  *   // service.engine  'sqlite' or 'postgres'
+ *   // service.schema  PostgreSQL: the schema of its tables (null on SQLite); its connections have an
+ *   //                 empty search path, so that a statement not naming the schema fails
  *   // await service.sql(text, params?) -> rows: SQL on the service's database, either engine ("?" parameters)
  *   // service.db      SQLite only: the better-sqlite3 Database of the temporary file
  *   // service.stores, service.photos   the service's table modules and photo store
@@ -29,7 +31,9 @@
  * Each call makes its own temporary data folder and listens on 127.0.0.1 port 0. On SQLite the
  * database is a fresh file in that folder; on PostgreSQL (TEST_DATABASE_URL, e.g.
  * postgres://school_test@127.0.0.1:55432/school_test) it is a fresh schema of that database, dropped
- * on close.
+ * on close. `service.sql()` goes through the service's engine, which names the schema in the tests'
+ * statements too (tables, functions and indexes by their plain names); `SELECT current_schema()` is
+ * null there: use `service.schema`.
  */
 import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -77,6 +81,8 @@ export interface TestService {
   /** The folder the photo files are in. */
   photoDir: string;
   engine: TestEngine;
+  /** PostgreSQL: the schema of the service's tables (its connections have an empty search path); null on SQLite. */
+  schema: string | null;
   /** SQLite only (throws on PostgreSQL): the better-sqlite3 Database, for checking what was stored. */
   db: Database.Database;
   /** Runs SQL on the service's database: the rows, or [] for a statement that gives none. */
@@ -108,6 +114,17 @@ export function defaultTestEngine(): TestEngine {
 /** The PostgreSQL database for tests (TEST_DATABASE_URL), or undefined when there is none. */
 export function testDatabaseUrl(): string | undefined {
   return process.env.TEST_DATABASE_URL || undefined;
+}
+
+/**
+ * The test database on connections whose search path is empty, as a pooler may hand them on (after a
+ * `pg_dump` through it): the test services and engines use it, so that every statement that does not
+ * name the service's schema fails in the PostgreSQL run.
+ */
+export function emptySearchPathUrl(): string {
+  const url = new URL(testDatabaseUrl()!);
+  url.searchParams.set('options', '-c search_path=');
+  return url.toString();
 }
 
 /** Where the database of a first instance is, for the instances started alongside it. */
@@ -156,7 +173,7 @@ export async function openTestEngine(engine: TestEngine = defaultTestEngine()): 
   }
   if (!testDatabaseUrl()) throw new Error('PostgreSQL tests need TEST_DATABASE_URL.');
   const schema = await freshSchema();
-  const db = openPostgres({ url: testDatabaseUrl()!, schema });
+  const db = openPostgres({ url: emptySearchPathUrl(), schema });
   return { db, close: async () => { await db.close(); await onTestDatabase(`DROP SCHEMA ${schema} CASCADE`); } };
 }
 
@@ -195,7 +212,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ...options.settings,
     dataDir,
     photoDir,
-    ...(engine === 'postgres' ? { databaseUrl: options.databaseUrl ?? testDatabaseUrl(), databaseSchema: schema } : {}),
+    ...(engine === 'postgres' ? { databaseUrl: options.databaseUrl ?? emptySearchPathUrl(), databaseSchema: schema } : {}),
     webRoot: options.webRoot ?? null,
     now: clock.now,
     host: '127.0.0.1',
@@ -211,6 +228,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     dataDir,
     photoDir,
     engine,
+    schema,
     get db(): Database.Database {
       if (!sqlite) throw new Error('service.db is the SQLite database; on PostgreSQL use service.sql().');
       return sqlite;
