@@ -16,6 +16,7 @@
  * Dollar-quoted bodies (a function's) are qualified as statements of their own, since a function runs
  * with its caller's search path.
  * A column named like a table would be taken for the table: write such a column in double quotes.
+ * `current_schema()`, which is null under an empty search path, becomes the service's schema.
  */
 
 const OBJECT = String.raw`(?:TABLE|(?:UNIQUE\s+)?INDEX(?:\s+CONCURRENTLY)?|(?:MATERIALIZED\s+)?VIEW|SEQUENCE|FUNCTION|PROCEDURE|TYPE)`;
@@ -103,6 +104,10 @@ export function quoteName(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+function quoteLiteral(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
 /** Words after which comes the name of an object that lives in its table, not in a schema. */
 const OWN_NAMES = new Set(['TRIGGER', 'CONSTRAINT', 'POLICY', 'RULE']);
 /** Words between such a word and the name. */
@@ -154,7 +159,12 @@ export function qualify(sql: string, schema: string, names: Set<string>): string
       let next = end;
       while (next < text.length && /\s/.test(text[next]!)) next++;
       const beforeDot = text[next] === '.';
-      if (ownName && !IN_NAME_CLAUSE.has(upper)) {
+      if (upper === 'CURRENT_SCHEMA' && !afterDot && /^\s*\(\s*\)/.test(text.slice(end))) {
+        const call = /^\s*\(\s*\)/.exec(text.slice(end))![0];
+        out += `${text.slice(at, start)}${quoteLiteral(schema)}::pg_catalog.name`;
+        at = end + call.length;
+        words.lastIndex = at;
+      } else if (ownName && !IN_NAME_CLAUSE.has(upper)) {
         // This word is that own name (or ON, for an index without one): it stays as written.
         ownName = false;
       } else if (names.has(word.toLowerCase()) && !afterDot && !beforeDot && last !== 'AS' && last !== 'TO') {

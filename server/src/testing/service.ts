@@ -27,6 +27,7 @@
  *             with the same clock and school (nothing is seeded); closing it leaves the first running
  *   databaseUrl PostgreSQL: the address to reach the test database by (e.g. a pooler in front of it),
  *             with settings.databasePooler as that needs
+ *   roleSchema  with databaseUrl: the tables in that role's own default schema, not a fresh one
  *
  * Each call makes its own temporary data folder and listens on 127.0.0.1 port 0. On SQLite the
  * database is a fresh file in that folder; on PostgreSQL (TEST_DATABASE_URL, e.g.
@@ -42,7 +43,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openPostgres, openSqlite, type Engine, type Param, type SqliteEngine, type Stores } from '../db/index.ts';
+import { openPostgres, openSqlite, type Engine, type Param, type PostgresEngine, type SqliteEngine, type Stores } from '../db/index.ts';
 import type { PhotoStore } from '../photos/photos.ts';
 import { seedFixture, type SchoolFixture, type SeededSchool } from '../seed/fixture.ts';
 import type { ServiceApp } from '../app.ts';
@@ -64,6 +65,11 @@ export interface TestServiceOptions {
   alongside?: TestService;
   /** PostgreSQL: reach the test database at this address instead (a pooler in front of it). */
   databaseUrl?: string;
+  /**
+   * PostgreSQL, with `databaseUrl`: no schema of the test's own; the tables are in the default schema of
+   * the address's role (`ALTER ROLE ... SET search_path`), which the service finds itself.
+   */
+  roleSchema?: boolean;
 }
 
 export interface TestClock {
@@ -187,8 +193,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   if (first && engine === 'sqlite') throw new Error('Instances side by side need PostgreSQL.');
   const dataDir = mkdtempSync(join(tmpdir(), 'school-service-'));
   const photoDir = first?.photoDir ?? join(dataDir, 'photos');
+  if (options.roleSchema && !options.databaseUrl) throw new Error('roleSchema: give the databaseUrl of the role.');
   let schema = first?.schema ?? null;
-  if (engine === 'postgres' && !schema) schema = await freshSchema();
+  const ownSchema = engine === 'postgres' && !schema && !options.roleSchema;
+  if (ownSchema) schema = await freshSchema();
   let offset = 0;
   const clock: TestClock = first?.clock ?? {
     now: () => Date.now() + offset,
@@ -222,6 +230,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ? await seedFixture(running.stores, running.photos, options.fixture, { now: clock.now(), hash: (p) => running.passwords.hash(p) })
     : { institutes: [] });
   const sqlite = engine === 'sqlite' ? (running.db as SqliteEngine).db : null;
+  if (engine === 'postgres' && !schema) schema = (running.db as PostgresEngine).schema;
   const service: TestService = {
     url: running.url,
     port: running.port,
@@ -262,7 +271,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     async close() {
       await running.stop(0);
       rmSync(dataDir, { recursive: true, force: true });
-      if (schema && !first) await onTestDatabase(`DROP SCHEMA ${schema} CASCADE`);
+      if (ownSchema && !first) await onTestDatabase(`DROP SCHEMA ${schema} CASCADE`);
     },
   };
   sharedOf.set(service, { engine, dataDir, photoDir, schema, clock, school });
