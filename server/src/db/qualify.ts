@@ -10,6 +10,8 @@
  * left as written where it is not a reference to such an object:
  *   - after a dot (`s.students`, a column) or before one (`staff.institute_id`, a table's column);
  *   - after AS (an alias: `count(*) AS students`) or TO (a new name: `RENAME TO ...`);
+ *   - where a WITH of the statement gives the name to a common table expression (which then hides
+ *     the table of that name in the whole statement);
  *   - as the name a CREATE INDEX gives (an index always lives in its table's schema), or a trigger's,
  *     a constraint's, a policy's or a rule's own name;
  *   - inside quotes, strings and comments.
@@ -24,6 +26,8 @@ const CREATED = new RegExp(
   String.raw`\bCREATE\s+(?:OR\s+REPLACE\s+)?(?:UNLOGGED\s+|TEMP(?:ORARY)?\s+)?${OBJECT}\s+(?:IF\s+NOT\s+EXISTS\s+)?([A-Za-z_][A-Za-z0-9_]*)\b(?!\s*\.)|\bRENAME\s+TO\s+([A-Za-z_][A-Za-z0-9_]*)`,
   'gi',
 );
+
+const CTE = /(?:\bWITH(?:\s+RECURSIVE)?|,)\s*([A-Za-z_][A-Za-z0-9_]*)\s*(?:\([^()]*\)\s*)?AS\s+(?:NOT\s+)?(?:MATERIALIZED\s+)?\(/gi;
 
 /** The names of the objects that `sql` creates or renames to, in lower case. */
 export function createdNames(sql: string): string[] {
@@ -127,6 +131,8 @@ function charBefore(text: string, at: number, earlier: string): string {
  */
 export function qualify(sql: string, schema: string, names: Set<string>): string {
   for (const name of createdNames(sql)) names.add(name);
+  // A common table expression named like a table is that expression within the statement.
+  const ctes = new Set([...stripLiterals(sql).matchAll(CTE)].map((m) => m[1]!.toLowerCase()));
   const prefix = `${quoteName(schema)}.`;
   let out = '';
   // The last two words of code before the current one (upper case), across literals.
@@ -167,7 +173,7 @@ export function qualify(sql: string, schema: string, names: Set<string>): string
       } else if (ownName && !IN_NAME_CLAUSE.has(upper)) {
         // This word is that own name (or ON, for an index without one): it stays as written.
         ownName = false;
-      } else if (names.has(word.toLowerCase()) && !afterDot && !beforeDot && last !== 'AS' && last !== 'TO') {
+      } else if (names.has(word.toLowerCase()) && !ctes.has(word.toLowerCase()) && !afterDot && !beforeDot && last !== 'AS' && last !== 'TO') {
         out += text.slice(at, start) + prefix + word;
         at = end;
       }

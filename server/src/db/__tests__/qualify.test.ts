@@ -40,6 +40,10 @@ describe('naming the schema in a statement', () => {
         "CREATE FUNCTION f() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN DELETE FROM sessions WHERE kind = 'staff'; RETURN NULL; END $body$",
         `CREATE FUNCTION "s".f() RETURNS trigger LANGUAGE plpgsql AS $body$ BEGIN DELETE FROM "s".sessions WHERE kind = 'staff'; RETURN NULL; END $body$`,
       ],
+      [
+        'WITH due AS (SELECT id FROM outbox), staff (id) AS MATERIALIZED (SELECT staff_id FROM sessions) UPDATE outbox SET attempts = 1 FROM due, staff WHERE outbox.id = due.id',
+        'WITH due AS (SELECT id FROM "s".outbox), staff (id) AS MATERIALIZED (SELECT staff_id FROM "s".sessions) UPDATE "s".outbox SET attempts = 1 FROM due, staff WHERE outbox.id = due.id',
+      ],
       ['SELECT current_schema() AS schema, $1::text FROM institutes', `SELECT 's'::pg_catalog.name AS schema, $1::text FROM "s".institutes`],
     ];
     for (const [sql, expected] of cases) assert.equal(qualify(sql, 's', objects()), expected, sql);
