@@ -66,7 +66,7 @@ export function createStores(db: Queryable): Stores {
     of: (instituteId: number): InstituteStores => instituteStores(db, instituteId),
     write: schoolWrite(db),
     transaction: (fn, lock) => db.transaction((tx) => fn(createStores(tx)), lock),
-    answers: async () => void (await db.get('SELECT 1')),
+    answers: async () => void (await db.get('SELECT 1 FROM institutes LIMIT 1')),
     institutes: allInstitutesStore(db),
     schools: allSchoolsStore(db),
     staff: accountStore(db),
@@ -83,7 +83,10 @@ export interface Stores {
   write: Write;
   /** Runs `fn` in one transaction, with the stores over it (seeding); `lock` as `Queryable.transaction`'s. */
   transaction<T>(fn: (inTransaction: Stores) => Promise<T>, lock?: string): Promise<T>;
-  /** Settles when the database answers (the readiness probe). */
+  /**
+   * Settles when the database answers with the service's own tables (the readiness probe): a database
+   * that answers but where the schema's tables cannot be found is not ready.
+   */
   answers(): Promise<void>;
   institutes: AllInstitutesStore;
   schools: AllSchoolsStore;
@@ -131,7 +134,7 @@ export interface DatabaseOptions {
   databaseUrl?: string | null;
   /** The SQLite file (or ":memory:"). */
   file: string;
-  /** PostgreSQL: the schema to use instead of the role's own (tests keep one each). */
+  /** PostgreSQL: the schema to use instead of the role's own (SCHOOL_DB_SCHEMA; tests keep one each). */
   schema?: string;
   /** PostgreSQL: connections kept at most for writes and transactions. */
   poolSize?: number;

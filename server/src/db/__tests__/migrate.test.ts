@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { defaultTestEngine, openTestEngine } from '../../testing/service.ts';
+import { defaultTestEngine, emptySearchPathUrl, openTestEngine } from '../../testing/service.ts';
 import { migrate, openPostgres, type PostgresEngine, type SqliteEngine } from '../index.ts';
 import { migrations, type MigrationStep } from '../schema.ts';
 import { outboxStore } from '../outbox.ts';
@@ -88,8 +88,8 @@ describe(`schema migrations (${engine})`, () => {
 
   it('run each step once when several instances start at once', { skip: engine !== 'postgres' && 'needs PostgreSQL' }, async () => {
     const { db, close } = await openTestEngine();
-    const schema = (await db.get<{ s: string }>('SELECT current_schema() AS s'))!.s;
-    const others = Array.from({ length: 4 }, () => openPostgres({ url: process.env.TEST_DATABASE_URL!, schema }));
+    const { schema } = db as PostgresEngine;
+    const others = Array.from({ length: 4 }, () => openPostgres({ url: emptySearchPathUrl(), schema }));
     try {
       // A step that fails when run twice (CREATE TABLE without IF NOT EXISTS) is the first one.
       const applied = await Promise.all([db, ...others].map((e) => migrate(e as PostgresEngine, steps)));

@@ -141,8 +141,7 @@ describe('the class read on PostgreSQL', { skip: defaultTestEngine() !== 'postgr
   // for one class; turning nested loops off stands for any statistics that lead it there.
   it('looks each student\'s day up on the student-and-day index whatever the planner would rather do', async () => {
     const ctx = await twoSchoolService();
-    const [{ schema }] = await ctx.service.sql<{ schema: string }>('SELECT current_schema() AS schema');
-    const db = new pg.Client({ connectionString: testDatabaseUrl(), options: `-c search_path=${schema}` });
+    const db = new pg.Client({ connectionString: testDatabaseUrl(), options: `-c search_path=${ctx.service.schema}` });
     await db.connect();
     try {
       const blue = ctx.hill.classes[0]!;
