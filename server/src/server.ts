@@ -47,15 +47,15 @@ function listen(server: Server, port: number, host: string, setting: ListenError
  * The plain-http side of a service with an ACME certificate: the challenges, and a 308 to the same
  * path on https for everything else.
  */
-function plainHttpServer(keeper: CertificateKeeper, acme: AcmeSettings): Server {
+function plainHttpServer(keeper: CertificateKeeper, acme: AcmeSettings): { server: Server; handle: (req: IncomingMessage, res: ServerResponse) => void } {
   const target = domainAddress(acme);
-  const server = createHttpServer({ headersTimeout: 10_000, requestTimeout: 30_000 }, (req, res) => {
+  const server = createHttpServer({ connectionsCheckingInterval: 1000 });
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (keeper.answerChallenge(req, res)) return;
     res.writeHead(308, { location: `${target}${req.url?.startsWith('/') ? req.url : '/'}`, 'content-type': 'text/plain' });
     res.end('The school service answers on https.');
-  });
-  server.keepAliveTimeout = 5000;
-  return server;
+  };
+  return { server, handle };
 }
 
 export interface RunningService extends ServiceApp {
@@ -64,9 +64,11 @@ export interface RunningService extends ServiceApp {
   /** The address to reach the service at from this machine, e.g. http://127.0.0.1:8080. */
   url: string;
   /**
-   * Stops: listens no more, answers with `Connection: close`, lets the requests under way finish for
-   * up to `graceMs` (default: the `stopMs` setting) before their connections are cut, stops the mail
-   * sender at once, and closes the database.
+   * Stops: answers with `Connection: close` (and /readyz 503) from now on; keeps listening, and leaves
+   * idle connections for the proxy to close, for the `stopGraceMs` setting (or until no connection is
+   * open); then listens no more, closes the idle connections left, lets the requests under way finish
+   * for up to `graceMs` (default: the `stopMs` setting less the grace) before their connections are
+   * cut, stops the mail sender, and closes the database.
    */
   stop(graceMs?: number): Promise<void>;
 }
@@ -121,8 +123,11 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
   const keeper = acme
     ? new CertificateKeeper(acme, service.settings.dataDir, (c) => (server as unknown as { setSecureContext(o: object): void }).setSecureContext({ key: c.key, cert: c.cert }), service.settings.warn, service.settings.log)
     : null;
-  const plain = keeper && acme ? plainHttpServer(keeper, acme) : null;
+  const plainSide = keeper && acme ? plainHttpServer(keeper, acme) : null;
+  const plain = plainSide?.server ?? null;
   const guard = guardConnections(server, service.settings, handle);
+  // The plain port within the same bounds as the main one: both take from one descriptor budget.
+  if (plainSide) guard.guard(plainSide.server, plainSide.handle);
   service.metrics?.countConnections(guard.open);
   const host = options.host ?? '0.0.0.0';
   try {
@@ -151,10 +156,10 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     server,
     port,
     url: `${secure ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
-    stop: (graceMs = service.settings.stopMs) => (stopped ??= stop(graceMs)),
+    stop: (graceMs?: number) => (stopped ??= stop(graceMs)),
   };
 
-  async function stop(graceMs: number): Promise<void> {
+  async function stop(finishMs: number | undefined): Promise<void> {
     stopping = true;
     service.beginStop();
     sweeps.stop();
@@ -163,6 +168,18 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     plain?.closeAllConnections();
     const mailStopped = service.mail.stop();
     for (const res of answering.keys()) if (!res.headersSent) res.setHeader('connection', 'close');
+    // A proxy may send a request on any idle connection it keeps, and never sends a POST again once
+    // sent: closing one under it loses that request. For the grace, the listener stays open and every
+    // answer closes its connection, so the proxy's connections end on its own side (after an answer,
+    // or at its own keep-alive time-out, shorter than the grace), and new requests still find one.
+    const proxyGraceMs = service.settings.stopGraceMs;
+    if (proxyGraceMs > 0) {
+      const graceEnds = performance.now() + proxyGraceMs;
+      while (performance.now() < graceEnds && guard.open() > 0) {
+        await new Promise((resolve) => setTimeout(resolve, Math.min(100, graceEnds - performance.now())));
+      }
+    }
+    const graceMs = finishMs ?? Math.max(0, service.settings.stopMs - proxyGraceMs);
     // Stops listening. Node's own server.close() would also close every connection without a request
     // under way, those whose first request has arrived but is not read yet too: here only the kept-alive
     // idle ones are closed, and a new connection's first request is answered (with Connection: close).

@@ -3,6 +3,7 @@ import type { AppEnv, RouteDeps } from '../context.ts';
 import type { SessionRow } from '../db/sessions.ts';
 import { tokenHash } from '../lib/tokens.ts';
 import { HttpError } from './answers.ts';
+import { markSignedIn } from './connections.ts';
 
 /** A session's expiry is pushed forward at most once a minute, not on every request. */
 const EXTEND_STEP_MS = 60 * 1000;
@@ -40,6 +41,7 @@ export function requireSession(
       }
       throw new HttpError(401, 'The session has ended. Sign in again.');
     }
+    markSignedIn(c);
     const renewed = Math.min(now + settings.sessionTtlMs, endsAt);
     if (renewed - session.expiresAt >= EXTEND_STEP_MS) {
       await stores.sessions.extend(hash, renewed);

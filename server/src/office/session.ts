@@ -3,6 +3,7 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { HTTPException } from 'hono/http-exception';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { OfficeDeps } from '../context.ts';
+import { markSignedIn } from '../http/connections.ts';
 import type { Role } from '../db/accounts.ts';
 import { newToken, tokenHash } from '../lib/tokens.ts';
 
@@ -104,6 +105,7 @@ export async function officeUser(c: Context, { stores, settings }: OfficeDeps): 
   const own = stores.of(session.instituteId);
   const account = await own.staff.get(session.staffId);
   if (!account) return undefined;
+  markSignedIn(c);
   const renewed = Math.min(now + OFFICE_IDLE_MS, session.createdAt + OFFICE_MAX_AGE_MS);
   if (renewed - session.expiresAt >= EXTEND_STEP_MS) await sessions.extend(hash, renewed);
   return {
