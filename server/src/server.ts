@@ -65,8 +65,8 @@ export interface RunningService extends ServiceApp {
   url: string;
   /**
    * Stops: answers with `Connection: close` (and /readyz 503) from now on; keeps listening, and leaves
-   * idle connections for the proxy to close, for the `stopGraceMs` setting (or until no connection is
-   * open); then listens no more, closes the idle connections left, lets the requests under way finish
+   * idle connections for the proxy to close, for the `stopGraceMs` setting (or until no connection has been
+   * open for a second); then listens no more, closes the idle connections left, lets the requests under way finish
    * for up to `graceMs` (default: the `stopMs` setting less the grace) before their connections are
    * cut, stops the mail sender, and closes the database.
    */
@@ -175,7 +175,10 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     const proxyGraceMs = service.settings.stopGraceMs;
     if (proxyGraceMs > 0) {
       const graceEnds = performance.now() + proxyGraceMs;
-      while (performance.now() < graceEnds && guard.open() > 0) {
+      // A proxy that still sends requests here opens a connection for each (every answer closes its
+      // own): the grace ends early only once none is open and none was opened for a second.
+      const unused = () => guard.open() === 0 && performance.now() - guard.lastOpenedAt() >= 1000;
+      while (performance.now() < graceEnds && !unused()) {
         await new Promise((resolve) => setTimeout(resolve, Math.min(100, graceEnds - performance.now())));
       }
     }
@@ -183,6 +186,9 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     // Stops listening. Node's own server.close() would also close every connection without a request
     // under way, those whose first request has arrived but is not read yet too: here only the kept-alive
     // idle ones are closed, and a new connection's first request is answered (with Connection: close).
+    // Connections the kernel took but Node did not accept yet are reset when the listener closes: it
+    // closes right after a turn of the event loop has accepted those waiting.
+    if (proxyGraceMs > 0) await new Promise((resolve) => setImmediate(resolve));
     const closed = new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()));
     for (const [socket, n] of underWay) if (n === 0) socket.destroy();
     let timer: NodeJS.Timeout | undefined;

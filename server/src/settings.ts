@@ -108,7 +108,7 @@ export interface ServiceOptions {
   /**
    * At a stop, the listener stays open this long first (within `stopMs`): /readyz answers 503, every
    * answer says Connection: close, and idle connections are left for the proxy to close. It ends early
-   * once no connection is open. Default 11 s, past the README's nginx `keepalive_timeout`.
+   * once no connection has been open for a second. Default 11 s, past the README's nginx `keepalive_timeout`.
    */
   stopGraceMs?: number;
   /**

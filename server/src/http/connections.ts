@@ -62,6 +62,8 @@ const TICK_MS = 1000;
 export interface ConnectionGuard {
   /** Connections open now, on every server guarded. */
   open(): number;
+  /** When the last connection was opened (performance.now()), or -Infinity. */
+  lastOpenedAt(): number;
   /** Connections not signed in whose request body is still arriving, now. */
   unsignedBodies(): number;
   /** The bytes of bodies answered "busy" being read and discarded now. */
@@ -108,6 +110,7 @@ export function guardConnections(
   const keyOfAddress = (address: string) => addressKey(address, settings.ipv6Prefix);
   const perAddress = new Map<string, number>();
   let open = 0;
+  let lastOpenedAt = -Infinity;
   const bump = (map: Map<string, number>, key: string, by: number) => {
     const next = (map.get(key) ?? 0) + by;
     if (next <= 0) map.delete(key);
@@ -198,6 +201,7 @@ export function guardConnections(
 
   const bounds: ConnectionGuard = {
     open: () => open,
+    lastOpenedAt: () => lastOpenedAt,
     unsignedBodies: () => unsigned,
     discarding: () => discarding,
     guard(guarded, handleOne) {
@@ -212,6 +216,7 @@ export function guardConnections(
         const addressKeyOf = keyOfAddress(address);
         const key = keyOf(socket);
         open++;
+        lastOpenedAt = performance.now();
         const fromAddress = counted ? bump(perAddress, addressKeyOf, 1) : 0;
         sockets.set(key, socket);
         waiting.set(key, socket);
