@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
-import { connect, type Socket } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { b64, checkInFields, PASSWORD_A, pictures, twoSchoolService } from '../../__tests__/helpers.ts';
+import { startServer } from '../../server.ts';
 import type { TestService } from '../../testing.ts';
 import { addressKey } from '../client_address.ts';
 
@@ -22,6 +26,14 @@ describe('addresses as the per-address bounds count them', () => {
     for (const [address, prefix, key] of cases) assert.equal(addressKey(address, prefix), key, `${address}/${prefix}`);
   });
 });
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** A raw connection to the service. */
 function open(service: TestService): Promise<Socket> {
@@ -151,6 +163,52 @@ describe('a body answered busy', () => {
       for (const result of results) assert.deepEqual(result, { status: '503', busy: true, writeError: '' });
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe('the plain-http port of a service with its own certificate', () => {
+  it('counts its connections within the same per-address bound as the https port', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'plain-port-'));
+    const [httpPort, httpsPort] = await Promise.all([freePort(), freePort()]);
+    const service = await startServer({
+      dataDir, webRoot: null, host: '127.0.0.1', scryptLogN: 4, stopGraceMs: 0, log: () => undefined, warn: () => undefined,
+      maxConnectionsPerAddress: 3,
+      // No ACME server answers: the service waits for its certificate, and its ports listen meanwhile.
+      acme: { domain: 'school.test', email: null, directoryUrl: 'http://127.0.0.1:9/dir', caFile: null, renewDays: 30, checkSeconds: 3600, httpPort, httpsPort },
+    });
+    const sockets: Socket[] = [];
+    const from = async (port: number, localAddress: string) => {
+      const socket = await new Promise<Socket>((resolve, reject) => {
+        const s = connect({ host: '127.0.0.1', port, localAddress }, () => resolve(s));
+        s.once('error', reject);
+      });
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      return socket;
+    };
+    const stillOpen = async (socket: Socket) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return !socket.destroyed && socket.readyState === 'open';
+    };
+    try {
+      const held = [await from(httpsPort, '127.0.0.1'), await from(httpPort, '127.0.0.1'), await from(httpPort, '127.0.0.1')];
+      const fourth = await from(httpPort, '127.0.0.1');
+      const closed = new Promise((resolve) => fourth.once('close', resolve));
+      assert.equal(await Promise.race([closed.then(() => 'closed'), new Promise((resolve) => setTimeout(() => resolve('open'), 1000))]), 'closed');
+      for (const socket of held) assert.equal(await stillOpen(socket), true);
+      assert.equal(await stillOpen(await from(httpPort, '127.0.0.2')), true, 'another address');
+      // A challenge-port request is still answered.
+      const other = await from(httpPort, '127.0.0.3');
+      let text = '';
+      other.on('data', (chunk) => (text += chunk));
+      other.write('GET /office HTTP/1.1\r\nHost: school.test\r\n\r\n');
+      for (let i = 0; i < 100 && !text.includes('\r\n\r\n'); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.match(text, /^HTTP\/1\.1 308 /);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await service.stop(0);
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
