@@ -20,7 +20,9 @@
  * - the connections one address holds on the plain-http (challenge) port of a service with its own
  *   certificate after opening 991, against the per-address bound (256);
  * - the process's peak memory during 48 parallel check-ins with a 13.7 MB photo from 6 addresses, with
- *   512 MB for photo work (SCHOOL_PHOTO_MEMORY_MB).
+ *   512 MB for photo work (SCHOOL_PHOTO_MEMORY_MB), and its memory 60 s after the burst against before
+ *   it (run with LD_PRELOAD=/usr/lib/x86_64-linux-gnu/libjemalloc.so.2 or MALLOC_ARENA_MAX=2 to
+ *   compare the allocators).
  *
  * The service runs in this process (startTestService) on 127.0.0.1, the attackers on 127.0.0.2 and up;
  * every load is bounded by count, and every attacking connection is closed at the end.
@@ -390,6 +392,16 @@ async function photoBurst(): Promise<void> {
       figure: 'photo burst: peak memory of 48 parallel check-ins with a 13.7 MB photo from 6 addresses',
       value: round(peakMb), unit: 'MB', floor: round(before / MB), ratio: +(peak / before).toFixed(2), goal: '< 1024 MB', met: peakMb < 1024,
       note: `${(jpeg.length / 1e6).toFixed(1)} MB JPEG, SCHOOL_PHOTO_MEMORY_MB 512 (this process holds the clients' bodies too); answers: ${tally(statuses)}`,
+    });
+    // What the process gives back: the bodies are let go, and the allocator returns the pages or not
+    // (glibc's arenas keep them; jemalloc, preloaded, or MALLOC_ARENA_MAX=2 give them back).
+    await sleep(60_000);
+    const after = process.memoryUsage().rss;
+    const allocator = process.env.LD_PRELOAD?.includes('jemalloc') ? 'jemalloc preloaded' : process.env.MALLOC_ARENA_MAX ? `glibc, MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX}` : 'glibc';
+    bench({
+      figure: 'photo burst: memory 60 s after it, against before it',
+      value: round(after / MB), unit: 'MB', floor: round(before / MB), ratio: +(after / before).toFixed(2), goal: '<= 1.5x', met: after <= 1.5 * before,
+      note: `${allocator}; peak ${round(peakMb)} MB`,
     });
   } finally {
     await service.close();

@@ -186,9 +186,17 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     // Stops listening. Node's own server.close() would also close every connection without a request
     // under way, those whose first request has arrived but is not read yet too: here only the kept-alive
     // idle ones are closed, and a new connection's first request is answered (with Connection: close).
-    // Connections the kernel took but Node did not accept yet are reset when the listener closes: it
-    // closes right after a turn of the event loop has accepted those waiting.
-    if (proxyGraceMs > 0) await new Promise((resolve) => setImmediate(resolve));
+    // Connections the kernel took but Node did not accept yet are reset when the listener closes, and
+    // a proxy that still sends here has sent its request on one: the listener closes in a pause of
+    // 50 ms without a new connection (waited for up to half the time left of the stop), right after
+    // a turn of the event loop has accepted those waiting.
+    if (proxyGraceMs > 0) {
+      const waitUntil = performance.now() + Math.max(0, service.settings.stopMs - proxyGraceMs) / 2;
+      while (performance.now() - guard.lastOpenedAt() < 50 && performance.now() < waitUntil) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     const closed = new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()));
     for (const [socket, n] of underWay) if (n === 0) socket.destroy();
     let timer: NodeJS.Timeout | undefined;

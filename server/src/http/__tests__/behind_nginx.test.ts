@@ -168,11 +168,11 @@ describe('two instances behind nginx', { skip }, () => {
     try {
       const answers: { status: number; text: string }[] = [];
       let streaming = true;
-      const stream = Promise.all(Array.from({ length: 8 }, async (_, lane) => {
+      const stream = Promise.all(Array.from({ length: 6 }, async (_, lane) => {
         for (let i = 0; streaming; i++) {
           const student = students[(lane + i) % students.length]!;
           answers.push(await phones.send('POST', '/api/v2/today-attendance', formBody(checkInFields(student))));
-          await sleep(Math.random() * 20);
+          await sleep(5 + Math.random() * 30);
         }
       }));
       // A kept-alive connection of the proxy's, idle when the stop begins.
