@@ -167,11 +167,16 @@ export function guardConnections(
    * Connection: close) and reads the rest of the body meanwhile; the close waits here until the body
    * has arrived, within the bounds above.
    */
-  const discardBeforeClosing = (req: IncomingMessage, socket: Socket) => {
+  const discardBeforeClosing = (req: IncomingMessage, res: ServerResponse, socket: Socket) => {
     // The bytes read up to this request's headers (and perhaps a little of its body, counted as still to come).
     const readAtStart = socket.bytesRead;
     const closeAfterAnswer = socket.destroySoon;
-    socket.destroySoon = function destroySoon(this: Socket) {
+    // Node calls it (or not, on a connection kept alive) before the answer's close: then it is put back.
+    res.once('close', () => {
+      if (socket.destroySoon === destroySoon) socket.destroySoon = closeAfterAnswer;
+    });
+    socket.destroySoon = destroySoon;
+    function destroySoon(this: Socket) {
       socket.destroySoon = closeAfterAnswer;
       const limit = busyBodyLimit(req);
       const declared = req.headers['content-length'];
@@ -196,7 +201,7 @@ export function guardConnections(
       req.once('error', finish);
       socket.once('close', finish);
       req.resume();
-    };
+    }
   };
 
   const bounds: ConnectionGuard = {
@@ -299,7 +304,7 @@ export function guardConnections(
         if (!hasBody) return handleOne(req, res);
         req.once('end', release);
         res.once('close', release);
-        if (declared !== undefined) discardBeforeClosing(req, socket);
+        if (declared !== undefined) discardBeforeClosing(req, res, socket);
         // The socket's own count of bytes read: what arrived, whether or not the handler has read it yet.
         let seen = socket.bytesRead;
         let ticks = 0;
