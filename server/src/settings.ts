@@ -58,8 +58,7 @@ export interface ServiceOptions {
   maxPhotoBytes?: number;
   /**
    * Memory that photo work may take at once: bodies by their declared length, decodes by their pixels;
-   * past it, 503 with Retry-After. Default: a quarter of the machine's memory, at most 512 MB (so that
-   * a burst of camera photos leaves a 2 GB machine room for the rest).
+   * past it, 503 with Retry-After. Default: a quarter of the machine's memory.
    */
   photoMemoryBytes?: number;
   /** Largest request body read. Default 25 MB. */
@@ -239,7 +238,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     passwordThreads: options.passwordThreads ?? 2,
     maxPhotoBytes: options.maxPhotoBytes ?? 15 * MB,
     maxBodyBytes: options.maxBodyBytes ?? 25 * MB,
-    photoMemoryBytes: options.photoMemoryBytes ?? Math.min(512 * MB, Math.floor(totalmem() / 4)),
+    photoMemoryBytes: options.photoMemoryBytes ?? Math.floor(totalmem() / 4),
     signInFailureLimit: options.signInFailureLimit ?? 5,
     signInAddressFailureLimit: options.signInAddressFailureLimit ?? 20,
     signInWindowMs: options.signInWindowMs ?? DAY,

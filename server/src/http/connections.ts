@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Settings } from '../settings.ts';
-import { BUSY, busyBodyLimit } from './body_budget.ts';
+import { busyBodyLimit } from './body_budget.ts';
 import { addressKey, addressSet, clientAddress, plainAddress, type AddressSet } from './client_address.ts';
 
 const trustedSets = new WeakMap<readonly string[], AddressSet>();
@@ -31,6 +31,16 @@ export function requestAddress(c: Context, settings: Settings): string {
 
 /** Per request being guarded: what marks its connection (or forwarded client) as signed in. */
 const signInHooks = new WeakMap<IncomingMessage, () => void>();
+/** Per request being guarded: what admits its body being read, false past the bounds of strangers' bodies. */
+const bodyHooks = new WeakMap<IncomingMessage, () => boolean>();
+
+/**
+ * Called by the body reader before it reads a request's body: false when the request is not signed in
+ * and the bodies of strangers still arriving, from its address or in all, are at their bound.
+ */
+export function mayReadBody(incoming: IncomingMessage): boolean {
+  return bodyHooks.get(incoming)?.() ?? true;
+}
 
 /**
  * Called by a handler that found a valid session or office cookie on the request: from now on its
@@ -83,9 +93,10 @@ export interface ConnectionGuard {
  *   way, has not finished one in the last minute (slow headers, or idle) and is not signed in, so that
  *   connections that never send a whole request cannot hold the bound; one that did recently, or that
  *   a handler found signed in (`markSignedIn`), is kept;
- * - requests whose body is still arriving, from connections not signed in, are bounded per address
- *   (`unsignedBodiesPerAddress`) and in all (`unsignedBodies`): past a bound, 503 and the connection
- *   closes, so that slow bodies from strangers cannot fill the connection bound;
+ * - bodies being read while they arrive, from connections not signed in, are bounded per address
+ *   (`unsignedBodiesPerAddress`) and in all (`unsignedBodies`): past a bound the body reader answers
+ *   503 and the connection closes, so that slow bodies from strangers cannot fill the connection
+ *   bound (`mayReadBody`);
  * - headers must arrive within `headersTimeoutMs`; a connection on which nothing moves for
  *   `idleTimeoutMs` (a client that stops reading a photo, too) is closed; a kept-alive one with no
  *   request under way after `keepAliveMs`;
@@ -275,15 +286,17 @@ export function guardConnections(
 
         const declared = req.headers['content-length'];
         const hasBody = declared !== undefined ? Number(declared) > 0 : req.headers['transfer-encoding'] !== undefined;
-        // Only a body still to come is held: one that arrived with its headers is not.
-        let holding = hasBody && !req.complete && !signedIn();
-        if (holding) {
-          if (unsigned >= settings.unsignedBodies || (unsignedPerAddress.get(client) ?? 0) >= settings.unsignedBodiesPerAddress) {
-            return refuse(res, BUSY);
-          }
+        // A stranger's body is counted from when a handler begins to read it (after the session
+        // checks, which mark a signed-in caller) until it has arrived: one that arrived is not.
+        let holding = false;
+        bodyHooks.set(req, () => {
+          if (holding || req.complete || signedIn()) return true;
+          if (unsigned >= settings.unsignedBodies || (unsignedPerAddress.get(client) ?? 0) >= settings.unsignedBodiesPerAddress) return false;
+          holding = true;
           unsigned++;
           bump(unsignedPerAddress, client, 1);
-        }
+          return true;
+        });
         const release = () => {
           if (!holding) return;
           holding = false;
