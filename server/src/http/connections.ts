@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Settings } from '../settings.ts';
-import { busyBodyLimit } from './body_budget.ts';
+import { BUSY, busyBodyLimit } from './body_budget.ts';
 import { addressKey, addressSet, clientAddress, plainAddress, type AddressSet } from './client_address.ts';
 
 const trustedSets = new WeakMap<readonly string[], AddressSet>();
@@ -286,17 +286,22 @@ export function guardConnections(
 
         const declared = req.headers['content-length'];
         const hasBody = declared !== undefined ? Number(declared) > 0 : req.headers['transfer-encoding'] !== undefined;
-        // A stranger's body is counted from when a handler begins to read it (after the session
-        // checks, which mark a signed-in caller) until it has arrived: one that arrived is not.
+        // A stranger's body is counted until it has arrived (one that arrived is not): from its
+        // headers when it brings no credentials (and refused at once past the bounds, which costs
+        // little); else from when a handler begins to read it, after the session checks, which mark a
+        // signed-in caller: a school's phones on new connections are never refused as strangers.
         let holding = false;
-        bodyHooks.set(req, () => {
+        const admit = () => {
           if (holding || req.complete || signedIn()) return true;
           if (unsigned >= settings.unsignedBodies || (unsignedPerAddress.get(client) ?? 0) >= settings.unsignedBodiesPerAddress) return false;
           holding = true;
           unsigned++;
           bump(unsignedPerAddress, client, 1);
           return true;
-        });
+        };
+        bodyHooks.set(req, admit);
+        const credentials = req.headers.authorization !== undefined || req.headers.cookie !== undefined;
+        if (hasBody && !credentials && !admit()) return refuse(res, BUSY);
         const release = () => {
           if (!holding) return;
           holding = false;
