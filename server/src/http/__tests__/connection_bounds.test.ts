@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { b64, checkInFields, PASSWORD_A, pictures, twoSchoolService } from '../../__tests__/helpers.ts';
 import { startServer } from '../../server.ts';
+import { optionsFromEnvironment, resolveSettings, SettingError } from '../../settings.ts';
 import type { TestService } from '../../testing.ts';
 import { addressKey } from '../client_address.ts';
 
@@ -210,5 +211,26 @@ describe('the plain-http port of a service with its own certificate', () => {
       await service.stop(0);
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the connection settings from the environment', () => {
+  it('reads the grace, keep-alive, strangers\' bodies and IPv6 prefix, and refuses what cannot work', () => {
+    assert.deepEqual(
+      optionsFromEnvironment({
+        SCHOOL_STOP_SECONDS: '30', SCHOOL_STOP_GRACE_SECONDS: '12', SCHOOL_KEEPALIVE_SECONDS: '20',
+        SCHOOL_UNSIGNED_BODIES: '100', SCHOOL_UNSIGNED_BODIES_PER_ADDRESS: '4', SCHOOL_IPV6_PREFIX: '56',
+      }),
+      { stopMs: 30_000, stopGraceMs: 12_000, keepAliveMs: 20_000, unsignedBodies: 100, unsignedBodiesPerAddress: 4, ipv6Prefix: 56 },
+    );
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ SCHOOL_STOP_SECONDS: '10', SCHOOL_STOP_GRACE_SECONDS: '11' }, /must not be longer than SCHOOL_STOP_SECONDS/],
+      [{ SCHOOL_STOP_GRACE_SECONDS: 'soon' }, /SCHOOL_STOP_GRACE_SECONDS must be a number of seconds/],
+      [{ SCHOOL_IPV6_PREFIX: '129' }, /SCHOOL_IPV6_PREFIX must be a number of bits from 1 to 128/],
+      [{ SCHOOL_UNSIGNED_BODIES: '0' }, /SCHOOL_UNSIGNED_BODIES must be a positive number/],
+    ];
+    for (const [env, message] of refused) assert.throws(() => optionsFromEnvironment(env), (error: Error) => error instanceof SettingError && message.test(error.message));
+    // The default grace is kept within a shorter stop.
+    assert.equal(resolveSettings({ dataDir: tmpdir(), stopMs: 5000, log: () => undefined }).stopGraceMs, 5000);
   });
 });
