@@ -67,7 +67,7 @@ export interface RunningService extends ServiceApp {
    * Stops: answers with `Connection: close` (and /readyz 503) from now on; keeps listening, and leaves
    * idle connections for the proxy to close, for the `stopGraceMs` setting (or until no connection has been
    * open for a second); then listens no more, closes the idle connections left, lets the requests under way finish
-   * for up to `graceMs` (default: the `stopMs` setting less the grace) before their connections are
+   * for up to `graceMs` (default: what is left of the `stopMs` setting) before their connections are
    * cut, stops the mail sender, and closes the database.
    */
   stop(graceMs?: number): Promise<void>;
@@ -160,6 +160,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
   };
 
   async function stop(finishMs: number | undefined): Promise<void> {
+    const stopEnds = performance.now() + service.settings.stopMs;
     stopping = true;
     service.beginStop();
     sweeps.stop();
@@ -182,7 +183,6 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
         await new Promise((resolve) => setTimeout(resolve, Math.min(100, graceEnds - performance.now())));
       }
     }
-    const graceMs = finishMs ?? Math.max(0, service.settings.stopMs - proxyGraceMs);
     // Stops listening. Node's own server.close() would also close every connection without a request
     // under way, those whose first request has arrived but is not read yet too: here only the kept-alive
     // idle ones are closed, and a new connection's first request is answered (with Connection: close).
@@ -191,7 +191,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     // 50 ms without a new connection (waited for up to half the time left of the stop), right after
     // a turn of the event loop has accepted those waiting.
     if (proxyGraceMs > 0) {
-      const waitUntil = performance.now() + Math.max(0, service.settings.stopMs - proxyGraceMs) / 2;
+      const waitUntil = performance.now() + Math.max(0, stopEnds - performance.now()) / 2;
       while (performance.now() - guard.lastOpenedAt() < 50 && performance.now() < waitUntil) {
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
@@ -199,6 +199,8 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     }
     const closed = new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()));
     for (const [socket, n] of underWay) if (n === 0) socket.destroy();
+    // The whole stop, grace included, within the stop seconds.
+    const graceMs = finishMs ?? Math.max(0, stopEnds - performance.now());
     let timer: NodeJS.Timeout | undefined;
     const graceOver = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, graceMs);
