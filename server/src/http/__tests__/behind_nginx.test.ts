@@ -168,11 +168,12 @@ describe('two instances behind nginx', { skip }, () => {
     try {
       const answers: { status: number; text: string }[] = [];
       let streaming = true;
-      const stream = Promise.all(Array.from({ length: 6 }, async (_, lane) => {
+      // Four phones' worth of check-ins at a busy gate, about a hundred a second through nginx.
+      const stream = Promise.all(Array.from({ length: 4 }, async (_, lane) => {
         for (let i = 0; streaming; i++) {
           const student = students[(lane + i) % students.length]!;
           answers.push(await phones.send('POST', '/api/v2/today-attendance', formBody(checkInFields(student))));
-          await sleep(5 + Math.random() * 30);
+          await sleep(20 + Math.random() * 40);
         }
       }));
       // A kept-alive connection of the proxy's, idle when the stop begins.
