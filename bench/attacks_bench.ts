@@ -14,16 +14,28 @@
  * - Today of a school of 3,000 students in 100 classes, its time and its longest event-loop block, with
  *   no one in yet and after closing with every child checked in and a third out again;
  * - the longest event-loop block during a dry run of a 133,844-row students file;
+ * - check-ins (a 300 KB photo, each on a new connection) that succeed while 3,000 connections from 20
+ *   addresses declare 64,000-byte bodies on the office's sign-in and send 1.5 KB a second of them
+ *   (above the rate below which a body is cut), reopened as they are closed;
+ * - the connections one address holds on the plain-http (challenge) port of a service with its own
+ *   certificate after opening 991, against the per-address bound (256);
  * - the process's peak memory during 48 parallel check-ins with a 13.7 MB photo from 6 addresses, with
- *   512 MB for photo work (SCHOOL_PHOTO_MEMORY_MB).
+ *   512 MB for photo work (SCHOOL_PHOTO_MEMORY_MB), and its memory 60 s after the burst against before
+ *   it (run with LD_PRELOAD=/usr/lib/x86_64-linux-gnu/libjemalloc.so.2 or MALLOC_ARENA_MAX=2 to
+ *   compare the allocators).
  *
  * The service runs in this process (startTestService) on 127.0.0.1, the attackers on 127.0.0.2 and up;
  * every load is bounded by count, and every attacking connection is closed at the end.
  */
 import { request } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startServer } from '../server/src/server';
 import { officeClient } from '../server/src/office/__tests__/office_client';
 import { slowHeadersAttack as startSlowHeaders, startTestService, type SlowHeadersAttack, type TestService } from '../server/src/testing/service';
 import { appJpeg, cameraJpeg } from './camera_photo.mjs';
@@ -110,6 +122,89 @@ async function bodyBudgetAttack(): Promise<void> {
   } finally {
     sockets.forEach((s) => s.destroy());
     await service.close();
+  }
+}
+
+async function smallSlowBodies(): Promise<void> {
+  const service = await school(40);
+  const sockets = new Set<Socket>();
+  let opened = 0;
+  let stopped = false;
+  try {
+    const token = await service.signIn(STAFF.email, STAFF.password);
+    const photo = encodeURIComponent((await appJpeg(300 * 1024)).toString('base64'));
+    const open = (i: number) => {
+      if (stopped || opened >= 20_000) return;
+      opened++;
+      const socket = connect({ host: '127.0.0.1', port: service.port, localAddress: `127.0.0.${2 + (i % 20)}` });
+      socket.on('error', () => undefined);
+      socket.on('data', () => undefined);
+      sockets.add(socket);
+      socket.write(`POST /office/sign-in HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\nOrigin: ${service.url}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 64000\r\n\r\n`);
+      const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write('e'.repeat(1536))), 1000);
+      socket.once('close', () => {
+        clearInterval(timer);
+        sockets.delete(socket);
+        setTimeout(() => open(i), 10);
+      });
+    };
+    for (let i = 0; i < 3000; i++) {
+      open(i);
+      if (i % 100 === 99) await sleep(20);
+    }
+    await sleep(2000);
+    const ids = service.school.institutes[0]!.classes[0]!.students.map((s) => s.id);
+    const statuses = await Promise.all(ids.map((id) => send(service, '/api/v2/today-attendance', {
+      method: 'POST', headers: { authorization: `Bearer ${token}` }, body: checkInBody(id, photo),
+    })));
+    const ok = statuses.filter((s) => s === 201).length;
+    bench({
+      figure: 'small slow bodies: check-ins on new connections answered 201 while 3,000 connections from 20 addresses send 64,000-byte sign-ins at 1.5 KB/s',
+      value: round((100 * ok) / statuses.length), unit: '%', floor: 100, ratio: +(ok / statuses.length).toFixed(2), goal: '>= 1x', met: ok === statuses.length,
+      note: `${statuses.length} check-ins with a 300 KB photo: ${tally(statuses)}; ${opened} attacking connections opened in all, ${sockets.size} open at the end`,
+    });
+  } finally {
+    stopped = true;
+    sockets.forEach((s) => s.destroy());
+    await service.close();
+  }
+}
+
+async function plainPortHold(): Promise<void> {
+  const freePort = async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  };
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-plain-'));
+  const [httpPort, httpsPort] = [await freePort(), await freePort()];
+  // No ACME server answers: the ports listen while the service waits for its certificate.
+  const service = await startServer({
+    dataDir, webRoot: null, host: '127.0.0.1', stopGraceMs: 0, log: () => undefined, warn: () => undefined,
+    acme: { domain: 'school.test', email: null, directoryUrl: 'http://127.0.0.1:9/dir', caFile: null, renewDays: 30, checkSeconds: 3600, httpPort, httpsPort },
+  });
+  const sockets: Socket[] = [];
+  try {
+    for (let i = 0; i < 991; i++) {
+      const socket = connect({ host: '127.0.0.1', port: httpPort, localAddress: '127.0.0.2' });
+      socket.on('error', () => undefined);
+      sockets.push(socket);
+      if (i % 100 === 99) await sleep(20);
+    }
+    await sleep(2000);
+    const held = sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
+    bench({
+      figure: 'plain-http port: connections one address holds after opening 991',
+      value: held, unit: 'connections', floor: service.settings.maxConnectionsPerAddress,
+      ratio: +(held / service.settings.maxConnectionsPerAddress).toFixed(2), goal: '<= 1x', met: held <= service.settings.maxConnectionsPerAddress,
+      note: `the per-address bound is ${service.settings.maxConnectionsPerAddress}, counted with the https port's`,
+    });
+  } finally {
+    sockets.forEach((s) => s.destroy());
+    await service.stop(0);
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -298,6 +393,16 @@ async function photoBurst(): Promise<void> {
       value: round(peakMb), unit: 'MB', floor: round(before / MB), ratio: +(peak / before).toFixed(2), goal: '< 1024 MB', met: peakMb < 1024,
       note: `${(jpeg.length / 1e6).toFixed(1)} MB JPEG, SCHOOL_PHOTO_MEMORY_MB 512 (this process holds the clients' bodies too); answers: ${tally(statuses)}`,
     });
+    // What the process gives back: the bodies are let go, and the allocator returns the pages or not
+    // (glibc's arenas keep them; jemalloc, preloaded, or MALLOC_ARENA_MAX=2 give them back).
+    await sleep(60_000);
+    const after = process.memoryUsage().rss;
+    const allocator = process.env.LD_PRELOAD?.includes('jemalloc') ? 'jemalloc preloaded' : process.env.MALLOC_ARENA_MAX ? `glibc, MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX}` : 'glibc';
+    bench({
+      figure: 'photo burst: memory 60 s after it, against before it',
+      value: round(after / MB), unit: 'MB', floor: round(before / MB), ratio: +(after / before).toFixed(2), goal: '<= 1.5x', met: after <= 1.5 * before,
+      note: `${allocator}; peak ${round(peakMb)} MB`,
+    });
   } finally {
     await service.close();
   }
@@ -306,6 +411,8 @@ async function photoBurst(): Promise<void> {
 async function main(): Promise<void> {
   await todayAndImport();
   await bodyBudgetAttack();
+  await smallSlowBodies();
+  await plainPortHold();
   await slowHeadersAttack();
   await signInFlood();
   await photoBurst();

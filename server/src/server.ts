@@ -47,15 +47,15 @@ function listen(server: Server, port: number, host: string, setting: ListenError
  * The plain-http side of a service with an ACME certificate: the challenges, and a 308 to the same
  * path on https for everything else.
  */
-function plainHttpServer(keeper: CertificateKeeper, acme: AcmeSettings): Server {
+function plainHttpServer(keeper: CertificateKeeper, acme: AcmeSettings): { server: Server; handle: (req: IncomingMessage, res: ServerResponse) => void } {
   const target = domainAddress(acme);
-  const server = createHttpServer({ headersTimeout: 10_000, requestTimeout: 30_000 }, (req, res) => {
+  const server = createHttpServer({ connectionsCheckingInterval: 1000 });
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     if (keeper.answerChallenge(req, res)) return;
     res.writeHead(308, { location: `${target}${req.url?.startsWith('/') ? req.url : '/'}`, 'content-type': 'text/plain' });
     res.end('The school service answers on https.');
-  });
-  server.keepAliveTimeout = 5000;
-  return server;
+  };
+  return { server, handle };
 }
 
 export interface RunningService extends ServiceApp {
@@ -64,9 +64,11 @@ export interface RunningService extends ServiceApp {
   /** The address to reach the service at from this machine, e.g. http://127.0.0.1:8080. */
   url: string;
   /**
-   * Stops: listens no more, answers with `Connection: close`, lets the requests under way finish for
-   * up to `graceMs` (default: the `stopMs` setting) before their connections are cut, stops the mail
-   * sender at once, and closes the database.
+   * Stops: answers with `Connection: close` (and /readyz 503) from now on; keeps listening, and leaves
+   * idle connections for the proxy to close, for the `stopGraceMs` setting (or until no connection has been
+   * open for a second); then listens no more, closes the idle connections left, lets the requests under way finish
+   * for up to `graceMs` (default: what is left of the `stopMs` setting) before their connections are
+   * cut, stops the mail sender, and closes the database.
    */
   stop(graceMs?: number): Promise<void>;
 }
@@ -121,8 +123,11 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
   const keeper = acme
     ? new CertificateKeeper(acme, service.settings.dataDir, (c) => (server as unknown as { setSecureContext(o: object): void }).setSecureContext({ key: c.key, cert: c.cert }), service.settings.warn, service.settings.log)
     : null;
-  const plain = keeper && acme ? plainHttpServer(keeper, acme) : null;
+  const plainSide = keeper && acme ? plainHttpServer(keeper, acme) : null;
+  const plain = plainSide?.server ?? null;
   const guard = guardConnections(server, service.settings, handle);
+  // The plain port within the same bounds as the main one: both take from one descriptor budget.
+  if (plainSide) guard.guard(plainSide.server, plainSide.handle);
   service.metrics?.countConnections(guard.open);
   const host = options.host ?? '0.0.0.0';
   try {
@@ -151,10 +156,11 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     server,
     port,
     url: `${secure ? 'https' : 'http'}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`,
-    stop: (graceMs = service.settings.stopMs) => (stopped ??= stop(graceMs)),
+    stop: (graceMs?: number) => (stopped ??= stop(graceMs)),
   };
 
-  async function stop(graceMs: number): Promise<void> {
+  async function stop(finishMs: number | undefined): Promise<void> {
+    const stopEnds = performance.now() + service.settings.stopMs;
     stopping = true;
     service.beginStop();
     sweeps.stop();
@@ -163,11 +169,38 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     plain?.closeAllConnections();
     const mailStopped = service.mail.stop();
     for (const res of answering.keys()) if (!res.headersSent) res.setHeader('connection', 'close');
+    // A proxy may send a request on any idle connection it keeps, and never sends a POST again once
+    // sent: closing one under it loses that request. For the grace, the listener stays open and every
+    // answer closes its connection, so the proxy's connections end on its own side (after an answer,
+    // or at its own keep-alive time-out, shorter than the grace), and new requests still find one.
+    const proxyGraceMs = service.settings.stopGraceMs;
+    if (proxyGraceMs > 0) {
+      const graceEnds = performance.now() + proxyGraceMs;
+      // A proxy that still sends requests here opens a connection for each (every answer closes its
+      // own): the grace ends early only once none is open and none was opened for a second.
+      const unused = () => guard.open() === 0 && performance.now() - guard.lastOpenedAt() >= 1000;
+      while (performance.now() < graceEnds && !unused()) {
+        await new Promise((resolve) => setTimeout(resolve, Math.min(100, graceEnds - performance.now())));
+      }
+    }
     // Stops listening. Node's own server.close() would also close every connection without a request
     // under way, those whose first request has arrived but is not read yet too: here only the kept-alive
     // idle ones are closed, and a new connection's first request is answered (with Connection: close).
+    // Connections the kernel took but Node did not accept yet are reset when the listener closes, and
+    // a proxy that still sends here has sent its request on one: the listener closes in a pause of
+    // 50 ms without a new connection (waited for up to half the time left of the stop), right after
+    // a turn of the event loop has accepted those waiting.
+    if (proxyGraceMs > 0) {
+      const waitUntil = performance.now() + Math.max(0, stopEnds - performance.now()) / 2;
+      while (performance.now() - guard.lastOpenedAt() < 50 && performance.now() < waitUntil) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     const closed = new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()));
     for (const [socket, n] of underWay) if (n === 0) socket.destroy();
+    // The whole stop, grace included, within the stop seconds.
+    const graceMs = finishMs ?? Math.max(0, stopEnds - performance.now());
     let timer: NodeJS.Timeout | undefined;
     const graceOver = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, graceMs);

@@ -102,6 +102,26 @@ export interface ServiceOptions {
   headersTimeoutMs?: number;
   /** A connection on which nothing moves (no bytes in or out) this long is cut. Default 30 s. */
   idleTimeoutMs?: number;
+  /**
+   * A kept-alive connection with no request under way is closed after this long. Default 15 s: above
+   * the README's nginx upstream `keepalive_timeout` (10 s), so that the proxy is always the side that
+   * closes an idle connection and never sends a request on one the service is closing.
+   */
+  keepAliveMs?: number;
+  /**
+   * At a stop, the listener stays open this long first (within `stopMs`): /readyz answers 503, every
+   * answer says Connection: close, and idle connections are left for the proxy to close. It ends early
+   * once no connection has been open for a second. Default 11 s, past the README's nginx `keepalive_timeout`.
+   */
+  stopGraceMs?: number;
+  /**
+   * Connections whose request body is still arriving, from clients not signed in: at most this many
+   * from one address, and in all. Default 8 and 256.
+   */
+  unsignedBodiesPerAddress?: number;
+  unsignedBodies?: number;
+  /** IPv6 addresses are counted by the per-address bounds per network of this many bits. Default 64. */
+  ipv6Prefix?: number;
   /** Worker threads that decode photos; 0 decodes them on the main thread. Default: `defaultPhotoWorkers`. */
   photoWorkers?: number;
   /** Service instances on this machine, which share its cores (for the photo workers' default). Default 1. */
@@ -236,6 +256,11 @@ export function resolveSettings(options: ServiceOptions): Settings {
     minBodyBytesPerSecond: options.minBodyBytesPerSecond ?? 1024,
     headersTimeoutMs: options.headersTimeoutMs ?? 10 * 1000,
     idleTimeoutMs: options.idleTimeoutMs ?? 30 * 1000,
+    keepAliveMs: options.keepAliveMs ?? 15 * 1000,
+    stopGraceMs: Math.min(options.stopGraceMs ?? 11 * 1000, options.stopMs ?? 20_000),
+    unsignedBodiesPerAddress: options.unsignedBodiesPerAddress ?? 8,
+    unsignedBodies: options.unsignedBodies ?? 256,
+    ipv6Prefix: options.ipv6Prefix ?? 64,
     photoWorkers: options.photoWorkers ?? defaultPhotoWorkers(options.instancesOnMachine ?? 1),
     instancesOnMachine: options.instancesOnMachine ?? 1,
     minFreeBytes: options.minFreeBytes ?? null,
@@ -268,7 +293,8 @@ export function resolveSettings(options: ServiceOptions): Settings {
  * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
  * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_PHOTO_MEMORY_MB, SCHOOL_SMTP_URL,
  * SCHOOL_SMTP_TLS, SCHOOL_SMTP_CA_FILE, SCHOOL_SMTP_TLS_NAME, SCHOOL_UNSUBSCRIBE_SECRET, SCHOOL_MAIL_FROM, SCHOOL_MIN_FREE_MB,
- * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS, SCHOOL_LOG_FORMAT, SCHOOL_METRICS_TOKEN.
+ * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS, SCHOOL_STOP_GRACE_SECONDS, SCHOOL_KEEPALIVE_SECONDS,
+ * SCHOOL_UNSIGNED_BODIES, SCHOOL_UNSIGNED_BODIES_PER_ADDRESS, SCHOOL_IPV6_PREFIX, SCHOOL_LOG_FORMAT, SCHOOL_METRICS_TOKEN.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
@@ -380,6 +406,24 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
     const seconds = Number(env.SCHOOL_STOP_SECONDS);
     if (!(seconds >= 0)) throw new SettingError(`SCHOOL_STOP_SECONDS must be a number of seconds, not "${env.SCHOOL_STOP_SECONDS}".`);
     options.stopMs = Math.round(seconds * 1000);
+  }
+  if (env.SCHOOL_STOP_GRACE_SECONDS !== undefined && env.SCHOOL_STOP_GRACE_SECONDS !== '') {
+    const seconds = Number(env.SCHOOL_STOP_GRACE_SECONDS);
+    if (!(seconds >= 0)) throw new SettingError(`SCHOOL_STOP_GRACE_SECONDS must be a number of seconds, not "${env.SCHOOL_STOP_GRACE_SECONDS}".`);
+    options.stopGraceMs = Math.round(seconds * 1000);
+    if (options.stopMs !== undefined && options.stopGraceMs > options.stopMs) {
+      throw new SettingError(`SCHOOL_STOP_GRACE_SECONDS (${seconds}) must not be longer than SCHOOL_STOP_SECONDS (${options.stopMs / 1000}): the grace is part of the stop.`);
+    }
+  }
+  if (env.SCHOOL_KEEPALIVE_SECONDS) options.keepAliveMs = Math.round(positive(env.SCHOOL_KEEPALIVE_SECONDS, 'SCHOOL_KEEPALIVE_SECONDS') * 1000);
+  if (env.SCHOOL_UNSIGNED_BODIES) options.unsignedBodies = Math.round(positive(env.SCHOOL_UNSIGNED_BODIES, 'SCHOOL_UNSIGNED_BODIES'));
+  if (env.SCHOOL_UNSIGNED_BODIES_PER_ADDRESS) {
+    options.unsignedBodiesPerAddress = Math.round(positive(env.SCHOOL_UNSIGNED_BODIES_PER_ADDRESS, 'SCHOOL_UNSIGNED_BODIES_PER_ADDRESS'));
+  }
+  if (env.SCHOOL_IPV6_PREFIX !== undefined && env.SCHOOL_IPV6_PREFIX !== '') {
+    const bits = Number(env.SCHOOL_IPV6_PREFIX);
+    if (!Number.isInteger(bits) || bits < 1 || bits > 128) throw new SettingError(`SCHOOL_IPV6_PREFIX must be a number of bits from 1 to 128, not "${env.SCHOOL_IPV6_PREFIX}".`);
+    options.ipv6Prefix = bits;
   }
   if (env.SCHOOL_MAX_PHOTO_MB) options.maxPhotoBytes = Math.round(positive(env.SCHOOL_MAX_PHOTO_MB, 'SCHOOL_MAX_PHOTO_MB') * MB);
   return options;

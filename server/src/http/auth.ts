@@ -4,6 +4,7 @@ import type { SessionRow } from '../db/sessions.ts';
 import { tokenHash } from '../credentials/tokens.ts';
 import { HttpError } from './answers.ts';
 import { renewedExpiry, sessionEnded } from './session_expiry.ts';
+import { markSignedIn } from './connections.ts';
 
 /** The token hash of a request's "authorization: Bearer <token>", or null without one. */
 export function bearerHash(header: string | undefined): string | null {
@@ -38,6 +39,7 @@ export function requireSession(
       }
       throw new HttpError(401, 'The session has ended. Sign in again.');
     }
+    markSignedIn(c);
     const renewed = renewedExpiry(session, now, life);
     if (renewed !== null) {
       await stores.sessions.extend(hash, renewed);

@@ -3,6 +3,26 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PhotoDecoder } from '../photos/photo_pool.ts';
 import { HttpError } from './answers.ts';
 
+/** The route's bound on the body of a request whose body was reserved (`reserveBody`). */
+const routeLimits = new WeakMap<IncomingMessage, number>();
+/** Requests answered "busy" before their body was read, with their route's bound on it. */
+const busyBodies = new WeakMap<IncomingMessage, number>();
+
+/**
+ * For a request answered "busy" before its body was read: the route's bound on that body, so that
+ * the connection may read and discard it before closing; undefined for any other request.
+ */
+export function busyBodyLimit(incoming: IncomingMessage): number | undefined {
+  return busyBodies.get(incoming);
+}
+
+function answeredBusy(c: Context): HttpError {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  const limit = incoming && routeLimits.get(incoming);
+  if (incoming && limit !== undefined) busyBodies.set(incoming, limit);
+  return new HttpError(503, BUSY, { 'retry-after': '5', connection: 'close' });
+}
+
 /** The answer to a body that does not fit the budget now; nothing of it was read. */
 export const BUSY = 'The school service is busy. Try again in a moment.';
 
@@ -70,7 +90,9 @@ export function reserveBody(c: Context, budget: BodyBudget, address: string, max
   const declared = c.req.header('content-length');
   const length = declared !== undefined && /^\d+$/.test(declared) ? Number(declared) : null;
   if (length === 0 || (length !== null && length > max)) return;
-  const busy = () => new HttpError(503, BUSY, { 'retry-after': '5', connection: 'close' });
+  const env = c.env as { incoming?: IncomingMessage; outgoing?: ServerResponse } | undefined;
+  if (env?.incoming) routeLimits.set(env.incoming, max);
+  const busy = () => answeredBusy(c);
   const releases: (() => void)[] = [];
   const take = (bytes: number) => {
     const release = budget.reserve(address, bytes);
@@ -78,7 +100,6 @@ export function reserveBody(c: Context, budget: BodyBudget, address: string, max
     return release !== null;
   };
   if (!take(length ?? STEP)) throw busy();
-  const env = c.env as { incoming?: IncomingMessage; outgoing?: ServerResponse } | undefined;
   const releaseAll = () => releases.splice(0).forEach((release) => release());
   if (env?.outgoing) env.outgoing.once('close', releaseAll);
   else releaseAll();
@@ -106,7 +127,7 @@ export function admitPhotoBody(c: Context, decoder: PhotoDecoder): void {
   const declared = Number(c.req.header('content-length') ?? 0);
   if (!(declared >= 64 * 1024)) return;
   const admitted = decoder.admitBody(declared);
-  if (!admitted) throw new HttpError(503, BUSY, { 'retry-after': '5', connection: 'close' });
+  if (!admitted) throw answeredBusy(c);
   covers.set(c.req.raw, admitted.covered);
   const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
   if (outgoing) outgoing.once('close', admitted.release);

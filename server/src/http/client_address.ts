@@ -74,3 +74,51 @@ export function clientAddress(remote: string | undefined, forwardedFor: string |
   }
   return address;
 }
+
+/** The eight 16-bit groups of an IPv6 address, or null for anything else. */
+function ipv6Groups(address: string): number[] | null {
+  if (isIP(address) !== 6) return null;
+  let text = address.replace(/%.*$/, '');
+  // A trailing IPv4 part ("::1.2.3.4") as its two groups.
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, v4.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  return groups.map((g) => parseInt(g, 16));
+}
+
+/**
+ * The key an address is counted under by the per-address bounds: an IPv4 address as itself, an IPv6
+ * address by its first `prefix` bits ("2001:db8:1:2::/64"), as one household or phone is given a whole
+ * /64 and may take any address in it.
+ */
+export function addressKey(address: string, prefix: number): string {
+  const plain = plainAddress(address);
+  const groups = ipv6Groups(plain);
+  if (!groups || prefix >= 128) return plain;
+  const kept = groups.map((group, i) => {
+    const bits = Math.min(16, Math.max(0, prefix - i * 16));
+    return bits === 0 ? 0 : group & (0xffff << (16 - bits)) & 0xffff;
+  });
+  // The shortest spelling: the longest run of zero groups as "::".
+  let best = -1;
+  let bestLength = 0;
+  for (let i = 0; i < 8; ) {
+    if (kept[i] !== 0) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < 8 && kept[j] === 0) j++;
+    if (j - i > bestLength) [best, bestLength] = [i, j - i];
+    i = j;
+  }
+  const hex = kept.map((g) => g.toString(16));
+  const text = bestLength >= 2 ? `${hex.slice(0, best).join(':')}::${hex.slice(best + bestLength).join(':')}` : hex.join(':');
+  return `${text}/${prefix}`;
+}

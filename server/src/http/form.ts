@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { isUtf8 } from 'node:buffer';
 import { HttpError, sizeText } from './answers.ts';
 import { BUSY, mayGrow } from './body_budget.ts';
+import { mayReadBody } from './connections.ts';
 
 /**
  * Reads a whole request body as the chunks it came in (joining them would copy megabytes of photo
@@ -20,6 +21,7 @@ export async function readBody(c: Context, max: number): Promise<Buffer[]> {
     return [bytes];
   }
   if (incoming.readableEnded) return [];
+  if (!mayReadBody(incoming)) throw new HttpError(503, BUSY, { 'retry-after': '5', connection: 'close' });
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

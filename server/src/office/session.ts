@@ -3,6 +3,7 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { HTTPException } from 'hono/http-exception';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { OfficeDeps } from '../context.ts';
+import { markSignedIn } from '../http/connections.ts';
 import type { Role } from '../db/accounts.ts';
 import { newToken, tokenHash } from '../credentials/tokens.ts';
 import { renewedExpiry, sessionEnded } from '../http/session_expiry.ts';
@@ -108,6 +109,7 @@ export async function officeUser(c: Context, { stores, settings }: OfficeDeps): 
   const own = stores.of(session.instituteId);
   const account = await own.staff.get(session.staffId);
   if (!account) return undefined;
+  markSignedIn(c);
   const renewed = renewedExpiry(session, now, OFFICE_LIFE);
   if (renewed !== null) await sessions.extend(hash, renewed);
   return {

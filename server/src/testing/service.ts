@@ -217,6 +217,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
     // A cheap password cost (a tenth of a millisecond), unless a test sets one.
     scryptLogN: TEST_SCRYPT_LOG_N,
+    // No proxy in front: a stop need not wait for one to close its connections.
+    stopGraceMs: 0,
     ...options.settings,
     dataDir,
     photoDir,
