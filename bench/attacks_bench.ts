@@ -50,6 +50,8 @@ const round = (n: number) => +n.toFixed(1);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const tally = (values: (number | string)[]) => [...new Set(values)].map((v) => `${values.filter((x) => x === v).length} x ${v}`).join(', ');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A quick run (BENCH_QUICK=1) waits less after the photo burst; the full run judges the figure. */
+const QUICK = process.env.BENCH_QUICK === '1';
 
 async function school(students: number, classes = 1, settings: Parameters<typeof startTestService>[0]['settings'] = {}): Promise<TestService> {
   const perClass = Math.ceil(students / classes);
@@ -395,13 +397,13 @@ async function photoBurst(): Promise<void> {
     });
     // What the process gives back: the bodies are let go, and the allocator returns the pages or not
     // (glibc's arenas keep them; jemalloc, preloaded, or MALLOC_ARENA_MAX=2 give them back).
-    await sleep(60_000);
+    await sleep(QUICK ? 5_000 : 60_000);
     const after = process.memoryUsage().rss;
     const allocator = process.env.LD_PRELOAD?.includes('jemalloc') ? 'jemalloc preloaded' : process.env.MALLOC_ARENA_MAX ? `glibc, MALLOC_ARENA_MAX=${process.env.MALLOC_ARENA_MAX}` : 'glibc';
     bench({
       figure: 'photo burst: memory 60 s after it, against before it',
       value: round(after / MB), unit: 'MB', floor: round(before / MB), ratio: +(after / before).toFixed(2), goal: '<= 1.5x', met: after <= 1.5 * before,
-      note: `${allocator}; peak ${round(peakMb)} MB`,
+      note: `${allocator}; peak ${round(peakMb)} MB${QUICK ? '; quick run: measured after 5 s' : ''}`,
     });
   } finally {
     await service.close();
