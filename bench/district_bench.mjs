@@ -301,7 +301,7 @@ async function rush(pg, server, count, photoField, schoolFile) {
   } finally {
     for (const c of children) c.child.kill();
     await schema.drop().catch(() => undefined);
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 

@@ -240,7 +240,7 @@ async function main() {
     for (const child of children) child.kill();
     await schema?.drop().catch(() => undefined);
     await server?.end();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 

@@ -261,12 +261,14 @@ async function main() {
         `${messages} messages written, ${sent} sent by the end; errors on ${on.checkIns.errors}, off ${off.checkIns.errors}`,
     });
   } finally {
-    for (const i of instances) i.child.kill();
+    // The instances are waited for: one still writing a photo would leave the folder not empty.
+    await Promise.all(instances.map((i) => (i.child.exitCode !== null || i.child.signalCode !== null
+      ? undefined : new Promise((ok) => { i.child.once('exit', ok); i.child.kill(); }))));
     sink?.close();
     await db.end().catch(() => undefined);
     await schema.drop().catch(() => undefined);
     await server.end();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 

@@ -287,6 +287,6 @@ async function main() {
     }
   } finally {
     await Promise.all(children.map(stopChild));
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
