@@ -99,6 +99,12 @@ export function outboxStore(db: Queryable) {
       return db.all<{ status: string; n: number }>('SELECT status, count(*) AS n FROM outbox GROUP BY status');
     },
 
+    /** When the oldest message still waiting to be sent was written; null when none waits (the metrics). */
+    async oldestQueuedAt(): Promise<number | null> {
+      const row = await db.get<{ at: number | null }>(`SELECT min(created_at) AS at FROM outbox WHERE status = 'queued'`);
+      return row?.at === null || row?.at === undefined ? null : Number(row.at);
+    },
+
     /** The student's senders with an e-mail address and Notify, each once. */
     guardiansOf(studentId: number): Promise<Guardian[]> {
       return db.all<Guardian>(
