@@ -18,7 +18,7 @@ module.exports = defineConfig([
     rules: { 'react/no-unknown-property': 'off', 'react/jsx-key': 'off', 'react/no-unescaped-entities': 'off' },
   },
   {
-    // Colours come from src/theme.ts by name.
+    // Colours and text sizes come from src/theme.ts by name.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/theme.ts', 'src/**/__tests__/**'],
     rules: {
@@ -26,6 +26,19 @@ module.exports = defineConfig([
         'error',
         { selector: 'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]', message: 'Take the colour from src/theme.ts by name.' },
         { selector: 'Literal[value=/^rgba?\\(/]', message: 'Take the colour from src/theme.ts by name.' },
+        { selector: "Property[key.name='fontSize'] > Literal", message: 'Take the text size from TEXT_SIZE in src/theme.ts.' },
+      ],
+    },
+  },
+  {
+    // The office's colours, in its stylesheet, charts and e-mails alike, come from server/src/office/palette.ts by role.
+    files: ['server/src/office/**/*.ts', 'server/src/office/**/*.tsx', 'server/src/mail/**/*.ts'],
+    ignores: ['server/src/office/palette.ts', 'server/src/**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Literal[value=/(^|[:\\s"\'])#[0-9A-Fa-f]{3,8}\\b/]', message: 'Take the colour from server/src/office/palette.ts by role.' },
+        { selector: 'TemplateElement[value.raw=/(^|[:\\s"\'])#[0-9A-Fa-f]{3,8}\\b/]', message: 'Take the colour from server/src/office/palette.ts by role.' },
       ],
     },
   },

@@ -10,7 +10,7 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.ts', '<rootDir>/common/**/__tests__/**/*.test.ts'],
       testPathIgnorePatterns: [...ignored, '/src/widgets/'],
       transformIgnorePatterns: ['/node_modules/(?!(lossless-json|expo/virtual)/)'],
       moduleNameMapper: { '^expo-file-system$': '<rootDir>/src/testing/native_files_stub.js' },

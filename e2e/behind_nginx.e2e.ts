@@ -1,5 +1,5 @@
 /**
- * Once through the README's nginx site (TLS, client_max_body_size 25m, forwarded headers) in front of
+ * Once through the documented nginx site (docs/operating.md: TLS, client_max_body_size 25m, forwarded headers) in front of
  * a school service that trusts it: the app signs in and checks a child in with a camera photo, a body
  * well over nginx's own 1 MB default goes through, photo addresses are https at nginx's address, HSTS
  * is sent, and the office signs in through the proxy with its __Host- cookie.

@@ -118,7 +118,7 @@ for (const phone of PHONES) {
   });
 }
 
-const TEAL = 'rgb(0, 150, 136)';
+const SUCCESS_COLOUR = 'rgb(0, 150, 136)';
 const ERROR_RED = 'rgb(244, 67, 54)';
 const ORANGE = 'rgb(255, 152, 0)';
 
@@ -194,7 +194,7 @@ for (const phone of PHONES) {
       // Back on the list: the toast, and Zara where she was.
       const toast = page.getByText(/^Checked in: Zara at \d{1,2}:\d\d$/);
       await expect(toast).toBeVisible();
-      expect(await page.getByTestId('success-toast').evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(TEAL);
+      expect(await page.getByTestId('success-toast').evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(SUCCESS_COLOUR);
       await snapshot(page, `gate-${phone.width}-checked-in-toast`);
       await expect.poll(() => row(page, 'Zara').evaluate((element) => getComputedStyle(element).borderTopColor)).toBe(ORANGE);
       expect(Math.abs((await rowTop(page, 'Zara')) - before)).toBeLessThanOrEqual(2);

@@ -45,6 +45,17 @@ test('the web app is installable: its manifest is linked, valid, and its icons l
   // but for the test browser's own state: its profiles are incognito ones.
   const installability = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
   expect(installability.installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+  // The browser tab's icon: /favicon.ico, the logo drawn small, as the browser decodes it.
+  const favicon = await page.request.get(`${school.url}/favicon.ico`);
+  expect(favicon.status()).toBe(200);
+  expect(favicon.headers()['content-type']).toBe('image/x-icon');
+  const tab = await page.evaluate(async () => {
+    const image = new Image();
+    image.src = '/favicon.ico';
+    await image.decode();
+    return image.naturalWidth;
+  });
+  expect([16, 32, 48]).toContain(tab);
   await page.goto(`${school.url}/icons/icon-maskable-512.png`);
   await snapshot(page, 'installable-maskable-icon');
 });

@@ -97,12 +97,13 @@ test('log-out keeps the e-mail but not the password', async ({ page, school }) =
   await expect(page.getByLabel('Enter your Password')).toHaveValue('');
   await snapshot(page, 'signed-out-form');
 
-  // Blanks around the e-mail are sent as typed; Enter in the password field signs in.
+  // The e-mail field is the browser's e-mail input, which drops blanks around what was typed; Enter in
+  // the password field signs in.
   const sent = page.waitForRequest('**/api/v2/adminlogin');
   await page.getByLabel('Enter your Email').fill(` ${STAFF.email} `);
   await page.getByLabel('Enter your Password').fill(STAFF.password);
   await page.getByLabel('Enter your Password').press('Enter');
-  expect(new URLSearchParams((await sent).postData() ?? '').get('email')).toBe(` ${STAFF.email} `);
+  expect(new URLSearchParams((await sent).postData() ?? '').get('email')).toBe(STAFF.email);
 });
 
 test('a session the service ended: a read starts afresh at the sign-in form, with one toast', async ({ page, school }) => {

@@ -1,6 +1,6 @@
 /**
- * Debian's nginx (/usr/sbin/nginx) in front of a school service, on loopback, with the README's site
- * ("Run it for a district") as written but for its addresses: a free port of its own, the service's
+ * Debian's nginx (/usr/sbin/nginx) in front of a school service, on loopback, with the documented site
+ * (docs/operating.md, "Run it for a district") as written but for its addresses: a free port of its own, the service's
  * port as the one upstream, and a self-signed certificate made with openssl. Everything lives in a
  * temporary folder; it runs as root (its worker then as root too, for the folder) or as any user.
  */
@@ -28,12 +28,12 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** The README's nginx site, for the service on `upstream` and nginx on `port`, certificates in `dir`. */
+/** The documented nginx site (docs/operating.md), for the service on `upstream` and nginx on `port`, certificates in `dir`. */
 export function readmeSite(upstream: number, port: number, dir: string): string {
-  const readme = readFileSync(join(REPO, 'README.md'), 'utf8');
-  const section = readme.slice(readme.indexOf('## Run it for a district'));
+  const operating = readFileSync(join(REPO, 'docs', 'operating.md'), 'utf8');
+  const section = operating.slice(operating.indexOf('## Run it for a district'));
   const site = /```nginx\n([^]*?)```/.exec(section)?.[1];
-  if (!site) throw new Error('The README has no nginx site under "Run it for a district".');
+  if (!site) throw new Error('docs/operating.md has no nginx site under "Run it for a district".');
   const replaced = site
     .replace(/^\s*server 127\.0\.0\.1:8082;\n/m, '')
     .replace('server 127.0.0.1:8081;', `server 127.0.0.1:${upstream};`)
@@ -41,7 +41,7 @@ export function readmeSite(upstream: number, port: number, dir: string): string 
     .replace(/ssl_certificate\s+\S+;/, `ssl_certificate ${join(dir, 'cert.pem')};`)
     .replace(/ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${join(dir, 'key.pem')};`);
   for (const part of [`127.0.0.1:${upstream}`, `127.0.0.1:${port} ssl`, 'cert.pem', 'key.pem']) {
-    if (!replaced.includes(part)) throw new Error(`The README's nginx site changed: could not put in ${part}.`);
+    if (!replaced.includes(part)) throw new Error(`The documented nginx site changed: could not put in ${part}.`);
   }
   return replaced;
 }

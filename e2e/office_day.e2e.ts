@@ -20,7 +20,14 @@ const SCHOOL: SchoolFile = {
   institutes: [{
     name: 'Kōwhai Kindergarten', timeZone: 'UTC',
     staff: [ADMIN, { ...GATE, role: 'staff' }],
-    classes: CLASSES.map(([name, students]) => ({ name, students: students.map((s) => ({ name: s, parents: [{ name: `Whānau of ${s.split(' ')[0]}` }] })) })),
+    classes: CLASSES.map(([name, students]) => ({
+      name,
+      students: students.map((s) => ({
+        name: s,
+        // One guardian told by e-mail, with a long address, for the Today column of e-mails.
+        parents: [{ name: `Whānau of ${s.split(' ')[0]}`, ...(s === 'Alexandria Konstantinopoulou' ? { email: 'whanau.konstantinopoulou@kowhai-kindergarten.example', notify: true } : {}) }],
+      })),
+    })),
     teachers: [{ name: 'Whaea Mere Tūhoe' }, { name: 'Matua Sam Thomas' }, { name: 'Miss Olivia Grant' }],
   }],
 };
@@ -84,7 +91,8 @@ async function axeViolations(page: Page): Promise<string[]> {
 
 /**
  * How the page lies out: how far it is wider than the window, the names whose words are cut across
- * two lines, and how the first row of a day table is drawn (a table row, or a block: a card).
+ * two lines (and the e-mail addresses cut elsewhere than before an "@" or a dot), and how the first row
+ * of a day table is drawn (a table row, or a block: a card).
  */
 async function layout(page: Page) {
   return page.evaluate(() => {
@@ -103,6 +111,15 @@ async function layout(page: Page) {
         }
       }
     }
+    // An address's parts between its break points are text nodes of their own: each stays on one line.
+    for (const address of Array.from(document.querySelectorAll('.email'))) {
+      const walker = document.createTreeWalker(address, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        if (new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size > 1) broken.push(address.textContent ?? '');
+      }
+    }
     const row = document.querySelector('table.day tbody tr');
     return {
       overflow: document.documentElement.scrollWidth - window.innerWidth,
@@ -110,6 +127,14 @@ async function layout(page: Page) {
       row: row ? getComputedStyle(row).display : null,
     };
   });
+}
+
+/** Printed, the page starts with the school's name, above its title. */
+async function schoolAtTheTop(page: Page) {
+  const school = page.getByText('Kōwhai Kindergarten', { exact: true }).locator('visible=true');
+  await expect(school).toHaveCount(1);
+  const [name, title] = [await school.boundingBox(), await page.getByRole('heading', { level: 1 }).boundingBox()];
+  expect(name!.y).toBeLessThan(title!.y);
 }
 
 /** The number of A4 pages the page prints on (Chromium's own PDF of its print media). */
@@ -137,6 +162,8 @@ test('Today: one row per child, names whole, cards on a phone, printed on A4 wit
     await expect(zoe).toContainText('7:21');
     await expect(zoe).toContainText('Brought by Others');
     await expect(page.getByRole('row', { name: /Jack Walker/ })).toContainText('38.4 C Fever');
+    await expect(page.getByRole('row', { name: /Alexandria Konstantinopoulou/ })).toContainText('whanau.konstantinopoulou@kowhai-kindergarten.example');
+    await expect(page.getByRole('button', { name: 'Sign out Encik Rahman' })).toHaveText('Sign out');
     await snapshot(page, `office-day-today-${size}`);
     await page.screenshot({ path: join(ARTIFACTS_DIR, `office-day-today-${size}-whole.png`), fullPage: true });
     problems.push(...(await axeViolations(page)).map((v) => `today (${size}): ${v}`));
@@ -149,7 +176,10 @@ test('Today: one row per child, names whole, cards on a phone, printed on A4 wit
   await page.setViewportSize({ width: 794, height: 1123 });
   await expect(page.getByRole('navigation', { name: 'Office' })).toBeHidden();
   await expect(page.getByRole('link', { name: /On site now/ })).toBeHidden();
-  expect((await layout(page)).overflow).toBeLessThanOrEqual(0);
+  await schoolAtTheTop(page);
+  const printed = await layout(page);
+  expect(printed.overflow).toBeLessThanOrEqual(0);
+  expect(printed.broken, 'printed: no name or address broken inside a word').toEqual([]);
   await page.screenshot({ path: join(ARTIFACTS_DIR, 'office-day-today-print.png'), fullPage: true });
   const pages = await printedPages(page, 'office-day-today-print');
   test.info().annotations.push({ type: 'printed pages', description: `Today, 26 children: ${pages} A4 pages` });
@@ -185,6 +215,7 @@ test('On site now: who is on the premises by class, ticked off, its count and ti
   await page.setViewportSize({ width: 794, height: 1123 });
   await expect(page.getByRole('navigation', { name: 'Office' })).toBeHidden();
   await expect(page.getByText(/22 people on site/)).toBeVisible();
+  await schoolAtTheTop(page);
   await page.screenshot({ path: join(ARTIFACTS_DIR, 'office-day-on-site-print.png'), fullPage: true });
   const pages = await printedPages(page, 'office-day-on-site-print');
   test.info().annotations.push({ type: 'printed pages', description: `On site now, 22 people: ${pages} A4 pages` });

@@ -16,6 +16,9 @@ test.describe('sign-in', () => {
     // The password is hidden as it is typed.
     await page.getByLabel('Enter your Password').fill('secret');
     await expect(page.getByLabel('Enter your Password')).toHaveAttribute('type', 'password');
+    // The e-mail keyboard: an e-mail input.
+    await expect(page.getByLabel('Enter your Email')).toHaveAttribute('type', 'email');
+    await expect(page.getByLabel('Enter your Email')).toHaveAttribute('inputmode', 'email');
     await page.getByLabel('Enter your Password').fill('');
     await snapshot(page, 'sign-in-form');
   });

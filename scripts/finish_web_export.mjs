@@ -7,6 +7,10 @@
 //     arrive while the script loads instead of after it has run; the links come after the scripts, so
 //     that the first bundle's request is not queued behind them, and the first bundle is fetched at
 //     high priority (a deferred script is fetched at low priority by default);
+//   - the service worker sw.js (Workbox's generateSW), which keeps the build's own files, and nothing
+//     else, so that the app opens without a network: no answer of the service, no photo, nothing of
+//     a session. Navigations inside the app are answered with index.html, but not those of the
+//     office, the API, the photos, the guardians' pages nor of a file;
 //   - a Brotli (.br) and a gzip (.gz) twin beside every compressible file, so that the service sends
 //     the smallest form a browser accepts without compressing on each request.
 //
@@ -100,9 +104,47 @@ export function installable(dir) {
   return tags.length;
 }
 
-/** Every step, index.html's first (it changes). */
+/** The paths the service worker never answers with index.html: the service's own pages and files. */
+export const NOT_THE_APP = [/^\/office(\/|\?|$)/, /^\/api(\/|\?|$)/, /^\/photos(\/|\?|$)/, /^\/unsubscribe(\/|\?|$)/, /^\/guardian(\/|\?|$)/, /^[^?]*\/[^/?]*\.[A-Za-z0-9]+(\?|$)/];
+
+/**
+ * Writes sw.js, which precaches every file of the build (not the compressed twins, which the browser
+ * never asks for by name). A new build's worker takes over at once and removes the files of the old.
+ */
+export async function serviceWorker(dir) {
+  const { generateSW } = await import('workbox-build');
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*'],
+    globIgnores: ['**/*.br', '**/*.gz', 'sw.js', 'metadata.json', '**/*.map'],
+    swDest: join(dir, 'sw.js'),
+    mode: 'production',
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: NOT_THE_APP,
+    // Files named by their content's hash need no revision of their own.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i,
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+  });
+  if (warnings.length > 0) throw new Error(`The service worker: ${warnings.join('; ')}`);
+  return { files: count, bytes: size };
+}
+
+/** Every step but the service worker, index.html's first (it changes). */
 export function finishWebExport(dir) {
   return { installTags: installable(dir), fonts: preloadFonts(dir), twins: precompress(dir) };
+}
+
+/** Every step: the page's tags, the service worker over the finished files, then the twins of all. */
+export async function finishForServing(dir) {
+  const installTags = installable(dir);
+  const fonts = preloadFonts(dir);
+  const worker = await serviceWorker(dir);
+  return { installTags, fonts, worker, twins: precompress(dir) };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
@@ -111,6 +153,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error('usage: node scripts/finish_web_export.mjs <export folder>');
     process.exit(2);
   }
-  const { fonts, twins } = finishWebExport(resolve(dir));
-  console.log(`${dir}: ${fonts} fonts preloaded, ${twins} compressed twins written`);
+  const { fonts, worker, twins } = await finishForServing(resolve(dir));
+  console.log(`${dir}: ${fonts} fonts preloaded, ${worker.files} files (${Math.round(worker.bytes / 1024)} KB) kept by the service worker, ${twins} compressed twins written`);
 }

@@ -7,7 +7,8 @@
 #
 # DIR defaults to /tmp/school-pg-test, PORT to a free one from 55432 up. The cluster runs as the
 # unprivileged "postgres" user (Debian's package makes it) when started by root, trusts loopback
-# connections only, and keeps nothing worth keeping: stop deletes it. The database sorts text by the
+# connections only, and keeps nothing worth keeping: stop deletes it. Its role may make databases (the
+# documents' backup blocks run on one of their own). The database sorts text by the
 # en-US rules (ICU), as many production databases do, so that tests see what such a locale changes.
 set -euo pipefail
 
@@ -61,7 +62,7 @@ full_page_writes = off
 EOF
       as_owner "$bindir/pg_ctl" -D "$dir" -l "$dir/server.log" -w -t 60 start >/dev/null
       as_owner "$bindir/psql" -h 127.0.0.1 -p "$port" -U postgres -d postgres -qAt \
-        -c "CREATE ROLE school_test LOGIN" \
+        -c "CREATE ROLE school_test LOGIN CREATEDB" \
         -c "CREATE DATABASE school_test OWNER school_test TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE 'en-US'" >/dev/null
     fi
     echo "postgres://school_test@127.0.0.1:$port/school_test"

@@ -113,6 +113,35 @@ for (const [svg, out, width, height, options] of PICTURES) {
   console.log(`${out.padEnd(34)} ${String(w).padStart(4)}x${String(h).padEnd(4)} ${(written.length / 1024).toFixed(1).padStart(6)} KB`);
 }
 
+// The browsers' tab icon, /favicon.ico: the logo at 16, 32 and 48 pixels, each a PNG inside the icon
+// file (an ICO directory of PNG images, which every current browser reads).
+{
+  const sizes = [16, 32, 48];
+  const logo = readFileSync(join(sourceDir, 'logo.svg'), 'utf8');
+  const images = await Promise.all(sizes.map((size) => {
+    const resvg = new Resvg(logo, { fitTo: { mode: 'width', value: size }, background: 'rgba(0,0,0,0)', font: { loadSystemFonts: false }, shapeRendering: 2 });
+    return sharp(resvg.render().asPng()).png({ compressionLevel: 9 }).toBuffer();
+  }));
+  const header = Buffer.alloc(6 + 16 * sizes.length);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(sizes.length, 4);
+  let offset = header.length;
+  sizes.forEach((size, i) => {
+    const at = 6 + 16 * i;
+    header.writeUInt8(size, at); // width
+    header.writeUInt8(size, at + 1); // height
+    header.writeUInt16LE(1, at + 4); // colour planes
+    header.writeUInt16LE(32, at + 6); // bits per pixel
+    header.writeUInt32LE(images[i].length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += images[i].length;
+  });
+  const ico = Buffer.concat([header, ...images]);
+  writeFileSync(join(root, 'public', 'favicon.ico'), ico);
+  console.log(`${'public/favicon.ico'.padEnd(34)} ${sizes.join(', ')} px ${(ico.length / 1024).toFixed(1).padStart(6)} KB`);
+}
+
 if (problems.length) {
   console.error(`\n${problems.length} problem(s):\n  ${problems.join('\n  ')}`);
   process.exit(1);

@@ -20,7 +20,7 @@ const out = join(root, 'assets', 'fonts');
 const vectorIcons = join(root, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons');
 
 /** Every icon the screens draw. */
-const ICONS = ['arrow-back', 'arrow-forward', 'email', 'exit-to-app', 'lock'];
+const ICONS = ['arrow-back', 'arrow-forward', 'email', 'exit-to-app', 'lock', 'warning'];
 
 const LATIN = [
   'U+0000-024F', // Basic Latin, Latin-1, Latin Extended-A and -B

@@ -9,14 +9,15 @@ import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-nati
 import { Blocs } from './bloc';
 import { navigationRef, stackLinking } from './platform/navigation';
 import { useFontsReady } from './platform/fonts';
+import { keepForOffline } from './platform/offline';
 import { sessionStore } from './platform/session_store';
 import { settings, SettingsError } from './settings';
 import { SimpleBlocDelegate } from './simple_bloc_delegate';
 import { HeaderBack } from './widgets/common/header_back';
 import type { RootStackParamList } from './platform/navigation';
 import { FIRST_ROUTE, LATER, ROUTES } from './routes';
-import { routePaths, stackScreens } from './widgets/screens';
-import { AMBER, BLACK, WHITE } from './theme';
+import { routePaths, stackScreens } from './routing/screens';
+import { ON_TITLE_BAR, SPACE, SURFACE, TEXT, TEXT_SIZE, TITLE_BAR } from './theme';
 
 export const APP_TITLE = 'Wrenly Attendance Application';
 /** The one locale of the app. */
@@ -38,15 +39,15 @@ function startMetrics(): Metrics {
 }
 
 const screenOptions: NativeStackNavigationOptions = {
-  headerStyle: { backgroundColor: AMBER },
-  headerTintColor: WHITE,
-  headerTitleStyle: { color: WHITE },
+  headerStyle: { backgroundColor: TITLE_BAR },
+  headerTintColor: ON_TITLE_BAR,
+  headerTitleStyle: { color: ON_TITLE_BAR },
   headerBackButtonDisplayMode: 'minimal',
   ...(Platform.OS === 'web' ? { headerLeft: HeaderBack } : {}),
 };
 
 /** The navigator's screens, each made once so that React keeps them across redraws. */
-const routes = stackScreens(ROUTES);
+const routes = stackScreens(ROUTES, LATER);
 
 /** The root: the screen stack, starting at the sign-in screen, and the toasts above it. */
 export function MyApp() {
@@ -161,9 +162,10 @@ export function main(): void {
   void sessionStore.lookUp();
   if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
   registerRootComponent(MyApp);
+  keepForOffline();
 }
 
 const styles = StyleSheet.create({
-  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: WHITE },
-  messageText: { fontSize: 18, color: BLACK, textAlign: 'center' },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACE.huge, backgroundColor: SURFACE },
+  messageText: { fontSize: TEXT_SIZE.large, color: TEXT, textAlign: 'center' },
 });

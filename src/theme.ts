@@ -1,54 +1,81 @@
 /**
- * The app's colours by name. Screens take their colours from here and carry no colour values of their own.
+ * The app's colours by the role they play, its text sizes and its spacings. Screens take them from
+ * here and carry no colour values of their own (lint refuses one), nor a number for a font size.
  */
 
-/** Title bars, the sign-in background, the main buttons. */
-export const AMBER = '#FFB300';
-/** The "Log In" button, the visitor dialog's "OK", a focused visitor field. */
-export const DEEP_AMBER = '#FF8F00';
-export const WHITE = '#FFFFFF';
-export const BLACK = '#000000';
+// Colours: the title bar and the actions.
 
-/** Failure signs: list errors and spinners, toasts. */
-export const RED = '#F44336';
-/** A visitor field that failed its check. */
-export const DARK_RED = '#D32F2F';
-/** The loading indicator's dots. */
-export const ACCENT_RED = '#FF5252';
-/** The loading indicator's ring, light to deep. */
-export const LOADING_GRADIENT = ['#FFCA28', '#FF8F00', '#FF5722'] as const;
-
-/** The border that marks a choice on the temperature screens. */
-export const DEEP_ORANGE = '#FF5722';
-
-/** The list rows' status frames: nothing recorded, checked in, checked out. */
-export const FRAME_GREY = '#9E9E9E';
-export const FRAME_ORANGE = '#FF9800';
-export const FRAME_GREEN = '#4CAF50';
-
-/** The log-out dialog's "Yes" and "No"; the toast of a stored write is white on teal. */
-export const TEAL = '#009688';
-export const PINK = '#F06292';
-
+/** Title bars, the sign-in background, the full-screen progress and failure view. */
+export const TITLE_BAR = '#FFB300';
+/** Texts and icons on the title bar's colour. */
+export const ON_TITLE_BAR = '#FFFFFF';
+/** The main buttons ("Check In", "SUBMIT", "Select Sender"), a secondary button's border, a photo being prepared. */
+export const ACTION = '#FFB300';
+/** Texts on an action's colour. */
+export const ON_ACTION = '#FFFFFF';
+/** An action that stands out on the title bar's colour: "Log In", the visitor dialog's "OK", a focused visitor field. */
+export const STRONG_ACTION = '#FF8F00';
 /** The visitor form's buttons. */
-export const LIGHT_BLUE = '#40C4FF';
+export const FORM_ACTION = '#40C4FF';
+/** The border that marks a choice on the temperature screens. */
+export const CHOSEN = '#FF5722';
 
-/** Backgrounds and muted texts. */
-export const GREY_50 = '#FAFAFA';
-export const GREY_100 = '#F5F5F5';
-export const GREY_200 = '#EEEEEE';
-export const GREY_500 = FRAME_GREY;
+// Colours: outcomes.
+
+/** A stored write's toast and the log-out dialog's "Yes". */
+export const SUCCESS = '#009688';
+/** The log-out dialog's "No". */
+export const DECLINE = '#F06292';
+/** Failure signs: list errors, the error toast, the fever line. */
+export const ERROR = '#F44336';
+/** The lists' progress spinners, red as their failure text. */
+export const PROGRESS = ERROR;
+/** A visitor field that failed its check. */
+export const FIELD_ERROR = '#D32F2F';
+/** The one button of a refusal that stops staff ("Do not release"). */
+export const STOP_ACTION = '#D32F2F';
+
+// Colours: texts.
+
+export const TEXT = '#000000';
+/** Hints, a dialog's text, the sign-in fields' icons and placeholders. */
+export const MUTED_TEXT = '#616161';
+/** The visitor form's field labels. */
+export const LABEL_TEXT = '#757575';
+
+// Colours: surfaces.
+
+/** Screens, cards, dialogs. */
+export const SURFACE = '#FFFFFF';
+/** The menu's background. */
+export const MENU_SURFACE = '#FAFAFA';
+/** The visitor form's background. */
+export const FORM_SURFACE = '#EEEEEE';
+/** Text fields on a white screen. */
+export const INPUT_SURFACE = '#F5F5F5';
 /** The temperature screens' condition tiles. */
-export const LIGHT_GREY = '#D6D6D6';
-export const GREY_600 = '#757575';
-export const GREY_700 = '#616161';
-
+export const TILE_SURFACE = '#D6D6D6';
+/** A visitor field's underline. */
+export const FIELD_LINE = '#9E9E9E';
+export const SHADOW = '#000000';
 /** The shade behind a dialog or a photo being prepared. */
 export const BARRIER = 'rgba(0, 0, 0, 0.54)';
 /** The sign-in fields' boxes: white at 70% opacity. */
-export const FIELD_WHITE = 'rgba(255, 255, 255, 0.7)';
+export const SIGN_IN_FIELD = 'rgba(255, 255, 255, 0.7)';
 /** The detail screens' summary box. */
-export const SUMMARY_BACKGROUND = 'rgba(255, 215, 64, 0.5)';
+export const SUMMARY_SURFACE = 'rgba(255, 215, 64, 0.5)';
+
+// Colours: progress and status.
+
+/** The loading indicator's dots. */
+export const LOADING_DOTS = '#FF5252';
+/** The loading indicator's ring, light to deep. */
+export const LOADING_GRADIENT = ['#FFCA28', '#FF8F00', '#FF5722'] as const;
+
+/** The list rows' status frames: nothing recorded, checked in, checked out. */
+export const FRAME_NOT_IN = '#9E9E9E';
+export const FRAME_CHECKED_IN = '#FF9800';
+export const FRAME_CHECKED_OUT = '#4CAF50';
 
 /** Whole degrees and their tile colours, pale to deep. */
 export const WHOLE_DEGREE_COLOURS: readonly (readonly [number, string])[] = [
@@ -74,3 +101,39 @@ export const TENTH_COLOURS: readonly (readonly [number, string])[] = [
   [0.8, '#FF8F00'],
   [0.9, '#FF6F00'],
 ];
+
+/** Text sizes, smallest first. */
+export const TEXT_SIZE = {
+  /** A field's problem. */
+  caption: 12,
+  /** Hints, small labels, a dialog's buttons. */
+  small: 14,
+  /** Running text: toasts, list states, a dialog's text, the sign-in fields. */
+  body: 16,
+  /** Messages, choices, the temperature tiles, the sign-in's button and link. */
+  large: 18,
+  /** A dialog's title, a typed name. */
+  title: 20,
+  /** The temperature screens' headings. */
+  heading: 22,
+  /** The detail screens' summary lines and the fever line, a row's times, the picker's and sender screen's buttons. */
+  emphasis: 24,
+  /** The visitor form's fields, the sign-in's title. */
+  entry: 25,
+  /** "GO BACK". */
+  banner: 28,
+  /** A row's or sender's name, the detail screens' and visitor form's buttons. */
+  display: 30,
+} as const;
+
+/** Margins, paddings and gaps that the screens repeat, smallest first. */
+export const SPACE = {
+  hair: 4,
+  tight: 8,
+  snug: 10,
+  small: 12,
+  medium: 16,
+  large: 20,
+  wide: 24,
+  huge: 32,
+} as const;

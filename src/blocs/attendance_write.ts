@@ -1,7 +1,8 @@
 import type { Emitter } from '../bloc';
 import type { AttendanceInfo } from '../models/attendance_info';
-import { SuccessState, type StateModel } from '../models/state';
-import { SESSION_ENDED_MESSAGE, SessionEndedError } from '../platform/http';
+import { DoNotReleaseState, SuccessState, type StateModel } from '../models/state';
+import { SESSION_ENDED_MESSAGE, SessionEndedError, TransportError } from '../platform/http';
+import { NO_CONNECTION_MESSAGE } from './failure_message';
 import { attendanceMode, type AttendanceMode } from '../utils/visit_view';
 
 /** The message of a write that the service refused because the session it was sent with has ended. */
@@ -12,11 +13,13 @@ export { SESSION_ENDED_MESSAGE };
  * - `stored`: the service accepted it (the success state), or today's record, read again after a
  *   write that did not end in success, shows it made (the loaded state);
  * - `refused`: the service refused it, with its message;
+ * - `doNotRelease`: the service refused a check-out because the person collecting must not collect
+ *   the child; its message says who (the child stays, the screen says so in a dialog);
  * - `sessionEnded`: the service no longer accepts the session it was sent with;
  * - `unknown`: the call failed, so whether it was stored is not known: today's record is to be read
  *   again (also the status of a read that failed).
  */
-export type WriteStatus = 'stored' | 'refused' | 'sessionEnded' | 'unknown';
+export type WriteStatus = 'stored' | 'refused' | 'doNotRelease' | 'sessionEnded' | 'unknown';
 
 /** The states of one attendance state machine that its reads and writes end in. */
 export type AttendanceStates<S> = {
@@ -24,7 +27,10 @@ export type AttendanceStates<S> = {
   /** Today's record; `stored` when it shows a write made whose answer did not say so. */
   loaded: (record: AttendanceInfo, status: 'stored' | null) => S;
   success: () => S;
-  /** The service's message when it refused the write; null when the call failed. */
+  /**
+   * The service's message when it refused the write; the no-connection text when no answer came;
+   * null when the call failed otherwise.
+   */
   error: (message: string | null, status: Exclude<WriteStatus, 'stored'>) => S;
 };
 
@@ -51,8 +57,8 @@ export class AttendanceVisit<S> {
     let record: AttendanceInfo;
     try {
       record = await call();
-    } catch {
-      emit(this.states.error(null, 'unknown'));
+    } catch (error) {
+      emit(this.states.error(error instanceof TransportError ? NO_CONNECTION_MESSAGE : null, 'unknown'));
       return;
     }
     const stored = this.unsure !== null && attendanceMode(record, this.rules) !== this.unsure;
@@ -68,15 +74,15 @@ export class AttendanceVisit<S> {
     try {
       result = await call();
     } catch (error) {
-      const sessionEnded = error instanceof SessionEndedError;
-      emit(this.states.error(sessionEnded ? SESSION_ENDED_MESSAGE : null, sessionEnded ? 'sessionEnded' : 'unknown'));
+      if (error instanceof SessionEndedError) emit(this.states.error(SESSION_ENDED_MESSAGE, 'sessionEnded'));
+      else emit(this.states.error(error instanceof TransportError ? NO_CONNECTION_MESSAGE : null, 'unknown'));
       return;
     }
     if (result instanceof SuccessState) {
       this.unsure = null;
       emit(this.states.success());
     } else {
-      emit(this.states.error(result.message, 'refused'));
+      emit(this.states.error(result.message, result instanceof DoNotReleaseState ? 'doNotRelease' : 'refused'));
     }
   }
 }

@@ -1,7 +1,5 @@
+import { DEFAULT_FEVER_C } from '../../common/attendance_rules';
 import { DecodeError, asObject, readObject, readText, type JsonValue } from '../platform/json';
-
-/** The fever threshold of a school that has set none, or of a service that does not tell it: 37.5 °C. */
-export const DEFAULT_FEVER_C = 37.5;
 
 /** The settings of the signed-in staff member's school that the gate uses. */
 export class School {

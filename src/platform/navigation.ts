@@ -32,12 +32,12 @@ import type { NativeStackNavigationProp, NativeStackScreenProps } from '@react-n
 import { useMemo } from 'react';
 
 /**
- * What a route of the app's table (`src/routes.tsx`) says of its types: the params it takes
- * (`undefined`: none) and the result it may hand back with `pop(result)` (`never`: none).
+ * What a route of the app's table (`AppRoutes` in `src/routes.tsx`) says of its types: the params it
+ * takes (`undefined`: none) and the result it may hand back with `pop(result)` (`never`: none).
  */
-export type RouteTypes<Params, Result> = { readonly types?: { readonly params: Params; readonly result: Result } };
+export type RouteTypes<Params, Result = never> = { readonly types?: { readonly params: Params; readonly result: Result } };
 
-/** The app's route table (`AppRouteTable` is declared beside it, in `src/routes.tsx`). */
+/** The app's routes' types (`AppRouteTable` is declared beside them, in `src/routes.tsx`). */
 type Table = AppRouteTable['routes'];
 type TypesOf<E> = E extends RouteTypes<infer P, infer Res> ? { params: P; result: Res } : never;
 

@@ -6,7 +6,7 @@
  */
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
-import { RED, TEAL, WHITE } from '../theme';
+import { ERROR, ON_ACTION, SPACE, SUCCESS, TEXT_SIZE } from '../theme';
 
 /**
  * How long a toast stays, in milliseconds: Android's short toast; one second on iOS and the web,
@@ -57,12 +57,12 @@ const styles = StyleSheet.create({
   host: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
   toast: {
     maxWidth: '90%',
-    backgroundColor: RED,
+    backgroundColor: ERROR,
     borderRadius: 24,
-    paddingHorizontal: 24,
-    paddingVertical: 12,
+    paddingHorizontal: SPACE.wide,
+    paddingVertical: SPACE.small,
   },
   // Taps go through it to the list below: the next child can be opened while it shows.
-  success: { backgroundColor: TEAL, pointerEvents: 'none' },
-  text: { color: WHITE, fontSize: 16, textAlign: 'center' },
+  success: { backgroundColor: SUCCESS, pointerEvents: 'none' },
+  text: { color: ON_ACTION, fontSize: TEXT_SIZE.body, textAlign: 'center' },
 });

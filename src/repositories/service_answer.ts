@@ -1,7 +1,7 @@
 import { AttendanceInfo } from '../models/attendance_info';
-import { ErrorState, SERVER_FAILURE_MESSAGE, SuccessState, type StateModel } from '../models/state';
+import { DoNotReleaseState, ErrorState, SERVER_FAILURE_MESSAGE, SuccessState, type StateModel } from '../models/state';
 import type { HttpAnswer } from '../platform/http';
-import { asObject, parseJson, readAny, textForm, type JsonObject } from '../platform/json';
+import { asObject, isJsonObject, parseJson, readAny, textForm, type JsonObject } from '../platform/json';
 
 /**
  * The envelope answer of the sign-in and visitor calls: 500 and above gives the fixed message without
@@ -53,6 +53,23 @@ export function attendanceWriteAnswer(answer: HttpAnswer, onParsed?: () => void)
   if (answer.status >= 200 && answer.status < 300) return new SuccessState(AttendanceInfo.fromJson(parsed));
   const data = readAny(parsed, 'data');
   return new ErrorState(data === undefined || data === null ? ATTENDANCE_WRITE_FAILURE : textForm(data));
+}
+
+/**
+ * The answer of a check-out: 409 is the service's refusal to let the child go with the person named
+ * (whatever else its body holds, the child stays), with its "data" text as the message; any other
+ * answer as `attendanceWriteAnswer` reads it.
+ */
+export function checkOutAnswer(answer: HttpAnswer): StateModel<AttendanceInfo> {
+  if (answer.status !== 409) return attendanceWriteAnswer(answer);
+  let data: unknown = null;
+  try {
+    const parsed = parseJson(answer.body);
+    if (isJsonObject(parsed)) data = readAny(parsed, 'data');
+  } catch {
+    // An unreadable refusal is still a refusal.
+  }
+  return new DoNotReleaseState(typeof data === 'string' ? data : '');
 }
 
 /** Today's attendance from a 200 body: the empty record when "data" is missing or null. */

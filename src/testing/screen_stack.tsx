@@ -20,11 +20,11 @@ import type { PhotoPicker } from '../platform/photo_picker';
 import { ToastHost } from '../platform/toast';
 import { LATER, ROUTES } from '../routes';
 import { PhotoPickerContext } from '../widgets/common/photo_choice';
-import { stackScreens } from '../widgets/screens';
+import { stackScreens } from '../routing/screens';
 import { scriptedServerForFile, type FileServer } from './scripted_server';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const routes = stackScreens(ROUTES);
+const routes = stackScreens(ROUTES, LATER);
 // Every screen's code at once, as in the app once its first paint is done.
 beforeAll(() => LATER.load());
 

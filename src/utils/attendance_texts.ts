@@ -1,12 +1,8 @@
 /**
  * The texts that the attendance screens build from input and send to the service. Pure functions,
- * shared by the student and the teacher screens.
+ * shared by the student and the teacher screens. The time text and the temperature's unit are the
+ * service's too (`common/attendance_rules.ts`).
  */
-
-/** The local time as the hour without a leading zero, ":", the minute in two digits: 7:05, 14:15. */
-export function timeText(at: Date): string {
-  return `${at.getHours()}:${String(at.getMinutes()).padStart(2, '0')}`;
-}
 
 /** The local date as year-month-day without leading zeros: 2020-7-5. */
 export function dateText(at: Date): string {
@@ -25,11 +21,6 @@ export function decimalText(value: number): string {
  */
 export function temperatureText(whole: number, tenth: number): string {
   return decimalText(whole).split('.')[0] + '.' + decimalText(tenth).split('.')[1];
-}
-
-/** A temperature text as shown and sent: with " C" after it (36.5 C). */
-export function withTemperatureUnit(temperature: string): string {
-  return temperature + ' C';
 }
 
 /**

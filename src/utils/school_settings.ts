@@ -4,7 +4,8 @@
  * with. Until they arrive, and when the service cannot tell them (an older one answers 404), the
  * defaults stand.
  */
-import { DEFAULT_FEVER_C, School } from '../models/school';
+import { DEFAULT_FEVER_C } from '../../common/attendance_rules';
+import { School } from '../models/school';
 import type { SchoolApiClient } from '../repositories/school/school_api_client';
 
 let current = new School(DEFAULT_FEVER_C);

@@ -5,7 +5,8 @@
  */
 import type { AttendanceInfo } from '../models/attendance_info';
 import type { Parent } from '../models/parent';
-import { senderText, timeText } from './attendance_texts';
+import { celsius, isFever, timeText } from '../../common/attendance_rules';
+import { senderText } from './attendance_texts';
 
 /** What one visit of a detail screen records: the check-in, the check-out, or nothing (day complete). */
 export type AttendanceMode = 'checkIn' | 'checkOut' | 'complete';
@@ -45,7 +46,8 @@ export function changeInputs(inputs: VisitInputs, change: Partial<VisitInputs>):
   return { ...inputs, ...change };
 }
 
-export type VisitLine = { readonly label: string; readonly value: string; readonly bold?: boolean };
+/** A line of the summary; `tone: 'alert'` draws it whole in the error colour (what the gate must know of a child). */
+export type VisitLine = { readonly label: string; readonly value: string; readonly bold?: boolean; readonly tone?: 'alert' };
 
 /** How a screen reads a visit: what counts as a missing time, and its lines after the two time lines. */
 export type VisitRules = {
@@ -71,9 +73,8 @@ export type VisitView = {
  * and for a text that holds no number.
  */
 export function feverLine(temperature: string, feverC: number): string | null {
-  const match = /^\s*(\d+(?:\.\d+)?)/.exec(temperature);
-  if (!match || Number(match[1]) < feverC - 1e-9) return null;
-  return `Fever: ${match[1]} °C`;
+  if (!isFever(temperature, feverC)) return null;
+  return `Fever: ${celsius(temperature)!.toFixed(1)} °C`;
 }
 
 /** The visit as the screen shows it when drawn at `at`, a temperature from `feverC` °C up marked as a fever. */

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { BARRIER, BLACK, GREY_700, WHITE } from '../theme';
+import { BARRIER, MUTED_TEXT, SPACE, SURFACE, TEXT, TEXT_SIZE } from '../theme';
 
 export type DialogButton = {
   label: string;
@@ -12,8 +12,8 @@ type AlertDialogProps = {
   title: string;
   text: string;
   buttons: readonly DialogButton[];
-  /** A tap on the dimmed area around the card. */
-  onDismiss: () => void;
+  /** A tap on the dimmed area around the card; without it, only the dialog's buttons close it. */
+  onDismiss?: () => void;
 };
 
 /**
@@ -23,7 +23,11 @@ type AlertDialogProps = {
 export function AlertDialog({ title, text, buttons, onDismiss }: AlertDialogProps) {
   return (
     <View style={styles.root}>
-      <Pressable style={styles.barrier} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close the dialog" testID="dialog-barrier" />
+      {onDismiss ? (
+        <Pressable style={styles.barrier} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close the dialog" testID="dialog-barrier" />
+      ) : (
+        <View style={styles.barrier} testID="dialog-barrier" />
+      )}
       <View style={styles.card} accessibilityRole="alert">
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.text}>{text}</Text>
@@ -50,17 +54,17 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: WHITE,
+    backgroundColor: SURFACE,
     borderRadius: 4,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
+    paddingTop: SPACE.wide,
+    paddingHorizontal: SPACE.wide,
+    paddingBottom: SPACE.tight,
     elevation: 24,
   },
-  title: { fontSize: 20, fontWeight: '500', color: BLACK, marginBottom: 16 },
-  text: { fontSize: 16, color: GREY_700, marginBottom: 16 },
+  title: { fontSize: TEXT_SIZE.title, fontWeight: '500', color: TEXT, marginBottom: SPACE.medium },
+  text: { fontSize: TEXT_SIZE.body, color: MUTED_TEXT, marginBottom: SPACE.medium },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
   // At least 44 high: a touch target.
-  button: { minWidth: 64, minHeight: 44, paddingHorizontal: 16, paddingVertical: 8, borderRadius: 2, marginLeft: 8, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { fontSize: 14, fontWeight: '500' },
+  button: { minWidth: 64, minHeight: 44, paddingHorizontal: SPACE.medium, paddingVertical: SPACE.tight, borderRadius: 2, marginLeft: SPACE.tight, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { fontSize: TEXT_SIZE.small, fontWeight: '500' },
 });

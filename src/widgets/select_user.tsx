@@ -8,7 +8,7 @@ import { readSchoolSettings } from '../utils/school_settings';
 import { AlertDialog } from './alert_dialog';
 import { AppIcon } from './common/app_icons';
 import { logOut } from '../session_flow';
-import { GREY_50, PINK, TEAL, WHITE } from '../theme';
+import { DECLINE, MENU_SURFACE, ON_ACTION, ON_TITLE_BAR, SPACE, SUCCESS } from '../theme';
 import { PICTURES } from './common/pictures';
 
 type Props = ScreenProps<'SelectUser'>;
@@ -20,7 +20,7 @@ export function selectUserOptions({ route, navigation }: Props): NativeStackNavi
     headerRight: () => (
       // The icon is drawn at 24; the touch box around it is 44 (hitSlop does nothing on the web).
       <Pressable accessibilityRole="button" accessibilityLabel="Log out" onPress={() => navigation.push('LogOutDialog')} style={styles.headerButton}>
-        <AppIcon name="exit-to-app" size={24} color={WHITE} />
+        <AppIcon name="exit-to-app" size={24} color={ON_TITLE_BAR} />
       </Pressable>
     ),
   };
@@ -82,8 +82,8 @@ export function createAlertDialog({ onYes, onNo }: { onYes: () => void; onNo: ()
       text="Are you sure you want to log out?"
       onDismiss={onNo}
       buttons={[
-        { label: 'Yes', textColor: WHITE, backgroundColor: TEAL, onPress: onYes },
-        { label: 'No', textColor: WHITE, backgroundColor: PINK, onPress: onNo },
+        { label: 'Yes', textColor: ON_ACTION, backgroundColor: SUCCESS, onPress: onYes },
+        { label: 'No', textColor: ON_ACTION, backgroundColor: DECLINE, onPress: onNo },
       ]}
     />
   );
@@ -102,9 +102,9 @@ export function LogOutDialog() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: GREY_50 },
+  screen: { flex: 1, backgroundColor: MENU_SURFACE },
   headerButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  body: { flexGrow: 1, justifyContent: 'center', margin: 20 },
+  body: { flexGrow: 1, justifyContent: 'center', margin: SPACE.large },
   row: { flexDirection: 'row' },
   gap: { width: 20, height: 20 },
   inRow: { flex: 1 },

@@ -8,7 +8,9 @@ import { NO_SCHOOL } from '../school/setup.ts';
 import type { DemoSeeding } from '../seed/demo.ts';
 import { optionsFromEnvironment, repoRoot } from '../settings.ts';
 
-export const baseDir = process.env.INIT_CWD ?? process.cwd();
+// Relative paths are the caller's: npm runs a script in the project's folder, and the root's
+// `npm run service` hands on the folder it was called from (the workspace's own npm would give the root).
+export const baseDir = process.env.SCHOOL_COMMAND_CWD || process.env.INIT_CWD || process.cwd();
 export const fromBase = (path: string) => resolve(baseDir, path);
 
 export class UsageError extends Error {}

@@ -1,6 +1,6 @@
 /** The commands that copy data out: export-day (a day's CSV) and backup (the SQLite file). */
-import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { dataPaths } from '../app.ts';
 import { dayIn, isIsoDate } from '../school/days.ts';
@@ -32,9 +32,11 @@ export async function backup(argv: string[]): Promise<void> {
   const service = await openData(values.data);
   try {
     if (!service.backup) {
-      throw new UsageError('backup copies the SQLite database; back up a PostgreSQL database with pg_dump (see the README).');
+      throw new UsageError('backup copies the SQLite database; back up a PostgreSQL database with pg_dump (see Backups in docs/operating.md).');
     }
     if (resolve(target) === resolve(dataPaths(service.settings.dataDir).database)) throw new UsageError('Write the backup to another file than the database.');
+    // A backup folder not made yet is made, owner-only like the data folder.
+    mkdirSync(dirname(resolve(target)), { recursive: true, mode: 0o700 });
     await service.backup(target);
     process.stdout.write(`Backed up the database to ${target}. Copy the photo folder ${service.settings.photoDir} beside it.\n`);
   } finally {

@@ -2,7 +2,7 @@
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { unsubscribeOrigin } from '../app.ts';
-import { newSetupCode, setupLine } from '../school/setup.ts';
+import { newSetupCode, setupAddress, setupLine } from '../school/setup.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { ListenError, startServer, type RunningService } from '../server.ts';
 import { domainAddress, LETS_ENCRYPT, type AcmeSettings } from '../http/acme.ts';
@@ -64,15 +64,16 @@ export async function serve(argv: string[]): Promise<void> {
     out(`The school office: ${service.url}/office/`);
   }
   if (!values.demo && !(await service.stores.schools.exists())) {
-    const code = await newSetupCode(service.stores, service.settings.dataDir, Date.now());
     const https = service.settings.publicUrl?.startsWith('https:') ? service.settings.publicUrl : service.url.startsWith('https:') ? service.url : null;
-    out(setupLine(https, service.port, code));
+    const address = setupAddress(https, service.port);
+    const code = await newSetupCode(service.stores, service.settings.dataDir, Date.now(), address);
+    out(setupLine(process.stdout.isTTY === true, address, code, service.settings.dataDir));
   }
   out(`Open ${service.url}/ in a browser, or sign in with curl: curl -d email=<e-mail> -d password=<password> ${service.url}/api/v2/adminlogin`);
   const listenAll = !values.host && !process.env.HOST;
   const others = listenAll ? lanAddresses().map((a) => service.url.replace('127.0.0.1', a)) : [];
   if (others.length > 0) {
-    out(`On this network: ${others.join(', ')}${service.url.startsWith('https:') ? '' : ' (phones need https: see Put it on the internet in the README)'}`);
+    out(`On this network: ${others.join(', ')}${service.url.startsWith('https:') ? '' : ' (phones need https: see Put it on the internet in docs/operating.md)'}`);
   }
   stopOnSignals(service, out);
 }
@@ -115,7 +116,7 @@ function portProblem(error: unknown): UsageError | null {
   if (error.code === 'EADDRINUSE') return new UsageError(`Port ${port} is in use: set ${names} to another.`);
   if (error.code === 'EACCES') {
     return new UsageError(
-      `Port ${port} needs the right to bind low ports: run the service with CAP_NET_BIND_SERVICE (AmbientCapabilities=CAP_NET_BIND_SERVICE in its systemd unit, see the README), or set ${names} to 1024 or above.`,
+      `Port ${port} needs the right to bind low ports: run the service with CAP_NET_BIND_SERVICE (AmbientCapabilities=CAP_NET_BIND_SERVICE in its systemd unit, see docs/operating.md), or set ${names} to 1024 or above.`,
     );
   }
   return null;

@@ -91,19 +91,28 @@ export class HashingBusy extends Error {}
  */
 export type HashFor = { lane: 'trusted' } | { lane: 'open'; address: string };
 
-/** The allowance of one address on the open lane: a bucket of `burst` tries, one more every `refillMs`. */
+/**
+ * The allowance of one address on the open lane: a bucket of `burst` tries, one more every `refillMs`.
+ * A try takes one while its password is checked and gives it back when the password was right, so only
+ * wrong passwords spend the allowance. A try that finds the bucket empty while some of the address's
+ * checks are still running waits for one of them to give its try back (at most `waitingPerAddress`
+ * such tries an address); with none running it is refused.
+ */
 export interface HashAllowance { burst: number; refillMs: number; waitingPerAddress: number }
-export const DEFAULT_ALLOWANCE: HashAllowance = { burst: 5, refillMs: 10_000, waitingPerAddress: 3 };
+export const DEFAULT_ALLOWANCE: HashAllowance = { burst: 5, refillMs: 10_000, waitingPerAddress: 30 };
 
 interface Job { id: number; password: string; salt: Buffer; cost: ScryptCost; resolve: (key: Buffer) => void; reject: (error: Error) => void }
+
+/** One address's allowance: tries left, when it was last refilled, tries taken by running checks, tries waiting for one. */
+interface AddressAllowance { tokens: number; at: number; held: number; waiting: { resolve: () => void; reject: (error: Error) => void }[] }
 
 /**
  * Password hashing on a bounded pool of worker threads of its own, apart from the photo threads and
  * from the libuv pool that file writes use, so that a burst of sign-ins cannot hold up check-ins. At
  * most `threads` hashes run at once. The trusted lane waits first, at most `queueLimit` of it. The open
- * lane takes a try only from an address with allowance left and fewer than `waitingPerAddress`
- * waiting, at most `queueLimit` in all, and serves its addresses in turn, one job each; else
- * `HashingBusy` is thrown at once.
+ * lane takes a try only with its address's allowance (see `HashAllowance`), at most `queueLimit` hashes
+ * waiting in all and as many tries waiting for an allowance, and serves its addresses in turn, one job
+ * each; else `HashingBusy` is thrown.
  */
 export class PasswordHasher {
   private readonly idle: Worker[] = [];
@@ -112,7 +121,8 @@ export class PasswordHasher {
   /** The open lane's waiting jobs by address, in the order the addresses are served. */
   private readonly open = new Map<string, Job[]>();
   private openWaiting = 0;
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private readonly allowances = new Map<string, AddressAllowance>();
+  private waitingForAllowance = 0;
   private readonly running = new Map<Worker, Job>();
   private nextId = 1;
   private closed = false;
@@ -127,11 +137,11 @@ export class PasswordHasher {
   ) {}
 
   hash(password: string, forWhom: HashFor = { lane: 'trusted' }): Promise<string> {
-    return hashPassword(password, this.cost, this.deriveFor(forWhom));
+    return this.allowed(forWhom, () => hashPassword(password, this.cost, this.deriveFor(forWhom)), () => false);
   }
 
   verify(password: string, stored: string, forWhom: HashFor = { lane: 'trusted' }): Promise<boolean> {
-    return verifyPassword(password, stored, this.deriveFor(forWhom));
+    return this.allowed(forWhom, () => verifyPassword(password, stored, this.deriveFor(forWhom)), (matched) => matched);
   }
 
   /** Whether a stored hash was made with less than this hasher's cost. */
@@ -149,23 +159,74 @@ export class PasswordHasher {
     return this.decoy;
   }
 
-  /** Takes one try of the address's allowance, if it has one left. */
-  private take(address: string): boolean {
+  /** Runs `work` holding one try of the open lane's address, given back when `givesBack` says so of the result. */
+  private async allowed<T>(forWhom: HashFor, work: () => Promise<T>, givesBack: (result: T) => boolean): Promise<T> {
+    if (forWhom.lane === 'trusted') return work();
+    await this.take(forWhom.address);
+    let back = false;
+    try {
+      const result = await work();
+      back = givesBack(result);
+      return result;
+    } finally {
+      this.settle(forWhom.address, back);
+    }
+  }
+
+  /** The address's allowance, refilled for the time passed. */
+  private allowanceOf(address: string): AddressAllowance {
     const now = this.now();
     const { burst, refillMs } = this.allowance;
-    const bucket = this.buckets.get(address) ?? { tokens: burst, at: now };
-    const tokens = Math.min(burst, bucket.tokens + Math.floor((now - bucket.at) / refillMs));
-    const at = tokens === burst ? now : bucket.at + Math.floor((now - bucket.at) / refillMs) * refillMs;
-    if (tokens < 1) {
-      this.buckets.set(address, { tokens, at });
-      return false;
+    const found = this.allowances.get(address);
+    const a = found ?? { tokens: burst, at: now, held: 0, waiting: [] };
+    const refills = Math.floor((now - a.at) / refillMs);
+    a.tokens = Math.min(burst - a.held, a.tokens + refills);
+    a.at = a.tokens + a.held >= burst ? now : a.at + refills * refillMs;
+    // Kept in the order of last use: past 100,000 addresses the least recently used one with nothing
+    // running is dropped (its bucket starts full again).
+    this.allowances.delete(address);
+    this.allowances.set(address, a);
+    if (!found && this.allowances.size > 100_000) {
+      const [oldest, entry] = this.allowances.entries().next().value!;
+      if (entry.held === 0) this.allowances.delete(oldest);
     }
-    // Kept in the order of last use: past 100,000 addresses the least recently used is dropped (its
-    // bucket starts full again).
-    this.buckets.delete(address);
-    this.buckets.set(address, { tokens: tokens - 1, at });
-    if (this.buckets.size > 100_000) this.buckets.delete(this.buckets.keys().next().value!);
-    return true;
+    return a;
+  }
+
+  /** Takes one try of the address's allowance, at once or after a running check gives one back. */
+  private take(address: string): Promise<void> {
+    const a = this.allowanceOf(address);
+    if (a.tokens >= 1 && a.waiting.length === 0) {
+      a.tokens--;
+      a.held++;
+      return Promise.resolve();
+    }
+    if (a.held === 0 || a.waiting.length >= this.allowance.waitingPerAddress || this.waitingForAllowance >= this.queueLimit) {
+      return Promise.reject(new HashingBusy('Too many sign-ins are waiting.'));
+    }
+    return new Promise((resolve, reject) => {
+      a.waiting.push({ resolve, reject });
+      this.waitingForAllowance++;
+    });
+  }
+
+  /** A check of the address has ended: its try given back or spent; the waiting served or, with nothing to wait for, refused. */
+  private settle(address: string, givenBack: boolean): void {
+    const a = this.allowanceOf(address);
+    a.held--;
+    if (givenBack) a.tokens++;
+    while (a.waiting.length > 0 && a.tokens >= 1) {
+      a.tokens--;
+      a.held++;
+      this.waitingForAllowance--;
+      a.waiting.shift()!.resolve();
+    }
+    if (a.held === 0) {
+      for (const waiter of a.waiting.splice(0)) {
+        this.waitingForAllowance--;
+        waiter.reject(new HashingBusy('Too many sign-ins are waiting.'));
+      }
+    }
   }
 
   private deriveFor(forWhom: HashFor): Derive {
@@ -174,10 +235,7 @@ export class PasswordHasher {
       if (forWhom.lane === 'trusted') {
         if (this.trusted.length >= this.queueLimit) return Promise.reject(new HashingBusy('Too many sign-ins are waiting.'));
       } else {
-        const waiting = this.open.get(forWhom.address)?.length ?? 0;
-        if (this.openWaiting >= this.queueLimit || waiting >= this.allowance.waitingPerAddress || !this.take(forWhom.address)) {
-          return Promise.reject(new HashingBusy('Too many sign-ins are waiting.'));
-        }
+        if (this.openWaiting >= this.queueLimit) return Promise.reject(new HashingBusy('Too many sign-ins are waiting.'));
       }
       return new Promise((resolve, reject) => {
         const job = { id: this.nextId++, password: password.normalize('NFC'), salt, cost, resolve, reject };
@@ -252,6 +310,8 @@ export class PasswordHasher {
     this.open.clear();
     this.openWaiting = 0;
     for (const job of waiting) job.reject(new Error('The service is stopping.'));
+    for (const a of this.allowances.values()) for (const waiter of a.waiting.splice(0)) waiter.reject(new Error('The service is stopping.'));
+    this.waitingForAllowance = 0;
     await Promise.all(this.all.map((w) => w.terminate()));
   }
 }

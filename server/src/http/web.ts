@@ -88,18 +88,29 @@ async function sendFile(c: Context<AppEnv>, path: string, info: Stats): Promise<
   return c.body(Readable.toWeb(createReadStream(body)) as ReadableStream, 200, headers);
 }
 
+/** What /robots.txt answers: a school's pages are not for search engines. */
+export const ROBOTS = 'User-agent: *\nDisallow: /\n';
+
+/** A request path whose last part names a file (has an extension), as the app's own screen paths never do. */
+export function namesAFile(path: string): boolean {
+  return /\.[A-Za-z0-9]+$/.test(path.slice(path.lastIndexOf('/') + 1));
+}
+
 /**
  * Serves the app's web build at "/": its files, and index.html for any other GET that is not the API
- * or a photo, so that the app's own routes survive a reload.
+ * or a photo, so that the app's own routes survive a reload. A path that names a file the build does
+ * not have is not found (not the app's page).
  */
 export function serveWebBuild(app: Hono<AppEnv>, webRoot: string | null): void {
   const isApp = (path: string) => !path.startsWith('/api/') && !path.startsWith('/photos/');
   const base = webRoot && existsSync(webRoot) ? resolve(webRoot) : null;
+  app.get('/robots.txt', (c) => c.body(ROBOTS, 200, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' }));
   app.get('*', async (c, next) => {
     if (!isApp(c.req.path)) return next();
     if (base === null) return c.html(NOT_BUILT, 404);
     const file = await buildFile(base, c.req.path);
     if (file) return sendFile(c, file.path, file.info);
+    if (namesAFile(c.req.path)) return next();
     const index = join(base, 'index.html');
     const indexInfo = await fileStats(index);
     if (!indexInfo) return c.html(NOT_BUILT, 404);

@@ -2,9 +2,11 @@ import { randomUUID } from 'node:crypto';
 import type { MessageFacts } from '../db/outbox.ts';
 import { conditionsText } from '../school/conditions.ts';
 import { escapeHtml } from '../http/html.ts';
+import { PALETTE } from '../office/palette.ts';
+import { feverDegrees, isFever } from '../../../common/attendance_rules.ts';
 
-/** What a guardian is told: the facts a message's row keeps. */
-export type NoticeFacts = MessageFacts;
+/** What a guardian is told: the facts a message's row keeps, and the school's fever threshold. */
+export type NoticeFacts = MessageFacts & { feverC?: string | null };
 
 export interface RenderedNotice {
   subject: string;
@@ -21,7 +23,7 @@ export function temperatureText(temperature: string): string {
 
 /**
  * The message of a check-in ("Ali Ahmad arrived at 7:32") or check-out ("... left at 15:10"): the
- * school, the temperature, the conditions and who brought or collected the child, as plain text and
+ * school, the temperature (marked "(fever)" at or above the school's threshold), the conditions and who brought or collected the child, as plain text and
  * as a simple HTML part. No photo; the one link is `unsubscribe`, with which the guardian stops these
  * e-mails (left out when null).
  */
@@ -30,7 +32,10 @@ export function renderNotice(f: NoticeFacts, unsubscribe: string | null = null):
   const subject = `${f.child} ${arrived ? 'arrived' : 'left'} at ${f.time}`;
   const conditions = conditionsText(f.conditions);
   const lines: [string, string][] = [['School', f.school]];
-  if (f.temperature !== null && f.temperature.trim() !== '') lines.push(['Temperature', temperatureText(f.temperature)]);
+  if (f.temperature !== null && f.temperature.trim() !== '') {
+    const fever = f.feverC !== undefined && isFever(f.temperature, feverDegrees(f.feverC));
+    lines.push(['Temperature', `${temperatureText(f.temperature)}${fever ? ' (fever)' : ''}`]);
+  }
   // Conditions seen at check-in are always told, "none" included; at check-out only when some were kept.
   if (arrived || conditions !== '') lines.push(['Conditions', conditions === '' ? 'none' : conditions]);
   lines.push([arrived ? 'Brought by' : 'Collected by', f.by ?? 'Others']);
@@ -50,8 +55,8 @@ export function renderNotice(f: NoticeFacts, unsubscribe: string | null = null):
   const html = `<!DOCTYPE html><html><body style="font-family:sans-serif">`
     + `<p style="font-size:18px"><strong>${escapeHtml(subject)}.</strong></p>`
     + `<table>${rows}</table>`
-    + `<p style="color:#666">This message was sent by ${escapeHtml(f.school)}'s attendance service.</p>`
-    + (unsubscribe ? `<p style="color:#666"><a href="${escapeHtml(unsubscribe)}">Stop these e-mails</a></p>` : '')
+    + `<p style="color:${PALETTE.textFootnote}">This message was sent by ${escapeHtml(f.school)}'s attendance service.</p>`
+    + (unsubscribe ? `<p style="color:${PALETTE.textFootnote}"><a href="${escapeHtml(unsubscribe)}">Stop these e-mails</a></p>` : '')
     + `</body></html>`;
   return { subject, text, html };
 }

@@ -1,5 +1,6 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import { formatDate } from '../school/days.ts';
+import { PALETTE as P } from './palette.ts';
 
 export interface DayFigure { day: string; present: number; fevers: number }
 
@@ -24,17 +25,17 @@ export const DayChart = ({ title, figures, id, locale }: { title: string; figure
       <svg viewBox={`0 0 ${W} ${H}`} width={W} height={H} role="img" aria-labelledby={`${id}-caption`} xmlns="http://www.w3.org/2000/svg">
         {ticks.map((v) => (
           <g>
-            <line x1={PAD.left} x2={W - PAD.right} y1={y(v)} y2={y(v)} stroke="#d0d5dc" />
-            <text x={PAD.left - 6} y={y(v) + 4} text-anchor="end" font-size="11" fill="#1b1f24">{v}</text>
+            <line x1={PAD.left} x2={W - PAD.right} y1={y(v)} y2={y(v)} stroke={P.rule} />
+            <text x={PAD.left - 6} y={y(v) + 4} text-anchor="end" font-size="11" fill={P.text}>{v}</text>
           </g>
         ))}
         {figures.map((f, i) => (
-          <rect x={(x(i) - step * 0.35).toFixed(1)} width={(step * 0.7).toFixed(1)} y={y(f.present).toFixed(1)} height={(y(0) - y(f.present)).toFixed(1)} fill="#0b57b0" />
+          <rect x={(x(i) - step * 0.35).toFixed(1)} width={(step * 0.7).toFixed(1)} y={y(f.present).toFixed(1)} height={(y(0) - y(f.present)).toFixed(1)} fill={P.action} />
         ))}
-        <path d={line} fill="none" stroke="#b3261e" stroke-width="2" stroke-dasharray="5 3" />
-        {figures.map((f, i) => <circle cx={x(i).toFixed(1)} cy={y(f.fevers).toFixed(1)} r="3" fill="#b3261e" />)}
+        <path d={line} fill="none" stroke={P.error} stroke-width="2" stroke-dasharray="5 3" />
+        {figures.map((f, i) => <circle cx={x(i).toFixed(1)} cy={y(f.fevers).toFixed(1)} r="3" fill={P.error} />)}
         {figures.map((f, i) => (i % 7 === 0 || i === figures.length - 1 ? (
-          <text x={x(i).toFixed(1)} y={H - PAD.bottom + 16} text-anchor="middle" font-size="11" fill="#1b1f24">{formatDate(f.day, locale, 'short-day')}</text>
+          <text x={x(i).toFixed(1)} y={H - PAD.bottom + 16} text-anchor="middle" font-size="11" fill={P.text}>{formatDate(f.day, locale, 'short-day')}</text>
         ) : null))}
       </svg>
       <details>

@@ -85,3 +85,18 @@ export async function storeUpload(deps: OfficeDeps, file: File | undefined, labe
   if ('error' in result) throw new FormProblem(`The ${label} is not a JPEG, PNG, WebP or HEIC picture.`);
   return result.name;
 }
+
+/** Items by a key, in their order, each key's together. */
+export function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
+}
+
+/** "1 child", "2 children". */
+export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

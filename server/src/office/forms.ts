@@ -5,7 +5,7 @@ import { admitPhotoBody, reserveBody } from '../http/body_budget.ts';
 import { requestAddress } from '../http/connections.ts';
 import { readBody } from '../http/form.ts';
 import type { OfficeEnv } from './session.ts';
-import { sameToken } from './session.ts';
+import { FORM_TOKEN_FIELD, sameToken } from './session.ts';
 
 /** A refusal of what a form holds: shown on the page, with what to do. */
 export class FormProblem extends Error {}
@@ -100,7 +100,7 @@ export async function readOfficeForm(
     else fields.set(key, [value]);
   }
   if (options.token !== false) {
-    const sent = fields.get('_token')?.[0];
+    const sent = fields.get(FORM_TOKEN_FIELD)?.[0];
     if (typeof sent !== 'string' || !sameToken(sent, c.get('user').formToken)) {
       throw new HTTPException(403, { message: 'This form has run out or did not come from this office. Reload the page and try again.' });
     }

@@ -1,48 +1,67 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import { Hono } from 'hono';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { csrf } from 'hono/csrf';
 import { HTTPException } from 'hono/http-exception';
 import type { OfficeDeps } from '../context.ts';
 import { HttpError, isOutOfSpace, OUT_OF_SPACE } from '../http/answers.ts';
 import { publicHttps, requestOrigin } from '../http/origin.ts';
-import { checkSignIn } from '../http/sign_in.ts';
-import { tokenHash } from '../credentials/tokens.ts';
-import { FormProblem, readOfficeForm } from './forms.ts';
-import { Field, Layout } from './layout.tsx';
-import { directoryPages } from './pages/directory.tsx';
-import { staffPages } from './pages/staff.tsx';
-import { todayPages } from './pages/today.tsx';
-import { auditPages } from './pages/audit.tsx';
-import { reportPages } from './pages/reports.tsx';
-import { importPages } from './pages/import.tsx';
-import { schoolPages } from './pages/school.tsx';
-import { nextStepsPage, setupPages } from './pages/setup.tsx';
-import { clearSessionCookie, officeUser, pageOf, requireOfficeUser, sessionCookie, startOfficeSession, type OfficeEnv } from './session.ts';
+import { acceptedEncodings } from '../http/web.ts';
+import { FormProblem } from './forms.ts';
+import { Layout } from './layout.tsx';
 import { missing } from './missing.tsx';
 import { nextPath } from './next_path.ts';
+import { everyRequest, officeRoutes } from './routes.ts';
+import { pageOf, type OfficeEnv } from './session.ts';
 import { STYLE, STYLE_EXTRA } from './style.ts';
+import { auditPages } from './audit/routes.tsx';
+import { classPages } from './classes/routes.tsx';
+import { correctionPages } from './corrections/routes.tsx';
+import { importPages } from './import/routes.tsx';
+import { messagePages } from './messages/routes.tsx';
+import { passwordPages } from './password/routes.tsx';
+import { reportPages } from './reports/routes.tsx';
+import { schoolPages } from './school/routes.tsx';
+import { senderPages } from './senders/routes.tsx';
+import { nextStepsPage, setupPages } from './setup/routes.tsx';
+import { signInPages } from './sign_in/routes.tsx';
+import { staffPages } from './staff/routes.tsx';
+import { studentPages } from './students/routes.tsx';
+import { teacherPages } from './teachers/routes.tsx';
+import { thumbPages } from './thumbs/routes.tsx';
+import { todayPages } from './today/routes.tsx';
+import { visitorPages } from './visitors/routes.tsx';
 
-const SignInPage = (p: { problem?: string; next: string; email?: string }) => (
-  <Layout title="Sign in to the school office">
-    {p.problem && <p class="problem" role="alert">{p.problem}</p>}
-    <form method="post" action="/office/sign-in">
-      <input type="hidden" name="next" value={p.next} />
-      <Field label="E-mail" name="email" type="email" value={p.email} required autocomplete="username" />
-      <Field label="Password" name="password" type="password" required autocomplete="current-password" />
-      <button type="submit">Sign in</button>
-    </form>
-  </Layout>
-);
+/** The office's style sheet as Brotli, gzip and as it is, in the order it is preferred; made once. */
+function compressedStyle(css: string): { encoding: 'br' | 'gzip' | null; body: Uint8Array<ArrayBuffer> }[] {
+  const bytes = Buffer.from(css, 'utf8');
+  return [
+    { encoding: 'br', body: Uint8Array.from(brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })) },
+    { encoding: 'gzip', body: Uint8Array.from(gzipSync(bytes, { level: 9 })) },
+    { encoding: null, body: Uint8Array.from(bytes) },
+  ];
+}
 
 /**
  * The school office under /office/: server-drawn pages and plain forms over the app's stores, for the
  * accounts of each school (admins run the directory, staff and corrections; everyone sees the day).
+ *
+ * Each resource has a folder here (`students/`, `today/`, ...) with its `routes.tsx` (what each
+ * address does, added through the group of who may open it), and where it has them its `forms.ts`
+ * (reading and checking what a form sent) and `views.tsx` (the page's markup). The pieces every page
+ * shares sit beside this file: `routes.ts` (the groups: open, staff, admin), `session.ts` (who is
+ * signed in), `forms.ts` (reading a form and its token), `layout.tsx` (the page around every screen and
+ * its form fields), `style.ts` (the stylesheet), `common.ts` (writes, notices, ids of the path).
+ *
+ * A new page: its routes added through `open`, `staff` or `admin` in its folder's `routes.tsx`, that
+ * module's function called below, and for an address with a parameter a real one in the walk of every
+ * route (`__tests__/routes.test.ts`), which fails for a route added any other way.
  */
 export function officeApp(deps: OfficeDeps): Hono<OfficeEnv> {
-  const { stores, settings } = deps;
+  const { settings } = deps;
   const office = new Hono<OfficeEnv>();
 
-  office.use('*', async (c, next) => {
+  everyRequest(office, async (c, next) => {
     c.set('https', publicHttps(c, settings));
     await next();
     c.header('cache-control', 'no-store');
@@ -51,53 +70,39 @@ export function officeApp(deps: OfficeDeps): Hono<OfficeEnv> {
   });
   // Cross-site POSTs are refused by their Origin (or Sec-Fetch-Site) before anything is read.
   // The request's origin is the one its browser used (through a trusted proxy, the proxy's).
-  office.use('*', csrf({ origin: (origin, c) => origin === requestOrigin(c, settings) || origin === settings.publicUrl }));
+  everyRequest(office, csrf({ origin: (origin, c) => origin === requestOrigin(c, settings) || origin === settings.publicUrl }));
 
-  office.get('/style.css', (c) => c.body(STYLE + STYLE_EXTRA, 200, { 'content-type': 'text/css; charset=utf-8' }));
-
-  office.get('/', (c) => c.redirect('/office/today', 303));
-  office.get('/sign-in', async (c) => {
-    if (await officeUser(c, deps)) return c.redirect(nextPath(c.req.query('next')), 303);
-    return c.html(<SignInPage next={nextPath(c.req.query('next'))} />);
+  const routes = officeRoutes(office, deps);
+  const style = compressedStyle(STYLE + STYLE_EXTRA);
+  routes.open.get('/style.css', (c) => {
+    const accepted = acceptedEncodings(c.req.header('accept-encoding'));
+    const form = style.find((f) => f.encoding === null || accepted.has(f.encoding))!;
+    const headers: Record<string, string> = { 'content-type': 'text/css; charset=utf-8', vary: 'Accept-Encoding' };
+    if (form.encoding) headers['content-encoding'] = form.encoding;
+    return c.body(form.body, 200, headers);
   });
-  office.post('/sign-in', async (c) => {
-    const form = await readOfficeForm(c, deps, { token: false });
-    const email = form.text('email', 'E-mail', 320);
-    const password = form.raw('password');
-    const next = nextPath(form.text('next', 'next', 200));
-    const refuse = (status: 401 | 422 | 429 | 503, problem: string) => c.html(<SignInPage problem={problem} next={next} email={email} />, status);
-    if (email === '' || password === '') return refuse(422, 'Enter the e-mail address and the password.');
-    const check = await checkSignIn(c, { ...deps, stores: stores.signIn }, email, password);
-    if (!check.ok) {
-      for (const [name, value] of Object.entries(check.headers)) c.header(name, value);
-      return refuse(check.status, check.message);
-    }
-    const { account } = check;
-    await startOfficeSession(c, deps, account.id);
-    return c.redirect(account.passwordOneTime === 1 ? `/office/password?next=${encodeURIComponent(next)}` : next, 303);
-  });
+  routes.open.get('/', (c) => c.redirect('/office/today', 303));
+  signInPages(routes, deps);
+  setupPages(routes, deps);
+  todayPages(routes, deps);
+  visitorPages(routes, deps);
+  messagePages(routes, deps);
+  thumbPages(routes, deps);
+  classPages(routes, deps);
+  studentPages(routes, deps);
+  senderPages(routes, deps);
+  teacherPages(routes, deps);
+  staffPages(routes, deps);
+  passwordPages(routes, deps);
+  auditPages(routes, deps);
+  correctionPages(routes, deps);
+  reportPages(routes, deps);
+  importPages(routes, deps);
+  schoolPages(routes, deps);
+  nextStepsPage(routes);
 
-  setupPages(office, deps);
-
-  office.use('*', requireOfficeUser(deps));
-  office.post('/sign-out', async (c) => {
-    await readOfficeForm(c, deps);
-    const token = sessionCookie(c);
-    if (token) await stores.signIn.sessions.remove(tokenHash(token));
-    clearSessionCookie(c);
-    return c.redirect('/office/sign-in', 303);
-  });
-
-  todayPages(office, deps);
-  directoryPages(office, deps);
-  staffPages(office, deps);
-  auditPages(office, deps);
-  reportPages(office, deps);
-  importPages(office, deps);
-  schoolPages(office, deps);
-  nextStepsPage(office);
-
-  office.all('*', (c) => (c.req.path === '/office/' && c.req.method === 'GET' ? c.redirect('/office/today', 303) : missing(c)));
+  // Any other address: to a signed-in account, "not found"; to anyone else, the sign-in first.
+  routes.staff.all('*', (c) => (c.req.path === '/office/' && c.req.method === 'GET' ? c.redirect('/office/today', 303) : missing(c)));
   office.onError((error, c) => {
     const user = c.get('user');
     if (error instanceof FormProblem) {

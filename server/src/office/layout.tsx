@@ -1,6 +1,8 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
+import { raw } from 'hono/html';
 import type { Child, FC } from 'hono/jsx';
-import type { OfficeUser } from './session.ts';
+import { Email } from './email_address.tsx';
+import { FORM_TOKEN_FIELD, type OfficeUser } from './session.ts';
 
 export const NAV: readonly [string, string][] = [
   ['Today', '/office/today'],
@@ -14,13 +16,19 @@ export const NAV: readonly [string, string][] = [
   ['School', '/office/school'],
 ];
 
-/** The page around every office screen: header, navigation, an optional notice, the content. */
+/**
+ * The page around every office screen: header, navigation, an optional notice, the content; with its
+ * doctype, so that browsers draw it in standards mode.
+ */
 export const Layout: FC<{ title: string; user?: OfficeUser; current?: string; notice?: string; children?: Child }> = (props) => (
+  <>
+  {raw('<!DOCTYPE html>')}
   <html lang="en">
     <head>
       <meta charset="utf-8" />
       <meta name="viewport" content="width=device-width, initial-scale=1" />
       <title>{`${props.title} · School office`}</title>
+      <link rel="icon" href="/favicon.ico" />
       <link rel="stylesheet" href="/office/style.css" />
     </head>
     <body>
@@ -49,21 +57,23 @@ export const Layout: FC<{ title: string; user?: OfficeUser; current?: string; no
         )}
         {props.user && (
           <p class="account">
-            {props.user.email} ({props.user.role}) · <a href="/office/password">Change password</a>
+            <Email address={props.user.email} /> ({props.user.role}) · <a href="/office/password">Change password</a>
           </p>
         )}
       </header>
       <main id="main">
+        {props.user && <p class="print-only print-school">{props.user.instituteName}</p>}
         <h1>{props.title}</h1>
         {props.notice && <p class="notice" role="status">{props.notice}</p>}
         {props.children}
       </main>
     </body>
   </html>
+  </>
 );
 
 /** The session's form token, in every POST form. */
-export const Token: FC<{ user: OfficeUser }> = ({ user }) => <input type="hidden" name="_token" value={user.formToken} />;
+export const Token: FC<{ user: OfficeUser }> = ({ user }) => <input type="hidden" name={FORM_TOKEN_FIELD} value={user.formToken} />;
 
 /** A labelled field. */
 export const Field: FC<{
@@ -118,6 +128,9 @@ export const SubmitForm: FC<{
     <button type="submit" class={kind}>{submit}</button>
   </PostForm>
 );
+
+/** " (archived)" after the name of an archived record. */
+export const Archived = ({ at }: { at: number | null }) => (at !== null ? <span> (archived)</span> : null);
 
 export const Photo: FC<{ name: string | null; alt: string; size?: number }> = ({ name, alt, size = 48 }) =>
   name ? <img src={`/office/thumbs/${name}`} alt={alt} width={size} height={size} class="thumb" loading="lazy" /> : null;

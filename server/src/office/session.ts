@@ -58,6 +58,9 @@ export function clearSessionCookie(c: Context): void {
   deleteCookie(c, COOKIE, { path: '/', ...(secure(c) ? { secure: true, prefix: 'host' as const } : {}) });
 }
 
+/** The field every POST form of the office carries the session's form token in. */
+export const FORM_TOKEN_FIELD = '_token';
+
 /** The form token of a session: derived from its token, so that it needs no keeping. */
 export function formTokenOf(token: string): string {
   return createHash('sha256').update(`office form\0${token}`).digest('base64url');
@@ -153,7 +156,3 @@ export function requireOfficeUser(deps: OfficeDeps): MiddlewareHandler<OfficeEnv
   };
 }
 
-/** Refuses (403) a user who is not an admin. */
-export function requireAdmin(c: Context<OfficeEnv>): void {
-  if (c.get('user').role !== 'admin') throw new HTTPException(403, { message: 'This page is for the school\'s admins.' });
-}

@@ -15,25 +15,38 @@ export const NO_SCHOOL = 'No school is set up yet: open the setup link or run cr
 
 /**
  * A new setup code (192 random bits): its hash is kept in the database, so that every instance over
- * it takes the link; the code itself goes to <data>/setup-code.txt, readable by the owner only.
+ * it takes the link; the link itself, on `address`, goes to <data>/setup-code.txt, readable by the
+ * owner only.
  */
-export async function newSetupCode(stores: Stores, dataDir: string, now: number): Promise<string> {
+export async function newSetupCode(stores: Stores, dataDir: string, now: number, address: string): Promise<string> {
   const code = randomBytes(24).toString('base64url');
   await stores.schools.addSetupCode(tokenHash(code), now, now + SETUP_CODE_MS);
   const file = join(dataDir, SETUP_CODE_FILE);
-  writeFileSync(file, `${code}\n`, { mode: 0o600 });
+  writeFileSync(file, `${setupLink(address, code)}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return code;
 }
 
 /**
- * The line `serve` prints while no school exists. Over plain http the link is for this machine only
- * (127.0.0.1), so that the first admin's password does not cross a network in the clear.
+ * Where the setup link points: the https address when one is known, else this machine over plain
+ * http (127.0.0.1), so that the first admin's password does not cross a network in the clear.
  */
-export function setupLine(httpsAddress: string | null, port: number, code: string): string {
-  const address = httpsAddress ?? `http://127.0.0.1:${port}`;
-  const link = `${address}/office/setup?code=${code}`;
-  return `No school is set up yet. Open ${link} to set it up.${httpsAddress ? '' : ' (open it on this machine, or through ssh -L)'}`;
+export function setupAddress(httpsAddress: string | null, port: number): string {
+  return httpsAddress ?? `http://127.0.0.1:${port}`;
+}
+
+export function setupLink(address: string, code: string): string {
+  return `${address}/office/setup?code=${code}`;
+}
+
+/**
+ * The line `serve` prints while no school exists. The link opens the school to whoever holds it, so
+ * it is shown only on a terminal; a service whose output goes to a log or the journal names the file.
+ */
+export function setupLine(terminal: boolean, address: string, code: string, dataDir: string): string {
+  if (!terminal) return `The setup link is in ${join(dataDir, SETUP_CODE_FILE)}`;
+  const plain = address.startsWith('http:');
+  return `No school is set up yet. Open ${setupLink(address, code)} to set it up.${plain ? ' (open it on this machine, or through ssh -L)' : ''}`;
 }
 
 /** Time zones to choose from: this machine's first, then every zone the platform knows. */

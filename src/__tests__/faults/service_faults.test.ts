@@ -12,7 +12,7 @@ import { BlocObserver, Blocs, type Bloc, type Equatable, type Transition } from 
 import { ClassroomBloc } from '../../blocs/classroom/classroom_bloc';
 import { FetchClassroom } from '../../blocs/classroom/classroom_event';
 import { ClassroomError, ClassroomLoaded, ClassroomLoading } from '../../blocs/classroom/classroom_state';
-import { UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from '../../blocs/failure_message';
+import { NO_CONNECTION_MESSAGE, UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from '../../blocs/failure_message';
 import { StudentBloc } from '../../blocs/student/student_bloc';
 import { FetchStudent, RetrieveParentList } from '../../blocs/student/student_event';
 import { ParentLoaded, StudentError, StudentLoaded, StudentLoading } from '../../blocs/student/student_state';
@@ -168,7 +168,7 @@ const cutOff = fails(TransportError, 'The answer could not be read');
 type Ends = { client: Record<Failure, ClientEnd>; machine: Record<Failure, Equatable> };
 
 /** Reads: any failure fails the call, and the machine shows its error state. */
-const readEnds = (failureText: string, error: Equatable): Ends => ({
+const readEnds = (failureText: string, error: Equatable, unreachable: Equatable = error): Ends => ({
   client: {
     refused,
     'reset mid-answer': cutOff,
@@ -176,10 +176,13 @@ const readEnds = (failureText: string, error: Equatable): Ends => ({
     '500 cut mid-page': fails(ServiceReadError, failureText),
     'truncated JSON': fails(DecodeError),
   },
-  machine: { refused: error, 'reset mid-answer': error, '500 with HTML': error, '500 cut mid-page': error, 'truncated JSON': error },
+  machine: { refused: unreachable, 'reset mid-answer': unreachable, '500 with HTML': error, '500 cut mid-page': error, 'truncated JSON': error },
 });
 
-/** Check-ins and check-outs: a 500 is the service's refusal; no usable answer is an error without a message. */
+/**
+ * Check-ins and check-outs: a 500 is the service's refusal; no answer at all says there is no
+ * connection; an answer that cannot be used is an error without a message.
+ */
 const writeEnds = (error: (message: string | null) => Equatable): Ends => ({
   client: {
     refused,
@@ -189,8 +192,8 @@ const writeEnds = (error: (message: string | null) => Equatable): Ends => ({
     'truncated JSON': fails(DecodeError),
   },
   machine: {
-    refused: error(null),
-    'reset mid-answer': error(null),
+    refused: error(NO_CONNECTION_MESSAGE),
+    'reset mid-answer': error(NO_CONNECTION_MESSAGE),
     '500 with HTML': error(ATTENDANCE_WRITE_FAILURE),
     '500 cut mid-page': error(ATTENDANCE_WRITE_FAILURE),
     'truncated JSON': error(null),
@@ -241,8 +244,10 @@ const teacherInfo = new AttendanceInfo({ checkInTime: '7:10', studentId: 0, teac
 const user = new User(7, 'Sunny Hill', 'tok-9');
 const visitor = { name: 'Encik Rahman', address: 'Jalan Mawar 3', contact: '012-3456789', purpose: 'Hantar buku', temperature: '36.7', school_id: '7' };
 
-const studentWriteEnds = writeEnds((message) => new StudentAttendanceError(message));
-const teacherWriteEnds = writeEnds((message) => new TeacherAttendanceError(message));
+/** No answer leaves it unknown whether the write was stored. */
+const writeStatus = (message: string | null) => (message === null || message === NO_CONNECTION_MESSAGE ? 'unknown' : 'refused');
+const studentWriteEnds = writeEnds((message) => new StudentAttendanceError(message, writeStatus(message)));
+const teacherWriteEnds = writeEnds((message) => new TeacherAttendanceError(message, writeStatus(message)));
 
 const targets: Target[] = [
   {
@@ -298,7 +303,7 @@ const targets: Target[] = [
     call: (http) => studentAttendance(http).getStudentAttendanceInfo(5),
     start: (http) => [studentAttendanceBloc(http), new StudentAttendanceInitialized(5)],
     loading: new StudentAttendanceLoading(),
-    ends: readEnds('error getting students for class', new StudentAttendanceError()),
+    ends: readEnds('error getting students for class', new StudentAttendanceError(), new StudentAttendanceError(NO_CONNECTION_MESSAGE, 'unknown')),
     late: { client: studentInfo, machine: new StudentAttendanceLoaded(studentInfo) },
   },
   {
@@ -341,7 +346,7 @@ const targets: Target[] = [
     call: (http) => teacherAttendance(http).getTeacherAttendanceInfo(9),
     start: (http) => [teacherAttendanceBloc(http), new TeacherAttendanceInitialized(9)],
     loading: new TeacherAttendanceLoading(),
-    ends: readEnds('error getting teacher for class', new TeacherAttendanceError()),
+    ends: readEnds('error getting teacher for class', new TeacherAttendanceError(), new TeacherAttendanceError(NO_CONNECTION_MESSAGE, 'unknown')),
     late: { client: teacherInfo, machine: new TeacherAttendanceLoaded(teacherInfo) },
   },
   {

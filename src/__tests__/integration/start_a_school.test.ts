@@ -95,18 +95,21 @@ test("the README's Start a school, in order, on an empty folder", async () => {
   const [serve, addStaff] = commands as [string[], string[]];
   const data = join(dir, 'data');
 
-  // 1. The service on an empty folder prints the setup link.
+  // 1. The service on an empty folder makes the setup link.
   service = spawn(process.execPath, ['--import', 'tsx', CLI, ...serve, '--data', data, '--host', '127.0.0.1', '--port', '0'], { env: env() });
   let out = '';
   service.stdout.on('data', (d) => (out += d));
   const url = await new Promise<string>((resolve, reject) => {
     service!.stdout.on('data', () => {
       const found = /listening on (\S+)/.exec(out)?.[1];
-      if (found && out.includes('Open ')) resolve(found);
+      if (found && out.includes('The setup link is in ')) resolve(found);
     });
     service!.once('exit', () => reject(new Error(out)));
   });
-  const link = /No school is set up yet\. Open (\S+) to set it up\./.exec(out)?.[1];
+  // Not on a terminal, the service names the file that holds the link.
+  const file = /The setup link is in ([^"\s]+)/.exec(out)?.[1];
+  expect(file).toBe(join(data, 'setup-code.txt'));
+  const link = readFileSync(file!, 'utf8').trim();
   expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/office\/setup\?code=/);
 
   // 2. The setup form.

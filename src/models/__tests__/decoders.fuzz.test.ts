@@ -85,6 +85,7 @@ const studentFields: Field[] = [
   { key: 'nickname', kind: 'text' },
   { key: 'gender', kind: 'text' },
   { key: 'age', kind: 'whole' },
+  { key: 'alert', kind: 'text' },
 ];
 const teacherFields: Field[] = [
   { key: 'name', kind: 'text' },
@@ -129,6 +130,8 @@ describe('list decoders', () => {
         gender: nullable(o.gender),
         age: nullable(o.age),
         ...times(o.attendance),
+        alert: nullable(o.alert),
+        mustNotCollect: [],
       }),
       fields: studentFields,
     },

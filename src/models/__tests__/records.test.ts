@@ -1,7 +1,7 @@
 import { AttendanceInfo } from '../attendance_info';
 import { Classroom } from '../classroom';
 import { Parent } from '../parent';
-import { Student } from '../student';
+import { MustNotCollectEntry, Student } from '../student';
 import { Teacher } from '../teacher';
 import { User } from '../user';
 import { Visitor } from '../visitor';
@@ -87,6 +87,35 @@ describe('directory lists', () => {
   });
 
   it.each([
+    ['neither key', '{}', null, []],
+    ['both null', '{"alert":null,"must_not_collect":null}', null, []],
+    ['an alert and an empty list', '{"alert":"Peanut allergy","must_not_collect":[]}', 'Peanut allergy', []],
+    [
+      'entries with and without a note, in order',
+      '{"must_not_collect":[{"name":"Ahmad bin Ali","note":"court order"},{"name":"Lim","note":null},{"name":"Raj"}]}',
+      null,
+      [new MustNotCollectEntry('Ahmad bin Ali', 'court order'), new MustNotCollectEntry('Lim'), new MustNotCollectEntry('Raj')],
+    ],
+  ])('reads a student\'s alert and the people who must not collect with %s', (_name, fields, alert, entries) => {
+    const [s] = decode(Student.listFromJson, `{"data":[${fields}]}`);
+    expect(s.alert).toBe(alert);
+    expect(s.mustNotCollect).toEqual(entries);
+  });
+
+  it.each([
+    ['an alert that is a number', '{"alert":1}'],
+    ['a list that is an object', '{"must_not_collect":{"name":"A"}}'],
+    ['a list that is a text', '{"must_not_collect":"A"}'],
+    ['an entry that is a text', '{"must_not_collect":["A"]}'],
+    ['an entry without a name', '{"must_not_collect":[{"name":"A"},{"note":"x"}]}'],
+    ['an entry whose name is null', '{"must_not_collect":[{"name":null}]}'],
+    ['an entry whose name is a number', '{"must_not_collect":[{"name":7}]}'],
+    ['a note that is a number', '{"must_not_collect":[{"name":"A","note":2}]}'],
+  ])('fails the whole student list on %s', (_name, fields) => {
+    expect(() => decode(Student.listFromJson, `{"data":[{"student_id":1},${fields}]}`)).toThrow(DecodeError);
+  });
+
+  it.each([
     ['a class_id of digits in a string', Classroom.listFromJson, '{"data":[{"class_id":"3"}]}'],
     ['an age of 4.0', Student.listFromJson, '{"data":[{"student_id":1,"age":4.0}]}'],
     ['a fractional id', Teacher.listFromJson, '{"data":[{"id":1.5}]}'],
@@ -104,6 +133,11 @@ describe('directory lists', () => {
     expect(new Teacher('T', 1, '', '', 'a.png').equals(new Teacher('T', 1, '', '', 'b.png'))).toBe(true);
     const s = (age: number) => new Student(1, 'A', null, null, 'boy', age, '', '');
     expect(s(4).equals(s(5))).toBe(false);
+    const gate = (alert: string | null, note: string | null) =>
+      new Student(1, 'A', null, null, 'boy', 4, '', '', alert, [new MustNotCollectEntry('Raj', note)]);
+    expect(gate('x', 'n').equals(gate('x', 'n'))).toBe(true);
+    expect(gate('x', 'n').equals(gate('y', 'n'))).toBe(false);
+    expect(gate('x', 'n').equals(gate('x', 'm'))).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 import { AttendanceInfo } from '../../models/attendance_info';
-import { ErrorState, SuccessState, type StateModel } from '../../models/state';
+import { DoNotReleaseState, ErrorState, SuccessState, type StateModel } from '../../models/state';
 import { captureDebugLog } from '../../platform/debug_log';
 import { HttpClient, TransportError } from '../../platform/http';
 import { DecodeError } from '../../platform/json';
@@ -115,6 +115,24 @@ describe('student attendance requests', () => {
     expect(lines).toEqual([`${server.url}/api/v2/today-attendance/77`, photoLine, '36.6 C', '15:30', photoLine, '26', '200', body, 'here']);
   });
 
+  const refusal = 'Ahmad bin Ali must not collect Aisyah. Keep Aisyah here and call the office.';
+  it.each([
+    ['a "data" text', json(409, { data: refusal }), refusal],
+    ['a "data" that is not a text', json(409, '{"data":4.50}'), ''],
+    ['a body that is not JSON', { status: 409, body: '<html>Conflict</html>', contentType: 'text/html' }, ''],
+  ] as [string, ScriptedAnswer, string][])('a check-out refused with 409 and %s is a refusal to release the child', async (_case, answer, message) => {
+    server.answer(answer);
+    const checkOut = { attendanceId: 77, checkOutTime: '15:30', photoCheckOut: null, sender: '0', senderName: 'ahmad ali', temperature: '36.6 C', notesCheckOut: '' };
+    const result = await students().sendAttendanceInfo(checkOut);
+    expect(result).toBeInstanceOf(DoNotReleaseState);
+    expect(result).toEqual(new DoNotReleaseState(message));
+    // A check-in is never refused so: its 409 is an ordinary refusal.
+    server.answer(json(409, { data: 'Already checked in' }));
+    const checkIn = await students().createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: null, notes: '[]', sender: '0', senderName: 'ahmad ali' });
+    expect(checkIn).not.toBeInstanceOf(DoNotReleaseState);
+    expect(checkIn).toEqual(new ErrorState('Already checked in'));
+  });
+
   it('a check-out answered 500 logs the status but not the body', async () => {
     server.answer({ status: 500, body: 'stack trace' });
     const { result, lines } = await logged(() => students().sendAttendanceInfo({ attendanceId: 77, checkOutTime: '15:30', photoCheckOut: null, sender: '26', senderName: '', temperature: '36.6 C', notesCheckOut: '' }));
@@ -180,7 +198,7 @@ describe.each(writes)('%s answers', (_name, write) => {
 
   it.each([
     ['422 with a "data" text', json(422, { data: 'Already checked in today' }), 'Already checked in today'],
-    ['409 with a "data" number', json(409, '{"data":4.50}'), '4.50'],
+    ['422 with a "data" number', json(422, '{"data":4.50}'), '4.50'],
     ['400 with a "data" object', json(400, { data: { temperature: ['required'] } }), '{"temperature":["required"]}'],
     ['400 with a "data" truth value', json(400, { data: false }), 'false'],
     ['300 with a "data" text (not a success)', json(300, { data: 'Choose one' }), 'Choose one'],

@@ -5,7 +5,7 @@ import { debugLog } from '../../platform/debug_log';
 import type { HttpClient } from '../../platform/http';
 import type { PhotoReader } from '../../platform/photo_reader';
 import { photoContent, photoLogLine } from '../attendance_photo';
-import { attendanceWriteAnswer, requireOk, todaysAttendance } from '../service_answer';
+import { attendanceWriteAnswer, checkOutAnswer, requireOk, todaysAttendance } from '../service_answer';
 
 /**
  * A student's attendance of today: read, check-in and check-out. A photo is the picked file's uri, or
@@ -64,7 +64,7 @@ export class StudentAttendanceClient {
     });
     debugLog(String(answer.status));
     if (answer.status < 500) debugLog(answer.body);
-    return attendanceWriteAnswer(answer);
+    return checkOutAnswer(answer);
   }
 
   /** Today's record of the student, or the empty record when there is none yet. */

@@ -1,11 +1,5 @@
-import {
-  dateText,
-  findingsText,
-  findingsWithOther,
-  temperatureText,
-  timeText,
-  withTemperatureUnit,
-} from '../attendance_texts';
+import { timeText, withTemperatureUnit } from '../../../common/attendance_rules';
+import { dateText, findingsText, findingsWithOther, temperatureText } from '../attendance_texts';
 
 describe('time and date texts', () => {
   it.each([

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import type { Classroom } from '../../models/classroom';
 import { useNavigator } from '../../platform/navigation';
-import { BLACK, WHITE } from '../../theme';
+import { SPACE, SURFACE, TEXT, TEXT_SIZE } from '../../theme';
 
 /**
  * One class: a card with its name. A tap opens the class's student list, which is given a new
@@ -20,12 +20,12 @@ export const ClassItem = memo(function ClassItem({ classroom }: { classroom: Cla
 
 const styles = StyleSheet.create({
   card: {
-    margin: 20,
-    padding: 20,
-    backgroundColor: WHITE,
+    margin: SPACE.large,
+    padding: SPACE.large,
+    backgroundColor: SURFACE,
     borderRadius: 4,
     elevation: 1,
     boxShadow: '0px 1px 3px 0px rgba(0, 0, 0, 0.2)',
   },
-  name: { fontSize: 30, color: BLACK },
+  name: { fontSize: TEXT_SIZE.display, color: TEXT },
 });

@@ -10,7 +10,7 @@ import { debugLog } from '../../platform/debug_log';
 import { ListError, ListLoading, PleaseWait } from '../common/list_states';
 import type { ScreenProps } from '../../platform/navigation';
 import { ClassItem } from './class_item';
-import { WHITE } from '../../theme';
+import { SURFACE } from '../../theme';
 
 /** The classes of the signed-in staff member's institute; the menu provides its `ClassroomBloc`. */
 export function ClassList({ route }: ScreenProps<'ClassList'>) {
@@ -43,5 +43,5 @@ function classKey(classroom: Classroom, index: number): string {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: WHITE },
+  list: { flex: 1, backgroundColor: SURFACE },
 });

@@ -2,7 +2,7 @@ import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 import glyphMap from '../../../assets/fonts/app_icons.json';
 import { ICON_FONT } from '../../platform/fonts';
-import { BLACK } from '../../theme';
+import { TEXT } from '../../theme';
 
 /**
  * The Material icons the screens draw, from a font that holds only those glyphs (about 1 KB instead
@@ -17,7 +17,7 @@ type AppIconProps = { name: AppIconName; size: number; color?: string; style?: S
  * An icon, drawn only: a screen reader would read its font character aloud, so it is hidden from it.
  * The control around an icon carries the words.
  */
-export function AppIcon({ name, size, color = BLACK, style }: AppIconProps) {
+export function AppIcon({ name, size, color = TEXT, style }: AppIconProps) {
   return (
     <Text
       accessible={false}

@@ -3,6 +3,7 @@ import { Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View
 
 import { AppIcon } from './app_icons';
 import { statusBorder } from './status_frame';
+import { ERROR, SPACE, TEXT_SIZE } from '../../theme';
 
 export type AttendanceRowProps = {
   name: string;
@@ -15,6 +16,8 @@ export type AttendanceRowProps = {
   photoStyle?: ImageStyle;
   onPress: () => void;
   testID?: string;
+  /** The child has an alert: "Alert" under the name, and ", alert" at the end of the row's spoken name. */
+  alert?: boolean;
 };
 
 /**
@@ -22,7 +25,7 @@ export type AttendanceRowProps = {
  * name (30) above the line "In <- time   Out -> time" (24). Used by the student and teacher lists.
  */
 export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowProps) {
-  const { name, checkInTime, checkOutTime, photo, photoStyle, onPress, testID } = props;
+  const { name, checkInTime, checkOutTime, photo, photoStyle, onPress, testID, alert = false } = props;
   // On a phone narrower than 360 points the margins and the gap give way to the name, so that a
   // short name is not broken in the middle of a word.
   const narrow = useWindowDimensions().width < 360;
@@ -35,6 +38,12 @@ export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowPro
       <View style={narrow ? styles.gap20 : styles.gap50} />
       <View style={styles.column} aria-hidden importantForAccessibility="no-hide-descendants">
         <Text style={styles.name}>{name}</Text>
+        {alert ? (
+          <View style={styles.half} testID={testID && `${testID}-alert`}>
+            <AppIcon name="warning" size={24} color={ERROR} style={styles.alertIcon} />
+            <Text style={styles.alert}>Alert</Text>
+          </View>
+        ) : null}
         <View style={styles.gap10} />
         {/* On a narrow phone the "Out" half goes under the "In" half, never apart from its arrow. */}
         <View style={styles.times}>
@@ -53,7 +62,7 @@ export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowPro
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={rowLabel(name, checkInTime, checkOutTime)}
+        accessibilityLabel={rowLabel(name, checkInTime, checkOutTime) + (alert ? ', alert' : '')}
         onPress={onPress}
         style={[styles.button, statusBorder(checkInTime, checkOutTime)]}
       />
@@ -68,19 +77,21 @@ export function rowLabel(name: string, checkInTime: string | null, checkOutTime:
 }
 
 const styles = StyleSheet.create({
-  row: { margin: 20, padding: 20, flexDirection: 'row', alignItems: 'center' },
-  narrowRow: { marginHorizontal: 10, paddingHorizontal: 12 },
+  row: { margin: SPACE.large, padding: SPACE.large, flexDirection: 'row', alignItems: 'center' },
+  narrowRow: { marginHorizontal: SPACE.snug, paddingHorizontal: SPACE.small },
   button: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   photo: { width: 100, height: 100 },
   gap50: { width: 50 },
   column: { flexShrink: 1, alignItems: 'flex-start' },
   // A word longer than the narrow phone's column breaks rather than running out of the row (the
   // phones' own text breaks it by itself; the web needs telling).
-  name: { fontSize: 30, textAlign: 'left', ...Platform.select<TextStyle>({ web: { wordBreak: 'break-word' } as TextStyle, default: {} }) },
+  name: { fontSize: TEXT_SIZE.display, textAlign: 'left', ...Platform.select<TextStyle>({ web: { wordBreak: 'break-word' } as TextStyle, default: {} }) },
   gap10: { height: 10 },
   gap20: { width: 20 },
   times: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   half: { flexDirection: 'row', alignItems: 'center' },
-  time: { fontSize: 24 },
-  arrow: { marginHorizontal: 10 },
+  time: { fontSize: TEXT_SIZE.emphasis },
+  arrow: { marginHorizontal: SPACE.snug },
+  alertIcon: { marginRight: 6 },
+  alert: { fontSize: TEXT_SIZE.emphasis, fontWeight: 'bold', color: ERROR },
 });

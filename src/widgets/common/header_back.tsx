@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { AppIcon } from './app_icons';
+import { SPACE } from '../../theme';
 
 type Props = { tintColor?: string; label?: string; canGoBack?: boolean };
 
@@ -25,5 +26,5 @@ export function HeaderBack({ tintColor, label, canGoBack }: Props) {
 }
 
 const styles = StyleSheet.create({
-  box: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
+  box: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginLeft: SPACE.hair },
 });

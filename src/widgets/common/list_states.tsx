@@ -7,7 +7,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { Bloc } from '../../bloc';
 import type { Equatable } from '../../bloc/equality';
 import { useBlocListener, useBlocState } from '../../bloc/react';
-import { BLACK, RED, WHITE } from '../../theme';
+import { ERROR, PROGRESS, SURFACE, TEXT, TEXT_SIZE } from '../../theme';
 
 
 /** "Please Wait", shown while the list's first fetch is being asked for. */
@@ -23,7 +23,7 @@ export function PleaseWait() {
 export function ListLoading() {
   return (
     <View style={styles.centre}>
-      <ActivityIndicator size="large" color={RED} testID="list-loading" />
+      <ActivityIndicator size="large" color={PROGRESS} testID="list-loading" />
     </View>
   );
 }
@@ -40,9 +40,9 @@ export function ListError() {
 const styles = StyleSheet.create({
   kept: { flex: 1 },
   over: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WHITE },
-  text: { fontSize: 16, color: BLACK },
-  error: { color: RED },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: SURFACE },
+  text: { fontSize: TEXT_SIZE.body, color: TEXT },
+  error: { color: ERROR },
 });
 
 /**
@@ -77,7 +77,7 @@ export function ReloadingList({ reloading, children }: { reloading: boolean; chi
       {children}
       {reloading ? (
         <View style={styles.over} pointerEvents="none">
-          <ActivityIndicator size="large" color={RED} testID="list-loading" accessibilityLabel="Loading" />
+          <ActivityIndicator size="large" color={PROGRESS} testID="list-loading" accessibilityLabel="Loading" />
         </View>
       ) : null}
     </View>

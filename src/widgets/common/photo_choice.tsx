@@ -3,7 +3,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 
 import { platformPhotoPicker, type PhotoPicker } from '../../platform/photo_picker';
 import { showToast } from '../../platform/toast';
-import { AMBER, BARRIER, WHITE } from '../../theme';
+import { ACTION, BARRIER, SPACE, SURFACE, TEXT_SIZE } from '../../theme';
 
 export const CAMERA_DENIED =
   "The camera is turned off for this app. Allow camera access in the phone's settings to take a photo.";
@@ -75,7 +75,7 @@ export function PhotoChoiceDialog({ visible, onDismiss, onPicked }: PhotoChoiceD
         <Pressable style={styles.barrier} onPress={onDismiss} accessibilityRole="button" accessibilityLabel="Close" testID="photo-choice-barrier" />
         <View style={styles.card}>
           {preparing ? (
-            <ActivityIndicator size="large" color={AMBER} accessibilityLabel="Preparing the photo" testID="photo-preparing" />
+            <ActivityIndicator size="large" color={ACTION} accessibilityLabel="Preparing the photo" testID="photo-preparing" />
           ) : (
             <>
               <Pressable accessibilityRole="button" onPress={() => void run('gallery')} style={styles.choice}>
@@ -98,14 +98,14 @@ const styles = StyleSheet.create({
   barrier: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: BARRIER },
   card: {
     minWidth: 280,
-    backgroundColor: WHITE,
+    backgroundColor: SURFACE,
     borderRadius: 4,
-    paddingHorizontal: 24,
-    paddingVertical: 20,
+    paddingHorizontal: SPACE.wide,
+    paddingVertical: SPACE.large,
     elevation: 24,
   },
   // A touch target of at least 44 high around the text.
-  choice: { minHeight: 44, justifyContent: 'center', paddingVertical: 8 },
-  choiceText: { fontSize: 18 },
+  choice: { minHeight: 44, justifyContent: 'center', paddingVertical: SPACE.tight },
+  choiceText: { fontSize: TEXT_SIZE.large },
   gap: { height: 8 },
 });

@@ -3,7 +3,7 @@
  * in only, green when checked in and out. Corner radius 10 in every status.
  */
 import type { ViewStyle } from 'react-native';
-import { FRAME_GREEN, FRAME_GREY, FRAME_ORANGE } from '../../theme';
+import { FRAME_CHECKED_IN, FRAME_CHECKED_OUT, FRAME_NOT_IN } from '../../theme';
 
 
 /** Not checked in today: a thin grey frame with a faint shadow (white at 10 %, 1 down, blur 6). */
@@ -11,19 +11,19 @@ export function normalBorder(): ViewStyle {
   return {
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: FRAME_GREY,
+    borderColor: FRAME_NOT_IN,
     boxShadow: '0px 1px 6px 0px rgba(255, 255, 255, 0.1)',
   };
 }
 
 /** Checked in, not yet out. */
 export function checkInMorningBorder(): ViewStyle {
-  return { borderRadius: 10, borderWidth: 5, borderColor: FRAME_ORANGE };
+  return { borderRadius: 10, borderWidth: 5, borderColor: FRAME_CHECKED_IN };
 }
 
 /** Checked in and out. */
 export function checkInBothBorder(): ViewStyle {
-  return { borderRadius: 10, borderWidth: 5, borderColor: FRAME_GREEN };
+  return { borderRadius: 10, borderWidth: 5, borderColor: FRAME_CHECKED_OUT };
 }
 
 export type DayStatus = 'notCheckedIn' | 'checkedIn' | 'checkedInAndOut';

@@ -26,7 +26,7 @@ import {
 import { debugLog } from '../../platform/debug_log';
 import { showToast } from '../../platform/toast';
 import { decimalText, findingsWithOther, temperatureText } from '../../utils/attendance_texts';
-import { AMBER, BLACK, DEEP_ORANGE, GREY_100, LIGHT_GREY, TENTH_COLOURS, WHITE, WHOLE_DEGREE_COLOURS } from '../../theme';
+import { ACTION, CHOSEN, INPUT_SURFACE, ON_ACTION, SPACE, SURFACE, TENTH_COLOURS, TEXT, TEXT_SIZE, TILE_SURFACE, WHOLE_DEGREE_COLOURS } from '../../theme';
 import { PICTURES } from './pictures';
 
 export const NO_TEMPERATURE = 'Please select temperature to proceed';
@@ -239,7 +239,7 @@ const FINDINGS_WIDTH = 3 * 128 + 24;
 export const THREE_COLUMNS_WIDTH = WHOLE_WIDTH + TENTH_WIDTH + FINDINGS_WIDTH;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: WHITE },
+  screen: { flex: 1, backgroundColor: SURFACE },
   vertical: { flexGrow: 1 },
   horizontal: { flexDirection: 'row', alignItems: 'flex-start' },
   // The seven whole-degree tiles stand as tall as the ten tenth tiles.
@@ -259,32 +259,32 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'transparent',
   },
-  chosen: { borderColor: DEEP_ORANGE },
-  tileText: { fontSize: 18, fontWeight: 'bold', color: BLACK },
-  findingsColumn: { paddingHorizontal: 12, paddingTop: 8, width: FINDINGS_WIDTH },
-  findingsBelow: { width: '100%', maxWidth: FINDINGS_WIDTH, alignSelf: 'center', paddingBottom: 16 },
+  chosen: { borderColor: CHOSEN },
+  tileText: { fontSize: TEXT_SIZE.large, fontWeight: 'bold', color: TEXT },
+  findingsColumn: { paddingHorizontal: SPACE.small, paddingTop: SPACE.tight, width: FINDINGS_WIDTH },
+  findingsBelow: { width: '100%', maxWidth: FINDINGS_WIDTH, alignSelf: 'center', paddingBottom: SPACE.medium },
   temperaturesAbove: { flexDirection: 'row', justifyContent: 'center' },
   illnessWrap: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center' },
-  heading: { fontSize: 22, fontWeight: 'bold', marginVertical: 8 },
+  heading: { fontSize: TEXT_SIZE.heading, fontWeight: 'bold', marginVertical: SPACE.tight },
   illnessRow: { flexDirection: 'row' },
   illnessTile: {
     width: 120,
-    margin: 4,
+    margin: SPACE.hair,
     padding: 6,
     alignItems: 'center',
-    backgroundColor: LIGHT_GREY,
+    backgroundColor: TILE_SURFACE,
     borderWidth: 1,
     borderColor: 'transparent',
   },
   illnessPicture: { width: 96, height: 96 },
-  illnessName: { fontWeight: 'bold', fontSize: 14, textAlign: 'center', marginTop: 4 },
-  otherFindings: { fontFamily: 'OpenSans', fontSize: 18, height: 44, borderWidth: 0, backgroundColor: GREY_100, paddingHorizontal: 8 },
+  illnessName: { fontWeight: 'bold', fontSize: TEXT_SIZE.small, textAlign: 'center', marginTop: SPACE.hair },
+  otherFindings: { fontFamily: 'OpenSans', fontSize: TEXT_SIZE.large, height: 44, borderWidth: 0, backgroundColor: INPUT_SURFACE, paddingHorizontal: SPACE.tight },
   submit: {
-    marginTop: 16,
+    marginTop: SPACE.medium,
     height: 56,
-    backgroundColor: AMBER,
+    backgroundColor: ACTION,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitText: { color: WHITE, fontSize: 24 },
+  submitText: { color: ON_ACTION, fontSize: TEXT_SIZE.emphasis },
 });

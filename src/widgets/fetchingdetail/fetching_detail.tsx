@@ -9,9 +9,11 @@ import { Parent } from '../../models/parent';
 import { debugLog } from '../../platform/debug_log';
 import { useNavigator } from '../../platform/navigation';
 import { showToast } from '../../platform/toast';
+import { doNotReleaseText, mustNotCollectMatch } from '../../utils/gate_checks';
 import { ObserverState, StateProvider, studentData } from '../../utils/observe_state';
 import type { ScreenProps } from '../../platform/navigation';
-import { AMBER, BLACK, GREY_100, GREY_700, RED, WHITE } from '../../theme';
+import { ACTION, INPUT_SURFACE, MUTED_TEXT, ON_ACTION, PROGRESS, SPACE, STOP_ACTION, SURFACE, TEXT, TEXT_SIZE } from '../../theme';
+import { AlertDialog } from '../alert_dialog';
 import { PICTURES } from '../common/pictures';
 
 const DAD = PICTURES.dad;
@@ -27,10 +29,11 @@ export const NO_OTHERS_NAME = 'Please fill in who it is to proceed';
  * Who brings or collects the student: the service's senders, then "Others". A tap stores the sender
  * in `studentData`, tells the detail screen through `StateProvider`, and closes this screen and the
  * temperature screen back to "/studentDetail". "Others" first asks "Who is it?": the name (required,
- * at most 80 characters) goes to `studentData` as "senderName" with the sender.
+ * at most 80 characters) goes to `studentData` as "senderName" with the sender. At a check-out, a
+ * name that matches a person who must not collect the child opens "Do not release" instead.
  */
 export function FetchingDetail({ route }: ScreenProps<'FetchingDetail'>) {
-  const { student } = route.params;
+  const { student, checkOut } = route.params;
   const bloc = useBloc(StudentBloc);
   const state = useBlocState(bloc);
   const navigator = useNavigator<'FetchingDetail'>();
@@ -51,7 +54,12 @@ export function FetchingDetail({ route }: ScreenProps<'FetchingDetail'>) {
   const chooseOthers = () => {
     const name = othersName.trim();
     if (name === '') return showToast(NO_OTHERS_NAME);
-    choose(OTHERS, name.slice(0, OTHERS_NAME_MAX));
+    const typed = name.slice(0, OTHERS_NAME_MAX);
+    // At a check-out, a person who must not collect the child is stopped here: nothing is chosen and
+    // the typed name stays, to be corrected should it be a slip.
+    const barred = checkOut ? mustNotCollectMatch(student, typed) : null;
+    if (barred !== null) return navigator.push('DoNotRelease', { text: doNotReleaseText(barred.name, student.studentName ?? '') });
+    choose(OTHERS, typed);
   };
 
   if (askingName) {
@@ -88,7 +96,7 @@ export function FetchingDetail({ route }: ScreenProps<'FetchingDetail'>) {
   if (state instanceof StudentLoading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color={RED} testID="senders-loading" />
+        <ActivityIndicator size="large" color={PROGRESS} testID="senders-loading" />
       </View>
     );
   }
@@ -118,22 +126,37 @@ export function FetchingDetail({ route }: ScreenProps<'FetchingDetail'>) {
   );
 }
 
+/**
+ * "Do not release" over the sender or detail screen: the person named must not collect the child.
+ * Only "OK" closes it (or the back action); the screen below keeps what was typed.
+ */
+export function DoNotReleaseDialog({ route }: ScreenProps<'DoNotRelease'>) {
+  const navigator = useNavigator<'DoNotRelease'>();
+  return (
+    <AlertDialog
+      title="Do not release"
+      text={route.params.text}
+      buttons={[{ label: 'OK', textColor: ON_ACTION, backgroundColor: STOP_ACTION, onPress: () => navigator.pop() }]}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WHITE },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: SURFACE },
   // At least 400 high: a long name wraps under its picture and makes the row taller.
-  row: { flexGrow: 0, minHeight: 400, marginVertical: 20, alignSelf: 'stretch' },
-  rowContent: { alignItems: 'center', paddingHorizontal: 10 },
-  tile: { alignItems: 'center', marginHorizontal: 10 },
+  row: { flexGrow: 0, minHeight: 400, marginVertical: SPACE.large, alignSelf: 'stretch' },
+  rowContent: { alignItems: 'center', paddingHorizontal: SPACE.snug },
+  tile: { alignItems: 'center', marginHorizontal: SPACE.snug },
   picture: { width: 300, height: 300 },
   gap: { height: 10 },
-  name: { fontSize: 30, color: BLACK, maxWidth: 300, textAlign: 'center' },
-  screen: { flex: 1, backgroundColor: WHITE },
-  question: { padding: 20 },
-  questionLabel: { fontSize: 24, fontWeight: 'bold', color: BLACK, marginBottom: 12 },
-  nameField: { fontSize: 20, minHeight: 48, paddingHorizontal: 12, backgroundColor: GREY_100, color: BLACK, borderBottomWidth: 2, borderBottomColor: AMBER },
-  hint: { fontSize: 14, color: GREY_700, marginTop: 6 },
-  button: { marginTop: 20, height: 56, backgroundColor: AMBER, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: WHITE, fontSize: 24 },
-  secondary: { backgroundColor: WHITE, borderWidth: 2, borderColor: AMBER },
-  secondaryText: { color: BLACK },
+  name: { fontSize: TEXT_SIZE.display, color: TEXT, maxWidth: 300, textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: SURFACE },
+  question: { padding: SPACE.large },
+  questionLabel: { fontSize: TEXT_SIZE.emphasis, fontWeight: 'bold', color: TEXT, marginBottom: SPACE.small },
+  nameField: { fontSize: TEXT_SIZE.title, minHeight: 48, paddingHorizontal: SPACE.small, backgroundColor: INPUT_SURFACE, color: TEXT, borderBottomWidth: 2, borderBottomColor: ACTION },
+  hint: { fontSize: TEXT_SIZE.small, color: MUTED_TEXT, marginTop: 6 },
+  button: { marginTop: SPACE.large, height: 56, backgroundColor: ACTION, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: ON_ACTION, fontSize: TEXT_SIZE.emphasis },
+  secondary: { backgroundColor: SURFACE, borderWidth: 2, borderColor: ACTION },
+  secondaryText: { color: TEXT },
 });

@@ -15,7 +15,7 @@ import {
 import { useBloc } from '../../bloc/react';
 import { UserBloc } from '../../blocs/user/user_bloc';
 import { NavigateTo } from '../../blocs/user/user_event';
-import { ACCENT_RED, AMBER, BLACK, LOADING_GRADIENT, WHITE } from '../../theme';
+import { LOADING_DOTS, LOADING_GRADIENT, ON_ACTION, SHADOW, SPACE, SURFACE, TEXT, TEXT_SIZE, TITLE_BAR } from '../../theme';
 import { PICTURES } from '../common/pictures';
 
 const CYCLE_MS = 1400;
@@ -120,15 +120,15 @@ function BouncingDots() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: AMBER, justifyContent: 'center', alignItems: 'stretch' },
+  screen: { flex: 1, backgroundColor: TITLE_BAR, justifyContent: 'center', alignItems: 'stretch' },
   ombre: { width: 100, height: 100, alignSelf: 'center' },
   card: {
-    marginHorizontal: 32,
-    backgroundColor: WHITE,
+    marginHorizontal: SPACE.huge,
+    backgroundColor: SURFACE,
     borderRadius: 4,
     alignItems: 'center',
     elevation: 2,
-    shadowColor: BLACK,
+    shadowColor: SHADOW,
     shadowOpacity: 0.2,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
@@ -136,18 +136,18 @@ const styles = StyleSheet.create({
   gap: { height: 32 },
   indicatorBox: { width: 120, height: 120 },
   statusPicture: { width: 60, height: 60 },
-  message: { margin: 32, fontSize: 18, color: BLACK, textAlign: 'center' },
+  message: { margin: SPACE.huge, fontSize: TEXT_SIZE.large, color: TEXT, textAlign: 'center' },
   goBack: {
     height: 80,
     borderRadius: 50,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 32,
+    paddingHorizontal: SPACE.huge,
   },
-  goBackText: { color: WHITE, fontSize: 28 },
+  goBackText: { color: ON_ACTION, fontSize: TEXT_SIZE.banner },
   indicator: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   barrier: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'transparent', opacity: 0.3 },
   dots: { flexDirection: 'row', width: DOT_BOX * 2, height: DOT_BOX, alignItems: 'center', justifyContent: 'space-evenly' },
-  dot: { width: DOT_BOX / 2, height: DOT_BOX / 2, borderRadius: DOT_BOX / 4, backgroundColor: ACCENT_RED },
+  dot: { width: DOT_BOX / 2, height: DOT_BOX / 2, borderRadius: DOT_BOX / 4, backgroundColor: LOADING_DOTS },
 });

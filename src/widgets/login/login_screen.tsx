@@ -19,7 +19,7 @@ import { newUserBloc, rememberedSignIn } from '../../session_flow';
 import { LoadingScreen } from '../loading/loading';
 import type { ScreenProps } from '../../platform/navigation';
 import { SignInForm } from './signin_form';
-import { WHITE } from '../../theme';
+import { SURFACE } from '../../theme';
 
 /**
  * The e-mail of the account signed in through the form in this run of the app; null when the session
@@ -95,6 +95,6 @@ function Waiting({ onShown }: { onShown: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: WHITE },
-  empty: { flex: 1, backgroundColor: WHITE },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: SURFACE },
+  empty: { flex: 1, backgroundColor: SURFACE },
 });

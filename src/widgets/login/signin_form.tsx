@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -16,7 +16,7 @@ import { UserBloc } from '../../blocs/user/user_bloc';
 import type { RememberedSignIn } from '../../blocs/user/remembered_sign_in';
 import { SignInUser } from '../../blocs/user/user_event';
 import { AppIcon } from '../common/app_icons';
-import { AMBER, BLACK, DEEP_AMBER, FIELD_WHITE, GREY_700, WHITE } from '../../theme';
+import { MUTED_TEXT, ON_ACTION, ON_TITLE_BAR, SHADOW, SIGN_IN_FIELD, SPACE, STRONG_ACTION, TEXT, TEXT_SIZE, TITLE_BAR } from '../../theme';
 import { PICTURES } from '../common/pictures';
 
 /** The sign-in form over the amber background; it starts with the last e-mail and password sent (`remembered`). */
@@ -70,9 +70,8 @@ type FieldProps = {
   value: string;
   onChangeText: (text: string) => void;
   /**
-   * The keyboard. On the web the e-mail keyboard is asked for with the inputmode attribute alone: an
-   * e-mail input (which React Native for Web makes of an e-mail keyboard) drops leading and trailing
-   * blanks from what was typed.
+   * The keyboard; on the web "email" also makes the field an e-mail input (type="email"), whose value
+   * the browser gives without leading and trailing blanks.
    */
   inputMode: 'email' | 'text';
   /** Enter (or the keyboard's done key) in the field. */
@@ -81,24 +80,17 @@ type FieldProps = {
 };
 
 function Field({ icon, hint, value, onChangeText, inputMode, onSubmit, secret = false }: FieldProps) {
-  const input = useRef<TextInput>(null);
-  const web = Platform.OS === 'web';
-  useEffect(() => {
-    // On the web the field is the input element itself; React does not manage this attribute.
-    if (web) (input.current as unknown as HTMLElement | null)?.setAttribute('inputmode', inputMode);
-  }, [web, inputMode]);
   return (
     <View style={styles.field}>
-      <AppIcon name={icon} size={24} color={GREY_700} style={styles.icon} />
+      <AppIcon name={icon} size={24} color={MUTED_TEXT} style={styles.icon} />
       <TextInput
         style={styles.input}
         placeholder={hint}
-        placeholderTextColor={GREY_700}
+        placeholderTextColor={MUTED_TEXT}
         accessibilityLabel={hint}
         value={value}
         onChangeText={onChangeText}
-        ref={input}
-        inputMode={web ? undefined : inputMode}
+        inputMode={inputMode}
         onSubmitEditing={onSubmit}
         secureTextEntry={secret}
         autoCapitalize="none"
@@ -112,34 +104,34 @@ function Field({ icon, hint, value, onChangeText, inputMode, onSubmit, secret = 
 const FONT = 'OpenSans';
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: AMBER },
-  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
+  screen: { flex: 1, backgroundColor: TITLE_BAR },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: SPACE.wide },
   wrenly: { width: 240, height: 120 },
-  title: { color: WHITE, fontSize: 25, fontFamily: FONT },
+  title: { color: ON_TITLE_BAR, fontSize: TEXT_SIZE.entry, fontFamily: FONT },
   logo: { width: 250, height: 250 },
   field: {
     width: 300,
     height: 50,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: FIELD_WHITE,
-    marginTop: 12,
+    backgroundColor: SIGN_IN_FIELD,
+    marginTop: SPACE.small,
   },
-  icon: { marginHorizontal: 12 },
-  input: { flex: 1, height: 50, color: BLACK, fontFamily: FONT, fontSize: 16, paddingRight: 12 },
+  icon: { marginHorizontal: SPACE.small },
+  input: { flex: 1, height: 50, color: TEXT, fontFamily: FONT, fontSize: TEXT_SIZE.body, paddingRight: SPACE.small },
   logIn: {
-    marginTop: 24,
-    marginBottom: 16,
+    marginTop: SPACE.wide,
+    marginBottom: SPACE.medium,
     paddingHorizontal: 48,
-    paddingVertical: 12,
+    paddingVertical: SPACE.small,
     borderRadius: 30,
-    backgroundColor: DEEP_AMBER,
+    backgroundColor: STRONG_ACTION,
     elevation: 2,
-    shadowColor: BLACK,
+    shadowColor: SHADOW,
     shadowOpacity: 0.25,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 2 },
   },
-  logInText: { color: WHITE, fontSize: 18, letterSpacing: 1.5, fontFamily: FONT },
-  link: { color: WHITE, fontSize: 18, marginTop: 8 },
+  logInText: { color: ON_ACTION, fontSize: TEXT_SIZE.large, letterSpacing: 1.5, fontFamily: FONT },
+  link: { color: ON_TITLE_BAR, fontSize: TEXT_SIZE.large, marginTop: SPACE.tight },
 });

@@ -10,7 +10,7 @@ import { debugLog } from '../../platform/debug_log';
 import { ListError, ListLoading, PleaseWait, ReloadingList, useKeptList } from '../common/list_states';
 import type { ScreenProps } from '../../platform/navigation';
 import { StudentItem } from './student_item';
-import { WHITE } from '../../theme';
+import { SURFACE } from '../../theme';
 
 /**
  * The students of one class with today's times and status frames. Rows are built as they scroll into
@@ -58,5 +58,5 @@ export function studentOptions({ route }: ScreenProps<'Student'>) {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: WHITE },
+  list: { flex: 1, backgroundColor: SURFACE },
 });

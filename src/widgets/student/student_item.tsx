@@ -8,6 +8,7 @@ import type { Classroom } from '../../models/classroom';
 import type { Student } from '../../models/student';
 import { useNavigator } from '../../platform/navigation';
 import { settings } from '../../settings';
+import { alertOf } from '../../utils/gate_checks';
 import { AttendanceRow } from '../common/attendance_row';
 import { PICTURES } from '../common/pictures';
 
@@ -49,6 +50,7 @@ export const StudentItem = memo(function StudentItem({ student, classroom }: Pro
       photo={studentPhoto(student)}
       onPress={() => void open()}
       testID={`student-${student.studentId}`}
+      alert={alertOf(student) !== null}
     />
   );
 });

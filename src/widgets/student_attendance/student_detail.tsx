@@ -18,8 +18,10 @@ import type { AttendanceInfo } from '../../models/attendance_info';
 import { now } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_log';
 import { showToast } from '../../platform/toast';
-import { dateText, findingsText, withTemperatureUnit } from '../../utils/attendance_texts';
+import { withTemperatureUnit } from '../../../common/attendance_rules';
+import { dateText, findingsText } from '../../utils/attendance_texts';
 import { ObserverState, StateProvider, startStudentData, studentData, type StateListener } from '../../utils/observe_state';
+import { doNotReleaseText, gateLines } from '../../utils/gate_checks';
 import { changeInputs, NO_INPUTS, STUDENT_VISIT, type VisitView } from '../../utils/visit_view';
 import { AttendanceDetail, ButtonGap, type DetailModel } from '../common/attendance_detail';
 import { AmberButton } from '../common/detail_parts';
@@ -82,6 +84,10 @@ export function StudentDetail({ route }: ScreenProps<'/studentDetail'>) {
       model={model}
       read={() => new StudentAttendanceInitialized(studentId)}
       rules={STUDENT_VISIT}
+      firstLines={(mode) => gateLines(student, mode)}
+      doNotReleaseText={(serviceText) =>
+        serviceText || doNotReleaseText(inputs.senderName || (inputs.sender?.name ?? ''), student.studentName ?? '')
+      }
       logRecord={logRecord}
       placeholderSize={250}
       name={student.studentName ?? ''}
@@ -91,7 +97,7 @@ export function StudentDetail({ route }: ScreenProps<'/studentDetail'>) {
       buttons={(view, sendWrite, navigator) => {
         if (view.mode === 'complete') return null;
         const recordTemperature = async () => {
-          const result = await navigator.pushForResult('StudentTemperature', { student });
+          const result = await navigator.pushForResult('StudentTemperature', { student, checkOut: view.mode === 'checkOut' });
           debugLog(String(result ?? null));
         };
         const send = () => {

@@ -10,12 +10,12 @@ import type { ScreenProps } from '../../platform/navigation';
  * result: the sender screen closes it, or the staff member goes back.
  */
 export function StudentTemperature({ route }: ScreenProps<'StudentTemperature'>) {
-  const { student } = route.params;
+  const { student, checkOut } = route.params;
   const navigator = useNavigator<'StudentTemperature'>();
   return (
     <TemperatureForm
       onSubmit={(temperature, findings) => {
-        navigator.push('FetchingDetail', { student });
+        navigator.push('FetchingDetail', { student, checkOut });
         studentData.set('temp', temperature);
         studentData.set('findings', findings);
       }}

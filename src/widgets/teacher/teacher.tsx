@@ -10,7 +10,7 @@ import { debugLog } from '../../platform/debug_log';
 import { ListError, ListLoading, PleaseWait, ReloadingList, useKeptList } from '../common/list_states';
 import type { ScreenProps } from '../../platform/navigation';
 import { TeacherItem } from './teacher_item';
-import { WHITE } from '../../theme';
+import { SURFACE } from '../../theme';
 
 /**
  * The teachers of the signed-in staff member's institute with today's times and status frames; the
@@ -55,5 +55,5 @@ function teacherKey(teacher: TeacherRecord, index: number): string {
 
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: WHITE },
+  list: { flex: 1, backgroundColor: SURFACE },
 });

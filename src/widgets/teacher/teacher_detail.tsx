@@ -17,7 +17,8 @@ import {
 import { now } from '../../platform/clock';
 import { debugLog } from '../../platform/debug_log';
 import { showToast } from '../../platform/toast';
-import { dateText, findingsText, withTemperatureUnit } from '../../utils/attendance_texts';
+import { withTemperatureUnit } from '../../../common/attendance_rules';
+import { dateText, findingsText } from '../../utils/attendance_texts';
 import type { AttendanceInfo } from '../../models/attendance_info';
 import { changeInputs, NO_INPUTS, TEACHER_VISIT, type VisitView } from '../../utils/visit_view';
 import { AttendanceDetail, ButtonGap, type DetailModel } from '../common/attendance_detail';

@@ -7,7 +7,7 @@ import { EditVisitorAgain, SendVisitorAttendance } from '../../blocs/visitor/vis
 import { VisitorError, VisitorInitialized, VisitorLoading, VisitorSuccess } from '../../blocs/visitor/visitor_state';
 import { useNavigator } from '../../platform/navigation';
 import { AlertDialog } from '../alert_dialog';
-import { BLACK, DARK_RED, DEEP_AMBER, GREY_500, GREY_200, GREY_600, LIGHT_BLUE, WHITE } from '../../theme';
+import { FIELD_ERROR, FIELD_LINE, FORM_ACTION, FORM_SURFACE, LABEL_TEXT, ON_ACTION, SPACE, STRONG_ACTION, SURFACE, TEXT, TEXT_SIZE } from '../../theme';
 
 /** The visitor screen: the frame around the form. Its `VisitorBloc` is provided above it. */
 export function Visitor() {
@@ -145,38 +145,38 @@ export function VisitorRegistered() {
       title="Berjaya"
       text="Pendaftaran pelawat berjaya"
       onDismiss={close}
-      buttons={[{ label: 'OK', textColor: DEEP_AMBER, onPress: close }]}
+      buttons={[{ label: 'OK', textColor: STRONG_ACTION, onPress: close }]}
     />
   );
 }
 
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: GREY_200 },
+  screen: { flex: 1, backgroundColor: FORM_SURFACE },
   form: { margin: 50 },
-  status: { margin: 50, fontSize: 16, textAlign: 'center', color: BLACK },
-  fieldGap: { marginTop: 10 },
+  status: { margin: 50, fontSize: TEXT_SIZE.body, textAlign: 'center', color: TEXT },
+  fieldGap: { marginTop: SPACE.snug },
   field: {
     height: 64,
     justifyContent: 'flex-end',
-    backgroundColor: WHITE,
+    backgroundColor: SURFACE,
     borderBottomWidth: 1,
-    borderBottomColor: GREY_500,
-    paddingHorizontal: 12,
+    borderBottomColor: FIELD_LINE,
+    paddingHorizontal: SPACE.small,
   },
-  fieldFocused: { borderBottomWidth: 2, borderBottomColor: DEEP_AMBER },
-  fieldFailed: { borderBottomColor: DARK_RED },
-  labelLarge: { pointerEvents: 'none', position: 'absolute', left: 12, top: 16, fontSize: 25, color: GREY_600 },
-  labelSmall: { pointerEvents: 'none', position: 'absolute', left: 12, top: 4, fontSize: 14, color: GREY_600 },
+  fieldFocused: { borderBottomWidth: 2, borderBottomColor: STRONG_ACTION },
+  fieldFailed: { borderBottomColor: FIELD_ERROR },
+  labelLarge: { pointerEvents: 'none', position: 'absolute', left: 12, top: 16, fontSize: TEXT_SIZE.entry, color: LABEL_TEXT },
+  labelSmall: { pointerEvents: 'none', position: 'absolute', left: 12, top: 4, fontSize: TEXT_SIZE.small, color: LABEL_TEXT },
   // The field draws its own focus line; the browser's outline would box the text in.
-  input: { fontSize: 25, height: 44, paddingVertical: 0, color: BLACK, outlineWidth: 0 },
-  message: { marginTop: 6, marginLeft: 12, fontSize: 12, color: DARK_RED },
+  input: { fontSize: TEXT_SIZE.entry, height: 44, paddingVertical: 0, color: TEXT, outlineWidth: 0 },
+  message: { marginTop: 6, marginLeft: SPACE.small, fontSize: TEXT_SIZE.caption, color: FIELD_ERROR },
   buttons: { flexDirection: 'row', justifyContent: 'center', marginTop: 25, gap: 25 },
-  button: { borderRadius: 100, padding: 10 },
-  cancel: { backgroundColor: WHITE },
-  submit: { backgroundColor: LIGHT_BLUE },
-  buttonText: { fontSize: 30 },
-  cancelText: { color: LIGHT_BLUE },
-  submitText: { color: WHITE },
+  button: { borderRadius: 100, padding: SPACE.snug },
+  cancel: { backgroundColor: SURFACE },
+  submit: { backgroundColor: FORM_ACTION },
+  buttonText: { fontSize: TEXT_SIZE.display },
+  cancelText: { color: FORM_ACTION },
+  submitText: { color: ON_ACTION },
   tryAgain: { alignSelf: 'center' },
 });

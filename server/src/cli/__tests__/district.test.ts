@@ -1,5 +1,5 @@
 /**
- * The README's "Run it for a district" pieces, run as written: the systemd unit's command line, and the
+ * The "Run it for a district" pieces of docs/operating.md, run as written: the systemd unit's command line, and the
  * backup and restore commands.
  */
 import assert from 'node:assert/strict';
@@ -15,19 +15,20 @@ import { testDatabaseUrl } from '../../testing/service.ts';
 
 const REPO = fileURLToPath(new URL('../../../..', import.meta.url));
 const SECTION = (() => {
-  const readme = readFileSync(join(REPO, 'README.md'), 'utf8');
-  const start = readme.indexOf('## Run it for a district');
-  return readme.slice(start, readme.indexOf('\n## ', start + 1));
+  const operating = readFileSync(join(REPO, 'docs', 'operating.md'), 'utf8');
+  const start = operating.indexOf('## Run it for a district');
+  return operating.slice(start, operating.indexOf('\n## ', start + 1));
 })();
 
-/** The README section's fenced blocks of a language, and its indented command lines starting with `command`. */
+/** The section's fenced blocks of a language, and its indented command lines starting with `command`. */
 const blocks = (language: string) => [...SECTION.matchAll(new RegExp('```' + language + '\\n([^]*?)```', 'g'))].map((m) => m[1]!);
 const commandLine = (command: string) => SECTION.split('\n').map((l) => l.trim()).find((l) => l.startsWith(`${command} `))!;
 
-/** A command line's words, with its single quotes and double-quoted variables undone as a shell does. */
+/** A command line's words as a shell splits them: quotes undone, double-quoted variables put in. */
 function words(line: string, vars: Record<string, string>): string[] {
-  return (line.match(/'[^']*'|"[^"]*"|\S+/g) ?? []).map((w) =>
-    w.replace(/^'([^']*)'$/, '$1').replace(/"\$(\w+)"/g, (_, name: string) => vars[name]!).replace(/--(\w[\w-]*)='([^']*)'/, '--$1=$2'));
+  return (line.match(/(?:'[^']*'|"[^"]*"|[^\s'"]+)+/g) ?? []).map((w) =>
+    w.replace(/'([^']*)'|"([^"]*)"/g, (_, single: string | undefined, double: string | undefined) =>
+      single ?? double!.replace(/\$(\w+)/g, (__, name: string) => vars[name]!)));
 }
 
 async function freePort(): Promise<number> {
@@ -38,7 +39,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-describe('the README\'s systemd unit', () => {
+describe('the documented systemd unit', () => {
   const dir = mkdtempSync(join(tmpdir(), 'school-unit-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
   const unit = blocks('ini')[0]!;
@@ -80,7 +81,7 @@ describe('the README\'s systemd unit', () => {
   });
 });
 
-describe('the README\'s backup commands', () => {
+describe('the documented backup commands', () => {
   const dir = mkdtempSync(join(tmpdir(), 'school-backup-commands-'));
   after(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -89,11 +90,11 @@ describe('the README\'s backup commands', () => {
     mkdirSync(photos, { recursive: true });
     writeFileSync(join(photos, 'a1b2.jpg'), 'photo');
     writeFileSync(join(photos, '.c3d4.jpg.5e6f.part'), 'half a photo');
-    const line = commandLine('rsync -a --ignore-existing').replaceAll('/mnt/school-photos', photos).replaceAll('/backups', join(dir, 'backups'));
-    const [program, ...args] = words(line, {});
+    const [program, ...args] = words(commandLine('rsync -a --ignore-existing'), { SCHOOL_PHOTO_DIR: photos });
     assert.equal(program, 'rsync');
+    // Run in the backup folder, as the section says.
     mkdirSync(join(dir, 'backups'));
-    execFileSync('rsync', args);
+    execFileSync('rsync', args, { cwd: join(dir, 'backups') });
     assert.deepEqual(readdirSync(join(dir, 'backups', 'photos')), ['a1b2.jpg']);
   });
 
@@ -109,19 +110,20 @@ describe('the README\'s backup commands', () => {
       const vars = { DATABASE_URL: url! };
       const dump = join(dir, 'school.dump');
       const only = ['--schema', schema];
-      const dumping = words(commandLine('pg_dump'), vars).map((w) => w.replace('/backups/school.dump', dump));
-      execFileSync(dumping[0]!, [...dumping.slice(1), ...only]);
+      const dumping = words(commandLine('pg_dump'), vars);
+      execFileSync(dumping[0]!, [...dumping.slice(1), ...only], { cwd: dir });
+      assert.ok(existsSync(dump));
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      const restoring = words(commandLine('pg_restore'), vars).map((w) => w.replace('/backups/school.dump', dump));
+      const restoring = words(commandLine('pg_restore'), vars);
       assert.deepEqual(restoring.slice(1, 3), ['--clean', '--if-exists']);
       // Into a database without the tables: --clean alone fails on dropping what is not there.
-      const plain = spawnSync(restoring[0]!, restoring.slice(1).filter((w) => w !== '--if-exists'), { encoding: 'utf8' });
+      const plain = spawnSync(restoring[0]!, restoring.slice(1).filter((w) => w !== '--if-exists'), { encoding: 'utf8', cwd: dir });
       assert.equal(plain.status, 1, plain.stderr);
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      const restored = spawnSync(restoring[0]!, restoring.slice(1), { encoding: 'utf8' });
+      const restored = spawnSync(restoring[0]!, restoring.slice(1), { encoding: 'utf8', cwd: dir });
       assert.equal(restored.status, 0, restored.stderr);
       // And again over the restored copy, as a second restore would run.
-      assert.equal(spawnSync(restoring[0]!, restoring.slice(1), { encoding: 'utf8' }).status, 0);
+      assert.equal(spawnSync(restoring[0]!, restoring.slice(1), { encoding: 'utf8', cwd: dir }).status, 0);
       assert.deepEqual((await admin.query(`SELECT id, who FROM ${schema}.attendance`)).rows, [{ id: 1, who: 'Ana' }]);
     } finally {
       await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);

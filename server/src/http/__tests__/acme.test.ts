@@ -144,7 +144,9 @@ describe('certificates over ACME', () => {
     for (const name of ['DATABASE_URL', 'PORT', 'HOST', 'SCHOOL_DATA_DIR', 'SCHOOL_PUBLIC_URL']) delete env[name];
     const service = start(process.execPath, ['--import', 'tsx', CLI, 'serve', '--host', '127.0.0.1', '--data', data], env);
     await until('the service listens', 30_000, async () => (service.output().includes('Open ') ? true : undefined));
-    assert.match(service.output(), new RegExp(`No school is set up yet\\. Open https://school\\.test:${httpsPort}/office/setup\\?code=\\S+ to set it up\\.(\\n|")`));
+    // The setup link, in its file (the output is no terminal), is on the certificate's name.
+    assert.ok(service.output().includes(`The setup link is in ${join(data, 'setup-code.txt')}`), service.output());
+    assert.match(readFileSync(join(data, 'setup-code.txt'), 'utf8'), new RegExp(`^https://school\\.test:${httpsPort}/office/setup\\?code=\\S+\n$`));
 
     const first = await until('a certificate from pebble', 60_000, () => get({ port: httpsPort, ca: root }));
     assert.equal(first.status, 200);

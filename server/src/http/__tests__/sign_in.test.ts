@@ -160,6 +160,23 @@ describe('sign-in limit', () => {
     }
   });
 
+  it('lets twenty phones behind one address sign in to their new accounts at once, while wrong passwords still spend its allowance', async () => {
+    const fixture = twoSchools();
+    const phones = Array.from({ length: 20 }, (_, i) => ({ email: `gate${i}@hillside.example`, password: `gate-password-${i}` }));
+    fixture.institutes[0]!.staff!.push(...phones.map((p) => ({ ...p, role: 'staff' as const })));
+    const service = await startTestService({ fixture });
+    try {
+      const right = await Promise.all(phones.map((p) => signIn(service, p.email, p.password)));
+      assert.deepEqual(right.map((r) => r.status), phones.map(() => 200));
+      const wrong = await Promise.all(Array.from({ length: 12 }, (_, i) => signIn(service, `new${i}@hillside.example`, 'wrong-password')));
+      const statuses = wrong.map((r) => r.status);
+      assert.equal(statuses.filter((s) => s === 401).length, 5, statuses.join(' '));
+      assert.equal(statuses.filter((s) => s === 503).length, 7, statuses.join(' '));
+    } finally {
+      await service.close();
+    }
+  });
+
   it('takes X-Forwarded-For only from a trusted proxy, and then the last address that is not a proxy', async () => {
     const untrusting = await startTestService({ fixture: twoSchools() });
     const trusting = await limited({ trustedProxies: ['127.0.0.1', '10.9.9.9'] });

@@ -10,6 +10,7 @@ import { startTestService, type TestService } from '../../testing/service.ts';
 import { selfSignedCertificate } from '../../testing/helpers.ts';
 
 const INDEX = '<!doctype html><title>Attendance</title><div id="root"></div>';
+const ICON = '\0\0\x01\0\x01\0';
 
 describe('web build and browsers', () => {
   let service: TestService;
@@ -19,6 +20,7 @@ describe('web build and browsers', () => {
     writeFileSync(join(webRoot, 'index.html'), INDEX);
     mkdirSync(join(webRoot, '_expo'));
     writeFileSync(join(webRoot, '_expo', 'app.js'), 'console.log("app")');
+    writeFileSync(join(webRoot, 'favicon.ico'), ICON);
     service = await startTestService({ webRoot, settings: { corsOrigins: ['http://localhost:8081'] } });
   });
   after(async () => {
@@ -32,12 +34,23 @@ describe('web build and browsers', () => {
       ['/_expo/app.js', 200, /javascript/, 'console.log("app")'],
       ['/studentDetail', 200, /text\/html/, INDEX],
       ['/some/deep/route?x=1', 200, /text\/html/, INDEX],
+      ['/classes/students', 200, /text\/html/, INDEX],
+      ['/favicon.ico', 200, /image\/(x-icon|vnd\.microsoft\.icon)/, ICON],
+      ['/robots.txt', 200, /text\/plain/, 'User-agent: *\nDisallow: /\n'],
     ];
     for (const [path, status, type, body] of cases) {
       const res = await fetch(`${service.url}${path}`);
       assert.equal(res.status, status, path);
       assert.match(res.headers.get('content-type') ?? '', type, path);
       assert.equal(await res.text(), body, path);
+    }
+  });
+
+  it('answers a path naming a file the build lacks with 404, not the app\'s page', async () => {
+    for (const path of ['/logo.png', '/_expo/static/js/web/old-1234.js', '/wp-login.php', '/studentDetail/x.json']) {
+      const res = await fetch(`${service.url}${path}`);
+      assert.equal(res.status, 404, path);
+      assert.notEqual(await res.text(), INDEX, path);
     }
   });
 

@@ -128,9 +128,15 @@ describe('the web build as the service sends it', () => {
   });
 
   it('sends no twin as a file of its own and nothing outside the build', async () => {
-    for (const path of [CHUNK_PATH + '.br', '/index.html.gz', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd', '/a%5c..%5c..%5cx']) {
+    // A twin's name is a file the build does not serve: not found.
+    for (const path of [CHUNK_PATH + '.br', '/index.html.gz']) {
       const answer = await get(service.url + path, { 'accept-encoding': 'gzip' });
-      // The app's page, as for any path the build does not have.
+      assert.equal(answer.status, 404, path);
+      assert.ok(!decoded(answer).includes('console.log') && decoded(answer) !== INDEX, path);
+    }
+    for (const path of ['/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd', '/a%5c..%5c..%5cx']) {
+      const answer = await get(service.url + path, { 'accept-encoding': 'gzip' });
+      // The app's page, as for any screen path the build does not have.
       assert.equal(answer.status, 200, path);
       assert.equal(decoded(answer), INDEX, path);
     }

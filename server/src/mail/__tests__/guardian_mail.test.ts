@@ -245,6 +245,14 @@ describe('guardian e-mails', () => {
     }));
   });
 
+  it('mark a temperature at or above the school\'s fever threshold', async () => {
+    const { sink, service, api, ali, instituteId } = await setUp({});
+    await service.sql("UPDATE institutes SET fever_c = '38.0' WHERE id = ?", [instituteId]);
+    assert.equal((await api.post('/api/v2/today-attendance', checkInFields(ali.id, { temperature: '38.2 C' }))).status, 201);
+    await sink!.waitFor(2);
+    for (const m of sink!.accepted) assert.ok(m.text.split('\n').includes('Temperature: 38.2 °C (fever)'), m.text);
+  });
+
   it('take a mail server address from SCHOOL_SMTP_URL, and refuse another kind without repeating it', () => {
     assert.equal(optionsFromEnvironment({ SCHOOL_SMTP_URL: 'smtps://u:p@mail.example:465' }).smtpUrl, 'smtps://u:p@mail.example:465');
     assert.throws(() => optionsFromEnvironment({ SCHOOL_SMTP_URL: 'https://u:secret-pw@mail.example' }), (error: Error) =>

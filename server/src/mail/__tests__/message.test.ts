@@ -18,6 +18,12 @@ describe('guardian notices', () => {
         'Ali Ahmad left at 15:10', ['School: Hillside Primary', 'Temperature: 37.4 °C', 'Conditions: SLIGHT FEVER', 'Collected by: Mum Ahmad']],
       ['a check-out without conditions', { event: 'check_out', time: '15:10', conditions: '', by: null }, 'Ali Ahmad left at 15:10',
         ['School: Hillside Primary', 'Temperature: 36.5 °C', 'Collected by: Others']],
+      ['a fever above the school\'s threshold', { temperature: '38.2 C', feverC: '37.5' }, 'Ali Ahmad arrived at 7:32',
+        ['School: Hillside Primary', 'Temperature: 38.2 °C (fever)', 'Conditions: FLU, RED EYES', 'Brought by: Mum Ahmad']],
+      ['a temperature at the threshold', { temperature: '38.0', feverC: '38.0' }, 'Ali Ahmad arrived at 7:32',
+        ['School: Hillside Primary', 'Temperature: 38.0 °C (fever)', 'Conditions: FLU, RED EYES', 'Brought by: Mum Ahmad']],
+      ['a temperature just below it', { temperature: '37.9 C', feverC: '38.0' }, 'Ali Ahmad arrived at 7:32',
+        ['School: Hillside Primary', 'Temperature: 37.9 °C', 'Conditions: FLU, RED EYES', 'Brought by: Mum Ahmad']],
     ];
     for (const [name, over, subject, lines] of cases) {
       const notice = renderNotice({ ...base, ...over });

@@ -1,5 +1,6 @@
 import type { TestService } from '../../testing/service.ts';
 import type { SchoolFixture } from '../../seed/fixture.ts';
+import { FORM_TOKEN_FIELD } from '../session.ts';
 
 export const ADMIN = { email: 'head@hillside.example', password: 'head-office-pass-1' };
 export const STAFF = { email: 'gate@hillside.example', password: 'gate-phone-pass-2' };
@@ -43,21 +44,21 @@ export function officeClient(service: Pick<TestService, 'url'>) {
       cookie = value.endsWith('=') ? '' : value;
     }
     const text = await res.text();
-    const found = /name="_token" value="([^"]+)"/.exec(text);
+    const found = new RegExp(`name="${FORM_TOKEN_FIELD}" value="([^"]+)"`).exec(text);
     if (found) token = found[1]!;
     return { status: res.status, headers: res.headers, text, location: res.headers.get('location') };
   };
   const client = {
     get: (path: string) => send('GET', path),
-    /** Posts a form with the session's token (unless `_token` is given). */
+    /** Posts a form with the session's token (unless its field is given). */
     post: (path: string, fields: Record<string, string | string[]> = {}, headers?: Record<string, string>) => {
       const body = new URLSearchParams();
-      if (!('_token' in fields) && token) body.append('_token', token);
+      if (!(FORM_TOKEN_FIELD in fields) && token) body.append(FORM_TOKEN_FIELD, token);
       for (const [k, v] of Object.entries(fields)) for (const one of [v].flat()) body.append(k, one);
       return send('POST', path, body, headers);
     },
     postMultipart: (path: string, form: FormData) => {
-      if (!form.has('_token')) form.append('_token', token);
+      if (!form.has(FORM_TOKEN_FIELD)) form.append(FORM_TOKEN_FIELD, token);
       return send('POST', path, form);
     },
     async signIn(who: { email: string; password: string }): Promise<Page> {

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { newSetupCode, removeSchool, SETUP_CODE_FILE } from '../setup.ts';
+import { newSetupCode, removeSchool, SETUP_CODE_FILE, setupLine } from '../setup.ts';
 import { startTestService, TEST_SCRYPT_LOG_N } from '../../testing/service.ts';
 import { officeClient, signedIn } from '../../office/__tests__/office_client.ts';
 import { b64, checkInFields, client, count, pictures, twoSchools, PASSWORD_A } from '../../testing/helpers.ts';
@@ -32,13 +32,14 @@ describe('a school from an empty data folder', () => {
     const data = join(dir, 'empty');
     const service = await serveProcess(data, serveEnv);
     try {
-      const line = service.lines().find((l) => l.startsWith('No school is set up yet.'));
-      assert.ok(line, service.lines().join('\n'));
-      const code = /office\/setup\?code=([A-Za-z0-9_-]+) to set it up\. \(open it on this machine, or through ssh -L\)$/.exec(line)?.[1];
-      assert.ok(code && code.length >= 22, line);
-      assert.ok(line.includes(`http://127.0.0.1:${new URL(service.url).port}/office/setup`), 'over plain http the link is for this machine');
+      // Not on a terminal (a log, the journal): the line names the file, and the file holds the link.
       const file = join(data, SETUP_CODE_FILE);
-      assert.equal(readFileSync(file, 'utf8').trim(), code);
+      assert.ok(service.lines().includes(`The setup link is in ${file}`), service.lines().join('\n'));
+      assert.ok(!service.output().some((l) => l.includes('code=')), 'the link is not in the log');
+      const link = readFileSync(file, 'utf8').trim();
+      assert.equal(new URL(link).origin, `http://127.0.0.1:${new URL(service.url).port}`, 'over plain http the link is for this machine');
+      const code = /^http:\/\/127\.0\.0\.1:\d+\/office\/setup\?code=([A-Za-z0-9_-]+)$/.exec(link)?.[1];
+      assert.ok(code && code.length >= 22, link);
       assert.equal(statSync(file).mode & 0o777, 0o600);
       assert.ok(!readFileSync(join(data, 'school.db')).includes(code), 'the database keeps only the hash');
 
@@ -82,16 +83,25 @@ describe('a school from an empty data folder', () => {
     }
     const again = await serveProcess(data, serveEnv);
     try {
-      assert.ok(!again.lines().some((l) => l.includes('No school is set up yet')), 'no link once a school exists');
+      assert.ok(!again.lines().some((l) => l.includes('setup link')), 'no link once a school exists');
     } finally {
       await stopProcess(again);
     }
   });
 
+  it('shows the setup link only on a terminal', () => {
+    const cases: [boolean, string, string][] = [
+      [true, 'http://127.0.0.1:8080', 'No school is set up yet. Open http://127.0.0.1:8080/office/setup?code=C0DE to set it up. (open it on this machine, or through ssh -L)'],
+      [true, 'https://school.example', 'No school is set up yet. Open https://school.example/office/setup?code=C0DE to set it up.'],
+      [false, 'https://school.example', `The setup link is in ${join('/var/lib/wrenly', SETUP_CODE_FILE)}`],
+    ];
+    for (const [terminal, address, line] of cases) assert.equal(setupLine(terminal, address, 'C0DE', '/var/lib/wrenly'), line);
+  });
+
   it('counts wrong setup codes like failed sign-ins, and a code runs out after 24 hours', async () => {
     const service = await startTestService({ settings: { signInAddressFailureLimit: 3 } });
     try {
-      const code = await newSetupCode(service.stores, service.dataDir, service.clock.now());
+      const code = await newSetupCode(service.stores, service.dataDir, service.clock.now(), service.url);
       const office = officeClient(service);
       for (let i = 0; i < 3; i++) assert.equal((await office.get(`/office/setup?code=guess${i}`)).status, 403);
       const limited = await office.get(`/office/setup?code=${code}`);
@@ -162,14 +172,14 @@ describe('a school from an empty data folder', () => {
   it('makes the demo school only with --demo, marked Demo in the office', async () => {
     const plain = await serveProcess(join(dir, 'plain'), serveEnv);
     try {
-      assert.ok(plain.lines().some((l) => l.startsWith('No school is set up yet.')));
+      assert.ok(plain.lines().some((l) => l.startsWith('The setup link is in ')));
       assert.equal((await client(plain).post('/api/v2/adminlogin', { email: 'admin@sunnyside.example', password: 'demo-password-1' })).status, 401);
     } finally {
       await stopProcess(plain);
     }
     const demo = await serveProcess(join(dir, 'demo'), { ...serveEnv, SCHOOL_DEMO_PASSWORD: 'demo-password-1' }, ['--demo']);
     try {
-      assert.ok(!demo.lines().some((l) => l.includes('No school is set up yet')));
+      assert.ok(!demo.lines().some((l) => l.includes('setup link')));
       const office = await officeAs(demo, 'admin@sunnyside.example', 'demo-password-1');
       assert.match((await office.get('/office/today')).text, /Sunnyside Kindergarten<span class="demo"[^>]*>Demo<\/span>/);
     } finally {
@@ -273,7 +283,7 @@ describe('removing a school', () => {
     assert.match(removed.out, /No school is left: the next start of the service prints a new setup link\./);
     const reopened = await serveProcess(join(dir, data), serveEnv);
     try {
-      assert.ok(reopened.lines().some((l) => l.startsWith('No school is set up yet.')));
+      assert.ok(reopened.lines().some((l) => l.startsWith('The setup link is in ')));
     } finally {
       await stopProcess(reopened);
     }

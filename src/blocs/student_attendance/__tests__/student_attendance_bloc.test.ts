@@ -1,6 +1,7 @@
 import { AttendanceInfo } from '../../../models/attendance_info';
 import { captureDebugLog } from '../../../platform/debug_log';
 import { HttpClient } from '../../../platform/http';
+import { NO_CONNECTION_MESSAGE } from '../../failure_message';
 import { StudentAttendanceClient } from '../../../repositories/student_attendance/student_attendance_client';
 import { StudentAttendanceRepository } from '../../../repositories/student_attendance/student_attendance_repository';
 import { json, run, setUpScriptedServer, type ScriptedAnswer } from '../../../testing';
@@ -49,7 +50,13 @@ describe('StudentAttendanceBloc runs', () => {
     ['a check-in answered 400 with no JSON', [{ status: 400, body: 'bad' }], [checkIn()], [loading, failed]],
     ['a check-in accepted without a record', [json(200, { message: 'ok' })], [checkIn()], [loading, failed]],
     ['a check-out accepted', [json(200, { data: { student_id: '11' } })], [checkOut()], [loading, success]],
-    ['a check-out refused with a number', [json(409, { data: 7 })], [checkOut()], [loading, new StudentAttendanceError('7')]],
+    ['a check-out refused with a number', [json(422, { data: 7 })], [checkOut()], [loading, new StudentAttendanceError('7')]],
+    [
+      'a check-out refused because the collector must not collect the child',
+      [json(409, { data: 'Raj must not collect Aisyah. Keep Aisyah here and call the office.' })],
+      [checkOut()],
+      [loading, new StudentAttendanceError('Raj must not collect Aisyah. Keep Aisyah here and call the office.', 'doNotRelease')],
+    ],
     ['a refused check-in, then a retry', [json(422, { data: 'No.' }), json(201, { data: { student_id: '11' } })], [checkIn(), checkIn()], [loading, new StudentAttendanceError('No.'), loading, success]],
   ])('%s', async (_name, answers, events, expected) => {
     server.answer(...answers);
@@ -61,9 +68,9 @@ describe('StudentAttendanceBloc runs', () => {
     ['a read', new StudentAttendanceInitialized(11)],
     ['a check-in', checkIn()],
     ['a check-out', checkOut()],
-  ])('ends %s without a message when the service cannot be reached', async (_name, event) => {
+  ])('ends %s saying there is no connection when the service cannot be reached', async (_name, event) => {
     const { states } = await run(machine(server.offlineUrl), event);
-    expect(states).toStrictEqual([loading, failed]);
+    expect(states).toStrictEqual([loading, new StudentAttendanceError(NO_CONNECTION_MESSAGE, 'unknown')]);
   });
 
   it.each([checkIn(MISSING_PHOTO), checkOut(MISSING_PHOTO)])('ends %s with an unreadable photo without a message or a request', async (event) => {
@@ -85,6 +92,8 @@ describe('the outcome of a write, as the states say it', () => {
     ['a lost answer, the check-in made', [{ status: 400, body: 'bad' }, checkedIn], [checkIn(), new StudentAttendanceInitialized(11)], ['unknown', 'stored']],
     ['a lost answer, the check-in not made', [{ status: 400, body: 'bad' }, none], [checkIn(), new StudentAttendanceInitialized(11)], ['unknown', null]],
     ['a refused check-in someone else made', [json(422, { data: 'Already' }), checkedIn], [checkIn(), new StudentAttendanceInitialized(11)], ['refused', 'stored']],
+    // The child stayed: the record read again shows the day still open, nothing stored.
+    ['a check-out refused to release the child, then read again', [json(409, { data: 'No.' }), checkedIn], [checkOut(), new StudentAttendanceInitialized(11)], ['doNotRelease', null]],
     ['a lost check-out answer, the day still open', [{ status: 400, body: 'bad' }, checkedIn], [checkOut(), new StudentAttendanceInitialized(11)], ['unknown', null]],
     ['a plain read, then one more', [checkedIn, checkedIn], [new StudentAttendanceInitialized(11), new StudentAttendanceInitialized(11)], [null, null]],
   ])('%s', async (_name, answers, events, expected) => {

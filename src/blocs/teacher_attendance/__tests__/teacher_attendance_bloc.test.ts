@@ -1,5 +1,6 @@
 import { AttendanceInfo } from '../../../models/attendance_info';
 import { HttpClient } from '../../../platform/http';
+import { NO_CONNECTION_MESSAGE } from '../../failure_message';
 import { TeacherAttendanceClient } from '../../../repositories/teacher_attendance/teacher_attendance_client';
 import { TeacherAttendanceRepository } from '../../../repositories/teacher_attendance/teacher_attendance_repository';
 import { json, run, setUpScriptedServer, type ScriptedAnswer } from '../../../testing';
@@ -61,9 +62,9 @@ describe('TeacherAttendanceBloc runs', () => {
     ['a check-out while offline', true, checkOut()],
     ['a check-in with an unreadable photo', false, checkIn(MISSING_PHOTO)],
     ['a check-out with an unreadable photo', false, checkOut(MISSING_PHOTO)],
-  ])('ends %s in TeacherAttendanceError without a message or a request', async (_name, offline, event) => {
+  ])('ends %s in TeacherAttendanceError, saying so when there is no connection, without a request', async (_name, offline, event) => {
     const { states } = await run(machine(offline ? server.offlineUrl : server.url), event);
-    expect(states).toStrictEqual([loading, failed]);
+    expect(states).toStrictEqual([loading, offline ? new TeacherAttendanceError(NO_CONNECTION_MESSAGE, 'unknown') : failed]);
     expect(server.requests).toHaveLength(0);
   });
 });

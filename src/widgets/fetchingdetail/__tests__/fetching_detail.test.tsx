@@ -23,7 +23,7 @@ function pictureOf(name: string) {
 
 async function openWith(answer: object) {
   server.answer(json(200, answer));
-  const view = renderStack('FetchingDetail', { student: aisyah });
+  const view = renderStack('FetchingDetail', { student: aisyah, checkOut: false });
   await screen.findByRole('button', { name: 'Others' });
   return view;
 }

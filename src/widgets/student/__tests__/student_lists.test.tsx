@@ -8,7 +8,7 @@ import { json } from '../../../testing';
 import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { byRoute } from '../../../testing/service_routes';
 import { studentJson } from '../../../testing/student_day';
-import { FRAME_GREEN, FRAME_GREY, FRAME_ORANGE } from '../../../theme';
+import { FRAME_CHECKED_OUT, FRAME_NOT_IN, FRAME_CHECKED_IN } from '../../../theme';
 
 const server = setUpScreenServer();
 
@@ -89,10 +89,10 @@ describe('student list', () => {
     );
     renderStack('Student', { classroom: mawar });
     await screen.findByRole('button', { name: /^Aisyah,/ });
-    expect(frameOf('Aisyah')).toEqual({ color: FRAME_GREY, width: 1, radius: 10 });
-    expect(frameOf('Badrul')).toEqual({ color: FRAME_ORANGE, width: 5, radius: 10 });
-    expect(frameOf('Chong')).toEqual({ color: FRAME_GREEN, width: 5, radius: 10 });
-    expect(frameOf('Devi')).toEqual({ color: FRAME_GREY, width: 1, radius: 10 });
+    expect(frameOf('Aisyah')).toEqual({ color: FRAME_NOT_IN, width: 1, radius: 10 });
+    expect(frameOf('Badrul')).toEqual({ color: FRAME_CHECKED_IN, width: 5, radius: 10 });
+    expect(frameOf('Chong')).toEqual({ color: FRAME_CHECKED_OUT, width: 5, radius: 10 });
+    expect(frameOf('Devi')).toEqual({ color: FRAME_NOT_IN, width: 1, radius: 10 });
     expect(screen.getByText('16:05', { includeHiddenElements: true })).toBeTruthy();
     // A screen reader hears each row as one sentence.
     expect(screen.getAllByRole('button', { name: /^(Aisyah|Badrul|Chong|Devi),/ }).map((row) => row.props.accessibilityLabel)).toEqual([
@@ -102,6 +102,36 @@ describe('student list', () => {
       'Devi, not in, out at 16:10',
     ]);
     expect(server.requests[0].path).toBe('//api/v2/class-today-attendance/7');
+  });
+
+  it('marks a child with an alert by "Alert" in bold red with the warning icon, and says so last', async () => {
+    server.answer(
+      json(200, {
+        data: [
+          studentJson(1, 'Aisyah', { alert: 'Peanut allergy: EpiPen in the blue bag', attendance: attendance('7:45', '') }),
+          studentJson(2, 'Badrul', { alert: '  ' }),
+          studentJson(3, 'Chong', { alert: null, must_not_collect: [{ name: 'Lim Ah Kow' }] }),
+        ],
+      }),
+    );
+    renderStack('Student', { classroom: mawar });
+    await screen.findByRole('button', { name: /^Aisyah,/ });
+    expect(screen.getAllByRole('button', { name: /^(Aisyah|Badrul|Chong),/ }).map((row) => row.props.accessibilityLabel)).toEqual([
+      'Aisyah, in at 7:45, not out, alert',
+      'Badrul, not in, not out',
+      'Chong, not in, not out',
+    ]);
+    const mark = screen.getByTestId('student-1-alert', { includeHiddenElements: true });
+    const [icon, word] = mark.findAll((node: { type: unknown }) => node.type === 'Text');
+    expect(word.props.children).toBe('Alert');
+    expect(StyleSheet.flatten(word.props.style)).toMatchObject({ fontSize: 24, fontWeight: 'bold', color: '#F44336' });
+    // The icon font's warning glyph, in the same colour; the row's words are on its button, not the glyph.
+    expect(icon.props.children).toBe(String.fromCodePoint(require('../../../../assets/fonts/app_icons.json').warning));
+    expect(StyleSheet.flatten(icon.props.style)).toMatchObject({ color: '#F44336', fontSize: 24 });
+    // No alert, or one of blanks only: no mark. The people who must not collect a child are not shown on the list.
+    expect(screen.queryByTestId('student-2-alert', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByTestId('student-3-alert', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText(/Lim Ah Kow/, { includeHiddenElements: true })).toBeNull();
   });
 
   it('shows the stored photo, else the boy picture for exactly "boy" and the girl picture otherwise', async () => {

@@ -10,7 +10,7 @@ import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../
 import { byRoute } from '../../../testing/service_routes';
 import { attendanceJson, senderJson, studentJson } from '../../../testing/student_day';
 import { memorySession } from '../../../testing/memory_session';
-import { RED, TEAL } from '../../../theme';
+import { ERROR, SUCCESS } from '../../../theme';
 import { ObserverState, StateProvider, studentData } from '../../../utils/observe_state';
 
 jest.mock('../../../platform/session_store', () => jest.requireActual('../../../testing/memory_session').sessionStoreModule);
@@ -150,7 +150,7 @@ describe('check-in', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Check In' }));
     await waitFor(() => expect(stackRoutes()).toEqual(['Student']));
     await toast('Checked in: Aisyah at 9:05');
-    expect(StyleSheet.flatten(screen.getByTestId('success-toast', { includeHiddenElements: true }).props.style).backgroundColor).toBe(TEAL);
+    expect(StyleSheet.flatten(screen.getByTestId('success-toast', { includeHiddenElements: true }).props.style).backgroundColor).toBe(SUCCESS);
     await screen.findByTestId('list-loading');
     expect(screen.getByRole('button', { name: 'Aisyah, not in, not out' })).toBeTruthy();
     act(() => release());
@@ -163,7 +163,7 @@ describe('check-in', () => {
     await openDetail();
     await recordTemperature(['38.0 ', '0.6 °C', 'HIGH FEVER'], 'Puan Rohana');
     const line = screen.getByText('Fever: 38.6 °C');
-    expect(StyleSheet.flatten(line.props.style).color).toBe(RED);
+    expect(StyleSheet.flatten(line.props.style).color).toBe(ERROR);
 
     await recordTemperature(['37.0 ', '0.4 °C'], 'Puan Rohana');
     expect(screen.queryByText(/^Fever:/)).toBeNull();

@@ -7,7 +7,7 @@ import { json } from '../../../testing';
 import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { startStudentData, studentData } from '../../../utils/observe_state';
 import { NO_TEMPERATURE } from '../../common/temperature_picker';
-import { DEEP_ORANGE as CHOICE_BORDER } from '../../../theme';
+import { CHOSEN as CHOICE_BORDER } from '../../../theme';
 
 const server = setUpScreenServer();
 beforeAll(() => server.answer(json(200, { data: [], authorized_senders: [] })));
@@ -16,7 +16,7 @@ beforeEach(() => startStudentData());
 const aisyah = new Student(5, 'Aisyah', null, null, 'girl', 5, '', '');
 
 function openScreen() {
-  renderStack('StudentTemperature', { student: aisyah });
+  renderStack('StudentTemperature', { student: aisyah, checkOut: false });
 }
 
 const tile = (label: string) => (/^\d/.test(label) ? screen.getByText(label) : screen.getByRole('button', { name: label }));

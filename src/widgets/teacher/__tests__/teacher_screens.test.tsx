@@ -10,7 +10,7 @@ import { memorySession } from '../../../testing/memory_session';
 import { renderStack, setUpScreenServer, stackRoutes, topTitle } from '../../../testing/screen_stack';
 import { byRoute } from '../../../testing/service_routes';
 import { recordJson } from '../../../testing/student_day';
-import { FRAME_GREEN, FRAME_GREY, FRAME_ORANGE } from '../../../theme';
+import { FRAME_CHECKED_OUT, FRAME_NOT_IN, FRAME_CHECKED_IN } from '../../../theme';
 
 jest.mock('../../../platform/session_store', () => jest.requireActual('../../../testing/memory_session').sessionStoreModule);
 
@@ -108,10 +108,10 @@ describe('teacher list', () => {
       return { frame: [frame.borderColor, frame.borderWidth, frame.borderRadius], source: image.props.source, size: [width, height] };
     };
     const icon = require('../../../../assets/logos/teachericon.png');
-    expect(row('Cikgu Ana')).toEqual({ frame: [FRAME_GREY, 1, 10], source: { uri: 'http://photos.example/t/ana.jpg?v=2' }, size: [100, 100] });
-    expect(row('Cikgu Badrul')).toEqual({ frame: [FRAME_ORANGE, 5, 10], source: icon, size: [100, 100] });
-    expect(row('Cikgu Chong')).toEqual({ frame: [FRAME_GREEN, 5, 10], source: icon, size: [100, 100] });
-    expect(row('Cikgu Devi').frame).toEqual([FRAME_GREY, 1, 10]);
+    expect(row('Cikgu Ana')).toEqual({ frame: [FRAME_NOT_IN, 1, 10], source: { uri: 'http://photos.example/t/ana.jpg?v=2' }, size: [100, 100] });
+    expect(row('Cikgu Badrul')).toEqual({ frame: [FRAME_CHECKED_IN, 5, 10], source: icon, size: [100, 100] });
+    expect(row('Cikgu Chong')).toEqual({ frame: [FRAME_CHECKED_OUT, 5, 10], source: icon, size: [100, 100] });
+    expect(row('Cikgu Devi').frame).toEqual([FRAME_NOT_IN, 1, 10]);
     expect(screen.getByText('16:05', { includeHiddenElements: true })).toBeTruthy();
   });
 

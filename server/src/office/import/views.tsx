@@ -1,0 +1,100 @@
+/** @jsxRuntime automatic @jsxImportSource hono/jsx */
+import { LAYOUT_NAMES, LAYOUTS, type LayoutName } from './files.ts';
+import { Layout, PostForm } from '../layout.tsx';
+import type { OfficeUser } from '../session.ts';
+import type { ImportPlan } from './plan.ts';
+
+export const ImportForm = ({ user }: { user: OfficeUser }) => (
+  <PostForm user={user} action="/office/import" multipart label="Import the directory">
+    {LAYOUT_NAMES.map((name) => (
+      <p class="field">
+        <label for={`f-${name}`}>{`${name[0]!.toUpperCase()}${name.slice(1)} (CSV)`}</label>
+        <input id={`f-${name}`} name={name} type="file" accept=".csv,text/csv" aria-describedby={`f-${name}-hint`} />
+        <small id={`f-${name}-hint`}>Columns: {LAYOUTS[name].join(', ')}</small>
+      </p>
+    ))}
+    <p class="inline">
+      <button type="submit" name="mode" value="dry" class="secondary">Dry run</button>{' '}
+      <button type="submit" name="mode" value="apply">Import</button>
+    </p>
+  </PostForm>
+);
+
+export const PlanView = ({ plan, written, held }: { plan: ImportPlan; written: boolean; held: boolean }) => (
+  <section aria-labelledby="plan">
+    <h2 id="plan">
+      {written ? 'Imported' : plan.errors.length > 0 ? 'Not imported: the files have errors'
+        : held ? 'Not imported: some new rows look like records the school has' : 'Dry run: what the import would do'}
+    </h2>
+    {plan.errors.length > 0 && (
+      <div class="problem" role="alert">
+        <p>Nothing was written. Correct these rows and send the files again:</p>
+        <ul>{plan.errors.map((e) => <li>{e.file}.csv, line {e.line}: {e.message}</li>)}</ul>
+      </div>
+    )}
+    {plan.warnings.length > 0 && (
+      <div class="warning" role={held ? 'alert' : undefined} aria-labelledby="maybe-known">
+        <p id="maybe-known">
+          {written ? 'Added as new, as confirmed:' : 'These rows have no id, so they would be added as new, but the school has a record of the same name:'}
+        </p>
+        <ul>{plan.warnings.map((e) => <li>{e.file}.csv, line {e.line}: {e.message}</li>)}</ul>
+        {!written && <p>To change such a record instead, give its id (Export has them). If they are new, tick "I know these are new" and import.</p>}
+      </div>
+    )}
+    {(['add', 'change', 'archive'] as const).map((action) => {
+      const of = plan.changes.filter((ch) => ch.action === action);
+      const heading = { add: 'Added', change: 'Changed', archive: 'Archived' }[action];
+      return (
+        <div>
+          <h3>{heading} ({plan.counts[action]})</h3>
+          {plan.counts[action] > of.length && <p>The first {of.length} of them:</p>}
+          <ul>
+            {of.map((ch) => <li>{ch.file}.csv, line {ch.line}: {ch.label}{action === 'change' && ` (${ch.changes.map((x) => `${x.field}: ${x.old ?? ''} → ${x.new ?? ''}`).join('; ')})`}</li>)}
+          </ul>
+        </div>
+      );
+    })}
+  </section>
+);
+
+/** Imports the files just checked, carried in the page, without choosing them again. */
+export const ApplyForm = ({ user, files, warnings }: { user: OfficeUser; files: Partial<Record<LayoutName, string>>; warnings: number }) => (
+  <PostForm user={user} action="/office/import" multipart label="Import these files">
+    {LAYOUT_NAMES.filter((name) => files[name] !== undefined).map((name) => <input type="hidden" name={`csv_${name}`} value={files[name]} />)}
+    {warnings > 0 && (
+      <p class="check">
+        <input type="checkbox" id="f-confirm-new" name="confirm_new" value="yes" required />
+        <label for="f-confirm-new">I know these are new</label>
+      </p>
+    )}
+    <button type="submit" name="mode" value="apply">Import</button>
+  </PostForm>
+);
+
+/** The import's page: what the files hold and how they are read, their form, and the export's links. */
+export const ImportPage = ({ user, notice }: { user: OfficeUser; notice?: string }) => (
+  <Layout title="Import" user={user} current="Import" notice={notice}>
+    <p>
+      Send one or more of the directory's CSV files (UTF-8, comma or semicolon between cells, a first line of column names).
+      A row with an id changes that record; a row without one adds a record (a file without the id column adds every row);
+      "yes" under archived archives it. A dry run warns of a new row whose name (and class) a record has already; such rows
+      are added only after a tick, "I know these are new".
+      Nothing is archived for being left out of a file. Nothing is written unless every row of every file is right.
+    </p>
+    <ImportForm user={user} />
+    <h2>Export</h2>
+    <ul>{LAYOUT_NAMES.map((name) => <li><a href={`/office/export/${name}.csv`}>{`${name}.csv`}</a></li>)}</ul>
+  </Layout>
+);
+
+/** What an import did or would do, the files carried to import them as checked, and the form again. */
+export const ResultPage = ({ user, plan, files, written, held }: {
+  user: OfficeUser; plan: ImportPlan; files: Partial<Record<LayoutName, string>>; written: boolean; held: boolean;
+}) => (
+  <Layout title="Import" user={user} current="Import">
+    <PlanView plan={plan} written={written} held={held} />
+    {!written && plan.errors.length === 0 && <ApplyForm user={user} files={files} warnings={plan.warnings.length} />}
+    <h2>Send files again</h2>
+    <ImportForm user={user} />
+  </Layout>
+);

@@ -1,0 +1,90 @@
+/** @jsxRuntime automatic @jsxImportSource hono/jsx */
+import type { OfficeDeps } from '../../context.ts';
+import type { AttendanceRow } from '../../db/attendance.ts';
+import { dayReport } from '../../reports/day_report.ts';
+import { senderLabel } from '../../school/senders.ts';
+import { dayIn, isIsoDate } from '../../school/days.ts';
+import { feverDegrees, isFever } from '../../../../common/attendance_rules.ts';
+import type { DayFigure } from '../charts.tsx';
+import { idParam, ownStores, type OfficeContext } from '../common.ts';
+import { FormProblem } from '../forms.ts';
+import { missing } from '../missing.tsx';
+import type { OfficeRoutes } from '../routes.ts';
+import { dayCount, daysBetween, MAX_RANGE_DAYS } from './days.ts';
+import { rangeCsv } from './range_csv.ts';
+import { HistoryPage, ReportsPage } from './views.tsx';
+
+function csvAnswer(csv: string | ReadableStream<Uint8Array>, file: string): Response {
+  return new Response(csv, {
+    headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': `attachment; filename="${file}"`, 'cache-control': 'no-store' },
+  });
+}
+
+/** The day roster, date ranges per class, a student's history and the last four weeks in pictures: every account's. */
+export function reportPages({ staff }: OfficeRoutes, deps: OfficeDeps): void {
+  const own = (c: OfficeContext) => ownStores(c, deps);
+  const { settings } = deps;
+
+  const senderNamer = async (c: OfficeContext) => {
+    const names = await own(c).directory.senderNames();
+    return (s: string | null, othersName: string | null) => senderLabel(s, othersName, names);
+  };
+
+  staff.get('/reports', async (c) => {
+    const user = c.get('user');
+    const { attendance, directory, settings: school } = own(c);
+    const today = dayIn(user.timeZone, settings.now());
+    const days = daysBetween(new Date(Date.parse(`${today}T00:00:00Z`) - 27 * 86400000).toISOString().slice(0, 10), today);
+    const classes = (await directory.classesWithArchived()).filter((k) => k.archivedAt === null);
+    const students = await directory.studentsWithArchived();
+    const classOf = new Map(students.map((s) => [s.id, s.classId]));
+    const records = await attendance.between(days[0]!, today);
+    const feverC = feverDegrees(await school.feverC());
+    // One pass over the records: the figures of each class and day, by `${classId} ${day}`.
+    const counted = new Map<string, { present: number; fevers: number }>();
+    for (const r of records) {
+      const classId = r.studentId === null ? undefined : classOf.get(r.studentId);
+      if (classId === undefined) continue;
+      const key = `${classId} ${r.day}`;
+      const figure = counted.get(key) ?? { present: 0, fevers: 0 };
+      figure.present++;
+      if (isFever(r.temperature, feverC) || isFever(r.checkOutTemperature, feverC)) figure.fevers++;
+      counted.set(key, figure);
+    }
+    const figures = (classId: number): DayFigure[] => days.map((day) => ({ day, ...(counted.get(`${classId} ${day}`) ?? { present: 0, fevers: 0 }) }));
+    return c.html(<ReportsPage user={user} today={today} from={days[0]!} classes={classes} students={students} figures={figures} />);
+  });
+
+  staff.get('/reports/day.csv', async (c) => {
+    const user = c.get('user');
+    const day = c.req.query('date') || dayIn(user.timeZone, settings.now());
+    if (!isIsoDate(day)) throw new FormProblem('Give the date as YYYY-MM-DD.');
+    return csvAnswer(await dayReport(own(c), day, user.timeZone), `attendance-${day}.csv`);
+  });
+
+  staff.get('/reports/range.csv', async (c) => {
+    const { attendance, directory } = own(c);
+    const from = c.req.query('from') ?? '';
+    const to = c.req.query('to') ?? '';
+    if (!isIsoDate(from) || !isIsoDate(to) || from > to) throw new FormProblem('Give the first and last day as YYYY-MM-DD, the first not after the last.');
+    if (dayCount(from, to) > MAX_RANGE_DAYS) throw new FormProblem(`Ask for at most ${MAX_RANGE_DAYS} days at once.`);
+    const classText = c.req.query('class') ?? '';
+    const klass = classText ? await directory.classById(Number(classText)) : undefined;
+    if (classText && !klass) throw new FormProblem('Choose the class from the list.');
+    const students = new Map((await directory.studentsWithArchived()).map((s) => [s.id, s]));
+    const body = rangeCsv(daysBetween(from, to), (day) => attendance.onDay(day), students, klass?.id, await senderNamer(c));
+    return csvAnswer(body, `attendance-${klass ? `class-${klass.id}-` : ''}${from}-to-${to}.csv`);
+  });
+
+  staff.get('/reports/student', (c) => c.redirect(`/office/reports/students/${encodeURIComponent(c.req.query('id') ?? '')}`, 303));
+
+  staff.get('/reports/students/:id', async (c) => {
+    const { attendance, directory, settings: school } = own(c);
+    const student = await directory.studentById(idParam(c));
+    if (!student) return missing(c);
+    const records: AttendanceRow[] = await attendance.ofStudent(student.id);
+    const senderName = await senderNamer(c);
+    const feverC = feverDegrees(await school.feverC());
+    return c.html(<HistoryPage user={c.get('user')} student={student} records={records} feverC={feverC} senderName={senderName} />);
+  });
+}

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { jsx } from 'hono/jsx';
+import type { AttendanceRow } from '../../../db/attendance.ts';
+import type { MessageState } from '../../../db/outbox.ts';
+import type { OfficeUser } from '../../session.ts';
+import { studentRows, type DayRowContext, type DayRowLine } from '../day_rows.ts';
+import { StudentRow } from '../row.tsx';
+
+const user = (role: 'admin' | 'staff'): OfficeUser => ({
+  staffId: 1, email: 'head@x.example', name: '', role, instituteId: 1, instituteName: 'X', timeZone: 'UTC', demo: false, locale: 'en-NZ',
+  formToken: 'tok&"en', passwordOneTime: false,
+});
+
+const record = (over: Partial<AttendanceRow> = {}): AttendanceRow => ({
+  id: 7, instituteId: 1, studentId: 1, teacherId: null, day: '2026-03-02', checkInTime: '7:05', dateSent: '2026-3-2', temperature: '36.5 C',
+  notes: '', sender: null, senderName: null, photoCheckIn: null, checkedInAt: 0, checkOutTime: null, checkOutTemperature: null,
+  senderCheckOut: null, senderNameCheckOut: null, photoCheckOut: null, checkedOutAt: null, notesCheckOut: '', ...over,
+});
+
+const message = (id: number, over: Partial<MessageState>): MessageState => ({
+  id, attendanceId: 7, studentId: 1, day: '2026-03-02', event: 'check_in', senderId: 3, recipient: 'mum@<x>.example', status: 'queued',
+  attempts: 0, sentAt: null, lastError: null, createdAt: 0, ...over,
+});
+
+/** Every kind of message state a row shows, one of each. */
+const messages: MessageState[] = [
+  message(1, { status: 'sent', sentAt: Date.parse('2026-03-02T07:06:00Z') }),
+  message(2, { event: 'check_out', status: 'failed', attempts: 5, lastError: '550 <dad> & "co" unavailable' }),
+  message(3, { status: 'failed', attempts: 1 }),
+  message(4, { status: 'queued', attempts: 2, lastError: '451 try later' }),
+  message(5, { status: 'queued' }),
+  message(6, { status: 'expired' }),
+];
+
+const NAME = 'Zoë "Z" <O\'Neil> & co';
+
+describe('Today\'s rows written as text', () => {
+  for (const [name, record_, withMessages] of [
+    ['a child not in', undefined, false],
+    ['a child in, not out', record({ notes: '[FLU]', sender: '3', photoCheckIn: 'in.jpg' }), false],
+    ['a child in with a fever and out, brought and collected by others', record({
+      temperature: '38.2 C', notes: '[FEVER, RED EYES]', sender: '0', senderName: 'Aunt <Ann>', photoCheckIn: 'a&b.jpg', checkOutTime: '15:05',
+      checkOutTemperature: '37.5 C', notesCheckOut: 'COUGH', senderCheckOut: '3', photoCheckOut: 'out.jpg',
+    }), true],
+    ['a child out without a temperature, with every state of guardian e-mail', record({ checkOutTime: '12:00' }), true],
+  ] as const) {
+    it(`write ${name} as the row component does, for an admin and for staff`, async () => {
+      const line: DayRowLine = { id: 1, name: NAME, record: record_ };
+      for (const role of ['admin', 'staff'] as const) {
+        const x: DayRowContext = {
+          user: user(role), feverC: 37.5, senderName: (s, others) => (s === '0' ? `Others: ${others}` : `Sender <${s}>`),
+          messagesOf: new Map(withMessages ? [[1, messages]] : []),
+        };
+        const component = await jsx(StudentRow, { line, x }).toString();
+        assert.equal(String(studentRows([line], x)), String(component), `${role}: ${name}`);
+      }
+    });
+  }
+});

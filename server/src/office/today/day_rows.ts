@@ -1,0 +1,102 @@
+import { raw } from 'hono/html';
+import { escapeToBuffer } from 'hono/utils/html';
+import type { HtmlEscapedString } from 'hono/utils/html';
+import type { AttendanceRow } from '../../db/attendance.ts';
+import type { MessageState } from '../../db/outbox.ts';
+import { formatTime } from '../../school/days.ts';
+import { isFever } from '../../../../common/attendance_rules.ts';
+import { conditionsText } from '../../school/conditions.ts';
+import { FORM_TOKEN_FIELD, type OfficeUser } from '../session.ts';
+import { emailHtml } from '../email_address.tsx';
+
+/**
+ * The rows of the day's student tables as HTML text, the same markup the page's components write.
+ * A school's day has thousands of rows: written as text, a row costs a few string joins instead of
+ * a tree of some thirty elements to build, walk and collect, which kept a view of 3,000 children
+ * on the event loop for 75 ms and more.
+ */
+
+export const EVENT = { check_in: 'Check-in', check_out: 'Check-out' } as const;
+
+/** Text as hono/jsx escapes it in content and attribute values. */
+export function esc(text: string): string {
+  const buffer = [''];
+  escapeToBuffer(text, buffer);
+  return buffer[0] as string;
+}
+
+export const tried = (attempts: number) => (attempts > 0 ? `, tried ${attempts} time${attempts === 1 ? '' : 's'}` : '');
+
+export interface DayRowLine { id: number; name: string; record: AttendanceRow | undefined }
+
+export interface DayRowContext {
+  user: OfficeUser;
+  feverC: number;
+  /** "Others" or the sender's name, as the record names them. */
+  senderName: (sender: string | null, othersName: string | null) => string;
+  messagesOf: ReadonlyMap<number, readonly MessageState[]>;
+}
+
+const temperature = (value: string | null, feverC: number) =>
+  value ? (isFever(value, feverC) ? `<span class="fever">${esc(value)} Fever</span>` : `<span>${esc(value)}</span>`) : '';
+
+const photo = (name: string | null, alt: string) =>
+  name ? `<img src="/office/thumbs/${esc(name)}" alt="${esc(alt)}" width="48" height="48" class="thumb" loading="lazy"/>` : '';
+
+const conditions = (notes: string) => {
+  const text = conditionsText(notes);
+  return text ? `<span>${esc(text)}</span>` : '';
+};
+
+/** What became of each of a student's messages of the day; a failed one can be sent again (admins). */
+function messages(user: OfficeUser, child: string, of: readonly MessageState[]): string {
+  if (of.length === 0) return '';
+  let html = '<ul class="messages">';
+  for (const m of of) {
+    html += `<li>${EVENT[m.event]} to ${emailHtml(m.recipient)}: `;
+    if (m.status === 'sent') html += `sent at ${formatTime(m.sentAt, user.timeZone)}`;
+    else if (m.status === 'failed') html += `<span class="failed">failed: ${esc(m.lastError ?? 'no reason given')}${tried(m.attempts)}</span>`;
+    else if (m.status === 'queued' && m.lastError !== null) html += `<span class="failed">waiting: ${esc(m.lastError)}${tried(m.attempts)}</span>`;
+    else html += esc(m.status);
+    if (m.status === 'failed' && user.role === 'admin') {
+      html += `<form method="post" action="/office/messages/${m.id}/resend" aria-label="Resend to ${esc(m.recipient)}">`
+        + `<input type="hidden" name="${FORM_TOKEN_FIELD}" value="${esc(user.formToken)}"/>`
+        + `<button type="submit" class="secondary" aria-label="Resend the ${EVENT[m.event].toLowerCase()} e-mail about ${esc(child)} to ${esc(m.recipient)}">Resend</button></form>`;
+    }
+    html += '</li>';
+  }
+  return `${html}</ul>`;
+}
+
+/** One child's row: the name, the check-in, the check-out, the guardians' e-mails and (admins) a correction link. */
+function studentRow(l: DayRowLine, x: DayRowContext): string {
+  const r = l.record;
+  const admin = x.user.role === 'admin';
+  const name = esc(l.name);
+  let html = `<tr><th scope="row" class="name">${admin ? `<a href="/office/students/${l.id}">${name}</a>` : name}</th><td data-label="In">`;
+  if (r) {
+    html += `<span class="bits"><span>${esc(r.checkInTime)}</span>${temperature(r.temperature, x.feverC)}${conditions(r.notes)}`
+      + (r.sender !== null ? `<span>Brought by ${esc(x.senderName(r.sender, r.senderName))}</span>` : '')
+      + `${photo(r.photoCheckIn, `${l.name} at check-in`)}</span>`;
+  } else {
+    html += '<span class="none">Not in</span>';
+  }
+  html += '</td><td data-label="Out">';
+  if (r?.checkOutTime) {
+    html += `<span class="bits"><span>${esc(r.checkOutTime)}</span>${temperature(r.checkOutTemperature, x.feverC)}${conditions(r.notesCheckOut)}`
+      + (r.senderCheckOut !== null ? `<span>Collected by ${esc(x.senderName(r.senderCheckOut, r.senderNameCheckOut))}</span>` : '')
+      + `${photo(r.photoCheckOut, `${l.name} at check-out`)}</span>`;
+  } else if (r) {
+    html += '<span class="none">Not out</span>';
+  }
+  html += `</td><td data-label="Guardian e-mails">${messages(x.user, l.name, x.messagesOf.get(l.id) ?? [])}</td>`;
+  if (admin) html += `<td class="no-print">${r ? `<a href="/office/corrections/${r.id}" aria-label="Correct the record of ${name}">Correct</a>` : ''}</td>`;
+  return `${html}</tr>`;
+}
+
+/** The rows of a table of children, to put in its tbody. */
+export function studentRows(lines: readonly DayRowLine[], x: DayRowContext): HtmlEscapedString {
+  let html = '';
+  for (const l of lines) html += studentRow(l, x);
+  return raw(html);
+}
