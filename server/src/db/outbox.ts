@@ -88,7 +88,7 @@ const claimSql = (kind: 'sqlite' | 'postgres') => `UPDATE outbox
   RETURNING ${claimedColumns}`;
 
 /** A guardian as an unsubscribe link finds them. */
-export interface UnsubscribingGuardian { id: number; name: string; notify: number; instituteId: number; school: string; timeZone: string }
+export interface UnsubscribingGuardian { id: number; name: string; email: string | null; notify: number; instituteId: number; school: string; timeZone: string }
 
 /**
  * The e-mail outbox. Messages are written by the attendance write path inside its transaction, and
@@ -121,7 +121,7 @@ export function outboxStore(db: Queryable) {
     /** The guardian an unsubscribe link names, with the school's name and time zone. */
     unsubscribing(senderId: number): Promise<UnsubscribingGuardian | undefined> {
       return db.get<UnsubscribingGuardian>(
-        `SELECT s.id, s.name, s.notify, s.institute_id AS "instituteId", i.name AS school, i.time_zone AS "timeZone"
+        `SELECT s.id, s.name, s.email, s.notify, s.institute_id AS "instituteId", i.name AS school, i.time_zone AS "timeZone"
            FROM senders s JOIN institutes i ON i.id = s.institute_id WHERE s.id = ?`,
         [senderId],
       );

@@ -12,8 +12,8 @@ export interface MailSenderOptions {
   smtpUrl: string | null;
   /** TLS with the mail server: the mode, certificates trusted besides the system's, the name checked. */
   tls?: { mode: SmtpTlsMode; ca: string | null; servername: string | null };
-  /** The address with which a guardian stops the e-mails (https), or null for none. */
-  unsubscribeUrl?: ((senderId: number) => string) | null;
+  /** The address with which a guardian (by id, and the address written to) stops the e-mails (https), or null for none. */
+  unsubscribeUrl?: ((senderId: number, address: string) => string) | null;
   /** The sender address; the display name is each message's school. */
   from: string;
   /** This instance's name in the leases it takes. */
@@ -300,7 +300,7 @@ export class MailSender {
   /** Sends one message: true, or why it failed, or null when a stop gave it back unsent. */
   private async deliver(m: ClaimedMessage): Promise<true | string | null> {
     const { now, instance, retryBaseMs, log, from, attempted } = this.options;
-    const unsubscribe = m.senderId !== null ? this.options.unsubscribeUrl?.(m.senderId) ?? null : null;
+    const unsubscribe = m.senderId !== null ? this.options.unsubscribeUrl?.(m.senderId, m.recipient) ?? null : null;
     try {
       await this.transport!.send({
         from: { name: m.school, address: from },
