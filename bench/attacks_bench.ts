@@ -33,8 +33,8 @@ import { slowHeadersAttack as startSlowHeaders, startTestService, type SlowHeade
 import { appJpeg, cameraJpeg } from './camera_photo.mjs';
 
 const MB = 1024 * 1024;
-/** --quick: the shorter runs, for a look while working. */
-const QUICK = process.argv.includes('--quick');
+/** A quick run (BENCH_QUICK=1 from the runner's --quick, or --quick here): the shorter runs. */
+const QUICK = process.env.BENCH_QUICK === '1' || process.argv.includes('--quick');
 const STAFF = { email: 'head@attacked.example', password: 'bench-attacked-password-1' };
 
 function bench(line: Record<string, unknown>): void {
@@ -384,7 +384,10 @@ async function main(): Promise<void> {
 const RUNS: Record<string, () => Promise<void>> = { todays: eightTodays };
 const ONLY = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 
-main().then(() => process.exit(0), (error: unknown) => {
+main().then(() => {
+  console.log('BENCH END');
+  process.exit(0);
+}, (error: unknown) => {
   console.error(error);
   process.exit(1);
 });

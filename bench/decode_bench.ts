@@ -23,7 +23,9 @@ for (let i = 0; i < 2000; i++) {
 }
 const text = JSON.stringify({ data });
 
-const ROUNDS = 60;
+// A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
+const QUICK = process.env.BENCH_QUICK === '1';
+const ROUNDS = QUICK ? 3 : 60;
 
 function time(run: () => unknown): number {
   const start = process.hrtime.bigint();
@@ -82,3 +84,4 @@ console.log(
       note: `${Math.round(text.length / 1024)} KB against JSON.parse, medians of ${ROUNDS} alternating rounds; with one fractional number (the exact path) ${exact.toFixed(1)} ms`,
     }),
 );
+console.log('BENCH END');

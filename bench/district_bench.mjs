@@ -10,9 +10,9 @@
  * one after another without a pause: the hour at the gate compressed to as long as the service
  * takes. 200 reading phones (4 per school) each read one of their school's class lists, pause
  * READ_PAUSE_MS, and read the next, until the last child is in. Each phone talks to one instance
- * (phones are spread evenly) over a kept-alive connection from its school's own loopback address (as
- * through the school's own network), with its school's session; the parent who brings the child is
- * named as the sender. The phones run in CLIENT_THREADS worker threads, so
+ * (phones are spread evenly) over a kept-alive connection from a loopback address of its own
+ * (127.0.0.2 and up), with its school's session, which the school's office signed in for from its
+ * own address; the parent who brings the child is named as the sender. The phones run in CLIENT_THREADS worker threads, so
  * that the client is not the limit.
  *
  * Figures, four instances against one: p99 of the check-ins and of the reads (goals: < 300 ms and
@@ -33,14 +33,19 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { startService } from './listening.mjs';
+import { clientAddress } from './phones.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SCHOOLS = 50;
-const CLASSES = 10;
+// A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
+const QUICK = process.env.BENCH_QUICK === '1';
+const SCHOOLS = QUICK ? 3 : 50;
+const CLASSES = QUICK ? 2 : 10;
 const CLASS_SIZE = 30;
 const GATES_PER_SCHOOL = 2;
-const READERS = 200;
+const READERS = QUICK ? 12 : 200;
 const READ_PAUSE_MS = 500;
+// A parent brings the child: the app sends the name field empty, after the photo.
+const PARENT_NAME = Buffer.from('&sender_name=');
 const PHOTO_BYTES = 300 * 1024;
 const CLIENT_THREADS = 4;
 const PASSWORD = 'district-bench-1';
@@ -64,30 +69,26 @@ function send(agent, url, { method, path, headers = {}, body }) {
   });
 }
 
-/** The loopback address school `s` sends from: 127.0.1.1, 127.0.1.2, ... */
-const schoolAddress = (s) => `127.0.${1 + Math.floor(s / 250)}.${1 + (s % 250)}`;
-
 async function phones({ gates, readers, photoField }) {
   const photo = Buffer.from(photoField);
-  const agents = new Map();
-  // Each school's phones reach the service from the school's own address (as through the school's
-  // own network), not all from one: the service bounds the connections of one address.
-  const agentOf = (url, school) => {
-    const key = `${url} ${school}`;
-    if (!agents.has(key)) agents.set(key, new Agent({ keepAlive: true, maxSockets: 1000, localAddress: schoolAddress(school) }));
-    return agents.get(key);
+  const agents = [];
+  // Each phone reaches the service over its own kept-alive connection from its own address.
+  const agentOf = (address) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: address });
+    agents.push(agent);
+    return agent;
   };
   const checkIns = [];
   const reads = [];
   const errors = { checkIn: 0, read: 0, firstProblems: [] };
   let gatesLeft = gates.length;
   const started = process.hrtime.bigint();
-  const gate = async ({ url, school, token, children }) => {
-    const agent = agentOf(url, school);
+  const gate = async ({ url, address, token, children }) => {
+    const agent = agentOf(address);
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' };
     for (const child of children) {
       const fields = `student_id=${child.id}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=${child.sender}&notes=%5B%5D`;
-      const answer = await send(agent, url, { method: 'POST', path: '/api/v2/today-attendance', headers, body: [Buffer.from(fields), photo] });
+      const answer = await send(agent, url, { method: 'POST', path: '/api/v2/today-attendance', headers, body: [Buffer.from(fields), photo, PARENT_NAME] });
       checkIns.push(answer.ms);
       if (answer.status !== 201) {
         errors.checkIn++;
@@ -96,8 +97,8 @@ async function phones({ gates, readers, photoField }) {
     }
     gatesLeft--;
   };
-  const reader = async ({ url, school, token, classes }) => {
-    const agent = agentOf(url, school);
+  const reader = async ({ url, address, token, classes }) => {
+    const agent = agentOf(address);
     const headers = { authorization: `Bearer ${token}` };
     for (let i = 0; gatesLeft > 0; i++) {
       const answer = await send(agent, url, { method: 'GET', path: `/api/v2/class-today-attendance/${classes[i % classes.length]}`, headers });
@@ -111,7 +112,7 @@ async function phones({ gates, readers, photoField }) {
   };
   await Promise.all([...gates.map(gate), ...readers.map(reader)]);
   const gateSeconds = Number(process.hrtime.bigint() - started) / 1e9;
-  for (const agent of agents.values()) agent.destroy();
+  for (const agent of agents) agent.destroy();
   return { checkIns, reads, errors, gateSeconds, cpu: process.cpuUsage() };
 }
 
@@ -195,11 +196,31 @@ const percentile = (values, p) => {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 };
 
-async function signIn(url, email) {
-  const answer = await fetch(`${url}/api/v2/adminlogin`, { method: 'POST', body: new URLSearchParams({ email, password: PASSWORD }) });
-  const body = await answer.json();
-  if (!body?.result?.token) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(body).slice(0, 200)}`);
-  return body.result.token;
+/** The school's office signs in from its own address, as each school's office computer does. */
+function signIn(url, email, localAddress) {
+  const form = new URLSearchParams({ email, password: PASSWORD }).toString();
+  return new Promise((ok, fail) => {
+    const req = request(`${url}/api/v2/adminlogin`, {
+      method: 'POST', agent: false, localAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(form) },
+    }, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        let token = null;
+        try {
+          token = JSON.parse(text)?.result?.token ?? null;
+        } catch {
+          // Not JSON: reported below.
+        }
+        if (token) ok(token);
+        else fail(new Error(`sign-in of ${email} failed: ${res.statusCode} ${text.slice(0, 200)}`));
+      });
+    });
+    req.on('error', fail);
+    req.end(form);
+  });
 }
 
 /** One whole rush behind `count` instances, on fresh data; the phones' figures. */
@@ -230,17 +251,20 @@ async function rush(pg, server, count, photoField, schoolFile) {
     if (students.length !== SCHOOLS * CLASSES * CLASS_SIZE) throw new Error(`imported ${students.length} students`);
 
     const tokens = new Map();
-    for (const [s, id] of schools.entries()) tokens.set(id, await signIn(urls[s % urls.length], `office${s + 1}@district.example`));
+    // Addresses: the gate phones first, then the reading phones, then the schools' office computers.
+    const offices = SCHOOLS * GATES_PER_SCHOOL + READERS;
+    for (const [s, id] of schools.entries()) tokens.set(id, await signIn(urls[s % urls.length], `office${s + 1}@district.example`, clientAddress(offices + s)));
     const gates = [];
     for (const [s, id] of schools.entries()) {
       const own = students.filter((r) => Number(r.institute_id) === id).map((r) => ({ id: Number(r.id), sender: Number(r.sender) }));
       for (let g = 0; g < GATES_PER_SCHOOL; g++) {
-        gates.push({ url: urls[(s * GATES_PER_SCHOOL + g) % urls.length], school: s, token: tokens.get(id), children: own.filter((_, i) => i % GATES_PER_SCHOOL === g) });
+        const phone = s * GATES_PER_SCHOOL + g;
+        gates.push({ url: urls[phone % urls.length], address: clientAddress(phone), token: tokens.get(id), children: own.filter((_, i) => i % GATES_PER_SCHOOL === g) });
       }
     }
     const readers = Array.from({ length: READERS }, (_, r) => {
       const id = schools[r % schools.length];
-      return { url: urls[r % urls.length], school: r % schools.length, token: tokens.get(id), classes: classes.filter((k) => Number(k.institute_id) === id).map((k) => Number(k.id)) };
+      return { url: urls[r % urls.length], address: clientAddress(SCHOOLS * GATES_PER_SCHOOL + r), token: tokens.get(id), classes: classes.filter((k) => Number(k.institute_id) === id).map((k) => Number(k.id)) };
     });
 
     // The phones, spread over the threads.
@@ -338,5 +362,9 @@ async function main() {
 }
 
 // The same file is the main script and the phones' worker.
-if (isMainThread) await main();
-else parentPort.postMessage(await phones(workerData));
+if (isMainThread) {
+  await main();
+  console.log('BENCH END');
+} else {
+  parentPort.postMessage(await phones(workerData));
+}

@@ -5,27 +5,31 @@
  *
  * Figures (BENCH lines, format in bench/run.mjs):
  *
- * - check-in latency (a 300 KB photo, 10 clients from 127.0.0.1), median and p99, while 200
- *   connections from 127.0.0.2 trickle their headers or bodies a byte a second, against the same
- *   check-ins with nothing trickling;
- * - check-in latency while 40 sign-ins (a wrong password each, from 40 addresses behind a trusted
- *   proxy) are hashed at the full cost, against the same check-ins alone: the hashing threads are the
- *   service's own, apart from the photo threads and the libuv pool;
+ * - check-in latency (a 300 KB photo, 10 phones, each from a loopback address of its own, 127.0.0.3
+ *   and up), median and p99, while 200 connections from 127.0.0.2 trickle their headers or bodies a
+ *   byte a second, against the same check-ins with nothing trickling;
+ * - check-in latency while 40 sign-ins (a wrong password each, each from an address of its own after
+ *   the phones') are hashed at the full cost, against the same check-ins alone: the hashing threads
+ *   are the service's own, apart from the photo threads and the libuv pool;
  * - one sign-in at scrypt N = 2^17 against one at N = 2^14 (the cost before): what a staff member
  *   waits for the stronger hash.
  *
  * The service runs in this process (startTestService) on 127.0.0.1; the load loops are bounded by
  * count, and every trickling connection is closed at the end.
  */
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 
 import { startTestService, type TestService } from '../server/src/testing/service';
 import { appJpeg } from './camera_photo.mjs';
+import { clientAddress } from './phones.mjs';
 
+// A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
+const QUICK = process.env.BENCH_QUICK === '1';
 const CLIENTS = 10;
-const CHECK_INS = 200;
-const TRICKLERS = 200;
-const SIGN_INS = 40;
+const CHECK_INS = QUICK ? 40 : 200;
+const TRICKLERS = QUICK ? 20 : 200;
+const SIGN_INS = QUICK ? 8 : 40;
 /** A real 300 KB JPEG as the app sends one (the service decodes every photo), made at the start. */
 let PHOTO_FIELD = '';
 const STAFF = { email: 'bench@held.example', password: 'bench-held-password-1' };
@@ -51,25 +55,42 @@ async function school(settings: Parameters<typeof startTestService>[0]['settings
   });
 }
 
-/** CHECK_INS check-ins of the next students, CLIENTS at a time; the time of each. */
+/** One POST of a form from `localAddress` on a connection of its own; its status. */
+function post(service: TestService, path: string, headers: Record<string, string>, body: string, localAddress: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${service.url}${path}`, {
+      method: 'POST', agent: false, localAddress,
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)) },
+    }, (res) => {
+      res.resume();
+      res.once('end', () => resolve(res.statusCode ?? 0));
+      res.once('error', reject);
+    });
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
+/** The phones' addresses: 127.0.0.3 and up (127.0.0.2 is the tricklers'); the sign-ins' after them. */
+const phoneAddress = (phone: number) => clientAddress(1 + phone);
+const signInAddress = (i: number) => clientAddress(1 + CLIENTS + i);
+
+/** CHECK_INS check-ins of the next students, CLIENTS phones at a time; the time of each. */
 async function checkIns(service: TestService, token: string, students: number[]): Promise<number[]> {
   const times: number[] = [];
   let next = 0;
-  const worker = async () => {
+  const phone = async (_: unknown, at: number) => {
     while (next < students.length) {
       const id = students[next++]!;
       const started = performance.now();
-      const res = await fetch(`${service.url}/api/v2/today-attendance`, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
-        body: `student_id=${id}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=&photo_check_in=${PHOTO_FIELD}`,
-      });
-      await res.arrayBuffer();
-      if (res.status !== 201) throw new Error(`check-in ${id}: ${res.status}`);
+      const status = await post(service, '/api/v2/today-attendance', { authorization: `Bearer ${token}` },
+        `student_id=${id}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=&photo_check_in=${PHOTO_FIELD}&sender_name=Mak%20Cik%20Ani`,
+        phoneAddress(at));
+      if (status !== 201) throw new Error(`check-in ${id}: ${status}`);
       times.push(performance.now() - started);
     }
   };
-  await Promise.all(Array.from({ length: CLIENTS }, worker));
+  await Promise.all(Array.from({ length: CLIENTS }, phone));
   return times;
 }
 
@@ -106,7 +127,7 @@ async function signInTime(logN: number): Promise<number> {
 
 async function main(): Promise<void> {
   PHOTO_FIELD = encodeURIComponent((await appJpeg(300 * 1024)).toString('base64'));
-  const service = await school({ scryptLogN: 17, trustedProxies: ['127.0.0.1'] });
+  const service = await school({ scryptLogN: 17 });
   try {
     const token = await service.signIn(STAFF.email, STAFF.password);
     const ids = service.school.institutes[0]!.classes[0]!.students.map((s) => s.id);
@@ -120,11 +141,7 @@ async function main(): Promise<void> {
     tricklers.forEach((s) => s.destroy());
 
     const signIns = Promise.all(Array.from({ length: SIGN_INS }, (_, i) =>
-      fetch(`${service.url}/api/v2/adminlogin`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `198.51.100.${i + 1}` },
-        body: `email=${encodeURIComponent(STAFF.email)}&password=wrong-password-${i}`,
-      }).then((res) => res.status)));
+      post(service, '/api/v2/adminlogin', {}, `email=${encodeURIComponent(STAFF.email)}&password=wrong-password-${i}`, signInAddress(i))));
     const hashing = await checkIns(service, token, ids.slice(20 + 2 * CHECK_INS, 20 + 3 * CHECK_INS - 20));
     const statuses = await signIns;
 
@@ -156,7 +173,10 @@ async function main(): Promise<void> {
   });
 }
 
-main().then(() => process.exit(0), (error: unknown) => {
+main().then(() => {
+  console.log('BENCH END');
+  process.exit(0);
+}, (error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -28,9 +28,11 @@ import { bench, closedLoop, cpuSeconds, median, pool, postgresServer, range, sen
 import { startListening, startService } from './listening.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = 3;
-const ROUND_S = 3;
-const WARM_S = 1;
+// A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
+const QUICK = process.env.BENCH_QUICK === '1';
+const ROUNDS = QUICK ? 1 : 3;
+const ROUND_S = QUICK ? 1 : 3;
+const WARM_S = QUICK ? 0.5 : 1;
 const CHECK_IN_CLIENTS = 20;
 const READ_CLIENTS = 50;
 const STUDENTS = 4000;
@@ -243,4 +245,7 @@ async function main() {
 }
 
 if (process.argv[2] === 'floor') await floor(process.argv[3], process.argv[4] === 'encode');
-else await main();
+else {
+  await main();
+  console.log('BENCH END');
+}

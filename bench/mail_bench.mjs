@@ -27,9 +27,11 @@ import sharp from 'sharp';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLI = join(root, 'server', 'src', 'cli.ts');
-const STUDENTS = 5000;
+// A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
+const QUICK = process.env.BENCH_QUICK === '1';
+const STUDENTS = QUICK ? 200 : 5000;
 const CLIENTS = 20;
-const ROUNDS = 5;
+const ROUNDS = QUICK ? 1 : 5;
 const DELIVERY_TIMEOUT_S = 180;
 const EMAIL = 'rush@bench.example';
 const PASSWORD = 'bench-rush-pass-1';
@@ -220,7 +222,10 @@ async function rush(notify, sink) {
 }
 
 if (process.argv[2] === 'sink') await sinkProcess();
-else await main();
+else {
+  await main();
+  console.log('BENCH END');
+}
 
 async function main() {
   const on = [];

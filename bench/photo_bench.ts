@@ -30,15 +30,18 @@ import { formBody, formEncode, HttpClient, type FormFields } from '../src/platfo
 import { StudentAttendanceClient } from '../src/repositories/student_attendance/student_attendance_client';
 import { filePhotoReader, photoBytes, photoFolder } from '../src/testing/photo_files';
 
+// A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
+const QUICK = process.env.BENCH_QUICK === '1';
 const PHOTO_BYTES = 8 * 1024 * 1024;
-const ROUNDS = 9;
-const PEAK_RUNS = 3;
+const ROUNDS = QUICK ? 1 : 9;
+const PEAK_RUNS = QUICK ? 1 : 3;
 const PATH = '/api/v2/today-attendance';
 const TOKEN = 'bench-token';
 const ANSWER = JSON.stringify({ data: { student_id: '5', attendance_id: 77, check_in_time: '7:05' } });
+const SENDER_NAME = 'Ida Berg';
 const CHILD_FLAGS = ['--expose-gc', '--max-semi-space-size=1'];
 
-/** The check-in fields as the client sends them, with the photo last. */
+/** The check-in fields as the client sends them, in its order. */
 function checkInFields(photo: string | Uint8Array): FormFields {
   return [
     ['student_id', '5'],
@@ -48,6 +51,7 @@ function checkInFields(photo: string | Uint8Array): FormFields {
     ['sender', '25'],
     ['notes', '[FLU]'],
     ['photo_check_in', photo],
+    ['sender_name', SENDER_NAME],
   ];
 }
 
@@ -126,7 +130,7 @@ async function child(role: string, url: string, dir: string): Promise<ChildRepor
   setConsoleDebugLog(false);
   const client = new StudentAttendanceClient(new HttpClient(url, async () => TOKEN), filePhotoReader);
   const appPost = async (photo: string) => {
-    await client.createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: photo, notes: '[FLU]', sender: '25' });
+    await client.createNewAttendance({ studentId: 5, checkInTime: '7:05', temperature: '36.5 C', date: '2020-7-5', photoCheckIn: photo, notes: '[FLU]', sender: '25', senderName: SENDER_NAME });
   };
   const photo = join(dir, 'photo.jpg');
   // Every child first loads the code paths with one small request of its kind.
@@ -279,5 +283,5 @@ if (process.argv[2] === '--child') {
     process.disconnect?.();
   });
 } else {
-  void main();
+  void main().then(() => console.log('BENCH END'));
 }

@@ -83,4 +83,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+void main().then(() => console.log('BENCH END'));

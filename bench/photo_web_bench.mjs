@@ -7,7 +7,7 @@
  * The web export is finished as for serving (scripts/finish_web_export.mjs) and served by the school
  * service (`serve --web-root`, SQLite, on 127.0.0.1), with a school made by its `import` command.
  * Each round checks one student in through the app's screens (sign-in once; photo picked from the
- * "camera", temperature, sender "Others"), then sends the raw body for another student; ROUNDS
+ * "camera", temperature, sender "Others" with the name of who it is), then sends the raw body for another student; ROUNDS
  * rounds after one warm-up round, medians.
  *
  *   node bench/photo_web_bench.mjs
@@ -29,8 +29,12 @@ import { finishWebExport } from '../scripts/finish_web_export.mjs';
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const work = join(root, '.build', 'bench-photo-web');
 const cli = join(root, 'server', 'src', 'cli.ts');
-const ROUNDS = 7;
+// A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
+const QUICK = process.env.BENCH_QUICK === '1';
+const ROUNDS = QUICK ? 1 : 7;
 const PHOTO_BYTES = 8 * 1024 * 1024;
+// Who brings the child, asked when the sender is "Others".
+const FETCHER = 'Mak Cik Ani';
 const STAFF = { email: 'gate@photo-bench.example', password: 'photo-bench-1' };
 // Two students a round and one warm-up round; ids 10 to 99 have the same length.
 const FIRST_ID = 10;
@@ -94,8 +98,10 @@ const bench = (line) => console.log('BENCH ' + JSON.stringify(line));
 async function main() {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
-  const webRoot = join(work, 'web');
-  exportWeb(webRoot);
+  // BENCH_WEB_BUILD: a finished web build to serve instead of a fresh export (the quick run gives the
+  // browser tests' one when it is there).
+  const webRoot = process.env.BENCH_WEB_BUILD || join(work, 'web');
+  if (!process.env.BENCH_WEB_BUILD) exportWeb(webRoot);
   const school = {
     institutes: [{
       name: 'Photo Bench School', timeZone: 'UTC', staff: [STAFF],
@@ -143,6 +149,8 @@ async function main() {
       await page.getByRole('button', { name: '0.5 °C', exact: true }).click();
       await page.getByText('SUBMIT').click();
       await page.getByRole('button', { name: 'Others', exact: true }).click();
+      await page.getByLabel('Who is it?').fill(FETCHER);
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
       await page.getByText('Check In Temperature:36.5 C').waitFor();
       await page.getByRole('button', { name: 'Check In' }).click();
       await page.waitForFunction((n) => window.__checkIns.length === n, round + 1);
@@ -186,3 +194,4 @@ async function main() {
 }
 
 await main();
+console.log('BENCH END');

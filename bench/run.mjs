@@ -1,12 +1,18 @@
 /**
  * Runs every benchmark and prints one table of figures against their floors.
  *
- *   npm run bench                     every script
- *   npm run bench -- photo service    only the scripts whose file name contains one of the words
+ *   npm run bench                     every script; the table goes into docs/performance.md
+ *   npm run bench -- photo service    only the scripts whose file name contains one of the words; their
+ *                                     rows in docs/performance.md are replaced, the others' kept
+ *   npm run bench -- --quick          every script at a small size and one short round, four at a
+ *                                     time (BENCH_JOBS), to prove that each still runs to its end: the
+ *                                     figures mean nothing, no goal is judged, docs/ is not written
  *
  * Scripts: every `*_bench.ts` (run with tsx) and `*_bench.mjs` (run with node) under bench/, in name
  * order, one after another, each in its own process with the repository as working directory. A
- * script gets BENCH_TIMEOUT_S seconds (default 600); then it and every process it started are killed.
+ * script gets BENCH_TIMEOUT_S seconds (default 600, quick 170); then it and every process it started
+ * are killed. A quick run sets BENCH_QUICK=1 for the scripts, which then take their small sizes, and
+ * reuses the browser tests' web build (.build/web-e2e) where a script needs one and it is there.
  *
  * The line format. A script reports each figure as one line on its standard output:
  *
@@ -25,22 +31,37 @@
  *   met     boolean  whether the goal is met; the script decides
  *   note    text     optional: what else the reader should know (sizes, medians of what, causes)
  *
+ * When a script has printed all its figures and is about to exit, it prints the line
+ *
+ *   BENCH END
+ *
  * Every other line of the script's output is passed on to this runner's standard error. A script
- * that exits with another code than 0, runs out of time, prints no BENCH line or a malformed one
- * shows as a failed row. The table goes to standard output and to bench/.out/latest.md; the runner
- * exits with 1 when any script failed (a missed goal is a figure, not a failure).
+ * that exits with another code than 0, runs out of time, ends without its BENCH END line, prints no
+ * BENCH line or a malformed one (a row without a figure: a value that is not a number) shows as a
+ * failed row. The table goes to standard output and to bench/.out/latest.md (quick: quick.md); the
+ * runner exits with 1 when any script failed (a missed goal is a figure, not a failure).
  */
 import { spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const benchDir = dirname(fileURLToPath(import.meta.url));
-const root = dirname(benchDir);
-const outFile = join(benchDir, '.out', 'latest.md');
-const timeoutS = Number(process.env.BENCH_TIMEOUT_S) > 0 ? Number(process.env.BENCH_TIMEOUT_S) : 600;
+import { causeOf } from './causes.mjs';
+import { cell, mergeTable, number } from './performance_doc.mjs';
+
+const ownDir = dirname(fileURLToPath(import.meta.url));
+const root = dirname(ownDir);
+// BENCH_DIR: the scripts of another folder (the runner's own tests give it theirs).
+const benchDir = process.env.BENCH_DIR ? process.env.BENCH_DIR : ownDir;
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const outFile = join(benchDir, '.out', quick ? 'quick.md' : 'latest.md');
+const docFile = process.env.BENCH_DOC ? process.env.BENCH_DOC : join(root, 'docs', 'performance.md');
+const timeoutS = Number(process.env.BENCH_TIMEOUT_S) > 0 ? Number(process.env.BENCH_TIMEOUT_S) : quick ? 170 : 600;
+const jobs = Number(process.env.BENCH_JOBS) > 0 ? Number(process.env.BENCH_JOBS) : quick ? 4 : 1;
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const e2eBuild = join(root, '.build', 'web-e2e');
 
 /** The bench scripts under a folder, nested folders included, by path. */
 function scripts(dir) {
@@ -77,11 +98,11 @@ function contradiction(line) {
   return holds === line.met ? null : `"met" is ${line.met} but the ratio ${line.ratio} ${holds ? 'meets' : 'misses'} ${line.goal}`;
 }
 
-/** The process group of the script now running, ended with the runner if it is stopped. */
-let runningGroup = null;
+/** The process groups of the scripts now running, ended with the runner if it is stopped. */
+const runningGroups = new Set();
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
-    if (runningGroup !== null) killGroup(runningGroup);
+    for (const group of runningGroups) killGroup(group);
     process.exit(130);
   });
 }
@@ -96,19 +117,35 @@ function killGroup(pid) {
 
 /** Runs one script to its end or its time limit. */
 function runScript(path) {
-  const name = relative(root, path);
-  const [command, args] = path.endsWith('.ts') ? [tsx, [path]] : [process.execPath, [path]];
+  // By the folder of the scripts: "bench/photo_bench.ts".
+  const name = relative(dirname(benchDir), path);
+  const [command, scriptArgs] = path.endsWith('.ts') ? [tsx, [path]] : [process.execPath, [path]];
+  // Scripts running side by side: each line of theirs says whose it is.
+  const prefix = jobs > 1 ? `[${relative(benchDir, path)}] ` : '';
+  const env = { ...process.env };
+  if (quick) {
+    env.BENCH_QUICK = '1';
+    if (existsSync(join(e2eBuild, 'index.html'))) env.BENCH_WEB_BUILD = e2eBuild;
+  }
   return new Promise((resolve) => {
     const rows = [];
     const problems = [];
     const started = Date.now();
+    const load = loadavg()[0];
+    const startedAt = new Date().toISOString().slice(0, 16).replace('T', ' ');
+    let ended = false;
     // Its own process group, so that a time-out also ends the processes the script started.
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    runningGroup = child.pid ?? null;
+    const child = spawn(command, scriptArgs, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    if (child.pid !== undefined) runningGroups.add(child.pid);
     let pending = '';
+    let pendingErr = '';
     const takeLine = (line) => {
+      if (line.trim() === 'BENCH END') {
+        ended = true;
+        return;
+      }
       if (!line.startsWith('BENCH ')) {
-        if (line.trim() !== '') process.stderr.write(`  ${line}\n`);
+        if (line.trim() !== '') process.stderr.write(`  ${prefix}${line}\n`);
         return;
       }
       let parsed;
@@ -120,7 +157,8 @@ function runScript(path) {
       }
       const reason = malformed(parsed);
       if (reason) problems.push(`a malformed BENCH line (${reason})`);
-      else rows.push({ ...parsed, script: name, warning: contradiction(parsed) });
+      else if (ended) problems.push(`a BENCH line after BENCH END: ${parsed.figure}`);
+      else rows.push({ ...parsed, script: name, load, startedAt, warning: contradiction(parsed) });
     };
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk) => {
@@ -129,7 +167,14 @@ function runScript(path) {
       pending = lines.pop();
       lines.forEach(takeLine);
     });
-    child.stderr.on('data', (chunk) => process.stderr.write(chunk));
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk) => {
+      if (!prefix) return process.stderr.write(chunk);
+      pendingErr += chunk;
+      const lines = pendingErr.split('\n');
+      pendingErr = lines.pop();
+      for (const line of lines) process.stderr.write(`${prefix}${line}\n`);
+    });
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -142,12 +187,14 @@ function runScript(path) {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
-      runningGroup = null;
+      if (child.pid !== undefined) runningGroups.delete(child.pid);
       if (pending) takeLine(pending);
+      if (pendingErr) process.stderr.write(`${prefix}${pendingErr}\n`);
       pending = '';
       if (error) problems.push(`could not start: ${error.message}`);
       else if (timedOut) problems.push(`timed out after ${timeoutS} s`);
       else if (code !== 0) problems.push(signal ? `ended by ${signal}` : `exited with ${code}`);
+      else if (!ended) problems.push('exited before its end (no BENCH END line)');
       if (rows.length === 0 && problems.length === 0) problems.push('printed no BENCH line');
       resolve({ name, rows, problems, seconds: (Date.now() - started) / 1000 });
     };
@@ -155,14 +202,6 @@ function runScript(path) {
     child.once('close', (code, signal) => finish(code, signal));
   });
 }
-
-function number(value) {
-  const size = Math.abs(value);
-  const text = size >= 100 ? value.toFixed(0) : size >= 10 ? value.toFixed(1) : value.toFixed(2);
-  return size >= 1000 ? Number(text).toLocaleString('en-US') : text;
-}
-
-const cell = (text) => String(text).replace(/\|/g, '\\|').replace(/\n/g, ' ');
 
 function table(results) {
   const lines = ['| figure | value | floor | ratio | goal | met |', '|---|---|---|---|---|---|'];
@@ -184,25 +223,44 @@ function table(results) {
   return { lines, notes };
 }
 
+/** Runs the scripts, `jobs` at a time; their results in the scripts' order. */
+async function runAll(paths) {
+  const results = new Array(paths.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < paths.length) {
+      const at = next++;
+      process.stderr.write(`${relative(root, paths[at])} ...\n`);
+      const result = await runScript(paths[at]);
+      process.stderr.write(`${result.name}: ${result.problems.length ? 'failed' : 'done'} in ${result.seconds.toFixed(1)} s\n`);
+      results[at] = result;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(jobs, paths.length) }, worker));
+  return results;
+}
+
+/** The machine as one cell: cores, CPU model, the load average when the script started. */
+function machine() {
+  const cpu = cpus();
+  return `${cpu.length} x ${cpu[0]?.model.trim() ?? 'unknown CPU'}, Node ${process.version}`;
+}
+
 async function main() {
-  const words = process.argv.slice(2);
+  const words = args.filter((arg) => arg !== '--quick');
   const chosen = scripts(benchDir).filter((path) => words.length === 0 || words.some((word) => relative(benchDir, path).includes(word)));
   if (chosen.length === 0) {
     console.error(words.length ? `No bench script matches ${words.join(', ')}.` : 'No bench scripts under bench/.');
     process.exit(1);
   }
-  const results = [];
-  for (const path of chosen) {
-    process.stderr.write(`${relative(root, path)} ...\n`);
-    const result = await runScript(path);
-    process.stderr.write(`${result.name}: ${result.problems.length ? 'failed' : 'done'} in ${result.seconds.toFixed(1)} s\n`);
-    results.push(result);
-  }
+  const started = Date.now();
+  const results = await runAll(chosen);
+  const seconds = (Date.now() - started) / 1000;
   const { lines, notes } = table(results);
-  const cpu = cpus();
+  const when = new Date().toISOString().slice(0, 16).replace('T', ' ');
   const header = [
-    `Benchmarks of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}, ` +
-      `${cpu.length} x ${cpu[0]?.model.trim() ?? 'unknown CPU'}. Each figure is measured against its floor in the same run.`,
+    `Benchmarks of ${when} UTC${quick ? ' (quick run: small sizes, one short round; the figures mean nothing)' : ''}, ` +
+      `${machine()}, in ${seconds.toFixed(0)} s. Each figure is measured against its floor in the same run.`,
     '',
   ];
   const text = [...header, ...lines, ...(notes.length ? ['', ...notes] : [])].join('\n') + '\n';
@@ -210,6 +268,16 @@ async function main() {
   mkdirSync(dirname(outFile), { recursive: true });
   writeFileSync(outFile, text);
   process.stderr.write(`Written to ${relative(root, outFile)}\n`);
+  if (!quick) {
+    const before = existsSync(docFile) ? readFileSync(docFile, 'utf8') : null;
+    const rows = results.flatMap((result) => [
+      ...result.rows.map((row) => ({ ...row, machine: `${machine()}, load ${row.load.toFixed(1)} at ${row.startedAt} UTC`, cause: row.met ? '' : causeOf(row.figure) })),
+      ...(result.problems.length ? [{ script: result.name, failed: result.problems.join('; ') }] : []),
+    ]);
+    mkdirSync(dirname(docFile), { recursive: true });
+    writeFileSync(docFile, mergeTable(before, results.map((result) => result.name), rows));
+    process.stderr.write(`Table written to ${relative(root, docFile)}\n`);
+  }
   if (results.some((result) => result.problems.length > 0)) process.exitCode = 1;
 }
 

@@ -33,15 +33,17 @@ import { bench, cpuSeconds, openLoop, pool, postgresServer, send } from './lean_
 import { startService } from './listening.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const SCHOOLS = Number(process.env.BENCH_RUSH_SCHOOLS ?? 60);
+// A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
+const QUICK = process.env.BENCH_QUICK === '1';
+const SCHOOLS = Number(process.env.BENCH_RUSH_SCHOOLS ?? (QUICK ? 3 : 60));
 const CLASSES = 10;
 const CLASS_SIZE = 30;
-const RUSH_RATE = 300;
-const RUSH_SECONDS = Number(process.env.BENCH_RUSH_SECONDS ?? 60);
-const CPU_RATE = 100;
-const CPU_SECONDS = 10;
-const WARM_SECONDS = 3;
-const MAIL_SECONDS = 10;
+const RUSH_RATE = QUICK ? 50 : 300;
+const RUSH_SECONDS = Number(process.env.BENCH_RUSH_SECONDS ?? (QUICK ? 3 : 60));
+const CPU_RATE = QUICK ? 30 : 100;
+const CPU_SECONDS = QUICK ? 2 : 10;
+const WARM_SECONDS = QUICK ? 1 : 3;
+const MAIL_SECONDS = QUICK ? 2 : 10;
 const INSTANCES = 4;
 const PASSWORD = 'rush-bench-pass-1';
 const schoolAddress = (s) => `127.0.${3 + Math.floor(s / 250)}.${1 + (s % 250)}`;
@@ -270,3 +272,4 @@ async function main() {
 
 mkdirSync(tmpdir(), { recursive: true });
 await main();
+console.log('BENCH END');

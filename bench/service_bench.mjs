@@ -7,7 +7,8 @@
  * Figures: the class-attendance read (a class of 30) and the teacher list (20 teachers), each under 50
  * clients, and the student check-in under 20 clients with a 5 MB camera JPEG (about 7 MB form-encoded) and
  * with a JPEG of about 300 KB at 1,600 x 1,200 (the size the app sends). The
- * service and the floor each run in their own process on 127.0.0.1; this process is the client. Each
+ * service and the floor each run in their own process on 127.0.0.1; this process is the client, each of
+ * its clients a phone on a loopback address of its own (127.0.0.2 and up). Each
  * figure is measured in ROUNDS rounds, service and floor taking turns (the first alternating), after a
  * warm-up; a figure is the median of its rounds, and the note gives every round's range. Every load loop
  * is bounded: READS reads or CHECK_INS check-ins per round, and LOOP_SECONDS at most.
@@ -23,23 +24,31 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appJpeg, cameraJpeg } from './camera_photo.mjs';
 import { startListening } from './listening.mjs';
+import { clientAddress } from './phones.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
+const QUICK = process.env.BENCH_QUICK === '1';
 const READ_CLIENTS = 50;
 const CHECK_IN_CLIENTS = 20;
-const ROUNDS = 3;
-const READS = 4000;
-const CHECK_INS = 150;
-const WARM_READS = 1000;
-const WARM_CHECK_INS = 40;
+const ROUNDS = QUICK ? 1 : 3;
+const READS = QUICK ? 300 : 4000;
+const CHECK_INS = QUICK ? 20 : 150;
+const WARM_READS = QUICK ? 100 : 1000;
+const WARM_CHECK_INS = QUICK ? 20 : 40;
 const LOOP_SECONDS = 60;
+// The sender "Others" and who it is, after the photo as the app sends it.
+const OTHERS_NAME = Buffer.from('&sender_name=Mak%20Cik%20Ani');
 const PHOTO_BYTES = 5 * 1024 * 1024;
 const APP_PHOTO_BYTES = 300 * 1024;
 const TEACHERS = 20;
 const P99_GOAL_MS = 50;
 
 if (process.argv[2] === 'floor') floor(process.argv[3]);
-else await main();
+else {
+  await main();
+  console.log('BENCH END');
+}
 
 /** The floor: answers each GET path with the service's bytes for it, and POSTs, once their body is in, with the check-in's. */
 function floor(configFile) {
@@ -102,13 +111,14 @@ function send(agent, url, { method, path, headers = {}, body }) {
  * none sent after LOOP_SECONDS. Every answer must have `expectStatus`, and `expectBody` when given.
  */
 async function load(url, clients, total, makeRequest, expectStatus, expectBody) {
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  // Each client is a phone of its own, on its own kept-alive connection from its own address.
+  const agents = Array.from({ length: clients }, (_, c) => new Agent({ keepAlive: true, maxSockets: 1, localAddress: clientAddress(c) }));
   const latencies = [];
   let next = 0;
   const started = process.hrtime.bigint();
   const deadline = Date.now() + LOOP_SECONDS * 1000;
   await Promise.all(
-    Array.from({ length: clients }, async () => {
+    agents.map(async (agent) => {
       while (next < total && Date.now() < deadline) {
         const i = next++;
         const answer = await send(agent, url, makeRequest(i));
@@ -119,7 +129,7 @@ async function load(url, clients, total, makeRequest, expectStatus, expectBody) 
     }),
   );
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  agent.destroy();
+  for (const agent of agents) agent.destroy();
   latencies.sort((a, b) => a - b);
   const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
   return { rps: latencies.length / seconds, p50Ms: at(0.5), p99Ms: at(0.99), count: latencies.length };
@@ -235,7 +245,7 @@ async function main() {
     let photoField = photoFieldOf(cameraPhoto);
     const checkIn = (studentId) => ({
       method: 'POST', path: '/api/v2/today-attendance', headers: form,
-      body: [Buffer.from(`student_id=${studentId}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField],
+      body: [Buffer.from(`student_id=${studentId}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField, OTHERS_NAME],
     });
     let student = 31;
     const written = await send(agent, service.url, checkIn(student++));

@@ -11,7 +11,7 @@
  *     between them), against the one PostgreSQL instance as the floor;
  *   - the read also on four PostgreSQL instances, against the one PostgreSQL instance.
  * Every instance is `npm run service -- serve` in a process of its own on 127.0.0.1; this process is
- * the client. Loops are bounded: 4,000 reads and 150 check-ins per run, after a warm-up; each figure
+ * the client, each of its loops a phone on a loopback address of its own (127.0.0.2 and up). Loops are bounded: 4,000 reads and 150 check-ins per run, after a warm-up; each figure
  * is the best of three runs.
  *
  * The database: BENCH_DATABASE_URL or TEST_DATABASE_URL (a fresh schema in it, dropped at the end),
@@ -27,19 +27,24 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cameraJpeg } from './camera_photo.mjs';
 import { startService } from './listening.mjs';
+import { clientAddress } from './phones.mjs';
 import pg from 'pg';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'server', 'src', 'cli.ts');
 const clusterScript = join(root, 'scripts', 'pg_test_cluster.sh');
+// A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
+const QUICK = process.env.BENCH_QUICK === '1';
 const CLIENTS = 50;
-const READS = 4000;
-const WARM_READS = 1000;
-const CHECK_INS = 150;
-const WARM_CHECK_INS = 20;
+const READS = QUICK ? 300 : 4000;
+const WARM_READS = QUICK ? 100 : 1000;
+const CHECK_INS = QUICK ? 20 : 150;
+const WARM_CHECK_INS = QUICK ? 5 : 20;
 /** Each figure is the best of this many runs: the machine may be busy with other work meanwhile. */
-const ROUNDS = 3;
+const ROUNDS = QUICK ? 1 : 3;
+// The sender "Others" and who it is, after the photo as the app sends it.
+const OTHERS_NAME = Buffer.from('&sender_name=Mak%20Cik%20Ani');
 const PHOTO_BYTES = 3 * 1024 * 1024;
 const PASSWORD = 'bench-password-1';
 const bench = (line) => console.log('BENCH ' + JSON.stringify(line));
@@ -71,7 +76,7 @@ function requestOf(work, i) {
   return {
     method: 'POST', path: '/api/v2/today-attendance',
     headers: { ...work.auth, 'content-type': 'application/x-www-form-urlencoded' },
-    body: [Buffer.from(`student_id=${work.firstStudent + i}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField],
+    body: [Buffer.from(`student_id=${work.firstStudent + i}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField, OTHERS_NAME],
   };
 }
 
@@ -79,13 +84,14 @@ function requestOf(work, i) {
 function clientThread() {
   parentPort.on('message', async ({ urls, mine, counter, total, work, expectStatus }) => {
     const next = new Int32Array(counter);
-    const agents = urls.map(() => new Agent({ keepAlive: true, maxSockets: CLIENTS }));
+    // Each loop is a phone of its own: one kept-alive connection from its own loopback address.
+    const agents = mine.map((loop) => new Agent({ keepAlive: true, maxSockets: 1, localAddress: clientAddress(loop) }));
     try {
       await Promise.all(
-        mine.map(async (loop) => {
+        mine.map(async (loop, own) => {
           const at = loop % urls.length;
           for (let i = Atomics.add(next, 0, 1); i < total; i = Atomics.add(next, 0, 1)) {
-            const answer = await send(agents[at], urls[at], requestOf(work, i));
+            const answer = await send(agents[own], urls[at], requestOf(work, i));
             if (answer.status !== expectStatus) throw new Error(`request ${i}: status ${answer.status} ${answer.body.toString().slice(0, 200)}`);
           }
         }),
@@ -247,7 +253,10 @@ const photoField = isMainThread
   : Buffer.from(workerData.photoField);
 
 if (!isMainThread) clientThread();
-else await main();
+else {
+  await main();
+  console.log('BENCH END');
+}
 
 async function main() {
   const db = await database();

@@ -17,8 +17,12 @@ import { createInterface } from 'node:readline';
 import { chromium, type Page } from 'playwright-core';
 
 const ROOT = join(__dirname, '..');
-const WEB_BUILD = join(ROOT, '.build', 'web-bench');
-const ROUNDS = 7;
+// BENCH_WEB_BUILD: a web build to serve instead of a fresh export (the quick run gives the browser
+// tests' one when it is there).
+const WEB_BUILD = process.env.BENCH_WEB_BUILD || join(ROOT, '.build', 'web-bench');
+// A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
+const QUICK = process.env.BENCH_QUICK === '1';
+const ROUNDS = QUICK ? 1 : 7;
 const STAFF = { email: 'bench@serimawar.example', password: 'bench-pagi-7' };
 /** A row's button, read as "Student 0001, not in, not out". */
 const ROW = /^Student \d{4},/;
@@ -34,6 +38,11 @@ function classOf(name: string, size: number) {
 }
 
 function buildWeb(): void {
+  // A build given by BENCH_WEB_BUILD is another's: served as it is, never exported over.
+  if (process.env.BENCH_WEB_BUILD) {
+    if (!existsSync(join(WEB_BUILD, 'index.html'))) throw new Error(`BENCH_WEB_BUILD: no web build in ${WEB_BUILD}`);
+    return;
+  }
   if (process.env.BENCH_REUSE_BUILD === '1' && existsSync(join(WEB_BUILD, 'index.html'))) return;
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
@@ -159,7 +168,7 @@ async function main() {
   }
 }
 
-main().catch((error) => {
+main().then(() => console.log('BENCH END'), (error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -36,7 +36,9 @@ import { finishWebExport } from '../scripts/finish_web_export.mjs';
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const work = join(root, '.build', 'bench-web');
 const minimalDir = join(work, 'minimal');
-const LOADS = 10;
+// A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
+const QUICK = process.env.BENCH_QUICK === '1';
+const LOADS = QUICK ? 2 : 10;
 
 const MINIMAL_FILES = {
   'package.json': JSON.stringify({ name: 'bench-minimal-app', version: '1.0.0', private: true, main: 'index.js' }, null, 2),
@@ -286,3 +288,4 @@ async function main() {
 }
 
 await main();
+console.log('BENCH END');

@@ -1,7 +1,7 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { AppEnv, Deps, RouteDeps } from './context.ts';
@@ -62,6 +62,18 @@ export function unsubscribeOrigin(settings: Pick<Settings, 'publicUrl'>): string
   return settings.publicUrl?.startsWith('https://') ? settings.publicUrl : null;
 }
 
+/**
+ * Narrows a folder of the school's data to its owner (0700), one made by an older start or by hand
+ * included; a folder of another user, which this one may still use, is left as it is.
+ */
+function ownerOnlyFolder(path: string): void {
+  try {
+    if ((statSync(path).mode & 0o777) !== 0o700) chmodSync(path, 0o700);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+  }
+}
+
 /** Where the data folder keeps its parts. */
 export function dataPaths(dataDir: string) {
   return { database: join(dataDir, 'school.db'), photos: join(dataDir, 'photos') };
@@ -90,14 +102,19 @@ function healthRoutes(app: Hono<AppEnv>, stores: Pick<Stores, 'answers'>, freeSp
     });
     try {
       await Promise.race([stores.answers(), late]);
-    } catch {
-      return c.body('database: not answering\n', 503, plain);
+    } catch (error) {
+      return c.body(`database: ${firstLine(error)}\n`, 503, plain);
     } finally {
       clearTimeout(timer);
     }
     if (!(await freeSpace.hasRoom())) return c.body('disk: the photo volume is below its free-space floor\n', 503, plain);
     return c.body('ready\n', 200, plain);
   });
+}
+
+/** The first line of an error's message, at most 200 characters, for the probe's answer. */
+function firstLine(error: unknown): string {
+  return (String((error as Error)?.message ?? error).split('\n')[0] ?? '').slice(0, 200) || 'no answer';
 }
 
 /** GET /metrics for the bearer of `token` (Prometheus text); anyone else is refused (401). */
@@ -116,6 +133,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const settings = resolveSettings(options);
   // The data folder also holds what is not in the database (the demo's credentials file).
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  ownerOnlyFolder(settings.dataDir);
   const db = await openDatabase({
     databaseUrl: settings.databaseUrl,
     file: dataPaths(settings.dataDir).database,
@@ -127,6 +145,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   });
   const stores = createStores(db);
   const photos = new PhotoStore(settings.photoDir);
+  ownerOnlyFolder(settings.photoDir);
   const photoDecoder = new PhotoDecoder(photos, settings.photoWorkers, settings.photoMemoryBytes);
   const metrics = settings.metricsToken
     ? new Metrics({
@@ -165,7 +184,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const bodies = bodyBudget(settings.bodyBudgetBytes, settings.maxBodyBytes);
   const sessionCache = new SessionCache((hash) => stores.sessions.find(hash), settings.now,
     db.kind === 'postgres' && settings.databaseListenUrl
-      ? { url: settings.databaseListenUrl, schema: settings.databaseSchema ?? undefined, log: settings.log }
+      ? { url: settings.databaseListenUrl, log: settings.log }
       : null);
   await sessionCache.start();
   const deps: Deps = { stores, photos, photoDecoder, freeSpace, passwords, settings, notices, bodies, sessionCache };

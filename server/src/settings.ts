@@ -21,7 +21,10 @@ export interface ServiceOptions {
    * the data folder's SQLite file. Several instances of the service may share one.
    */
   databaseUrl?: string | null;
-  /** PostgreSQL schema to keep the tables in; default: the role's own (the search path). */
+  /**
+   * PostgreSQL schema to keep the tables in, named in every statement; default: the role's own (the
+   * first schema of its default search path that exists), found once at start.
+   */
   databaseSchema?: string | null;
   /** PostgreSQL connections an instance keeps at most for writes and transactions. Default 10. */
   databasePoolSize?: number;
@@ -259,7 +262,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
 }
 
 /**
- * The settings that may come from the environment, for the command line: DATABASE_URL,
+ * The settings that may come from the environment, for the command line: DATABASE_URL, SCHOOL_DB_SCHEMA,
  * SCHOOL_DB_POOL, SCHOOL_DB_POOLER, SCHOOL_DB_READ_POOL, SCHOOL_DB_LISTEN_URL, SCHOOL_PHOTO_DIR, SCHOOL_PUBLIC_URL, SCHOOL_WEB_ROOT, SCHOOL_CORS_ORIGINS
  * (comma-separated), SCHOOL_SESSION_DAYS, SCHOOL_SESSION_MAX_DAYS, SCHOOL_MAX_PHOTO_MB, SCHOOL_PHOTO_WORKERS, SCHOOL_INSTANCES,
  * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
@@ -272,6 +275,12 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
   if (env.DATABASE_URL) {
     if (!/^postgres(ql)?:\/\//i.test(env.DATABASE_URL)) throw new SettingError('DATABASE_URL must be a postgres:// address.');
     options.databaseUrl = env.DATABASE_URL;
+  }
+  if (env.SCHOOL_DB_SCHEMA) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(env.SCHOOL_DB_SCHEMA)) {
+      throw new SettingError(`SCHOOL_DB_SCHEMA must be a plain schema name (lower-case letters, digits and _), not "${env.SCHOOL_DB_SCHEMA}".`);
+    }
+    options.databaseSchema = env.SCHOOL_DB_SCHEMA;
   }
   if (env.SCHOOL_DB_POOL) options.databasePoolSize = Math.round(positive(env.SCHOOL_DB_POOL, 'SCHOOL_DB_POOL'));
   if (env.SCHOOL_DB_POOLER) {

@@ -1,12 +1,13 @@
 /** What the commands share: the data folder they open, the institute they pick, the terminal's lines, the author of their writes. */
 import { createInterface } from 'node:readline/promises';
 import { join, resolve } from 'node:path';
-import { createApp, type ServiceApp } from '../app.ts';
+import { statSync } from 'node:fs';
+import { createApp, dataPaths, type ServiceApp } from '../app.ts';
 import { COMMAND_LINE } from '../db/audit.ts';
 import type { Author } from '../db/index.ts';
 import { NO_SCHOOL } from '../school/setup.ts';
 import type { DemoSeeding } from '../seed/demo.ts';
-import { optionsFromEnvironment, repoRoot } from '../settings.ts';
+import { optionsFromEnvironment, repoRoot, type ServiceOptions } from '../settings.ts';
 
 // Relative paths are the caller's: npm runs a script in the project's folder, and the root's
 // `npm run service` hands on the folder it was called from (the workspace's own npm would give the root).
@@ -22,18 +23,51 @@ export function dataDir(value: string | undefined): string {
 /** The app over the data folder, for the commands that only touch the database. */
 export function openData(value: string | undefined): Promise<ServiceApp> {
   const { scryptLogN } = optionsFromEnvironment(process.env);
+  const folder = dataDir(value);
+  const database = databaseSettings();
+  refuseOthersFolders(folder, database.photoDir);
   return createApp({
-    ...databaseOptions(), ...(scryptLogN ? { scryptLogN } : {}), dataDir: dataDir(value), webRoot: null, log: () => undefined,
+    ...database, ...(scryptLogN ? { scryptLogN } : {}), dataDir: folder, webRoot: null, log: () => undefined,
   });
 }
 
-/** The database and photo folder from the environment (DATABASE_URL, SCHOOL_PHOTO_DIR), as serve takes them. */
-export function databaseOptions() {
-  const env = optionsFromEnvironment(process.env);
-  return {
-    ...(env.databaseUrl ? { databaseUrl: env.databaseUrl } : {}),
-    ...(env.photoDir ? { photoDir: fromBase(env.photoDir) } : {}),
-  };
+/** The options of the database and the photo folder: every `database...` setting, and `photoDir`. */
+export type DatabaseSettings = Pick<ServiceOptions, Extract<keyof ServiceOptions, `database${string}`> | 'photoDir'>;
+
+/**
+ * The database and the photo folder from the environment, the same for `serve` and every command:
+ * DATABASE_URL, SCHOOL_DB_SCHEMA, SCHOOL_DB_POOLER, SCHOOL_DB_POOL, SCHOOL_DB_READ_POOL,
+ * SCHOOL_DB_LISTEN_URL and whatever other database setting the environment gives, and SCHOOL_PHOTO_DIR
+ * (taken from the folder the command was started in). A command without the instances' pooler or
+ * schema would fail behind a transaction pooler or write to another schema.
+ */
+export function databaseSettings(env: NodeJS.ProcessEnv = process.env): DatabaseSettings {
+  const all = optionsFromEnvironment(env);
+  const settings: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(all)) if (key.startsWith('database')) settings[key] = value;
+  if (all.photoDir) settings.photoDir = fromBase(all.photoDir);
+  return settings as DatabaseSettings;
+}
+
+/**
+ * Run as root on a data folder or photo folder of another user (the service's), a command would
+ * leave files there that the service cannot read (a picture imported as root:root 0600 answers 404):
+ * it refuses instead, naming that user. Folders not made yet are the command's own.
+ */
+export function refuseOthersFolders(dataFolder: string, photoFolder: string | undefined, uid = process.getuid?.()): void {
+  if (uid !== 0) return;
+  const folders: [string, string][] = [[dataFolder, 'data folder'], [photoFolder ?? dataPaths(dataFolder).photos, 'photo folder']];
+  for (const [path, what] of folders) {
+    let owner: number;
+    try {
+      owner = statSync(path).uid;
+    } catch {
+      continue;
+    }
+    if (owner !== 0) {
+      throw new UsageError(`This ${what} belongs to user ${owner}: run commands as that user, e.g. sudo -u school npm run service -- ...`);
+    }
+  }
 }
 
 /** The institute named by --institute, or the only one there is. */

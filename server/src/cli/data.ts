@@ -1,5 +1,5 @@
 /** The commands that copy data out: export-day (a day's CSV) and backup (the SQLite file). */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, fchmodSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { dataPaths } from '../app.ts';
@@ -18,10 +18,21 @@ export async function exportDay(argv: string[]): Promise<void> {
     const day = values.date ?? dayIn(institute.timeZone, Date.now());
     if (!isIsoDate(day)) throw new UsageError('Give the date as YYYY-MM-DD.');
     const csv = await dayReport(service.stores.of(institute.id), day, institute.timeZone);
-    if (values.out) writeFileSync(fromBase(values.out), csv);
+    if (values.out) writeOwnerOnly(fromBase(values.out), csv);
     else process.stdout.write(csv);
   } finally {
     await service.close();
+  }
+}
+
+/** Writes `text` to `file`, readable by its owner only (0600), a file that was there narrowed first. */
+function writeOwnerOnly(file: string, text: string): void {
+  const fd = openSync(file, 'w', 0o600);
+  try {
+    fchmodSync(fd, 0o600);
+    writeFileSync(fd, text);
+  } finally {
+    closeSync(fd);
   }
 }
 

@@ -7,7 +7,7 @@ import { seedDemo } from '../seed/demo.ts';
 import { ListenError, startServer, type RunningService } from '../server.ts';
 import { domainAddress, LETS_ENCRYPT, type AcmeSettings } from '../http/acme.ts';
 import { optionsFromEnvironment } from '../settings.ts';
-import { databaseOptions, dataDir, fromBase, printDemo, UsageError } from './common.ts';
+import { databaseSettings, dataDir, fromBase, printDemo, refuseOthersFolders, UsageError } from './common.ts';
 
 export async function serve(argv: string[]): Promise<void> {
   const { values } = parseArgs({
@@ -28,10 +28,13 @@ export async function serve(argv: string[]): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port must be a port number, not ${values.port}.`);
   const env = optionsFromEnvironment(process.env);
   if (acme && !values['public-url'] && !env.publicUrl) env.publicUrl = domainAddress(acme);
+  const folder = dataDir(values.data);
+  const database = databaseSettings();
+  refuseOthersFolders(folder, database.photoDir);
   const service = await startServer({
     ...env,
-    ...databaseOptions(),
-    dataDir: dataDir(values.data),
+    ...database,
+    dataDir: folder,
     port,
     ...(acme ? { acme } : {}),
     host: values.host ?? process.env.HOST ?? '0.0.0.0',

@@ -15,9 +15,16 @@ export interface StudentRow {
   gender: string;
   age: number | null;
   image: string | null;
+  /** The alert the gate is shown beside the name ("Peanut allergy: ..."); the empty text for none. */
+  alert: string;
   archivedAt: number | null;
 }
-export type StudentListRow = Omit<StudentRow, 'instituteId' | 'className' | 'archivedAt'>;
+/** A person who must not collect a child, as the gate is told of them. */
+export interface BarredPerson { name: string; note: string }
+export type StudentListRow = Omit<StudentRow, 'instituteId' | 'className' | 'archivedAt'> & {
+  /** The people who must not collect the child that day (entries past their last day left out), in the list's order. */
+  mustNotCollect: readonly BarredPerson[];
+};
 /** The least a day's page of the whole school needs of each student. */
 export type RollStudent = Pick<StudentRow, 'id' | 'classId' | 'name' | 'archivedAt'>;
 export interface DayTimes { attendanceId: number | null; checkInTime: string | null; checkOutTime: string | null }
@@ -34,7 +41,7 @@ export interface SenderLink {
   archivedAt: number | null;
 }
 export interface TeacherRow { id: number; instituteId: number; name: string; picture: string | null; archivedAt: number | null }
-export type NewStudent = Omit<StudentRow, 'id' | 'instituteId' | 'className' | 'archivedAt'>;
+export type NewStudent = Omit<StudentRow, 'id' | 'instituteId' | 'className' | 'archivedAt' | 'alert'> & { alert?: string };
 export interface NewSender { name: string; picture: string | null; relation?: string; phone?: string; email?: string | null; notify?: boolean }
 
 const dayTimes = 'a.id AS "attendanceId", a.check_in_time AS "checkInTime", a.check_out_time AS "checkOutTime"';
@@ -56,6 +63,8 @@ export function studentDayJson(s: StudentListRow & DayTimes) {
     age: s.age,
     class_id: s.classId,
     attendance: dayTimesJson(s),
+    alert: s.alert === '' ? null : s.alert,
+    must_not_collect: s.mustNotCollect.map((p) => ({ name: p.name, note: p.note === '' ? null : p.note })),
   };
 }
 
@@ -70,12 +79,17 @@ const dayTimesJsonSql = `CASE WHEN a.id IS NULL THEN NULL
   ELSE json_object('attendance_id', a.id, 'check_in_time', a.check_in_time, 'check_out_time', a.check_out_time) END`;
 const studentsOfClassOnDayFrom = `FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ?
   WHERE s.class_id = ? AND s.archived_at IS NULL`;
-const studentsOfClassOnDaySql = `SELECT s.id, s.class_id AS "classId", s.name, s.nickname, s.gender, s.age, s.image, ${dayTimes}
+const studentsOfClassOnDaySql = `SELECT s.id, s.class_id AS "classId", s.name, s.nickname, s.gender, s.age, s.image, s.alert, ${dayTimes}
   ${studentsOfClassOnDayFrom} AND s.institute_id = ? ORDER BY s.name, s.id`;
+// The people who must not collect a child on the day (the "?"), in the list's order.
+const barredOnDay = `FROM must_not_collect m WHERE m.student_id = s.id AND (m.until_day IS NULL OR m.until_day >= ?)`;
 const classOnDayJsonSql = `SELECT c.institute_id AS "instituteId", (
     SELECT json_group_array(json_object('student_id', s.id, 'student_name', s.name, 'student_image', s.image,
       'nickname', s.nickname, 'gender', s.gender, 'age', s.age, 'class_id', s.class_id,
-      'attendance', ${dayTimesJsonSql}) ORDER BY s.name, s.id)
+      'attendance', ${dayTimesJsonSql}, 'alert', NULLIF(s.alert, ''),
+      'must_not_collect', CASE WHEN s.barred = 0 THEN json_array()
+        ELSE json((SELECT json_group_array(json_object('name', m.name, 'note', NULLIF(m.note, '')) ORDER BY m.id) ${barredOnDay})) END
+    ) ORDER BY s.name, s.id)
     FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ? WHERE s.class_id = c.id AND s.archived_at IS NULL
   ) AS list
   FROM classes c WHERE c.id = ?`;
@@ -92,7 +106,10 @@ export const classOnDayJsonPgSql = `SELECT c.institute_id AS "instituteId", COAL
     SELECT '[' || string_agg('{"student_id":' || s.id || ',"student_name":' || ${pgJson('s.name')}
       || ',"student_image":' || ${pgJson('s.image')} || ',"nickname":' || ${pgJson('s.nickname')}
       || ',"gender":' || ${pgJson('s.gender')} || ',"age":' || ${pgJson('s.age')} || ',"class_id":' || s.class_id
-      || ',"attendance":' || ${pgDayTimesJson} || '}', ',' ORDER BY s.name, s.id) || ']'
+      || ',"attendance":' || ${pgDayTimesJson} || ',"alert":' || ${pgJson("NULLIF(s.alert, '')")}
+      || ',"must_not_collect":' || CASE WHEN s.barred = 0 THEN '[]' ELSE COALESCE((SELECT '[' || string_agg('{"name":' || to_json(m.name)::text
+        || ',"note":' || ${pgJson("NULLIF(m.note, '')")} || '}', ',' ORDER BY m.id) || ']' ${barredOnDay}), '[]') END
+      || '}', ',' ORDER BY s.name, s.id) || ']'
     FROM students s
     LEFT JOIN LATERAL (SELECT a.id, a.check_in_time, a.check_out_time FROM attendance a
                         WHERE a.student_id = s.id AND a.day = ? LIMIT 1) a ON true
@@ -109,7 +126,7 @@ const teachersOnDayJsonSql = `SELECT json_group_array(json_object('id', t.id, 'n
   ${teachersOnDayFrom}`;
 
 const studentColumns = `s.id, s.institute_id AS "instituteId", s.class_id AS "classId", c.name AS "className",
-  s.name, s.nickname, s.gender, s.age, s.image, s.archived_at AS "archivedAt"`;
+  s.name, s.nickname, s.gender, s.age, s.image, s.alert, s.archived_at AS "archivedAt"`;
 const teacherColumns = 'id, institute_id AS "instituteId", name, picture, archived_at AS "archivedAt"';
 const classColumns = 'c.id, c.name, c.position, c.archived_at AS "archivedAt"';
 const senderLinkColumns = `p.id, p.name, p.picture, p.relation, p.phone, p.email, p.notify, ss.kind, ss.position, ss.archived_at AS "archivedAt"`;
@@ -178,7 +195,7 @@ export function instituteDirectory(db: Queryable, instituteId: number) {
      */
     classOnDayJson(classId: number, day: string): Promise<{ instituteId: number; list: string } | undefined> {
       const sql = db.kind === 'sqlite' ? classOnDayJsonSql : classOnDayJsonPgSql;
-      return db.get<{ instituteId: number; list: string }>(`${sql} AND c.institute_id = ?`, [day, classId, instituteId]);
+      return db.get<{ instituteId: number; list: string }>(`${sql} AND c.institute_id = ?`, [day, day, classId, instituteId]);
     },
 
     // Students
@@ -214,22 +231,30 @@ export function instituteDirectory(db: Queryable, instituteId: number) {
         [instituteId],
       );
     },
-    /** The busiest read of the app: only the columns the list shows. */
-    studentsOfClassOnDay(classId: number, day: string): Promise<(StudentListRow & DayTimes)[]> {
-      return db.all<StudentListRow & DayTimes>(studentsOfClassOnDaySql, [day, classId, instituteId]);
+    /** The class's students with the day's times, as rows (the answer itself is `classOnDayJson`'s). */
+    async studentsOfClassOnDay(classId: number, day: string): Promise<(StudentListRow & DayTimes)[]> {
+      const rows = await db.all<Omit<StudentListRow, 'mustNotCollect'> & DayTimes>(studentsOfClassOnDaySql, [day, classId, instituteId]);
+      const barred = await db.all<BarredPerson & { studentId: number }>(
+        `SELECT m.student_id AS "studentId", m.name, m.note FROM must_not_collect m JOIN students s ON s.id = m.student_id
+          WHERE s.class_id = ? AND m.institute_id = ? AND (m.until_day IS NULL OR m.until_day >= ?) ORDER BY m.id`,
+        [classId, instituteId, day],
+      );
+      return rows.map((r) => ({
+        ...r, mustNotCollect: barred.filter((p) => p.studentId === r.id).map((p) => ({ name: p.name, note: p.note })),
+      }));
     },
     addStudent(input: NewStudent): Promise<number> {
       return inserted(
-        'INSERT INTO students (institute_id, class_id, name, nickname, gender, age, image) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [instituteId, input.classId, input.name, input.nickname, input.gender, input.age, input.image],
+        'INSERT INTO students (institute_id, class_id, name, nickname, gender, age, image, alert) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [instituteId, input.classId, input.name, input.nickname, input.gender, input.age, input.image, input.alert ?? ''],
       );
     },
-    updateStudent(id: number, fields: Partial<Record<'name' | 'nickname' | 'gender' | 'image' | 'age' | 'class_id' | 'archived_at', Param>>) {
+    updateStudent(id: number, fields: Partial<Record<'name' | 'nickname' | 'gender' | 'image' | 'age' | 'class_id' | 'archived_at' | 'alert', Param>>) {
       return update('students', id, fields);
     },
     /**
-     * Erases a student: its attendance, its links to senders, the senders no other student has, and
-     * the row. The photo files that were theirs, to be removed once no audit row names them.
+     * Erases a student: its attendance, the people who must not collect it, its links to senders, the
+     * senders no other student has, and the row (its alert with it; the e-mails about it with their rows). The photo files that were theirs, to be removed once no audit row names them.
      */
     eraseStudent(id: number): Promise<string[] | undefined> {
       return db.transaction(async (tx) => {
@@ -244,6 +269,7 @@ export function instituteDirectory(db: Queryable, instituteId: number) {
           [id, id],
         );
         await tx.run('DELETE FROM attendance WHERE student_id = ?', [id]);
+        await tx.run('DELETE FROM must_not_collect WHERE student_id = ?', [id]);
         await tx.run('DELETE FROM student_senders WHERE student_id = ?', [id]);
         for (const p of onlyTheirs) await tx.run('DELETE FROM senders WHERE id = ?', [p.id]);
         await tx.run('DELETE FROM students WHERE id = ?', [id]);

@@ -1,6 +1,7 @@
 import { attendanceStore, instituteAttendance, type AttendanceStore } from './attendance.ts';
 import { auditStore, instituteAudit, type AuditStore } from './audit.ts';
 import { instituteDirectory } from './directory.ts';
+import { instituteGate } from './gate.ts';
 import { isPostgresUrl, type Engine, type Queryable } from './engine.ts';
 import { openPostgres, type Pooler } from './postgres_engine.ts';
 import { openSqlite } from './sqlite_engine.ts';
@@ -30,6 +31,7 @@ export function instituteStores(db: Queryable, instituteId: number) {
     instituteId,
     settings: instituteSettings(db, instituteId),
     directory: instituteDirectory(db, instituteId),
+    gate: instituteGate(db, instituteId),
     attendance: instituteAttendance(db, instituteId),
     visitors: instituteVisitors(db, instituteId),
     staff: instituteAccounts(db, instituteId),
@@ -65,7 +67,7 @@ export function createStores(db: Queryable): Stores {
     of: (instituteId: number): InstituteStores => instituteStores(db, instituteId),
     write: schoolWrite(db),
     transaction: (fn, lock) => db.transaction((tx) => fn(createStores(tx)), lock),
-    answers: async () => void (await db.get('SELECT 1')),
+    answers: async () => void (await db.get('SELECT 1 FROM institutes LIMIT 1')),
     institutes: allInstitutesStore(db),
     schools: allSchoolsStore(db),
     staff: accountStore(db),
@@ -82,7 +84,10 @@ export interface Stores {
   write: Write;
   /** Runs `fn` in one transaction, with the stores over it (seeding); `lock` as `Queryable.transaction`'s. */
   transaction<T>(fn: (inTransaction: Stores) => Promise<T>, lock?: string): Promise<T>;
-  /** Settles when the database answers (the readiness probe). */
+  /**
+   * Settles when the database answers with the service's own tables (the readiness probe): a database
+   * that answers but where the schema's tables cannot be found is not ready.
+   */
   answers(): Promise<void>;
   institutes: AllInstitutesStore;
   schools: AllSchoolsStore;
@@ -130,7 +135,7 @@ export interface DatabaseOptions {
   databaseUrl?: string | null;
   /** The SQLite file (or ":memory:"). */
   file: string;
-  /** PostgreSQL: the schema to use instead of the role's own (tests keep one each). */
+  /** PostgreSQL: the schema to use instead of the role's own (SCHOOL_DB_SCHEMA; tests keep one each). */
   schema?: string;
   /** PostgreSQL: connections kept at most for writes and transactions. */
   poolSize?: number;

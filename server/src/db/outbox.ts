@@ -3,6 +3,13 @@ import type { Queryable } from './engine.ts';
 
 export type OutboxStatus = 'queued' | 'sent' | 'failed' | 'expired';
 export type OutboxEvent = 'check_in' | 'check_out';
+/**
+ * The kinds of message: a guardian told of a check-in or check-out, and an admin told of a check-out
+ * refused at the gate. Only guardian messages are Today's "Guardian e-mails".
+ */
+export type OutboxKind = 'guardian' | 'refused_check_out';
+/** The kinds this service writes and sends; an instance claims no kind it cannot write (one of a newer instance). */
+export const OUTBOX_KINDS: readonly OutboxKind[] = ['guardian', 'refused_check_out'];
 
 /**
  * What a guardian is told of one check-in or check-out, as kept in the message's row (rendered by
@@ -32,10 +39,34 @@ export interface NewMessage extends MessageFacts {
   expiresAt: number;
 }
 
-/** A message claimed for delivery. */
-export interface ClaimedMessage extends MessageFacts {
+/**
+ * A message to the school's own staff, of a kind other than a guardian's: its facts in `details`
+ * (the kind's own JSON), written once per (kind, `uniqueKey`, recipient) however often it is written.
+ */
+export interface NewStaffMessage {
+  instituteId: number;
+  kind: Exclude<OutboxKind, 'guardian'>;
+  /** The child the message is about, when it is about one (it goes when the child is erased). */
+  studentId: number | null;
+  uniqueKey: string;
+  recipient: string;
+  school: string;
+  child: string;
+  time: string;
+  details: Record<string, string | null>;
+  messageId: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** A message claimed for delivery: a guardian's (`event` set) or a staff message of its kind (`details` set). */
+export interface ClaimedMessage extends Omit<MessageFacts, 'event'> {
   id: number;
   instituteId: number;
+  kind: OutboxKind;
+  event: OutboxEvent | null;
+  /** A staff message's facts, as JSON text; null for a guardian's. */
+  details: string | null;
   /** The guardian (a sender) the message is for; null once the sender is gone. */
   senderId: number | null;
   recipient: string;
@@ -73,8 +104,8 @@ const stateColumns = `o.id, o.attendance_id AS "attendanceId", a.student_id AS "
   o.sender_id AS "senderId", o.recipient, o.status, o.attempts, o.sent_at AS "sentAt", o.last_error AS "lastError",
   o.created_at AS "createdAt"`;
 
-const claimedColumns = `id, institute_id AS "instituteId", sender_id AS "senderId", recipient, event, school, child, at_time AS "time", temperature, conditions, brought_by AS "by",
-  message_id AS "messageId", attempts, expires_at AS "expiresAt",
+const claimedColumns = `id, institute_id AS "instituteId", kind, sender_id AS "senderId", recipient, event, school, child, at_time AS "time", temperature, conditions, brought_by AS "by",
+  details, message_id AS "messageId", attempts, expires_at AS "expiresAt",
   (SELECT i.fever_c FROM institutes i WHERE i.id = outbox.institute_id) AS "feverC"`;
 
 const claimSql = (kind: 'sqlite' | 'postgres') => `UPDATE outbox
@@ -82,7 +113,7 @@ const claimSql = (kind: 'sqlite' | 'postgres') => `UPDATE outbox
   WHERE id IN (
     SELECT id FROM outbox
      WHERE status = 'queued' AND next_attempt_at <= ? AND expires_at > ?
-       AND (claimed_until IS NULL OR claimed_until <= ?)
+       AND (claimed_until IS NULL OR claimed_until <= ?) AND kind IN (${OUTBOX_KINDS.map((k) => `'${k}'`).join(', ')})
      ORDER BY next_attempt_at, id
      LIMIT ?${kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
   RETURNING ${claimedColumns}`;
@@ -129,12 +160,23 @@ export function outboxStore(db: Queryable) {
 
     async add(m: NewMessage): Promise<void> {
       await db.run(
-        `INSERT INTO outbox (institute_id, attendance_id, sender_id, event, recipient, school, child, at_time, temperature,
+        `INSERT INTO outbox (institute_id, attendance_id, student_id, sender_id, event, recipient, school, child, at_time, temperature,
                              conditions, brought_by, message_id, next_attempt_at, expires_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [m.instituteId, m.attendanceId, m.senderId, m.event, m.recipient, m.school, m.child, m.time, m.temperature,
+         VALUES (?, ?, (SELECT student_id FROM attendance WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [m.instituteId, m.attendanceId, m.attendanceId, m.senderId, m.event, m.recipient, m.school, m.child, m.time, m.temperature,
           m.conditions, m.by, m.messageId, m.createdAt, m.expiresAt, m.createdAt],
       );
+    },
+
+    /** Writes a staff message unless its (school, kind, key, recipient) was written before; whether it was written now. */
+    async addOnce(m: NewStaffMessage): Promise<boolean> {
+      return (await db.run(
+        `INSERT INTO outbox (institute_id, kind, student_id, unique_key, recipient, school, child, at_time, conditions, details,
+                             message_id, next_attempt_at, expires_at, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [m.instituteId, m.kind, m.studentId, m.uniqueKey, m.recipient, m.school, m.child, m.time, JSON.stringify(m.details),
+          m.messageId, m.createdAt, m.expiresAt, m.createdAt],
+      )) === 1;
     },
 
     /**
@@ -227,43 +269,43 @@ export function outboxStore(db: Queryable) {
       return failing;
     },
 
-    /** How many messages of the institute wait to be sent. */
+    /** How many guardian messages of the institute wait to be sent. */
     async queuedCount(instituteId: number): Promise<number> {
       const row = await db.get<{ n: number }>(
-        `SELECT count(*) AS n FROM outbox WHERE institute_id = ? AND status = 'queued'`,
+        `SELECT count(*) AS n FROM outbox WHERE institute_id = ? AND status = 'queued' AND kind = 'guardian'`,
         [instituteId],
       );
       return Number(row?.n ?? 0);
     },
 
-    /** The institute's messages about a day's attendance, optionally of one student, oldest first. */
+    /** The institute's guardian messages about a day's attendance, optionally of one student, oldest first. */
     ofDay(instituteId: number, day: string, studentId?: number): Promise<MessageState[]> {
       const ofStudent = studentId === undefined ? '' : ' AND a.student_id = ?';
       return db.all<MessageState>(
         `SELECT ${stateColumns} FROM outbox o JOIN attendance a ON a.id = o.attendance_id
-          WHERE o.institute_id = ? AND a.day = ?${ofStudent}
+          WHERE o.institute_id = ? AND o.kind = 'guardian' AND a.day = ?${ofStudent}
           ORDER BY o.created_at, o.id`,
         studentId === undefined ? [instituteId, day] : [instituteId, day, studentId],
       );
     },
 
-    /** One message of the institute, as the office shows it. */
+    /** One guardian message of the institute, as the office shows it. */
     get(instituteId: number, id: number): Promise<MessageState | undefined> {
       return db.get<MessageState>(
-        `SELECT ${stateColumns} FROM outbox o JOIN attendance a ON a.id = o.attendance_id WHERE o.id = ? AND o.institute_id = ?`,
+        `SELECT ${stateColumns} FROM outbox o JOIN attendance a ON a.id = o.attendance_id WHERE o.id = ? AND o.institute_id = ? AND o.kind = 'guardian'`,
         [id, instituteId],
       );
     },
 
     /**
-     * Queues a failed message of the institute again, to be tried from `now` for another `windowMs`,
+     * Queues a failed guardian message of the institute again, to be tried from `now` for another `windowMs`,
      * with the same Message-ID; false when there is no such failed message.
      */
     async resend(instituteId: number, id: number, now: number, windowMs: number): Promise<boolean> {
       return (await db.run(
         `UPDATE outbox SET status = 'queued', attempts = 0, next_attempt_at = ?, expires_at = ?, last_error = NULL,
                            claimed_by = NULL, claimed_until = NULL
-          WHERE id = ? AND institute_id = ? AND status = 'failed'`,
+          WHERE id = ? AND institute_id = ? AND status = 'failed' AND kind = 'guardian'`,
         [now, now + windowMs, id, instituteId],
       )) === 1;
     },
@@ -300,6 +342,7 @@ export function instituteOutbox(db: Queryable, instituteId: number) {
     },
     guardiansOf: (studentId: number): Promise<Guardian[]> => all.guardiansOf(studentId),
     add: (m: Omit<NewMessage, 'instituteId'>): Promise<void> => all.add({ ...m, instituteId }),
+    addOnce: (m: Omit<NewStaffMessage, 'instituteId'>): Promise<boolean> => all.addOnce({ ...m, instituteId }),
     failing: (): Promise<string | null> => all.failing(instituteId),
     queuedCount: (): Promise<number> => all.queuedCount(instituteId),
     ofDay: (day: string, studentId?: number): Promise<MessageState[]> => all.ofDay(instituteId, day, studentId),

@@ -1,6 +1,8 @@
 /** The PostgreSQL engine (pg): a pool for writes and transactions, another for plain reads. */
 import pg from 'pg';
 import type { ConnectionCounts, Engine, Param, Queryable } from './engine.ts';
+import { createdNames, qualify } from './qualify.ts';
+import { migrations, stepSql } from './schema.ts';
 
 const INT8_OID = 20;
 
@@ -24,7 +26,7 @@ export type Pooler = 'transaction' | null;
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
   url: string;
-  /** Schema to keep the tables in (the search path); default: the role's own. */
+  /** Schema to keep the tables in; default: the role's own (the first schema of its default search path that exists). */
   schema?: string;
   /** Connections kept at most for writes and transactions. Default 10. */
   poolSize?: number;
@@ -36,28 +38,88 @@ export interface PostgresOptions {
   log?: (line: string) => void;
 }
 
+/** The names the schema steps give their tables, functions and indexes, and the steps' own record. */
+function schemaObjects(): Set<string> {
+  const names = new Set<string>(['schema_migrations']);
+  for (const step of migrations) for (const name of createdNames(stepSql(step, 'postgres'))) names.add(name);
+  return names;
+}
+
+/** The first schema of a search path (as `SHOW search_path` gives it) that is among `existing`. */
+export function firstSchema(searchPath: string, user: string, existing: ReadonlySet<string>): string | null {
+  for (const entry of searchPath.split(',')) {
+    let name = entry.trim();
+    if (name.startsWith('"') && name.endsWith('"') && name.length >= 2) name = name.slice(1, -1).replace(/""/g, '"');
+    if (name === '$user') name = user;
+    if (name && existing.has(name)) return name;
+  }
+  return null;
+}
+
 /**
- * pg's pool; "?" become $1, $2, ... in their order. Without a pooler, every statement is a named
- * prepared statement, parsed once per connection, and the schema is the connection's startup search
- * path. Behind a transaction pooler, statements are unnamed, and a schema that is not the role's own
- * is set at the start of every transaction (`SET LOCAL`), so that a statement outside a transaction
- * runs as one of its own: give the role its schema (`ALTER ROLE ... SET search_path`) instead to spare
- * those round trips. With a read pool, a plain SELECT outside a transaction goes to connections of
- * its own, so that the class lists do not queue behind the check-ins' writes.
+ * pg's pool; "?" become $1, $2, ... in their order. Every statement names the service's schema
+ * (qualify.ts), so that none depends on the connection's search path, which a pooler in transaction
+ * mode may hand over from another client (`pg_dump` empties it); the schema is found once, before the
+ * first statement. Without a pooler, every statement is a named prepared statement, parsed once per
+ * connection; behind a transaction pooler, statements are unnamed. A statement outside a transaction
+ * is sent as it is, in no transaction of its own. With a read pool, a plain SELECT outside a
+ * transaction goes to connections of its own, so that the class lists do not queue behind the
+ * check-ins' writes.
  */
 export class PostgresEngine implements Engine {
   readonly kind = 'postgres' as const;
   private readonly prepared = new Map<string, Prepared>();
   private readonly named: boolean;
-  /** The schema each transaction sets, behind a transaction pooler; null when the connection has it. */
-  private readonly localSchema: string | null;
+  private readonly objects = schemaObjects();
+  private schemaName: string | null;
+  private finding: Promise<string> | null = null;
 
   private readonly readPool: pg.Pool | null;
 
   constructor(readonly pool: pg.Pool, options: { pooler?: Pooler; schema?: string; readPool?: pg.Pool | null } = {}) {
     this.named = !options.pooler;
-    this.localSchema = options.pooler && options.schema ? options.schema : null;
+    this.schemaName = options.schema ?? null;
     this.readPool = options.readPool ?? null;
+  }
+
+  /** The schema the tables are in, once found (`findSchema`). */
+  get schema(): string {
+    if (this.schemaName === null) throw new Error('The schema is not known yet: await findSchema() first.');
+    return this.schemaName;
+  }
+
+  /**
+   * The schema given, or else the role's own: the first schema that exists of the search path the
+   * role starts its sessions with (`pg_settings.reset_val`, which no SET of an earlier client of a
+   * pooled connection changes; never `current_schema()`, which is null under an empty search path).
+   */
+  findSchema(): Promise<string> {
+    if (this.schemaName !== null) return Promise.resolve(this.schemaName);
+    this.finding ??= (async () => {
+      const { rows } = await this.pool.query<{ user: string; path: string; existing: string[] }>(
+        `SELECT current_user AS "user", s.reset_val AS "path", ARRAY(SELECT nspname::text FROM pg_catalog.pg_namespace) AS "existing"
+           FROM pg_catalog.pg_settings s WHERE s.name = 'search_path'`,
+      );
+      const row = rows[0]!;
+      const found = firstSchema(row.path, row.user, new Set(row.existing));
+      if (!found) {
+        throw new Error(`No schema of role ${row.user}'s search path (${row.path}) exists: set SCHOOL_DB_SCHEMA, or create the schema.`);
+      }
+      this.schemaName = found;
+      return found;
+    })();
+    this.finding.catch(() => (this.finding = null));
+    return this.finding;
+  }
+
+  /** Takes the objects that `sql` creates for objects of the schema, before a statement that creates them runs. */
+  learnNames(sql: string): void {
+    for (const name of createdNames(sql)) this.objects.add(name);
+  }
+
+  /** `sql` with the service's schema named for each of its tables, functions and indexes. */
+  qualified(sql: string): string {
+    return qualify(sql, this.schema, this.objects);
   }
 
   /** The pool a statement outside a transaction goes to. */
@@ -69,7 +131,7 @@ export class PostgresEngine implements Engine {
     let p = this.prepared.get(sql);
     if (!p) {
       let n = 0;
-      const text = sql.replace(/\?/g, () => `$${++n}`);
+      const text = this.qualified(sql).replace(/\?/g, () => `$${++n}`);
       p = this.named ? { name: `s${this.prepared.size + 1}`, text } : { text };
       this.prepared.set(sql, p);
     }
@@ -77,6 +139,7 @@ export class PostgresEngine implements Engine {
   }
 
   private async query(client: pg.Pool | pg.PoolClient, sql: string, params: readonly Param[] = []) {
+    if (this.schemaName === null) await this.findSchema();
     return client.query({ ...this.prepare(sql), values: params as Param[] });
   }
 
@@ -88,41 +151,34 @@ export class PostgresEngine implements Engine {
       get: async <T>(sql: string, params?: readonly Param[]) => (await this.query(client, sql, params)).rows[0] as T | undefined,
       run: async (sql: string, params?: readonly Param[]) => (await this.query(client, sql, params)).rowCount ?? 0,
       transaction: async <T>(fn: (tx: Queryable) => Promise<T>, lock?: string) => {
-        if (lock) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [lock]);
+        if (lock) await client.query('SELECT pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext($1))', [lock]);
         return fn(tx);
       },
     };
     return tx;
   }
 
-  /** A statement outside a transaction: at once on any connection, or as a transaction of its own. */
-  private single(sql: string, params?: readonly Param[]) {
-    const pool = this.poolFor(sql);
-    if (!this.localSchema) return this.query(pool, sql, params);
-    return this.onConnection((client) => this.query(client, sql, params), pool);
-  }
-
   async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    return (await this.single(sql, params)).rows as T[];
+    return (await this.query(this.poolFor(sql), sql, params)).rows as T[];
   }
 
   async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    return (await this.single(sql, params)).rows[0] as T | undefined;
+    return (await this.query(this.poolFor(sql), sql, params)).rows[0] as T | undefined;
   }
 
   async run(sql: string, params?: readonly Param[]): Promise<number> {
-    return (await this.single(sql, params)).rowCount ?? 0;
+    return (await this.query(this.poolFor(sql), sql, params)).rowCount ?? 0;
   }
 
   /**
-   * Runs `fn` on one connection inside one transaction (its schema set first behind a pooler),
-   * committed when it resolves and rolled back when it throws.
+   * Runs `fn` on one connection inside one transaction, committed when it resolves and rolled back
+   * when it throws. What `fn` sends on the client itself is not qualified: pass it through `qualified`.
    */
   async onConnection<T>(fn: (client: pg.PoolClient) => Promise<T>, pool = this.pool): Promise<T> {
+    if (this.schemaName === null) await this.findSchema();
     const client = await pool.connect();
     try {
-      // One round trip: BEGIN and the schema together, as a simple query (no parameters).
-      await client.query(this.localSchema ? `BEGIN; SET LOCAL search_path TO ${this.localSchema}` : 'BEGIN');
+      await client.query('BEGIN');
       const result = await fn(client);
       await client.query('COMMIT');
       return result;
@@ -142,8 +198,8 @@ export class PostgresEngine implements Engine {
   }
 
   async exec(script: string): Promise<void> {
-    if (this.localSchema) await this.onConnection((client) => client.query(script));
-    else await this.pool.query(script);
+    if (this.schemaName === null) await this.findSchema();
+    await this.pool.query(this.qualified(script));
   }
 
   /** Both pools' connections: open and lent out, open and free, and the callers waiting for one. */
@@ -163,14 +219,9 @@ export function openPostgres(options: PostgresOptions): PostgresEngine {
     throw new Error(`Not a plain schema name: ${options.schema}`);
   }
   const poolOf = (max: number) => {
-    const pool = new pg.Pool({
-      connectionString: options.url,
-      max,
-      types,
-      // A transaction pooler refuses startup parameters other than a few (PgBouncer: "unsupported
-      // startup parameter: options"); the engine sets the schema in each transaction instead.
-      ...(options.schema && !options.pooler ? { options: `-c search_path=${options.schema}` } : {}),
-    });
+    // No startup options (a transaction pooler refuses them: PgBouncer's "unsupported startup
+    // parameter: options"), nor any other session setting: the statements name their schema.
+    const pool = new pg.Pool({ connectionString: options.url, max, types });
     // A connection that breaks while idle in the pool is dropped by pg; without a listener the error
     // would end the process.
     pool.on('error', (error) => options.log?.(`database connection lost: ${error.message}`));

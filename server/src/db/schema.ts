@@ -335,6 +335,94 @@ export const migrations: readonly MigrationStep[] = [
   );
   `,
 
+  // The outbox carries messages of several kinds: "guardian" (a check-in or check-out told to the
+  // child's guardians, as before) and "refused check-out" (an admin told of a check-out refused at the
+  // gate); later kinds (a child not arrived, the day's closing) fit the same columns. A message may
+  // be about no attendance row (attendance_id and event empty) and about a child (student_id, gone
+  // with the child); "details" keeps a kind's own facts as JSON. "unique_key" says which happening
+  // the message tells of, in the kind's own spelling (a refusal: "<student id>/<day>/<name as compared>";
+  // a child not arrived: "<student id>/<day>"; the closing: "<day>"): with the school, the kind and
+  // the recipient it is written once, however many instances or retried requests write it. Guardian
+  // notices have no key (a check-out cleared and made again tells again). SQLite cannot drop a NOT
+  // NULL, so there the table is built anew with its rows.
+  {
+    sqlite: `
+  CREATE TABLE outbox_kinds (
+    id              INTEGER PRIMARY KEY,
+    institute_id    INTEGER NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    attendance_id   INTEGER REFERENCES attendance(id) ON DELETE CASCADE,
+    sender_id       INTEGER REFERENCES senders(id) ON DELETE SET NULL,
+    event           TEXT CHECK (event IN ('check_in', 'check_out')),
+    recipient       TEXT NOT NULL,
+    school          TEXT NOT NULL,
+    child           TEXT NOT NULL,
+    at_time         TEXT NOT NULL,
+    temperature     TEXT,
+    conditions      TEXT NOT NULL,
+    brought_by      TEXT,
+    message_id      TEXT NOT NULL,
+    status          TEXT NOT NULL DEFAULT 'queued' CHECK (status IN ('queued', 'sent', 'failed', 'expired')),
+    attempts        INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at INTEGER NOT NULL,
+    expires_at      INTEGER NOT NULL,
+    claimed_by      TEXT,
+    claimed_until   INTEGER,
+    sent_at         INTEGER,
+    last_error      TEXT,
+    created_at      INTEGER NOT NULL,
+    kind            TEXT NOT NULL DEFAULT 'guardian',
+    student_id      INTEGER REFERENCES students(id) ON DELETE CASCADE,
+    unique_key      TEXT,
+    details         TEXT
+  );
+  INSERT INTO outbox_kinds (id, institute_id, attendance_id, sender_id, event, recipient, school, child, at_time, temperature,
+                            conditions, brought_by, message_id, status, attempts, next_attempt_at, expires_at, claimed_by,
+                            claimed_until, sent_at, last_error, created_at, student_id)
+    SELECT o.id, o.institute_id, o.attendance_id, o.sender_id, o.event, o.recipient, o.school, o.child, o.at_time, o.temperature,
+           o.conditions, o.brought_by, o.message_id, o.status, o.attempts, o.next_attempt_at, o.expires_at, o.claimed_by,
+           o.claimed_until, o.sent_at, o.last_error, o.created_at, a.student_id
+      FROM outbox o LEFT JOIN attendance a ON a.id = o.attendance_id;
+  DROP TABLE outbox;
+  ALTER TABLE outbox_kinds RENAME TO outbox;
+  CREATE INDEX outbox_due ON outbox(status, next_attempt_at);
+  CREATE INDEX outbox_attendance ON outbox(attendance_id);
+  CREATE INDEX outbox_student ON outbox(student_id);
+  CREATE UNIQUE INDEX outbox_once ON outbox(institute_id, kind, unique_key, recipient) WHERE unique_key IS NOT NULL;
+  `,
+    postgres: `
+  ALTER TABLE outbox ALTER COLUMN attendance_id DROP NOT NULL;
+  ALTER TABLE outbox ALTER COLUMN event DROP NOT NULL;
+  ALTER TABLE outbox ADD COLUMN kind TEXT NOT NULL DEFAULT 'guardian';
+  ALTER TABLE outbox ADD COLUMN student_id BIGINT REFERENCES students(id) ON DELETE CASCADE;
+  ALTER TABLE outbox ADD COLUMN unique_key TEXT;
+  ALTER TABLE outbox ADD COLUMN details TEXT;
+  UPDATE outbox SET student_id = a.student_id FROM attendance a WHERE a.id = outbox.attendance_id;
+  CREATE INDEX outbox_student ON outbox(student_id);
+  CREATE UNIQUE INDEX outbox_once ON outbox(institute_id, kind, unique_key, recipient) WHERE unique_key IS NOT NULL;
+  `,
+  },
+
+  // What the gate must know of a child: the alert shown beside the name (empty: none), and the people
+  // who must not collect the child, each with a note and an optional last day ("until_day", YYYY-MM-DD,
+  // inclusive, in the school's calendar), listed in the order they were added. Both go with the child.
+  // students.barred counts the child's entries (kept by the gate's store with them), so that the
+  // class read, the app's busiest, looks a list up only for the few children who have one.
+  `
+  ALTER TABLE students ADD COLUMN alert TEXT NOT NULL DEFAULT '';
+  ALTER TABLE students ADD COLUMN barred INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE must_not_collect (
+    id            {id},
+    institute_id  {ref} NOT NULL,
+    student_id    {ref} NOT NULL,
+    name          TEXT NOT NULL,
+    note          TEXT NOT NULL DEFAULT '',
+    until_day     TEXT,
+    created_at    {time} NOT NULL,
+    FOREIGN KEY (student_id, institute_id) REFERENCES students(id, institute_id) ON DELETE CASCADE
+  );
+  CREATE INDEX must_not_collect_student ON must_not_collect(student_id, id);
+  `,
+
   // The office shows a thumbnail only to the school whose record names the photo: each photo column
   // found by its name.
   `

@@ -32,7 +32,7 @@ export class SessionCache {
   constructor(
     private readonly find: (hash: string) => Promise<SessionRow | undefined>,
     private readonly now: () => number,
-    private readonly listen: { url: string; schema?: string; log: (line: string) => void } | null = null,
+    private readonly listen: { url: string; log: (line: string) => void } | null = null,
   ) {}
 
   /** Connects the listening connection, when there is one to make; resolves once it listens (or failed once). */
@@ -90,8 +90,9 @@ export class SessionCache {
   }
 
   private async connect(): Promise<void> {
-    const { url, schema, log } = this.listen!;
-    const client = new pg.Client({ connectionString: url, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
+    const { url, log } = this.listen!;
+    // Notices are the database's, whatever the schema: the connection needs no search path.
+    const client = new pg.Client({ connectionString: url });
     const lost = (why: string) => {
       if (this.listener !== client) return;
       this.listener = null;

@@ -61,6 +61,57 @@ export function renderNotice(f: NoticeFacts, unsubscribe: string | null = null):
   return { subject, text, html };
 }
 
+/** The facts of a check-out refused at the gate, as an admin's message keeps them (`details`). */
+export interface RefusalFacts {
+  /** The name typed at the gate. */
+  typed: string;
+  /** The list's entry it matched, and the office's note on it ("" for none). */
+  entry: string;
+  note: string;
+  /** The gate's account (its e-mail address). */
+  gate: string;
+}
+
+/** What a message claimed from the outbox needs to be written, of either kind. */
+export type OutboxFacts = Omit<NoticeFacts, 'event'> & { kind: string; event: NoticeFacts['event'] | null; details: string | null };
+
+/**
+ * An admin's message about a check-out refused at the gate: "Refused check-out: CHILD", with the
+ * time, the name typed, the entry it matched with its note, and the gate's account.
+ */
+export function renderRefusal(f: Pick<NoticeFacts, 'school' | 'child' | 'time'>, r: RefusalFacts): RenderedNotice {
+  const subject = `Refused check-out: ${f.child}`;
+  const lines: [string, string][] = [
+    ['School', f.school],
+    ['Time', f.time],
+    ['Name given at the gate', r.typed],
+    ['Must not collect', r.entry],
+    ...(r.note === '' ? [] : [['Note', r.note] as [string, string]]),
+    ['Gate account', r.gate],
+  ];
+  const closing = `The check-out was not recorded: ${f.child} stays at school until someone who may collect them comes. It is in the office's Audit as "refused check-out".`;
+  const text = [`${subject}.`, '', ...lines.map(([label, value]) => `${label}: ${value}`), '', closing, '',
+    `This message was sent by ${f.school}'s attendance service to the school's admins.`, ''].join('\n');
+  const rows = lines
+    .map(([label, value]) => `<tr><th align="left" style="padding:2px 12px 2px 0">${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`)
+    .join('');
+  const html = `<!DOCTYPE html><html><body style="font-family:sans-serif">`
+    + `<p style="font-size:18px"><strong>${escapeHtml(subject)}.</strong></p>`
+    + `<table>${rows}</table><p>${escapeHtml(closing)}</p>`
+    + `<p style="color:${PALETTE.textFootnote}">This message was sent by ${escapeHtml(f.school)}'s attendance service to the school's admins.</p>`
+    + `</body></html>`;
+  return { subject, text, html };
+}
+
+/** A message of the outbox as it is sent, by its kind; `unsubscribe` only for a guardian's. */
+export function renderMessage(m: OutboxFacts, unsubscribe: string | null = null): RenderedNotice {
+  if (m.kind === 'refused_check_out') {
+    const d = JSON.parse(m.details ?? '{}') as Partial<RefusalFacts>;
+    return renderRefusal(m, { typed: d.typed ?? '', entry: d.entry ?? '', note: d.note ?? '', gate: d.gate ?? '' });
+  }
+  return renderNotice({ ...m, event: m.event ?? 'check_in' }, unsubscribe);
+}
+
 /** A Message-ID of its own for a new message: "<random hex@domain>", the domain of the sender address. */
 export function newMessageId(from: string): string {
   const domain = /@([^@\s>]+)>?$/.exec(from.trim())?.[1] ?? 'localhost';

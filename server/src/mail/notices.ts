@@ -1,8 +1,11 @@
 import type { AttendanceRow, CheckIn, CheckOut } from '../db/attendance.ts';
 import type { InstituteStores, SchoolWrite } from '../db/index.ts';
+import type { BarredEntry } from '../db/gate.ts';
 import type { OutboxEvent } from '../db/outbox.ts';
+import { formatTime } from '../school/days.ts';
+import { refusalKey } from '../school/gate.ts';
 import { othersLabel } from '../school/senders.ts';
-import { newMessageId } from './message.ts';
+import { newMessageId, type RefusalFacts } from './message.ts';
 
 export interface NoticeOptions {
   /** The sender address of every message (its display name is the school's name). */
@@ -47,6 +50,21 @@ export async function queueNotices(own: InstituteStores, attendanceId: number, e
   return guardians.length;
 }
 
+/** A check-out refused at the gate: the record, the child, the name typed and the entry it matched. */
+export interface RefusedCheckOut {
+  attendanceId: number;
+  studentId: number;
+  /** The school's day of the record. */
+  day: string;
+  child: string;
+  school: string;
+  typed: string;
+  entry: Pick<BarredEntry, 'name' | 'note'>;
+  /** The gate's account, by its e-mail address. */
+  gate: string;
+  timeZone: string;
+}
+
 /**
  * The attendance writes that tell guardians: the row and its messages in the write's transaction, so
  * that neither is ever stored without the other (nor without the write's audit row).
@@ -67,6 +85,33 @@ export function noticeWrites(options: NoticeOptions) {
       const row = await w.own.attendance.checkOut(id, input);
       if (row) await queue(w, id, 'check_out');
       return row;
+    },
+    /**
+     * A check-out refused because the name given matches a person who must not collect the child:
+     * the audit row "refused check-out" (the gate's account is the write's author), and a message to
+     * each admin of the school, once per child, day and name as compared, whichever instance writes it.
+     * Nothing of the check-out itself is stored.
+     */
+    async refusedCheckOut(w: SchoolWrite, r: RefusedCheckOut): Promise<void> {
+      await w.audit({
+        action: 'refused check-out', entity: 'attendance', entityId: r.attendanceId, studentId: r.studentId, label: r.child,
+        changes: [
+          { field: 'sender_name_check_out', old: null, new: r.typed },
+          { field: 'must_not_collect', old: null, new: r.entry.name },
+        ],
+      });
+      const now = options.now();
+      const facts: RefusalFacts = { typed: r.typed, entry: r.entry.name, note: r.entry.note, gate: r.gate };
+      let written = 0;
+      for (const admin of (await w.own.staff.list()).filter((a) => a.role === 'admin')) {
+        const added = await w.own.outbox.addOnce({
+          kind: 'refused_check_out', studentId: r.studentId, uniqueKey: refusalKey(r.studentId, r.day, r.typed), recipient: admin.email,
+          school: r.school, child: r.child, time: formatTime(now, r.timeZone), details: { ...facts },
+          messageId: newMessageId(options.mailFrom), createdAt: now, expiresAt: now + options.windowMs,
+        });
+        if (added) written++;
+      }
+      if (written > 0 && options.written) w.afterCommit(options.written);
     },
   };
 }

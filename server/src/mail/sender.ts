@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { ClaimedMessage, OutboxStore } from '../db/outbox.ts';
 import type { SmtpTlsMode } from '../settings.ts';
-import { renderNotice } from './message.ts';
+import { renderMessage } from './message.ts';
 
 /** A text for the log: e-mail addresses (a mail server's reply may name the guardian's) left out. */
 const withoutAddresses = (text: string) => text.replace(/[^\s<>()[\]"',;:]+@[^\s<>()[\]"',;:]+/g, '<address>');
@@ -305,7 +305,7 @@ export class MailSender {
       await this.transport!.send({
         from: { name: m.school, address: from },
         to: m.recipient,
-        ...renderNotice(m, unsubscribe),
+        ...renderMessage(m, unsubscribe),
         messageId: m.messageId,
         // Sent by a machine: no out-of-office replies (RFC 3834); one-click unsubscribing (RFC 8058).
         headers: { 'Auto-Submitted': 'auto-generated', ...(unsubscribe ? { 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' } : {}) },

@@ -27,6 +27,7 @@ import { nextStepsPage, setupPages } from './setup/routes.tsx';
 import { signInPages } from './sign_in/routes.tsx';
 import { staffPages } from './staff/routes.tsx';
 import { studentPages } from './students/routes.tsx';
+import { gatePages } from './gate/routes.tsx';
 import { teacherPages } from './teachers/routes.tsx';
 import { thumbPages } from './thumbs/routes.tsx';
 import { todayPages } from './today/routes.tsx';
@@ -90,6 +91,7 @@ export function officeApp(deps: OfficeDeps): Hono<OfficeEnv> {
   thumbPages(routes, deps);
   classPages(routes, deps);
   studentPages(routes, deps);
+  gatePages(routes, deps);
   senderPages(routes, deps);
   teacherPages(routes, deps);
   staffPages(routes, deps);

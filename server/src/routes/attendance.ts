@@ -9,6 +9,7 @@ import { admitPhotoBody, BUSY, photoCover, reserveBody } from '../http/body_budg
 import { requestAddress } from '../http/connections.ts';
 import { readForm } from '../http/form.ts';
 import { MAX_PIXELS, MAX_SIDE } from '../photos/photo_picture.mjs';
+import { barredMatch, refusalText } from '../school/gate.ts';
 import { OTHERS_ID } from '../school/senders.ts';
 import type { Form } from '../http/form.ts';
 import { attendanceJson, LIMITS, notFound, pathId, today } from './common.ts';
@@ -133,6 +134,24 @@ export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | '
     return { ...row, name: person.name };
   }
 
+  /**
+   * A check-out with "Others" whose given name matches a person who must not collect the child that
+   * day is refused (409, the phone's "Do not release"): the refusal is audited and the admins are
+   * e-mailed, and nothing of the check-out is stored. A listed sender is never refused.
+   */
+  async function refuseBarred(c: Context<AppEnv>, row: AttendanceRow & { name: string }, sender: string, senderName: string | null): Promise<void> {
+    if (sender !== OTHERS_ID || senderName === null) return;
+    const entry = barredMatch(senderName, await own(c).gate.applyingTo(row.studentId!, row.day));
+    if (!entry) return;
+    const author = await appAuthor(c, { stores, settings });
+    const session = c.get('session');
+    await stores.write(author, (w) => notices.refusedCheckOut(w, {
+      attendanceId: row.id, studentId: row.studentId!, day: row.day, child: row.name, school: session.instituteName, typed: senderName,
+      entry, gate: author.actor.name, timeZone: session.timeZone,
+    }));
+    throw new HttpError(409, refusalText(entry.name, row.name));
+  }
+
   async function checkOut(c: Context<AppEnv>, row: AttendanceRow & { name: string }, fields: {
     checkOutTime: string; temperature: string | null; sender: string | null; senderName: string | null; notes: string;
     photoText: Buffer[]; photoField: string;
@@ -190,6 +209,7 @@ export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | '
 
     const row = await recordToCheckOut(c, 'student');
     await checkSender(c, { id: row.studentId!, name: row.name }, sender);
+    await refuseBarred(c, row, sender, senderName);
     return checkOut(c, row, { checkOutTime, temperature, sender, senderName, notes, photoText, photoField: 'check-out photo' });
   });
 

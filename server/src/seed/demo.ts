@@ -56,6 +56,12 @@ const CLASSES: [string, Child[]][] = [
   ]],
 ];
 
+/** Two children whose alert the gate is shown beside the name. */
+const ALERTS: Readonly<Record<string, string>> = {
+  'Kavya Nair': 'Peanut allergy: EpiPen in the blue bag',
+  'Marcus Yap': 'Asthma: inhaler in the office',
+};
+
 const TEACHERS: [string, boolean][] = [
   ['Puan Siti Aminah', true],
   ['Ms. Rachel Tan', true],
@@ -85,6 +91,7 @@ export function demoFixture(password: string, timeZone?: string): SchoolFixture 
         gender,
         age,
         ...(pictured ? { picture: `avatar:${100 + n++}` } : {}),
+        ...(ALERTS[name] ? { alert: ALERTS[name] } : {}),
         parents: [person(mother, i % 2 === 0), person(father, i % 3 === 0)],
         authorizedSenders: others.map(([other, otherPictured]) => (other === 'Mr. Bala (school van)' ? 'van' : person(other, otherPictured))),
       })),

@@ -7,6 +7,7 @@ import { hashPassword, passwordProblem } from '../credentials/passwords.ts';
 import { pictureKind, type PhotoStore } from '../photos/photos.ts';
 import { avatarPng } from './png.ts';
 import { emailKey } from '../school/contacts.ts';
+import { ALERT_MAX } from '../school/gate.ts';
 import type { Role } from '../db/accounts.ts';
 
 /**
@@ -66,6 +67,8 @@ export interface StudentFixture {
   gender?: string;
   age?: number;
   picture?: PictureSource;
+  /** The alert shown at the gate beside the name (at most 200 characters). */
+  alert?: string;
   /** Parents: a key of the institute's `senders`, or the person written out. */
   parents?: (string | SenderFixture)[];
   /** Other persons who may bring or collect the student, likewise. */
@@ -207,7 +210,7 @@ async function seedChecked(
         for (const s of k.students ?? []) {
           const studentId = await directory.addStudent({
             classId, name: s.name, nickname: s.nickname ?? s.name.split(' ')[0]!,
-            gender: s.gender ?? '', age: s.age ?? null, image: studentPictures.get(s) ?? null,
+            gender: s.gender ?? '', age: s.age ?? null, image: studentPictures.get(s) ?? null, alert: s.alert?.trim() ?? '',
           });
           const link = async (kind: 'parent' | 'authorized', refs: (string | SenderFixture)[]) => {
             const people: number[] = [];
@@ -315,7 +318,8 @@ export function checkFixture(value: unknown): asserts value is SchoolFixture {
         const sw = `${kw}.students[${n}]`;
         const st = object(stv, sw);
         text(st, 'name', sw, true);
-        for (const key of ['nickname', 'gender', 'picture']) text(st, key, sw, false);
+        for (const key of ['nickname', 'gender', 'picture', 'alert']) text(st, key, sw, false);
+        if (typeof st.alert === 'string' && [...st.alert.trim()].length > ALERT_MAX) throw problem(`${sw}.alert`, `is longer than ${ALERT_MAX} characters`);
         // Bounded by PostgreSQL's INTEGER column, so that a school file imports alike on either engine.
         if (st.age !== undefined && !(Number.isInteger(st.age) && (st.age as number) >= 0 && (st.age as number) <= MAX_AGE)) {
           throw problem(`${sw}.age`, `must be a whole number from 0 to ${MAX_AGE}`);

@@ -21,8 +21,8 @@ export function pgbouncerMissing(): string | null {
 
 export interface PgBouncer {
   port: number;
-  /** The test database through PgBouncer, signing in as `user` (default: the test database's own). */
-  url(user?: string): string;
+  /** The test database (or `database`) through PgBouncer, signing in as `user` (default: the test database's own). */
+  url(user?: string, database?: string): string;
   stop(): Promise<void>;
 }
 
@@ -57,6 +57,8 @@ export async function startPgBouncer(target: string, users: readonly string[]): 
   writeFileSync(join(dir, 'pgbouncer.ini'), [
     '[databases]',
     `${dbname} = host=${database.hostname} port=${database.port || 5432} dbname=${dbname}`,
+    // Any other database of the cluster by its own name (a restore's).
+    `* = host=${database.hostname} port=${database.port || 5432}`,
     '[pgbouncer]',
     'listen_addr = 127.0.0.1',
     `listen_port = ${port}`,
@@ -78,7 +80,7 @@ export async function startPgBouncer(target: string, users: readonly string[]): 
   const started = spawnSync(command[0]!, command.slice(1), { encoding: 'utf8' });
   if (started.status !== 0) throw new Error(`pgbouncer did not start: ${started.stderr}${started.stdout}`);
 
-  const url = (user = decodeURIComponent(database.username)) => `postgres://${encodeURIComponent(user)}@127.0.0.1:${port}/${dbname}`;
+  const url = (user = decodeURIComponent(database.username), db = dbname) => `postgres://${encodeURIComponent(user)}@127.0.0.1:${port}/${db}`;
   const pid = () => {
     try {
       return Number(readFileSync(join(dir, 'pgbouncer.pid'), 'utf8'));

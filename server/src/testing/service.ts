@@ -7,6 +7,8 @@
  *   // service.url     "http://127.0.0.1:<free port>", no trailing slash
  *   // service.school  the ids seeding gave (SeededSchool: institutes[i].id, .classes[j].students[k].id, ...)
  *   // service.engine  'sqlite' or 'postgres'
+ *   // service.schema  PostgreSQL: the schema of its tables (null on SQLite); its connections have an
+ *   //                 empty search path, so that a statement not naming the schema fails
  *   // await service.sql(text, params?) -> rows: SQL on the service's database, either engine ("?" parameters)
  *   // service.db      SQLite only: the better-sqlite3 Database of the temporary file
  *   // service.stores, service.photos   the service's table modules and photo store
@@ -25,11 +27,14 @@
  *             with the same clock and school (nothing is seeded); closing it leaves the first running
  *   databaseUrl PostgreSQL: the address to reach the test database by (e.g. a pooler in front of it),
  *             with settings.databasePooler as that needs
+ *   roleSchema  with databaseUrl: the tables in that role's own default schema, not a fresh one
  *
  * Each call makes its own temporary data folder and listens on 127.0.0.1 port 0. On SQLite the
  * database is a fresh file in that folder; on PostgreSQL (TEST_DATABASE_URL, e.g.
  * postgres://school_test@127.0.0.1:55432/school_test) it is a fresh schema of that database, dropped
- * on close.
+ * on close. `service.sql()` goes through the service's engine, which names the schema in the tests'
+ * statements too (tables, functions and indexes by their plain names); `SELECT current_schema()` is
+ * null there: use `service.schema`.
  */
 import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -38,7 +43,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { openPostgres, openSqlite, type Engine, type Param, type SqliteEngine, type Stores } from '../db/index.ts';
+import { openPostgres, openSqlite, type Engine, type Param, type PostgresEngine, type SqliteEngine, type Stores } from '../db/index.ts';
 import type { PhotoStore } from '../photos/photos.ts';
 import { seedFixture, type SchoolFixture, type SeededSchool } from '../seed/fixture.ts';
 import type { ServiceApp } from '../app.ts';
@@ -60,6 +65,11 @@ export interface TestServiceOptions {
   alongside?: TestService;
   /** PostgreSQL: reach the test database at this address instead (a pooler in front of it). */
   databaseUrl?: string;
+  /**
+   * PostgreSQL, with `databaseUrl`: no schema of the test's own; the tables are in the default schema of
+   * the address's role (`ALTER ROLE ... SET search_path`), which the service finds itself.
+   */
+  roleSchema?: boolean;
 }
 
 export interface TestClock {
@@ -77,6 +87,8 @@ export interface TestService {
   /** The folder the photo files are in. */
   photoDir: string;
   engine: TestEngine;
+  /** PostgreSQL: the schema of the service's tables (its connections have an empty search path); null on SQLite. */
+  schema: string | null;
   /** SQLite only (throws on PostgreSQL): the better-sqlite3 Database, for checking what was stored. */
   db: Database.Database;
   /** Runs SQL on the service's database: the rows, or [] for a statement that gives none. */
@@ -108,6 +120,17 @@ export function defaultTestEngine(): TestEngine {
 /** The PostgreSQL database for tests (TEST_DATABASE_URL), or undefined when there is none. */
 export function testDatabaseUrl(): string | undefined {
   return process.env.TEST_DATABASE_URL || undefined;
+}
+
+/**
+ * The test database on connections whose search path is empty, as a pooler may hand them on (after a
+ * `pg_dump` through it): the test services and engines use it, so that every statement that does not
+ * name the service's schema fails in the PostgreSQL run.
+ */
+export function emptySearchPathUrl(): string {
+  const url = new URL(testDatabaseUrl()!);
+  url.searchParams.set('options', '-c search_path=');
+  return url.toString();
 }
 
 /** Where the database of a first instance is, for the instances started alongside it. */
@@ -156,7 +179,7 @@ export async function openTestEngine(engine: TestEngine = defaultTestEngine()): 
   }
   if (!testDatabaseUrl()) throw new Error('PostgreSQL tests need TEST_DATABASE_URL.');
   const schema = await freshSchema();
-  const db = openPostgres({ url: testDatabaseUrl()!, schema });
+  const db = openPostgres({ url: emptySearchPathUrl(), schema });
   return { db, close: async () => { await db.close(); await onTestDatabase(`DROP SCHEMA ${schema} CASCADE`); } };
 }
 
@@ -170,8 +193,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   if (first && engine === 'sqlite') throw new Error('Instances side by side need PostgreSQL.');
   const dataDir = mkdtempSync(join(tmpdir(), 'school-service-'));
   const photoDir = first?.photoDir ?? join(dataDir, 'photos');
+  if (options.roleSchema && !options.databaseUrl) throw new Error('roleSchema: give the databaseUrl of the role.');
   let schema = first?.schema ?? null;
-  if (engine === 'postgres' && !schema) schema = await freshSchema();
+  const ownSchema = engine === 'postgres' && !schema && !options.roleSchema;
+  if (ownSchema) schema = await freshSchema();
   let offset = 0;
   const clock: TestClock = first?.clock ?? {
     now: () => Date.now() + offset,
@@ -195,7 +220,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ...options.settings,
     dataDir,
     photoDir,
-    ...(engine === 'postgres' ? { databaseUrl: options.databaseUrl ?? testDatabaseUrl(), databaseSchema: schema } : {}),
+    ...(engine === 'postgres' ? { databaseUrl: options.databaseUrl ?? emptySearchPathUrl(), databaseSchema: schema } : {}),
     webRoot: options.webRoot ?? null,
     now: clock.now,
     host: '127.0.0.1',
@@ -205,12 +230,14 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     ? await seedFixture(running.stores, running.photos, options.fixture, { now: clock.now(), hash: (p) => running.passwords.hash(p) })
     : { institutes: [] });
   const sqlite = engine === 'sqlite' ? (running.db as SqliteEngine).db : null;
+  if (engine === 'postgres' && !schema) schema = (running.db as PostgresEngine).schema;
   const service: TestService = {
     url: running.url,
     port: running.port,
     dataDir,
     photoDir,
     engine,
+    schema,
     get db(): Database.Database {
       if (!sqlite) throw new Error('service.db is the SQLite database; on PostgreSQL use service.sql().');
       return sqlite;
@@ -244,7 +271,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     async close() {
       await running.stop(0);
       rmSync(dataDir, { recursive: true, force: true });
-      if (schema && !first) await onTestDatabase(`DROP SCHEMA ${schema} CASCADE`);
+      if (ownSchema && !first) await onTestDatabase(`DROP SCHEMA ${schema} CASCADE`);
     },
   };
   sharedOf.set(service, { engine, dataDir, photoDir, schema, clock, school });

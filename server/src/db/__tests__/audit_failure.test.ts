@@ -113,10 +113,8 @@ describe('a write whose audit row is refused', () => {
     const env: NodeJS.ProcessEnv = { ...process.env };
     for (const v of ['DATABASE_URL', 'SCHOOL_DATA_DIR', 'SCHOOL_PHOTO_DIR']) delete env[v];
     if (service.engine === 'postgres') {
-      const [row] = await service.sql<{ schema: string }>('SELECT current_schema() AS schema');
-      const url = new URL(testDatabaseUrl()!);
-      url.searchParams.set('options', `-c search_path=${row!.schema}`);
-      env.DATABASE_URL = url.toString();
+      env.DATABASE_URL = testDatabaseUrl();
+      env.SCHOOL_DB_SCHEMA = service.schema!;
     }
     const before = await stored();
     const restore = await refuseAudit(service);

@@ -33,6 +33,8 @@ describe('day lists as JSON text', () => {
   let empty: number;
   const day = '2024-03-05';
   const base = 'https://school.example:8443/photos/';
+  /** Each student's index in TEXTS. */
+  const textOf = new Map<number, number>();
 
   before(async () => {
     service = await startTestService();
@@ -48,8 +50,13 @@ describe('day lists as JSON text', () => {
     for (const [i, text] of TEXTS.entries()) {
       const student = await stores.of(institute).directory.addStudent({
         classId: klass, name: text || 'Blank Texts', nickname: text, gender: text,
-        age: i % 3 === 0 ? null : i, image: i % 2 ? null : `${text}.png`,
+        age: i % 3 === 0 ? null : i, image: i % 2 ? null : `${text}.png`, alert: i % 3 === 1 ? '' : text,
       });
+      textOf.set(student, i);
+      // Who must not collect the child: an entry past its last day is not in the day's list.
+      const gate = stores.of(institute).gate;
+      if (i % 2 === 1) await gate.add(student, { name: text || 'Blank Name', note: text, until: null, createdAt: 0 });
+      if (i % 3 === 0) await gate.add(student, { name: `${text} until`, note: '', until: i % 2 ? day : '2024-03-04', createdAt: 0 });
       const teacher = await stores.of(institute).directory.addTeacher(text || 'Blank Teacher', i % 3 === 0 ? null : i % 3 === 1 ? '' : `${text}.jpg`);
       if (i % 2 === 0) {
         const { id } = await stores.attendance.checkInStudent(student, checkIn({ checkInTime: text }));
@@ -66,10 +73,18 @@ describe('day lists as JSON text', () => {
     const rows = await stores.of(institute).directory.studentsOfClassOnDay(klass, day);
     assert.equal(rows.length, TEXTS.length);
     assert.equal(rows.filter((r) => r.attendanceId !== null).length, Math.ceil(TEXTS.length / 2));
+    // Entries up to their last day inclusive; the alert and the notes with every kind of text.
+    const expected = (id: number) => (textOf.get(id)! % 2) + (textOf.get(id)! % 6 === 3 ? 1 : 0);
+    assert.deepEqual(rows.map((r) => r.mustNotCollect.length), rows.map((r) => expected(r.id)));
+    assert.equal(rows.find((r) => textOf.get(r.id) === 2)?.alert, TEXTS[2]);
     assert.deepEqual(await stores.of(institute).directory.classOnDayJson(klass, day), { instituteId: institute, list: JSON.stringify(rows.map(studentDayJson)) });
     assert.deepEqual(await stores.of(institute).directory.classOnDayJson(empty, day), { instituteId: institute, list: '[]' });
     assert.equal(await stores.of(institute).directory.classOnDayJson(empty + 1, day), undefined);
-    const noneIn = rows.map((r) => studentDayJson({ ...r, attendanceId: null, checkInTime: null, checkOutTime: null }));
+    // On an earlier day nobody is in, and the entries that ran out later still apply.
+    const earlier = await stores.of(institute).directory.studentsOfClassOnDay(klass, '1999-01-01');
+    assert.ok(earlier.every((r) => r.attendanceId === null));
+    assert.equal(earlier.flatMap((r) => r.mustNotCollect).length, rows.flatMap((r) => r.mustNotCollect).length + 2);
+    const noneIn = earlier.map(studentDayJson);
     assert.equal((await stores.of(institute).directory.classOnDayJson(klass, '1999-01-01'))?.list, JSON.stringify(noneIn));
   });
 

@@ -8,7 +8,8 @@ async function school(stores: Stores, name: string) {
   const id = await stores.institutes.create({ name, timeZone: 'UTC', now: 0 });
   const { directory, visitors } = stores.of(id);
   const klass = await directory.addClass(`${name} class`);
-  const student = await directory.addStudent({ classId: klass, name: `${name} pupil`, nickname: '', gender: '', age: 6, image: null });
+  const student = await directory.addStudent({ classId: klass, name: `${name} pupil`, nickname: '', gender: '', age: 6, image: null, alert: `${name} alert` });
+  const barred = await stores.of(id).gate.add(student, { name: `${name} stranger`, note: '', until: null, createdAt: 0 });
   const sender = await directory.addSender({ name: `${name} parent`, picture: null });
   await directory.linkSender({ studentId: student, senderId: sender, kind: 'parent' });
   const teacher = await directory.addTeacher(`${name} teacher`, null);
@@ -19,7 +20,7 @@ async function school(stores: Stores, name: string) {
   const visitor = (await visitors.add({
     name: `${name} visitor`, address: '', contact: '', purpose: '', temperature: '36.5 C', receivedAt: 0, staffId: staff, day: DAY, requestId: null,
   })).id;
-  return { id, klass, student, sender, teacher, staff, studentRecord, teacherRecord, visitor };
+  return { id, klass, student, sender, teacher, staff, studentRecord, teacherRecord, visitor, barred };
 }
 const DAY = '2024-03-04';
 
@@ -51,6 +52,9 @@ describe('the stores of one institute', () => {
       ['class', (s) => scoped.directory.classById(s.klass)],
       ['sender with its link', async (s) => (await scoped.directory.sendersWithArchived(s.student))[0]],
       ['records of the student', async (s) => (await scoped.attendance.ofStudent(s.student))[0]],
+      ['person who must not collect', (s) => scoped.gate.entry(s.barred)],
+      ['list of who must not collect', async (s) => (await scoped.gate.entriesOf(s.student))[0]],
+      ['who must not collect that day', async (s) => (await scoped.gate.applyingTo(s.student, DAY))[0]],
       ['record a guardian e-mail tells of', (s) => scoped.outbox.noticeOf(s.studentRecord)],
       ['name of a sender in an e-mail', async (s) => (await scoped.outbox.senderName(s.sender)) ?? undefined],
     ];
@@ -65,6 +69,7 @@ describe('the stores of one institute', () => {
     assert.deepEqual((await scoped.directory.roll()).map((s) => s.id), [own.student]);
     assert.deepEqual([...(await scoped.directory.sendersByStudent()).keys()], [own.student]);
     assert.deepEqual((await scoped.attendance.between(DAY, DAY)).map((r) => r.id), [own.studentRecord, own.teacherRecord]);
+    assert.deepEqual([...(await scoped.gate.marksOn(DAY))], [[own.student, { alert: 'hill alert', restricted: true }]]);
   });
 
   it('change nothing of another school, whatever id is given', async () => {
@@ -73,7 +78,7 @@ describe('the stores of one institute', () => {
     const before = async () => ({
       student: await theirs.directory.studentById(other.student), senders: await theirs.directory.sendersWithArchived(other.student),
       record: await theirs.attendance.get(other.studentRecord), staff: await theirs.staff.get(other.staff),
-      visitors: await theirs.visitors.between(0, 1),
+      visitors: await theirs.visitors.between(0, 1), barred: await theirs.gate.entriesOf(other.student),
     });
     const kept = await before();
     const correction = { checkInTime: '9:99', temperature: '', notes: '', sender: null, checkOutTime: null, checkOutTemperature: null, notesCheckOut: '', senderCheckOut: null };
@@ -94,9 +99,12 @@ describe('the stores of one institute', () => {
       ['account removed', () => scoped.staff.remove(other.staff), { done: false, why: 'missing' }],
       ['password set', () => scoped.staff.setPasswordAndEndSessions(other.staff, 'y'), 0],
       ['sessions ended', () => scoped.staff.endSessions(other.staff), 0],
+      ['alert changed', () => scoped.directory.updateStudent(other.student, { alert: 'taken' }), false],
+      ['person no longer barred', () => scoped.gate.remove(other.barred), false],
     ];
     for (const [what, write, refused] of writes) assert.deepEqual(await write(), refused, what);
     await scoped.directory.updateLink(other.student, other.sender, { kind: 'authorized', position: 5, archivedAt: 1 });
+    await assert.rejects(scoped.gate.add(other.student, { name: 'taken', note: '', until: null, createdAt: 0 }));
     await scoped.staff.setName(other.staff, 'taken');
     await scoped.audit.redactStudent(other.student);
     assert.deepEqual(await before(), kept);

@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { openDatabase } from '../index.ts';
 import { migrations } from '../schema.ts';
@@ -18,6 +20,7 @@ const skip = defaultTestEngine() !== 'postgres' ? 'needs PostgreSQL: the suite\'
 const EMAIL = 'desk@pooled.example';
 const PASSWORD = 'pooled-desk-pass-1';
 const CHILDREN = 300;
+const run = promisify(execFile);
 
 /** SQL as the cluster's superuser (roles are made and dropped here), on the test database. */
 async function asSuperuser(statements: string[]): Promise<void> {
@@ -35,15 +38,17 @@ async function asSuperuser(statements: string[]): Promise<void> {
 describe('through PgBouncer in transaction mode', { skip }, () => {
   let bouncer: PgBouncer;
   // Roles whose own search path is a schema of theirs: the schema "by the role", as a district sets it.
-  const roles = ['import', 'start'].map((what) => `school_pool_${what}_${randomBytes(4).toString('hex')}`);
+  const roles = ['import', 'start', 'dump'].map((what) => `school_pool_${what}_${randomBytes(4).toString('hex')}`);
   const open: { close(): Promise<void> }[] = [];
   before(async () => {
     await asSuperuser(roles.flatMap((r) => [`CREATE ROLE ${r} LOGIN`, `CREATE SCHEMA ${r} AUTHORIZATION ${r}`, `ALTER ROLE ${r} SET search_path = ${r}`]));
     bouncer = await startPgBouncer(testDatabaseUrl()!, roles);
   });
+  const restored = `${roles[2]}_restored`;
   after(async () => {
     for (const o of open.reverse()) await o.close();
     await bouncer?.stop();
+    await asSuperuser([`DROP DATABASE IF EXISTS ${restored} WITH (FORCE)`]);
     await asSuperuser(roles.flatMap((r) => [`DROP SCHEMA IF EXISTS ${r} CASCADE`, `DROP ROLE IF EXISTS ${r}`]));
   });
 
@@ -116,5 +121,73 @@ describe('through PgBouncer in transaction mode', { skip }, () => {
     assert.deepEqual(starts.filter((s) => s.status === 'rejected').map((s) => String((s as PromiseRejectedResult).reason)), []);
     const versions = await engines[0]!.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
     assert.deepEqual(versions.map((v) => v.version), migrations.map((_, i) => i + 1));
+  });
+
+  it('pg_dump and pg_restore through the pooler while check-ins arrive: none fails, during or after', { timeout: 120_000 }, async () => {
+    const role = roles[2]!;
+    const settings = { photoWorkers: 0, databasePooler: 'transaction' as const, databasePoolSize: 8 };
+    const pupils = 2000;
+    const live = await startTestService({
+      settings, databaseUrl: bouncer.url(role), roleSchema: true,
+      fixture: {
+        institutes: [{
+          name: 'Backed-up School', timeZone: 'UTC', staff: [{ email: EMAIL, password: PASSWORD }],
+          classes: [{ name: 'All', students: Array.from({ length: pupils }, (_, i) => ({ name: `Pupil ${i + 1}` })) }],
+        }],
+      },
+    });
+    open.push(live);
+    assert.equal(live.schema, role);
+    const api = client(live, await live.signIn(EMAIL, PASSWORD));
+    const students = live.school.institutes[0]!.classes[0]!.students;
+
+    // Eight phones checking children in one after another, each child once, the last one kept back.
+    let next = 0;
+    let stopping = false;
+    const failures: string[] = [];
+    const stream = Array.from({ length: 8 }, async () => {
+      while (!stopping && next < pupils - 1) {
+        const answer = await api.post('/api/v2/today-attendance', checkInFields(students[next++]!.id));
+        if (answer.status !== 201) failures.push(`${answer.status} ${answer.text}`);
+      }
+    });
+    const doneAfter = async (more: number) => {
+      const target = next + more;
+      while (next < target && next < pupils - 1) await new Promise((r) => setTimeout(r, 5));
+    };
+    const tool = async (program: string, args: string[]) => {
+      const ran = await run(program, args).catch((error: { stderr?: string; message: string }) => {
+        throw new Error(`${program} failed: ${error.stderr ?? error.message}`);
+      });
+      return ran;
+    };
+
+    await doneAfter(50);
+    const dir = mkdtempSync(join(tmpdir(), 'school-pooled-dump-'));
+    open.push({ close: async () => rmSync(dir, { recursive: true, force: true }) });
+    const dump = join(dir, 'school.dump');
+    // Each of pg_dump's settings at its start is a transaction of its own, which PgBouncer may hand
+    // any server connection: a check-in's next transaction may land on one so set.
+    for (let i = 0; i < 3; i++) await tool('pg_dump', ['--format=custom', `--schema=${role}`, `--file=${dump}`, bouncer.url(role)]);
+    const dumpedAt = next;
+    await asSuperuser([`CREATE DATABASE ${restored} OWNER ${role}`]);
+    await tool('pg_restore', ['--no-owner', `--dbname=${bouncer.url(role, restored)}`, dump]);
+    // After: long enough for every server connection of the pool to carry a check-in.
+    await doneAfter(300);
+    stopping = true;
+    await Promise.all(stream);
+    assert.ok(next < pupils - 1, 'the check-ins ran out before the end');
+    assert.ok(next > dumpedAt, 'no check-in after the dump');
+    assert.deepEqual(failures, []);
+    assert.equal((await live.app.request('/readyz')).status, 200);
+
+    // An instance over the restored copy starts (its schema found, its steps checked) and takes check-ins.
+    const copy = await startTestService({ settings, databaseUrl: bouncer.url(role, restored), roleSchema: true });
+    open.push(copy);
+    const onCopy = client(copy, await copy.signIn(EMAIL, PASSWORD));
+    const last = await onCopy.post('/api/v2/today-attendance', checkInFields(students[pupils - 1]!.id));
+    assert.equal(last.status, 201, last.text);
+    const [{ n }] = await copy.sql<{ n: number }>('SELECT count(*)::int AS n FROM attendance');
+    assert.ok(n > 50 && n <= dumpedAt + 1, `${n} rows in the copy`);
   });
 });

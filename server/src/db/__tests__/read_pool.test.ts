@@ -7,8 +7,7 @@ import { checkInFields, client, PASSWORD_A, twoSchools } from '../../testing/hel
 describe('reads on PostgreSQL', { skip: defaultTestEngine() !== 'postgres' && 'needs PostgreSQL: the suite\'s PostgreSQL run has it' }, () => {
   it('are answered on connections of their own while every write connection waits', { timeout: 30_000 }, async () => {
     const service = await startTestService({ fixture: twoSchools(), settings: { databasePoolSize: 1, databaseReadPoolSize: 1 } });
-    const [{ schema }] = await service.sql<{ schema: string }>('SELECT current_schema() AS schema');
-    const locker = new pg.Client({ connectionString: testDatabaseUrl(), options: `-c search_path=${schema}` });
+    const locker = new pg.Client({ connectionString: testDatabaseUrl(), options: `-c search_path=${service.schema}` });
     await locker.connect();
     try {
       const api = client(service, await service.signIn('office@hillside.example', PASSWORD_A));

@@ -70,6 +70,20 @@ describe('/healthz and /readyz', () => {
     }
   });
 
+  it('readyz says 503 with the database\'s error when the service\'s tables are not found there', async () => {
+    const service = await startTestService();
+    try {
+      // A database that answers, on which the schools' table cannot be found (an empty search path
+      // behind a pooler, a restore gone wrong).
+      await service.sql('ALTER TABLE institutes RENAME TO institutes_away');
+      const res = await fetch(`${service.url}/readyz`);
+      assert.equal(res.status, 503);
+      assert.match(await res.text(), /^database: .*institutes.*\n$/);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('lets a request under way finish with Connection: close, and closes idle kept-alive connections at once', async () => {
     const service = await startTestService();
     try {

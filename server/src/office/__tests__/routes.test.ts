@@ -58,6 +58,7 @@ describe('every office route as an admin, a staff account and no account', () =>
     await app.post('/api/v2/visitor', { name: 'Encik Visitor', address: 'KL', contact: '03', purpose: 'Delivery', temperature: '36.5' });
     const [visitor] = await service.sql<{ id: number }>('SELECT id FROM visitors');
     const [teacher] = await service.sql<{ picture: string }>('SELECT picture FROM teachers WHERE picture IS NOT NULL');
+    const barred = await service.stores.of(school.id).gate.add(ali.id, { name: 'Ahmad bin Ali', note: '', until: null, createdAt: 0 });
     samples = {
       '/': { path: '' }, // /office itself; /office/ is the catch-all's, after the session
       '/setup': { path: '/setup', status: 404 }, // the school is set up: the setup is gone
@@ -67,6 +68,10 @@ describe('every office route as an admin, a staff account and no account', () =>
       '/students/:id/senders': { path: `/students/${ali.id}/senders` },
       '/students/:id/senders/:senderId': { path: `/students/${ali.id}/senders/${ali.parents[0]}` },
       '/students/:id/erase': { path: `/students/${ali.id}/erase` },
+      '/students/:id/alert': { path: `/students/${ali.id}/alert` },
+      '/students/:id/must-not-collect': { path: `/students/${ali.id}/must-not-collect` },
+      '/students/:id/must-not-collect/:entry/remove': { path: `/students/${ali.id}/must-not-collect/${barred}/remove` },
+      '/students/:id/check-out-anyway': { path: `/students/${ali.id}/check-out-anyway` },
       '/teachers/:id': { path: `/teachers/${school.teachers[0]!.id}` },
       '/staff/:id': { path: `/staff/${school.staff[1]!.id}` },
       '/staff/:id/remove': { path: `/staff/${school.staff[1]!.id}/remove` },

@@ -7,7 +7,7 @@ export function* exportRows(file: LayoutName, d: Directory): Generator<string[]>
   yield [...LAYOUTS[file]];
   if (file === 'classes') for (const k of d.classes) yield [String(k.id), k.name, archived(k.archivedAt)];
   else if (file === 'students') {
-    for (const s of d.students) yield [String(s.id), s.name, s.className, s.nickname, s.gender, s.age === null ? '' : String(s.age), archived(s.archivedAt)];
+    for (const s of d.students) yield [String(s.id), s.name, s.className, s.nickname, s.gender, s.age === null ? '' : String(s.age), archived(s.archivedAt), s.alert];
   } else if (file === 'senders') {
     for (const s of d.students) {
       for (const p of d.senders.get(s.id) ?? []) {

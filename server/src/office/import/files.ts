@@ -9,7 +9,8 @@ import { csvRecords } from '../../reports/csv.ts';
  * record missing from a file is left as it is.
  *
  *   classes.csv    id, name, archived
- *   students.csv   id, name, class (the class's name), nickname, gender (boy, girl or empty), age, archived
+ *   students.csv   id, name, class (the class's name), nickname, gender (boy, girl or empty), age, archived,
+ *                  alert (shown at the gate beside the name, at most 200 characters; empty: none)
  *   senders.csv    id, student_id, student (the student's name, when student_id is empty: a student
  *                  added by the same import), name, kind (parent or authorized), relation, phone,
  *                  email, notify ("yes" or empty: e-mailed at each check-in and check-out; needs
@@ -18,7 +19,7 @@ import { csvRecords } from '../../reports/csv.ts';
  */
 export const LAYOUTS = {
   classes: ['id', 'name', 'archived'],
-  students: ['id', 'name', 'class', 'nickname', 'gender', 'age', 'archived'],
+  students: ['id', 'name', 'class', 'nickname', 'gender', 'age', 'archived', 'alert'],
   senders: ['id', 'student_id', 'student', 'name', 'kind', 'relation', 'phone', 'email', 'notify', 'archived'],
   teachers: ['id', 'name', 'archived'],
 } as const;

@@ -1,5 +1,6 @@
 import type { StudentRow } from '../../db/directory.ts';
 import { checkContact } from '../../school/contacts.ts';
+import { ALERT_MAX } from '../../school/gate.ts';
 import { no, rowsInTurns, yes } from './files.ts';
 import { nameForm, sameName, type Planner } from './planner.ts';
 
@@ -55,6 +56,9 @@ export async function planStudents(p: Planner, text: string): Promise<void> {
     if (ageText !== '' && !/^\d{1,2}$/.test(ageText)) p.fail('students', row.line, `The age "${ageText}" is not a whole number of years.`);
     const nickname = row.has('nickname') ? row.get('nickname')! : (existing?.nickname ?? name?.split(' ')[0] ?? '');
     const archived = p.archivedOf('students', row, existing ? existing.archivedAt !== null : false);
+    // The alert only when the file has the column: the people who must not collect a child are entered on the page only.
+    const alert = row.has('alert') ? row.get('alert')! : (existing?.alert ?? '');
+    if ([...alert].length > ALERT_MAX) p.fail('students', row.line, `The alert is longer than ${ALERT_MAX} characters.`);
     if (row.bad || p.errors.length > errorsBefore || id === undefined || !name || archived === undefined) continue;
     if (!existing) {
       if (p.newStudents.has(name) || p.studentsNamed.has(name)) p.newStudents.set(name, -1);
@@ -63,20 +67,21 @@ export async function planStudents(p: Planner, text: string): Promise<void> {
       if (like) p.warn('students', row.line, `${name} (${className}) is new here, but the school has ${like.name} in ${like.className} (id ${like.id}${like.archivedAt !== null ? ', archived' : ''}).`);
     }
     const age = ageText === '' ? null : Number(ageText);
-    const after = { name, class: className!, nickname, gender, age, archived };
+    const after = { name, class: className!, nickname, gender, age, archived, alert };
     const planned = p.plan('students', row.line, name, existing ? {
       name: existing.name, class: existing.className, nickname: existing.nickname, gender: existing.gender, age: existing.age, archived: existing.archivedAt !== null,
+      alert: existing.alert,
     } : null, after);
     if (!planned) continue;
     p.addStep(async (s, ids, audit) => {
       const classId = matching[0]?.id ?? ids.classes.get(className!)!;
       let studentId = existing?.id;
       if (!studentId) {
-        studentId = await s.addStudent({ classId, name, nickname, gender, age, image: null });
+        studentId = await s.addStudent({ classId, name, nickname, gender, age, image: null, alert });
         ids.students.set(name, studentId);
       }
       await s.updateStudent(studentId, {
-        name, class_id: classId, nickname, gender, age, archived_at: archived ? (existing?.archivedAt ?? p.at) : null,
+        name, class_id: classId, nickname, gender, age, archived_at: archived ? (existing?.archivedAt ?? p.at) : null, alert,
       });
       await audit({ action: planned.action, entity: 'student', entityId: studentId, studentId, label: name, changes: planned.diff });
     });

@@ -6,6 +6,7 @@ import { FormProblem, readOfficeForm } from '../forms.ts';
 import { missing } from '../missing.tsx';
 import type { OfficeRoutes } from '../routes.ts';
 import { contactOf, senderFieldsOf } from './forms.ts';
+import { refuseBarredSender } from '../gate/routes.tsx';
 
 /** Who may bring or collect a student: added and edited on the student's page (admins). */
 export function senderPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
@@ -17,6 +18,7 @@ export function senderPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
     if (!student) return missing(c);
     const { name, kind, relation, phone } = senderFieldsOf(form);
     const { email, notify } = contactOf(form);
+    await refuseBarredSender(c, deps, student, name);
     const picture = await storeUpload(deps, form.file('photo'), 'photo', photoCover(c));
     await withUpload(photos, picture, () => deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       const id = await own.directory.addSender({ name, relation, phone, picture, email, notify });
@@ -41,6 +43,7 @@ export function senderPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
     const position = Number(positionText);
     const { email, notify } = contactOf(form);
     const archivedAt = form.checked('archived') ? (sender.archivedAt ?? settings.now()) : null;
+    if (archivedAt === null) await refuseBarredSender(c, deps, student, name);
     const upload = await storeUpload(deps, form.file('photo'), 'photo', photoCover(c));
     const picture = upload ?? sender.picture;
     const changes = changesBetween(

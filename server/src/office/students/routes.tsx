@@ -9,6 +9,7 @@ import { missing } from '../missing.tsx';
 import type { OfficeRoutes } from '../routes.ts';
 import { ageOf, genderOf } from './forms.ts';
 import { NewStudentPage, StudentPage, StudentsPage } from './views.tsx';
+import { gateViewOf } from '../gate/routes.tsx';
 
 /** The school's students: found, added, edited, archived and erased (admins); their senders are in senders/. */
 export function studentPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
@@ -55,7 +56,8 @@ export function studentPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
     if (!student) return missing(c);
     const classes = (await directory.classesWithArchived()).filter((k) => k.archivedAt === null || k.id === student.classId);
     const senders = await directory.sendersWithArchived(student.id);
-    return c.html(<StudentPage user={c.get('user')} student={student} classes={classes} senders={senders} notice={notice(c)} />);
+    const gate = await gateViewOf(c, deps, student);
+    return c.html(<StudentPage user={c.get('user')} student={student} classes={classes} senders={senders} gate={gate} notice={notice(c)} />);
   });
 
   admin.post('/students/:id', async (c) => {

@@ -4,6 +4,7 @@ import { FindForm, type Finding } from '../find.tsx';
 import { Archived, Field, Layout, Photo, Select, SubmitForm } from '../layout.tsx';
 import type { OfficeUser } from '../session.ts';
 import { NewSenderForm, SenderForm } from '../senders/views.tsx';
+import { GateSection, type GateView } from '../gate/views.tsx';
 import { GENDERS } from './forms.ts';
 
 const classOptions = (classes: readonly ClassEntry[]) => classes.map((k) => [String(k.id), k.name] as const);
@@ -49,8 +50,8 @@ export const NewStudentPage = ({ user, classes, chosen }: { user: OfficeUser; cl
 );
 
 /** A student: the details, the senders (each to edit, and one to add) and the erasure. */
-export const StudentPage = ({ user, student, classes, senders, notice }: {
-  user: OfficeUser; student: StudentRow; classes: ClassEntry[]; senders: SenderLink[]; notice?: string;
+export const StudentPage = ({ user, student, classes, senders, gate, notice }: {
+  user: OfficeUser; student: StudentRow; classes: ClassEntry[]; senders: SenderLink[]; gate: GateView; notice?: string;
 }) => (
   <Layout title={student.name} user={user} current="Students" notice={notice}>
     <p><Photo name={student.image} alt={student.name} size={96} /></p>
@@ -63,6 +64,8 @@ export const StudentPage = ({ user, student, classes, senders, notice }: {
       <p class="check"><input type="checkbox" id="f-archived" name="archived" checked={student.archivedAt !== null} /><label for="f-archived">Archived</label></p>
     </SubmitForm>
     <p><a href={`/office/reports/students/${student.id}`}>History of {student.name}</a></p>
+
+    <GateSection user={user} student={student} gate={gate} />
 
     <h2>Senders</h2>
     {senders.length === 0 && <p>No one may bring or collect {student.name} yet.</p>}

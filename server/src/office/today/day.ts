@@ -1,6 +1,7 @@
 import type { OfficeDeps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import type { ClassEntry, TeacherRow } from '../../db/directory.ts';
+import type { GateMarks } from '../../db/gate.ts';
 import type { MessageState } from '../../db/outbox.ts';
 import type { DayVisitorRow } from '../../db/visitors.ts';
 import { senderLabel } from '../../school/senders.ts';
@@ -39,6 +40,8 @@ export interface DayView {
   ofTeacher: Map<number, AttendanceRow>;
   visitors: DayVisitorRow[];
   messagesOf: Map<number, MessageState[]>;
+  /** The children with an alert or someone who must not collect them that day. */
+  marksOf: Map<number, GateMarks>;
   afterClosing: boolean;
   /** A mail server is set: the guardian e-mails go out. */
   mailServer: boolean;
@@ -53,7 +56,7 @@ export interface DayView {
 export async function readDay(c: OfficeContext, deps: OfficeDeps): Promise<DayView> {
   const { settings } = deps;
   const user = c.get('user');
-  const { attendance, directory, outbox, settings: school, visitors: visitorBook } = ownStores(c, deps);
+  const { attendance, directory, gate, outbox, settings: school, visitors: visitorBook } = ownStores(c, deps);
   const day = dayOf(c, deps);
   const now = settings.now();
   const today = dayIn(user.timeZone, now);
@@ -80,11 +83,12 @@ export async function readDay(c: OfficeContext, deps: OfficeDeps): Promise<DayVi
   const linesOf = groupBy(lines, (l) => l.classId);
   const notOut = lines.filter((l) => l.record && l.record.checkOutTime === null);
   const messagesOf = groupBy(await outbox.ofDay(day), (m) => m.studentId);
+  const marksOf = await gate.marksOn(day);
   const waiting = settings.smtpUrl === null ? await outbox.queuedCount() : 0;
   const finding = findingOf(c);
   const failing = settings.smtpUrl === null ? null : await outbox.failing();
   return {
-    user, day, today, now, feverC, senderName, classes, classNames, linesOf, notOut, teachers, ofTeacher, visitors, messagesOf,
+    user, day, today, now, feverC, senderName, classes, classNames, linesOf, notOut, teachers, ofTeacher, visitors, messagesOf, marksOf,
     afterClosing, mailServer: settings.smtpUrl !== null, waiting, failing, finding,
   };
 }

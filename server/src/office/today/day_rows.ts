@@ -2,6 +2,7 @@ import { raw } from 'hono/html';
 import { escapeToBuffer } from 'hono/utils/html';
 import type { HtmlEscapedString } from 'hono/utils/html';
 import type { AttendanceRow } from '../../db/attendance.ts';
+import type { GateMarks } from '../../db/gate.ts';
 import type { MessageState } from '../../db/outbox.ts';
 import { formatTime } from '../../school/days.ts';
 import { isFever } from '../../../../common/attendance_rules.ts';
@@ -35,6 +36,18 @@ export interface DayRowContext {
   /** "Others" or the sender's name, as the record names them. */
   senderName: (sender: string | null, othersName: string | null) => string;
   messagesOf: ReadonlyMap<number, readonly MessageState[]>;
+  /** The children with an alert or someone who must not collect them that day, by id. */
+  marksOf: ReadonlyMap<number, GateMarks>;
+}
+
+/**
+ * Beside a child's name, so that a printed roll carries them: the alert, and "Restricted pick-up"
+ * when someone must not collect the child (never their names: the page may be printed).
+ */
+export function gateMarks(marks: GateMarks | undefined): string {
+  if (!marks) return '';
+  return (marks.alert !== '' ? `<span class="gate-mark">Alert: ${esc(marks.alert)}</span>` : '')
+    + (marks.restricted ? '<span class="gate-mark">Restricted pick-up</span>' : '');
 }
 
 const temperature = (value: string | null, feverC: number) =>
@@ -73,7 +86,7 @@ function studentRow(l: DayRowLine, x: DayRowContext): string {
   const r = l.record;
   const admin = x.user.role === 'admin';
   const name = esc(l.name);
-  let html = `<tr><th scope="row" class="name">${admin ? `<a href="/office/students/${l.id}">${name}</a>` : name}</th><td data-label="In">`;
+  let html = `<tr><th scope="row" class="name">${admin ? `<a href="/office/students/${l.id}">${name}</a>` : name}${gateMarks(x.marksOf.get(l.id))}</th><td data-label="In">`;
   if (r) {
     html += `<span class="bits"><span>${esc(r.checkInTime)}</span>${temperature(r.temperature, x.feverC)}${conditions(r.notes)}`
       + (r.sender !== null ? `<span>Brought by ${esc(x.senderName(r.sender, r.senderName))}</span>` : '')

@@ -4,16 +4,16 @@ import type { OfficeDeps } from '../../context.ts';
 import { dayBounds, dayIn, formatDate, formatTime } from '../../school/days.ts';
 import { groupBy, ownStores, plural, type OfficeContext } from '../common.ts';
 import { Layout } from '../layout.tsx';
-import { esc } from './day_rows.ts';
+import { esc, gateMarks } from './day_rows.ts';
 import { turn } from './day.ts';
 
 /** A roll of a whole school is thousands of rows: each written as text (as hono/jsx writes it). */
-const Roll = (p: { caption: string; rows: { name: string; since: string; more?: string }[]; what: string }) => {
+const Roll = (p: { caption: string; rows: { name: string; since: string; more?: string; marks?: string }[]; what: string }) => {
   const more = p.rows.some((r) => r.more);
   let rows = '';
   for (const r of p.rows) {
     const name = esc(r.name);
-    rows += `<tr><td class="tick"><input type="checkbox" aria-label="${name} is here"/></td><th scope="row" class="name">${name}</th>`
+    rows += `<tr><td class="tick"><input type="checkbox" aria-label="${name} is here"/></td><th scope="row" class="name">${name}${r.marks ?? ''}</th>`
       + `<td>${esc(r.since)}</td>${more ? `<td>${esc(r.more ?? '')}</td>` : ''}</tr>`;
   }
   return (
@@ -33,7 +33,7 @@ const Roll = (p: { caption: string; rows: { name: string; since: string; more?: 
 /** Who is on the premises now, by class, to tick off at a fire drill or to print. */
 export async function onSitePage(c: OfficeContext, deps: OfficeDeps): Promise<Response> {
   const user = c.get('user');
-  const { attendance, directory, visitors: visitorBook } = ownStores(c, deps);
+  const { attendance, directory, gate, visitors: visitorBook } = ownStores(c, deps);
   const now = deps.settings.now();
   const day = dayIn(user.timeZone, now);
   const records = await attendance.onDay(day);
@@ -48,6 +48,7 @@ export async function onSitePage(c: OfficeContext, deps: OfficeDeps): Promise<Re
   const visitors = (await visitorBook.between(from, to)).filter((v) => v.signedOutAt === null);
   const total = children.length + teachers.length + visitors.length;
   const childrenOf = groupBy(children, (s) => s.classId);
+  const marksOf = await gate.marksOn(day);
   const byClass = classes.filter((k) => childrenOf.has(k.id)).map((k) => ({ klass: k, children: childrenOf.get(k.id)! }));
   return c.html(
     <Layout title="On site now" user={user} current="Today">
@@ -59,7 +60,7 @@ export async function onSitePage(c: OfficeContext, deps: OfficeDeps): Promise<Re
       {byClass.map(({ klass, children: of }) => (
         <section aria-labelledby={`on-site-class-${klass.id}`}>
           <h2 id={`on-site-class-${klass.id}`}>{klass.name} ({of.length})</h2>
-          <Roll caption={`Children of ${klass.name} on site`} what="Child" rows={of.map((s) => ({ name: s.name, since: childIn.get(s.id)!.checkInTime }))} />
+          <Roll caption={`Children of ${klass.name} on site`} what="Child" rows={of.map((s) => ({ name: s.name, since: childIn.get(s.id)!.checkInTime, marks: gateMarks(marksOf.get(s.id)) }))} />
         </section>
       ))}
       {teachers.length > 0 && (

@@ -29,7 +29,7 @@ export async function todayPage(c: OfficeContext, v: DayView): Promise<Response>
   const shownChildren = shownClasses.reduce((n, k) => n + (linesOf.get(k.id) ?? []).filter((l) => found(l.name)).length, 0);
   const narrowed = finding.query !== '' || !everyone;
 
-  const rowContext: DayRowContext = { user, feverC, senderName: v.senderName, messagesOf: v.messagesOf };
+  const rowContext: DayRowContext = { user, feverC, senderName: v.senderName, messagesOf: v.messagesOf, marksOf: v.marksOf };
   const inNowOf = (of: StudentLine[]) => of.filter((l) => l.record && l.record.checkOutTime === null).length;
   const onSite = notOut.length + teachers.filter((t) => ofTeacher.get(t.id) && ofTeacher.get(t.id)!.checkOutTime === null).length
     + visitors.filter((x) => x.signedOutAt === null).length;

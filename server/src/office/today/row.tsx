@@ -5,6 +5,7 @@ import { formatTime } from '../../school/days.ts';
 import { Email } from '../email_address.tsx';
 import { Photo, PostForm } from '../layout.tsx';
 import type { OfficeUser } from '../session.ts';
+import type { GateMarks } from '../../db/gate.ts';
 import { EVENT, tried, type DayRowContext, type DayRowLine } from './day_rows.ts';
 import { Temperature } from './views.tsx';
 
@@ -38,13 +39,21 @@ const Messages = ({ user, child, of }: { user: OfficeUser; child: string; of: re
   </ul>
 ));
 
+/** The alert and "Restricted pick-up" beside a child's name. */
+const Marks = ({ of }: { of: GateMarks | undefined }) => (!of ? null : (
+  <>
+    {of.alert !== '' && <span class="gate-mark">Alert: {of.alert}</span>}
+    {of.restricted && <span class="gate-mark">Restricted pick-up</span>}
+  </>
+));
+
 /** One child's row: the name, the check-in, the check-out, the guardians' e-mails and (admins) a correction link. */
 export const StudentRow = ({ line: l, x }: { line: DayRowLine; x: DayRowContext }) => {
   const r = l.record;
   const admin = x.user.role === 'admin';
   return (
     <tr>
-      <th scope="row" class="name">{admin ? <a href={`/office/students/${l.id}`}>{l.name}</a> : l.name}</th>
+      <th scope="row" class="name">{admin ? <a href={`/office/students/${l.id}`}>{l.name}</a> : l.name}<Marks of={x.marksOf.get(l.id)} /></th>
       <td data-label="In">
         {r ? (
           <span class="bits">

@@ -30,7 +30,8 @@ describe('directory reads', () => {
     const [ali, beth] = two.body.data;
     assert.deepEqual(
       { ...ali, student_image: typeof ali.student_image },
-      { student_id: blue.students[0]!.id, student_name: 'Ali Ahmad', student_image: 'string', nickname: 'Ali', gender: 'boy', age: 6, class_id: blue.id, attendance: null },
+      { student_id: blue.students[0]!.id, student_name: 'Ali Ahmad', student_image: 'string', nickname: 'Ali', gender: 'boy', age: 6, class_id: blue.id, attendance: null,
+        alert: null, must_not_collect: [] },
     );
     assert.equal(beth.student_image, null);
   });
@@ -140,8 +141,7 @@ describe('the class read on PostgreSQL', { skip: defaultTestEngine() !== 'postgr
   // for one class; turning nested loops off stands for any statistics that lead it there.
   it('looks each student\'s day up on the student-and-day index whatever the planner would rather do', async () => {
     const ctx = await twoSchoolService();
-    const [{ schema }] = await ctx.service.sql<{ schema: string }>('SELECT current_schema() AS schema');
-    const db = new pg.Client({ connectionString: testDatabaseUrl(), options: `-c search_path=${schema}` });
+    const db = new pg.Client({ connectionString: testDatabaseUrl(), options: `-c search_path=${ctx.service.schema}` });
     await db.connect();
     try {
       const blue = ctx.hill.classes[0]!;
@@ -158,7 +158,7 @@ describe('the class read on PostgreSQL', { skip: defaultTestEngine() !== 'postgr
       await db.query('SET enable_nestloop = off');
       let n = 0;
       const sql = classOnDayJsonPgSql.replace(/\?/g, () => `$${++n}`);
-      const { rows: [{ 'QUERY PLAN': plan }] } = await db.query(`EXPLAIN (FORMAT JSON) ${sql}`, [day, blue.id]);
+      const { rows: [{ 'QUERY PLAN': plan }] } = await db.query(`EXPLAIN (FORMAT JSON) ${sql}`, [day, day, blue.id]);
       const nodes: { 'Node Type': string; 'Index Name'?: string; 'Relation Name'?: string }[] = [];
       const walk = (node: Record<string, unknown>) => {
         nodes.push(node as (typeof nodes)[number]);

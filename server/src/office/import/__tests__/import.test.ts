@@ -95,7 +95,7 @@ describe('office import and export', () => {
     const ali = blue!.students[0]!;
     const csv = {
       classes: `id,name,archived\n,Orange,\n${green!.id},Green,yes\n`,
-      students: `id,name,class,gender,age\n,Eve Tan,Orange,girl,5\n${ali.id},Ali Ahmad,Orange,boy,\n`,
+      students: `id,name,class,gender,age,alert\n,Eve Tan,Orange,girl,5,Asthma: inhaler in the office\n${ali.id},Ali Ahmad,Orange,boy,,\n`,
       senders: `id,student_id,student,name,kind,relation,phone\n,,Eve Tan,Mum Tan,parent,mother,+6012\n${ali.parents[0]},${ali.id},,Mum Ahmad,parent,mother,\n`,
     };
     const before = await snapshot();
@@ -113,7 +113,7 @@ describe('office import and export', () => {
     assert.deepEqual(classes.map((k: { class_name: string }) => k.class_name), ['Blue', 'Orange']);
     const orange = classes[1].class_id;
     const pupils = (await app.get(`//api/v2/class-today-attendance/${orange}`)).body.data;
-    assert.deepEqual(pupils.map((s: { student_name: string }) => s.student_name), ['Ali Ahmad', 'Eve Tan']);
+    assert.deepEqual(pupils.map((s: { student_name: string; alert: string | null }) => [s.student_name, s.alert]), [['Ali Ahmad', null], ['Eve Tan', 'Asthma: inhaler in the office']]);
     const eve = pupils[1].student_id;
     assert.deepEqual((await app.get(`//api/v2/student-parent/${eve}`)).body.data.map((p: { name: string }) => p.name), ['Mum Tan']);
     const audit = await service.sql<{ action: string }>('SELECT action FROM audit ORDER BY id');
@@ -128,11 +128,14 @@ describe('office import and export', () => {
       assert.equal(res.status, 200);
       texts[name] = res.text;
     }
-    assert.match(texts.students!, /^id,name,class,nickname,gender,age,archived\r\n\d+,/);
+    assert.match(texts.students!, /^id,name,class,nickname,gender,age,archived,alert\r\n\d+,/);
+    assert.match(texts.students!, /,Eve Tan,Orange,Eve,girl,5,,Asthma: inhaler in the office\r\n/);
     assert.match(texts.senders!, /^id,student_id,student,name,kind,relation,phone,email,notify,archived\r\n/);
     assert.match(texts.senders!, /,Mum Tan,parent,mother,"'\+6012",,,\r\n/);
     const again = await office.postMultipart('/office/import', files(texts, 'dry'));
     assert.match(again.text, /Added \(0\)[\s\S]*Changed \(0\)[\s\S]*Archived \(0\)/);
+    const long = await office.postMultipart('/office/import', files({ students: `name,class,alert\nLong Alert,Blue,${'a'.repeat(201)}\n` }, 'dry'));
+    assert.match(long.text, /students\.csv, line 2: The alert is longer than 200 characters\./);
   });
 
   it('reads and gives back guardian e-mail addresses and Notify, with a row error for a bad address or Notify without one', async () => {
@@ -254,7 +257,7 @@ describe('the export of a school larger than one piece of the download', () => {
     assert.equal(res.status, 200);
     assert.ok(res.text.endsWith('\r\n'));
     const [header, ...rows] = parseCsv(res.text).map((r) => r.cells);
-    assert.deepEqual(header, ['id', 'name', 'class', 'nickname', 'gender', 'age', 'archived']);
+    assert.deepEqual(header, ['id', 'name', 'class', 'nickname', 'gender', 'age', 'archived', 'alert']);
     const ids = service.school.institutes[0]!.classes[0]!.students.map((s) => String(s.id));
     assert.deepEqual(rows.map((r) => r[0]), ids);
   });

@@ -36,21 +36,21 @@ const messages: MessageState[] = [
 const NAME = 'Zoë "Z" <O\'Neil> & co';
 
 describe('Today\'s rows written as text', () => {
-  for (const [name, record_, withMessages] of [
-    ['a child not in', undefined, false],
-    ['a child in, not out', record({ notes: '[FLU]', sender: '3', photoCheckIn: 'in.jpg' }), false],
+  for (const [name, record_, withMessages, marks] of [
+    ['a child not in', undefined, false, undefined],
+    ['a child in, not out, with an alert', record({ notes: '[FLU]', sender: '3', photoCheckIn: 'in.jpg' }), false, { alert: 'Nuts & <eggs>: "EpiPen"', restricted: false }],
     ['a child in with a fever and out, brought and collected by others', record({
       temperature: '38.2 C', notes: '[FEVER, RED EYES]', sender: '0', senderName: 'Aunt <Ann>', photoCheckIn: 'a&b.jpg', checkOutTime: '15:05',
       checkOutTemperature: '37.5 C', notesCheckOut: 'COUGH', senderCheckOut: '3', photoCheckOut: 'out.jpg',
-    }), true],
-    ['a child out without a temperature, with every state of guardian e-mail', record({ checkOutTime: '12:00' }), true],
+    }), true, { alert: 'Asthma', restricted: true }],
+    ['a child out without a temperature, with every state of guardian e-mail, restricted pick-up', record({ checkOutTime: '12:00' }), true, { alert: '', restricted: true }],
   ] as const) {
     it(`write ${name} as the row component does, for an admin and for staff`, async () => {
       const line: DayRowLine = { id: 1, name: NAME, record: record_ };
       for (const role of ['admin', 'staff'] as const) {
         const x: DayRowContext = {
           user: user(role), feverC: 37.5, senderName: (s, others) => (s === '0' ? `Others: ${others}` : `Sender <${s}>`),
-          messagesOf: new Map(withMessages ? [[1, messages]] : []),
+          messagesOf: new Map(withMessages ? [[1, messages]] : []), marksOf: new Map(marks ? [[1, marks]] : []),
         };
         const component = await jsx(StudentRow, { line, x }).toString();
         assert.equal(String(studentRows([line], x)), String(component), `${role}: ${name}`);

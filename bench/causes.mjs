@@ -1,0 +1,59 @@
+/**
+ * What holds back each figure that misses its goal, as its profile showed (`node --cpu-prof` of the
+ * service or the app under the bench's load, the CPU counts of /proc). The full run writes the cause
+ * beside each missed row of docs/performance.md; a miss of a figure not found here says so. Keys are
+ * the start of a figure's text; the longest match wins.
+ */
+const CAUSES = {
+  'district rush: check-in p99':
+    "CPU: the service and PostgreSQL spend about 6 ms of CPU a request of the rush's mix (a check-in with its photo about 17 ms, decoded and re-encoded by sharp); four instances, PostgreSQL and the phones share the machine's cores with its other work, so requests queue",
+  'district rush: class read p99':
+    "reads wait in each instance's event loop behind the check-ins' 400 KB bodies and their photo work; the same CPU shortage as the check-ins'",
+  'district rush: check-in throughput':
+    "the photo decoding of four instances and PostgreSQL share the machine's cores; four instances reach 2x to 3x one by how busy the machine is",
+  'district rush, open loop, 4 instances: check-in p99':
+    'the rate is about what the CPU gives: 300 check-ins and 900 reads a second need about 7.3 cores at 6.1 ms of CPU a request, so with no margin the requests queue',
+  'district rush, open loop, 4 instances: class read p99': 'the same CPU shortage as the check-ins: reads queue behind the photo work',
+  'district rush: longest event-loop block':
+    "wall time, not the service's own work: a main thread the kernel does not run shows as a delay; a CPU profile under check-ins alone has no long synchronous stretch (writing the log, handing the photo to its worker, the free-space check, SQLite's COMMIT)",
+  'CPU per request (service and PostgreSQL), 4 instances vs 1':
+    "the service's share grows (7.2 against 4.9 ms a request), PostgreSQL's little; not profiled further: each instance compiles and warms its code on a quarter of the requests and keeps its own session and statement caches",
+  'check-in with an 8 MB photo over loopback: time':
+    'of about 110 ms, building the body takes 72 ms: the native Base64 is 5 ms, escaping "+", "/" and "=" (one encodeURIComponent pass over 11 MB) and the string body\'s copy to UTF-8 the rest; phones never ran the hand-written kernel this floor was set against',
+  'check-in with an 8 MB photo over loopback: peak memory':
+    "Node's fetch holds about five copies' worth of the photo while it sends (it copies the body, then tees it to be able to follow a redirect); the raw POST of the floor pays the same",
+  "check-in with an 8 MB photo over loopback: the app's own memory":
+    'the photo read and the form body with its Base64 text (1.4x the photo) are both held when the body is handed to fetch',
+  'check-in with an 8 MB photo in Chromium':
+    'before fetch the app reads the picked blob, encodes it with toBase64 and escapes "+", "/" and "=" into an 18 MB body; the raw fetch starts from the finished body',
+  'service: class attendance read':
+    "the service's one event loop is saturated (93 % busy in its turns, --cpu-prof): writing each answer to its socket 28 %, the SQLite statement of the class with its day's records as JSON 22 %, the session's stores made per request 8 %, collecting garbage 7 %, the rest routing and the request log; the floor writes stored bytes",
+  'service: teacher list':
+    "as the class read (--cpu-prof): the SQLite statement of the teachers with their day as JSON 25 %, writing the answer 21 %, the session's stores made per request 12 %, collecting garbage 11 %; the floor writes stored bytes",
+  'check-in throughput, ':
+    "with e-mails each check-in also writes its outbox rows in its transaction, and the sender's claims and sends and the local SMTP server's work take the same cores (the machine was saturated: load 20 to 45)",
+  'service: student check-in':
+    'every photo is decoded, turned upright, bounded to 1,600 px and re-encoded by sharp (about 30 ms of CPU for an app-sized photo, 130 ms for a camera one) and written durably (file, folder, commit flushed); the floor only reads the body',
+  'instances: class attendance read, one PostgreSQL instance vs one SQLite':
+    'every read is two round trips to PostgreSQL (the session check, then the class with its list as JSON text) against two statements inside the SQLite process; with the lean client it is 0.95x',
+  'instances: class attendance read, four PostgreSQL instances vs one':
+    'the four instances, PostgreSQL and the four-thread client share 15 vCPUs with the other work on the machine',
+  'instances: class attendance read, two PostgreSQL instances vs one': 'the same sharing of the cores as with four instances',
+  'web export size':
+    "the first bundle carries lossless-json, the session store's WebCrypto, the gradient, the sign-in form and the route table (221 KB against the minimal app's 199 KB gzipped), the later screens' bundle 35 KB, the OpenSans subset 30 KB (the minimal app has no font), the SVG pictures 20 KB",
+  'bytes over the wire to the sign-in form':
+    'the first bundle\'s extra 22 KB and the two fonts (about 28 KB in Brotli) that the form needs before it is drawn in its face; a WOFF2 twin would save a few KB',
+  'cold start to the sign-in form in Chromium':
+    "the machine's load: 1.12x in a quiet run and 1.40x at a load of 40 with the same build; what the form waits for beyond the minimal app's is the first bundle's extra 22 KB and its two fonts (the later screens load after it is drawn)",
+  'guardian e-mails on vs off':
+    "on a saturated machine throughput falls with each check-in's CPU: e-mails add the outbox rows in the check-in's transaction, the sender's claims and sends and the local SMTP server's work on the same cores",
+  'Today of 3,000 students, all checked in':
+    "the day's read of 3,000 records (about 20 ms, the longest single turn), writing and encoding 2.3 MB (the children not out are listed twice) and this process reading the page as the browser",
+};
+
+/** The profiled cause of a missed figure, or a plain statement that there is none yet. */
+export function causeOf(figure) {
+  let best = null;
+  for (const key of Object.keys(CAUSES)) if (figure.startsWith(key) && (best === null || key.length > best.length)) best = key;
+  return best === null ? 'not profiled yet' : CAUSES[best];
+}
