@@ -1,10 +1,14 @@
 /**
  * The school service under a stranger's attacks, and a signed-in user's heaviest pages.
  *
- *   node_modules/.bin/tsx bench/attacks_bench.ts
+ *   node_modules/.bin/tsx bench/attacks_bench.ts [--quick] [todays]
+ *
+ * (--quick: shorter runs where a row has a length of its own; a row's name runs that row alone.)
  *
  * Figures (BENCH lines, format in bench/run.mjs):
  *
+ * - the p99 of check-ins (a 300 KB photo, one after another) while one staff account reloads Today of
+ *   6,000 students in 8 loops at once, against their p99 without the loops (goal: at most 2x);
  * - check-ins (a 300 KB photo) that succeed while 51 slow connections from 7 addresses declare 25 MB
  *   and 400 KB bodies on the office's sign-in (together all but 0.3 MB of the 512 MB body budget);
  * - requests of a real client (a new connection each) that succeed while 20 addresses keep 240
@@ -41,6 +45,8 @@ import { slowHeadersAttack as startSlowHeaders, startTestService, type SlowHeade
 import { appJpeg, cameraJpeg } from './camera_photo.mjs';
 
 const MB = 1024 * 1024;
+/** A quick run (BENCH_QUICK=1 from the runner's --quick, or --quick here): the shorter runs. */
+const QUICK = process.env.BENCH_QUICK === '1' || process.argv.includes('--quick');
 const STAFF = { email: 'head@attacked.example', password: 'bench-attacked-password-1' };
 
 function bench(line: Record<string, unknown>): void {
@@ -410,7 +416,70 @@ async function photoBurst(): Promise<void> {
   }
 }
 
+/** The p-th percentile (0..100) of `values`. */
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((values.length * p) / 100))]!;
+
+/**
+ * One staff account reloading Today in 8 loops at once, at 6,000 students, while a gate checks
+ * children in one after another (each with a 300 KB photo): the check-ins' p99 against the same
+ * check-ins without the loops. The office makes one heavy page at a time per session, so the loops
+ * queue (or are told to come back) instead of sharing the event loop eightfold.
+ */
+async function eightTodays(): Promise<void> {
+  const service = await school(6000, 100);
+  try {
+    const token = await service.signIn(STAFF.email, STAFF.password);
+    const office = officeClient(service);
+    await office.signIn(STAFF);
+    const cookie = { cookie: office.cookie };
+    const photo = encodeURIComponent((await appJpeg(300 * 1024)).toString('base64'));
+    const ids = service.school.institutes[0]!.classes.flatMap((k) => k.students.map((s) => s.id));
+    let next = 0;
+    const phaseMs = QUICK ? 2500 : 10_000;
+    /** Check-ins one after another for `phaseMs`: their times (ms). */
+    const gate = async (ms = phaseMs): Promise<number[]> => {
+      const times: number[] = [];
+      const end = performance.now() + ms;
+      while (performance.now() < end && next < ids.length) {
+        const started = performance.now();
+        const status = await send(service, '/api/v2/today-attendance', { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: checkInBody(ids[next++]!, photo) });
+        if (status !== 201) throw new Error(`check-in: ${status}`);
+        times.push(performance.now() - started);
+      }
+      return times;
+    };
+    // Warmed up first: the photo workers, the statements, one Today.
+    await gate(500);
+    if ((await send(service, '/office/today', { headers: cookie })) !== 200) throw new Error('Today');
+    const baseline = await gate();
+    let loading = true;
+    const statuses: (number | string)[] = [];
+    const loop = async () => {
+      while (loading) statuses.push(await send(service, '/office/today', { headers: cookie }));
+    };
+    const loops = Array.from({ length: 8 }, loop);
+    await sleep(200);
+    const loaded = await gate();
+    loading = false;
+    await Promise.all(loops);
+    const before = percentile(baseline, 99);
+    const during = percentile(loaded, 99);
+    bench({
+      figure: 'check-in p99 while one staff account reloads Today in 8 loops at 6,000 students',
+      value: round(during), unit: 'ms', floor: round(before), ratio: +(during / before).toFixed(2), goal: '<= 2x', met: during <= 2 * before,
+      note: `${loaded.length} check-ins with a 300 KB photo against ${baseline.length} without the loops; Today answers: ${tally(statuses)}`,
+    });
+  } finally {
+    await service.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (ONLY.length > 0) {
+    for (const [name, run] of Object.entries(RUNS)) if (ONLY.includes(name)) await run();
+    return;
+  }
+  await eightTodays();
   await todayAndImport();
   await bodyBudgetAttack();
   await smallSlowBodies();
@@ -419,6 +488,10 @@ async function main(): Promise<void> {
   await signInFlood();
   await photoBurst();
 }
+
+/** The rows by name, for running some of them alone (e.g. `tsx bench/attacks_bench.ts todays`). */
+const RUNS: Record<string, () => Promise<void>> = { todays: eightTodays };
+const ONLY = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 
 main().then(() => {
   console.log('BENCH END');

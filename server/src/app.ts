@@ -147,7 +147,12 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const photos = new PhotoStore(settings.photoDir);
   ownerOnlyFolder(settings.photoDir);
   const photoDecoder = new PhotoDecoder(photos, settings.photoWorkers, settings.photoMemoryBytes);
-  const metrics = settings.metricsToken ? new Metrics(() => stores.outbox.countsByState()) : null;
+  const metrics = settings.metricsToken
+    ? new Metrics({
+      outboxCounts: () => stores.outbox.countsByState(), oldestQueuedAt: () => stores.outbox.oldestQueuedAt(),
+      databaseConnections: () => db.connections(), now: settings.now,
+    })
+    : null;
   if (metrics) {
     const decode = photoDecoder.decode.bind(photoDecoder);
     photoDecoder.decode = async (...args) => {
@@ -168,7 +173,9 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     tls: { mode: settings.smtpTls, ca: settings.smtpCa, servername: settings.smtpTlsName },
     unsubscribeUrl: unsubscribeOrigin(settings) ? unsubscribeLinks(unsubscribeOrigin(settings)!, unsubscribe) : null,
     outbox: stores.outbox, smtpUrl: settings.smtpUrl, from: settings.mailFrom, instance: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
-    now: settings.now, log: settings.log, pollMs: settings.mailPollMs, retryBaseMs: settings.mailRetryMs,
+    now: settings.now, pollMs: settings.mailPollMs, retryBaseMs: settings.mailRetryMs,
+    log: { warn: (line) => settings.logger.warn(line), error: (line) => settings.logger.error(line) },
+    ...(metrics ? { attempted: (result) => metrics.mailAttempt(result) } : {}),
     leaseMs: settings.mailLeaseMs, keepMs: settings.mailKeepMs,
   });
   const notices = noticeWrites({

@@ -1,6 +1,7 @@
 import { getRequestListener } from '@hono/node-server';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { Server as NetServer, type AddressInfo, type Socket } from 'node:net';
 import { createApp, type ServiceApp } from './app.ts';
@@ -129,6 +130,11 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
   // The plain port within the same bounds as the main one: both take from one descriptor budget.
   if (plainSide) guard.guard(plainSide.server, plainSide.handle);
   service.metrics?.countConnections(guard.open);
+  if (keeper) service.metrics?.countCertificate(() => keeper.certificate?.notAfter ?? null);
+  else if (secure) {
+    const end = new Date(new X509Certificate(readFileSync(options.tlsCert!)).validTo).getTime();
+    service.metrics?.countCertificate(() => end);
+  }
   const host = options.host ?? '0.0.0.0';
   try {
     if (acme && plain) {

@@ -21,9 +21,14 @@ export interface Queryable {
   transaction<T>(fn: (tx: Queryable) => Promise<T>, lock?: string): Promise<T>;
 }
 
+/** The database connections an engine holds now: running a statement, free, and asked for but not free. */
+export interface ConnectionCounts { inUse: number; idle: number; waiting: number }
+
 export interface Engine extends Queryable {
   /** Runs a script of several statements without parameters. */
   exec(script: string): Promise<void>;
+  /** Its connections now (the metrics). */
+  connections(): ConnectionCounts;
   close(): Promise<void>;
 }
 

@@ -9,7 +9,7 @@ import { allInstitutesStore, instituteSettings, type AllInstitutesStore } from '
 import { migrate } from './migrate.ts';
 import { auditedWrite, type Author, type WriteScope } from './writes.ts';
 import { instituteOutbox, outboxStore, type OutboxStore } from './outbox.ts';
-import { photoReferenceStore, type PhotoReferenceStore } from './photo_references.ts';
+import { institutePhotos, photoReferenceStore, type PhotoReferenceStore } from './photo_references.ts';
 import { allSchoolsStore, type AllSchoolsStore } from './schools.ts';
 import { secretStore, type SecretStore } from './secrets.ts';
 import { sessionStore, type SessionStore } from './sessions.ts';
@@ -37,6 +37,7 @@ export function instituteStores(db: Queryable, instituteId: number) {
     staff: instituteAccounts(db, instituteId),
     audit: instituteAudit(db, instituteId),
     outbox: instituteOutbox(db, instituteId),
+    photos: institutePhotos(db, instituteId),
   };
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;

@@ -119,7 +119,7 @@ const claimSql = (kind: 'sqlite' | 'postgres') => `UPDATE outbox
   RETURNING ${claimedColumns}`;
 
 /** A guardian as an unsubscribe link finds them. */
-export interface UnsubscribingGuardian { id: number; name: string; notify: number; instituteId: number; school: string; timeZone: string }
+export interface UnsubscribingGuardian { id: number; name: string; email: string | null; notify: number; instituteId: number; school: string; timeZone: string }
 
 /**
  * The e-mail outbox. Messages are written by the attendance write path inside its transaction, and
@@ -131,6 +131,12 @@ export function outboxStore(db: Queryable) {
     /** How many messages are in each state (the metrics). */
     countsByState(): Promise<{ status: string; n: number }[]> {
       return db.all<{ status: string; n: number }>('SELECT status, count(*) AS n FROM outbox GROUP BY status');
+    },
+
+    /** When the oldest message still waiting to be sent was written; null when none waits (the metrics). */
+    async oldestQueuedAt(): Promise<number | null> {
+      const row = await db.get<{ at: number | null }>(`SELECT min(created_at) AS at FROM outbox WHERE status = 'queued'`);
+      return row?.at === null || row?.at === undefined ? null : Number(row.at);
     },
 
     /** The student's senders with an e-mail address and Notify, each once. */
@@ -146,7 +152,7 @@ export function outboxStore(db: Queryable) {
     /** The guardian an unsubscribe link names, with the school's name and time zone. */
     unsubscribing(senderId: number): Promise<UnsubscribingGuardian | undefined> {
       return db.get<UnsubscribingGuardian>(
-        `SELECT s.id, s.name, s.notify, s.institute_id AS "instituteId", i.name AS school, i.time_zone AS "timeZone"
+        `SELECT s.id, s.name, s.email, s.notify, s.institute_id AS "instituteId", i.name AS school, i.time_zone AS "timeZone"
            FROM senders s JOIN institutes i ON i.id = s.institute_id WHERE s.id = ?`,
         [senderId],
       );

@@ -56,3 +56,17 @@ export function photoReferenceStore(db: Queryable) {
   };
 }
 export type PhotoReferenceStore = ReturnType<typeof photoReferenceStore>;
+
+/** One school's photos: whether a record of the school names a photo (what the office may show it). */
+export function institutePhotos(db: Queryable, instituteId: number) {
+  // Each column's partial index (schema) finds the name; the institute is checked on the row found.
+  const sql = photoColumns
+    .map(({ table, column }) => `SELECT 1 AS found FROM ${table} WHERE ${column} = ? AND institute_id = ?`)
+    .join(' UNION ALL ');
+  return {
+    async names(name: string): Promise<boolean> {
+      const rows = await db.all<{ found: number }>(`${sql} LIMIT 1`, photoColumns.flatMap(() => [name, instituteId]));
+      return rows.length > 0;
+    },
+  };
+}

@@ -1,6 +1,6 @@
 /** The PostgreSQL engine (pg): a pool for writes and transactions, another for plain reads. */
 import pg from 'pg';
-import type { Engine, Param, Queryable } from './engine.ts';
+import type { ConnectionCounts, Engine, Param, Queryable } from './engine.ts';
 import { createdNames, qualify } from './qualify.ts';
 import { migrations, stepSql } from './schema.ts';
 
@@ -200,6 +200,13 @@ export class PostgresEngine implements Engine {
   async exec(script: string): Promise<void> {
     if (this.schemaName === null) await this.findSchema();
     await this.pool.query(this.qualified(script));
+  }
+
+  /** Both pools' connections: open and lent out, open and free, and the callers waiting for one. */
+  connections(): ConnectionCounts {
+    const pools = this.readPool ? [this.pool, this.readPool] : [this.pool];
+    const sum = (count: (pool: pg.Pool) => number) => pools.reduce((n, pool) => n + count(pool), 0);
+    return { inUse: sum((p) => p.totalCount - p.idleCount), idle: sum((p) => p.idleCount), waiting: sum((p) => p.waitingCount) };
   }
 
   async close(): Promise<void> {

@@ -422,4 +422,14 @@ export const migrations: readonly MigrationStep[] = [
   );
   CREATE INDEX must_not_collect_student ON must_not_collect(student_id, id);
   `,
+
+  // The office shows a thumbnail only to the school whose record names the photo: each photo column
+  // found by its name.
+  `
+  CREATE INDEX students_image ON students(image) WHERE image IS NOT NULL;
+  CREATE INDEX senders_picture ON senders(picture) WHERE picture IS NOT NULL;
+  CREATE INDEX teachers_picture ON teachers(picture) WHERE picture IS NOT NULL;
+  CREATE INDEX attendance_photo_check_in ON attendance(photo_check_in) WHERE photo_check_in IS NOT NULL;
+  CREATE INDEX attendance_photo_check_out ON attendance(photo_check_out) WHERE photo_check_out IS NOT NULL;
+  `,
 ];

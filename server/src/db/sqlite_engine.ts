@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { Engine, Param, Queryable } from './engine.ts';
+import type { ConnectionCounts, Engine, Param, Queryable } from './engine.ts';
 
 /**
  * The first row of a statement. A statement that writes (INSERT ... RETURNING) is stepped to its end:
@@ -152,6 +152,12 @@ export class SqliteEngine implements Engine {
   async exec(script: string): Promise<void> {
     await this.idle();
     this.db.exec(script);
+  }
+
+  /** The one connection, in use while a batch of transactions is open; the transactions queued wait. */
+  connections(): ConnectionCounts {
+    const inUse = this.busy ? 1 : 0;
+    return { inUse, idle: 1 - inUse, waiting: this.queued.length };
   }
 
   /**

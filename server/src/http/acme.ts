@@ -1,8 +1,8 @@
 import * as acme from 'acme-client';
 import { lookup } from 'node:dns/promises';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { Agent } from 'node:https';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent, request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 
@@ -50,6 +50,7 @@ export class CertificateKeeper {
   private stopped = false;
   private running: Promise<void> | null = null;
   private client: acme.Client | null = null;
+  private readonly agent: Agent | undefined;
 
   constructor(
     private readonly settings: AcmeSettings,
@@ -62,7 +63,8 @@ export class CertificateKeeper {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     if (settings.caFile) {
       // acme-client talks through its own axios instance; a private ACME server's root is trusted there.
-      acme.axios.defaults.httpsAgent = new Agent({ ca: readFileSync(settings.caFile) });
+      this.agent = new Agent({ ca: readFileSync(settings.caFile) });
+      acme.axios.defaults.httpsAgent = this.agent;
     }
     const defaults = acme.axios.defaults as unknown as { acmeSettings: Record<string, number> };
     defaults.acmeSettings.httpChallengePort = settings.httpPort;
@@ -125,7 +127,14 @@ export class CertificateKeeper {
     const every = this.settings.checkSeconds * 1000;
     if (!this.due()) return this.schedule(every);
     try {
-      const certificate = await this.order();
+      const certificate = await this.order().catch(async (error: unknown) => {
+        if (this.stopped || !accountGone(error)) throw error;
+        // The ACME server no longer knows the account (a test server restarted, an account removed):
+        // a new one is registered with the same key, and the order placed again at once.
+        this.log(`The ACME account is not known to ${this.settings.directoryUrl} any more (${(error as Error).message}); registering again.`);
+        this.client = null;
+        return this.order();
+      });
       if (this.stopped) return;
       this.current = certificate;
       this.failures = 0;
@@ -137,11 +146,25 @@ export class CertificateKeeper {
       const wait = Math.min(FIRST_RETRY_MS * 2 ** this.failures, every);
       this.failures++;
       const kept = this.current ? `; still serving the one until ${new Date(this.current.notAfter).toISOString()}` : '';
+      const reason = await this.reasonOf(error);
+      if (this.stopped) return;
       this.warn(
-        `Could not get a certificate for ${this.settings.domain} from ${this.settings.directoryUrl}: ${(error as Error).message}${kept}. Trying again in ${Math.round(wait / 1000)} s.`,
+        `Could not get a certificate for ${this.settings.domain} from ${this.settings.directoryUrl}: ${reason}${kept}. Trying again in ${Math.round(wait / 1000)} s.`,
       );
       this.schedule(wait);
     }
+  }
+
+  /**
+   * Why an order failed, in words an operator can act on. When the ACME server cannot be reached,
+   * acme-client ends with a TypeError of its own (it reads the answer there was none of); the
+   * connection's error is then found by asking the directory once more, directly.
+   */
+  private async reasonOf(error: unknown): Promise<string> {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!(error instanceof TypeError)) return message;
+    const unreachable = await connectionError(this.settings.directoryUrl, this.agent);
+    return unreachable ?? message;
   }
 
   private async accountKey(): Promise<Buffer> {
@@ -174,6 +197,26 @@ export class CertificateKeeper {
     writePrivate(join(this.dir, `${domain}.crt`), cert);
     return { key: key.toString(), cert, notAfter: acme.crypto.readCertificateInfo(cert).notAfter.getTime() };
   }
+}
+
+/** True when the ACME server says the account the client signs with does not exist (RFC 8555 accountDoesNotExist). */
+function accountGone(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : '';
+  return /accountDoesNotExist|\baccount\b.*\b(not found|does not exist)/i.test(message);
+}
+
+/** The error of reaching `url` (e.g. "connect ECONNREFUSED 127.0.0.1:14000"); null when it answers at all. */
+function connectionError(url: string, agent: Agent | undefined): Promise<string | null> {
+  return new Promise((resolve) => {
+    const https = url.startsWith('https:');
+    const req = (https ? httpsRequest : httpRequest)(url, { method: 'GET', timeout: 10_000, ...(https && agent ? { agent } : {}) }, (res) => {
+      res.resume();
+      resolve(null);
+    });
+    req.on('timeout', () => req.destroy(new Error(`no answer from ${new URL(url).host} within 10 s`)));
+    req.on('error', (error: NodeJS.ErrnoException) => resolve(error.message || error.code || String(error)));
+    req.end();
+  });
 }
 
 function writePrivate(file: string, content: string | Buffer): void {

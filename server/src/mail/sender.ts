@@ -12,14 +12,17 @@ export interface MailSenderOptions {
   smtpUrl: string | null;
   /** TLS with the mail server: the mode, certificates trusted besides the system's, the name checked. */
   tls?: { mode: SmtpTlsMode; ca: string | null; servername: string | null };
-  /** The address with which a guardian stops the e-mails (https), or null for none. */
-  unsubscribeUrl?: ((senderId: number) => string) | null;
+  /** The address with which a guardian (by id, and the address written to) stops the e-mails (https), or null for none. */
+  unsubscribeUrl?: ((senderId: number, address: string) => string) | null;
   /** The sender address; the display name is each message's school. */
   from: string;
   /** This instance's name in the leases it takes. */
   instance: string;
   now: () => number;
-  log: (line: string) => void;
+  /** Where failures are told: a temporary one (tried again) on warn, a refusal for good on error. */
+  log: { warn(line: string): void; error(line: string): void };
+  /** Told of each delivery attempt's outcome (the metrics). */
+  attempted?: (result: MailAttemptResult) => void;
   /** Time between looks at the outbox when nothing wakes the sender. */
   pollMs: number;
   /** Wait before the second attempt; each further wait is twice the one before. */
@@ -46,11 +49,33 @@ export interface OutgoingMail {
   list?: { unsubscribe: string };
 }
 
-/** A refusal or failure of a delivery; `response` is the mail server's reply when it gave one. */
+/**
+ * What became of one delivery attempt: sent; not sent and tried again later; not sent and given up
+ * (the message's time is over); refused for good by the mail server (never tried again).
+ */
+export type MailAttemptResult = 'sent' | 'deferred' | 'failed' | 'refused';
+
+/**
+ * A refusal or failure of a delivery; `response` is the mail server's reply when it gave one, with its
+ * code, and `command` the SMTP command it answered.
+ */
 class DeliveryError extends Error {
-  constructor(message: string, readonly response: string | null, readonly code: string | null) {
+  constructor(message: string, readonly response: string | null, readonly code: string | null, readonly responseCode: number | null, readonly command: string | null) {
     super(message);
   }
+}
+
+/**
+ * Replies that refuse the recipient for good (RFC 5321: 550 no such mailbox, 551 user not local, 553
+ * mailbox name not allowed): sending again would only be refused again. A refusal of the sign-in or of
+ * the connection is the mail server's setup, not the message's, and is tried again.
+ */
+const FINAL_REFUSALS = new Set([550, 551, 553]);
+
+/** True when the mail server refused the message's recipient for good. */
+export function refusedForGood(error: unknown): boolean {
+  if (!(error instanceof DeliveryError) || error.responseCode === null || !FINAL_REFUSALS.has(error.responseCode)) return false;
+  return !/^(AUTH|CONN|EHLO|HELO|STARTTLS|MAIL FROM)\b/i.test(error.command ?? '');
 }
 
 /** A delivery cut because the sender stopped. */
@@ -75,11 +100,11 @@ class SmtpThread {
 
   private start(): Worker {
     const worker = new Worker(new URL('./smtp_worker.mjs', import.meta.url), { workerData: { smtpUrl: this.smtpUrl, tls: this.tls } });
-    worker.on('message', (m: { id: number; ok: boolean; code: string | null; response: string | null; message: string }) => {
+    worker.on('message', (m: { id: number; ok: boolean; code: string | null; response: string | null; responseCode: number | null; command: string | null; message: string }) => {
       const task = this.pending.get(m.id);
       this.pending.delete(m.id);
       if (m.ok) task?.resolve();
-      else task?.reject(new DeliveryError(m.message, m.response, m.code));
+      else task?.reject(new DeliveryError(m.message, m.response, m.code, m.responseCode, m.command));
     });
     const ended = (error: Error) => {
       if (this.worker !== worker) return;
@@ -156,7 +181,8 @@ function refusalText(error: unknown): string {
  * Delivers the outbox over SMTP. Each pass first ends what is too old (expired, failed, deleted), then
  * claims due messages with a lease committed before the mail server is reached, sends them and marks
  * each sent, or due again after a back-off (doubling from `retryBaseMs`), or failed once the next
- * attempt would come after the message's time. A crash between sending and marking leaves the lease
+ * attempt would come after the message's time, or at once when the mail server refuses the recipient
+ * for good (550). A crash between sending and marking leaves the lease
  * to run out; the message is then sent again with its own Message-ID, so the two copies are one to
  * the receiving side. Without a mail server the passes only end what is too old.
  */
@@ -237,7 +263,7 @@ export class MailSender {
       try {
         await this.pass();
       } catch (error) {
-        this.options.log(`mail: outbox pass failed: ${refusalText(error)}`);
+        this.options.log.error(`mail: outbox pass failed: ${refusalText(error)}`);
       }
     } while (this.again && !this.stopped);
   }
@@ -253,7 +279,7 @@ export class MailSender {
       await this.outbox.sweep(now(), keepMs);
       this.sweptAt = now();
       // Once a minute, then, while a school's last attempts all failed.
-      for (const f of await this.outbox.failingSchools()) this.options.log(`mail: Guardian e-mails are failing: ${withoutAddresses(f.reason)} (school ${f.instituteId})`);
+      for (const f of await this.outbox.failingSchools()) this.options.log.warn(`mail: Guardian e-mails are failing: ${withoutAddresses(f.reason)} (school ${f.instituteId})`);
     }
     if (!this.transport) return 0;
     let delivered = 0;
@@ -273,8 +299,8 @@ export class MailSender {
 
   /** Sends one message: true, or why it failed, or null when a stop gave it back unsent. */
   private async deliver(m: ClaimedMessage): Promise<true | string | null> {
-    const { now, instance, retryBaseMs, log, from } = this.options;
-    const unsubscribe = m.senderId !== null ? this.options.unsubscribeUrl?.(m.senderId) ?? null : null;
+    const { now, instance, retryBaseMs, log, from, attempted } = this.options;
+    const unsubscribe = m.senderId !== null ? this.options.unsubscribeUrl?.(m.senderId, m.recipient) ?? null : null;
     try {
       await this.transport!.send({
         from: { name: m.school, address: from },
@@ -291,12 +317,20 @@ export class MailSender {
         return null;
       }
       const reply = deliveryReason(error);
+      if (refusedForGood(error)) {
+        await this.outbox.markRefused(m.id, instance, reply, null);
+        attempted?.('refused');
+        log.error(`mail: message ${m.id} refused by the mail server, not tried again (attempt ${m.attempts}): ${withoutAddresses(reply)}`);
+        return reply;
+      }
       const next = now() + retryBaseMs * 2 ** Math.max(0, m.attempts - 1);
       const giveUp = next >= m.expiresAt;
       await this.outbox.markRefused(m.id, instance, reply, giveUp ? null : next);
-      log(`mail: message ${m.id} not delivered (attempt ${m.attempts}${giveUp ? ', given up' : ''}): ${withoutAddresses(reply)}`);
+      attempted?.(giveUp ? 'failed' : 'deferred');
+      log.warn(`mail: message ${m.id} not delivered (attempt ${m.attempts}${giveUp ? ', given up' : ''}): ${withoutAddresses(reply)}`);
       return reply;
     }
+    attempted?.('sent');
     return true;
   }
 }

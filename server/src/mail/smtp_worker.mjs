@@ -6,7 +6,7 @@
  * nodemailer's default), "required" (requireTLS) or "off" (ignoreTLS); ca and servername (the name the
  * certificate is checked against) go to Node's TLS as they are, for smtp:// with STARTTLS and smtps://
  * alike; the certificate is always verified. Messages in: { id, mail } to send (nodemailer's message fields), or
- * { close: true }. Messages out: { id, ok: true } or { id, ok: false, code, response, message }.
+ * { close: true }. Messages out: { id, ok: true } or { id, ok: false, code, response, responseCode, command, message }.
  */
 import nodemailer from 'nodemailer';
 import { rootCertificates } from 'node:tls';
@@ -38,6 +38,8 @@ parentPort.on('message', (task) => {
       id: task.id, ok: false,
       code: typeof error?.code === 'string' ? error.code : null,
       response: typeof error?.response === 'string' ? error.response : null,
+      responseCode: typeof error?.responseCode === 'number' ? error.responseCode : null,
+      command: typeof error?.command === 'string' ? error.command : null,
       message: String(error?.message ?? error),
     }),
   );

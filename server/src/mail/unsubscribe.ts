@@ -7,8 +7,10 @@ import { escapeHtml } from '../http/html.ts';
 
 /**
  * The guardians' unsubscribe links: `<public https origin>/unsubscribe/<sender id>/<token>`, the token
- * an HMAC-SHA256 of the sender's id under the service's key, so that nobody can make the link of
- * another guardian. A GET shows a page with one button (mail scanners open links, and must not end
+ * an HMAC-SHA256 of the sender's id and e-mail address under the service's key, so that nobody can make
+ * the link of another guardian, and a link stops working once the guardian's address changes (the
+ * e-mails it came with went to someone who may no longer be told of the child). The id is taken only
+ * as it is written ("73", never "073"). A GET shows a page with one button (mail scanners open links, and must not end
  * anyone's e-mails); its POST, or a mail program's one-click POST (RFC 8058), turns the guardian's
  * Notify off, with an audit row.
  */
@@ -21,14 +23,22 @@ export async function unsubscribeKey(secrets: SecretStore, configured: string | 
   return secrets.get(SECRET_NAME, () => randomBytes(32).toString('base64url'));
 }
 
-export function unsubscribeToken(key: string, senderId: number): string {
-  return createHmac('sha256', key).update(`unsubscribe guardian ${senderId}`).digest('base64url');
+/**
+ * A guardian's token for `purpose`: an HMAC of the purpose, the sender's id and their address (as
+ * addresses compare: trimmed, in lower case), so that a token for one use is none for another.
+ */
+export function guardianToken(key: string, purpose: string, senderId: number, address: string): string {
+  return createHmac('sha256', key).update(`${purpose}\n${senderId}\n${address.trim().toLowerCase()}`).digest('base64url');
 }
 
-/** The link of each guardian under the public https origin. */
-export function unsubscribeLinks(origin: string, key: string): (senderId: number) => string {
+export function unsubscribeToken(key: string, senderId: number, address: string): string {
+  return guardianToken(key, 'unsubscribe guardian', senderId, address);
+}
+
+/** The link of each guardian (by id and the address the e-mail goes to) under the public https origin. */
+export function unsubscribeLinks(origin: string, key: string): (senderId: number, address: string) => string {
   const base = origin.replace(/\/+$/, '');
-  return (senderId) => `${base}/unsubscribe/${senderId}/${unsubscribeToken(key, senderId)}`;
+  return (senderId, address) => `${base}/unsubscribe/${senderId}/${unsubscribeToken(key, senderId, address)}`;
 }
 
 const page = (title: string, body: string) =>
@@ -39,13 +49,16 @@ const page = (title: string, body: string) =>
 /** GET and POST /unsubscribe/:senderId/:token. */
 export function unsubscribeRoutes<E extends Env>(app: Hono<E>, stores: Pick<Stores, 'outbox' | 'write'>, key: () => Promise<string>, now: () => number): void {
   async function guardianOf(c: Context<E>): Promise<UnsubscribingGuardian | null> {
-    const id = Number(c.req.param('senderId'));
+    const spelled = c.req.param('senderId') ?? '';
+    const id = Number(spelled);
     const token = c.req.param('token') ?? '';
-    if (!Number.isSafeInteger(id) || id <= 0) return null;
-    const expected = Buffer.from(unsubscribeToken(await key(), id));
+    if (!Number.isSafeInteger(id) || id <= 0 || String(id) !== spelled) return null;
+    const guardian = await stores.outbox.unsubscribing(id);
+    if (!guardian?.email) return null;
+    const expected = Buffer.from(unsubscribeToken(await key(), id, guardian.email));
     const given = Buffer.from(token);
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
-    return (await stores.outbox.unsubscribing(id)) ?? null;
+    return guardian;
   }
   const unknown = (c: Context<E>) =>
     c.html(page('No such link', '<p>This link is not known here: it may be incomplete. Copy the whole link from the e-mail.</p>'), 404);

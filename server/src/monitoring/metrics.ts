@@ -1,5 +1,18 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { ConnectionCounts } from '../db/engine.ts';
 import type { RequestEntry } from '../http/request_log.ts';
+import type { MailAttemptResult } from '../mail/sender.ts';
+
+/** Where the figures read at each scrape come from. */
+export interface MetricSources {
+  /** The outbox's messages by state. */
+  outboxCounts(): Promise<{ status: string; n: number }[]>;
+  /** When the oldest message waiting to be sent was written (ms), or null. */
+  oldestQueuedAt(): Promise<number | null>;
+  /** The database connections now. */
+  databaseConnections(): ConnectionCounts;
+  now(): number;
+}
 
 /** The attendance writes, by the route and status of their answer. */
 const WRITES: Record<string, { kind: 'check_in' | 'check_out'; who: 'student' | 'teacher' }> = {
@@ -16,7 +29,9 @@ const REFUSALS: Record<number, string> = { 401: 'wrong_credentials', 422: 'incom
 /**
  * The service's figures in Prometheus form (prom-client), one registry per app: requests by route and
  * status with their durations, check-ins and check-outs, sign-in refusals by reason, the outbox's
- * messages by state, photo decoding time, connections held, and Node's own (event-loop delay among them).
+ * messages by state and the age of the oldest waiting one, mail delivery attempts by outcome, photo
+ * decoding time, connections held (clients' and the database's), the certificate's remaining time, and
+ * Node's own (event-loop delay among them).
  */
 export class Metrics {
   readonly registry = new Registry();
@@ -24,9 +39,10 @@ export class Metrics {
   private readonly writes: Counter<'kind' | 'who'>;
   private readonly refusals: Counter<'reason'>;
   readonly photoDecode: Histogram;
+  private readonly mailAttempts: Counter<'result'>;
   private connections: () => number = () => 0;
 
-  constructor(outboxCounts: () => Promise<{ status: string; n: number }[]>) {
+  constructor(private readonly sources: MetricSources) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
     this.requests = new Histogram({
@@ -51,8 +67,50 @@ export class Metrics {
       async collect() {
         this.reset();
         for (const state of ['queued', 'sent', 'failed', 'expired']) this.set({ state }, 0);
-        const rows = await outboxCounts();
+        const rows = await sources.outboxCounts();
         for (const row of rows) this.set({ state: row.status }, Number(row.n));
+      },
+    });
+    new Gauge({
+      name: 'school_outbox_oldest_queued_seconds', help: 'Age of the oldest guardian e-mail waiting to be sent (0 when none waits).', registers,
+      async collect() {
+        const at = await sources.oldestQueuedAt();
+        this.set(at === null ? 0 : Math.max(0, (sources.now() - at) / 1000));
+      },
+    });
+    this.mailAttempts = new Counter({
+      name: 'school_mail_attempts_total', help: 'Guardian e-mail delivery attempts, by outcome: sent, deferred (tried again), failed (given up), refused (for good).',
+      labelNames: ['result'], registers,
+    });
+    for (const result of ['sent', 'deferred', 'failed', 'refused'] satisfies MailAttemptResult[]) this.mailAttempts.inc({ result }, 0);
+    new Gauge({
+      name: 'school_db_pool_connections', help: 'Database connections: in use, idle, and requests waiting for one.', labelNames: ['state'], registers,
+      collect() {
+        const { inUse, idle, waiting } = sources.databaseConnections();
+        this.set({ state: 'in_use' }, inUse);
+        this.set({ state: 'idle' }, idle);
+        this.set({ state: 'waiting' }, waiting);
+      },
+    });
+  }
+
+  /** Counts one delivery attempt of a guardian e-mail. */
+  mailAttempt(result: MailAttemptResult): void {
+    this.mailAttempts.inc({ result });
+  }
+
+  /**
+   * The served certificate's remaining time, from its end (ms; null while there is none yet): given
+   * over https only, so that a plain-http instance has no such figure.
+   */
+  countCertificate(end: () => number | null): void {
+    const now = this.sources.now;
+    new Gauge({
+      name: 'school_certificate_expiry_seconds', help: 'Time left until the served certificate ends.', registers: [this.registry],
+      collect() {
+        const at = end();
+        // No certificate yet (the first is being got): no longer than none.
+        this.set(at === null ? 0 : (at - now()) / 1000);
       },
     });
   }

@@ -1,6 +1,7 @@
 import type { Handler, Hono, MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { OfficeDeps } from '../context.ts';
+import { heavyPage, HeavyPages } from './heavy_pages.ts';
 import { requireOfficeUser, type OfficeEnv } from './session.ts';
 
 /**
@@ -22,8 +23,17 @@ export interface RouteGroup {
   all<P extends string>(path: P, handler: Handler<OfficeEnv, P>): void;
 }
 
+/** The routes of a signed-in access, and through `heavy` its heavy pages (see heavy_pages.ts). */
+export interface SignedInGroup extends RouteGroup {
+  /** Pages that take the instance a while (a whole day, a report, the audit, an export): made in turns. */
+  heavy: RouteGroup;
+}
+
 /** The office's three groups of routes: every page module adds its routes through one of them. */
-export type OfficeRoutes = Record<Access, RouteGroup>;
+export interface OfficeRoutes { open: RouteGroup; staff: SignedInGroup; admin: SignedInGroup }
+
+/** The guards that make a page wait for its turn (a heavy page). */
+const heavyGuards = new WeakSet<object>();
 
 /** What each guard lets through, known by the guard itself; `frame` marks what runs around every request. */
 const accessOf = new WeakMap<object, Access | 'frame'>();
@@ -57,7 +67,11 @@ export function officeRoutes(app: Hono<OfficeEnv>, deps: OfficeDeps): OfficeRout
     };
     return { get: add('GET'), post: add('POST'), all: add('ALL') } as RouteGroup;
   };
-  return { open: group([anyone]), staff: group([signedIn]), admin: group([signedIn, adminsOnly]) };
+  // One set of turns for the instance's heavy pages, every school's.
+  const inTurn = heavyPage(new HeavyPages());
+  heavyGuards.add(inTurn);
+  const signedInGroup = (guards: MiddlewareHandler<OfficeEnv>[]): SignedInGroup => ({ ...group(guards), heavy: group([...guards, inTurn]) });
+  return { open: group([anyone]), staff: signedInGroup([signedIn]), admin: signedInGroup([signedIn, adminsOnly]) };
 }
 
 export interface RouteEntry {
@@ -65,6 +79,8 @@ export interface RouteEntry {
   path: string;
   /** undefined: the route was added around the groups, with no access given. */
   access: Access | undefined;
+  /** Added as a heavy page (made in turns). */
+  heavy: boolean;
 }
 
 /** Every route `app` has, with the access it was added with: the strictest guard among its handlers. */
@@ -75,7 +91,8 @@ export function routeTable(app: Hono<OfficeEnv>): RouteEntry[] {
     const access = accessOf.get(r.handler);
     if (access === 'frame') continue;
     const key = `${r.method} ${r.path}`;
-    const entry = routes.get(key) ?? { method: r.method, path: r.path, access: undefined };
+    const entry = routes.get(key) ?? { method: r.method, path: r.path, access: undefined, heavy: false };
+    if (heavyGuards.has(r.handler)) entry.heavy = true;
     if (access && (!entry.access || rank[access] > rank[entry.access])) entry.access = access;
     routes.set(key, entry);
   }

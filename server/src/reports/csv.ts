@@ -1,19 +1,27 @@
 /**
  * CSV text (RFC 4180, CRLF line ends), safe in spreadsheets that split on commas, semicolons (many
  * European locales) or tabs: a cell holding any of those, a quote or a line break is quoted. Cells
- * that a spreadsheet would run as a formula (starting with =, +, -, @, tab or CR) get a leading
- * apostrophe and are quoted too, so a name typed as "=HYPERLINK(...)" stays text. A spreadsheet that
- * splits on another character than the file's honours quotes only at the start of what it takes for
- * a cell, so inside a cell a formula start right after a separator or a line break gets the
- * apostrophe as well ("Ali;=1+1" is written "Ali;'=1+1").
+ * that a spreadsheet would run as a formula (starting with =, +, -, @, tab or CR, or with white space
+ * and then =, +, - or @, which spreadsheets trim) get a leading apostrophe and are quoted too, so a
+ * name typed as "=HYPERLINK(...)" or " =HYPERLINK(...)" stays text. A spreadsheet that splits on
+ * another character than the file's honours quotes only at the start of what it takes for a cell, so
+ * inside a cell a formula start right after a separator or a line break (spaces between allowed) gets
+ * the apostrophe as well ("Ali; =1+1" is written "Ali;' =1+1").
  */
 export function toCsv(rows: readonly (readonly string[])[]): string {
   return rows.map((row) => row.map(cell).join(',')).join('\r\n') + '\r\n';
 }
 
+/** What a spreadsheet may take for a formula at the start of a cell (for every export that writes cells). */
+export const FORMULA_START = /^(?:\s*[=+\-@]|[\t\r])/;
+/** A formula start after a separator or line break inside a cell: spaces, not another separator, between. */
+const INNER_FORMULA = /(?<=[,;\t\r\n])(?=[^\S\t\r\n]*[=+\-@])/g;
+const INNER_GUARD = /(?<=[,;\t\r\n])'(?=[^\S\t\r\n]*[=+\-@])/g;
+
 function cell(value: string): string {
-  const formula = /^[=+\-@\t\r]/.test(value);
-  const safe = (formula ? `'${value}` : value).replace(/(?<=[,;\t\r\n])(?=[=+\-@])/g, "'");
+  const formula = FORMULA_START.test(value);
+  const inner = value.replace(INNER_FORMULA, "'");
+  const safe = formula ? `'${inner}` : inner;
   return formula || /[",;\t\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }
 
@@ -75,6 +83,11 @@ export function* csvRecords(text: string): Generator<CsvRecord> {
   }
 }
 
+/** Undoes `cell`'s apostrophes: the inner ones, and the leading one when what it stood before is a formula start. */
 function unguard(value: string): string {
-  return value.replace(/^'(?=[=+\-@\t\r])/, '').replace(/(?<=[,;\t\r\n])'(?=[=+\-@])/g, '');
+  if (value.startsWith("'")) {
+    const rest = value.slice(1).replace(INNER_GUARD, '');
+    if (FORMULA_START.test(rest)) return rest;
+  }
+  return value.replace(INNER_GUARD, '');
 }

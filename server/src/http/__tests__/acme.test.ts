@@ -104,7 +104,7 @@ function pebbleCertificate(): { ca: string; cert: string; key: string } {
 }
 
 describe('certificates over ACME', () => {
-  it('gets a certificate from pebble, renews it without dropping a connection, and keeps serving when pebble stops', { skip: installed ? false : 'pebble is not installed', timeout: 150_000 }, async () => {
+  it('gets a certificate from pebble, renews it without dropping a connection, keeps serving when pebble stops and registers again when it is back', { skip: installed ? false : 'pebble is not installed', timeout: 150_000 }, async () => {
     const [acmePort, managementPort, dnsPort, dnsManagementPort, httpPort, httpsPort, tlsAlpnPort] = await Promise.all(Array.from({ length: 7 }, freePort));
     const tls = pebbleCertificate();
     const dns = start('pebble-challtestsrv', [
@@ -121,19 +121,25 @@ describe('certificates over ACME', () => {
       },
     }));
     await until('pebble-challtestsrv listens', 15_000, async () => ((await fetch(`http://127.0.0.1:${dnsManagementPort}/`).catch(() => null)) ? true : undefined));
-    const pebble = start('pebble', ['-config', join(dir, 'pebble.json'), '-dnsserver', `127.0.0.1:${dnsPort}`], {
-      ...process.env, PEBBLE_VA_NOSLEEP: '1', PEBBLE_WFE_NONCEREJECT: '0',
-    });
     const ca = readFileSync(tls.ca);
-    await until('pebble listens', 15_000, async () => ((await get({ port: acmePort, path: '/dir', ca, pebble: true })).status === 200 ? true : undefined));
-    const root = (await get({ port: managementPort, path: '/roots/0', ca, pebble: true })).body;
-    assert.match(root, /BEGIN CERTIFICATE/);
+    /** Pebble, started afresh (it keeps nothing: accounts and its root are new each time); and its root. */
+    const startPebble = async () => {
+      const pebble = start('pebble', ['-config', join(dir, 'pebble.json'), '-dnsserver', `127.0.0.1:${dnsPort}`], {
+        ...process.env, PEBBLE_VA_NOSLEEP: '1', PEBBLE_WFE_NONCEREJECT: '0',
+      });
+      await until('pebble listens', 15_000, async () => ((await get({ port: acmePort, path: '/dir', ca, pebble: true })).status === 200 ? true : undefined));
+      const root = (await get({ port: managementPort, path: '/roots/0', ca, pebble: true })).body;
+      assert.match(root, /BEGIN CERTIFICATE/);
+      return { pebble, root };
+    };
+    const { pebble, root } = await startPebble();
 
     const data = join(dir, 'data');
     const env: NodeJS.ProcessEnv = {
       ...process.env, SCHOOL_SCRYPT_LOG_N: String(TEST_SCRYPT_LOG_N), SCHOOL_DOMAIN: 'school.test', SCHOOL_ACME_EMAIL: 'head@school.test',
       SCHOOL_ACME_DIRECTORY: `https://127.0.0.1:${acmePort}/dir`, SCHOOL_ACME_CA_FILE: tls.ca,
       SCHOOL_HTTPS_PORT: String(httpsPort), SCHOOL_HTTP_PORT: String(httpPort), SCHOOL_ACME_CHECK_SECONDS: '2',
+      SCHOOL_METRICS_TOKEN: 'acme-metrics-token-0123456789',
     };
     for (const name of ['DATABASE_URL', 'PORT', 'HOST', 'SCHOOL_DATA_DIR', 'SCHOOL_PUBLIC_URL']) delete env[name];
     const service = start(process.execPath, ['--import', 'tsx', CLI, 'serve', '--host', '127.0.0.1', '--data', data], env);
@@ -166,13 +172,39 @@ describe('certificates over ACME', () => {
     assert.deepEqual([stillHeld.status, stillHeld.reused, stillHeld.socket === opened.socket], [200, true, true]);
     held.destroy();
 
-    // Pebble gone: the service says why on standard error and serves the certificate it has.
+    // The metrics give the served certificate's time left: pebble's three days, less a little.
+    const metrics = await new Promise<string>((resolve, reject) => {
+      httpsRequest({
+        host: '127.0.0.1', port: httpsPort, path: '/metrics', servername: 'school.test', ca: root, agent: false,
+        headers: { host: `school.test:${httpsPort}`, authorization: 'Bearer acme-metrics-token-0123456789' },
+      }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve(body));
+      }).on('error', reject).end();
+    });
+    const left = Number(/^school_certificate_expiry_seconds (\S+)$/m.exec(metrics)?.[1]);
+    assert.ok(left > 2 * 86400 && left <= 3 * 86400, `certificate expiry ${left} s`);
+
+    // Pebble gone: the service names the connection's error and serves the certificate it has.
     pebble.child.kill('SIGTERM');
     await pebble.exited;
-    await until('a failure on standard error', 60_000, async () => (/Could not get a certificate for school\.test from https:\/\/127\.0\.0\.1:\d+\/dir: .+; still serving the one until .+\. Trying again in \d+ s\./.test(service.output()) ? true : undefined));
+    const failure = await until('a failure on standard error', 60_000, async () => /Could not get a certificate for school\.test from https:\/\/127\.0\.0\.1:\d+\/dir: (.+); still serving the one until .+\. Trying again in \d+ s\./.exec(service.output())?.[1]);
+    assert.match(failure, /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
     const kept = await get({ port: httpsPort, ca: root });
     assert.equal(kept.status, 200);
     assert.match(kept.names, /DNS:school\.test/);
+
+    // Pebble back, knowing no account: the service registers again and gets a certificate of the new pebble.
+    const again = await startPebble();
+    const fresh = await until('a certificate from the restarted pebble', 60_000, async () => {
+      const answer = await get({ port: httpsPort, ca: again.root }).catch(() => undefined);
+      return answer?.status === 200 ? answer : undefined;
+    });
+    assert.match(fresh.names, /DNS:school\.test/);
+    assert.equal(service.output().match(/registering again/g)?.length, 1, service.output());
+    again.pebble.child.kill('SIGTERM');
+    await again.pebble.exited;
 
     service.child.kill('SIGTERM');
     await service.exited;

@@ -142,10 +142,36 @@ describe('guardian e-mails', () => {
     assert.ok(service.log.some((l) => /^mail: message \d+ not delivered \(attempt 1\): 451 Greylisted, try again later$/.test(l)), service.log.join('\n'));
   });
 
+  it('fail a message refused for good (550) at once and on error, never to be tried again; a temporary refusal on warn', async () => {
+    const { sink, service, api, ali } = await setUp({
+      refuse: (mail, attempt) => (mail.to[0] === 'mum@ahmad.example' ? { code: 550, message: 'No such mailbox here' } : attempt === 1 ? { code: 451, message: 'Greylisted' } : null),
+    }, { metricsToken: 'metrics-token-for-mail-0123' });
+    await api.post('/api/v2/today-attendance', checkInFields(ali.id));
+    await sink!.waitFor(1);
+    const rows = await settled(service);
+    assert.deepEqual(rows.map((r) => [r.recipient, r.status, r.attempts, r.last_error]).sort(), [
+      ['dad@ahmad.example', 'sent', 2, null], ['mum@ahmad.example', 'failed', 1, '550 No such mailbox here'],
+    ]);
+    // An hour on, within the message's two hours, it is still not tried again.
+    service.clock.advance(HOUR);
+    await new Promise((r) => setTimeout(r, 300));
+    const mum = rows.find((r) => r.recipient === 'mum@ahmad.example')!;
+    assert.equal(sink!.refused.filter((id) => id === mum.message_id).length, 1);
+
+    const lines = service.logEntries.filter((e) => String(e.msg).startsWith('mail: message')).map((e) => [e.level, String(e.msg).replace(/\d+/g, 'N')]);
+    assert.deepEqual(lines.sort(), [
+      ['error', 'mail: message N refused by the mail server, not tried again (attempt N): N No such mailbox here'],
+      ['warn', 'mail: message N not delivered (attempt N): N Greylisted'],
+    ]);
+    const metrics = await (await fetch(`${service.url}/metrics`, { headers: { authorization: 'Bearer metrics-token-for-mail-0123' } })).text();
+    const attempts = Object.fromEntries([...metrics.matchAll(/^school_mail_attempts_total\{result="(\w+)"\} (\d+)$/gm)].map((m) => [m[1], Number(m[2])]));
+    assert.deepEqual(attempts, { sent: 1, deferred: 1, failed: 0, refused: 1 });
+  });
+
   it('give up with the server\'s reply once the two hours are over, and send a failed message again on request', async () => {
     let accept = false;
     const { sink, service, api, ali, instituteId } = await setUp({
-      refuse: () => (accept ? null : { code: 550, message: 'Mailbox unavailable' }),
+      refuse: () => (accept ? null : { code: 452, message: 'Mailbox full, try again later' }),
     }, { mailRetryMs: 20 * 60 * 1000 });
     await api.post('/api/v2/today-attendance', checkInFields(ali.id));
     // Refused at once; the next tries come 20, 40 and 80 minutes later, the last after the two hours.
@@ -155,7 +181,7 @@ describe('guardian e-mails', () => {
     service.clock.advance(40 * 60 * 1000 + 1000);
     const rows = await settled(service);
     assert.deepEqual(rows.map((r) => [r.status, r.attempts, r.last_error]), [
-      ['failed', 3, '550 Mailbox unavailable'], ['failed', 3, '550 Mailbox unavailable'],
+      ['failed', 3, '452 Mailbox full, try again later'], ['failed', 3, '452 Mailbox full, try again later'],
     ]);
     assert.equal(await service.stores.outbox.queuedCount(instituteId), 0);
 
@@ -186,7 +212,7 @@ describe('guardian e-mails', () => {
     const sink = await startSmtpSink();
     open.push(sink);
     const sender = (now: number) => new MailSender({
-      outbox: service.stores.outbox, smtpUrl: sink.url, from: FROM, instance: 'later', now: () => now, log: () => undefined,
+      outbox: service.stores.outbox, smtpUrl: sink.url, from: FROM, instance: 'later', now: () => now, log: { warn: () => undefined, error: () => undefined },
       pollMs: 1000, retryBaseMs: 1000, leaseMs: 60_000, keepMs: 30 * 24 * HOUR,
     });
     const later = sender(service.clock.now() + 2 * HOUR + 1);

@@ -155,11 +155,18 @@ describe('stopping the guardian e-mails from the message', () => {
     assert.match(html, /<form method="post">/);
     assert.equal(await notify(), 1);
 
-    // Another guardian's id, or a changed token, is no link.
+    // Another guardian's id, the id spelled otherwise, or a changed token, is no link.
     const other = path.replace(/\/(\d+)\//, (_, id: string) => `/${Number(id) + 1}/`);
+    const padded = path.replace(/\/(\d+)\//, '/0$1/');
     const forged = path.slice(0, -1) + (path.endsWith('A') ? 'B' : 'A');
-    for (const bad of [other, forged]) {
-      assert.equal((await fetch(`${service.url}${bad}`, { method: 'POST' })).status, 404);
+    for (const bad of [other, padded, forged]) {
+      assert.equal((await fetch(`${service.url}${bad}`, { method: 'POST' })).status, 404, bad);
+    }
+    assert.equal(await notify(), 1);
+    // Nor is it once the guardian's address has changed; the same address again (in capitals too) brings it back.
+    for (const [email, status] of [['new@lee.example', 404], [GUARDIAN.toUpperCase(), 200]] as const) {
+      await service.sql('UPDATE senders SET email = ? WHERE id = ?', [email, Number(link[2])]);
+      assert.equal((await fetch(`${service.url}${path}`)).status, status, email);
     }
     assert.equal(await notify(), 1);
 

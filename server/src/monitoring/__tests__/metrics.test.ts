@@ -47,6 +47,8 @@ describe('GET /metrics', () => {
       assert.equal(made.status, 201);
       assert.equal((await api.put(`/api/v2/today-attendance/${made.body.data.attendance_id}`, checkOutFields())).status, 200);
 
+      // The two messages wait (no mail server) since the check-in, 90 s ago on the service's clock.
+      service.clock.advance(90_000);
       const res = await fetch(`${service.url}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
       assert.equal(res.status, 200);
       assert.match(res.headers.get('content-type')!, /^text\/plain; version=0\.0\.4/);
@@ -64,6 +66,12 @@ describe('GET /metrics', () => {
       ];
       assert.deepEqual(expected.map(([series]) => [series, sample(text, series)]), expected);
       assert.ok(sample(text, 'school_connections_open')! >= 1);
+      const oldest = sample(text, 'school_outbox_oldest_queued_seconds')!;
+      assert.ok(oldest >= 90 && oldest < 150, `oldest queued ${oldest} s`);
+      const pool = ['in_use', 'idle', 'waiting'].map((state) => sample(text, `school_db_pool_connections{state="${state}"}`));
+      assert.ok(pool.every((n) => n !== undefined && n >= 0) && pool[0]! + pool[1]! >= 1, `pool ${pool}`);
+      assert.equal(sample(text, 'school_mail_attempts_total{result="sent"}'), 0);
+      assert.doesNotMatch(text, /school_certificate_expiry_seconds/, 'no certificate over plain http');
       assert.ok(sample(text, 'nodejs_eventloop_lag_p99_seconds')! >= 0);
       assert.ok(!service.log.some((l) => l.startsWith('GET /metrics 200')), 'scrapes stay out of the log');
     } finally {

@@ -28,6 +28,13 @@ describe('the table of the office\'s routes', () => {
     assert.equal(access('ALL', '/guarded/*'), undefined);
   });
 
+  it('makes the day\'s pages, the reports, the audit and every export heavy pages, and nothing else', () => {
+    assert.deepEqual(table.filter((r) => r.heavy).map((r) => `${r.method} ${r.path}`).sort(), [
+      'GET /audit', 'GET /export/:file', 'GET /on-site', 'GET /reports', 'GET /reports/day.csv', 'GET /reports/range.csv',
+      'GET /reports/students/:id', 'GET /today',
+    ]);
+  });
+
   it('gives every route of the office a role', () => {
     assert.deepEqual(table.filter((r) => r.access === undefined).map((r) => `${r.method} ${r.path}`), []);
     for (const access of ['open', 'staff', 'admin'] as const) assert.ok(table.some((r) => r.access === access), access);

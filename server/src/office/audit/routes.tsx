@@ -7,7 +7,7 @@ import { AuditPage } from './views.tsx';
 
 /** The audit of the school's writes: every account reads it. */
 export function auditPages({ staff }: OfficeRoutes, deps: OfficeDeps): void {
-  staff.get('/audit', async (c) => {
+  staff.heavy.get('/audit', async (c) => {
     const { audit, directory } = ownStores(c, deps);
     const dayText = c.req.query('day') ?? '';
     const day = isIsoDate(dayText) ? dayText : '';

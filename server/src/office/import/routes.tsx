@@ -27,7 +27,7 @@ export function importPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
     return c.html(<ResultPage user={c.get('user')} plan={plan} files={files} written={apply} held={held} />, plan.errors.length > 0 || held ? 422 : 200);
   });
 
-  admin.get('/export/:file', async (c) => {
+  admin.heavy.get('/export/:file', async (c) => {
     const name = /^([a-z]+)\.csv$/.exec(c.req.param('file'))?.[1] as LayoutName | undefined;
     if (!name || !LAYOUT_NAMES.includes(name)) return missing(c);
     const csv = exportCsv(name, await readDirectory(ownStores(c, deps)));

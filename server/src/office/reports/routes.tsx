@@ -30,7 +30,7 @@ export function reportPages({ staff }: OfficeRoutes, deps: OfficeDeps): void {
     return (s: string | null, othersName: string | null) => senderLabel(s, othersName, names);
   };
 
-  staff.get('/reports', async (c) => {
+  staff.heavy.get('/reports', async (c) => {
     const user = c.get('user');
     const { attendance, directory, settings: school } = own(c);
     const today = dayIn(user.timeZone, settings.now());
@@ -55,14 +55,14 @@ export function reportPages({ staff }: OfficeRoutes, deps: OfficeDeps): void {
     return c.html(<ReportsPage user={user} today={today} from={days[0]!} classes={classes} students={students} figures={figures} />);
   });
 
-  staff.get('/reports/day.csv', async (c) => {
+  staff.heavy.get('/reports/day.csv', async (c) => {
     const user = c.get('user');
     const day = c.req.query('date') || dayIn(user.timeZone, settings.now());
     if (!isIsoDate(day)) throw new FormProblem('Give the date as YYYY-MM-DD.');
     return csvAnswer(await dayReport(own(c), day, user.timeZone), `attendance-${day}.csv`);
   });
 
-  staff.get('/reports/range.csv', async (c) => {
+  staff.heavy.get('/reports/range.csv', async (c) => {
     const { attendance, directory } = own(c);
     const from = c.req.query('from') ?? '';
     const to = c.req.query('to') ?? '';
@@ -78,7 +78,7 @@ export function reportPages({ staff }: OfficeRoutes, deps: OfficeDeps): void {
 
   staff.get('/reports/student', (c) => c.redirect(`/office/reports/students/${encodeURIComponent(c.req.query('id') ?? '')}`, 303));
 
-  staff.get('/reports/students/:id', async (c) => {
+  staff.heavy.get('/reports/students/:id', async (c) => {
     const { attendance, directory, settings: school } = own(c);
     const student = await directory.studentById(idParam(c));
     if (!student) return missing(c);

@@ -6,6 +6,6 @@ import { todayPage } from './page.tsx';
 
 /** The day's page and who is on site now: every account's. */
 export function todayPages({ staff }: OfficeRoutes, deps: OfficeDeps): void {
-  staff.get('/today', async (c) => todayPage(c, await readDay(c, deps)));
-  staff.get('/on-site', (c) => onSitePage(c, deps));
+  staff.heavy.get('/today', async (c) => todayPage(c, await readDay(c, deps)));
+  staff.heavy.get('/on-site', (c) => onSitePage(c, deps));
 }

@@ -32,8 +32,8 @@ function spreadsheetCells(text: string, sep: string): string[][] {
   return rows;
 }
 
-/** What a spreadsheet computes: a cell that starts with one of these is a formula. */
-const FORMULA = /^[=+\-@]/;
+/** What a spreadsheet computes: a cell that starts with one of these (white space trimmed) is a formula. */
+const FORMULA = /^\s*[=+\-@]/;
 
 describe('CSV written for spreadsheets', () => {
   const rows = [
@@ -42,9 +42,11 @@ describe('CSV written for spreadsheets', () => {
     ['=HYPERLINK("http://x")', '+6012', '-2'],
     ['@SUM(A1)', '\t=1', '\r=1'],
     ['Tan, Mei', 'a,-1', 'two\nlines "quoted"\n=1+1'],
+    [' =HYPERLINK("http://x")', '\u00a0 +6012', '\n@SUM(A1)'],
+    ['Ali; =1+1', 'x\t -2', 'a, \t=1'],
   ];
   const text = toCsv(rows);
-  const unguarded = (cells: string[][]) => cells.map((row) => row.map((c) => c.replace(/(^|[,;\t\r\n])'(?=[=+\-@\t\r])/g, '$1')));
+  const unguarded = (cells: string[][]) => cells.map((row) => row.map((c) => c.replace(/(^|[,;\t\r\n])'(?=\s*['=+\-@]|[\t\r])/g, '$1')));
 
   for (const [name, sep] of [['commas', ','], ['semicolons', ';'], ['tabs', '\t']] as const) {
     it(`gives no cell that a spreadsheet computes when split on ${name}`, () => {

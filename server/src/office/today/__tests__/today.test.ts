@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { startTestService, type TestService } from '../../../testing/service.ts';
 import { checkInFields, client, teacherCheckInFields, type Client } from '../../../testing/helpers.ts';
-import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from '../../__tests__/office_client.ts';
+import { ADMIN, officeSchools, OTHER_ADMIN, signedIn, STAFF, type OfficeClient } from '../../__tests__/office_client.ts';
 
 describe('the office\'s Today', () => {
   let service: TestService;
@@ -77,7 +77,7 @@ describe('the office\'s Today', () => {
     assert.ok(page.indexOf('Not checked out') < page.indexOf('>Blue</h2>'));
   });
 
-  it('shows check-in photos as thumbnails, served small to signed-in users only', async () => {
+  it('shows check-in photos as thumbnails, served small to signed-in users of the school only', async () => {
     const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3a7' } }).png({ compressionLevel: 0 }).toBuffer();
     const chen = service.school.institutes[0]!.classes[1]!.students[0]!.id;
     const record = (await app.post('/api/v2/today-attendance', checkInFields(chen, { photo_check_in: photo.toString('base64') }))).body.data;
@@ -90,6 +90,9 @@ describe('the office\'s Today', () => {
     assert.deepEqual([(await sharp(thumb).metadata()).width, (await sharp(thumb).metadata()).height], [96, 96]);
     assert.ok(thumb.length < photo.length / 100);
     assert.equal((await fetch(`${service.url}/office/thumbs/${name}`, { redirect: 'manual' })).status, 303);
+    // Another school's account finds neither the photo nor, after this school's view, its kept thumbnail.
+    const other = await signedIn(service, OTHER_ADMIN);
+    assert.equal((await fetch(`${service.url}/office/thumbs/${name}`, { headers: { cookie: other.cookie } })).status, 404);
   });
 
   it('shows a past day by its date', async () => {
