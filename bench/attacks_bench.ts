@@ -56,8 +56,6 @@ const round = (n: number) => +n.toFixed(1);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const tally = (values: (number | string)[]) => [...new Set(values)].map((v) => `${values.filter((x) => x === v).length} x ${v}`).join(', ');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-/** A quick run (BENCH_QUICK=1) waits less after the photo burst; the full run judges the figure. */
-const QUICK = process.env.BENCH_QUICK === '1';
 
 async function school(students: number, classes = 1, settings: Parameters<typeof startTestService>[0]['settings'] = {}): Promise<TestService> {
   const perClass = Math.ceil(students / classes);
