@@ -48,7 +48,7 @@ const service = spawn(
   process.execPath,
   ['--import', 'tsx', join(root, 'server', 'src', 'cli.ts'), 'serve', '--port', port, '--data', join(root, '.data'), '--web-root', dist, '--demo'],
   // sharp decodes the photos on Node's shared I/O threads: 16 rather than Node's 4 (as `npm run service`).
-  { cwd: root, stdio: 'inherit', env: { UV_THREADPOOL_SIZE: '16', ...process.env, INIT_CWD: root } },
+  { cwd: root, stdio: 'inherit', env: { UV_THREADPOOL_SIZE: '16', MALLOC_ARENA_MAX: '2', ...process.env, INIT_CWD: root } },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -241,7 +241,9 @@ export function resolveSettings(options: ServiceOptions): Settings {
     passwordThreads: options.passwordThreads ?? 2,
     maxPhotoBytes: options.maxPhotoBytes ?? 15 * MB,
     maxBodyBytes: options.maxBodyBytes ?? 25 * MB,
-    photoMemoryBytes: options.photoMemoryBytes ?? Math.floor(totalmem() / 4),
+    // A quarter of the machine's memory, at most 512 MB: a burst of camera photos on a 2 GB machine
+    // waits for its turn (or is told "busy") rather than taking the process past what it has.
+    photoMemoryBytes: options.photoMemoryBytes ?? Math.min(512 * MB, Math.floor(totalmem() / 4)),
     signInFailureLimit: options.signInFailureLimit ?? 5,
     signInAddressFailureLimit: options.signInAddressFailureLimit ?? 20,
     signInWindowMs: options.signInWindowMs ?? DAY,

@@ -147,7 +147,8 @@ describe('stopping the service process', { skip: defaultTestEngine() === 'postgr
   it('with SIGTERM during 200 photo check-ins answers every one, stores every 201, and exits 0', { timeout: 120_000 }, async () => {
     const dataDir = tempDir();
     await importSchool(dataDir, 200);
-    const service = await serveProcess(dataDir);
+    // Room for all 200 decodes at once, so that what is measured is the stop, not the photo memory bound.
+    const service = await serveProcess(dataDir, { SCHOOL_PHOTO_MEMORY_MB: '4096' });
     running.push(service);
     const { token, students } = await signInAndList(service);
     const photo = b64(await pictureOf('jpeg', 1600, 1200));
