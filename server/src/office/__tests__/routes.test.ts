@@ -71,6 +71,7 @@ describe('every office route as an admin, a staff account and no account', () =>
       '/messages/:id/resend': { path: '/messages/1/resend' },
       '/thumbs/:name': { path: `/thumbs/${teacher!.picture}` },
       '/reports/range.csv': { path: '/reports/range.csv?from=2026-03-01&to=2026-03-02' },
+      '/reports/range.xlsx': { path: '/reports/range.xlsx?from=2026-03-01&to=2026-03-02' },
       '/reports/students/:id': { path: `/reports/students/${ali.id}` },
       '/export/:file': { path: '/export/students.csv' },
     };

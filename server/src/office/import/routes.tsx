@@ -4,7 +4,8 @@ import { notice, officeAuthor, ownStores } from '../common.ts';
 import { readOfficeForm } from '../forms.ts';
 import { missing } from '../missing.tsx';
 import type { OfficeRoutes } from '../routes.ts';
-import { exportCsv } from './export.ts';
+import { csvDownload, downloadForm, xlsxDownload } from '../downloads.ts';
+import { exportCsv, exportXlsx } from './export.ts';
 import { LAYOUT_NAMES, readDirectory, type LayoutName } from './files.ts';
 import { filesOf } from './forms.ts';
 import { planImport } from './plan.ts';
@@ -28,11 +29,12 @@ export function importPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
   });
 
   admin.get('/export/:file', async (c) => {
-    const name = /^([a-z]+)\.csv$/.exec(c.req.param('file'))?.[1] as LayoutName | undefined;
-    if (!name || !LAYOUT_NAMES.includes(name)) return missing(c);
-    const csv = exportCsv(name, await readDirectory(ownStores(c, deps)));
-    return new Response(csv, {
-      headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': `attachment; filename="${name}.csv"`, 'cache-control': 'no-store' },
-    });
+    const wanted = downloadForm(c.req.param('file'));
+    const name = wanted?.name as LayoutName | undefined;
+    if (!wanted || !name || !LAYOUT_NAMES.includes(name)) return missing(c);
+    const directory = await readDirectory(ownStores(c, deps));
+    return wanted.format === 'csv'
+      ? csvDownload(exportCsv(name, directory), `${name}.csv`)
+      : xlsxDownload(exportXlsx(name, directory), `${name}.xlsx`);
   });
 }

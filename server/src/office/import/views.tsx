@@ -83,7 +83,11 @@ export const ImportPage = ({ user, notice }: { user: OfficeUser; notice?: string
     </p>
     <ImportForm user={user} />
     <h2>Export</h2>
-    <ul>{LAYOUT_NAMES.map((name) => <li><a href={`/office/export/${name}.csv`}>{`${name}.csv`}</a></li>)}</ul>
+    <ul>
+      {LAYOUT_NAMES.map((name) => (
+        <li><a href={`/office/export/${name}.csv`}>{`${name}.csv`}</a> · <a href={`/office/export/${name}.xlsx`}>{`${name}.xlsx`}</a></li>
+      ))}
+    </ul>
   </Layout>
 );
 
