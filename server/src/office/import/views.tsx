@@ -1,5 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
-import { LAYOUT_NAMES, LAYOUTS, type LayoutName } from './files.ts';
+import { ALLOWED_VALUES, LAYOUT_NAMES, LAYOUTS, type LayoutName } from './files.ts';
+
+const ACCEPT = '.csv,text/csv,.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 import { Layout, PostForm } from '../layout.tsx';
 import type { OfficeUser } from '../session.ts';
 import type { ImportPlan } from './plan.ts';
@@ -8,9 +10,12 @@ export const ImportForm = ({ user }: { user: OfficeUser }) => (
   <PostForm user={user} action="/office/import" multipart label="Import the directory">
     {LAYOUT_NAMES.map((name) => (
       <p class="field">
-        <label for={`f-${name}`}>{`${name[0]!.toUpperCase()}${name.slice(1)} (CSV)`}</label>
-        <input id={`f-${name}`} name={name} type="file" accept=".csv,text/csv" aria-describedby={`f-${name}-hint`} />
-        <small id={`f-${name}-hint`}>Columns: {LAYOUTS[name].join(', ')}</small>
+        <label for={`f-${name}`}>{`${name[0]!.toUpperCase()}${name.slice(1)} (CSV or .xlsx)`}</label>
+        <input id={`f-${name}`} name={name} type="file" accept={ACCEPT} aria-describedby={`f-${name}-hint`} />
+        <small id={`f-${name}-hint`}>
+          Columns: {LAYOUTS[name].join(', ')}.
+          {LAYOUTS[name].filter((column) => ALLOWED_VALUES[column]).map((column) => ` ${column}: ${ALLOWED_VALUES[column]}.`).join('')}
+        </small>
       </p>
     ))}
     <p class="inline">
@@ -29,13 +34,13 @@ export const PlanView = ({ plan, written, held }: { plan: ImportPlan; written: b
     {plan.errors.length > 0 && (
       <div class="problem" role="alert">
         <p>Nothing was written. Correct these rows and send the files again:</p>
-        <ul>{plan.errors.map((e) => <li>{e.file}.csv, line {e.line}: {e.message}</li>)}</ul>
+        <ul>{plan.errors.map((e) => <li>{e.line === 0 ? e.message : `${e.file}.csv, line ${e.line}: ${e.message}`}</li>)}</ul>
       </div>
     )}
     {plan.warnings.length > 0 && (
       <div class="warning" role={held ? 'alert' : undefined} aria-labelledby="maybe-known">
         <p id="maybe-known">
-          {written ? 'Added as new, as confirmed:' : 'These rows have no id, so they would be added as new, but the school has a record of the same name:'}
+          {written ? 'Added as new, as confirmed:' : 'These rows have no id, so they would be added as new, but the school has a record of the same name, or another row adds the same:'}
         </p>
         <ul>{plan.warnings.map((e) => <li>{e.file}.csv, line {e.line}: {e.message}</li>)}</ul>
         {!written && <p>To change such a record instead, give its id (Export has them). If they are new, tick "I know these are new" and import.</p>}
@@ -75,7 +80,8 @@ export const ApplyForm = ({ user, files, warnings }: { user: OfficeUser; files: 
 export const ImportPage = ({ user, notice }: { user: OfficeUser; notice?: string }) => (
   <Layout title="Import" user={user} current="Import" notice={notice}>
     <p>
-      Send one or more of the directory's CSV files (UTF-8, comma or semicolon between cells, a first line of column names).
+      Send one or more of the directory's files: CSV (UTF-8, comma or semicolon between cells) or .xlsx (its first sheet),
+      with a first line of column headings. Headings of your own are matched to ours in a step before the dry run.
       A row with an id changes that record; a row without one adds a record (a file without the id column adds every row);
       "yes" under archived archives it. A dry run warns of a new row whose name (and class) a record has already; such rows
       are added only after a tick, "I know these are new".
