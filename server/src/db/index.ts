@@ -1,6 +1,7 @@
 import { attendanceStore, instituteAttendance, type AttendanceStore } from './attendance.ts';
 import { auditStore, instituteAudit, type AuditStore } from './audit.ts';
 import { instituteDirectory } from './directory.ts';
+import { instituteImportColumns } from './import_columns.ts';
 import { isPostgresUrl, type Engine, type Queryable } from './engine.ts';
 import { openPostgres, type Pooler } from './postgres_engine.ts';
 import { openSqlite } from './sqlite_engine.ts';
@@ -35,6 +36,7 @@ export function instituteStores(db: Queryable, instituteId: number) {
     staff: instituteAccounts(db, instituteId),
     audit: instituteAudit(db, instituteId),
     outbox: instituteOutbox(db, instituteId),
+    importColumns: instituteImportColumns(db, instituteId),
   };
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;

@@ -1,10 +1,11 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import { ALLOWED_VALUES, LAYOUT_NAMES, LAYOUTS, type LayoutName } from './files.ts';
-
-const ACCEPT = '.csv,text/csv,.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 import { Layout, PostForm } from '../layout.tsx';
 import type { OfficeUser } from '../session.ts';
+import type { FileColumn } from './columns.ts';
 import type { ImportPlan } from './plan.ts';
+
+const ACCEPT = '.csv,text/csv,.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export const ImportForm = ({ user }: { user: OfficeUser }) => (
   <PostForm user={user} action="/office/import" multipart label="Import the directory">
@@ -106,5 +107,47 @@ export const ResultPage = ({ user, plan, files, written, held }: {
     {!written && plan.errors.length === 0 && <ApplyForm user={user} files={files} warnings={plan.warnings.length} />}
     <h2>Send files again</h2>
     <ImportForm user={user} />
+  </Layout>
+);
+
+/** The column step: for each file with headings of its own, which of our columns each of its columns is. */
+export const ColumnsPage = ({ user, files, columns }: {
+  user: OfficeUser; files: Partial<Record<LayoutName, string>>; columns: Partial<Record<LayoutName, FileColumn[]>>;
+}) => (
+  <Layout title="Import: the columns" user={user} current="Import">
+    <p>
+      These files have headings of their own. Choose which of the directory's columns each column is, or "Ignore this column";
+      the choices are kept for the next import of such a file. Nothing is written yet: the dry run comes next.
+    </p>
+    <PostForm user={user} action="/office/import" multipart label="Take these columns">
+      {LAYOUT_NAMES.filter((name) => files[name] !== undefined).map((name) => <input type="hidden" name={`csv_${name}`} value={files[name]} />)}
+      {LAYOUT_NAMES.filter((name) => columns[name]).map((name) => (
+        <fieldset>
+          <legend>{`The ${name} file`}</legend>
+          <input type="hidden" name={`mapped_${name}`} value="yes" />
+          <div class="table-wrap" tabindex={0}>
+            <table>
+              <thead><tr><th scope="col">Column</th><th scope="col">First row</th><th scope="col">Is our column</th></tr></thead>
+              <tbody>
+                {columns[name]!.map((column, i) => (
+                  <tr>
+                    <th scope="row"><label for={`f-col-${name}-${i}`}>{column.heading || `Column ${i + 1} (no heading)`}</label></th>
+                    <td>{column.example}</td>
+                    <td>
+                      <select id={`f-col-${name}-${i}`} name={`col_${name}_${i}`}>
+                        {LAYOUTS[name].map((ours) => <option value={ours} selected={column.choice === ours}>{ours}</option>)}
+                        <option value="" selected={column.choice === ''}>Ignore this column</option>
+                      </select>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+          <p><small>{LAYOUTS[name].filter((c) => ALLOWED_VALUES[c]).map((c) => `${c}: ${ALLOWED_VALUES[c]}.`).join(' ')}</small></p>
+        </fieldset>
+      ))}
+      <button type="submit" name="mode" value="dry">Dry run</button>
+    </PostForm>
   </Layout>
 );
