@@ -122,8 +122,8 @@ export const ColumnsPage = ({ user, files, columns }: {
     <PostForm user={user} action="/office/import" multipart label="Take these columns">
       {LAYOUT_NAMES.filter((name) => files[name] !== undefined).map((name) => <input type="hidden" name={`csv_${name}`} value={files[name]} />)}
       {LAYOUT_NAMES.filter((name) => columns[name]).map((name) => (
-        <fieldset>
-          <legend>{`The ${name} file`}</legend>
+        <section aria-labelledby={`columns-${name}`}>
+          <h2 id={`columns-${name}`}>{`The ${name} file`}</h2>
           <input type="hidden" name={`mapped_${name}`} value="yes" />
           <div class="table-wrap" tabindex={0}>
             <table>
@@ -145,7 +145,7 @@ export const ColumnsPage = ({ user, files, columns }: {
             </table>
           </div>
           <p><small>{LAYOUTS[name].filter((c) => ALLOWED_VALUES[c]).map((c) => `${c}: ${ALLOWED_VALUES[c]}.`).join(' ')}</small></p>
-        </fieldset>
+        </section>
       ))}
       <button type="submit" name="mode" value="dry">Dry run</button>
     </PostForm>
