@@ -52,7 +52,9 @@ export const headingForm = (heading: string) => normaliseName(heading);
 
 const guessed = new Map<string, string>();
 for (const kind of Object.keys(GUESSES) as LayoutName[]) {
-  for (const [column, headings] of Object.entries(GUESSES[kind])) {
+  // Each column of ours is guessed by its own name, also one added to the layout without guesses.
+  const columns = (LAYOUTS[kind] as readonly string[]).map((column) => [column, GUESSES[kind][column] ?? []] as const);
+  for (const [column, headings] of columns) {
     for (const heading of [column, ...headings]) {
       const key = `${kind}\0${headingForm(heading)}`;
       if (!guessed.has(key)) guessed.set(key, column);
