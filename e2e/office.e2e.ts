@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import ExcelJS from 'exceljs';
 import { join } from 'node:path';
 
 import { fillSignIn, menuTitle } from './app';
@@ -209,4 +210,34 @@ test('axe-core finds no violation on any office page, at either size', async ({ 
     }
   }
   expect(problems).toEqual([]);
+});
+
+test('an admin imports the school\'s own spreadsheet through the column step', async ({ page, school }) => {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet('Murid');
+  sheet.addRows([['Nama', 'Kelas', 'Jantina', 'Umur', 'Telefon ibu'], ['Nur Aina', 'Kelas Mawar', 'girl', 4, '0123456789'], ['Hafiz Iskandar', 'Kelas Mawar', 'boy', 5, '0198765432']]);
+  const buffer = Buffer.from(await workbook.xlsx.writeBuffer());
+  await officeSignIn(page, school.url, ADMIN);
+  await page.goto(`${school.url}/office/import`);
+  await page.getByLabel('Students (CSV or .xlsx)').setInputFiles({ name: 'murid.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer });
+  await page.getByRole('button', { name: 'Dry run' }).click();
+  await expect(page.getByRole('heading', { name: 'Import: the columns' })).toBeVisible();
+  await expect(page.getByLabel('Nama')).toHaveValue('name');
+  await expect(page.getByLabel('Kelas')).toHaveValue('class');
+  await expect(page.getByLabel('Umur')).toHaveValue('age');
+  await expect(page.getByLabel('Telefon ibu')).toHaveValue('');
+  const problems: string[] = [];
+  for (const [size, viewport] of SIZES) {
+    await page.setViewportSize(viewport);
+    problems.push(...(await axeViolations(page)).map((v) => `${size}: ${v}`));
+  }
+  expect(problems).toEqual([]);
+  await shots(page, 'import-columns');
+  await page.getByRole('button', { name: 'Dry run' }).click();
+  await expect(page.getByRole('heading', { name: 'Dry run: what the import would do' })).toBeVisible();
+  await expect(page.getByText('students.csv, line 3: Hafiz Iskandar')).toBeVisible();
+  await page.getByRole('button', { name: 'Import', exact: true }).first().click();
+  await expect(page.getByRole('heading', { name: 'Imported' })).toBeVisible();
+  await page.goto(`${school.url}/office/students`);
+  await expect(page.getByText('Hafiz Iskandar')).toBeVisible();
 });

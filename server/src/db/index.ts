@@ -2,6 +2,7 @@ import { attendanceStore, instituteAttendance, type AttendanceStore } from './at
 import { auditStore, instituteAudit, type AuditStore } from './audit.ts';
 import { instituteDirectory } from './directory.ts';
 import { instituteGate } from './gate.ts';
+import { instituteImportColumns } from './import_columns.ts';
 import { isPostgresUrl, type Engine, type Queryable } from './engine.ts';
 import { openPostgres, type Pooler } from './postgres_engine.ts';
 import { openSqlite } from './sqlite_engine.ts';
@@ -38,6 +39,7 @@ export function instituteStores(db: Queryable, instituteId: number) {
     audit: instituteAudit(db, instituteId),
     outbox: instituteOutbox(db, instituteId),
     photos: institutePhotos(db, instituteId),
+    importColumns: instituteImportColumns(db, instituteId),
   };
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;

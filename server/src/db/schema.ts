@@ -432,4 +432,16 @@ export const migrations: readonly MigrationStep[] = [
   CREATE INDEX attendance_photo_check_in ON attendance(photo_check_in) WHERE photo_check_in IS NOT NULL;
   CREATE INDEX attendance_photo_check_out ON attendance(photo_check_out) WHERE photo_check_out IS NOT NULL;
   `,
+
+  // The import's column step: which of the directory's columns each heading of a school's own files
+  // was taken for, by kind of file ('' for a column ignored), offered again the next time.
+  `
+  CREATE TABLE import_columns (
+    institute_id  {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    kind          TEXT NOT NULL,
+    heading       TEXT NOT NULL,
+    column_name   TEXT NOT NULL,
+    PRIMARY KEY (institute_id, kind, heading)
+  );
+  `,
 ];

@@ -36,7 +36,12 @@ interface DayVisitor { name: string; temperature: string; receivedAt: number; si
  * that day's record or empty cells, then the day's visitors (class "Visitor", arrival and signing out
  * as their times). Senders are named; "0" is "Others", or "Others: NAME" with the name given at the gate.
  */
-export async function dayReport({ directory, attendance, visitors }: InstituteStores, day: string, timeZone: string): Promise<string> {
+export async function dayReport(stores: InstituteStores, day: string, timeZone: string): Promise<string> {
+  return toCsv(await dayReportRows(stores, day, timeZone));
+}
+
+/** The day's roster as rows of texts, the header first (for the CSV and the office's .xlsx alike). */
+export async function dayReportRows({ directory, attendance, visitors }: InstituteStores, day: string, timeZone: string): Promise<string[][]> {
   const [from, to] = dayBounds(day, timeZone);
   return roster(
     await attendance.onDay(day), await directory.senderNames(), await directory.studentsOfInstitute(), await directory.teachersOfInstitute(),
@@ -44,7 +49,7 @@ export async function dayReport({ directory, attendance, visitors }: InstituteSt
   );
 }
 
-function roster(records: AttendanceRow[], senders: Map<number, string>, students: StudentRow[], teachers: TeacherRow[], visitors: DayVisitor[], timeZone: string): string {
+function roster(records: AttendanceRow[], senders: Map<number, string>, students: StudentRow[], teachers: TeacherRow[], visitors: DayVisitor[], timeZone: string): string[][] {
   const ofStudent = new Map(records.filter((r) => r.studentId !== null).map((r) => [r.studentId!, r]));
   const ofTeacher = new Map(records.filter((r) => r.teacherId !== null).map((r) => [r.teacherId!, r]));
   const row = (person: string, klass: string, r: AttendanceRow | undefined) => [
@@ -52,7 +57,7 @@ function roster(records: AttendanceRow[], senders: Map<number, string>, students
     r?.checkInTime ?? '', ...temperatureCells(r?.temperature), r?.notes ?? '', senderLabel(r?.sender ?? null, r?.senderName ?? null, senders),
     r?.checkOutTime ?? '', ...temperatureCells(r?.checkOutTemperature), r?.notesCheckOut ?? '', senderLabel(r?.senderCheckOut ?? null, r?.senderNameCheckOut ?? null, senders),
   ];
-  return toCsv([
+  return [
     DAY_REPORT_HEADER,
     ...students.map((s) => row(s.name, s.className, ofStudent.get(s.id))),
     ...teachers.map((t) => row(t.name, 'Teacher', ofTeacher.get(t.id))),
@@ -60,5 +65,5 @@ function roster(records: AttendanceRow[], senders: Map<number, string>, students
       v.name, 'Visitor', timeOf(v.receivedAt, timeZone), ...temperatureCells(v.temperature), '', '',
       v.signedOutAt === null ? '' : timeOf(v.signedOutAt, timeZone), '', '', '', '',
     ]),
-  ]);
+  ];
 }

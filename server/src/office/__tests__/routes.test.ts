@@ -30,7 +30,8 @@ describe('the table of the office\'s routes', () => {
 
   it('makes the day\'s pages, the reports, the audit and every export heavy pages, and nothing else', () => {
     assert.deepEqual(table.filter((r) => r.heavy).map((r) => `${r.method} ${r.path}`).sort(), [
-      'GET /audit', 'GET /export/:file', 'GET /on-site', 'GET /reports', 'GET /reports/day.csv', 'GET /reports/range.csv',
+      'GET /audit', 'GET /export/:file', 'GET /on-site', 'GET /reports', 'GET /reports/day.csv', 'GET /reports/day.xlsx',
+      'GET /reports/range.csv', 'GET /reports/range.xlsx',
       'GET /reports/students/:id', 'GET /today',
     ]);
   });
@@ -83,6 +84,7 @@ describe('every office route as an admin, a staff account and no account', () =>
       '/messages/:id/resend': { path: '/messages/1/resend' },
       '/thumbs/:name': { path: `/thumbs/${teacher!.picture}` },
       '/reports/range.csv': { path: '/reports/range.csv?from=2026-03-01&to=2026-03-02' },
+      '/reports/range.xlsx': { path: '/reports/range.xlsx?from=2026-03-01&to=2026-03-02' },
       '/reports/students/:id': { path: `/reports/students/${ali.id}` },
       '/export/:file': { path: '/export/students.csv' },
     };

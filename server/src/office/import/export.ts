@@ -1,4 +1,5 @@
 import { toCsv } from '../../reports/csv.ts';
+import { xlsxStream, type ColumnKind } from '../../reports/xlsx.ts';
 import { LAYOUTS, type Directory, type LayoutName } from './files.ts';
 
 /** The export's rows, the header first: the same layout back, ids included. */
@@ -41,4 +42,12 @@ export function exportCsv(file: LayoutName, d: Directory): ReadableStream<Uint8A
       controller.enqueue(encoder.encode(toCsv(chunk)));
     },
   });
+}
+
+/** The column kinds of the export's .xlsx: ids and phone numbers as text, the age as a number. */
+const exportKind = (heading: string): ColumnKind => (heading === 'age' ? 'number' : 'text');
+
+/** The export as an .xlsx of one sheet, named as the file, with the CSV's columns and rows. */
+export function exportXlsx(file: LayoutName, d: Directory): ReadableStream<Uint8Array> {
+  return xlsxStream(file, exportRows(file, d), exportKind);
 }

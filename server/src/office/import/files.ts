@@ -26,7 +26,36 @@ export const LAYOUTS = {
 export type LayoutName = keyof typeof LAYOUTS;
 export const LAYOUT_NAMES = Object.keys(LAYOUTS) as LayoutName[];
 
+/** A problem of a file's row by its line; line 0 for one of the whole file (its message names the file). */
 export interface RowError { file: LayoutName; line: number; message: string }
+
+/** The headings of a text's first line, trimmed and in lower case ([] for an empty text). */
+export function headingsOf(text: string): string[] {
+  const first = csvRecords(text).next();
+  return first.done ? [] : first.value.cells.map((h) => h.trim().toLowerCase());
+}
+
+/** Whether every heading is one of the file's own columns. */
+export const headingsAreOurs = (file: LayoutName, headings: readonly string[]) =>
+  headings.every((h) => (LAYOUTS[file] as readonly string[]).includes(h));
+
+/**
+ * The other kind of file whose columns `headings` are, when they are not all `file`'s: a file chosen
+ * in the wrong field. Kinds with the same columns (classes and teachers) cannot be told apart.
+ */
+export function looksLike(file: LayoutName, headings: readonly string[]): LayoutName | undefined {
+  if (headings.length === 0 || headingsAreOurs(file, headings)) return undefined;
+  const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((c) => b.includes(c));
+  return LAYOUT_NAMES.find((other) => other !== file && !same(LAYOUTS[other], LAYOUTS[file]) && headingsAreOurs(other, headings));
+}
+
+/** The values each column with a fixed set takes, as the import page lists them. */
+export const ALLOWED_VALUES: Readonly<Record<string, string>> = {
+  gender: 'boy, girl or empty',
+  kind: 'parent or authorized (authorised is taken too)',
+  notify: 'yes or empty',
+  archived: 'yes or empty',
+};
 
 export const yes = (v: string) => /^(yes|y|true|1|archived|x)$/i.test(v);
 export const no = (v: string) => /^(no|n|false|0|)$/i.test(v);
@@ -42,9 +71,14 @@ function* rowsOf(file: LayoutName, text: string, errors: RowError[]): Generator<
   const header = first.value.cells.map((h) => h.trim().toLowerCase());
   const at = new Map(header.map((h, i) => [h, i] as const).reverse());
   const known = LAYOUTS[file] as readonly string[];
+  const other = looksLike(file, header);
+  if (other) {
+    errors.push({ file, line: 0, message: `${file}.csv: This looks like a ${other} file; choose it as the ${other} file.` });
+    return;
+  }
   const unknown = header.filter((h) => !known.includes(h));
   if (unknown.length > 0) errors.push({ file, line: first.value.line, message: `Unknown column${unknown.length > 1 ? 's' : ''} ${unknown.join(', ')}; the columns are ${known.join(', ')}.` });
-  if (!at.has('name')) errors.push({ file, line: first.value.line, message: 'The column name is missing.' });
+  if (!at.has('name')) errors.push({ file, line: 0, message: `${file}.csv has no column name.` });
   for (const r of records) {
     const before = errors.length;
     if (r.cells.length > header.length) errors.push({ file, line: r.line, message: `The row has ${r.cells.length} cells; the first line names ${header.length}.` });

@@ -1,16 +1,22 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
-import { LAYOUT_NAMES, LAYOUTS, type LayoutName } from './files.ts';
+import { ALLOWED_VALUES, LAYOUT_NAMES, LAYOUTS, type LayoutName } from './files.ts';
 import { Layout, PostForm } from '../layout.tsx';
 import type { OfficeUser } from '../session.ts';
+import type { FileColumn } from './columns.ts';
 import type { ImportPlan } from './plan.ts';
+
+const ACCEPT = '.csv,text/csv,.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export const ImportForm = ({ user }: { user: OfficeUser }) => (
   <PostForm user={user} action="/office/import" multipart label="Import the directory">
     {LAYOUT_NAMES.map((name) => (
       <p class="field">
-        <label for={`f-${name}`}>{`${name[0]!.toUpperCase()}${name.slice(1)} (CSV)`}</label>
-        <input id={`f-${name}`} name={name} type="file" accept=".csv,text/csv" aria-describedby={`f-${name}-hint`} />
-        <small id={`f-${name}-hint`}>Columns: {LAYOUTS[name].join(', ')}</small>
+        <label for={`f-${name}`}>{`${name[0]!.toUpperCase()}${name.slice(1)} (CSV or .xlsx)`}</label>
+        <input id={`f-${name}`} name={name} type="file" accept={ACCEPT} aria-describedby={`f-${name}-hint`} />
+        <small id={`f-${name}-hint`}>
+          Columns: {LAYOUTS[name].join(', ')}.
+          {LAYOUTS[name].filter((column) => ALLOWED_VALUES[column]).map((column) => ` ${column}: ${ALLOWED_VALUES[column]}.`).join('')}
+        </small>
       </p>
     ))}
     <p class="inline">
@@ -29,13 +35,13 @@ export const PlanView = ({ plan, written, held }: { plan: ImportPlan; written: b
     {plan.errors.length > 0 && (
       <div class="problem" role="alert">
         <p>Nothing was written. Correct these rows and send the files again:</p>
-        <ul>{plan.errors.map((e) => <li>{e.file}.csv, line {e.line}: {e.message}</li>)}</ul>
+        <ul>{plan.errors.map((e) => <li>{e.line === 0 ? e.message : `${e.file}.csv, line ${e.line}: ${e.message}`}</li>)}</ul>
       </div>
     )}
     {plan.warnings.length > 0 && (
       <div class="warning" role={held ? 'alert' : undefined} aria-labelledby="maybe-known">
         <p id="maybe-known">
-          {written ? 'Added as new, as confirmed:' : 'These rows have no id, so they would be added as new, but the school has a record of the same name:'}
+          {written ? 'Added as new, as confirmed:' : 'These rows have no id, so they would be added as new, but the school has a record of the same name, or another row adds the same:'}
         </p>
         <ul>{plan.warnings.map((e) => <li>{e.file}.csv, line {e.line}: {e.message}</li>)}</ul>
         {!written && <p>To change such a record instead, give its id (Export has them). If they are new, tick "I know these are new" and import.</p>}
@@ -75,7 +81,8 @@ export const ApplyForm = ({ user, files, warnings }: { user: OfficeUser; files: 
 export const ImportPage = ({ user, notice }: { user: OfficeUser; notice?: string }) => (
   <Layout title="Import" user={user} current="Import" notice={notice}>
     <p>
-      Send one or more of the directory's CSV files (UTF-8, comma or semicolon between cells, a first line of column names).
+      Send one or more of the directory's files: CSV (UTF-8, comma or semicolon between cells) or .xlsx (its first sheet),
+      with a first line of column headings. Headings of your own are matched to ours in a step before the dry run.
       A row with an id changes that record; a row without one adds a record (a file without the id column adds every row);
       "yes" under archived archives it. A dry run warns of a new row whose name (and class) a record has already; such rows
       are added only after a tick, "I know these are new".
@@ -83,7 +90,11 @@ export const ImportPage = ({ user, notice }: { user: OfficeUser; notice?: string
     </p>
     <ImportForm user={user} />
     <h2>Export</h2>
-    <ul>{LAYOUT_NAMES.map((name) => <li><a href={`/office/export/${name}.csv`}>{`${name}.csv`}</a></li>)}</ul>
+    <ul>
+      {LAYOUT_NAMES.map((name) => (
+        <li><a href={`/office/export/${name}.csv`}>{`${name}.csv`}</a> · <a href={`/office/export/${name}.xlsx`}>{`${name}.xlsx`}</a></li>
+      ))}
+    </ul>
   </Layout>
 );
 
@@ -96,5 +107,47 @@ export const ResultPage = ({ user, plan, files, written, held }: {
     {!written && plan.errors.length === 0 && <ApplyForm user={user} files={files} warnings={plan.warnings.length} />}
     <h2>Send files again</h2>
     <ImportForm user={user} />
+  </Layout>
+);
+
+/** The column step: for each file with headings of its own, which of our columns each of its columns is. */
+export const ColumnsPage = ({ user, files, columns }: {
+  user: OfficeUser; files: Partial<Record<LayoutName, string>>; columns: Partial<Record<LayoutName, FileColumn[]>>;
+}) => (
+  <Layout title="Import: the columns" user={user} current="Import">
+    <p>
+      These files have headings of their own. Choose which of the directory's columns each column is, or "Ignore this column";
+      the choices are kept for the next import of such a file. Nothing is written yet: the dry run comes next.
+    </p>
+    <PostForm user={user} action="/office/import" multipart label="Take these columns">
+      {LAYOUT_NAMES.filter((name) => files[name] !== undefined).map((name) => <input type="hidden" name={`csv_${name}`} value={files[name]} />)}
+      {LAYOUT_NAMES.filter((name) => columns[name]).map((name) => (
+        <section aria-labelledby={`columns-${name}`}>
+          <h2 id={`columns-${name}`}>{`The ${name} file`}</h2>
+          <input type="hidden" name={`mapped_${name}`} value="yes" />
+          <div class="table-wrap" tabindex={0}>
+            <table>
+              <thead><tr><th scope="col">Column</th><th scope="col">First row</th><th scope="col">Is our column</th></tr></thead>
+              <tbody>
+                {columns[name]!.map((column, i) => (
+                  <tr>
+                    <th scope="row"><label for={`f-col-${name}-${i}`}>{column.heading || `Column ${i + 1} (no heading)`}</label></th>
+                    <td>{column.example}</td>
+                    <td>
+                      <select id={`f-col-${name}-${i}`} name={`col_${name}_${i}`}>
+                        {LAYOUTS[name].map((ours) => <option value={ours} selected={column.choice === ours}>{ours}</option>)}
+                        <option value="" selected={column.choice === ''}>Ignore this column</option>
+                      </select>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+          <p><small>{LAYOUTS[name].filter((c) => ALLOWED_VALUES[c]).map((c) => `${c}: ${ALLOWED_VALUES[c]}.`).join(' ')}</small></p>
+        </section>
+      ))}
+      <button type="submit" name="mode" value="dry">Dry run</button>
+    </PostForm>
   </Layout>
 );

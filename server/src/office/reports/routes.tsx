@@ -1,24 +1,25 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { OfficeDeps } from '../../context.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
-import { dayReport } from '../../reports/day_report.ts';
+import { toCsv } from '../../reports/csv.ts';
+import { dayReportRows } from '../../reports/day_report.ts';
+import { xlsxStream, type ColumnKind } from '../../reports/xlsx.ts';
 import { senderLabel } from '../../school/senders.ts';
 import { dayIn, isIsoDate } from '../../school/days.ts';
 import { feverDegrees, isFever } from '../../../../common/attendance_rules.ts';
 import type { DayFigure } from '../charts.tsx';
 import { idParam, ownStores, type OfficeContext } from '../common.ts';
 import { FormProblem } from '../forms.ts';
+import { csvDownload, xlsxDownload } from '../downloads.ts';
 import { missing } from '../missing.tsx';
 import type { OfficeRoutes } from '../routes.ts';
 import { dayCount, daysBetween, MAX_RANGE_DAYS } from './days.ts';
-import { rangeCsv } from './range_csv.ts';
+import { eachRow, rangeCsv, rangeRows } from './range_csv.ts';
 import { HistoryPage, ReportsPage } from './views.tsx';
 
-function csvAnswer(csv: string | ReadableStream<Uint8Array>, file: string): Response {
-  return new Response(csv, {
-    headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': `attachment; filename="${file}"`, 'cache-control': 'no-store' },
-  });
-}
+/** The report's columns in its .xlsx: dates and times as the spreadsheet's own, temperatures as numbers. */
+const reportKind = (heading: string): ColumnKind =>
+  heading === 'Date' ? 'date' : heading.endsWith(' time') ? 'time' : /^(Check-out )?[Tt]emperature$/.test(heading) ? 'number' : 'text';
 
 /** The day roster, date ranges per class, a student's history and the last four weeks in pictures: every account's. */
 export function reportPages({ staff }: OfficeRoutes, deps: OfficeDeps): void {
@@ -55,14 +56,20 @@ export function reportPages({ staff }: OfficeRoutes, deps: OfficeDeps): void {
     return c.html(<ReportsPage user={user} today={today} from={days[0]!} classes={classes} students={students} figures={figures} />);
   });
 
-  staff.heavy.get('/reports/day.csv', async (c) => {
+  // Each report as CSV (with the byte order mark) and as .xlsx, at the same address but its ending.
+  const dayRoster = async (c: OfficeContext, format: 'csv' | 'xlsx') => {
     const user = c.get('user');
     const day = c.req.query('date') || dayIn(user.timeZone, settings.now());
     if (!isIsoDate(day)) throw new FormProblem('Give the date as YYYY-MM-DD.');
-    return csvAnswer(await dayReport(own(c), day, user.timeZone), `attendance-${day}.csv`);
-  });
+    const rows = await dayReportRows(own(c), day, user.timeZone);
+    return format === 'csv'
+      ? csvDownload(toCsv(rows), `attendance-${day}.csv`)
+      : xlsxDownload(xlsxStream(day, rows, reportKind), `attendance-${day}.xlsx`);
+  };
+  staff.heavy.get('/reports/day.csv', (c) => dayRoster(c, 'csv'));
+  staff.heavy.get('/reports/day.xlsx', (c) => dayRoster(c, 'xlsx'));
 
-  staff.heavy.get('/reports/range.csv', async (c) => {
+  const range = async (c: OfficeContext, format: 'csv' | 'xlsx') => {
     const { attendance, directory } = own(c);
     const from = c.req.query('from') ?? '';
     const to = c.req.query('to') ?? '';
@@ -72,9 +79,14 @@ export function reportPages({ staff }: OfficeRoutes, deps: OfficeDeps): void {
     const klass = classText ? await directory.classById(Number(classText)) : undefined;
     if (classText && !klass) throw new FormProblem('Choose the class from the list.');
     const students = new Map((await directory.studentsWithArchived()).map((s) => [s.id, s]));
-    const body = rangeCsv(daysBetween(from, to), (day) => attendance.onDay(day), students, klass?.id, await senderNamer(c));
-    return csvAnswer(body, `attendance-${klass ? `class-${klass.id}-` : ''}${from}-to-${to}.csv`);
-  });
+    const pieces = rangeRows(daysBetween(from, to), (day) => attendance.onDay(day), students, klass?.id, await senderNamer(c));
+    const file = `attendance-${klass ? `class-${klass.id}-` : ''}${from}-to-${to}`;
+    return format === 'csv'
+      ? csvDownload(rangeCsv(pieces), `${file}.csv`)
+      : xlsxDownload(xlsxStream(`${from} to ${to}`, eachRow(pieces), reportKind), `${file}.xlsx`);
+  };
+  staff.heavy.get('/reports/range.csv', (c) => range(c, 'csv'));
+  staff.heavy.get('/reports/range.xlsx', (c) => range(c, 'xlsx'));
 
   staff.get('/reports/student', (c) => c.redirect(`/office/reports/students/${encodeURIComponent(c.req.query('id') ?? '')}`, 303));
 

@@ -20,19 +20,21 @@ export const ReportsPage = ({ user, today, from, classes, students, figures }: {
   return (
     <Layout title="Reports" user={user} current="Reports">
       <section class="card" aria-labelledby="day-roster">
-        <h2 id="day-roster">Day roster (CSV)</h2>
+        <h2 id="day-roster">Day roster (CSV or .xlsx)</h2>
         <form method="get" action="/office/reports/day.csv" class="inline">
           <Field label="Date" name="date" type="date" value={today} id="roster-date" />
-          <button type="submit">Download</button>
+          <button type="submit">Download</button>{' '}
+          <button type="submit" formaction="/office/reports/day.xlsx" class="secondary">Download .xlsx</button>
         </form>
       </section>
       <section class="card" aria-labelledby="range">
-        <h2 id="range">Date range per class (CSV)</h2>
+        <h2 id="range">Date range per class (CSV or .xlsx)</h2>
         <form method="get" action="/office/reports/range.csv" class="inline">
           <Field label="From" name="from" type="date" value={from} id="range-from" />
           <Field label="To" name="to" type="date" value={today} id="range-to" />
           <Select label="Class" name="class" options={classOptions} id="range-class" />
-          <button type="submit">Download</button>
+          <button type="submit">Download</button>{' '}
+          <button type="submit" formaction="/office/reports/range.xlsx" class="secondary">Download .xlsx</button>
         </form>
       </section>
       <section class="card" aria-labelledby="history">

@@ -232,7 +232,7 @@ describe('office import of rows typed by hand before', () => {
     assert.doesNotMatch(plain.text, /I know these are new/);
     const nameless = await office.postMultipart('/office/import', files({ students: 'class\nTūī\n' }, 'dry'));
     assert.equal(nameless.status, 422);
-    assert.match(nameless.text, /students\.csv, line 1: The column name is missing\./);
+    assert.match(nameless.text, /students\.csv has no column name\./);
   });
 });
 
