@@ -5,12 +5,19 @@
  */
 import { spawn } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, totalmem } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'server', 'src', 'cli.ts');
+
+/**
+ * The photo memory an operator of this machine gives the service (a quarter of its memory), for the
+ * benches whose clients send many large photos at once: the default stops at 512 MB, for a small
+ * machine, and would answer most of them "busy". The bound itself stays on.
+ */
+export const PHOTO_MEMORY_OF_THIS_MACHINE = { SCHOOL_PHOTO_MEMORY_MB: process.env.SCHOOL_PHOTO_MEMORY_MB ?? String(Math.floor(totalmem() / 4 / 2 ** 20)) };
 
 /**
  * Runs `node ARGS` from the repository root; resolves with { url, child } once it listens. Its

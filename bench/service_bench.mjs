@@ -23,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appJpeg, cameraJpeg } from './camera_photo.mjs';
-import { startListening } from './listening.mjs';
+import { PHOTO_MEMORY_OF_THIS_MACHINE, startListening } from './listening.mjs';
 import { clientAddress } from './phones.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -209,6 +209,7 @@ async function main() {
       INIT_CWD: root,
       // As `npm run service` starts it: sharp decodes photos on Node's shared I/O threads, 16 rather than 4.
       UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+      ...PHOTO_MEMORY_OF_THIS_MACHINE,
     });
     children.push(service.child);
 

@@ -26,7 +26,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cameraJpeg } from './camera_photo.mjs';
-import { startService } from './listening.mjs';
+import { PHOTO_MEMORY_OF_THIS_MACHINE, startService } from './listening.mjs';
 import { clientAddress } from './phones.mjs';
 import pg from 'pg';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -206,7 +206,7 @@ async function measure(dir, env, instances) {
     let auth = null;
     const phases = [];
     for (const count of instances) {
-      while (children.length < count) children.push(await startService({ ...env, SCHOOL_DATA_DIR: join(dir, 'data') }));
+      while (children.length < count) children.push(await startService({ ...PHOTO_MEMORY_OF_THIS_MACHINE, ...env, SCHOOL_DATA_DIR: join(dir, 'data') }));
       phases.push(children.slice(0, count).map((c) => c.url));
     }
     const agent = new Agent({ keepAlive: true });
