@@ -1,3 +1,4 @@
+import { instituteAbsences } from './absences.ts';
 import { attendanceStore, instituteAttendance, type AttendanceStore } from './attendance.ts';
 import { auditStore, instituteAudit, type AuditStore } from './audit.ts';
 import { instituteDirectory } from './directory.ts';
@@ -31,6 +32,7 @@ export function instituteStores(db: Queryable, instituteId: number) {
     settings: instituteSettings(db, instituteId),
     directory: instituteDirectory(db, instituteId),
     attendance: instituteAttendance(db, instituteId),
+    absences: instituteAbsences(db, instituteId),
     visitors: instituteVisitors(db, instituteId),
     staff: instituteAccounts(db, instituteId),
     audit: instituteAudit(db, instituteId),
