@@ -81,6 +81,11 @@ export function instituteAbsences(db: Queryable, instituteId: number) {
       return (await db.run('DELETE FROM absences WHERE id = ? AND institute_id = ?', [id, instituteId])) === 1;
     },
 
+    /** Ends an absence on `lastDay` (not before its first day); false when the school has none of that id. */
+    async shorten(id: number, lastDay: string): Promise<boolean> {
+      return (await db.run('UPDATE absences SET last_day = ? WHERE id = ? AND institute_id = ? AND first_day <= ?', [lastDay, id, instituteId, lastDay])) === 1;
+    },
+
     /** The child's absences that touch the days from `from` to `to` (both in), the earliest first. */
     ofStudent(studentId: number, from: string, to: string): Promise<Absence[]> {
       return db.all<Absence>(

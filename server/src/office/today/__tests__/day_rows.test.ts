@@ -36,8 +36,10 @@ const messages: MessageState[] = [
 const NAME = 'Zoë "Z" <O\'Neil> & co';
 
 describe('Today\'s rows written as text', () => {
-  for (const [name, record_, withMessages] of [
+  for (const [name, record_, withMessages, absence] of [
     ['a child not in', undefined, false],
+    ['a child absent, with a note', undefined, false, { reason: 'Sick', note: 'Fever <38> & "cough"', reportedBy: 'Mum <O\'Neil>' }],
+    ['a child absent, without a note', undefined, false, { reason: 'Holiday', note: '', reportedBy: 'head@x.example' }],
     ['a child in, not out', record({ notes: '[FLU]', sender: '3', photoCheckIn: 'in.jpg' }), false],
     ['a child in with a fever and out, brought and collected by others', record({
       temperature: '38.2 C', notes: '[FEVER, RED EYES]', sender: '0', senderName: 'Aunt <Ann>', photoCheckIn: 'a&b.jpg', checkOutTime: '15:05',
@@ -46,7 +48,7 @@ describe('Today\'s rows written as text', () => {
     ['a child out without a temperature, with every state of guardian e-mail', record({ checkOutTime: '12:00' }), true],
   ] as const) {
     it(`write ${name} as the row component does, for an admin and for staff`, async () => {
-      const line: DayRowLine = { id: 1, name: NAME, record: record_ };
+      const line: DayRowLine = { id: 1, name: NAME, record: record_, absence };
       for (const role of ['admin', 'staff'] as const) {
         const x: DayRowContext = {
           user: user(role), feverC: 37.5, senderName: (s, others) => (s === '0' ? `Others: ${others}` : `Sender <${s}>`),
