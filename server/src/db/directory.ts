@@ -21,6 +21,8 @@ export type StudentListRow = Omit<StudentRow, 'instituteId' | 'className' | 'arc
 /** The least a day's page of the whole school needs of each student. */
 export type RollStudent = Pick<StudentRow, 'id' | 'classId' | 'name' | 'archivedAt'>;
 export interface DayTimes { attendanceId: number | null; checkInTime: string | null; checkOutTime: string | null }
+/** The reason of a student's absence that day ("Sick", ...), null when not absent. */
+export interface DayAbsenceReason { absence: string | null }
 export interface SenderRow { id: number; name: string; picture: string | null; kind: 'parent' | 'authorized' }
 /** A sender with everything the office keeps of the person and of their link to one student. */
 export interface SenderLink {
@@ -38,6 +40,12 @@ export type NewStudent = Omit<StudentRow, 'id' | 'instituteId' | 'className' | '
 export interface NewSender { name: string; picture: string | null; relation?: string; phone?: string; email?: string | null; notify?: boolean }
 
 const dayTimes = 'a.id AS "attendanceId", a.check_in_time AS "checkInTime", a.check_out_time AS "checkOutTime"';
+/**
+ * The reason of the student's absence on the day (its two "?" the day), or null: none, or the child
+ * was checked in after all, which ends the absence for that day.
+ */
+const absenceOnDaySql = `(SELECT ab.reason FROM absences ab
+    WHERE ab.student_id = s.id AND ab.first_day <= ? AND ab.last_day >= ? AND a.id IS NULL ORDER BY ab.first_day LIMIT 1)`;
 
 /** The "attendance" member of a student or teacher in a list: null when not checked in that day. */
 export function dayTimesJson(row: DayTimes) {
@@ -46,7 +54,7 @@ export function dayTimesJson(row: DayTimes) {
 }
 
 /** A student of the class-attendance list. */
-export function studentDayJson(s: StudentListRow & DayTimes) {
+export function studentDayJson(s: StudentListRow & DayTimes & DayAbsenceReason) {
   return {
     student_id: s.id,
     student_name: s.name,
@@ -56,6 +64,7 @@ export function studentDayJson(s: StudentListRow & DayTimes) {
     age: s.age,
     class_id: s.classId,
     attendance: dayTimesJson(s),
+    absence: s.absence,
   };
 }
 
@@ -70,12 +79,13 @@ const dayTimesJsonSql = `CASE WHEN a.id IS NULL THEN NULL
   ELSE json_object('attendance_id', a.id, 'check_in_time', a.check_in_time, 'check_out_time', a.check_out_time) END`;
 const studentsOfClassOnDayFrom = `FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ?
   WHERE s.class_id = ? AND s.archived_at IS NULL`;
-const studentsOfClassOnDaySql = `SELECT s.id, s.class_id AS "classId", s.name, s.nickname, s.gender, s.age, s.image, ${dayTimes}
+const studentsOfClassOnDaySql = `SELECT s.id, s.class_id AS "classId", s.name, s.nickname, s.gender, s.age, s.image, ${dayTimes},
+  ${absenceOnDaySql} AS absence
   ${studentsOfClassOnDayFrom} AND s.institute_id = ? ORDER BY s.name, s.id`;
 const classOnDayJsonSql = `SELECT c.institute_id AS "instituteId", (
     SELECT json_group_array(json_object('student_id', s.id, 'student_name', s.name, 'student_image', s.image,
       'nickname', s.nickname, 'gender', s.gender, 'age', s.age, 'class_id', s.class_id,
-      'attendance', ${dayTimesJsonSql}) ORDER BY s.name, s.id)
+      'attendance', ${dayTimesJsonSql}, 'absence', ${absenceOnDaySql}) ORDER BY s.name, s.id)
     FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ? WHERE s.class_id = c.id AND s.archived_at IS NULL
   ) AS list
   FROM classes c WHERE c.id = ?`;
@@ -92,7 +102,7 @@ export const classOnDayJsonPgSql = `SELECT c.institute_id AS "instituteId", COAL
     SELECT '[' || string_agg('{"student_id":' || s.id || ',"student_name":' || ${pgJson('s.name')}
       || ',"student_image":' || ${pgJson('s.image')} || ',"nickname":' || ${pgJson('s.nickname')}
       || ',"gender":' || ${pgJson('s.gender')} || ',"age":' || ${pgJson('s.age')} || ',"class_id":' || s.class_id
-      || ',"attendance":' || ${pgDayTimesJson} || '}', ',' ORDER BY s.name, s.id) || ']'
+      || ',"attendance":' || ${pgDayTimesJson} || ',"absence":' || ${pgJson(absenceOnDaySql)} || '}', ',' ORDER BY s.name, s.id) || ']'
     FROM students s
     LEFT JOIN LATERAL (SELECT a.id, a.check_in_time, a.check_out_time FROM attendance a
                         WHERE a.student_id = s.id AND a.day = ? LIMIT 1) a ON true
@@ -178,7 +188,7 @@ export function instituteDirectory(db: Queryable, instituteId: number) {
      */
     classOnDayJson(classId: number, day: string): Promise<{ instituteId: number; list: string } | undefined> {
       const sql = db.kind === 'sqlite' ? classOnDayJsonSql : classOnDayJsonPgSql;
-      return db.get<{ instituteId: number; list: string }>(`${sql} AND c.institute_id = ?`, [day, classId, instituteId]);
+      return db.get<{ instituteId: number; list: string }>(`${sql} AND c.institute_id = ?`, [day, day, day, classId, instituteId]);
     },
 
     // Students
@@ -215,8 +225,8 @@ export function instituteDirectory(db: Queryable, instituteId: number) {
       );
     },
     /** The busiest read of the app: only the columns the list shows. */
-    studentsOfClassOnDay(classId: number, day: string): Promise<(StudentListRow & DayTimes)[]> {
-      return db.all<StudentListRow & DayTimes>(studentsOfClassOnDaySql, [day, classId, instituteId]);
+    studentsOfClassOnDay(classId: number, day: string): Promise<(StudentListRow & DayTimes & DayAbsenceReason)[]> {
+      return db.all<StudentListRow & DayTimes & DayAbsenceReason>(studentsOfClassOnDaySql, [day, day, day, classId, instituteId]);
     },
     addStudent(input: NewStudent): Promise<number> {
       return inserted(

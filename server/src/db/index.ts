@@ -1,4 +1,5 @@
 import { instituteAbsences } from './absences.ts';
+import { guardianStore, instituteGuardians, type GuardianStore } from './guardians.ts';
 import { attendanceStore, instituteAttendance, type AttendanceStore } from './attendance.ts';
 import { auditStore, instituteAudit, type AuditStore } from './audit.ts';
 import { instituteDirectory } from './directory.ts';
@@ -37,6 +38,7 @@ export function instituteStores(db: Queryable, instituteId: number) {
     staff: instituteAccounts(db, instituteId),
     audit: instituteAudit(db, instituteId),
     outbox: instituteOutbox(db, instituteId),
+    guardians: instituteGuardians(db, instituteId),
   };
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;
@@ -76,6 +78,7 @@ export function createStores(db: Queryable): Stores {
     audit: auditStore(db),
     photoReferences: photoReferenceStore(db),
     secrets: secretStore(db),
+    guardians: guardianStore(db),
   };
 }
 export interface Stores {
@@ -94,6 +97,7 @@ export interface Stores {
   audit: AuditStore;
   photoReferences: PhotoReferenceStore;
   secrets: SecretStore;
+  guardians: GuardianStore;
 }
 
 /**

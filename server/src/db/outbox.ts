@@ -44,6 +44,8 @@ export interface ClaimedMessage extends MessageFacts {
   expiresAt: number;
   /** The school's fever threshold as it is when the message is sent ("37.5"). */
   feverC: string | null;
+  /** The school's phone as it is when the message is sent ("" for none). */
+  phone: string | null;
 }
 
 /** What the office shows of a message. */
@@ -75,7 +77,8 @@ const stateColumns = `o.id, o.attendance_id AS "attendanceId", a.student_id AS "
 
 const claimedColumns = `id, institute_id AS "instituteId", sender_id AS "senderId", recipient, event, school, child, at_time AS "time", temperature, conditions, brought_by AS "by",
   message_id AS "messageId", attempts, expires_at AS "expiresAt",
-  (SELECT i.fever_c FROM institutes i WHERE i.id = outbox.institute_id) AS "feverC"`;
+  (SELECT i.fever_c FROM institutes i WHERE i.id = outbox.institute_id) AS "feverC",
+  (SELECT i.phone FROM institutes i WHERE i.id = outbox.institute_id) AS "phone"`;
 
 const claimSql = (kind: 'sqlite' | 'postgres') => `UPDATE outbox
     SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1

@@ -30,7 +30,7 @@ describe('directory reads', () => {
     const [ali, beth] = two.body.data;
     assert.deepEqual(
       { ...ali, student_image: typeof ali.student_image },
-      { student_id: blue.students[0]!.id, student_name: 'Ali Ahmad', student_image: 'string', nickname: 'Ali', gender: 'boy', age: 6, class_id: blue.id, attendance: null },
+      { student_id: blue.students[0]!.id, student_name: 'Ali Ahmad', student_image: 'string', nickname: 'Ali', gender: 'boy', age: 6, class_id: blue.id, attendance: null, absence: null },
     );
     assert.equal(beth.student_image, null);
   });
