@@ -158,7 +158,7 @@ describe('the class read on PostgreSQL', { skip: defaultTestEngine() !== 'postgr
       await db.query('SET enable_nestloop = off');
       let n = 0;
       const sql = classOnDayJsonPgSql.replace(/\?/g, () => `$${++n}`);
-      const { rows: [{ 'QUERY PLAN': plan }] } = await db.query(`EXPLAIN (FORMAT JSON) ${sql}`, [day, blue.id]);
+      const { rows: [{ 'QUERY PLAN': plan }] } = await db.query(`EXPLAIN (FORMAT JSON) ${sql}`, [day, day, day, blue.id]);
       const nodes: { 'Node Type': string; 'Index Name'?: string; 'Relation Name'?: string }[] = [];
       const walk = (node: Record<string, unknown>) => {
         nodes.push(node as (typeof nodes)[number]);
