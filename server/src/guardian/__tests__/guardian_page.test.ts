@@ -159,6 +159,10 @@ describe('a guardian\'s own absence page', () => {
 
     await service.sql("UPDATE senders SET email = 'mum@new.example' WHERE id = ?", [mum]);
     assert.equal((await get(link)).status, 404);
+    // The link's token is nowhere in the log: its requests are written as /guardian/*.
+    const written = JSON.stringify(service.logEntries);
+    assert.ok(written.includes('/guardian/*'));
+    assert.ok(!written.includes(link.split('/').at(-1)!));
   });
 });
 
