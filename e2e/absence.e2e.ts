@@ -32,6 +32,8 @@ const SCHOOL: SchoolFile = {
  */
 const test = base.extend<{ sink: SmtpSink }>({
   schoolFile: SCHOOL,
+  // Playwright learns a fixture's needs from its first parameter's pattern: this one needs none.
+  // eslint-disable-next-line no-empty-pattern
   sink: async ({}, provide) => {
     const sink = await startSmtpSink({});
     try {
