@@ -69,6 +69,8 @@ describe('the school\'s day rules on the School page', () => {
     const ticked = [...page.matchAll(/name="school_days" value="(\w+)"( checked="")?/g)].map((m) => [m[1], m[2] !== undefined]);
     assert.deepEqual(ticked, [['Monday', true], ['Tuesday', true], ['Wednesday', true], ['Thursday', true], ['Friday', true], ['Saturday', false], ['Sunday', false]]);
     assert.match(page, /<legend>School days<\/legend>/);
+    // Without a public https address the e-mails carry no absence link, and the page says so.
+    assert.match(page, /0 guardians with Notify\. The e-mails carry no link to report an absence without a public https address/);
   });
 
   it('saves them, audited, and keeps the days of a form that did not show the tick boxes', async () => {
