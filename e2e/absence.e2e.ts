@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { startSmtpSink, type SmtpSink } from '../server/src/testing/smtp_sink';
 import { signIn } from './app';
+import { addAxe } from './axe';
 import { expect, snapshot, test as base } from './fixtures';
 import { startSchool, type School, type SchoolFile } from '../src/testing/school_service';
 import { WEB_BUILD_DIR } from './web_build';
@@ -66,6 +67,15 @@ async function checkIn(school: School, name: string) {
   expect(answer.status).toBe(201);
 }
 
+/** axe-core's violations on the page as it is now (rule id and the first element of each). */
+async function axeViolations(page: Page): Promise<string[]> {
+  await addAxe(page);
+  return page.evaluate(async () => {
+    const result = await (window as unknown as { axe: { run(): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe.run();
+    return result.violations.map((v) => `${v.id}: ${v.nodes[0]?.target.join(' ')}`);
+  });
+}
+
 async function officeSignIn(page: Page, url: string) {
   await page.goto(`${url}/office/`);
   await page.getByLabel('E-mail').fill(ADMIN.email);
@@ -92,6 +102,7 @@ test('a guardian reports an absence from the link of an e-mail; Today and the ap
   await expect(page.getByRole('status')).toContainText(/^Recorded: Danish Hakim absent from \d+ \w+ to \d+ \w+ \(Sick\)\. The school sees it on Today\.$/);
   await expect(page.getByRole('button', { name: /^Cancel the absence of Danish Hakim/ })).toBeVisible();
   await snapshot(page, 'guardian-absence-recorded');
+  expect(await axeViolations(page)).toEqual([]);
 
   const office = await (await browser.newContext()).newPage();
   await officeSignIn(office, school.url);

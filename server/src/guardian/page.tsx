@@ -39,8 +39,10 @@ const Page = ({ title, children }: { title: string; children?: Child }) => (
         <title>{title}</title>
       </head>
       <body style="font-family:sans-serif;max-width:36em;margin:2em auto;padding:0 1em;line-height:1.5">
-        <h1>{title}</h1>
-        {children}
+        <main>
+          <h1>{title}</h1>
+          {children}
+        </main>
       </body>
     </html>
   </>
