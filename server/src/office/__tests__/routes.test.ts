@@ -60,6 +60,7 @@ describe('every office route as an admin, a staff account and no account', () =>
       '/students/:id/senders': { path: `/students/${ali.id}/senders` },
       '/students/:id/senders/:senderId': { path: `/students/${ali.id}/senders/${ali.parents[0]}` },
       '/students/:id/erase': { path: `/students/${ali.id}/erase` },
+      '/students/:id/archive': { path: `/students/${ali.id}/archive` },
       '/teachers/:id': { path: `/teachers/${school.teachers[0]!.id}` },
       '/staff/:id': { path: `/staff/${school.staff[1]!.id}` },
       '/staff/:id/remove': { path: `/staff/${school.staff[1]!.id}/remove` },
