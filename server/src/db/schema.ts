@@ -334,4 +334,10 @@ export const migrations: readonly MigrationStep[] = [
     value  TEXT NOT NULL
   );
   `,
+  // How far the phone's clock was from the school's at check-in and at check-out, in minutes (the
+  // phone's minus the school's), when it was further than the allowed drift; null otherwise.
+  `
+  ALTER TABLE attendance ADD COLUMN clock_off_in INTEGER;
+  ALTER TABLE attendance ADD COLUMN clock_off_out INTEGER;
+  `,
 ];

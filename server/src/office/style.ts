@@ -57,6 +57,7 @@ th[scope=row] a{overflow-wrap:break-word}
 .roll-summary{font-size:1.1rem;background:${P.surface};border:1px solid ${P.rule};border-radius:8px;padding:8px 12px}
 .fever{color:${P.error};font-weight:700}
 .fever::before{content:"⚠ "}
+.clock-off{color:${P.error};font-style:italic}
 .thumb{border-radius:6px;object-fit:cover;vertical-align:middle;background:${P.thumbGround}}
 .counts{display:flex;gap:16px;flex-wrap:wrap;margin:0;padding:0;list-style:none}
 .counts li{background:${P.surface};border:1px solid ${P.rule};border-radius:6px;padding:4px 10px}
