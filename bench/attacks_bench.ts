@@ -27,6 +27,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { officeClient } from '../server/src/office/__tests__/office_client';
 import { slowHeadersAttack as startSlowHeaders, startTestService, type SlowHeadersAttack, type TestService } from '../server/src/testing/service';
 import { appJpeg, cameraJpeg } from './camera_photo.mjs';
+import { schoolDate } from './school_date.mjs';
 
 const MB = 1024 * 1024;
 const STAFF = { email: 'head@attacked.example', password: 'bench-attacked-password-1' };
@@ -77,7 +78,7 @@ function send(
 
 /** A check-in's body in two pieces: its fields, and the photo's field shared by every check-in. */
 const checkInBody = (id: number, photo: string | Buffer) =>
-  [`student_id=${id}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=&photo_check_in=`, photo];
+  [`student_id=${id}&check_in_time=7%3A05&temperature=36.5%20C&date=${schoolDate()}&sender=0&notes=&photo_check_in=`, photo];
 
 async function bodyBudgetAttack(): Promise<void> {
   const service = await school(40);

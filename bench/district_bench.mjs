@@ -33,6 +33,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { startService } from './listening.mjs';
+import { schoolDate } from './school_date.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SCHOOLS = 50;
@@ -86,7 +87,7 @@ async function phones({ gates, readers, photoField }) {
     const agent = agentOf(url, school);
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' };
     for (const child of children) {
-      const fields = `student_id=${child.id}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=${child.sender}&notes=%5B%5D`;
+      const fields = `student_id=${child.id}&check_in_time=7%3A05&temperature=36.5%20C&date=${schoolDate()}&sender=${child.sender}&notes=%5B%5D`;
       const answer = await send(agent, url, { method: 'POST', path: '/api/v2/today-attendance', headers, body: [Buffer.from(fields), photo] });
       checkIns.push(answer.ms);
       if (answer.status !== 201) {

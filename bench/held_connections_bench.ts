@@ -21,6 +21,7 @@ import { connect, type Socket } from 'node:net';
 
 import { startTestService, type TestService } from '../server/src/testing/service';
 import { appJpeg } from './camera_photo.mjs';
+import { schoolDate } from './school_date.mjs';
 
 const CLIENTS = 10;
 const CHECK_INS = 200;
@@ -62,7 +63,7 @@ async function checkIns(service: TestService, token: string, students: number[])
       const res = await fetch(`${service.url}/api/v2/today-attendance`, {
         method: 'POST',
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' },
-        body: `student_id=${id}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=&photo_check_in=${PHOTO_FIELD}`,
+        body: `student_id=${id}&check_in_time=7%3A05&temperature=36.5%20C&date=${schoolDate()}&sender=0&notes=&photo_check_in=${PHOTO_FIELD}`,
       });
       await res.arrayBuffer();
       if (res.status !== 201) throw new Error(`check-in ${id}: ${res.status}`);

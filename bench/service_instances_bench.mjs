@@ -29,6 +29,7 @@ import { cameraJpeg } from './camera_photo.mjs';
 import { startService } from './listening.mjs';
 import pg from 'pg';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { schoolDate } from './school_date.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'server', 'src', 'cli.ts');
@@ -71,7 +72,7 @@ function requestOf(work, i) {
   return {
     method: 'POST', path: '/api/v2/today-attendance',
     headers: { ...work.auth, 'content-type': 'application/x-www-form-urlencoded' },
-    body: [Buffer.from(`student_id=${work.firstStudent + i}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField],
+    body: [Buffer.from(`student_id=${work.firstStudent + i}&check_in_time=7%3A05&temperature=36.5%20C&date=${schoolDate()}&sender=0&notes=%5BFLU%5D`), photoField],
   };
 }
 
