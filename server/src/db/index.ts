@@ -12,6 +12,7 @@ import { photoReferenceStore, type PhotoReferenceStore } from './photo_reference
 import { allSchoolsStore, type AllSchoolsStore } from './schools.ts';
 import { secretStore, type SecretStore } from './secrets.ts';
 import { sessionStore, type SessionStore } from './sessions.ts';
+import { institutePhoneCodes, phoneCodeStore } from './phone_codes.ts';
 import { accountStore, instituteAccounts, type AccountStore } from './accounts.ts';
 import { instituteVisitors } from './visitors.ts';
 
@@ -35,6 +36,7 @@ export function instituteStores(db: Queryable, instituteId: number) {
     staff: instituteAccounts(db, instituteId),
     audit: instituteAudit(db, instituteId),
     outbox: instituteOutbox(db, instituteId),
+    phoneCodes: institutePhoneCodes(db, instituteId),
   };
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;
@@ -108,6 +110,7 @@ export function appStores(db: Queryable) {
       staff: { findByEmailKey: all.staff.findByEmailKey, replacePasswordHash: all.staff.replacePasswordHash },
       sessions: all.sessions,
       institutes: all.institutes,
+      phoneCodes: phoneCodeStore(db),
     },
   };
 }

@@ -340,4 +340,15 @@ export const migrations: readonly MigrationStep[] = [
   ALTER TABLE attendance ADD COLUMN clock_off_in INTEGER;
   ALTER TABLE attendance ADD COLUMN clock_off_out INTEGER;
   `,
+  // The single-use codes of the Staff page's "Sign in a phone" links (their hashes), each for one
+  // account until it runs out.
+  `
+  CREATE TABLE phone_sign_in_codes (
+    code_hash     TEXT PRIMARY KEY,
+    institute_id  {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    staff_id      {ref} NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    expires_at    {time} NOT NULL
+  );
+  CREATE INDEX phone_sign_in_codes_institute ON phone_sign_in_codes(institute_id, expires_at);
+  `,
 ];

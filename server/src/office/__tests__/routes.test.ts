@@ -66,6 +66,7 @@ describe('every office route as an admin, a staff account and no account', () =>
       '/staff/:id/remove': { path: `/staff/${school.staff[1]!.id}/remove` },
       '/staff/:id/revoke': { path: `/staff/${school.staff[1]!.id}/revoke` },
       '/staff/:id/reset': { path: `/staff/${school.staff[1]!.id}/reset` },
+      '/staff/:id/phone': { path: `/staff/${school.staff[1]!.id}/phone` },
       '/corrections/:id': { path: `/corrections/${record.attendance_id}` },
       '/corrections/:id/remove': { path: `/corrections/${record.attendance_id}/remove` },
       '/visitors/:id/sign-out': { path: `/visitors/${visitor!.id}/sign-out` },
