@@ -66,11 +66,11 @@ test('the app and the office work through nginx terminating TLS', async ({ page,
     await snapshot(page, 'behind-nginx-class-list');
 
     // A body of 3 MB (past nginx's default 1 MB) reaches the service, which answers it itself.
-    const big = await page.evaluate(async (jasmin) => {
-      const body = new URLSearchParams({ student_id: String(jasmin), check_in_time: '7:10', temperature: '36.5 C', date: schoolDate(), sender: '0', notes: '[]', photo_check_in: 'A'.repeat(3 * 1024 * 1024) });
+    const big = await page.evaluate(async ({ jasmin, date }) => {
+      const body = new URLSearchParams({ student_id: String(jasmin), check_in_time: '7:10', temperature: '36.5 C', date, sender: '0', notes: '[]', photo_check_in: 'A'.repeat(3 * 1024 * 1024) });
       const res = await fetch('/api/v2/today-attendance', { method: 'POST', body });
       return { status: res.status, type: res.headers.get('content-type') };
-    }, 0);
+    }, { jasmin: 0, date: schoolDate() });
     expect(big.status).not.toBe(413);
     expect(big.type).toMatch(/^application\/json/);
 
