@@ -1,5 +1,5 @@
 import { fillSignIn, menuTitle } from './app';
-import { expect, test, type SchoolFile } from './fixtures';
+import { expect, snapshot, test, type SchoolFile } from './fixtures';
 
 const ADMIN = { email: 'head@pintu.example', password: 'pintu-office-pass-1' };
 const GATE = { email: 'gate@pintu.example', password: 'pintu-gate-pass-2' };
@@ -23,6 +23,8 @@ test('a gate phone signs in by the Staff page\'s link once, out of the address b
   await page.goto(`${school.url}/office/staff`);
   await page.getByRole('button', { name: `Sign in a phone as ${GATE.email}` }).click();
   await expect(page.getByRole('img', { name: `QR code of the sign-in link of ${GATE.email}` })).toBeVisible();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await snapshot(page, 'office-phone-link-phone');
   const link = (await page.locator('#phone-link').getAttribute('href'))!;
   expect(link).toMatch(/\/#code=[A-Za-z0-9_-]{22,}$/);
   const code = link.split('#code=')[1]!;
@@ -46,5 +48,6 @@ test('a gate phone signs in by the Staff page\'s link once, out of the address b
   const second = await browser.newPage();
   await second.goto(link.replace(/^https?:\/\/[^/]+/, school.url));
   await expect(second.getByText('This sign-in link was used or has expired: make a new one on the Staff page.')).toBeVisible();
+  await snapshot(second, 'phone-link-used');
   expect(second.url()).not.toContain(code);
 });
