@@ -60,3 +60,19 @@ test.describe('without the script', () => {
     await expect(page.getByText('Malaysia has 2 time zones: Asia/Kuala_Lumpur (Kuala Lumpur), Asia/Kuching (Kuching).')).toBeVisible();
   });
 });
+
+test('"Copy" copies a one-time password as shown, dashes and all', async ({ page, school, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.goto(`${school.url}/office/`);
+  await page.getByLabel('E-mail').fill('gone@removed.example');
+  await page.getByLabel('Password').fill('removed-pass-1');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.goto(`${school.url}/office/staff`);
+  await page.getByLabel('E-mail').fill('gate@removed.example');
+  await page.getByRole('button', { name: 'Add' }).click();
+  const password = (await page.locator('#one-time-password').textContent())!.trim();
+  expect(password).toMatch(/^[a-hjkmnp-z2-9]{4}(-[a-hjkmnp-z2-9]{4}){3}$/);
+  await page.getByRole('button', { name: 'Copy' }).click();
+  await expect(page.getByRole('button', { name: 'Copied' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(password);
+});
