@@ -43,6 +43,7 @@ import { startServer } from '../server/src/server';
 import { officeClient } from '../server/src/office/__tests__/office_client';
 import { slowHeadersAttack as startSlowHeaders, startTestService, type SlowHeadersAttack, type TestService } from '../server/src/testing/service';
 import { appJpeg, cameraJpeg } from './camera_photo.mjs';
+import { schoolDate } from './school_date.mjs';
 
 const MB = 1024 * 1024;
 /** A quick run (BENCH_QUICK=1 from the runner's --quick, or --quick here): the shorter runs. */
@@ -95,7 +96,7 @@ function send(
 
 /** A check-in's body in two pieces: its fields, and the photo's field shared by every check-in. */
 const checkInBody = (id: number, photo: string | Buffer) =>
-  [`student_id=${id}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=&photo_check_in=`, photo];
+  [`student_id=${id}&check_in_time=7%3A05&temperature=36.5%20C&date=${schoolDate()}&sender=0&notes=&photo_check_in=`, photo];
 
 async function bodyBudgetAttack(): Promise<void> {
   const service = await school(40);

@@ -34,6 +34,7 @@ import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { startService } from './listening.mjs';
 import { clientAddress } from './phones.mjs';
+import { schoolDate } from './school_date.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
@@ -87,7 +88,7 @@ async function phones({ gates, readers, photoField }) {
     const agent = agentOf(address);
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/x-www-form-urlencoded' };
     for (const child of children) {
-      const fields = `student_id=${child.id}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=${child.sender}&notes=%5B%5D`;
+      const fields = `student_id=${child.id}&check_in_time=7%3A05&temperature=36.5%20C&date=${schoolDate()}&sender=${child.sender}&notes=%5B%5D`;
       const answer = await send(agent, url, { method: 'POST', path: '/api/v2/today-attendance', headers, body: [Buffer.from(fields), photo, PARENT_NAME] });
       checkIns.push(answer.ms);
       if (answer.status !== 201) {

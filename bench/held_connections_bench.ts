@@ -23,6 +23,7 @@ import { connect, type Socket } from 'node:net';
 import { startTestService, type TestService } from '../server/src/testing/service';
 import { appJpeg } from './camera_photo.mjs';
 import { clientAddress } from './phones.mjs';
+import { schoolDate } from './school_date.mjs';
 
 // A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
 const QUICK = process.env.BENCH_QUICK === '1';
@@ -84,7 +85,7 @@ async function checkIns(service: TestService, token: string, students: number[])
       const id = students[next++]!;
       const started = performance.now();
       const status = await post(service, '/api/v2/today-attendance', { authorization: `Bearer ${token}` },
-        `student_id=${id}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=&photo_check_in=${PHOTO_FIELD}&sender_name=Mak%20Cik%20Ani`,
+        `student_id=${id}&check_in_time=7%3A05&temperature=36.5%20C&date=${schoolDate()}&sender=0&notes=&photo_check_in=${PHOTO_FIELD}&sender_name=Mak%20Cik%20Ani`,
         phoneAddress(at));
       if (status !== 201) throw new Error(`check-in ${id}: ${status}`);
       times.push(performance.now() - started);

@@ -26,6 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { appJpeg, cameraJpeg } from './camera_photo.mjs';
 import { bench, closedLoop, cpuSeconds, median, pool, postgresServer, range, send } from './lean_client.mjs';
 import { startListening, startService } from './listening.mjs';
+import { schoolDate } from './school_date.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
@@ -165,7 +166,7 @@ async function main() {
               to: phones[i % phones.length],
               request: {
                 method: 'POST', path: '/api/v2/today-attendance', headers: form,
-                body: [Buffer.from(`student_id=${arrivals[i % arrivals.length]}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5B%5D`), field],
+                body: [Buffer.from(`student_id=${arrivals[i % arrivals.length]}&check_in_time=7%3A05&temperature=36.5%20C&date=${schoolDate()}&sender=0&notes=%5B%5D`), field],
               },
             }),
           }), { process: () => cpuSeconds(target.pid) });

@@ -12,6 +12,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { startTestService } from '../server/src/testing/service.ts';
+import { schoolDate } from './school_date.mjs';
 
 const STUDENTS = 30;
 const MB = 1024 * 1024;
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
       const [arrival, departure] = await Promise.all([appPhoto(2 * i), appPhoto(2 * i + 1)]);
       sent += arrival.length + departure.length;
       const record = await send('POST', '/api/v2/today-attendance', {
-        student_id: String(student.id), check_in_time: '7:05', temperature: '36.5 C', date: '2024-3-5', sender: '0', notes: '[]',
+        student_id: String(student.id), check_in_time: '7:05', temperature: '36.5 C', date: schoolDate(), sender: '0', notes: '[]',
         photo_check_in: arrival.toString('base64'),
       }, 201);
       await send('PUT', `/api/v2/today-attendance/${record.attendance_id}`, {

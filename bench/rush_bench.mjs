@@ -31,6 +31,7 @@ import { fileURLToPath } from 'node:url';
 import { appJpeg } from './camera_photo.mjs';
 import { bench, cpuSeconds, openLoop, pool, postgresServer, send } from './lean_client.mjs';
 import { startService } from './listening.mjs';
+import { schoolDate } from './school_date.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
@@ -162,7 +163,7 @@ async function main() {
                 request: {
                   method: 'POST', path: '/api/v2/today-attendance',
                   headers: { authorization: `Bearer ${tokens[child.s]}`, 'content-type': 'application/x-www-form-urlencoded' },
-                  body: [Buffer.from(`student_id=${child.id}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=${child.sender}&notes=%5B%5D`), photoField],
+                  body: [Buffer.from(`student_id=${child.id}&check_in_time=7%3A05&temperature=36.5%20C&date=${schoolDate()}&sender=${child.sender}&notes=%5B%5D`), photoField],
                 },
               };
             },

@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { appJpeg, cameraJpeg } from './camera_photo.mjs';
 import { PHOTO_MEMORY_OF_THIS_MACHINE, startListening } from './listening.mjs';
 import { clientAddress } from './phones.mjs';
+import { schoolDate } from './school_date.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // A quick run (BENCH_QUICK=1, `npm run bench -- --quick`) only proves that the bench runs to its end.
@@ -226,12 +227,12 @@ async function main() {
     // A third of the readers and of the teachers are checked in (no photo), so the lists show both kinds.
     for (let id = 1; id <= 30; id += 3) {
       const answer = await send(agent, service.url, { method: 'POST', path: '/api/v2/today-attendance', headers: form,
-        body: [Buffer.from(`student_id=${id}&check_in_time=7%3A00&temperature=36.6&date=2024-3-5&sender=0&notes=&photo_check_in=`)] });
+        body: [Buffer.from(`student_id=${id}&check_in_time=7%3A00&temperature=36.6&date=${schoolDate()}&sender=0&notes=&photo_check_in=`)] });
       if (answer.status !== 201) throw new Error(`reader check-in failed: ${answer.status} ${answer.body}`);
     }
     for (let id = 1; id <= TEACHERS; id += 3) {
       const answer = await send(agent, service.url, { method: 'POST', path: '/api/v2/teacher-today-attendance', headers: form,
-        body: [Buffer.from(`teacher_id=${id}&check_in_time=7%3A00&temperature=36.6&date=2024-3-5&notes=&photo_check_in=`)] });
+        body: [Buffer.from(`teacher_id=${id}&check_in_time=7%3A00&temperature=36.6&date=${schoolDate()}&notes=&photo_check_in=`)] });
       if (answer.status !== 201) throw new Error(`teacher check-in failed: ${answer.status} ${answer.body}`);
     }
     const classPath = '//api/v2/class-today-attendance/1';
@@ -246,7 +247,7 @@ async function main() {
     let photoField = photoFieldOf(cameraPhoto);
     const checkIn = (studentId) => ({
       method: 'POST', path: '/api/v2/today-attendance', headers: form,
-      body: [Buffer.from(`student_id=${studentId}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField, OTHERS_NAME],
+      body: [Buffer.from(`student_id=${studentId}&check_in_time=7%3A05&temperature=36.5%20C&date=${schoolDate()}&sender=0&notes=%5BFLU%5D`), photoField, OTHERS_NAME],
     });
     let student = 31;
     const written = await send(agent, service.url, checkIn(student++));

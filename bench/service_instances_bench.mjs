@@ -30,6 +30,7 @@ import { PHOTO_MEMORY_OF_THIS_MACHINE, startService } from './listening.mjs';
 import { clientAddress } from './phones.mjs';
 import pg from 'pg';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { schoolDate } from './school_date.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const cli = join(root, 'server', 'src', 'cli.ts');
@@ -76,7 +77,7 @@ function requestOf(work, i) {
   return {
     method: 'POST', path: '/api/v2/today-attendance',
     headers: { ...work.auth, 'content-type': 'application/x-www-form-urlencoded' },
-    body: [Buffer.from(`student_id=${work.firstStudent + i}&check_in_time=7%3A05&temperature=36.5%20C&date=2024-3-5&sender=0&notes=%5BFLU%5D`), photoField, OTHERS_NAME],
+    body: [Buffer.from(`student_id=${work.firstStudent + i}&check_in_time=7%3A05&temperature=36.5%20C&date=${schoolDate()}&sender=0&notes=%5BFLU%5D`), photoField, OTHERS_NAME],
   };
 }
 

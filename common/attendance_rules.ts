@@ -20,6 +20,57 @@ export function readTime(text: string): string | undefined {
   return `${hour}:${m[2]}`;
 }
 
+/** The problem with a time that `readTime` refused, naming its field by `label` ("Check-in time"). */
+export function timeProblem(label: string, sent: string): string {
+  return `${label}: "${sent}" is not a time from 0:00 to 23:59 (H:MM).`;
+}
+
+/** The problem with a temperature that `readTemperature` refused, naming its field by `label`. */
+export function temperatureProblem(label: string, sent: string): string {
+  return `${label}: "${sent}" is not a temperature from ${LOWEST_C}.0 to ${HIGHEST_C}.0 °C.`;
+}
+
+/** The problem with a check-out time (H:MM) before its check-in's; null when it is not before. */
+export function checkOutBeforeCheckIn(checkOutTime: string, checkInTime: string): string | null {
+  return minutesOf(checkOutTime) < minutesOf(checkInTime) ? `Check-out time: ${checkOutTime} is before the check-in at ${checkInTime}.` : null;
+}
+
+/**
+ * A date as the gate sends it (year-month-day, with or without leading zeros: 2027-1-5, 2027-01-05)
+ * in ISO form (2027-01-05); undefined when it is not a day the calendar has.
+ */
+export function readDate(text: string): string | undefined {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim());
+  if (!m) return undefined;
+  const iso = `${m[1]}-${m[2]!.padStart(2, '0')}-${m[3]!.padStart(2, '0')}`;
+  const day = new Date(`${iso}T00:00:00Z`);
+  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === iso ? iso : undefined;
+}
+
+/** The problem with a date that `readDate` refused. */
+export function dateProblem(sent: string): string {
+  return `Date: "${sent}" is not a date written year-month-day (as 2027-1-5).`;
+}
+
+/** How far a phone's clock may be from the school's before its records are marked. */
+export const CLOCK_DRIFT_MINUTES = 30;
+
+/**
+ * The minutes by which a time sent (H:MM) is off the school's clock (`schoolMinute`, minutes since
+ * its midnight): positive when the phone is ahead; null while within `CLOCK_DRIFT_MINUTES`.
+ */
+export function clockOff(sentTime: string, schoolMinute: number): number | null {
+  const off = minutesOf(sentTime) - schoolMinute;
+  return Math.abs(off) > CLOCK_DRIFT_MINUTES ? off : null;
+}
+
+/** The mark of a record whose phone's clock was off: "phone clock off by 45 min" (1 h 5 min past the hour). */
+export function clockOffText(minutes: number): string {
+  const off = Math.abs(minutes);
+  const hours = Math.floor(off / 60);
+  return `phone clock off by ${hours > 0 ? `${hours} h ${off % 60} min` : `${off} min`}`;
+}
+
 /** Minutes since midnight of an H:MM time. */
 export function minutesOf(time: string): number {
   const [hour, minute] = time.split(':').map(Number);

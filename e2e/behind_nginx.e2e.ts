@@ -12,6 +12,7 @@ import { expect, snapshot, test, type SchoolFile } from './fixtures';
 import { freePort, NGINX, startNginx, type Nginx } from './nginx';
 import { drawCameraPhoto } from './pictures';
 import { WEB_BUILD_DIR } from './web_build';
+import { schoolDate } from './school_date';
 
 const HEAD = { email: 'head@kenanga.example', password: 'kenanga-pagi-5', role: 'admin' as const };
 const SCHOOL: SchoolFile = {
@@ -65,11 +66,11 @@ test('the app and the office work through nginx terminating TLS', async ({ page,
     await snapshot(page, 'behind-nginx-class-list');
 
     // A body of 3 MB (past nginx's default 1 MB) reaches the service, which answers it itself.
-    const big = await page.evaluate(async (jasmin) => {
-      const body = new URLSearchParams({ student_id: String(jasmin), check_in_time: '7:10', temperature: '36.5 C', date: '2024-3-5', sender: '0', notes: '[]', photo_check_in: 'A'.repeat(3 * 1024 * 1024) });
+    const big = await page.evaluate(async ({ jasmin, date }) => {
+      const body = new URLSearchParams({ student_id: String(jasmin), check_in_time: '7:10', temperature: '36.5 C', date, sender: '0', notes: '[]', photo_check_in: 'A'.repeat(3 * 1024 * 1024) });
       const res = await fetch('/api/v2/today-attendance', { method: 'POST', body });
       return { status: res.status, type: res.headers.get('content-type') };
-    }, 0);
+    }, { jasmin: 0, date: schoolDate() });
     expect(big.status).not.toBe(413);
     expect(big.type).toMatch(/^application\/json/);
 

@@ -7,6 +7,7 @@ import { addAxe } from './axe';
 import { expect, snapshot, test, type SchoolFile } from './fixtures';
 import { drawPicture } from './pictures';
 import { ARTIFACTS_DIR } from './web_build';
+import { schoolDate } from './school_date';
 
 const ADMIN = { email: 'guru.besar@serimawar.example', password: 'mawar-office-9' };
 const GATE = { email: 'pintu@serimawar.example', password: 'mawar-pagi-7' };
@@ -174,7 +175,7 @@ test('axe-core finds no violation on any office page, at either size', async ({ 
   const token = ((await (await fetch(`${school.url}/api/v2/adminlogin`, { method: 'POST', body: new URLSearchParams(GATE) })).json()) as { result: { token: string } }).result.token;
   const checkIn = await fetch(`${school.url}/api/v2/today-attendance`, {
     method: 'POST', headers: { authorization: `Bearer ${token}` },
-    body: new URLSearchParams({ student_id: String(studentId), check_in_time: '7:30', temperature: '37.9 C', date: '2026-1-1', sender: '0', notes: '[FLU]', photo_check_in: '' }),
+    body: new URLSearchParams({ student_id: String(studentId), check_in_time: '7:30', temperature: '37.9 C', date: schoolDate(), sender: '0', notes: '[FLU]', photo_check_in: '' }),
   });
   const attendanceId = ((await checkIn.json()) as { data: { attendance_id: number } }).data.attendance_id;
   await fetch(`${school.url}/api/v2/visitor`, {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { addAxe } from './axe';
 import { expect, snapshot, test, type School, type SchoolFile } from './fixtures';
 import { ARTIFACTS_DIR } from './web_build';
+import { schoolDate } from './school_date';
 
 const ADMIN = { email: 'tumuaki@kowhai.example', password: 'kowhai-office-26' };
 const GATE = { email: 'kuwaha@kowhai.example', password: 'kowhai-gate-0730' };
@@ -54,7 +55,7 @@ async function morning({ url, seeded, query }: Pick<School, 'url' | 'seeded' | '
       if (n % 6 === 0) continue; // not in today
       const temperature = n % 7 === 0 ? '38.4 C' : `36.${n % 10} C`;
       const record = await send('POST', '/api/v2/today-attendance', {
-        student_id: String(student.id), check_in_time: `7:${String(20 + n).padStart(2, '0')}`, temperature, date: '2026-3-2', sender: '0',
+        student_id: String(student.id), check_in_time: `7:${String(20 + n).padStart(2, '0')}`, temperature, date: schoolDate(), sender: '0',
         notes: n % 5 === 0 ? '[FLU, RED EYES]' : '[]', photo_check_in: '',
       });
       if (n % 4 === 0) {
@@ -66,7 +67,7 @@ async function morning({ url, seeded, query }: Pick<School, 'url' | 'seeded' | '
   }
   const teachers = (seeded.institutes[0] as unknown as { teachers: { id: number }[] }).teachers;
   for (const teacher of teachers.slice(0, 2)) {
-    await send('POST', '/api/v2/teacher-today-attendance', { teacher_id: String(teacher.id), check_in_time: '7:10', temperature: '36.5 C', date: '2026-3-2', notes: '[]', photo_check_in: '' });
+    await send('POST', '/api/v2/teacher-today-attendance', { teacher_id: String(teacher.id), check_in_time: '7:10', temperature: '36.5 C', date: schoolDate(), notes: '[]', photo_check_in: '' });
   }
   for (const [name, purpose] of [['Encik Rahman', 'Fixing the gate'], ['Dr Aroha Kemp', 'Hearing checks']]) {
     await send('POST', '/api/v2/visitor', { name, address: 'Kōwhai Road', contact: '021 555 0101', purpose, temperature: '36.6' });

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { signIn } from './app';
 import { expect, snapshot, test, type School, type SchoolFile } from './fixtures';
 import { drawPicture, hasExif, jpegStoredSize, lookAt, withExifOrientation } from './pictures';
+import { schoolDate } from './school_date';
 
 const STAFF = { email: 'aminah@serimawar.example', password: 'mawar-pagi-7' };
 
@@ -56,7 +57,7 @@ async function recordElsewhere(school: School) {
   const checkIn = (name: string) =>
     send('POST', '/api/v2/today-attendance', {
       student_id: String(studentId(school, name)),
-      check_in_time: '7:30', temperature: '36.4 C', date: '2024-1-1', sender: '0', notes: '[]', photo_check_in: '',
+      check_in_time: '7:30', temperature: '36.4 C', date: schoolDate(), sender: '0', notes: '[]', photo_check_in: '',
     });
   await checkIn('Badrul');
   const chong = await checkIn('Chong');

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { signIn } from './app';
 import { expect, snapshot, test, type School, type SchoolFile } from './fixtures';
 import { drawPicture, lookAt } from './pictures';
+import { schoolDate } from './school_date';
 
 const SCHOOL: SchoolFile = {
   institutes: [
@@ -225,7 +226,7 @@ async function checkInElsewhere(school: School, name: string): Promise<void> {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
     body: new URLSearchParams({
-      teacher_id: String(teacherId(school, name)), check_in_time: '7:10', temperature: '36.5 C', date: '2024-1-1', notes: '[]', photo_check_in: '',
+      teacher_id: String(teacherId(school, name)), check_in_time: '7:10', temperature: '36.5 C', date: schoolDate(), notes: '[]', photo_check_in: '',
     }),
   });
   expect(answer.status).toBeLessThan(300);

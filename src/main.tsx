@@ -10,6 +10,7 @@ import { Blocs } from './bloc';
 import { navigationRef, stackLinking } from './platform/navigation';
 import { useFontsReady } from './platform/fonts';
 import { keepForOffline } from './platform/offline';
+import { captureSignInCode } from './platform/sign_in_link';
 import { sessionStore } from './platform/session_store';
 import { settings, SettingsError } from './settings';
 import { SimpleBlocDelegate } from './simple_bloc_delegate';
@@ -157,6 +158,8 @@ function PlainMessage({ text }: { text: string }) {
 /** Installs the transition logger, then starts the user interface. */
 export function main(): void {
   Blocs.observer = new SimpleBlocDelegate();
+  // A phone's sign-in link leaves the address bar before the navigation reads the address.
+  captureSignInCode();
   // The stored session is looked up before the first render, so that the sign-in screen knows at
   // once whether to draw its form (on the web a fresh IndexedDB takes a while to open).
   void sessionStore.lookUp();

@@ -17,7 +17,7 @@ export const rememberedSignIn = new RememberedSignIn();
 onSessionEnd(() => rememberedSignIn.forgetPassword());
 
 /** Sign-in and the stored session. */
-export const newUserBloc = () => new UserBloc(new UserRepository(new UserApiClient(newHttpClient())), sessionStore);
+export const newUserBloc = () => new UserBloc(new UserRepository(new UserApiClient(newHttpClient())), sessionStore, logOut);
 
 /**
  * Logs out: both entries of the session store are removed at once, the service is told to end the

@@ -1,4 +1,6 @@
-import { celsius, feverDegrees, feverSetting, isFever, minutesOf, readTemperature, readTime, timeText } from '../attendance_rules';
+import {
+  celsius, checkOutBeforeCheckIn, clockOff, clockOffText, feverDegrees, feverSetting, isFever, minutesOf, readDate, readTemperature, readTime, timeText,
+} from '../attendance_rules';
 
 /** Each rule, its input and what it gives: one row per case that tells a fault apart. */
 const cases: [string, () => unknown, unknown][] = [
@@ -12,6 +14,19 @@ const cases: [string, () => unknown, unknown][] = [
   ['read time: one-digit minute', () => readTime('7:5'), undefined],
   ['read time: no colon', () => readTime('0705'), undefined],
   ['minutes of a time', () => minutesOf('14:05'), 845],
+  ['read date: the app\'s form', () => readDate('2027-1-5'), '2027-01-05'],
+  ['read date: leading zeros', () => readDate('2027-01-05'), '2027-01-05'],
+  ['read date: a leap day', () => readDate('2024-2-29'), '2024-02-29'],
+  ['read date: no such leap day', () => readDate('2027-2-29'), undefined],
+  ['read date: month 13', () => readDate('2027-13-1'), undefined],
+  ['read date: day first', () => readDate('5-1-2027'), undefined],
+  ['clock off: 30 minutes is within', () => clockOff('7:30', 8 * 60), null],
+  ['clock off: 31 minutes behind', () => clockOff('7:29', 8 * 60), -31],
+  ['clock off: ahead', () => clockOff('9:10', 8 * 60), 70],
+  ['clock off text: minutes', () => clockOffText(-45), 'phone clock off by 45 min'],
+  ['clock off text: hours', () => clockOffText(70), 'phone clock off by 1 h 10 min'],
+  ['check-out at its check-in\'s minute', () => checkOutBeforeCheckIn('14:00', '14:00'), null],
+  ['check-out before its check-in', () => checkOutBeforeCheckIn('7:00', '14:00'), 'Check-out time: 7:00 is before the check-in at 14:00.'],
   ['read temperature: comma', () => readTemperature('37,1'), '37.1 C'],
   ['read temperature: with unit and degree sign', () => readTemperature('37 °C'), '37.0 C'],
   ['read temperature: lower bound', () => readTemperature('30'), '30.0 C'],

@@ -30,7 +30,7 @@ import { directoryRoutes } from './routes/directory.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { reportRoutes } from './routes/reports.ts';
 import { schoolRoutes } from './routes/school.ts';
-import { logOutRoutes, signInRoutes } from './routes/sign_in.ts';
+import { logOutRoutes, phoneSignInRoutes, signInRoutes } from './routes/sign_in.ts';
 import { visitorRoutes } from './routes/visitors.ts';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings.ts';
 
@@ -225,6 +225,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const { logger } = settings;
   const session = requireSession(routeDeps);
   app.route('/api/v2/adminlogin', routeGroup(signInRoutes(routeDeps), { shape: 'message', logger, closed: true }));
+  app.route('/api/v2/phone-sign-in', routeGroup(phoneSignInRoutes(routeDeps), { shape: 'message', logger, closed: true }));
   // The attendance clients read a refusal's text from "data".
   const attendance = attendanceRoutes(routeDeps);
   app.route('/api/v2/today-attendance', routeGroup(attendance.students, { shape: 'data', logger, session, closed: true }));

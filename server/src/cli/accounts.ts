@@ -4,7 +4,7 @@ import type { ServiceApp } from '../app.ts';
 import type { AuditEntry } from '../db/audit.ts';
 import type { InstituteStores } from '../db/index.ts';
 import type { Role, StaffAccount } from '../db/accounts.ts';
-import { passwordProblem } from '../credentials/passwords.ts';
+import { oneTimeTyped, passwordProblem } from '../credentials/passwords.ts';
 import { NO_SCHOOL } from '../school/setup.ts';
 import { emailKey } from '../school/contacts.ts';
 import { UsageError, commandLineAuthor, openData, pickInstitute, readPassword } from './common.ts';
@@ -29,7 +29,8 @@ export async function addStaff(argv: string[]): Promise<void> {
     // office has it changed at its first sign-in there.
     const first = !(await service.stores.staff.hasAdmin(institute.id));
     const role = (values.role as Role | undefined) ?? (first ? 'admin' : 'staff');
-    const passwordHash = await service.passwords.hash(password);
+    // A one-time password is taken with or without dashes: its hash is of its letters (as the office's).
+    const passwordHash = await service.passwords.hash(first ? password : oneTimeTyped(password));
     const id = await service.stores.write(commandLineAuthor(institute), async ({ own, audit }) => {
       const id = await own.staff.create({
         email: values.email!.trim(), emailKey: emailKey(values.email!), name: values.name ?? '', passwordHash, now: Date.now(),

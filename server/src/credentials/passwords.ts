@@ -316,15 +316,33 @@ export class PasswordHasher {
   }
 }
 
-/** A one-time password to hand to a person: 20 characters of letters and digits, easy to read out. */
+/** The letters and digits of one-time passwords: lower case, without the look-alikes 0/o and 1/l/i. */
+const ONE_TIME_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/**
+ * A one-time password to hand to a person: four groups of four lower-case letters and digits without
+ * look-alikes, shown with dashes ("k7mw-3pqa-x9rt-c4hn", about 79 bits); its hash is of the
+ * letters alone (`oneTimeTyped`), so that it is taken with or without the dashes.
+ */
 export function oneTimePassword(): string {
-  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-  const bytes = randomBytes(40);
+  const limit = Math.floor(256 / ONE_TIME_ALPHABET.length) * ONE_TIME_ALPHABET.length;
   let out = '';
-  for (const b of bytes) {
-    if (b >= 4 * alphabet.length) continue; // no bias: 224 of 256 values map evenly
-    out += alphabet[b % alphabet.length];
-    if (out.length === 20) return out;
+  while (out.length < 16) {
+    for (const b of randomBytes(32)) {
+      if (b >= limit) continue; // no bias: the values past the last whole alphabet are left out
+      out += ONE_TIME_ALPHABET[b % ONE_TIME_ALPHABET.length];
+      if (out.length === 16) break;
+    }
   }
-  return out.length === 20 ? out : oneTimePassword();
+  return out.match(/.{4}/g)!.join('-');
+}
+
+/**
+ * A one-time password as typed, in the form its hash is of: the dashes and spaces of its groups left
+ * out, upper case taken as lower ("K7MW 3PQA-x9rt c4hn"); any other text (an older one-time
+ * password of 20 mixed-case characters) as it is.
+ */
+export function oneTimeTyped(typed: string): string {
+  const letters = typed.replace(/[-\s]/g, '').toLowerCase();
+  return letters.length === 16 && [...letters].every((ch) => ONE_TIME_ALPHABET.includes(ch)) ? letters : typed;
 }

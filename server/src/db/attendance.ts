@@ -23,6 +23,10 @@ export interface AttendanceRow {
   photoCheckOut: string | null;
   checkedOutAt: number | null;
   notesCheckOut: string;
+  /** Minutes the phone's clock was off the school's at check-in (the phone's minus the school's), past the allowed drift; else null. */
+  clockOffIn: number | null;
+  /** The same at check-out. */
+  clockOffOut: number | null;
 }
 
 /** The fields of a record that a correction may set. */
@@ -35,6 +39,8 @@ export interface CheckIn extends Pick<AttendanceRow, 'instituteId' | 'day' | 'ch
   photo: string | null;
   receivedAt: number;
   staffId: number | null;
+  /** Minutes the phone's clock was off (see `AttendanceRow.clockOffIn`). */
+  clockOff?: number | null;
 }
 
 export interface CheckOut {
@@ -48,6 +54,8 @@ export interface CheckOut {
   photo: string | null;
   receivedAt: number;
   staffId: number;
+  /** Minutes the phone's clock was off (see `AttendanceRow.clockOffOut`). */
+  clockOff?: number | null;
 }
 
 const columns = `id, institute_id AS "instituteId", student_id AS "studentId", teacher_id AS "teacherId", day,
@@ -55,17 +63,18 @@ const columns = `id, institute_id AS "instituteId", student_id AS "studentId", t
   photo_check_in AS "photoCheckIn", checked_in_at AS "checkedInAt", check_out_time AS "checkOutTime",
   check_out_temperature AS "checkOutTemperature", sender_check_out AS "senderCheckOut",
   photo_check_out AS "photoCheckOut", checked_out_at AS "checkedOutAt", notes_check_out AS "notesCheckOut",
-  sender_name AS "senderName", sender_name_check_out AS "senderNameCheckOut"`;
+  sender_name AS "senderName", sender_name_check_out AS "senderNameCheckOut",
+  clock_off_in AS "clockOffIn", clock_off_out AS "clockOffOut"`;
 
 /** Records a check-out on a row not yet checked out (of the institute, when one is given) and gives the row. */
 function checkOutRow(db: Queryable, id: number, c: CheckOut, instituteId: number | null): Promise<AttendanceRow | undefined> {
   return db.get<AttendanceRow>(
     `UPDATE attendance
         SET check_out_time = ?, check_out_temperature = ?, sender_check_out = ?, photo_check_out = ?,
-            checked_out_at = ?, checked_out_by = ?, notes_check_out = ?, sender_name_check_out = ?
+            checked_out_at = ?, checked_out_by = ?, notes_check_out = ?, sender_name_check_out = ?, clock_off_out = ?
       WHERE id = ?${instituteId === null ? '' : ' AND institute_id = ?'} AND check_out_time IS NULL
       RETURNING ${columns}`,
-    [c.checkOutTime, c.temperature, c.sender, c.photo, c.receivedAt, c.staffId, c.notes, c.senderName ?? null, id, ...(instituteId === null ? [] : [instituteId])],
+    [c.checkOutTime, c.temperature, c.sender, c.photo, c.receivedAt, c.staffId, c.notes, c.senderName ?? null, c.clockOff ?? null, id, ...(instituteId === null ? [] : [instituteId])],
   );
 }
 
@@ -79,10 +88,10 @@ export function attendanceStore(db: Queryable) {
   const insert = async (studentId: number | null, teacherId: number | null, c: CheckIn): Promise<AttendanceRow> => {
     const row = await db.get<AttendanceRow>(
       `INSERT INTO attendance (institute_id, student_id, teacher_id, day, check_in_time, date_sent, temperature, notes,
-                               sender, sender_name, photo_check_in, checked_in_at, checked_in_by)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${columns}`,
+                               sender, sender_name, photo_check_in, checked_in_at, checked_in_by, clock_off_in)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${columns}`,
       [c.instituteId, studentId, teacherId, c.day, c.checkInTime, c.dateSent, c.temperature, c.notes, c.sender,
-        c.senderName ?? null, c.photo, c.receivedAt, c.staffId],
+        c.senderName ?? null, c.photo, c.receivedAt, c.staffId, c.clockOff ?? null],
     );
     return row!;
   };

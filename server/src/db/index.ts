@@ -16,6 +16,7 @@ import { institutePhotos, photoReferenceStore, type PhotoReferenceStore } from '
 import { allSchoolsStore, type AllSchoolsStore } from './schools.ts';
 import { secretStore, type SecretStore } from './secrets.ts';
 import { sessionStore, type SessionStore } from './sessions.ts';
+import { institutePhoneCodes, phoneCodeStore } from './phone_codes.ts';
 import { accountStore, instituteAccounts, type AccountStore } from './accounts.ts';
 import { instituteVisitors } from './visitors.ts';
 
@@ -44,6 +45,7 @@ export function instituteStores(db: Queryable, instituteId: number) {
     photos: institutePhotos(db, instituteId),
     importColumns: instituteImportColumns(db, instituteId),
     guardians: instituteGuardians(db, instituteId),
+    phoneCodes: institutePhoneCodes(db, instituteId),
   };
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;
@@ -122,6 +124,7 @@ export function appStores(db: Queryable) {
       staff: { findByEmailKey: all.staff.findByEmailKey, replacePasswordHash: all.staff.replacePasswordHash },
       sessions: all.sessions,
       institutes: all.institutes,
+      phoneCodes: phoneCodeStore(db),
     },
   };
 }

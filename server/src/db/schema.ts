@@ -471,4 +471,22 @@ export const migrations: readonly MigrationStep[] = [
   CREATE INDEX absences_student ON absences(student_id, first_day);
   CREATE INDEX absences_institute_day ON absences(institute_id, first_day, last_day);
   `,
+
+  // How far the phone's clock was from the school's at check-in and at check-out, in minutes (the
+  // phone's minus the school's), when it was further than the allowed drift; null otherwise.
+  `
+  ALTER TABLE attendance ADD COLUMN clock_off_in INTEGER;
+  ALTER TABLE attendance ADD COLUMN clock_off_out INTEGER;
+  `,
+  // The single-use codes of the Staff page's "Sign in a phone" links (their hashes), each for one
+  // account until it runs out.
+  `
+  CREATE TABLE phone_sign_in_codes (
+    code_hash     TEXT PRIMARY KEY,
+    institute_id  {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    staff_id      {ref} NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    expires_at    {time} NOT NULL
+  );
+  CREATE INDEX phone_sign_in_codes_institute ON phone_sign_in_codes(institute_id, expires_at);
+  `,
 ];

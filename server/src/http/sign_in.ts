@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import type { RouteDeps } from '../context.ts';
 import type { AttemptCounts, FailureCount } from '../db/sessions.ts';
 import type { StaffAccount } from '../db/accounts.ts';
-import { HashingBusy } from '../credentials/passwords.ts';
+import { HashingBusy, oneTimeTyped } from '../credentials/passwords.ts';
 import { emailKey } from '../school/contacts.ts';
 import type { Settings } from '../settings.ts';
 import { requestAddress } from './connections.ts';
@@ -67,9 +67,11 @@ export async function checkSignIn(
 
   const account = await stores.staff.findByEmailKey(key);
   let matches: boolean;
+  // A one-time password is taken with or without the dashes it was shown with.
+  const typed = account?.passwordOneTime === 1 ? oneTimeTyped(password) : password;
   try {
     const lane = options.lane === 'session' || attempt.known ? { lane: 'trusted' as const } : { lane: 'open' as const, address };
-    matches = await passwords.verify(password, account?.passwordHash ?? (await passwords.decoyHash()), lane);
+    matches = await passwords.verify(typed, account?.passwordHash ?? (await passwords.decoyHash()), lane);
   } catch (error) {
     if (!(error instanceof HashingBusy)) throw error;
     await stores.sessions.refusedForLoad(attempt.failureId);
@@ -82,7 +84,7 @@ export async function checkSignIn(
     // Made with an older, cheaper cost: made anew now that the password is known.
     // When the threads are busy it waits for another sign-in.
     await passwords
-      .hash(password)
+      .hash(typed)
       .then((hash) => stores.staff.replacePasswordHash(account.id, account.passwordHash, hash))
       .catch(() => undefined);
   }

@@ -13,6 +13,7 @@ import { missing } from './missing.tsx';
 import { nextPath } from './next_path.ts';
 import { everyRequest, officeRoutes } from './routes.ts';
 import { pageOf, type OfficeEnv } from './session.ts';
+import { OFFICE_SCRIPT } from './script.ts';
 import { STYLE, STYLE_EXTRA } from './style.ts';
 import { absencePages } from './absences/routes.tsx';
 import { auditPages } from './audit/routes.tsx';
@@ -34,7 +35,7 @@ import { thumbPages } from './thumbs/routes.tsx';
 import { todayPages } from './today/routes.tsx';
 import { visitorPages } from './visitors/routes.tsx';
 
-/** The office's style sheet as Brotli, gzip and as it is, in the order it is preferred; made once. */
+/** The office's style sheet (or its script) as Brotli, gzip and as it is, in the order it is preferred; made once. */
 function compressedStyle(css: string): { encoding: 'br' | 'gzip' | null; body: Uint8Array<ArrayBuffer> }[] {
   const bytes = Buffer.from(css, 'utf8');
   return [
@@ -80,6 +81,14 @@ export function officeApp(deps: OfficeDeps): Hono<OfficeEnv> {
     const accepted = acceptedEncodings(c.req.header('accept-encoding'));
     const form = style.find((f) => f.encoding === null || accepted.has(f.encoding))!;
     const headers: Record<string, string> = { 'content-type': 'text/css; charset=utf-8', vary: 'Accept-Encoding' };
+    if (form.encoding) headers['content-encoding'] = form.encoding;
+    return c.body(form.body, 200, headers);
+  });
+  const script = compressedStyle(OFFICE_SCRIPT);
+  routes.open.get('/office.js', (c) => {
+    const accepted = acceptedEncodings(c.req.header('accept-encoding'));
+    const form = script.find((f) => f.encoding === null || accepted.has(f.encoding))!;
+    const headers: Record<string, string> = { 'content-type': 'text/javascript; charset=utf-8', vary: 'Accept-Encoding' };
     if (form.encoding) headers['content-encoding'] = form.encoding;
     return c.body(form.body, 200, headers);
   });

@@ -30,6 +30,7 @@ export const Layout: FC<{ title: string; user?: OfficeUser; current?: string; no
       <title>{`${props.title} · School office`}</title>
       <link rel="icon" href="/favicon.ico" />
       <link rel="stylesheet" href="/office/style.css" />
+      <script src="/office/office.js" defer></script>
     </head>
     <body>
       <a class="skip" href="#main">Skip to content</a>

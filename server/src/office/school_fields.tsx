@@ -6,6 +6,7 @@
 import { SCHOOL_SETTINGS, readSettings, type SchoolSetting, type SettingValues } from '../school/school_settings.ts';
 import { FormProblem, type OfficeForm } from './forms.ts';
 import { Field } from './layout.tsx';
+import { TimeZoneField } from './time_zone_field.tsx';
 
 /**
  * A form that shows a setting's tick boxes sends this field with them: a form without it (a script's,
@@ -30,13 +31,14 @@ function Checkboxes({ setting, value }: { setting: SchoolSetting; value: string 
   );
 }
 
-/** Every setting's field, in the table's order, holding its current value. */
-export function SettingFields({ values }: { values: SettingValues }) {
+/** Every setting's field, in the table's order, holding its current value; `now` for the school's time beside its zone. */
+export function SettingFields({ values, now }: { values: SettingValues; now: number }) {
   return (
     <>
       {(SCHOOL_SETTINGS as readonly SchoolSetting[]).map((setting) => {
         const value = values[setting.name as keyof SettingValues];
         if (setting.kind.input.type === 'checkboxes') return <Checkboxes setting={setting} value={value} />;
+        if (setting.kind.input.list === 'time-zones') return <TimeZoneField value={value} now={now} />;
         return (
           <Field
             label={setting.label} name={setting.name} value={value} type={setting.kind.input.type}

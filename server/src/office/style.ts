@@ -62,6 +62,9 @@ th[scope=row] a{overflow-wrap:break-word}
 .expired{color:${P.error}}
 .gate-mark{display:block;color:${P.error};font-weight:600;font-size:.9rem}
 .gate-mark::before{content:"⚠ "}
+.clock-off{color:${P.error};font-style:italic}
+.zone-now{display:block;font-weight:600}
+.phones a{overflow-wrap:anywhere}
 .thumb{border-radius:6px;object-fit:cover;vertical-align:middle;background:${P.thumbGround}}
 .counts{display:flex;gap:16px;flex-wrap:wrap;margin:0;padding:0;list-style:none}
 .counts li{background:${P.surface};border:1px solid ${P.rule};border-radius:6px;padding:4px 10px}

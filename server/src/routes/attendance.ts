@@ -13,6 +13,10 @@ import { barredMatch, refusalText } from '../school/gate.ts';
 import { OTHERS_ID } from '../school/senders.ts';
 import type { Form } from '../http/form.ts';
 import { attendanceJson, LIMITS, notFound, pathId, today } from './common.ts';
+import {
+  checkOutBeforeCheckIn, clockOff, clockOffText, dateProblem, readDate, readTemperature, readTime, temperatureProblem, timeProblem,
+} from '../../../common/attendance_rules.ts';
+import { formatDate, minuteOfDay } from '../school/days.ts';
 
 const alreadyIn = (name: string) => new HttpError(422, `${name} is already checked in today.`);
 const alreadyOut = (name: string) => new HttpError(422, `${name} is already checked out today.`);
@@ -63,7 +67,7 @@ export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | '
    * (a lost race on the day's unique index is "already checked in") removes the photo stored for it.
    */
   async function recorded(c: Context<AppEnv>, status: 200 | 201, before: AttendanceRow | null, name: string, photo: string | null,
-    write: (w: SchoolWrite) => Promise<AttendanceRow | undefined>) {
+    note: string | undefined, write: (w: SchoolWrite) => Promise<AttendanceRow | undefined>) {
     let row: AttendanceRow;
     try {
       row = await stores.write(await appAuthor(c, { stores, settings }), async (w) => {
@@ -71,7 +75,7 @@ export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | '
         if (!row) throw alreadyOut(name);
         await w.audit({
           action: before ? 'check-out' : 'check-in', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: name,
-          changes: attendanceChanges(before, row),
+          changes: attendanceChanges(before, row), ...(note === undefined ? {} : { reason: note }),
         });
         return row;
       });
@@ -157,13 +161,47 @@ export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | '
     photoText: Buffer[]; photoField: string;
   }) {
     const photo = await storePhoto(fields.photoText, fields.photoField, photoCover(c));
+    // A check-out sends no date: only its time is held to the school's clock.
+    const clockOffOut = offNow(c, fields.checkOutTime);
     const checkOut = {
       checkOutTime: fields.checkOutTime, temperature: fields.temperature, sender: fields.sender, senderName: fields.senderName, notes: fields.notes, photo,
-      receivedAt: settings.now(), staffId: c.get('session').staffId,
+      receivedAt: settings.now(), staffId: c.get('session').staffId, clockOff: clockOffOut,
     };
     // With the guardians' e-mails about it, when the row is a student's.
-    return recorded(c, 200, row, row.name, photo, (w) => notices.checkOut(w, row.id, checkOut));
+    return recorded(c, 200, row, row.name, photo, clockNote(clockOffOut), (w) => notices.checkOut(w, row.id, checkOut));
   }
+
+  /** A time sent by the gate in its H:MM form; 422 naming the field (by `label`) when it is none. */
+  const sentTime = (sent: string, label: string): string => {
+    const time = readTime(sent);
+    if (time === undefined) throw new HttpError(422, timeProblem(label, sent));
+    return time;
+  };
+  const sentTemperature = (sent: string, label: string): string => {
+    const temperature = readTemperature(sent);
+    if (temperature === undefined) throw new HttpError(422, temperatureProblem(label, sent));
+    return temperature;
+  };
+  /**
+   * The phone's date checked against the school's day: a phone on another day (a wrong date or time
+   * zone) would file the morning under the wrong day, so it is refused, in the school's locale's dates.
+   */
+  const checkDate = async (c: Context<AppEnv>, sent: string, day: string): Promise<void> => {
+    const date = readDate(sent);
+    if (date === undefined) throw new HttpError(422, dateProblem(sent));
+    if (date === day) return;
+    const { locale } = await own(c).settings.values();
+    throw new HttpError(422,
+      `This phone's date (${formatDate(date, locale)}) is not the school's (${formatDate(day, locale)}): check the phone's date and time zone.`);
+  };
+  /** How far the time sent is off the school's clock now, when further than the allowed drift. */
+  const offNow = (c: Context<AppEnv>, time: string) => clockOff(time, minuteOfDay(settings.now(), c.get('session').timeZone));
+  /** The audit's note of a phone whose clock was off. */
+  const clockNote = (off: number | null) => (off === null ? undefined : clockOffText(off));
+  const notBefore = (checkOutTime: string, row: AttendanceRow) => {
+    const problem = checkOutBeforeCheckIn(checkOutTime, row.checkInTime);
+    if (problem !== null) throw new HttpError(422, problem);
+  };
 
   const students = new Hono<AppEnv>();
   students.get('/:studentId{[0-9]+}', async (c) => {
@@ -175,39 +213,46 @@ export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | '
   students.post('/', async (c) => {
     const form = await photoForm(c);
     const studentId = form.id('student_id');
-    const checkInTime = form.text('check_in_time', LIMITS.time);
-    const temperature = form.text('temperature', LIMITS.temperature);
+    const sentCheckInTime = form.text('check_in_time', LIMITS.time);
+    const sentTemp = form.text('temperature', LIMITS.temperature);
     const dateSent = form.text('date', LIMITS.date);
     const sender = form.text('sender', LIMITS.sender);
     const notes = form.text('notes', LIMITS.notes);
     const photoText = form.photo('photo_check_in');
     const senderName = othersName(form, 'sender_name', sender);
 
+    const checkInTime = sentTime(sentCheckInTime, 'Check-in time');
+    const temperature = sentTemperature(sentTemp, 'Temperature');
     const student = await ownStudent(c, studentId);
     await checkSender(c, student, sender);
     const day = today(c, settings);
+    await checkDate(c, dateSent, day);
+    const clockOffIn = offNow(c, checkInTime);
     if (await own(c).attendance.ofStudentOnDay(student.id, day)) throw alreadyIn(student.name);
     const photo = await storePhoto(photoText, 'check-in photo', photoCover(c));
     const session = c.get('session');
     // With the guardians' e-mails about it.
-    return recorded(c, 201, null, student.name, photo, (w) =>
+    return recorded(c, 201, null, student.name, photo, clockNote(clockOffIn), (w) =>
       notices.checkInStudent(w, student.id, {
         day, checkInTime, dateSent, temperature, notes, sender, senderName, photo,
-        receivedAt: settings.now(), staffId: session.staffId,
+        receivedAt: settings.now(), staffId: session.staffId, clockOff: clockOffIn,
       }));
   });
 
   students.put('/:attendanceId{[0-9]+}', async (c) => {
     const form = await photoForm(c);
-    const temperature = form.text('temperature_check_out', LIMITS.temperature);
-    const checkOutTime = form.text('check_out_time', LIMITS.time);
+    const sentTemp = form.text('temperature_check_out', LIMITS.temperature);
+    const sentCheckOutTime = form.text('check_out_time', LIMITS.time);
     const photoText = form.photo('photo_check_out');
     const sender = form.text('sender_check_out', LIMITS.sender);
     // Optional: an app that sends no check-out conditions checks out as before.
     const notes = form.get('notes_check_out') === undefined ? '' : form.text('notes_check_out', LIMITS.notes);
     const senderName = othersName(form, 'sender_name_check_out', sender);
 
+    const checkOutTime = sentTime(sentCheckOutTime, 'Check-out time');
+    const temperature = sentTemperature(sentTemp, 'Temperature at check-out');
     const row = await recordToCheckOut(c, 'student');
+    notBefore(checkOutTime, row);
     await checkSender(c, { id: row.studentId!, name: row.name }, sender);
     await refuseBarred(c, row, sender, senderName);
     return checkOut(c, row, { checkOutTime, temperature, sender, senderName, notes, photoText, photoField: 'check-out photo' });
@@ -223,30 +268,35 @@ export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | '
   teachers.post('/', async (c) => {
     const form = await photoForm(c);
     const teacherId = form.id('teacher_id');
-    const checkInTime = form.text('check_in_time', LIMITS.time);
-    const temperature = form.text('temperature', LIMITS.temperature);
+    const sentCheckInTime = form.text('check_in_time', LIMITS.time);
+    const sentTemp = form.text('temperature', LIMITS.temperature);
     const dateSent = form.text('date', LIMITS.date);
     const notes = form.text('notes', LIMITS.notes);
     const photoText = form.photo('photo_check_in');
 
+    const checkInTime = sentTime(sentCheckInTime, 'Check-in time');
+    const temperature = sentTemperature(sentTemp, 'Temperature');
     const teacher = await ownTeacher(c, teacherId);
     const day = today(c, settings);
+    await checkDate(c, dateSent, day);
+    const clockOffIn = offNow(c, checkInTime);
     if (await own(c).attendance.ofTeacherOnDay(teacher.id, day)) throw alreadyIn(teacher.name);
     const photo = await storePhoto(photoText, 'check-in photo', photoCover(c));
     const session = c.get('session');
-    return recorded(c, 201, null, teacher.name, photo, (w) =>
+    return recorded(c, 201, null, teacher.name, photo, clockNote(clockOffIn), (w) =>
       w.own.attendance.checkInTeacher(teacher.id, {
         day, checkInTime, dateSent, temperature, notes, sender: null, photo,
-        receivedAt: settings.now(), staffId: session.staffId,
+        receivedAt: settings.now(), staffId: session.staffId, clockOff: clockOffIn,
       }));
   });
 
   teachers.put('/:attendanceId{[0-9]+}', async (c) => {
     const form = await photoForm(c);
-    const checkOutTime = form.text('check_out_time', LIMITS.time);
+    const checkOutTime = sentTime(form.text('check_out_time', LIMITS.time), 'Check-out time');
     const photoText = form.photo('photo_check_out');
 
     const row = await recordToCheckOut(c, 'teacher');
+    notBefore(checkOutTime, row);
     return checkOut(c, row, {
       checkOutTime, temperature: null, sender: null, senderName: null, notes: '', photoText, photoField: 'check-out photo',
     });

@@ -36,9 +36,9 @@ export function today(c: Context<AppEnv>, settings: Settings): string {
 
 /**
  * An attendance record as the app reads it: a student's id as a text of digits, a teacher's as a
- * number, the times, date and temperatures as they were sent, photos as complete addresses. Each
- * sender id comes with a name: the directory's (from `names`), or for "0" (others) the name given
- * at the gate; null when there is none.
+ * number, the date as it was sent, the times and temperatures in the gate's forms (7:05, 36.5 C),
+ * photos as complete addresses. Each sender id comes with a name: the directory's (from `names`), or
+ * for "0" (others) the name given at the gate; null when there is none.
  */
 export function attendanceJson(c: Context, settings: Settings, row: AttendanceRow, names: ReadonlyMap<string, string> = new Map()) {
   const nameOf = (sender: string | null, othersName: string | null) =>

@@ -9,7 +9,8 @@
  * `app: true` GET /api/v2/school answers it.
  */
 import { DEFAULT_FEVER_C, FEVER_C_RANGE, feverSetting } from '../../../common/attendance_rules.ts';
-import { formatDate, isLocale, isTimeZone } from './days.ts';
+import { formatDate, isLocale } from './days.ts';
+import { readTimeZone } from './time_zones.ts';
 
 /** A typed value in its stored form, or what is wrong with it. */
 export type SettingRead = { ok: true; stored: string } | { ok: false; problem: string };
@@ -25,6 +26,8 @@ export interface SettingKind {
     readonly inputmode?: 'decimal' | 'numeric';
     /** The tick boxes' values, for 'checkboxes': the stored value lists those ticked, in this order. */
     readonly choices?: readonly string[];
+    /** A field that offers a list to choose from as one types. */
+    readonly list?: 'time-zones';
   };
   /** The longest text the field takes. */
   readonly maxLength: number;
@@ -48,6 +51,19 @@ export function textKind(options: { maxLength: number; check?: (value: string) =
     read: (typed) => {
       const wrong = options.check?.(typed) ?? null;
       return wrong === null ? ok(typed) : problem(wrong);
+    },
+    answer: (stored) => stored,
+  };
+}
+
+/** A time zone, typed as its IANA name or its city's or country's (`readTimeZone`), stored as the IANA name. */
+export function timeZoneKind(): SettingKind {
+  return {
+    input: { type: 'text', list: 'time-zones' },
+    maxLength: 100,
+    read: (typed) => {
+      const read = readTimeZone(typed);
+      return 'zone' in read ? ok(read.zone) : problem(read.problem);
     },
     answer: (stored) => stored,
   };
@@ -202,9 +218,8 @@ export const SCHOOL_SETTINGS = [
   {
     name: 'time_zone',
     label: 'Time zone',
-    kind: textKind({ maxLength: 100, check: (zone) => (isTimeZone(zone) ? null : `${zone} is not a known time zone.`) }),
+    kind: timeZoneKind(),
     blank: 'refused',
-    hint: () => "An IANA time zone, e.g. Asia/Kuala_Lumpur: its midnight starts the school's day.",
   },
   { name: 'closing_time', label: 'Closing time', kind: timeKind(), default: '18:00', blank: 'refused' },
   {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Stores } from '../db/index.ts';
 import type { RemovedSchool } from '../db/schools.ts';
 import type { PhotoStore } from '../photos/photos.ts';
-import { isTimeZone, localTimeZone } from './days.ts';
+import { isTimeZone } from './days.ts';
 import { passwordProblem } from '../credentials/passwords.ts';
 import { tokenHash } from '../credentials/tokens.ts';
 
@@ -47,13 +47,6 @@ export function setupLine(terminal: boolean, address: string, code: string, data
   if (!terminal) return `The setup link is in ${join(dataDir, SETUP_CODE_FILE)}`;
   const plain = address.startsWith('http:');
   return `No school is set up yet. Open ${setupLink(address, code)} to set it up.${plain ? ' (open it on this machine, or through ssh -L)' : ''}`;
-}
-
-/** Time zones to choose from: this machine's first, then every zone the platform knows. */
-export function timeZoneChoices(): string[] {
-  const local = localTimeZone();
-  const known = typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
-  return [...new Set([local, ...known, 'UTC'])];
 }
 
 export interface SchoolFields { name: string; timeZone: string; closingTime: string; email: string; password: string }

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { storedPicture } from '../photos/photo_picture.mjs';
 import { pictureKind } from '../photos/photos.ts';
 import { avatarPng } from '../seed/png.ts';
+import { dayIn, localTimeZone } from '../school/days.ts';
 
 export const PASSWORD_A = 'hill-side-pass-1';
 export const PASSWORD_B = 'river-side-pass-2';
@@ -54,8 +55,12 @@ export function twoSchools(): SchoolFixture {
   };
 }
 
-/** A form body; encodeURIComponent is much quicker than URLSearchParams for a photo of megabytes. */
+/**
+ * A form body; encodeURIComponent is much quicker than URLSearchParams for a photo of megabytes. A
+ * `SCHOOL_DATE` is sent as the date of now on this machine's clock (use `client` for a moved clock).
+ */
 export function formBody(fields: Record<string, string>): string {
+  if (fields.date === SCHOOL_DATE) fields = { ...fields, date: appDate(Date.now(), localTimeZone()) };
   return Object.entries(fields).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
 }
 
@@ -67,9 +72,25 @@ export interface Answer {
   body: any;
 }
 
-/** Requests against a test service, as the app sends them: form bodies, bearer token. */
-export function client(service: { url: string }, token?: string) {
+/**
+ * The `date` of a check-in made by `checkInFields` and `teacherCheckInFields` unless one is given:
+ * the client sends the school's date of the moment (by the service's clock), as a phone set right does.
+ */
+export const SCHOOL_DATE = '(the school\'s date)';
+
+/** A day as the app's date text writes it: year-month-day without leading zeros (2024-3-5). */
+export function appDate(at: number, timeZone: string): string {
+  const [year, month, day] = dayIn(timeZone, at).split('-').map(Number);
+  return `${year}-${month}-${day}`;
+}
+
+/**
+ * Requests against a test service, as the app sends them: form bodies, bearer token. `timeZone` is
+ * the signed-in school's, for the date of a check-in (`SCHOOL_DATE`).
+ */
+export function client(service: { url: string; clock?: { now(): number } }, token?: string, timeZone = localTimeZone()) {
   const send = async (method: string, path: string, fields?: Record<string, string>, headers: Record<string, string> = {}): Promise<Answer> => {
+    if (fields?.date === SCHOOL_DATE) fields = { ...fields, date: appDate(service.clock?.now() ?? Date.now(), timeZone) };
     const res = await fetch(`${service.url}${path}`, {
       method,
       headers: {
@@ -101,8 +122,8 @@ export type Client = ReturnType<typeof client>;
 export async function twoSchoolService(options: Omit<TestServiceOptions, 'fixture'> = {}) {
   const service = await startTestService({ ...options, fixture: twoSchools() });
   const [hill, river] = service.school.institutes as [typeof service.school.institutes[0], typeof service.school.institutes[0]];
-  const a = client(service, await service.signIn('office@hillside.example', PASSWORD_A));
-  const b = client(service, await service.signIn('office@riverside.example', PASSWORD_B));
+  const a = client(service, await service.signIn('office@hillside.example', PASSWORD_A), 'UTC');
+  const b = client(service, await service.signIn('office@riverside.example', PASSWORD_B), 'Asia/Kuala_Lumpur');
   return { service, hill, river, a, b };
 }
 
@@ -112,7 +133,7 @@ export function checkInFields(studentId: number, over: Partial<Record<string, st
     student_id: String(studentId),
     check_in_time: '7:05',
     temperature: '36.5 C',
-    date: '2024-3-5',
+    date: SCHOOL_DATE,
     sender: '0',
     notes: '[FLU]',
     photo_check_in: '',
@@ -126,7 +147,7 @@ export function checkOutFields(over: Partial<Record<string, string>> = {}): Reco
 
 export function teacherCheckInFields(teacherId: number, over: Partial<Record<string, string>> = {}): Record<string, string> {
   return {
-    teacher_id: String(teacherId), check_in_time: '7:30', temperature: '36.4 C', date: '2024-3-5', notes: '[]', photo_check_in: '', ...over,
+    teacher_id: String(teacherId), check_in_time: '7:30', temperature: '36.4 C', date: SCHOOL_DATE, notes: '[]', photo_check_in: '', ...over,
   } as Record<string, string>;
 }
 

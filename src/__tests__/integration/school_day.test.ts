@@ -48,6 +48,7 @@ import { run, type StateRun } from '../../testing';
 import { photoPieces, secretsIn } from '../../../server/src/testing/log_secrets';
 import { filePhotoReader, photoFolder, type PhotoFolder } from '../../testing/photo_files';
 import { startSchool, type School } from '../../testing/school_service';
+import { dateText } from '../../utils/attendance_texts';
 
 jest.setTimeout(60_000);
 
@@ -130,13 +131,13 @@ it('walks a whole student day: lists, senders, check-in with photo, check-out, r
   const photoIn = await photos.write('in.jpg', jpeg(1));
   const checkIn = await run(
     attendance,
-    new CreateStudentAttendance({ studentId: aina.studentId as number, checkInTime: '7:05', temperature: '36.5 C', date: '2026-12-20', photoCheckIn: photoIn, notes: '[FLU]', sender: senders.parents[0].id as string }),
+    new CreateStudentAttendance({ studentId: aina.studentId as number, checkInTime: '7:05', temperature: '36.5 C', date: dateText(new Date()), photoCheckIn: photoIn, notes: '[FLU]', sender: senders.parents[0].id as string }),
   );
   expect(checkIn.names).toEqual(['StudentAttendanceLoading', 'StudentAttendanceSuccess']);
 
   const twice = await run(
     attendance,
-    new CreateStudentAttendance({ studentId: aina.studentId as number, checkInTime: '7:06', temperature: '36.5 C', date: '2026-12-20', photoCheckIn: photoIn, notes: '[FLU]', sender: senders.parents[0].id as string }),
+    new CreateStudentAttendance({ studentId: aina.studentId as number, checkInTime: '7:06', temperature: '36.5 C', date: dateText(new Date()), photoCheckIn: photoIn, notes: '[FLU]', sender: senders.parents[0].id as string }),
   );
   expect((last(twice) as StudentAttendanceError).message).toBe('Nur Aina is already checked in today.');
 
@@ -188,7 +189,7 @@ it('walks a whole teacher day: check-in with photo, temperature and conditions, 
   const photoIn = await photos.write('t-in.jpg', jpeg(3));
   const checkIn = await run(
     attendance,
-    new CreateTeacherAttendance({ teacherId: String(farid.id), checkInTime: '7:30', temperature: '37.4 C', date: '2026-12-20', photoCheckIn: photoIn, notes: '[SLIGHT FEVER, FLU]' }),
+    new CreateTeacherAttendance({ teacherId: String(farid.id), checkInTime: '7:30', temperature: '37.4 C', date: dateText(new Date()), photoCheckIn: photoIn, notes: '[SLIGHT FEVER, FLU]' }),
   );
   expect(last(checkIn).typeName).toBe('TeacherAttendanceSuccess');
 

@@ -17,6 +17,7 @@ import { SuccessState } from '../../models/state';
 import type { User } from '../../models/user';
 import { setConsoleDebugLog } from '../../platform/debug_log';
 import { filePhotoReader } from '../../testing/photo_files';
+import { dateText } from '../../utils/attendance_texts';
 
 jest.setTimeout(90_000);
 
@@ -152,7 +153,7 @@ test("the README's Start a school, in order, on an empty folder", async () => {
   const students = await new StudentApiClient(http).getTodayClassroomAttendance(bungaRaya!.classId as number);
   const siti = students.find((s) => s.studentName === 'Siti Nur')!;
   const checkIn = await new StudentAttendanceClient(http, filePhotoReader).createNewAttendance({
-    studentId: siti.studentId as number, checkInTime: '7:10', temperature: '36.6 C', date: '2026-12-21', photoCheckIn: null, notes: '[]', sender: '0', senderName: '',
+    studentId: siti.studentId as number, checkInTime: '7:10', temperature: '36.6 C', date: dateText(new Date()), photoCheckIn: null, notes: '[]', sender: '0', senderName: '',
   });
   expect(checkIn).toBeInstanceOf(SuccessState);
   const today = await office.get('/office/today');

@@ -1,12 +1,12 @@
 import { Bloc } from '../../bloc';
 import { User } from '../../models/user';
-import { SuccessState } from '../../models/state';
+import { SuccessState, type StateModel } from '../../models/state';
 import { debugLog } from '../../platform/debug_log';
 import { parseJson } from '../../platform/json';
 import type { SessionStore } from '../../platform/session_store_core';
 import type { UserRepository } from '../../repositories/user/user_repository';
 import { failureMessage } from '../failure_message';
-import { CheckLogin, NavigateTo, SignInUser, type UserEvent } from './user_event';
+import { CheckLogin, NavigateTo, SignInUser, SignInWithCode, type UserEvent } from './user_event';
 import {
   Authenticated,
   AuthenticatedError,
@@ -19,13 +19,19 @@ import {
 
 /** The session: restores a stored one, signs in, and moves the sign-in screen between its views. */
 export class UserBloc extends Bloc<UserEvent, UserState> {
+  /** Set once a sign-in link's code was sent: the stored session is then the one it gave (or none). */
+  private signedInByLink = false;
+
   constructor(
     readonly userRepository: UserRepository,
     private readonly store: SessionStore,
+    /** Ends the session the phone holds (the app's log-out), before a sign-in link's. */
+    private readonly endStoredSession: () => void = () => undefined,
   ) {
     super(new Uninitialized());
 
     this.on(CheckLogin, async (_event, emit) => {
+      if (this.signedInByLink) return;
       debugLog('started');
       // Known at once when the app looked the session up before its first render: the screen then
       // draws its next view in its first commit.
@@ -57,19 +63,40 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
         emit(new AuthenticatedError(failureMessage(error)));
         return;
       }
-      if (result instanceof SuccessState) {
-        const user = result.value;
-        if (user.token === null) void this.store.remove('token');
-        else void this.store.write('token', user.token);
-        void this.store.write('user', JSON.stringify(user.toJson()));
-        emit(new Authenticated(user));
-      } else {
-        emit(new AuthenticatedError(result.message));
+      this.signedIn(result, emit);
+    });
+
+    this.on(SignInWithCode, async (event, emit) => {
+      this.signedInByLink = true;
+      emit(new Loading());
+      // A phone signed in as someone else is signed out first, whether or not the link works.
+      const held = this.store.known('token') ?? (await this.store.read('token'));
+      if (held !== null) this.endStoredSession();
+      let result;
+      try {
+        result = await this.userRepository.loginWithCode(event.code);
+      } catch (error) {
+        emit(new AuthenticatedError(failureMessage(error)));
+        return;
       }
+      this.signedIn(result, emit);
     });
 
     this.on(NavigateTo, (event, emit) => {
       emit(new NavigateToPage(event.page));
     });
+  }
+
+  /** The answer of a sign-in: its session stored and followed, or its message. */
+  private signedIn(result: StateModel<User>, emit: (state: UserState) => void): void {
+    if (result instanceof SuccessState) {
+      const user = result.value;
+      if (user.token === null) void this.store.remove('token');
+      else void this.store.write('token', user.token);
+      void this.store.write('user', JSON.stringify(user.toJson()));
+      emit(new Authenticated(user));
+    } else {
+      emit(new AuthenticatedError(result.message));
+    }
   }
 }

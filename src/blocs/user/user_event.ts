@@ -23,6 +23,17 @@ export class SignInUser extends UserEvent {
   }
 }
 
+/** Signs in with the code of a phone's sign-in link, ending a session the phone holds first. */
+export class SignInWithCode extends UserEvent {
+  static readonly typeName = 'SignInWithCode';
+  constructor(readonly code: string) {
+    super();
+  }
+  get props() {
+    return [this.code];
+  }
+}
+
 /** Asks the screen to show a page; "back" is the sign-in form. */
 export class NavigateTo extends UserEvent {
   static readonly typeName = 'NavigateTo';

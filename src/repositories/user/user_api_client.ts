@@ -21,6 +21,12 @@ export class UserApiClient {
     return envelopeAnswer(answer, (envelope) => User.fromJson(readAny(envelope, 'result')));
   }
 
+  /** Signs in with the single-use code of a phone's sign-in link; answered as the e-mail sign-in is. */
+  async loginViaCode(code: string): Promise<StateModel<User>> {
+    const answer = await this.httpClient.send({ method: 'POST', path: '/api/v2/phone-sign-in', fields: [['code', code]] });
+    return envelopeAnswer(answer, (envelope) => User.fromJson(readAny(envelope, 'result')));
+  }
+
   /**
    * Ends the session on the service (its token stops working everywhere). Any answer completes it,
    * whatever its status; it fails only when no answer came.

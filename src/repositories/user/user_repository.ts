@@ -9,6 +9,10 @@ export class UserRepository {
     return this.userApiClient.loginViaEmail(email, password);
   }
 
+  loginWithCode(code: string): Promise<StateModel<User>> {
+    return this.userApiClient.loginViaCode(code);
+  }
+
   logOut(): Promise<void> {
     return this.userApiClient.logOut();
   }

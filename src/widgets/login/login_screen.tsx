@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { BlocProvider, useBloc, useBlocListener, useBlocState } from '../../bloc/react';
 import { UserBloc } from '../../blocs/user/user_bloc';
-import { CheckLogin } from '../../blocs/user/user_event';
+import { CheckLogin, SignInWithCode } from '../../blocs/user/user_event';
 import {
   Authenticated,
   AuthenticatedError,
@@ -15,6 +15,7 @@ import {
 } from '../../blocs/user/user_state';
 import { navigationRef, useNavigator } from '../../platform/navigation';
 import { sessionStarted } from '../../platform/session_end';
+import { takeSignInCode } from '../../platform/sign_in_link';
 import { newUserBloc, rememberedSignIn } from '../../session_flow';
 import { LoadingScreen } from '../loading/loading';
 import type { ScreenProps } from '../../platform/navigation';
@@ -51,7 +52,9 @@ export function LoginScreen({ route }: ScreenProps<'LoginScreen'>) {
  */
 function startedUserBloc(): UserBloc {
   const bloc = newUserBloc();
-  bloc.add(new CheckLogin());
+  // Opened by a phone's sign-in link (the Staff page's QR code): its code signs in instead.
+  const code = takeSignInCode();
+  bloc.add(code === null ? new CheckLogin() : new SignInWithCode(code));
   return bloc;
 }
 

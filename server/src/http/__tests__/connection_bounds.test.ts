@@ -4,7 +4,7 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { b64, checkInFields, PASSWORD_A, pictures, twoSchoolService } from '../../testing/helpers.ts';
+import { b64, checkInFields, formBody, PASSWORD_A, pictures, twoSchoolService } from '../../testing/helpers.ts';
 import { startServer } from '../../server.ts';
 import { optionsFromEnvironment, resolveSettings, SettingError } from '../../settings.ts';
 import type { TestService } from '../../testing/service.ts';
@@ -98,7 +98,7 @@ describe('bodies of strangers still arriving', () => {
       assert.match(refused, /The school service is busy/);
 
       // The signed-in connection's check-in is read though its address holds its strangers' share.
-      const body = new URLSearchParams(checkInFields(hill.classes[0]!.students[0]!.id, { photo_check_in: b64(pictures.jpeg) })).toString();
+      const body = formBody(checkInFields(hill.classes[0]!.students[0]!.id, { photo_check_in: b64(pictures.jpeg) }));
       const checkedIn = answerOn(app);
       app.write(
         `POST /api/v2/today-attendance HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\n` +
@@ -143,7 +143,7 @@ describe('a body answered busy', () => {
       const token = await service.signIn('office@hillside.example', PASSWORD_A);
       // 4 MB: more than the budget, so it is answered 503 at once, and more than the socket buffers take.
       const photo = b64(Buffer.concat([pictures.jpeg, Buffer.alloc(3 * 1024 * 1024)]));
-      const body = Buffer.from(new URLSearchParams(checkInFields(hill.classes[0]!.students[0]!.id, { photo_check_in: photo })).toString());
+      const body = Buffer.from(formBody(checkInFields(hill.classes[0]!.students[0]!.id, { photo_check_in: photo })));
       const results = await Promise.all(Array.from({ length: 6 }, async () => {
         const socket = await open(service);
         const answer = answerOn(socket);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { defaultMaxConnections } from '../../settings.ts';
 import { slowHeadersAttack, startTestService, type SlowHeadersAttack, type TestService } from '../../testing/service.ts';
-import { b64, checkInFields, client, PASSWORD_A, PASSWORD_B, pictures, teacherCheckInFields, twoSchoolService } from '../../testing/helpers.ts';
+import { b64, checkInFields, formBody, client, PASSWORD_A, PASSWORD_B, pictures, teacherCheckInFields, twoSchoolService } from '../../testing/helpers.ts';
 
 /** A raw connection from another loopback address; resolves once it is open. */
 function socketFrom(service: TestService, localAddress: string): Promise<Socket> {
@@ -128,7 +128,7 @@ describe('a district\'s morning rush', () => {
           req.end(body);
         });
       const checkIns = institute.classes[0]!.students.map((s, i) =>
-        send(`127.0.1.${(i % 50) + 1}`, 'POST', '/api/v2/today-attendance', new URLSearchParams(checkInFields(s.id, { photo_check_in: photo })).toString()));
+        send(`127.0.1.${(i % 50) + 1}`, 'POST', '/api/v2/today-attendance', formBody(checkInFields(s.id, { photo_check_in: photo }))));
       const reads = Array.from({ length: 200 }, (_, i) => send(`127.0.2.${(i % 200) + 1}`, 'GET', `//api/v2/class-today-attendance/${institute.classes[0]!.id}`));
       assert.deepEqual(await Promise.all(checkIns), checkIns.map(() => 201));
       assert.deepEqual(await Promise.all(reads), reads.map(() => 200));
@@ -260,7 +260,7 @@ describe('the body budget', () => {
       // A check-in of 800 KB, declared and half sent, holds 800 KB of the budget until it is answered.
       const [ali, beth] = hill.classes[0]!.students;
       const photo = b64(Buffer.concat([pictures.jpeg, Buffer.alloc(590 * 1024)]));
-      const body = Buffer.from(new URLSearchParams(checkInFields(ali!.id, { photo_check_in: photo })).toString());
+      const body = Buffer.from(formBody(checkInFields(ali!.id, { photo_check_in: photo })));
       const token = await service.signIn('office@hillside.example', PASSWORD_A);
       const held = request(`${service.url}/api/v2/today-attendance`, {
         method: 'POST',

@@ -1,6 +1,6 @@
 import type { AttendanceRow } from '../../db/attendance.ts';
 import type { OfficeForm } from '../forms.ts';
-import { HIGHEST_C, LOWEST_C, minutesOf, readTemperature, readTime } from '../../../../common/attendance_rules.ts';
+import { checkOutBeforeCheckIn, readTemperature, readTime, temperatureProblem, timeProblem } from '../../../../common/attendance_rules.ts';
 
 export type CorrectionValues = Record<
   'check_in_time' | 'temperature' | 'notes' | 'sender' | 'check_out_time' | 'check_out_temperature' | 'notes_check_out' | 'sender_check_out' | 'reason',
@@ -46,13 +46,13 @@ export function checkReadings(row: AttendanceRow, sent: CorrectionValues): Check
   const time = (key: 'check_in_time' | 'check_out_time', label: string) => {
     if (sent[key] === '') return null;
     const value = readTime(sent[key]);
-    if (value === undefined) problems.set(key, `${label}: "${sent[key]}" is not a time from 0:00 to 23:59 (H:MM).`);
+    if (value === undefined) problems.set(key, timeProblem(label, sent[key]));
     return value ?? null;
   };
   const temperature = (key: 'temperature' | 'check_out_temperature', label: string) => {
     if (sent[key] === '') return null;
     const value = readTemperature(sent[key]);
-    if (value === undefined) problems.set(key, `${label}: "${sent[key]}" is not a temperature from ${LOWEST_C}.0 to ${HIGHEST_C}.0 °C.`);
+    if (value === undefined) problems.set(key, temperatureProblem(label, sent[key]));
     return value ?? null;
   };
   const checkInTime = time('check_in_time', 'Check-in time');
@@ -60,9 +60,8 @@ export function checkReadings(row: AttendanceRow, sent: CorrectionValues): Check
   const checkInTemperature = temperature('temperature', 'Temperature');
   if (sent.temperature === '') problems.set('temperature', 'Temperature: enter the temperature at check-in.');
   const checkOutTime = time('check_out_time', 'Check-out time');
-  if (checkInTime !== null && checkOutTime !== null && minutesOf(checkOutTime) < minutesOf(checkInTime)) {
-    problems.set('check_out_time', `Check-out time: ${checkOutTime} is before the check-in at ${checkInTime}.`);
-  }
+  const before = checkInTime !== null && checkOutTime !== null ? checkOutBeforeCheckIn(checkOutTime, checkInTime) : null;
+  if (before !== null) problems.set('check_out_time', before);
   const checkOutTemperature = row.studentId !== null ? temperature('check_out_temperature', 'Temperature at check-out') : row.checkOutTemperature;
   if (sent.reason === '') problems.set('reason', 'Reason: enter why the record is corrected.');
   return { checkInTime, checkInTemperature, checkOutTime, checkOutTemperature, problems };

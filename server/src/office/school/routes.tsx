@@ -23,7 +23,7 @@ export function schoolPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
     return c.html(
       <Layout title="School" user={user} current="School" notice={notice(c)}>
         <SubmitForm user={user} action="/office/school" label="The school" submit="Save">
-          <SettingFields values={school} />
+          <SettingFields values={school} now={deps.settings.now()} />
         </SubmitForm>
         <h2>Guardians' links</h2>
         <p>

@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import type { OfficeDeps } from '../../context.ts';
 import { requestAddress } from '../../http/connections.ts';
 import { emailKey } from '../../school/contacts.ts';
-import { schoolProblem, SETUP_CODE_FILE, timeZoneChoices } from '../../school/setup.ts';
+import { schoolProblem, SETUP_CODE_FILE } from '../../school/setup.ts';
+import { localTimeZone } from '../../school/days.ts';
+import { readTimeZone } from '../../school/time_zones.ts';
+import { TimeZoneField } from '../time_zone_field.tsx';
 import { tokenHash } from '../../credentials/tokens.ts';
 import { nextTryAt } from '../../http/sign_in.ts';
 import { readOfficeForm } from '../forms.ts';
@@ -19,19 +22,14 @@ const SETUP_KEY = 'setup link';
 
 interface SetupValues { name?: string; timeZone?: string; closingTime?: string; email?: string }
 
-const SetupPage = (p: { code: string; values: SetupValues; problem?: string; zones: readonly string[] }) => (
+const SetupPage = (p: { code: string; values: SetupValues; problem?: string; zone: string; now: number }) => (
   <Layout title="Set up the school">
     <p>Name the school and make its first admin account: the admin then imports the directory and adds the gate phones' accounts.</p>
     {p.problem && <p class="problem" role="alert">{p.problem}</p>}
     <form method="post" action="/office/setup">
       <input type="hidden" name="code" value={p.code} />
       <Field label="School name" name="name" value={p.values.name} required autocomplete="organization" />
-      <p class="field">
-        <label for="f-time_zone">Time zone</label>
-        <input id="f-time_zone" name="time_zone" list="time-zones" value={p.values.timeZone ?? p.zones[0]} required autocomplete="off" aria-describedby="f-time_zone-hint" />
-        <small id="f-time_zone-hint">Type to search, e.g. Kuala Lumpur: the zone's midnight starts the school's day.</small>
-        <datalist id="time-zones">{p.zones.map((z) => <option value={z} />)}</datalist>
-      </p>
+      <TimeZoneField value={p.values.timeZone ?? p.zone} now={p.now} preselect={p.values.timeZone === undefined} />
       <Field label="Closing time" name="closing_time" type="time" value={p.values.closingTime ?? '18:00'} required />
       <Field label="E-mail" name="email" type="email" value={p.values.email} required autocomplete="username" hint="The first admin's address: it signs in to the office." />
       <Field label="Password" name="password" type="password" required autocomplete="new-password" hint="At least 10 characters." />
@@ -82,7 +80,7 @@ export function setupPages({ open }: OfficeRoutes, deps: OfficeDeps): void {
     const code = c.req.query('code') ?? '';
     const refused = await refusal(c, code);
     if (refused) return refused;
-    return c.html(<SetupPage code={code} values={{}} zones={timeZoneChoices()} />);
+    return c.html(<SetupPage code={code} values={{}} zone={localTimeZone()} now={settings.now()} />);
   });
 
   open.post('/setup', async (c) => {
@@ -99,7 +97,11 @@ export function setupPages({ open }: OfficeRoutes, deps: OfficeDeps): void {
       password: form.raw('password'),
     };
     const again = (problem: string) =>
-      c.html(<SetupPage code={code} values={fields} problem={problem} zones={timeZoneChoices()} />, 422);
+      c.html(<SetupPage code={code} values={fields} problem={problem} zone={fields.timeZone} now={settings.now()} />, 422);
+    // A city or a country names its zone; several zones (a country's) are listed to choose from.
+    const zone = readTimeZone(fields.timeZone);
+    if ('problem' in zone && fields.name !== '') return again(zone.problem);
+    if ('zone' in zone) fields.timeZone = zone.zone;
     const problem = schoolProblem(fields);
     if (problem) return again(problem);
     if (form.raw('password_again') !== fields.password) return again('The two passwords differ: type the same password twice.');

@@ -2,7 +2,7 @@
 import QRCode from 'qrcode';
 import type { OfficeDeps } from '../../context.ts';
 import { publicOrigin } from '../../http/origin.ts';
-import { oneTimePassword } from '../../credentials/passwords.ts';
+import { oneTimePassword, oneTimeTyped } from '../../credentials/passwords.ts';
 import { emailKey } from '../../school/contacts.ts';
 import { done, idParam, notice, officeAuthor, ownStores, type OfficeContext } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
@@ -12,7 +12,11 @@ import type { OfficeRoutes } from '../routes.ts';
 import { startOfficeSession } from '../session.ts';
 import { newAccountOf, roleOf } from './forms.ts';
 import { phoneAddress } from './phones.ts';
-import { AccountPage, ConfirmRemoval, OneTime, StaffPage } from './views.tsx';
+import { AccountPage, ConfirmRemoval, OneTime, PhoneLink, StaffPage } from './views.tsx';
+import { newToken, tokenHash } from '../../credentials/tokens.ts';
+
+/** How long a phone's sign-in link works. */
+export const PHONE_LINK_MS = 10 * 60 * 1000;
 
 /** The school's staff accounts: added, given a role, their sessions ended, reset and removed (admins). */
 export function staffPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
@@ -34,7 +38,7 @@ export function staffPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
     const { email, name, role } = newAccountOf(form);
     if (await stores.signIn.staff.findByEmailKey(emailKey(email))) throw new FormProblem(`${email} already has an account.`);
     const password = oneTimePassword();
-    const passwordHash = await deps.passwords.hash(password);
+    const passwordHash = await deps.passwords.hash(oneTimeTyped(password));
     await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       const id = await own.staff.create({ email, emailKey: emailKey(email), name, passwordHash, now: settings.now(), role, oneTime: true });
       await audit({ action: 'add', entity: 'staff', entityId: id, label: email, changes: [{ field: 'role', old: null, new: role }] });
@@ -45,6 +49,27 @@ export function staffPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
         <p><a href="/office/staff">Back to Staff</a></p>
       </Layout>,
     );
+  });
+
+  /**
+   * "Sign in a phone": a single-use code of 256 random bits for a staff account, good for 10
+   * minutes and kept as its hash, in a link's fragment (which no request or proxy log holds).
+   */
+  admin.post('/staff/:id/phone', async (c) => {
+    await readOfficeForm(c, deps);
+    const account = await accountOf(c);
+    if (!account) return missing(c);
+    if (account.role !== 'staff') throw new FormProblem('Phones are signed in as accounts of role staff.');
+    const code = newToken();
+    const now = settings.now();
+    await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
+      if (!(await own.phoneCodes.add(tokenHash(code), account.id, now, now + PHONE_LINK_MS))) throw new FormProblem('There is no such account.');
+      await audit({ action: 'phone sign-in link', entity: 'staff', entityId: account.id, label: account.email, changes: [] });
+    });
+    const phones = phoneAddress(publicOrigin(c, settings));
+    const link = `${phones ?? publicOrigin(c, settings)}/#code=${code}`;
+    const qr = await QRCode.toString(link, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+    return c.html(<PhoneLink user={c.get('user')} email={account.email} link={link} qr={qr} reachable={phones !== null} />);
   });
 
   admin.get('/staff/:id', async (c) => {
@@ -102,10 +127,11 @@ export function staffPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
     const account = await accountOf(c);
     if (!account) return missing(c);
     const password = oneTimePassword();
-    // One-time unless it is the admin's own.
-    const passwordHash = await deps.passwords.hash(password);
+    // One-time unless it is the admin's own (which is then the admin's password, as shown).
+    const oneTime = account.id !== user.staffId;
+    const passwordHash = await deps.passwords.hash(oneTime ? oneTimeTyped(password) : password);
     await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
-      await own.staff.setPasswordAndEndSessions(account.id, passwordHash, account.id !== user.staffId);
+      await own.staff.setPasswordAndEndSessions(account.id, passwordHash, oneTime);
       await audit({ action: 'reset password', entity: 'staff', entityId: account.id, label: account.email, changes: [{ field: 'password', old: null, new: 'one-time password' }] });
     });
     deps.sessionCache.forgetStaff(account.id);

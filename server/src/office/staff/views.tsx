@@ -11,8 +11,22 @@ import { ROLE_OPTIONS } from './forms.ts';
 export const OneTime = ({ email, password }: { email: string; password: string }) => (
   <div class="card" role="status">
     <p>The one-time password of <Email address={email} /> (shown only now). The office asks for a new password at its first sign-in there:</p>
-    <p class="secret">{password}</p>
+    <p class="secret" id="one-time-password">{password}</p>
+    <p>It may be typed with or without its dashes. <button type="button" class="secondary" data-copy="one-time-password" hidden>Copy</button></p>
   </div>
+);
+
+/** A phone's sign-in link of an account: its QR code (an SVG) for the phone's camera, and the link itself. */
+export const PhoneLink = ({ user, email, link, qr, reachable }: { user: OfficeUser; email: string; link: string; qr: string; reachable: boolean }) => (
+  <Layout title={`Sign in a phone as ${email}`} user={user} current="Staff">
+    <div class="card phones" role="status">
+      <p>Scan this code with the gate phone's camera: the app opens on the phone signed in as <Email address={email} />. The code works once, for 10 minutes; a phone signed in as someone else is signed out first.</p>
+      <div class="qr" role="img" aria-label={`QR code of the sign-in link of ${email}`}>{raw(qr)}</div>
+      <p>Or open the link on the phone: <a id="phone-link" href={link}>{link}</a></p>
+      {!reachable && <p class="warning">Phones need https: see Put it on the internet in the README.</p>}
+    </div>
+    <p><a href="/office/staff">Back to Staff</a></p>
+  </Layout>
 );
 
 /** The school's accounts, a form to add one, and the address of the app for the gate phones (with its QR code, an SVG). */
@@ -22,12 +36,19 @@ export const StaffPage = ({ user, accounts, phones, qr, notice }: {
   <Layout title="Staff" user={user} current="Staff" notice={notice}>
     <div class="table-wrap" tabindex={0}>
       <table>
-        <thead><tr><th scope="col">Account</th><th scope="col">Name</th><th scope="col">Role</th><th scope="col">Since</th></tr></thead>
+        <thead><tr><th scope="col">Account</th><th scope="col">Name</th><th scope="col">Role</th><th scope="col">Since</th><th scope="col">Gate phone</th></tr></thead>
         <tbody>
           {accounts.map((a) => (
             <tr>
               <th scope="row"><a href={`/office/staff/${a.id}`}><Email address={a.email} /></a></th><td>{a.name}</td><td>{a.role}</td>
               <td>{formatWhen(a.createdAt, user.timeZone, user.locale)}</td>
+              <td>
+                {a.role === 'staff' && (
+                  <PostForm user={user} action={`/office/staff/${a.id}/phone`} class="inline" label={`Sign in a phone as ${a.email}`}>
+                    <button type="submit" class="secondary" aria-label={`Sign in a phone as ${a.email}`}>Sign in a phone</button>
+                  </PostForm>
+                )}
+              </td>
             </tr>
           ))}
         </tbody>

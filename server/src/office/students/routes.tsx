@@ -5,6 +5,7 @@ import { photoCover } from '../../http/body_budget.ts';
 import { listedAbsences } from '../absences/routes.tsx';
 import { dayIn } from '../../school/days.ts';
 import { done, idParam, notice, officeAuthor, ownStores, storeUpload, withUpload } from '../common.ts';
+import { normaliseName } from '../../../../common/names.ts';
 import { findingOf, nameMatches } from '../find.tsx';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { missing } from '../missing.tsx';
@@ -95,11 +96,30 @@ export function studentPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
     return done(c, `/office/students/${student.id}`, 'Saved.');
   });
 
+  admin.post('/students/:id/archive', async (c) => {
+    await readOfficeForm(c, deps);
+    const student = await ownStores(c, deps).directory.studentById(idParam(c));
+    if (!student) return missing(c);
+    if (student.archivedAt === null) {
+      await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
+        await own.directory.updateStudent(student.id, { archived_at: settings.now() });
+        await audit({
+          action: 'archive', entity: 'student', entityId: student.id, studentId: student.id, label: student.name,
+          changes: changesBetween({ archived: false }, { archived: true }),
+        });
+      });
+    }
+    return done(c, `/office/students/${student.id}`, `${student.name} was archived.`);
+  });
+
   admin.post('/students/:id/erase', async (c) => {
     const form = await readOfficeForm(c, deps);
     const student = await ownStores(c, deps).directory.studentById(idParam(c));
     if (!student) return missing(c);
     const reason = form.required('reason', 'Reason', 500);
+    if (normaliseName(form.text('confirm', 'The name')) !== normaliseName(student.name)) {
+      throw new FormProblem(`Type the child's name, "${student.name}", to erase the child.`);
+    }
     const files = await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
       const erased = await own.directory.eraseStudent(student.id);
       await own.audit.redactStudent(student.id);
@@ -110,6 +130,6 @@ export function studentPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
     });
     const kept = await ownStores(c, deps).audit.photoNames();
     for (const name of files) if (!kept.has(name)) await photos.remove(name);
-    return done(c, '/office/students', 'The student was erased.');
+    return done(c, '/office/students', `${student.name} was erased.`);
   });
 }

@@ -81,10 +81,17 @@ export const StudentPage = ({ user, student, classes, senders, gate, absences, t
     <h3>Record an absence</h3>
     <AbsenceForm user={user} studentId={student.id} today={today} back="student" />
 
-    <h2>Erase</h2>
-    <p>For a child who has left: removes the child's records, senders and photos. The audit keeps only that it happened.</p>
+    <h2>Archive or erase</h2>
+    {student.archivedAt === null && (
+      <>
+        <p>For a child who has left: archiving hides the child from the gate's lists and keeps the records, and can be undone.</p>
+        <SubmitForm user={user} action={`/office/students/${student.id}/archive`} label="Archive the student" submit="Archive" />
+      </>
+    )}
+    <p>Erasing removes the child's records, senders and photos for good: it cannot be undone. The audit keeps only that it happened.</p>
     <SubmitForm user={user} action={`/office/students/${student.id}/erase`} label="Erase the student" submit="Erase" kind="danger">
       <Field label="Reason" name="reason" required id="erase-reason" />
+      <Field label="Type the child's name to confirm" name="confirm" required id="erase-confirm" autocomplete="off" hint={`Type: ${student.name}`} />
     </SubmitForm>
   </Layout>
 );

@@ -5,7 +5,7 @@ import type { AttendanceRow } from '../../db/attendance.ts';
 import type { GateMarks } from '../../db/gate.ts';
 import type { MessageState } from '../../db/outbox.ts';
 import { formatTime } from '../../school/days.ts';
-import { isFever } from '../../../../common/attendance_rules.ts';
+import { clockOffText, isFever } from '../../../../common/attendance_rules.ts';
 import { conditionsText } from '../../school/conditions.ts';
 import { FORM_TOKEN_FIELD, type OfficeUser } from '../session.ts';
 import { emailHtml } from '../email_address.tsx';
@@ -59,6 +59,9 @@ const temperature = (value: string | null, feverC: number) =>
 const photo = (name: string | null, alt: string) =>
   name ? `<img src="/office/thumbs/${esc(name)}" alt="${esc(alt)}" width="48" height="48" class="thumb" loading="lazy"/>` : '';
 
+/** The mark of a time sent by a phone whose clock was off the school's. */
+export const clockMark = (off: number | null) => (off === null ? '' : `<span class="clock-off">${clockOffText(off)}</span>`);
+
 const conditions = (notes: string) => {
   const text = conditionsText(notes);
   return text ? `<span>${esc(text)}</span>` : '';
@@ -91,7 +94,7 @@ function studentRow(l: DayRowLine, x: DayRowContext): string {
   const name = esc(l.name);
   let html = `<tr><th scope="row" class="name">${admin ? `<a href="/office/students/${l.id}">${name}</a>` : name}${gateMarks(x.marksOf.get(l.id))}</th><td data-label="In">`;
   if (r) {
-    html += `<span class="bits"><span>${esc(r.checkInTime)}</span>${temperature(r.temperature, x.feverC)}${conditions(r.notes)}`
+    html += `<span class="bits"><span>${esc(r.checkInTime)}</span>${clockMark(r.clockOffIn)}${temperature(r.temperature, x.feverC)}${conditions(r.notes)}`
       + (r.sender !== null ? `<span>Brought by ${esc(x.senderName(r.sender, r.senderName))}</span>` : '')
       + `${photo(r.photoCheckIn, `${l.name} at check-in`)}</span>`;
   } else if (l.absence) {
@@ -104,7 +107,7 @@ function studentRow(l: DayRowLine, x: DayRowContext): string {
   }
   html += '</td><td data-label="Out">';
   if (r?.checkOutTime) {
-    html += `<span class="bits"><span>${esc(r.checkOutTime)}</span>${temperature(r.checkOutTemperature, x.feverC)}${conditions(r.notesCheckOut)}`
+    html += `<span class="bits"><span>${esc(r.checkOutTime)}</span>${clockMark(r.clockOffOut)}${temperature(r.checkOutTemperature, x.feverC)}${conditions(r.notesCheckOut)}`
       + (r.senderCheckOut !== null ? `<span>Collected by ${esc(x.senderName(r.senderCheckOut, r.senderNameCheckOut))}</span>` : '')
       + `${photo(r.photoCheckOut, `${l.name} at check-out`)}</span>`;
   } else if (r) {

@@ -7,7 +7,7 @@ import { Photo, PostForm } from '../layout.tsx';
 import type { OfficeUser } from '../session.ts';
 import type { GateMarks } from '../../db/gate.ts';
 import { EVENT, tried, type DayRowContext, type DayRowLine } from './day_rows.ts';
-import { Temperature } from './views.tsx';
+import { ClockOff, Temperature } from './views.tsx';
 
 /*
  * A child's row of Today as components. The page writes these rows as text (`studentRows` in
@@ -57,7 +57,7 @@ export const StudentRow = ({ line: l, x }: { line: DayRowLine; x: DayRowContext 
       <td data-label="In">
         {r ? (
           <span class="bits">
-            <span>{r.checkInTime}</span><Temperature value={r.temperature} feverC={x.feverC} /><Conditions notes={r.notes} />
+            <span>{r.checkInTime}</span><ClockOff minutes={r.clockOffIn} /><Temperature value={r.temperature} feverC={x.feverC} /><Conditions notes={r.notes} />
             {r.sender !== null && <span>Brought by {x.senderName(r.sender, r.senderName)}</span>}
             <Photo name={r.photoCheckIn} alt={`${l.name} at check-in`} />
           </span>
@@ -77,7 +77,7 @@ export const StudentRow = ({ line: l, x }: { line: DayRowLine; x: DayRowContext 
       <td data-label="Out">
         {r?.checkOutTime ? (
           <span class="bits">
-            <span>{r.checkOutTime}</span><Temperature value={r.checkOutTemperature} feverC={x.feverC} /><Conditions notes={r.notesCheckOut} />
+            <span>{r.checkOutTime}</span><ClockOff minutes={r.clockOffOut} /><Temperature value={r.checkOutTemperature} feverC={x.feverC} /><Conditions notes={r.notesCheckOut} />
             {r.senderCheckOut !== null && <span>Collected by {x.senderName(r.senderCheckOut, r.senderNameCheckOut)}</span>}
             <Photo name={r.photoCheckOut} alt={`${l.name} at check-out`} />
           </span>

@@ -5,7 +5,7 @@ import type { TeacherRow } from '../../db/directory.ts';
 import type { DayVisitorRow } from '../../db/visitors.ts';
 import { conditionsText } from '../../school/conditions.ts';
 import { formatTime } from '../../school/days.ts';
-import { isFever } from '../../../../common/attendance_rules.ts';
+import { clockOffText, isFever } from '../../../../common/attendance_rules.ts';
 import { Photo, PostForm } from '../layout.tsx';
 import type { OfficeUser } from '../session.ts';
 
@@ -29,6 +29,10 @@ export const StudentTable = ({ caption, admin, rows }: { caption: string; admin:
   </div>
 );
 
+/** The mark of a time sent by a phone whose clock was off the school's ("phone clock off by 45 min"). */
+export const ClockOff = ({ minutes }: { minutes: number | null }) =>
+  (minutes === null ? null : <span class="clock-off">{clockOffText(minutes)}</span>);
+
 /** The teachers of the day, each with the check-in's time, temperature, conditions and photo. */
 export const TeachersSection = ({ teachers, ofTeacher, feverC }: { teachers: TeacherRow[]; ofTeacher: ReadonlyMap<number, AttendanceRow>; feverC: number }) => (
   <section aria-labelledby="teachers">
@@ -46,13 +50,16 @@ export const TeachersSection = ({ teachers, ofTeacher, feverC }: { teachers: Tea
                 <td data-label="In">
                   {r ? (
                     <span class="bits">
-                      <span>{r.checkInTime}</span><Temperature value={r.temperature} feverC={feverC} />
+                      <span>{r.checkInTime}</span><ClockOff minutes={r.clockOffIn} /><Temperature value={r.temperature} feverC={feverC} />
                       {conditionsText(r.notes) && <span>{conditionsText(r.notes)}</span>}
                       <Photo name={r.photoCheckIn} alt={`${t.name} at check-in`} />
                     </span>
                   ) : <span class="none">Not in</span>}
                 </td>
-                <td data-label="Out">{r?.checkOutTime ?? (r ? <span class="none">Not out</span> : null)}</td>
+                <td data-label="Out">
+                  {r?.checkOutTime ? <span class="bits"><span>{r.checkOutTime}</span><ClockOff minutes={r.clockOffOut} /></span>
+                    : r ? <span class="none">Not out</span> : null}
+                </td>
               </tr>
             );
           })}

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { startTestService, type TestService } from '../../testing/service.ts';
-import { b64, checkInFields, client, count, pictureOf, pictures, storedBytes, twoSchoolService } from '../../testing/helpers.ts';
+import { b64, checkInFields, formBody, client, count, pictureOf, pictures, storedBytes, twoSchoolService } from '../../testing/helpers.ts';
 
 const MB = 1024 * 1024;
 
@@ -99,7 +99,7 @@ describe('photos', () => {
   it('takes a "+" that the client left unencoded in the Base64', async () => {
     let bytes = pictures.jpeg;
     for (let n = 17; !b64(bytes).includes('+'); n++) bytes = await pictureOf('jpeg', n, 12);
-    const fields = new URLSearchParams(checkInFields(studentId)).toString().replace('photo_check_in=', `photo_check_in=${b64(bytes)}`);
+    const fields = formBody(checkInFields(studentId)).replace('photo_check_in=', `photo_check_in=${b64(bytes)}`);
     assert.ok(fields.includes('+'));
     const sent = await rawPost(ctx, fields);
     assert.equal(sent.status, 201);

@@ -432,28 +432,20 @@ describe('SQL-looking texts in the free-text fields', () => {
     const beth = hill.classes[0]!.students[1]!;
     const teacher = hill.teachers[1]!;
     const directoryBefore = await stored(service);
-    const columns = 'check_in_time, temperature, date_sent, notes, check_out_time, check_out_temperature';
+    // The times, temperatures and date are checked (a SQL-looking one is refused as any wrong one is);
+    // the conditions and the visitor's fields are free text.
     for (const text of SQL_TEXTS) {
-      const fields = { check_in_time: text, temperature: text, date: text, notes: text };
-      const made = await a.post('/api/v2/today-attendance', checkInFields(beth.id, fields));
+      const made = await a.post('/api/v2/today-attendance', checkInFields(beth.id, { notes: text }));
       assert.equal(made.status, 201, `${text}: ${made.text}`);
-      const out = await a.put(`/api/v2/today-attendance/${made.body.data.attendance_id}`, checkOutFields({ temperature_check_out: text, check_out_time: text }));
-      assert.equal(out.status, 200, `${text}: ${out.text}`);
-      const { check_in_time, temperature, date, notes, check_out_time, check_out_temperature } = out.body.data;
-      assert.deepEqual([check_in_time, temperature, date, notes, check_out_time, check_out_temperature], Array(6).fill(text));
-      assert.deepEqual(
-        await service.sql(`SELECT ${columns} FROM attendance WHERE id = ?`, [made.body.data.attendance_id]),
-        [{ check_in_time: text, temperature: text, date_sent: text, notes: text, check_out_time: text, check_out_temperature: text }],
-      );
-
-      const teacherMade = await a.post('/api/v2/teacher-today-attendance', teacherCheckInFields(teacher.id, fields));
+      assert.equal(made.body.data.notes, text);
+      assert.deepEqual(await service.sql('SELECT notes FROM attendance WHERE id = ?', [made.body.data.attendance_id]), [{ notes: text }]);
+      for (const [field, value] of [['check_in_time', text], ['temperature', text], ['date', text]] as const) {
+        const refused = await a.post('/api/v2/teacher-today-attendance', teacherCheckInFields(teacher.id, { [field]: value }));
+        assert.equal(refused.status, 422, `${field} ${text}: ${refused.text}`);
+      }
+      const teacherMade = await a.post('/api/v2/teacher-today-attendance', teacherCheckInFields(teacher.id, { notes: text }));
       assert.equal(teacherMade.status, 201, `${text}: ${teacherMade.text}`);
-      const teacherOut = await a.put(`/api/v2/teacher-today-attendance/${teacherMade.body.data.attendance_id}`, { check_out_time: text, photo_check_out: '' });
-      assert.equal(teacherOut.status, 200, `${text}: ${teacherOut.text}`);
-      assert.deepEqual(
-        await service.sql('SELECT check_in_time, temperature, date_sent, notes, check_out_time FROM attendance WHERE id = ?', [teacherMade.body.data.attendance_id]),
-        [{ check_in_time: text, temperature: text, date_sent: text, notes: text, check_out_time: text }],
-      );
+      assert.deepEqual(await service.sql('SELECT notes FROM attendance WHERE id = ?', [teacherMade.body.data.attendance_id]), [{ notes: text }]);
 
       const visitor = { name: text, address: text, contact: text, purpose: text, temperature: text };
       const registered = await a.post('/api/v2/visitor', visitor);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { b64, checkInFields, checkOutFields, count, pictures, storedBytes, twoSchoolService } from '../../testing/helpers.ts';
+import { appDate, b64, checkInFields, checkOutFields, count, pictures, storedBytes, twoSchoolService } from '../../testing/helpers.ts';
 
 describe('student attendance', () => {
   let ctx: Awaited<ReturnType<typeof twoSchoolService>>;
@@ -29,7 +29,7 @@ describe('student attendance', () => {
     assert.equal(Number.isInteger(record.attendance_id), true);
     assert.deepEqual(
       [record.check_in_time, record.temperature, record.date, record.notes, record.sender, record.check_out_time, record.photo_check_out],
-      ['7:05', '36.5 C', '2024-3-5', '[FLU]', '0', null, null],
+      ['7:05', '36.5 C', appDate(ctx.service.clock.now(), 'UTC'), '[FLU]', '0', null, null],
     );
     const photo = await fetch(record.photo_check_in);
     assert.equal(photo.headers.get('content-type'), 'image/jpeg');
@@ -95,10 +95,10 @@ describe('student attendance', () => {
     assert.equal(await count(ctx.service, 'attendance'), 0);
   });
 
-  it('keeps the texts exactly as sent, beyond ASCII too', async () => {
+  it('keeps the conditions exactly as sent, beyond ASCII too, and the temperature in the gate\'s form', async () => {
     const made = await ctx.a.post('/api/v2/today-attendance', checkInFields(ali.id, { notes: '[DEMAM, 发烧 ✓]', temperature: ' 37.0 C' }));
     assert.equal(made.body.data.notes, '[DEMAM, 发烧 ✓]');
-    assert.equal(made.body.data.temperature, ' 37.0 C');
+    assert.equal(made.body.data.temperature, '37.0 C');
   });
 
   it('checks out with the four fields, once', async () => {

@@ -54,14 +54,24 @@ describe('a school from an empty data folder', () => {
       for (const label of ['School name', 'Time zone', 'Closing time', 'E-mail', 'Password', 'Password again', 'Set up the school']) {
         assert.ok(form.text.includes(`>${label}<`), label);
       }
-      assert.match(form.text, /<datalist id="time-zones"><option value="[^"]+"><\/option><option value="Africa\/Abidjan">/);
+      // This machine's zone first (the script puts the browser's there), then every zone by its city and country.
+      assert.match(form.text, /<datalist id="time-zones"><option value="[^"]+">[^<]+<\/option><option value="Africa\/Abidjan">Abidjan, /);
+      assert.match(form.text, /<option value="Asia\/Kuala_Lumpur">Kuala Lumpur, Malaysia<\/option>/);
+      assert.match(form.text, /data-preselect="browser"/);
+      assert.match(form.text, /<script src="\/office\/office.js" defer=""><\/script>/);
+
+      const country = await office.post('/office/setup', { ...SETUP_FORM, code, time_zone: 'Malaysia' });
+      assert.equal(country.status, 422);
+      assert.match(country.text, /Malaysia has 2 time zones: Asia\/Kuala_Lumpur \(Kuala Lumpur\), Asia\/Kuching \(Kuching\)\. Choose one of them\./);
+      assert.match(country.text, /value="Malaysia"/, 'what was typed stays');
+      assert.doesNotMatch(country.text, /data-preselect/, 'nor is it replaced by the browser\'s zone');
 
       const differ = await office.post('/office/setup', { ...SETUP_FORM, code, password_again: 'another-pass-1' });
       assert.equal(differ.status, 422);
       assert.match(differ.text, /The two passwords differ/);
       assert.equal((await office.post('/office/setup', { ...SETUP_FORM, code: 'wrong' })).status, 403);
 
-      const made = await office.post('/office/setup', { ...SETUP_FORM, code });
+      const made = await office.post('/office/setup', { ...SETUP_FORM, code, time_zone: 'kuala lumpur' });
       assert.equal(made.status, 303, made.text);
       assert.equal(made.location, '/office/next-steps');
       const next = await office.get('/office/next-steps');

@@ -7,7 +7,7 @@ import { UserRepository } from '../../../repositories/user/user_repository';
 import { json, run, setUpScriptedServer } from '../../../testing';
 import { UNREACHABLE_MESSAGE, UNREADABLE_MESSAGE } from '../../failure_message';
 import { UserBloc } from '../user_bloc';
-import { CheckLogin, NavigateTo, SignInUser } from '../user_event';
+import { CheckLogin, NavigateTo, SignInUser, SignInWithCode } from '../user_event';
 import { Authenticated, AuthenticatedError } from '../user_state';
 
 const server = setUpScriptedServer();
@@ -149,5 +149,35 @@ describe('sign-in without an answer', () => {
     await run(garbled.bloc, new SignInUser('a@b.c', 'pw'));
     expect((garbled.bloc.state as AuthenticatedError).error).toBe(UNREADABLE_MESSAGE);
     expect(garbled.backend.values.size).toBe(0);
+  });
+});
+
+describe('sign-in by a phone\'s sign-in link', () => {
+  it('sends the code alone to the phone sign-in and keeps the session it answers', async () => {
+    server.answer(signedIn('tok-link'));
+    const { bloc, store } = machine();
+    const { names } = await run(bloc, new SignInWithCode('c0de-of-the-link'), new CheckLogin());
+    expect(names).toEqual(['Loading', 'Authenticated']);
+    const [request] = server.requests.slice(-1);
+    expect([request.method, request.path, request.fields]).toEqual(['POST', '/api/v2/phone-sign-in', [['code', 'c0de-of-the-link']]]);
+    expect(request.headers.authorization).toBeUndefined();
+    expect(await store.read('token')).toBe('tok-link');
+  });
+
+  it('ends the session the phone holds first, and shows the service\'s refusal of a used link', async () => {
+    const refused = 'This sign-in link was used or has expired: make a new one on the Staff page.';
+    server.answer(json(401, { response: 'error', message: refused }));
+    const backend = new MemoryBackend();
+    backend.values.set('token', 'tok-of-someone-else');
+    const store = new SessionStore(backend);
+    let ended = 0;
+    const bloc = new UserBloc(new UserRepository(new UserApiClient(new HttpClient(server.url))), store, () => {
+      ended += 1;
+    });
+    // A CheckLogin after it (the screen's "Please Wait") keeps the refusal on screen.
+    const { names } = await run(bloc, new SignInWithCode('used-code'), new CheckLogin());
+    expect(ended).toBe(1);
+    expect(names).toEqual(['Loading', 'AuthenticatedError']);
+    expect((bloc.state as AuthenticatedError).error).toBe(refused);
   });
 });

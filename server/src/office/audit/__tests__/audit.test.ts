@@ -80,11 +80,31 @@ describe('the audit of every write', () => {
     assert.ok(existsSync(join(service.photoDir, photo)));
   });
 
+  it('archives a student from the erase section, undoably', async () => {
+    const beth = service.school.institutes[0]!.classes[0]!.students[1]!;
+    const res = await office.post(`/office/students/${beth.id}/archive`, {});
+    assert.equal(res.status, 303);
+    assert.match((await office.get(res.location!)).text, /Beth Ng was archived\./);
+    assert.notEqual((await service.sql<{ archived_at: unknown }>('SELECT archived_at FROM students WHERE id = ?', [beth.id]))[0]!.archived_at, null);
+    const row = (await rows()).at(-1)!;
+    assert.deepEqual([row.action, row.label], ['archive', 'Beth Ng']);
+  });
+
   it('erases a student: records, senders and photos go; the audit keeps only that it happened', async () => {
     const ali = service.school.institutes[0]!.classes[0]!.students[0]!;
     const mum = ali.parents[0]!;
-    const res = await office.post(`/office/students/${ali.id}/erase`, { reason: 'Left the school' });
+    const page = await office.get(`/office/students/${ali.id}`);
+    assert.ok(page.text.indexOf('>Archive</button>') < page.text.indexOf('>Erase</button>'), 'Archive is offered before Erase');
+    assert.match(page.text, /Type the child&#39;s name to confirm/);
+    for (const confirm of ['', 'Beth Ng', 'Ali']) {
+      const refused = await office.post(`/office/students/${ali.id}/erase`, { reason: 'Left the school', confirm });
+      assert.equal(refused.status, 422, confirm);
+      assert.match(refused.text, /Type the child&#39;s name, &quot;Ali Ahmad&quot;, to erase the child/);
+    }
+    assert.equal((await service.sql('SELECT id FROM students WHERE id = ?', [ali.id])).length, 1, 'kept while the name is wrong');
+    const res = await office.post(`/office/students/${ali.id}/erase`, { reason: 'Left the school', confirm: ' ali  ahmad ' });
     assert.equal(res.status, 303);
+    assert.match((await office.get(res.location!)).text, /Ali Ahmad was erased\./);
     for (const [sql, param] of [['SELECT id FROM students WHERE id = ?', ali.id], ['SELECT id FROM attendance WHERE student_id = ?', ali.id], ['SELECT id FROM senders WHERE id = ?', mum]] as const) {
       assert.deepEqual(await service.sql(sql, [param]), [], sql);
     }

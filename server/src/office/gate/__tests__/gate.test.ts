@@ -170,7 +170,7 @@ describe('"At the gate" on a student\'s page', () => {
     const made = await app.post('/api/v2/today-attendance', checkInFields(ali.id));
     await app.put(`/api/v2/today-attendance/${made.body.data.attendance_id}`, checkOutFields({ sender_name_check_out: 'Ahmad Ali' }));
     assert.equal((await service.sql('SELECT id FROM outbox WHERE student_id = ?', [ali.id])).length, 1);
-    assert.equal((await office.post(`/office/students/${ali.id}/erase`, { reason: 'left the school' })).status, 303);
+    assert.equal((await office.post(`/office/students/${ali.id}/erase`, { reason: 'left the school', confirm: ali.name })).status, 303);
     assert.deepEqual(await service.sql('SELECT id FROM must_not_collect'), []);
     assert.deepEqual(await service.sql('SELECT id FROM outbox WHERE student_id = ?', [ali.id]), []);
     assert.deepEqual(await service.sql("SELECT label FROM audit WHERE changes LIKE '%Ahmad bin Ali%' OR changes LIKE '%Asthma%'"), []);

@@ -16,13 +16,15 @@ describe('office reports', () => {
     // Three school days (UTC): two children of Blue, one with a fever, then Chen of Green alone.
     for (const [day, who] of [
       ['2026-03-02', [[ali!.id, '36.5 C'], [beth!.id, '38.1 C']]],
-      ['2026-03-03', [[ali!.id, '99.9 F']]],
+      ['2026-03-03', [[ali!.id, '37.7 C']]],
       ['2026-03-04', [[chen.id, '36.6 C']]],
     ] as const) {
       service.clock.set(`${day}T08:00:00Z`);
       const app = client(service, await service.signIn(STAFF.email, STAFF.password));
       for (const [id, temperature] of who) assert.equal((await app.post('/api/v2/today-attendance', checkInFields(id, { temperature }))).status, 201);
     }
+    // A record stored in Fahrenheit before the gate's writes were checked.
+    await service.sql('UPDATE attendance SET temperature = ? WHERE day = ?', ['99.9 F', '2026-03-03']);
     service.clock.set('2026-03-05T09:00:00Z');
     office = await signedIn(service, STAFF);
   });

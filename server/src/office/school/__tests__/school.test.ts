@@ -109,3 +109,41 @@ describe('the school\'s day rules on the School page', () => {
     }
   });
 });
+
+describe('the school\'s time zone on the School page', () => {
+  let service: TestService;
+  let office: OfficeClient;
+  before(async () => {
+    service = await startTestService({ fixture: officeSchools() });
+    service.clock.set('2026-03-02T08:09:00Z');
+    office = await signedIn(service, ADMIN);
+  });
+  after(() => service.close());
+  const save = (time_zone: string) => office.post('/office/school', { name: 'Hillside Primary', time_zone, closing_time: '18:00', fever_c: '37.5' });
+  const zone = async () => (await service.sql<{ time_zone: string }>('SELECT time_zone FROM institutes WHERE name = ?', ['Hillside Primary']))[0]!.time_zone;
+
+  it('takes a city\'s name and shows the school\'s day and time in the zone', async () => {
+    const page = (await office.get('/office/school')).text;
+    assert.match(page, /At the school it is now Mon 2 Mar, 8:09/);
+    assert.doesNotMatch(page, /data-preselect/, 'the school\'s own zone is kept, not the browser\'s');
+    assert.equal((await save('Auckland')).status, 303);
+    assert.equal(await zone(), 'Pacific/Auckland');
+    assert.match((await office.get('/office/school')).text, /value="Pacific\/Auckland"[\s\S]*At the school it is now Mon 2 Mar, 21:09/);
+  });
+
+  it('lists a country\'s zones to choose from, and refuses a name it does not know, keeping the zone', async () => {
+    const country = await save('Malaysia');
+    assert.equal(country.status, 422);
+    assert.match(country.text, /Malaysia has 2 time zones: Asia\/Kuala_Lumpur \(Kuala Lumpur\), Asia\/Kuching \(Kuching\)/);
+    assert.equal((await save('Atlantis')).status, 422);
+    assert.equal(await zone(), 'Pacific/Auckland');
+  });
+
+  it('serves the office\'s script from the site itself, as the content policy asks', async () => {
+    const script = await office.get('/office/office.js');
+    assert.equal(script.status, 200);
+    assert.match(script.headers.get('content-type')!, /^text\/javascript/);
+    assert.match(script.text, /data-time-zone/);
+    assert.match((await office.get('/office/school')).headers.get('content-security-policy')!, /script-src 'self'/);
+  });
+});

@@ -5,7 +5,7 @@ import { startTestService, type TestService } from '../../../testing/service.ts'
 import { client } from '../../../testing/helpers.ts';
 import { ADMIN, officeClient, officeSchools, signedIn, STAFF } from '../../__tests__/office_client.ts';
 
-const oneTime = (text: string) => /<p class="secret">([^<]+)<\/p>/.exec(text)?.[1];
+const oneTime = (text: string) => /<p class="secret"[^>]*>([^<]+)<\/p>/.exec(text)?.[1];
 
 describe('staff accounts in the office', () => {
   let service: TestService;
@@ -19,11 +19,16 @@ describe('staff accounts in the office', () => {
     const added = await admin.post('/office/staff', { email: 'new@hillside.example', name: 'New', role: 'staff' });
     assert.equal(added.status, 200);
     const password = oneTime(added.text)!;
-    assert.ok(password.length >= 16);
+    // Four groups of four lower-case letters and digits, none of them a look-alike (0 o 1 l i).
+    assert.match(password, /^[a-hjkmnp-z2-9]{4}(-[a-hjkmnp-z2-9]{4}){3}$/);
+    assert.match(added.text, /<button type="button" class="secondary" data-copy="one-time-password" hidden="">Copy<\/button>/);
     assert.equal(passwordProblem(password, 'new@hillside.example'), null);
     const [account] = await service.sql<{ id: number; role: string; password_hash: string }>("SELECT id, role, password_hash FROM staff WHERE email = 'new@hillside.example'");
     assert.equal(account!.role, 'staff');
-    await service.signIn('new@hillside.example', password);
+    // Taken as shown, without its dashes, or typed in capitals with spaces.
+    for (const typed of [password, password.replace(/-/g, ''), password.toUpperCase().replace(/-/g, ' ')]) {
+      await service.signIn('new@hillside.example', typed);
+    }
 
     const pages = [await admin.get('/office/staff'), await admin.get(`/office/staff/${account!.id}`), await admin.get('/office/audit')];
     const tokens = await service.sql<{ token_hash: string }>('SELECT token_hash FROM sessions');
@@ -178,4 +183,62 @@ describe('the app address for the gate phones on the Staff page', () => {
       }
     });
   }
+});
+
+describe('gate phones signed in by a link of the Staff page', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService({ fixture: officeSchools() });
+  });
+  after(() => service.close());
+
+  it('signs a gate phone in by a single-use link of the Staff page, good for 10 minutes, kept as its hash and audited', async () => {
+    const admin = await signedIn(service, ADMIN);
+    const gateId = service.school.institutes[0]!.staff[1]!.id;
+    const adminId = service.school.institutes[0]!.staff[0]!.id;
+    const staffPage = (await admin.get('/office/staff')).text;
+    assert.match(staffPage, new RegExp(`action="/office/staff/${gateId}/phone"[^>]*>[\\s\\S]*?>Sign in a phone</button>`));
+    assert.ok(!staffPage.includes(`/office/staff/${adminId}/phone`), 'for accounts of role staff only');
+    assert.equal((await admin.post(`/office/staff/${adminId}/phone`)).status, 422);
+
+    const linkOf = async () => {
+      const page = await admin.post(`/office/staff/${gateId}/phone`);
+      assert.equal(page.status, 200);
+      assert.match(page.text, /<svg[^>]*>[\s\S]*<\/svg>/, 'its QR code');
+      const code = /href="[^"]*\/#code=([A-Za-z0-9_-]+)"/.exec(page.text)?.[1];
+      assert.ok(code && code.length >= 22, 'at least 128 bits');
+      return code;
+    };
+    const code = await linkOf();
+    const stored = JSON.stringify(await service.sql('SELECT * FROM phone_sign_in_codes'));
+    assert.ok(!stored.includes(code), 'only its hash is kept');
+
+    const app = client(service);
+    const signedInByLink = await app.post('/api/v2/phone-sign-in', { code });
+    assert.equal(signedInByLink.status, 200, signedInByLink.text);
+    const byPassword = await app.post('/api/v2/adminlogin', STAFF);
+    assert.deepEqual(Object.keys(signedInByLink.body), Object.keys(byPassword.body));
+    assert.deepEqual(signedInByLink.body.result.institute, byPassword.body.result.institute);
+    const phone = client(service, signedInByLink.body.result.token);
+    assert.equal((await phone.get(`/api/v2/classes/${service.school.institutes[0]!.id}`)).status, 200);
+
+    const refused = 'This sign-in link was used or has expired: make a new one on the Staff page.';
+    const twice = await app.post('/api/v2/phone-sign-in', { code });
+    assert.deepEqual([twice.status, twice.body.message ?? twice.text], [401, refused]);
+    const late = await linkOf();
+    service.clock.advance(10 * 60 * 1000 + 1000);
+    const expired = await app.post('/api/v2/phone-sign-in', { code: late });
+    assert.equal(expired.status, 401);
+    assert.ok(expired.text.includes(refused));
+    assert.equal((await app.post('/api/v2/phone-sign-in', { code: 'made-up' })).status, 401);
+    service.clock.advance(-(10 * 60 * 1000 + 1000));
+
+    const audit = await service.sql<{ actor: string; action: string; label: string; changes: string }>(
+      "SELECT actor, action, label, changes FROM audit WHERE action LIKE 'phone sign-in%' ORDER BY id",
+    );
+    assert.deepEqual(audit.map((r) => [r.actor, r.action, r.label]), [
+      [ADMIN.email, 'phone sign-in link', STAFF.email], [STAFF.email, 'phone sign-in', STAFF.email], [ADMIN.email, 'phone sign-in link', STAFF.email],
+    ]);
+    assert.ok(!JSON.stringify(audit).includes(code));
+  });
 });

@@ -15,7 +15,7 @@ const user = (role: 'admin' | 'staff'): OfficeUser => ({
 const record = (over: Partial<AttendanceRow> = {}): AttendanceRow => ({
   id: 7, instituteId: 1, studentId: 1, teacherId: null, day: '2026-03-02', checkInTime: '7:05', dateSent: '2026-3-2', temperature: '36.5 C',
   notes: '', sender: null, senderName: null, photoCheckIn: null, checkedInAt: 0, checkOutTime: null, checkOutTemperature: null,
-  senderCheckOut: null, senderNameCheckOut: null, photoCheckOut: null, checkedOutAt: null, notesCheckOut: '', ...over,
+  senderCheckOut: null, senderNameCheckOut: null, photoCheckOut: null, checkedOutAt: null, notesCheckOut: '', clockOffIn: null, clockOffOut: null, ...over,
 });
 
 const message = (id: number, over: Partial<MessageState>): MessageState => ({
@@ -46,6 +46,7 @@ describe('Today\'s rows written as text', () => {
       checkOutTemperature: '37.5 C', notesCheckOut: 'COUGH', senderCheckOut: '3', photoCheckOut: 'out.jpg',
     }), true, { alert: 'Asthma', restricted: true }, undefined],
     ['a child out without a temperature, with every state of guardian e-mail, restricted pick-up', record({ checkOutTime: '12:00' }), true, { alert: '', restricted: true }, undefined],
+    ['a child whose phones\' clocks were off at both ends', record({ checkOutTime: '15:05', clockOffIn: 45, clockOffOut: -65 }), false, undefined, undefined],
   ] as const) {
     it(`write ${name} as the row component does, for an admin and for staff`, async () => {
       const line: DayRowLine = { id: 1, name: NAME, record: record_, absence };

@@ -11,15 +11,18 @@ describe('the office\'s Today', () => {
   let app: Client;
   before(async () => {
     service = await startTestService({ fixture: officeSchools() });
-    service.clock.set('2026-03-02T08:00:00Z');
+    // The phone's clock agrees with the school's at each write (7:05, then 12:00); the page is seen at 8:00.
+    service.clock.set('2026-03-02T07:05:00Z');
     app = client(service, await service.signIn(STAFF.email, STAFF.password));
     await app.post('/api/v2/teacher-today-attendance', teacherCheckInFields(service.school.institutes[0]!.teachers[0]!.id));
     const [ali, beth] = service.school.institutes[0]!.classes[0]!.students;
     const record = (await app.post('/api/v2/today-attendance', checkInFields(ali!.id, { temperature: '37.5 C' }))).body.data;
+    await app.post('/api/v2/today-attendance', checkInFields(beth!.id));
+    service.clock.set('2026-03-02T12:00:00Z');
     await app.put(`/api/v2/today-attendance/${record.attendance_id}`, {
       temperature_check_out: '36.8 C', check_out_time: '12:00', photo_check_out: '', sender_check_out: '0', notes_check_out: '[FEVER, RED EYES]',
     });
-    await app.post('/api/v2/today-attendance', checkInFields(beth!.id));
+    service.clock.set('2026-03-02T08:00:00Z');
     await app.post('/api/v2/visitor', { name: 'Encik Visitor', address: 'KL', contact: '03', purpose: 'Delivery', temperature: '36.5' });
     office = await signedIn(service, STAFF);
   });
