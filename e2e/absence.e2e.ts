@@ -5,6 +5,7 @@ import { signIn } from './app';
 import { addAxe } from './axe';
 import { expect, snapshot, test as base } from './fixtures';
 import { startSchool, type School, type SchoolFile } from '../src/testing/school_service';
+import { schoolDate } from './school_date';
 import { WEB_BUILD_DIR } from './web_build';
 
 const GATE = { email: 'pagar@kenanga.example', password: 'kenanga-gate-42' };
@@ -62,7 +63,7 @@ async function checkIn(school: School, name: string) {
   const [child] = await school.query<{ id: number }>('SELECT id FROM students WHERE name = ?', [name]);
   const answer = await fetch(`${school.url}/api/v2/today-attendance`, {
     method: 'POST', headers: { authorization: `Bearer ${token}` },
-    body: new URLSearchParams({ student_id: String(child!.id), check_in_time: '7:45', temperature: '36.6 C', date: '2027-1-5', sender: '0', notes: '[]', photo_check_in: '' }),
+    body: new URLSearchParams({ student_id: String(child!.id), check_in_time: '7:45', temperature: '36.6 C', date: schoolDate(), sender: '0', notes: '[]', photo_check_in: '' }),
   });
   expect(answer.status).toBe(201);
 }
