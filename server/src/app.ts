@@ -20,6 +20,8 @@ import { Metrics } from './monitoring/metrics.ts';
 import { PhotoDecoder } from './photos/photo_pool.ts';
 import { PhotoStore } from './photos/photos.ts';
 import { noticeWrites } from './mail/notices.ts';
+import { guardianLinks } from './guardian/links.ts';
+import { guardianRoutes } from './guardian/page.tsx';
 import { unsubscribeKey, unsubscribeLinks, unsubscribeRoutes } from './mail/unsubscribe.ts';
 import { MailSender } from './mail/sender.ts';
 import { officeApp } from './office/index.tsx';
@@ -167,6 +169,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const mail = new MailSender({
     tls: { mode: settings.smtpTls, ca: settings.smtpCa, servername: settings.smtpTlsName },
     unsubscribeUrl: unsubscribeOrigin(settings) ? unsubscribeLinks(unsubscribeOrigin(settings)!, unsubscribe) : null,
+    guardianUrl: unsubscribeOrigin(settings) ? guardianLinks(unsubscribeOrigin(settings)!, unsubscribe) : null,
     outbox: stores.outbox, smtpUrl: settings.smtpUrl, from: settings.mailFrom, instance: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`,
     now: settings.now, log: settings.log, pollMs: settings.mailPollMs, retryBaseMs: settings.mailRetryMs,
     leaseMs: settings.mailLeaseMs, keepMs: settings.mailKeepMs,
@@ -229,6 +232,8 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   app.route('/photos', routeGroup(photoRoutes(routeDeps), { shape: 'message', logger }));
   app.route('/office', officeApp({ ...deps, stores: officeStores(db) }));
   unsubscribeRoutes(app, stores, async () => unsubscribe, settings.now);
+  // The guardians' pages: their tokens are made under the same key, for another purpose (links.ts).
+  guardianRoutes(app, stores, async () => unsubscribe, settings);
   serveWebBuild(app, settings.webRoot);
   app.notFound((c) => errorAnswer(c, 'message', 404, 'Not found.'));
   app.onError(errorAnswers('message', logger));

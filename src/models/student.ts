@@ -1,5 +1,6 @@
 import { Equatable } from '../bloc';
 import { DecodeError, isJsonObject, textOrNull, wholeNumberOrNull, type JsonObject, type JsonValue } from '../platform/json';
+import { isAbsenceReason, type AbsenceReason } from '../../common/absences';
 import { listUnder } from './records';
 import { todaysTimes } from './todays_times';
 
@@ -21,8 +22,9 @@ export class MustNotCollectEntry extends Equatable {
 
 /**
  * One child of a class, with today's check-in and check-out times, the alert the gate is shown
- * ("Peanut allergy: EpiPen in the blue bag"; none when absent) and the people who must not collect
- * the child (empty when absent).
+ * ("Peanut allergy: EpiPen in the blue bag"; none when absent), the people who must not collect
+ * the child (empty when absent), and the reason of the child's absence today ("Sick"; none when the
+ * child is not absent).
  */
 export class Student extends Equatable {
   static readonly typeName = 'Student';
@@ -38,6 +40,7 @@ export class Student extends Equatable {
     readonly checkOutTime: string | null,
     readonly alert: string | null = null,
     readonly mustNotCollect: readonly MustNotCollectEntry[] = [],
+    readonly absence: AbsenceReason | null = null,
   ) {
     super();
   }
@@ -54,6 +57,7 @@ export class Student extends Equatable {
       this.checkOutTime,
       this.alert,
       this.mustNotCollect,
+      this.absence,
     ];
   }
 
@@ -67,7 +71,8 @@ export class Student extends Equatable {
     const age = wholeNumberOrNull(json.age, 'age');
     const alert = textOrNull(json.alert, 'alert');
     const mustNotCollect = mustNotCollectOf(json.must_not_collect);
-    return new Student(studentId, studentName, studentImage, nickname, gender, age, checkInTime, checkOutTime, alert, mustNotCollect);
+    const absence = absenceOf(json.absence);
+    return new Student(studentId, studentName, studentImage, nickname, gender, age, checkInTime, checkOutTime, alert, mustNotCollect, absence);
   }
 
   static listFromJson(answer: JsonValue): Student[] {
@@ -85,4 +90,12 @@ function mustNotCollectOf(value: JsonValue | undefined): MustNotCollectEntry[] {
     if (name === null) throw new DecodeError(`Item ${index} of "must_not_collect" has no "name"`);
     return new MustNotCollectEntry(name, textOrNull(item.note, 'note'));
   });
+}
+
+/** "absence": missing or null gives none; else a text that is exactly one of the reasons. */
+function absenceOf(value: JsonValue | undefined): AbsenceReason | null {
+  const text = textOrNull(value, 'absence');
+  if (text === null) return null;
+  if (!isAbsenceReason(text)) throw new DecodeError(`"absence" is not one of the reasons: ${JSON.stringify(text)}`);
+  return text;
 }

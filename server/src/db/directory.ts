@@ -28,6 +28,8 @@ export type StudentListRow = Omit<StudentRow, 'instituteId' | 'className' | 'arc
 /** The least a day's page of the whole school needs of each student. */
 export type RollStudent = Pick<StudentRow, 'id' | 'classId' | 'name' | 'archivedAt'>;
 export interface DayTimes { attendanceId: number | null; checkInTime: string | null; checkOutTime: string | null }
+/** The reason of a student's absence that day ("Sick", ...), null when not absent. */
+export interface DayAbsenceReason { absence: string | null }
 export interface SenderRow { id: number; name: string; picture: string | null; kind: 'parent' | 'authorized' }
 /** A sender with everything the office keeps of the person and of their link to one student. */
 export interface SenderLink {
@@ -45,6 +47,12 @@ export type NewStudent = Omit<StudentRow, 'id' | 'instituteId' | 'className' | '
 export interface NewSender { name: string; picture: string | null; relation?: string; phone?: string; email?: string | null; notify?: boolean }
 
 const dayTimes = 'a.id AS "attendanceId", a.check_in_time AS "checkInTime", a.check_out_time AS "checkOutTime"';
+/**
+ * The reason of the student's absence on the day (its two "?" the day), or null: none, or the child
+ * was checked in after all, which ends the absence for that day.
+ */
+const absenceOnDaySql = `(SELECT ab.reason FROM absences ab
+    WHERE ab.student_id = s.id AND ab.first_day <= ? AND ab.last_day >= ? AND a.id IS NULL ORDER BY ab.first_day LIMIT 1)`;
 
 /** The "attendance" member of a student or teacher in a list: null when not checked in that day. */
 export function dayTimesJson(row: DayTimes) {
@@ -53,7 +61,7 @@ export function dayTimesJson(row: DayTimes) {
 }
 
 /** A student of the class-attendance list. */
-export function studentDayJson(s: StudentListRow & DayTimes) {
+export function studentDayJson(s: StudentListRow & DayTimes & DayAbsenceReason) {
   return {
     student_id: s.id,
     student_name: s.name,
@@ -65,6 +73,7 @@ export function studentDayJson(s: StudentListRow & DayTimes) {
     attendance: dayTimesJson(s),
     alert: s.alert === '' ? null : s.alert,
     must_not_collect: s.mustNotCollect.map((p) => ({ name: p.name, note: p.note === '' ? null : p.note })),
+    absence: s.absence,
   };
 }
 
@@ -79,7 +88,8 @@ const dayTimesJsonSql = `CASE WHEN a.id IS NULL THEN NULL
   ELSE json_object('attendance_id', a.id, 'check_in_time', a.check_in_time, 'check_out_time', a.check_out_time) END`;
 const studentsOfClassOnDayFrom = `FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ?
   WHERE s.class_id = ? AND s.archived_at IS NULL`;
-const studentsOfClassOnDaySql = `SELECT s.id, s.class_id AS "classId", s.name, s.nickname, s.gender, s.age, s.image, s.alert, ${dayTimes}
+const studentsOfClassOnDaySql = `SELECT s.id, s.class_id AS "classId", s.name, s.nickname, s.gender, s.age, s.image, s.alert, ${dayTimes},
+  ${absenceOnDaySql} AS absence
   ${studentsOfClassOnDayFrom} AND s.institute_id = ? ORDER BY s.name, s.id`;
 // The people who must not collect a child on the day (the "?"), in the list's order.
 const barredOnDay = `FROM must_not_collect m WHERE m.student_id = s.id AND (m.until_day IS NULL OR m.until_day >= ?)`;
@@ -88,7 +98,8 @@ const classOnDayJsonSql = `SELECT c.institute_id AS "instituteId", (
       'nickname', s.nickname, 'gender', s.gender, 'age', s.age, 'class_id', s.class_id,
       'attendance', ${dayTimesJsonSql}, 'alert', NULLIF(s.alert, ''),
       'must_not_collect', CASE WHEN s.barred = 0 THEN json_array()
-        ELSE json((SELECT json_group_array(json_object('name', m.name, 'note', NULLIF(m.note, '')) ORDER BY m.id) ${barredOnDay})) END
+        ELSE json((SELECT json_group_array(json_object('name', m.name, 'note', NULLIF(m.note, '')) ORDER BY m.id) ${barredOnDay})) END,
+      'absence', ${absenceOnDaySql}
     ) ORDER BY s.name, s.id)
     FROM students s LEFT JOIN attendance a ON a.student_id = s.id AND a.day = ? WHERE s.class_id = c.id AND s.archived_at IS NULL
   ) AS list
@@ -109,7 +120,7 @@ export const classOnDayJsonPgSql = `SELECT c.institute_id AS "instituteId", COAL
       || ',"attendance":' || ${pgDayTimesJson} || ',"alert":' || ${pgJson("NULLIF(s.alert, '')")}
       || ',"must_not_collect":' || CASE WHEN s.barred = 0 THEN '[]' ELSE COALESCE((SELECT '[' || string_agg('{"name":' || to_json(m.name)::text
         || ',"note":' || ${pgJson("NULLIF(m.note, '')")} || '}', ',' ORDER BY m.id) || ']' ${barredOnDay}), '[]') END
-      || '}', ',' ORDER BY s.name, s.id) || ']'
+      || ',"absence":' || ${pgJson(absenceOnDaySql)} || '}', ',' ORDER BY s.name, s.id) || ']'
     FROM students s
     LEFT JOIN LATERAL (SELECT a.id, a.check_in_time, a.check_out_time FROM attendance a
                         WHERE a.student_id = s.id AND a.day = ? LIMIT 1) a ON true
@@ -195,7 +206,8 @@ export function instituteDirectory(db: Queryable, instituteId: number) {
      */
     classOnDayJson(classId: number, day: string): Promise<{ instituteId: number; list: string } | undefined> {
       const sql = db.kind === 'sqlite' ? classOnDayJsonSql : classOnDayJsonPgSql;
-      return db.get<{ instituteId: number; list: string }>(`${sql} AND c.institute_id = ?`, [day, day, classId, instituteId]);
+      // Every "?" of the statement is the day but the last two (the class and the school).
+      return db.get<{ instituteId: number; list: string }>(`${sql} AND c.institute_id = ?`, [day, day, day, day, classId, instituteId]);
     },
 
     // Students
@@ -232,8 +244,8 @@ export function instituteDirectory(db: Queryable, instituteId: number) {
       );
     },
     /** The class's students with the day's times, as rows (the answer itself is `classOnDayJson`'s). */
-    async studentsOfClassOnDay(classId: number, day: string): Promise<(StudentListRow & DayTimes)[]> {
-      const rows = await db.all<Omit<StudentListRow, 'mustNotCollect'> & DayTimes>(studentsOfClassOnDaySql, [day, classId, instituteId]);
+    async studentsOfClassOnDay(classId: number, day: string): Promise<(StudentListRow & DayTimes & DayAbsenceReason)[]> {
+      const rows = await db.all<Omit<StudentListRow, 'mustNotCollect'> & DayTimes & DayAbsenceReason>(studentsOfClassOnDaySql, [day, day, day, classId, instituteId]);
       const barred = await db.all<BarredPerson & { studentId: number }>(
         `SELECT m.student_id AS "studentId", m.name, m.note FROM must_not_collect m JOIN students s ON s.id = m.student_id
           WHERE s.class_id = ? AND m.institute_id = ? AND (m.until_day IS NULL OR m.until_day >= ?) ORDER BY m.id`,

@@ -1,3 +1,5 @@
+import { instituteAbsences } from './absences.ts';
+import { guardianStore, instituteGuardians, type GuardianStore } from './guardians.ts';
 import { attendanceStore, instituteAttendance, type AttendanceStore } from './attendance.ts';
 import { auditStore, instituteAudit, type AuditStore } from './audit.ts';
 import { instituteDirectory } from './directory.ts';
@@ -33,10 +35,12 @@ export function instituteStores(db: Queryable, instituteId: number) {
     directory: instituteDirectory(db, instituteId),
     gate: instituteGate(db, instituteId),
     attendance: instituteAttendance(db, instituteId),
+    absences: instituteAbsences(db, instituteId),
     visitors: instituteVisitors(db, instituteId),
     staff: instituteAccounts(db, instituteId),
     audit: instituteAudit(db, instituteId),
     outbox: instituteOutbox(db, instituteId),
+    guardians: instituteGuardians(db, instituteId),
   };
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;
@@ -76,6 +80,7 @@ export function createStores(db: Queryable): Stores {
     audit: auditStore(db),
     photoReferences: photoReferenceStore(db),
     secrets: secretStore(db),
+    guardians: guardianStore(db),
   };
 }
 export interface Stores {
@@ -97,6 +102,7 @@ export interface Stores {
   audit: AuditStore;
   photoReferences: PhotoReferenceStore;
   secrets: SecretStore;
+  guardians: GuardianStore;
 }
 
 /**

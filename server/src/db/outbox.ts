@@ -75,6 +75,8 @@ export interface ClaimedMessage extends Omit<MessageFacts, 'event'> {
   expiresAt: number;
   /** The school's fever threshold as it is when the message is sent ("37.5"). */
   feverC: string | null;
+  /** The school's phone as it is when the message is sent ("" for none). */
+  phone: string | null;
 }
 
 /** What the office shows of a message. */
@@ -106,7 +108,8 @@ const stateColumns = `o.id, o.attendance_id AS "attendanceId", a.student_id AS "
 
 const claimedColumns = `id, institute_id AS "instituteId", kind, sender_id AS "senderId", recipient, event, school, child, at_time AS "time", temperature, conditions, brought_by AS "by",
   details, message_id AS "messageId", attempts, expires_at AS "expiresAt",
-  (SELECT i.fever_c FROM institutes i WHERE i.id = outbox.institute_id) AS "feverC"`;
+  (SELECT i.fever_c FROM institutes i WHERE i.id = outbox.institute_id) AS "feverC",
+  (SELECT i.phone FROM institutes i WHERE i.id = outbox.institute_id) AS "phone"`;
 
 const claimSql = (kind: 'sqlite' | 'postgres') => `UPDATE outbox
     SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1

@@ -13,6 +13,8 @@
  * Ids are unique across institutes; every row that belongs to an institute carries institute_id, and
  * composite foreign keys keep a student, its class and its senders inside one institute.
  */
+import { addSettingColumns } from './institutes.ts';
+
 export type MigrationStep = string | { sqlite: string; postgres: string };
 
 const words = {
@@ -421,5 +423,30 @@ export const migrations: readonly MigrationStep[] = [
     FOREIGN KEY (student_id, institute_id) REFERENCES students(id, institute_id) ON DELETE CASCADE
   );
   CREATE INDEX must_not_collect_student ON must_not_collect(student_id, id);
+  `,
+
+  // The school's day rules (late after, the not-arrived time, children per adult, school days, closed
+  // dates, its phone), and the children's absences: a first and a last day (both in the absence), a
+  // reason and a note, and who recorded it: an office account, or a guardian (a sender of the child)
+  // through their own page.
+  `
+  ${addSettingColumns('late_after', 'not_arrived_by', 'children_per_adult', 'school_days', 'closed_dates', 'phone')}
+  CREATE TABLE absences (
+    id            {id},
+    institute_id  {ref} NOT NULL,
+    student_id    {ref} NOT NULL,
+    first_day     TEXT NOT NULL,
+    last_day      TEXT NOT NULL,
+    reason        TEXT NOT NULL CHECK (reason IN ('Sick', 'Family', 'Holiday', 'Other')),
+    note          TEXT NOT NULL DEFAULT '',
+    reported_by   TEXT NOT NULL,
+    staff_id      {ref} REFERENCES staff(id) ON DELETE SET NULL,
+    sender_id     {ref} REFERENCES senders(id) ON DELETE SET NULL,
+    created_at    {time} NOT NULL,
+    CHECK (first_day <= last_day),
+    FOREIGN KEY (student_id, institute_id) REFERENCES students(id, institute_id) ON DELETE CASCADE
+  );
+  CREATE INDEX absences_student ON absences(student_id, first_day);
+  CREATE INDEX absences_institute_day ON absences(institute_id, first_day, last_day);
   `,
 ];

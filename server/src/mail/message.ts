@@ -5,8 +5,13 @@ import { escapeHtml } from '../http/html.ts';
 import { PALETTE } from '../office/palette.ts';
 import { feverDegrees, isFever } from '../../../common/attendance_rules.ts';
 
-/** What a guardian is told: the facts a message's row keeps, and the school's fever threshold. */
-export type NoticeFacts = MessageFacts & { feverC?: string | null };
+/** What a guardian is told: the facts a message's row keeps, and the school's fever threshold and phone. */
+export type NoticeFacts = MessageFacts & { feverC?: string | null; phone?: string | null };
+
+/** "call the school", or "call the school on PHONE" where the school gave its phone. */
+export function callTheSchool(phone: string | null | undefined): string {
+  return phone ? `call the school on ${phone}` : 'call the school';
+}
 
 export interface RenderedNotice {
   subject: string;
@@ -24,10 +29,11 @@ export function temperatureText(temperature: string): string {
 /**
  * The message of a check-in ("Ali Ahmad arrived at 7:32") or check-out ("... left at 15:10"): the
  * school, the temperature (marked "(fever)" at or above the school's threshold), the conditions and who brought or collected the child, as plain text and
- * as a simple HTML part. No photo; the one link is `unsubscribe`, with which the guardian stops these
- * e-mails (left out when null).
+ * as a simple HTML part. No photo; the links are `report`, the guardian's own page for reporting an
+ * absence (without it the message says to call the school), and `unsubscribe`, with which the
+ * guardian stops these e-mails (each left out when null).
  */
-export function renderNotice(f: NoticeFacts, unsubscribe: string | null = null): RenderedNotice {
+export function renderNotice(f: NoticeFacts, unsubscribe: string | null = null, report: string | null = null): RenderedNotice {
   const arrived = f.event === 'check_in';
   const subject = `${f.child} ${arrived ? 'arrived' : 'left'} at ${f.time}`;
   const conditions = conditionsText(f.conditions);
@@ -46,6 +52,7 @@ export function renderNotice(f: NoticeFacts, unsubscribe: string | null = null):
     ...lines.map(([label, value]) => `${label}: ${value}`),
     '',
     `This message was sent by ${f.school}'s attendance service.`,
+    report ? `To report an absence, open ${report}` : `To report an absence, ${callTheSchool(f.phone)}.`,
     ...(unsubscribe ? [`To stop these e-mails, open ${unsubscribe}`] : []),
     '',
   ].join('\n');
@@ -56,6 +63,8 @@ export function renderNotice(f: NoticeFacts, unsubscribe: string | null = null):
     + `<p style="font-size:18px"><strong>${escapeHtml(subject)}.</strong></p>`
     + `<table>${rows}</table>`
     + `<p style="color:${PALETTE.textFootnote}">This message was sent by ${escapeHtml(f.school)}'s attendance service.</p>`
+    + (report ? `<p><a href="${escapeHtml(report)}">Report an absence</a></p>`
+      : `<p style="color:${PALETTE.textFootnote}">To report an absence, ${escapeHtml(callTheSchool(f.phone))}.</p>`)
     + (unsubscribe ? `<p style="color:${PALETTE.textFootnote}"><a href="${escapeHtml(unsubscribe)}">Stop these e-mails</a></p>` : '')
     + `</body></html>`;
   return { subject, text, html };
@@ -103,13 +112,13 @@ export function renderRefusal(f: Pick<NoticeFacts, 'school' | 'child' | 'time'>,
   return { subject, text, html };
 }
 
-/** A message of the outbox as it is sent, by its kind; `unsubscribe` only for a guardian's. */
-export function renderMessage(m: OutboxFacts, unsubscribe: string | null = null): RenderedNotice {
+/** A message of the outbox as it is sent, by its kind; `unsubscribe` and `report` only for a guardian's. */
+export function renderMessage(m: OutboxFacts, unsubscribe: string | null = null, report: string | null = null): RenderedNotice {
   if (m.kind === 'refused_check_out') {
     const d = JSON.parse(m.details ?? '{}') as Partial<RefusalFacts>;
     return renderRefusal(m, { typed: d.typed ?? '', entry: d.entry ?? '', note: d.note ?? '', gate: d.gate ?? '' });
   }
-  return renderNotice({ ...m, event: m.event ?? 'check_in' }, unsubscribe);
+  return renderNotice({ ...m, event: m.event ?? 'check_in' }, unsubscribe, report);
 }
 
 /** A Message-ID of its own for a new message: "<random hex@domain>", the domain of the sender address. */

@@ -14,6 +14,8 @@ export interface MailSenderOptions {
   tls?: { mode: SmtpTlsMode; ca: string | null; servername: string | null };
   /** The address with which a guardian stops the e-mails (https), or null for none. */
   unsubscribeUrl?: ((senderId: number) => string) | null;
+  /** The guardian's own page for reporting an absence (https), by sender and address, or null for none. */
+  guardianUrl?: ((senderId: number, email: string) => string) | null;
   /** The sender address; the display name is each message's school. */
   from: string;
   /** This instance's name in the leases it takes. */
@@ -275,11 +277,12 @@ export class MailSender {
   private async deliver(m: ClaimedMessage): Promise<true | string | null> {
     const { now, instance, retryBaseMs, log, from } = this.options;
     const unsubscribe = m.senderId !== null ? this.options.unsubscribeUrl?.(m.senderId) ?? null : null;
+    const report = m.senderId !== null ? this.options.guardianUrl?.(m.senderId, m.recipient) ?? null : null;
     try {
       await this.transport!.send({
         from: { name: m.school, address: from },
         to: m.recipient,
-        ...renderMessage(m, unsubscribe),
+        ...renderMessage(m, unsubscribe, report),
         messageId: m.messageId,
         // Sent by a machine: no out-of-office replies (RFC 3834); one-click unsubscribing (RFC 8058).
         headers: { 'Auto-Submitted': 'auto-generated', ...(unsubscribe ? { 'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click' } : {}) },

@@ -14,6 +14,7 @@ import { nextPath } from './next_path.ts';
 import { everyRequest, officeRoutes } from './routes.ts';
 import { pageOf, type OfficeEnv } from './session.ts';
 import { STYLE, STYLE_EXTRA } from './style.ts';
+import { absencePages } from './absences/routes.tsx';
 import { auditPages } from './audit/routes.tsx';
 import { classPages } from './classes/routes.tsx';
 import { correctionPages } from './corrections/routes.tsx';
@@ -86,6 +87,7 @@ export function officeApp(deps: OfficeDeps): Hono<OfficeEnv> {
   signInPages(routes, deps);
   setupPages(routes, deps);
   todayPages(routes, deps);
+  absencePages(routes, deps);
   visitorPages(routes, deps);
   messagePages(routes, deps);
   thumbPages(routes, deps);

@@ -20,7 +20,12 @@ export type AppValue = string | number | string[];
 /** How a setting's values are typed, checked, stored and answered. Stored values are texts. */
 export interface SettingKind {
   /** The School page's input. */
-  readonly input: { readonly type: 'text' | 'time' | 'number'; readonly inputmode?: 'decimal' | 'numeric' };
+  readonly input: {
+    readonly type: 'text' | 'time' | 'number' | 'checkboxes';
+    readonly inputmode?: 'decimal' | 'numeric';
+    /** The tick boxes' values, for 'checkboxes': the stored value lists those ticked, in this order. */
+    readonly choices?: readonly string[];
+  };
   /** The longest text the field takes. */
   readonly maxLength: number;
   /** The lowest and highest value, for the kinds that have them. */
@@ -48,12 +53,12 @@ export function textKind(options: { maxLength: number; check?: (value: string) =
   };
 }
 
-/** A time of day, stored as HH:MM (the browser's time field sends it so). */
-export function timeKind(): SettingKind {
+/** A time of day, stored as HH:MM (the browser's time field sends it so); `refusal` words its problem where the label does not. */
+export function timeKind(refusal?: string): SettingKind {
   return {
     input: { type: 'time' },
     maxLength: 5,
-    read: (typed, label) => (/^([01]\d|2[0-3]):[0-5]\d$/.test(typed) ? ok(typed) : problem(`Give the ${noun(label)} as HH:MM.`)),
+    read: (typed, label) => (/^([01]\d|2[0-3]):[0-5]\d$/.test(typed) ? ok(typed) : problem(refusal ?? `Give the ${noun(label)} as HH:MM.`)),
     answer: (stored) => stored,
   };
 }
@@ -144,6 +149,36 @@ export function oneOfKind(choices: readonly string[]): SettingKind {
   };
 }
 
+/** The days of the week as the School page names them, Monday first. */
+export const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'] as const;
+
+/** Days of the week ticked one by one, stored as their names joined by "," in the week's order. */
+export function weekdaysKind(): SettingKind {
+  const list = listKind(oneOfKind(WEEKDAYS), { maxLength: 80, distinct: true });
+  return {
+    ...list,
+    input: { type: 'checkboxes', choices: WEEKDAYS },
+    read: (typed, label) => {
+      const read = list.read(typed, label);
+      if (!read.ok) return read;
+      const ticked = read.stored.split(',');
+      return ok(WEEKDAYS.filter((d) => ticked.includes(d)).join(','));
+    },
+  };
+}
+
+/** A list of calendar dates, stored in the calendar's order, each once. */
+export function datesKind(maxLength: number): SettingKind {
+  const list = listKind(dateKind(), { maxLength, distinct: true });
+  return {
+    ...list,
+    read: (typed, label) => {
+      const read = list.read(typed, label);
+      return read.ok ? ok(read.stored.split(',').sort().join(',')) : read;
+    },
+  };
+}
+
 /** What a blank field does: refused ("Enter the ..."), keeps the value before, or stores the empty text. */
 export type Blank = 'refused' | 'keeps' | 'empty';
 
@@ -189,6 +224,47 @@ export const SCHOOL_SETTINGS = [
     default: 'en-GB',
     blank: 'keeps',
     hint: (current) => `A language and region, e.g. en-NZ or ms-MY: the office writes dates as it does (${formatDate('2026-03-02', current.locale ?? 'en-GB')}).`,
+  },
+  {
+    name: 'late_after',
+    label: 'Late after',
+    kind: timeKind('Give the late-after time as HH:MM.'),
+    default: '',
+    blank: 'empty',
+    hint: () => 'A check-in after this time is late (8:30 is not late after 8:30, 8:31 is). Empty: none is late.',
+  },
+  {
+    name: 'not_arrived_by',
+    label: 'Tell guardians when a child has not arrived by',
+    kind: timeKind('Give the time to tell guardians of a child not arrived as HH:MM.'),
+    default: '',
+    blank: 'empty',
+    hint: () => 'Empty: off.',
+  },
+  {
+    name: 'children_per_adult',
+    label: 'Children per adult',
+    kind: wholeNumberKind({ min: 1, max: 50 }),
+    default: '',
+    blank: 'empty',
+    hint: () => 'A whole number from 1 to 50. Empty: off.',
+  },
+  { name: 'school_days', label: 'School days', kind: weekdaysKind(), default: 'Monday,Tuesday,Wednesday,Thursday,Friday', blank: 'empty' },
+  {
+    name: 'closed_dates',
+    label: 'Closed dates',
+    kind: datesKind(4000),
+    default: '',
+    blank: 'empty',
+    hint: () => 'Days the school is closed, written YYYY-MM-DD and apart by commas, e.g. 2026-12-25, 2026-12-26. Remove a date to open that day again.',
+  },
+  {
+    name: 'phone',
+    label: 'Phone',
+    kind: textKind({ maxLength: 40 }),
+    default: '',
+    blank: 'empty',
+    hint: () => 'The school\'s number for guardians: the e-mails say "call the school on" it.',
   },
 ] as const satisfies readonly SchoolSetting[];
 

@@ -120,7 +120,8 @@ describe('list decoders', () => {
     },
     {
       name: 'Student',
-      item: fc.tuple(objectOf(studentFields), attendanceTimes).map(([o, attendance]) => ({ ...o, attendance })),
+      item: fc.tuple(objectOf(studentFields), attendanceTimes, fc.option(fc.constantFrom('Sick', 'Family', 'Holiday', 'Other'), { nil: undefined }))
+        .map(([o, attendance, absence]) => ({ ...o, attendance, ...(absence === undefined ? {} : { absence }) })),
       decode: Student.listFromJson,
       expected: (o: any) => ({
         studentId: nullable(o.student_id),
@@ -132,6 +133,7 @@ describe('list decoders', () => {
         ...times(o.attendance),
         alert: nullable(o.alert),
         mustNotCollect: [],
+        absence: nullable(o.absence),
       }),
       fields: studentFields,
     },

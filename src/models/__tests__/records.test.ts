@@ -102,7 +102,26 @@ describe('directory lists', () => {
     expect(s.mustNotCollect).toEqual(entries);
   });
 
+  it.each<[string, string, string | null]>([
+    ['no key', '{}', null],
+    ['null', '{"absence":null}', null],
+    ...['Sick', 'Family', 'Holiday', 'Other'].map((r): [string, string, string] => [r, `{"absence":"${r}"}`, r]),
+  ])('reads a student\'s absence of today with %s', (_name, fields, absence) => {
+    const [s] = decode(Student.listFromJson, `{"data":[${fields}]}`);
+    expect(s.absence).toBe(absence);
+  });
+
+  it('tells two students apart by their absence alone', () => {
+    const [sick, away] = decode(Student.listFromJson, '{"data":[{"student_id":1,"absence":"Sick"},{"student_id":1,"absence":"Family"}]}');
+    const [none] = decode(Student.listFromJson, '{"data":[{"student_id":1}]}');
+    expect(sick.equals(away)).toBe(false);
+    expect(sick.equals(none)).toBe(false);
+  });
+
   it.each([
+    ['an absence that is a number', '{"absence":1}'],
+    ['an absence of another spelling', '{"absence":"sick"}'],
+    ['an absence that is no reason', '{"absence":"Absent"}'],
     ['an alert that is a number', '{"alert":1}'],
     ['a list that is an object', '{"must_not_collect":{"name":"A"}}'],
     ['a list that is a text', '{"must_not_collect":"A"}'],

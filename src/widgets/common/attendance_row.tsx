@@ -18,6 +18,8 @@ export type AttendanceRowProps = {
   testID?: string;
   /** The child has an alert: "Alert" under the name, and ", alert" at the end of the row's spoken name. */
   alert?: boolean;
+  /** The child is absent today: "Absent: Sick" under the name (below "Alert"), also said after the name. */
+  absence?: string | null;
 };
 
 /**
@@ -25,7 +27,7 @@ export type AttendanceRowProps = {
  * name (30) above the line "In <- time   Out -> time" (24). Used by the student and teacher lists.
  */
 export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowProps) {
-  const { name, checkInTime, checkOutTime, photo, photoStyle, onPress, testID, alert = false } = props;
+  const { name, checkInTime, checkOutTime, photo, photoStyle, onPress, testID, alert = false, absence = null } = props;
   // On a phone narrower than 360 points the margins and the gap give way to the name, so that a
   // short name is not broken in the middle of a word.
   const narrow = useWindowDimensions().width < 360;
@@ -44,6 +46,7 @@ export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowPro
             <Text style={styles.alert}>Alert</Text>
           </View>
         ) : null}
+        {absence ? <Text style={styles.absence} testID={testID && `${testID}-absence`}>{absence}</Text> : null}
         <View style={styles.gap10} />
         {/* On a narrow phone the "Out" half goes under the "In" half, never apart from its arrow. */}
         <View style={styles.times}>
@@ -62,7 +65,7 @@ export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowPro
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={rowLabel(name, checkInTime, checkOutTime) + (alert ? ', alert' : '')}
+        accessibilityLabel={rowLabel(name, checkInTime, checkOutTime) + (alert ? ', alert' : '') + (absence ? `, ${absence.toLowerCase()}` : '')}
         onPress={onPress}
         style={[styles.button, statusBorder(checkInTime, checkOutTime)]}
       />
@@ -94,4 +97,5 @@ const styles = StyleSheet.create({
   arrow: { marginHorizontal: SPACE.snug },
   alertIcon: { marginRight: 6 },
   alert: { fontSize: TEXT_SIZE.emphasis, fontWeight: 'bold', color: ERROR },
+  absence: { fontSize: TEXT_SIZE.emphasis, fontStyle: 'italic' },
 });

@@ -8,6 +8,7 @@ import type { Classroom } from '../../models/classroom';
 import type { Student } from '../../models/student';
 import { useNavigator } from '../../platform/navigation';
 import { settings } from '../../settings';
+import { absenceLine } from '../../../common/absences';
 import { alertOf } from '../../utils/gate_checks';
 import { AttendanceRow } from '../common/attendance_row';
 import { PICTURES } from '../common/pictures';
@@ -51,6 +52,7 @@ export const StudentItem = memo(function StudentItem({ student, classroom }: Pro
       onPress={() => void open()}
       testID={`student-${student.studentId}`}
       alert={alertOf(student) !== null}
+      absence={student.absence === null ? null : absenceLine(student.absence)}
     />
   );
 });

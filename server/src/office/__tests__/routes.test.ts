@@ -78,6 +78,8 @@ describe('every office route as an admin, a staff account and no account', () =>
       '/reports/range.csv': { path: '/reports/range.csv?from=2026-03-01&to=2026-03-02' },
       '/reports/students/:id': { path: `/reports/students/${ali.id}` },
       '/export/:file': { path: '/export/students.csv' },
+      '/today/absence/:id': { path: `/today/absence/${ali.id}` },
+      '/absences/:id/remove': { path: '/absences/1/remove' },
     };
     admin = await signedIn(service, ADMIN);
     staff = await signedIn(service, STAFF);

@@ -2,6 +2,8 @@
 import type { OfficeDeps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
 import { photoCover } from '../../http/body_budget.ts';
+import { listedAbsences } from '../absences/routes.tsx';
+import { dayIn } from '../../school/days.ts';
 import { done, idParam, notice, officeAuthor, ownStores, storeUpload, withUpload } from '../common.ts';
 import { findingOf, nameMatches } from '../find.tsx';
 import { FormProblem, readOfficeForm } from '../forms.ts';
@@ -57,7 +59,12 @@ export function studentPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
     const classes = (await directory.classesWithArchived()).filter((k) => k.archivedAt === null || k.id === student.classId);
     const senders = await directory.sendersWithArchived(student.id);
     const gate = await gateViewOf(c, deps, student);
-    return c.html(<StudentPage user={c.get('user')} student={student} classes={classes} senders={senders} gate={gate} notice={notice(c)} />);
+    const absences = await listedAbsences(c, deps, student.id);
+    const today = dayIn(c.get('user').timeZone, settings.now());
+    return c.html(
+      <StudentPage user={c.get('user')} student={student} classes={classes} senders={senders} gate={gate} absences={absences} today={today}
+        notice={notice(c)} />,
+    );
   });
 
   admin.post('/students/:id', async (c) => {

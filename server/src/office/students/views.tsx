@@ -1,5 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
+import type { Absence } from '../../db/absences.ts';
 import type { ClassEntry, SenderLink, StudentRow } from '../../db/directory.ts';
+import { AbsenceForm, AbsenceList } from '../absences/views.tsx';
 import { FindForm, type Finding } from '../find.tsx';
 import { Archived, Field, Layout, Photo, Select, SubmitForm } from '../layout.tsx';
 import type { OfficeUser } from '../session.ts';
@@ -50,8 +52,9 @@ export const NewStudentPage = ({ user, classes, chosen }: { user: OfficeUser; cl
 );
 
 /** A student: the details, the senders (each to edit, and one to add) and the erasure. */
-export const StudentPage = ({ user, student, classes, senders, gate, notice }: {
-  user: OfficeUser; student: StudentRow; classes: ClassEntry[]; senders: SenderLink[]; gate: GateView; notice?: string;
+export const StudentPage = ({ user, student, classes, senders, gate, absences, today, notice }: {
+  user: OfficeUser; student: StudentRow; classes: ClassEntry[]; senders: SenderLink[]; gate: GateView; absences: readonly Absence[]; today: string;
+  notice?: string;
 }) => (
   <Layout title={student.name} user={user} current="Students" notice={notice}>
     <p><Photo name={student.image} alt={student.name} size={96} /></p>
@@ -72,6 +75,11 @@ export const StudentPage = ({ user, student, classes, senders, gate, notice }: {
     {senders.map((s, i) => <SenderForm user={user} studentId={student.id} sender={s} n={i} />)}
     <h3>Add a sender</h3>
     <NewSenderForm user={user} studentId={student.id} />
+
+    <h2>Absences</h2>
+    <AbsenceList user={user} absences={absences} back="student" />
+    <h3>Record an absence</h3>
+    <AbsenceForm user={user} studentId={student.id} today={today} back="student" />
 
     <h2>Erase</h2>
     <p>For a child who has left: removes the child's records, senders and photos. The audit keeps only that it happened.</p>

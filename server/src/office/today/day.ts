@@ -1,4 +1,5 @@
 import type { OfficeDeps } from '../../context.ts';
+import type { DayAbsence } from '../../db/absences.ts';
 import type { AttendanceRow } from '../../db/attendance.ts';
 import type { ClassEntry, TeacherRow } from '../../db/directory.ts';
 import type { GateMarks } from '../../db/gate.ts';
@@ -19,7 +20,7 @@ export function dayOf(c: OfficeContext, deps: OfficeDeps): string {
 
 export const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export interface StudentLine { id: number; name: string; classId: number; record: AttendanceRow | undefined }
+export interface StudentLine { id: number; name: string; classId: number; record: AttendanceRow | undefined; absence?: DayAbsence }
 
 /** What Today shows of a day: its records by person, the school's classes, teachers and visitors. */
 export interface DayView {
@@ -56,7 +57,7 @@ export interface DayView {
 export async function readDay(c: OfficeContext, deps: OfficeDeps): Promise<DayView> {
   const { settings } = deps;
   const user = c.get('user');
-  const { attendance, directory, gate, outbox, settings: school, visitors: visitorBook } = ownStores(c, deps);
+  const { attendance, absences, directory, gate, outbox, settings: school, visitors: visitorBook } = ownStores(c, deps);
   const day = dayOf(c, deps);
   const now = settings.now();
   const today = dayIn(user.timeZone, now);
@@ -78,7 +79,9 @@ export async function readDay(c: OfficeContext, deps: OfficeDeps): Promise<DayVi
   const closing = await school.closingTime();
   const [hh, mm] = closing.split(':').map(Number);
   const afterClosing = day < today || (day === today && minuteOfDay(now, user.timeZone) >= hh! * 60 + mm!);
-  const lines: StudentLine[] = students.map((s) => ({ id: s.id, name: s.name, classId: s.classId, record: ofStudent.get(s.id) }));
+  // A child checked in is not absent that day, whatever was reported: the store leaves those out.
+  const absentOf = new Map((await absences.onDay(day)).map((a) => [a.studentId, a]));
+  const lines: StudentLine[] = students.map((s) => ({ id: s.id, name: s.name, classId: s.classId, record: ofStudent.get(s.id), absence: absentOf.get(s.id) }));
   // One pass over the school: each class's lines by the class's id.
   const linesOf = groupBy(lines, (l) => l.classId);
   const notOut = lines.filter((l) => l.record && l.record.checkOutTime === null);

@@ -28,7 +28,10 @@ export function esc(text: string): string {
 
 export const tried = (attempts: number) => (attempts > 0 ? `, tried ${attempts} time${attempts === 1 ? '' : 's'}` : '');
 
-export interface DayRowLine { id: number; name: string; record: AttendanceRow | undefined }
+/** What a row shows of a child's absence of the day. */
+export interface DayRowAbsence { reason: string; note: string; reportedBy: string }
+
+export interface DayRowLine { id: number; name: string; record: AttendanceRow | undefined; absence?: DayRowAbsence }
 
 export interface DayRowContext {
   user: OfficeUser;
@@ -91,8 +94,12 @@ function studentRow(l: DayRowLine, x: DayRowContext): string {
     html += `<span class="bits"><span>${esc(r.checkInTime)}</span>${temperature(r.temperature, x.feverC)}${conditions(r.notes)}`
       + (r.sender !== null ? `<span>Brought by ${esc(x.senderName(r.sender, r.senderName))}</span>` : '')
       + `${photo(r.photoCheckIn, `${l.name} at check-in`)}</span>`;
+  } else if (l.absence) {
+    const a = l.absence;
+    html += `<span class="bits"><strong class="absent">Absent: ${esc(a.reason)}</strong>${a.note ? `<span>${esc(a.note)}</span>` : ''}`
+      + `<span>reported by ${esc(a.reportedBy)}</span></span>`;
   } else {
-    html += '<span class="none">Not in</span>';
+    html += `<span class="none">Not in</span> <a href="/office/today/absence/${l.id}" class="no-print" aria-label="Record an absence of ${name}">Record an absence</a>`;
   }
   html += '</td><td data-label="Out">';
   if (r?.checkOutTime) {

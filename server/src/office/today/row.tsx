@@ -61,7 +61,17 @@ export const StudentRow = ({ line: l, x }: { line: DayRowLine; x: DayRowContext 
             {r.sender !== null && <span>Brought by {x.senderName(r.sender, r.senderName)}</span>}
             <Photo name={r.photoCheckIn} alt={`${l.name} at check-in`} />
           </span>
-        ) : <span class="none">Not in</span>}
+        ) : l.absence ? (
+          <span class="bits">
+            <strong class="absent">Absent: {l.absence.reason}</strong>{l.absence.note ? <span>{l.absence.note}</span> : null}
+            <span>reported by {l.absence.reportedBy}</span>
+          </span>
+        ) : (
+          <>
+            <span class="none">Not in</span>{' '}
+            <a href={`/office/today/absence/${l.id}`} class="no-print" aria-label={`Record an absence of ${l.name}`}>Record an absence</a>
+          </>
+        )}
       </td>
       <td data-label="Out">
         {r?.checkOutTime ? (

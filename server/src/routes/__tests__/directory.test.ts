@@ -31,7 +31,7 @@ describe('directory reads', () => {
     assert.deepEqual(
       { ...ali, student_image: typeof ali.student_image },
       { student_id: blue.students[0]!.id, student_name: 'Ali Ahmad', student_image: 'string', nickname: 'Ali', gender: 'boy', age: 6, class_id: blue.id, attendance: null,
-        alert: null, must_not_collect: [] },
+        alert: null, must_not_collect: [], absence: null },
     );
     assert.equal(beth.student_image, null);
   });
@@ -158,7 +158,7 @@ describe('the class read on PostgreSQL', { skip: defaultTestEngine() !== 'postgr
       await db.query('SET enable_nestloop = off');
       let n = 0;
       const sql = classOnDayJsonPgSql.replace(/\?/g, () => `$${++n}`);
-      const { rows: [{ 'QUERY PLAN': plan }] } = await db.query(`EXPLAIN (FORMAT JSON) ${sql}`, [day, day, blue.id]);
+      const { rows: [{ 'QUERY PLAN': plan }] } = await db.query(`EXPLAIN (FORMAT JSON) ${sql}`, [day, day, day, day, blue.id]);
       const nodes: { 'Node Type': string; 'Index Name'?: string; 'Relation Name'?: string }[] = [];
       const walk = (node: Record<string, unknown>) => {
         nodes.push(node as (typeof nodes)[number]);

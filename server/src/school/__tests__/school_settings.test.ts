@@ -51,7 +51,10 @@ describe('setting kinds', () => {
 });
 
 describe('a form read through the settings table', () => {
-  const before: SettingValues = { name: 'Hillside', time_zone: 'UTC', closing_time: '18:00', fever_c: '37.5', locale: 'en-GB' };
+  const before: SettingValues = {
+    name: 'Hillside', time_zone: 'UTC', closing_time: '18:00', fever_c: '37.5', locale: 'en-GB', late_after: '', not_arrived_by: '',
+    children_per_adult: '', school_days: 'Monday,Tuesday,Wednesday,Thursday,Friday', closed_dates: '', phone: '',
+  };
   const refuse = (problem: string): never => {
     throw new Error(problem);
   };
@@ -99,7 +102,10 @@ describe(`settings as stored (${defaultTestEngine()})`, () => {
       for (const setting of SCHOOL_SETTINGS) {
         if ('default' in setting) assert.equal(row[setting.name], setting.default, `${setting.name}: the schema's default is the table's`);
       }
-      assert.deepEqual(stored, { name: 'Hillside', time_zone: 'UTC', closing_time: '18:00', fever_c: '37.5', locale: 'en-GB' });
+      assert.deepEqual(stored, {
+        name: 'Hillside', time_zone: 'UTC', closing_time: '18:00', fever_c: '37.5', locale: 'en-GB', late_after: '', not_arrived_by: '',
+        children_per_adult: '', school_days: 'Monday,Tuesday,Wednesday,Thursday,Friday', closed_dates: '', phone: '',
+      });
 
       await db.run('CREATE TABLE later_institutes (id INTEGER PRIMARY KEY)');
       const step = addSettingColumns('closing_time', 'fever_c').replaceAll('TABLE institutes', 'TABLE later_institutes');

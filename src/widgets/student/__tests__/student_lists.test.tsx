@@ -134,6 +134,37 @@ describe('student list', () => {
     expect(screen.queryByText(/Lim Ah Kow/, { includeHiddenElements: true })).toBeNull();
   });
 
+  it('shows an absent child\'s reason below the name, under "Alert" where there is one, and says it last', async () => {
+    server.answer(
+      json(200, {
+        data: [
+          studentJson(1, 'Aisyah', { alert: 'Asthma', absence: 'Sick' }),
+          studentJson(2, 'Badrul', { absence: 'Holiday' }),
+          studentJson(3, 'Chong', { absence: null }),
+        ],
+      }),
+    );
+    renderStack('Student', { classroom: mawar });
+    await screen.findByRole('button', { name: /^Aisyah,/ });
+    expect(screen.getAllByRole('button', { name: /^(Aisyah|Badrul|Chong),/ }).map((row) => row.props.accessibilityLabel)).toEqual([
+      'Aisyah, not in, not out, alert, absent: sick',
+      'Badrul, not in, not out, absent: holiday',
+      'Chong, not in, not out',
+    ]);
+    expect(screen.getByTestId('student-1-absence', { includeHiddenElements: true }).props.children).toBe('Absent: Sick');
+    expect(screen.getByTestId('student-2-absence', { includeHiddenElements: true }).props.children).toBe('Absent: Holiday');
+    expect(screen.queryByTestId('student-3-absence', { includeHiddenElements: true })).toBeNull();
+    // Below the alert: the row's texts, in the order drawn, are the name, "Alert", then the absence.
+    const texts: string[] = [];
+    const walk = (node: unknown): void => {
+      if (typeof node === 'string') texts.push(node);
+      else if (Array.isArray(node)) node.forEach(walk);
+      else if (node && typeof node === 'object' && 'children' in node) walk((node as { children: unknown }).children);
+    };
+    walk(screen.toJSON());
+    expect(texts.filter((t) => ['Aisyah', 'Alert', 'Absent: Sick'].includes(t))).toEqual(['Aisyah', 'Alert', 'Absent: Sick']);
+  });
+
   it('shows the stored photo, else the boy picture for exactly "boy" and the girl picture otherwise', async () => {
     server.answer(
       json(200, {

@@ -36,17 +36,19 @@ const messages: MessageState[] = [
 const NAME = 'Zoë "Z" <O\'Neil> & co';
 
 describe('Today\'s rows written as text', () => {
-  for (const [name, record_, withMessages, marks] of [
-    ['a child not in', undefined, false, undefined],
-    ['a child in, not out, with an alert', record({ notes: '[FLU]', sender: '3', photoCheckIn: 'in.jpg' }), false, { alert: 'Nuts & <eggs>: "EpiPen"', restricted: false }],
+  for (const [name, record_, withMessages, marks, absence] of [
+    ['a child not in', undefined, false, undefined, undefined],
+    ['a child absent, with a note', undefined, false, undefined, { reason: 'Sick', note: 'Fever <38> & "cough"', reportedBy: 'Mum <O\'Neil>' }],
+    ['a child absent, without a note, with an alert', undefined, false, { alert: 'Asthma', restricted: false }, { reason: 'Holiday', note: '', reportedBy: 'head@x.example' }],
+    ['a child in, not out, with an alert', record({ notes: '[FLU]', sender: '3', photoCheckIn: 'in.jpg' }), false, { alert: 'Nuts & <eggs>: "EpiPen"', restricted: false }, undefined],
     ['a child in with a fever and out, brought and collected by others', record({
       temperature: '38.2 C', notes: '[FEVER, RED EYES]', sender: '0', senderName: 'Aunt <Ann>', photoCheckIn: 'a&b.jpg', checkOutTime: '15:05',
       checkOutTemperature: '37.5 C', notesCheckOut: 'COUGH', senderCheckOut: '3', photoCheckOut: 'out.jpg',
-    }), true, { alert: 'Asthma', restricted: true }],
-    ['a child out without a temperature, with every state of guardian e-mail, restricted pick-up', record({ checkOutTime: '12:00' }), true, { alert: '', restricted: true }],
+    }), true, { alert: 'Asthma', restricted: true }, undefined],
+    ['a child out without a temperature, with every state of guardian e-mail, restricted pick-up', record({ checkOutTime: '12:00' }), true, { alert: '', restricted: true }, undefined],
   ] as const) {
     it(`write ${name} as the row component does, for an admin and for staff`, async () => {
-      const line: DayRowLine = { id: 1, name: NAME, record: record_ };
+      const line: DayRowLine = { id: 1, name: NAME, record: record_, absence };
       for (const role of ['admin', 'staff'] as const) {
         const x: DayRowContext = {
           user: user(role), feverC: 37.5, senderName: (s, others) => (s === '0' ? `Others: ${others}` : `Sender <${s}>`),
