@@ -14,7 +14,7 @@ module.exports = defineConfig([
   },
   {
     // The office's pages are hono/jsx rendered once on the server: HTML attribute names, no React keys.
-    files: ['server/src/office/**/*.tsx'],
+    files: ['server/src/office/**/*.tsx', 'server/src/guardian/**/*.tsx'],
     rules: { 'react/no-unknown-property': 'off', 'react/jsx-key': 'off', 'react/no-unescaped-entities': 'off' },
   },
   {
