@@ -1,4 +1,4 @@
-import { celsius, feverDegrees, feverSetting, isFever, minutesOf, readTemperature, readTime, timeText } from '../attendance_rules';
+import { celsius, feverDegrees, feverSetting, isFever, isLate, minutesOf, readTemperature, readTime, timeText } from '../attendance_rules';
 
 /** Each rule, its input and what it gives: one row per case that tells a fault apart. */
 const cases: [string, () => unknown, unknown][] = [
@@ -12,6 +12,10 @@ const cases: [string, () => unknown, unknown][] = [
   ['read time: one-digit minute', () => readTime('7:5'), undefined],
   ['read time: no colon', () => readTime('0705'), undefined],
   ['minutes of a time', () => minutesOf('14:05'), 845],
+  ['late: the minute of late-after itself is not late', () => isLate('8:30', '08:30'), false],
+  ['late: the minute after is', () => isLate('8:31', '08:30'), true],
+  ['late: hours compared as numbers, not as text', () => `${isLate('10:00', '09:00')} ${isLate('9:05', '10:00')}`, 'true false'],
+  ['late: no setting, no time, or no time of day is never late', () => isLate('9:00', null) || isLate('9:00', '') || isLate(null, '08:30') || isLate('soon', '08:30'), false],
   ['read temperature: comma', () => readTemperature('37,1'), '37.1 C'],
   ['read temperature: with unit and degree sign', () => readTemperature('37 °C'), '37.0 C'],
   ['read temperature: lower bound', () => readTemperature('30'), '30.0 C'],

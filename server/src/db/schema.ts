@@ -449,4 +449,10 @@ export const migrations: readonly MigrationStep[] = [
   CREATE INDEX absences_student ON absences(student_id, first_day);
   CREATE INDEX absences_institute_day ON absences(institute_id, first_day, last_day);
   `,
+
+  // A check-out the office recorded afterwards (a child collected without the gate's check-out) is
+  // marked as the office's: Today and the rosters say "recorded by the office".
+  `
+  ALTER TABLE attendance ADD COLUMN check_out_by_office INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

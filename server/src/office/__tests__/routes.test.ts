@@ -72,6 +72,7 @@ describe('every office route as an admin, a staff account and no account', () =>
       '/staff/:id/reset': { path: `/staff/${school.staff[1]!.id}/reset` },
       '/corrections/:id': { path: `/corrections/${record.attendance_id}` },
       '/corrections/:id/remove': { path: `/corrections/${record.attendance_id}/remove` },
+      '/today/check-out/:id': { path: `/today/check-out/${record.attendance_id}` },
       '/visitors/:id/sign-out': { path: `/visitors/${visitor!.id}/sign-out` },
       '/messages/:id/resend': { path: '/messages/1/resend' },
       '/thumbs/:name': { path: `/thumbs/${teacher!.picture}` },
