@@ -1,4 +1,5 @@
 import { instituteAbsences } from './absences.ts';
+import { instituteDayChecks } from './day_checks.ts';
 import { guardianStore, instituteGuardians, type GuardianStore } from './guardians.ts';
 import { attendanceStore, instituteAttendance, type AttendanceStore } from './attendance.ts';
 import { auditStore, instituteAudit, type AuditStore } from './audit.ts';
@@ -41,6 +42,7 @@ export function instituteStores(db: Queryable, instituteId: number) {
     audit: instituteAudit(db, instituteId),
     outbox: instituteOutbox(db, instituteId),
     guardians: instituteGuardians(db, instituteId),
+    dayChecks: instituteDayChecks(db, instituteId),
   };
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;
