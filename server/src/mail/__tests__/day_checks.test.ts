@@ -105,7 +105,7 @@ describe('the not-arrived and closing e-mails', () => {
     assert.equal(sink.accepted.filter((m) => m.header('subject') === 'Ali Ahmad has not arrived at Dawn Primary').length, 1, 'only the first day\'s');
     const { renderMessage } = await import('../message.ts');
     const [claimed] = await service.sql<Record<string, unknown>>("SELECT kind, event, school, child, at_time AS time, temperature, conditions, brought_by AS by, details FROM outbox WHERE kind = 'guardian' AND event = 'check_in' AND recipient = 'mum@home.example' ORDER BY id DESC LIMIT 1");
-    const text = renderMessage({ ...(claimed as never), lateAfter: '08:30' }).text;
+    const text = renderMessage({ ...claimed!, lateAfter: '08:30' } as never).text;
     assert.match(text, /^Ali Ahmad arrived at 8:47, late\./);
   });
 

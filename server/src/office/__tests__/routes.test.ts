@@ -77,6 +77,8 @@ describe('every office route as an admin, a staff account and no account', () =>
       '/messages/:id/resend': { path: '/messages/1/resend' },
       '/thumbs/:name': { path: `/thumbs/${teacher!.picture}` },
       '/reports/range.csv': { path: '/reports/range.csv?from=2026-03-01&to=2026-03-02' },
+      '/reports/by-child': { path: '/reports/by-child?from=2026-03-01&to=2026-03-02' },
+      '/reports/by-child.csv': { path: '/reports/by-child.csv?from=2026-03-01&to=2026-03-02' },
       '/reports/students/:id': { path: `/reports/students/${ali.id}` },
       '/export/:file': { path: '/export/students.csv' },
       '/today/absence/:id': { path: `/today/absence/${ali.id}` },

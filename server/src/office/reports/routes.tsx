@@ -4,7 +4,8 @@ import type { AttendanceRow } from '../../db/attendance.ts';
 import { dayReport } from '../../reports/day_report.ts';
 import { senderLabel } from '../../school/senders.ts';
 import { dayIn, isIsoDate } from '../../school/days.ts';
-import { feverDegrees, isFever } from '../../../../common/attendance_rules.ts';
+import { feverDegrees, isFever, minutesOf } from '../../../../common/attendance_rules.ts';
+import { isSchoolDay } from '../../school/school_days.ts';
 import type { DayFigure } from '../charts.tsx';
 import { idParam, ownStores, type OfficeContext } from '../common.ts';
 import { FormProblem } from '../forms.ts';
@@ -12,7 +13,8 @@ import { missing } from '../missing.tsx';
 import type { OfficeRoutes } from '../routes.ts';
 import { dayCount, daysBetween, MAX_RANGE_DAYS } from './days.ts';
 import { rangeCsv } from './range_csv.ts';
-import { HistoryPage, ReportsPage } from './views.tsx';
+import { ByChildPage, HistoryPage, ReportsPage } from './views.tsx';
+import { attendanceByChild, attendanceByChildCsv } from '../../reports/attendance_by_child.ts';
 
 function csvAnswer(csv: string | ReadableStream<Uint8Array>, file: string): Response {
   return new Response(csv, {
@@ -51,7 +53,23 @@ export function reportPages({ staff }: OfficeRoutes, deps: OfficeDeps): void {
       if (isFever(r.temperature, feverC) || isFever(r.checkOutTemperature, feverC)) figure.fevers++;
       counted.set(key, figure);
     }
-    const figures = (classId: number): DayFigure[] => days.map((day) => ({ day, ...(counted.get(`${classId} ${day}`) ?? { present: 0, fevers: 0 }) }));
+    // Late arrivals, and absences (a day the child was checked in after all is no absence), per class and day.
+    const values = await school.values();
+    const late = new Map((await own(c).byChild.lateByClassAndDay(days[0]!, today, values.late_after === '' ? null : minutesOf(values.late_after)))
+      .map((l) => [`${l.classId} ${l.day}`, Number(l.late)]));
+    const present = new Set(records.filter((r) => r.studentId !== null).map((r) => `${r.studentId} ${r.day}`));
+    const absent = new Map<string, number>();
+    for (const a of await own(c).absences.between(days[0]!, today)) {
+      const classId = classOf.get(a.studentId);
+      if (classId === undefined) continue;
+      for (const day of days) {
+        if (day < a.firstDay || day > a.lastDay || present.has(`${a.studentId} ${day}`) || !isSchoolDay(day, values)) continue;
+        absent.set(`${classId} ${day}`, (absent.get(`${classId} ${day}`) ?? 0) + 1);
+      }
+    }
+    const figures = (classId: number): DayFigure[] => days.map((day) => ({
+      day, ...(counted.get(`${classId} ${day}`) ?? { present: 0, fevers: 0 }), late: late.get(`${classId} ${day}`) ?? 0, absent: absent.get(`${classId} ${day}`) ?? 0,
+    }));
     return c.html(<ReportsPage user={user} today={today} from={days[0]!} classes={classes} students={students} figures={figures} />);
   });
 
@@ -74,6 +92,32 @@ export function reportPages({ staff }: OfficeRoutes, deps: OfficeDeps): void {
     const students = new Map((await directory.studentsWithArchived()).map((s) => [s.id, s]));
     const body = rangeCsv(daysBetween(from, to), (day) => attendance.onDay(day), students, klass?.id, await senderNamer(c));
     return csvAnswer(body, `attendance-${klass ? `class-${klass.id}-` : ''}${from}-to-${to}.csv`);
+  });
+
+  /** The range and class asked for, checked as the range download checks them. */
+  const rangeOf = async (c: OfficeContext) => {
+    const from = c.req.query('from') ?? '';
+    const to = c.req.query('to') ?? '';
+    if (!isIsoDate(from) || !isIsoDate(to) || from > to) throw new FormProblem('Give the first and last day as YYYY-MM-DD, the first not after the last.');
+    if (dayCount(from, to) > MAX_RANGE_DAYS) throw new FormProblem(`Ask for at most ${MAX_RANGE_DAYS} days at once.`);
+    const classText = c.req.query('class') ?? '';
+    const klass = classText ? await own(c).directory.classById(Number(classText)) : undefined;
+    if (classText && !klass) throw new FormProblem('Choose the class from the list.');
+    return { from, to, klass };
+  };
+
+  staff.get('/reports/by-child', async (c) => {
+    const user = c.get('user');
+    const { from, to, klass } = await rangeOf(c);
+    const lines = await attendanceByChild(own(c), from, to, dayIn(user.timeZone, settings.now()), klass?.id);
+    return c.html(<ByChildPage user={user} from={from} to={to} klass={klass ?? null} lines={lines} />);
+  });
+
+  staff.get('/reports/by-child.csv', async (c) => {
+    const user = c.get('user');
+    const { from, to, klass } = await rangeOf(c);
+    const lines = await attendanceByChild(own(c), from, to, dayIn(user.timeZone, settings.now()), klass?.id);
+    return csvAnswer(attendanceByChildCsv(lines), `attendance-by-child-${klass ? `class-${klass.id}-` : ''}${from}-to-${to}.csv`);
   });
 
   staff.get('/reports/student', (c) => c.redirect(`/office/reports/students/${encodeURIComponent(c.req.query('id') ?? '')}`, 303));
