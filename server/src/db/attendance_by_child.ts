@@ -13,12 +13,13 @@ export interface ChildDays {
   minutes: number;
 }
 
-// A time as stored (H:MM or HH:MM) in minutes since midnight; null when it is not such a time.
+// A time as stored (H:MM or HH:MM) in minutes since midnight; null when it is not such a time. (No "?" in the
+// SQL's own text: the engines take each one for a parameter.)
 const minutesSqlite = (t: string) =>
   `CASE WHEN ${t} GLOB '[0-9]:[0-5][0-9]' OR ${t} GLOB '[0-2][0-9]:[0-5][0-9]'
     THEN CAST(substr(${t}, 1, instr(${t}, ':') - 1) AS INTEGER) * 60 + CAST(substr(${t}, instr(${t}, ':') + 1) AS INTEGER) END`;
 const minutesPostgres = (t: string) =>
-  `CASE WHEN ${t} ~ '^[0-2]?[0-9]:[0-5][0-9]$' THEN split_part(${t}, ':', 1)::int * 60 + split_part(${t}, ':', 2)::int END`;
+  `CASE WHEN ${t} ~ '^[0-2]{0,1}[0-9]:[0-5][0-9]$' THEN split_part(${t}, ':', 1)::int * 60 + split_part(${t}, ':', 2)::int END`;
 
 /**
  * The children's figures over the days `days` (the range's school days), for the children `studentIds`
