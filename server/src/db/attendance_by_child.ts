@@ -22,6 +22,9 @@ const minutesPostgres = (t: string) =>
   `CASE WHEN ${t} ~ '^[0-2]{0,1}[0-9]:[0-5][0-9]$' THEN split_part(${t}, ':', 1)::int * 60 + split_part(${t}, ':', 2)::int END`;
 
 /**
+ * (On SQLite the institute and the list of days are written "+a.institute_id", "+a.day IN" so that it reads
+ * each child's days on the child-and-day index, not the whole school's year on the school-and-day one.)
+ *
  * The children's figures over the days `days` (the range's school days), for the children `studentIds`
  * (a slice of the school's, so that each statement reads a bounded number of rows: SQLite's calls hold
  * the event loop). `lateAfter` in minutes, null for none. Every statement carries the institute.
@@ -30,6 +33,8 @@ export function instituteAttendanceByChild(db: Queryable, instituteId: number) {
   const minutes = db.kind === 'sqlite' ? minutesSqlite : minutesPostgres;
   const inMin = minutes('a.check_in_time');
   const outMin = minutes('a.check_out_time');
+  // SQLite's way of keeping a term off the indexes (PostgreSQL plans these by the statistics).
+  const off = db.kind === 'sqlite' ? '+' : '';
   return {
     async figures(studentIds: readonly number[], from: string, to: string, days: readonly string[], lateAfter: number | null): Promise<ChildDays[]> {
       if (studentIds.length === 0 || days.length === 0) return [];
@@ -39,8 +44,8 @@ export function instituteAttendanceByChild(db: Queryable, instituteId: number) {
                 sum(CASE WHEN a.check_out_time IS NULL OR a.check_out_by_office = 1 THEN 1 ELSE 0 END) AS "notCheckedOut",
                 sum(CASE WHEN a.check_out_time IS NOT NULL AND ${outMin} >= ${inMin} THEN ${outMin} - ${inMin} ELSE 0 END) AS minutes
            FROM attendance a
-          WHERE a.institute_id = ? AND a.student_id IN (${studentIds.map(() => '?').join(', ')}) AND a.day >= ? AND a.day <= ?
-            AND a.day IN (${days.map(() => '?').join(', ')})
+          WHERE ${off}a.institute_id = ? AND a.student_id IS NOT NULL AND a.student_id IN (${studentIds.map(() => '?').join(', ')})
+            AND a.day >= ? AND a.day <= ? AND ${off}a.day IN (${days.map(() => '?').join(', ')})
           GROUP BY a.student_id`,
         [...(lateAfter === null ? [] : [lateAfter]), instituteId, ...studentIds, from, to, ...days],
       );
@@ -54,7 +59,7 @@ export function instituteAttendanceByChild(db: Queryable, instituteId: number) {
       if (studentIds.length === 0) return [];
       return db.all<{ studentId: number; day: string }>(
         `SELECT student_id AS "studentId", day FROM attendance
-          WHERE institute_id = ? AND student_id IN (${studentIds.map(() => '?').join(', ')}) AND day >= ? AND day <= ?`,
+          WHERE ${off}institute_id = ? AND student_id IS NOT NULL AND student_id IN (${studentIds.map(() => '?').join(', ')}) AND day >= ? AND day <= ?`,
         [instituteId, ...studentIds, from, to],
       );
     },

@@ -25,8 +25,8 @@ export interface ChildLine {
   unrecorded: number;
 }
 
-/** Children read per statement: a slice's records are a few tens of thousands of rows at most over a year. */
-const CHILDREN_A_TURN = 200;
+/** Children read per statement: over a year a slice is some 12,000 records, some 20 ms of SQLite at most. */
+const CHILDREN_A_TURN = 50;
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
