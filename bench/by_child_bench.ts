@@ -94,7 +94,7 @@ try {
   })}`);
   console.log(`BENCH ${JSON.stringify({
     figure: `Attendance by child, ${size}: longest event-loop block`, value: Number(block.toFixed(1)), unit: 'ms', floor: 50, ratio: Number((block / 50).toFixed(3)),
-    goal: '< 50 ms', met: block < 50, note: `median over ${ROUNDS} runs of each run's longest block; 50 children a statement`,
+    goal: '< 50 ms', met: block < 50, note: `median over ${ROUNDS} runs of each run's longest block; 25 children a statement`,
   })}`);
   console.log('BENCH END');
 } finally {

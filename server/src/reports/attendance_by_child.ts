@@ -25,8 +25,8 @@ export interface ChildLine {
   unrecorded: number;
 }
 
-/** Children read per statement: over a year a slice is some 12,000 records, some 20 ms of SQLite at most. */
-const CHILDREN_A_TURN = 50;
+/** Children read per statement: over a year a slice is some 6,000 records, about 10 ms of SQLite. */
+const CHILDREN_A_TURN = 25;
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
