@@ -13,7 +13,7 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
-    // The office's pages are hono/jsx rendered once on the server: HTML attribute names, no React keys.
+    // The office's and the guardians' pages are hono/jsx rendered once on the server: HTML attribute names, no React keys.
     files: ['server/src/office/**/*.tsx', 'server/src/guardian/**/*.tsx'],
     rules: { 'react/no-unknown-property': 'off', 'react/jsx-key': 'off', 'react/no-unescaped-entities': 'off' },
   },
@@ -32,7 +32,7 @@ module.exports = defineConfig([
   },
   {
     // The office's colours, in its stylesheet, charts and e-mails alike, come from server/src/office/palette.ts by role.
-    files: ['server/src/office/**/*.ts', 'server/src/office/**/*.tsx', 'server/src/mail/**/*.ts'],
+    files: ['server/src/office/**/*.ts', 'server/src/office/**/*.tsx', 'server/src/mail/**/*.ts', 'server/src/guardian/**/*.tsx'],
     ignores: ['server/src/office/palette.ts', 'server/src/**/__tests__/**'],
     rules: {
       'no-restricted-syntax': [

@@ -12,6 +12,7 @@ import { requestOrigin } from '../http/origin.ts';
 import { AbsenceProblem, absenceDays, checkAbsence, GUARDIAN_DAYS_AHEAD, NOTE_MAX, recordAbsence, removeAbsence, shortDay } from '../school/absences.ts';
 import { dayIn } from '../school/days.ts';
 import { nextDay } from '../school/school_days.ts';
+import { PALETTE } from '../office/palette.ts';
 import type { Settings } from '../settings.ts';
 import { isGuardianToken } from './links.ts';
 
@@ -38,8 +39,10 @@ const Page = ({ title, children }: { title: string; children?: Child }) => (
         <title>{title}</title>
       </head>
       <body style="font-family:sans-serif;max-width:36em;margin:2em auto;padding:0 1em;line-height:1.5">
-        <h1>{title}</h1>
-        {children}
+        <main>
+          <h1>{title}</h1>
+          {children}
+        </main>
       </body>
     </html>
   </>
@@ -54,12 +57,12 @@ const ReportPage = ({ f, absences, recorded, problem }: { f: Found; absences: Da
   return (
     <Page title="Report an absence">
       {recorded && (
-        <p role="status" style="background:#e8f5e9;padding:0.6em">
+        <p role="status" style={`background:${PALETTE.successGround};color:${PALETTE.success};padding:0.6em`}>
           Recorded: {recorded.studentName} absent from {shortDay(recorded.firstDay, locale)} to {shortDay(recorded.lastDay, locale)} ({recorded.reason}).
           The school sees it on Today.
         </p>
       )}
-      {problem && <p role="alert" style="color:#b71c1c;font-weight:bold">{problem}</p>}
+      {problem && <p role="alert" style={`color:${PALETTE.error};font-weight:bold`}>{problem}</p>}
       <p>{guardian.name}, {guardian.school}</p>
       {children.length === 0 ? <p>{guardian.school} lists no child of yours. To report an absence, {call}.</p> : (
         <form method="post" action={f.base}>
@@ -93,7 +96,7 @@ const ReportPage = ({ f, absences, recorded, problem }: { f: Found; absences: Da
           ))}
         </ul>
       )}
-      <p style="color:#555">Days before today: {call}.</p>
+      <p style={`color:${PALETTE.textQuiet}`}>Days before today: {call}.</p>
     </Page>
   );
 };

@@ -100,8 +100,9 @@ export function logRequest(req: IncomingMessage, res: ServerResponse, settings: 
     if ((rawPath === '/healthz' || rawPath === '/readyz' || rawPath === '/metrics') && res.statusCode === 200) return;
     const facts = factsOf.get(req);
     const method = escapeForLog(req.method ?? '');
-    // A photo's name, or an unsubscribe link's token, is as good as the picture or the link.
-    const path = escapeForLog(rawPath.startsWith('/photos/') ? '/photos/*' : rawPath.startsWith('/unsubscribe/') ? '/unsubscribe/*' : rawPath);
+    // A photo's name, or an unsubscribe link's or a guardian page's token, is as good as the picture or the link.
+    const path = escapeForLog(rawPath.startsWith('/photos/') ? '/photos/*' : rawPath.startsWith('/unsubscribe/') ? '/unsubscribe/*'
+      : rawPath.startsWith('/guardian/') ? '/guardian/*' : rawPath);
     const entry: RequestEntry = {
       reqId: facts?.id ?? null,
       client: addressOfRequest(req, settings),

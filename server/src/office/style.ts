@@ -31,6 +31,8 @@ h2{font-size:1.25rem;margin:24px 0 8px}
 .problem{background:${P.errorGround};border:1px solid ${P.error};padding:8px 12px;border-radius:6px}
 .field{margin:8px 0;display:flex;flex-direction:column;gap:4px;max-width:420px}
 .field label{font-weight:600}
+fieldset.field{flex-direction:row;flex-wrap:wrap;gap:0 16px;border:1px solid ${P.rule};border-radius:6px;padding:4px 12px}
+fieldset.field legend{font-weight:600;padding:0 4px}fieldset.field label{font-weight:400}fieldset.field .check{margin:0}
 .field-problem{color:${P.error}}.invalid input{border:2px solid ${P.error}}
 input,select,textarea{font:inherit;min-height:44px;padding:8px;border:1px solid ${P.inputBorder};border-radius:6px;background:${P.surface};color:inherit}
 input[type=checkbox]{min-height:auto;width:24px;height:24px}

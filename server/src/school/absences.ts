@@ -90,7 +90,7 @@ export async function removeAbsence(
   });
 }
 
-/** "Sick, 5 Jan to 6 Jan" or "Sick, 5 Jan" for one day. */
+/** "5 Jan to 6 Jan", or "5 Jan" for one day, in the school's locale. */
 export function absenceDays(a: Pick<Absence, 'firstDay' | 'lastDay'>, locale: string): string {
   return a.firstDay === a.lastDay ? shortDay(a.firstDay, locale) : `${shortDay(a.firstDay, locale)} to ${shortDay(a.lastDay, locale)}`;
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { renderGuardianLinks } from '../guardian_links.ts';
 import { newMessageId, renderNotice, type NoticeFacts } from '../message.ts';
 
 const base: NoticeFacts = {
@@ -50,5 +51,18 @@ describe('guardian notices', () => {
     const a = newMessageId('attendance@hillside.example');
     assert.match(a, /^<[0-9a-f-]{36}@hillside\.example>$/);
     assert.notEqual(newMessageId('attendance@hillside.example'), a);
+  });
+});
+
+describe('the guardians\' links message', () => {
+  it('carries both links, the names escaped in the HTML part', () => {
+    const m = renderGuardianLinks({
+      school: 'Hillside <Primary>', guardian: 'Mum "M" Ahmad', report: 'https://s.example/guardian/3/t?a&b', unsubscribe: 'https://s.example/unsubscribe/3/u',
+    });
+    assert.equal(m.subject, 'Your links for Hillside <Primary>');
+    assert.match(m.text, /open https:\/\/s\.example\/guardian\/3\/t\?a&b\n/);
+    assert.match(m.text, /To stop these e-mails, open https:\/\/s\.example\/unsubscribe\/3\/u\n/);
+    assert.match(m.html, /<a href="https:\/\/s\.example\/guardian\/3\/t\?a&amp;b">Report an absence<\/a> of your child at Hillside &lt;Primary&gt;/);
+    assert.match(m.html, /Dear Mum &quot;M&quot; Ahmad/);
   });
 });

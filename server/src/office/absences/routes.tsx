@@ -1,6 +1,6 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { OfficeDeps } from '../../context.ts';
-import { AbsenceProblem, checkAbsence, recordAbsence, removeAbsence } from '../../school/absences.ts';
+import { AbsenceProblem, absenceDays, checkAbsence, recordAbsence, removeAbsence, type CheckedAbsence } from '../../school/absences.ts';
 import { dayIn } from '../../school/days.ts';
 import { nextDay } from '../../school/school_days.ts';
 import { done, idParam, officeAuthor, ownStores, type OfficeContext } from '../common.ts';
@@ -39,14 +39,15 @@ export function absencePages({ staff }: OfficeRoutes, deps: OfficeDeps): void {
     const child = await ownStores(c, deps).directory.studentById(form.id('student', 'Student'));
     if (!child) throw new FormProblem('Choose the student from the list.');
     const back = backOf(form);
+    let absence: CheckedAbsence;
     try {
-      const absence = checkAbsence(typedAbsence(form));
+      absence = checkAbsence(typedAbsence(form));
       await recordAbsence(deps.stores.write, officeAuthor(c, deps), child, absence, { staffId: user.staffId, name: user.email }, user.locale);
     } catch (error) {
       if (error instanceof AbsenceProblem) throw new FormProblem(error.message);
       throw error;
     }
-    return done(c, backPath(back, child.id), `Recorded: ${child.name} absent.`);
+    return done(c, backPath(back, child.id), `Recorded: ${child.name} absent, ${absenceDays(absence, user.locale)} (${absence.reason}).`);
   });
 
   staff.post('/absences/:id/remove', async (c) => {

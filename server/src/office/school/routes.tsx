@@ -2,7 +2,7 @@
 import type { OfficeDeps } from '../../context.ts';
 import { changesBetween } from '../../db/audit.ts';
 import { removeSchool } from '../../school/setup.ts';
-import { done, notice, officeAuthor, ownStores, type OfficeContext } from '../common.ts';
+import { done, notice, officeAuthor, ownStores, plural, type OfficeContext } from '../common.ts';
 import { FormProblem, readOfficeForm } from '../forms.ts';
 import { Field, Layout, SubmitForm } from '../layout.tsx';
 import { readSettingFields, SettingFields } from '../school_fields.tsx';
@@ -18,11 +18,20 @@ export function schoolPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
   admin.get('/school', async (c) => {
     const user = c.get('user');
     const school = await current(c);
+    const guardians = (await ownStores(c, deps).guardians.withNotify()).length;
+    const links = deps.settings.publicUrl?.startsWith('https://') ?? false;
     return c.html(
       <Layout title="School" user={user} current="School" notice={notice(c)}>
         <SubmitForm user={user} action="/office/school" label="The school" submit="Save">
           <SettingFields values={school} />
         </SubmitForm>
+        <h2>Guardians' links</h2>
+        <p>
+          {plural(guardians, 'guardian', 'guardians')} with Notify.{' '}
+          {links
+            ? 'Every e-mail a guardian gets carries the link "Report an absence" to a page of their own, where they report their children\'s absences from today up to 30 days ahead.'
+            : 'The e-mails carry no link to report an absence without a public https address (SCHOOL_PUBLIC_URL): they say "To report an absence, call the school."'}
+        </p>
         <h2>Remove this school and all its records</h2>
         <p>
           Removes the school with its classes, students, senders, teachers, every check-in and visitor, its staff accounts,

@@ -102,7 +102,8 @@ function studentRow(l: DayRowLine, x: DayRowContext): string {
   } else if (l.absence) {
     const a = l.absence;
     html += `<span class="bits"><strong class="absent">Absent: ${esc(a.reason)}</strong>${a.note ? `<span>${esc(a.note)}</span>` : ''}`
-      + `<span>reported by ${esc(a.reportedBy)}</span></span>`;
+      + `<span>reported by ${esc(a.reportedBy)}</span>`
+      + `<a href="/office/today/absence/${l.id}" class="no-print" aria-label="Change the absences of ${name}">Change</a></span>`;
   } else {
     html += `<span class="none">Not in</span> <a href="/office/today/absence/${l.id}" class="no-print" aria-label="Record an absence of ${name}">Record an absence</a>`;
   }

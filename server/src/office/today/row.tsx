@@ -67,6 +67,7 @@ export const StudentRow = ({ line: l, x }: { line: DayRowLine; x: DayRowContext 
           <span class="bits">
             <strong class="absent">Absent: {l.absence.reason}</strong>{l.absence.note ? <span>{l.absence.note}</span> : null}
             <span>reported by {l.absence.reportedBy}</span>
+            <a href={`/office/today/absence/${l.id}`} class="no-print" aria-label={`Change the absences of ${l.name}`}>Change</a>
           </span>
         ) : (
           <>

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTestService, type TestService } from '../../../testing/service.ts';
 import { checkInFields, client, type Client } from '../../../testing/helpers.ts';
+import { AbsenceProblem, recordAbsence } from '../../../school/absences.ts';
 import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from '../../__tests__/office_client.ts';
 
 interface AuditRow { actor: string; action: string; entity: string; student_id: number | null; changes: string }
@@ -93,6 +94,18 @@ describe('absences recorded by the office', () => {
     // The day after an absence ends, and a past day, are the office's to record.
     assert.equal((await staff.post('/office/absences', absence(ali, '2027-01-07', '2027-01-07', 'Other'))).status, 303);
     assert.equal((await staff.post('/office/absences', absence(chen, '2026-12-14', '2026-12-18', 'Holiday'))).status, 303);
+  });
+
+  it('stores one of several overlapping absences written at the same moment', async () => {
+    const hill = service.school.institutes[0]!;
+    const author = { actor: { staffId: null, name: 'test', source: 'office' as const }, instituteId: hill.id, timeZone: 'UTC', now: () => Date.now() };
+    const writes = Array.from({ length: 8 }, (_, i) => recordAbsence(
+      service.stores.write, author, { id: chen, name: 'Chen Wei' },
+      { firstDay: `2027-02-0${1 + (i % 3)}`, lastDay: '2027-02-05', reason: 'Holiday', note: '' }, { staffId: hill.staff[0]!.id, name: 'test' }, 'en-GB',
+    ).then(() => 'stored', (error: Error) => (error instanceof AbsenceProblem ? 'refused' : error.message)));
+    const outcomes = await Promise.all(writes);
+    assert.deepEqual(outcomes.sort(), ['refused', 'refused', 'refused', 'refused', 'refused', 'refused', 'refused', 'stored']);
+    assert.equal((await service.sql("SELECT id FROM absences WHERE student_id = ? AND first_day >= '2027-02-01'", [chen])).length, 1);
   });
 
   it('ends for the day only when the child is checked in after all', async () => {
