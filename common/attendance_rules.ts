@@ -140,3 +140,15 @@ export function isFever(text: string | null, feverC: number): boolean {
   const c = celsius(text);
   return c !== null && c >= feverC - 1e-9;
 }
+
+/**
+ * Whether a check-in at `checkInTime` (as stored, H:MM) is late after the school's `lateAfter` (HH:MM;
+ * null or "" for none): strictly after it, so 8:30 is not late after 8:30 and 8:31 is. A time that is
+ * not a time of day is never late.
+ */
+export function isLate(checkInTime: string | null | undefined, lateAfter: string | null | undefined): boolean {
+  if (!checkInTime || !lateAfter) return false;
+  const at = readTime(checkInTime);
+  const after = readTime(lateAfter);
+  return at !== undefined && after !== undefined && minutesOf(at) > minutesOf(after);
+}

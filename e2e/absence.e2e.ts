@@ -107,7 +107,9 @@ test('a guardian reports an absence from the link of an e-mail; Today and the ap
 
   const office = await (await browser.newContext()).newPage();
   await officeSignIn(office, school.url);
-  const row = office.getByRole('row', { name: /Danish Hakim/ });
+  // Listed at the top under "Absent (1)", and in the class.
+  await expect(office.getByRole('region', { name: 'Absent (1)' }).getByRole('row', { name: /Danish Hakim \(Kelas Orkid\)/ })).toContainText('Absent: Sick');
+  const row = office.getByRole('region', { name: 'Kelas Orkid' }).getByRole('row', { name: /Danish Hakim/ });
   await expect(row).toContainText('Absent: Sick');
   await expect(row).toContainText('reported by Puan Salmah');
   await expect(office.getByRole('row', { name: /Wei Ling/ })).toContainText('Not in');

@@ -1,5 +1,6 @@
 import {
-  celsius, checkOutBeforeCheckIn, clockOff, clockOffText, feverDegrees, feverSetting, isFever, minutesOf, readDate, readTemperature, readTime, timeText,
+  celsius, checkOutBeforeCheckIn, clockOff, clockOffText, feverDegrees, feverSetting, isFever, isLate, minutesOf, readDate, readTemperature, readTime,
+  timeText,
 } from '../attendance_rules';
 
 /** Each rule, its input and what it gives: one row per case that tells a fault apart. */
@@ -27,6 +28,10 @@ const cases: [string, () => unknown, unknown][] = [
   ['clock off text: hours', () => clockOffText(70), 'phone clock off by 1 h 10 min'],
   ['check-out at its check-in\'s minute', () => checkOutBeforeCheckIn('14:00', '14:00'), null],
   ['check-out before its check-in', () => checkOutBeforeCheckIn('7:00', '14:00'), 'Check-out time: 7:00 is before the check-in at 14:00.'],
+  ['late: the minute of late-after itself is not late', () => isLate('8:30', '08:30'), false],
+  ['late: the minute after is', () => isLate('8:31', '08:30'), true],
+  ['late: hours compared as numbers, not as text', () => `${isLate('10:00', '09:00')} ${isLate('9:05', '10:00')}`, 'true false'],
+  ['late: no setting, no time, or no time of day is never late', () => isLate('9:00', null) || isLate('9:00', '') || isLate(null, '08:30') || isLate('soon', '08:30'), false],
   ['read temperature: comma', () => readTemperature('37,1'), '37.1 C'],
   ['read temperature: with unit and degree sign', () => readTemperature('37 °C'), '37.0 C'],
   ['read temperature: lower bound', () => readTemperature('30'), '30.0 C'],

@@ -24,6 +24,7 @@ import { guardianLinks } from './guardian/links.ts';
 import { guardianRoutes } from './guardian/page.tsx';
 import { unsubscribeKey, unsubscribeLinks, unsubscribeRoutes } from './mail/unsubscribe.ts';
 import { MailSender } from './mail/sender.ts';
+import { dayChecks, type DayChecks } from './mail/day_checks.ts';
 import { officeApp } from './office/index.tsx';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { directoryRoutes } from './routes/directory.ts';
@@ -46,6 +47,8 @@ export interface ServiceApp {
   settings: Settings;
   /** Delivers the guardians' e-mails; `startServer` starts it. */
   mail: MailSender;
+  /** Each school's day checks (the not-arrived and closing e-mails); `startServer` starts them. */
+  dayChecks: DayChecks;
   /** From now on /readyz answers 503 (the instance is stopping). */
   beginStop(): void;
   /** The Prometheus figures, with SCHOOL_METRICS_TOKEN set; else null. */
@@ -184,6 +187,9 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   const notices = noticeWrites({
     mailFrom: settings.mailFrom, windowMs: settings.mailWindowMs, now: settings.now, written: () => mail.wake(),
   });
+  const checks = dayChecks(stores, {
+    mailFrom: settings.mailFrom, windowMs: settings.mailWindowMs, now: settings.now, written: () => mail.wake(), warn: settings.warn,
+  });
   const bodies = bodyBudget(settings.bodyBudgetBytes, settings.maxBodyBytes);
   const sessionCache = new SessionCache((hash) => stores.sessions.find(hash), settings.now,
     db.kind === 'postgres' && settings.databaseListenUrl
@@ -247,12 +253,13 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   app.onError(errorAnswers('message', logger));
 
   return {
-    app, db, stores, photos, passwords, settings, mail, metrics, bodies,
+    app, db, stores, photos, passwords, settings, mail, dayChecks: checks, metrics, bodies,
     backup: db instanceof SqliteEngine ? (target) => db.backup(target) : null,
     beginStop: () => {
       stopping = true;
     },
     close: async () => {
+      await checks.stop();
       await mail.stop();
       await sessionCache.close();
       await photoDecoder.close();

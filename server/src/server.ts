@@ -155,6 +155,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     if (kept) (server as unknown as { setSecureContext(o: object): void }).setSecureContext({ key: kept.key, cert: kept.cert });
   }
   service.mail.start();
+  service.dayChecks.start(service.settings.dayCheckMs);
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return {
@@ -174,6 +175,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     plain?.close();
     plain?.closeAllConnections();
     const mailStopped = service.mail.stop();
+    void service.dayChecks.stop();
     for (const res of answering.keys()) if (!res.headersSent) res.setHeader('connection', 'close');
     // A proxy may send a request on any idle connection it keeps, and never sends a POST again once
     // sent: closing one under it loses that request. For the grace, the listener stays open and every

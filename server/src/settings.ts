@@ -140,6 +140,11 @@ export interface ServiceOptions {
   warn?: (line: string) => void;
   /** The clock, in milliseconds since 1970 (tests move it). */
   now?: () => number;
+  /**
+   * Runs the service's clock this many milliseconds ahead of the machine's (behind, when negative),
+   * to try a school's day out at another hour; without `now` only. Never for a school in use.
+   */
+  clockShiftMs?: number;
   /** Where log lines go, each one JSON object (see monitoring/logger.ts). Default: standard output. */
   log?: (line: string) => void;
   /** How the lines are written: "json", or "pretty" for reading. Default: JSON, pretty on a terminal. */
@@ -168,6 +173,8 @@ export interface ServiceOptions {
   mailFrom?: string;
   /** Time between looks at the outbox when no check-in wakes the sender. Default 5 s. */
   mailPollMs?: number;
+  /** Time between the checks of each school's day (the not-arrived and closing e-mails). Default 30 s. */
+  dayCheckMs?: number;
   /** Wait before a second delivery attempt, doubled for each further one. Default 1 minute. */
   mailRetryMs?: number;
   /** How long an instance holds a message it is sending before another may take it. Default 5 minutes. */
@@ -182,7 +189,7 @@ export interface ServiceOptions {
   metricsToken?: string | null;
 }
 
-export type Settings = Required<Omit<ServiceOptions, 'log' | 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'databasePooler' | 'databaseListenUrl' | 'metricsToken' | 'smtpUrl' | 'smtpCa' | 'smtpTlsName' | 'unsubscribeSecret' | 'minFreeBytes' | 'photoRetentionDays'>> & {
+export type Settings = Required<Omit<ServiceOptions, 'log' | 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'databasePooler' | 'databaseListenUrl' | 'metricsToken' | 'smtpUrl' | 'smtpCa' | 'smtpTlsName' | 'unsubscribeSecret' | 'minFreeBytes' | 'photoRetentionDays' | 'clockShiftMs'>> & {
   databaseListenUrl: string | null;
   minFreeBytes: number | null;
   photoRetentionDays: number | null;
@@ -268,7 +275,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     minFreeBytes: options.minFreeBytes ?? null,
     photoRetentionDays: options.photoRetentionDays ?? null,
     warn: options.warn ?? ((line) => logger.warn(line)),
-    now: options.now ?? Date.now,
+    now: options.now ?? (options.clockShiftMs ? () => Date.now() + options.clockShiftMs! : Date.now),
     log: (message) => logger.info(message),
     logger,
     logFormat: options.logFormat ?? 'json',
@@ -279,6 +286,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     unsubscribeSecret: options.unsubscribeSecret || null,
     mailFrom: options.mailFrom ?? 'attendance@localhost',
     mailPollMs: options.mailPollMs ?? 5000,
+    dayCheckMs: options.dayCheckMs ?? 30_000,
     mailRetryMs: options.mailRetryMs ?? 60_000,
     mailLeaseMs: options.mailLeaseMs ?? 5 * 60_000,
     mailWindowMs: options.mailWindowMs ?? 2 * 60 * 60_000,
@@ -296,7 +304,8 @@ export function resolveSettings(options: ServiceOptions): Settings {
  * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_PHOTO_MEMORY_MB, SCHOOL_SMTP_URL,
  * SCHOOL_SMTP_TLS, SCHOOL_SMTP_CA_FILE, SCHOOL_SMTP_TLS_NAME, SCHOOL_UNSUBSCRIBE_SECRET, SCHOOL_MAIL_FROM, SCHOOL_MIN_FREE_MB,
  * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS, SCHOOL_STOP_GRACE_SECONDS, SCHOOL_KEEPALIVE_SECONDS,
- * SCHOOL_UNSIGNED_BODIES, SCHOOL_UNSIGNED_BODIES_PER_ADDRESS, SCHOOL_IPV6_PREFIX, SCHOOL_LOG_FORMAT, SCHOOL_METRICS_TOKEN.
+ * SCHOOL_UNSIGNED_BODIES, SCHOOL_UNSIGNED_BODIES_PER_ADDRESS, SCHOOL_IPV6_PREFIX, SCHOOL_LOG_FORMAT, SCHOOL_METRICS_TOKEN,
+ * SCHOOL_DAY_CHECK_SECONDS, SCHOOL_CLOCK_SHIFT_MS (a trial's clock: see `clockShiftMs`).
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
@@ -352,6 +361,12 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
     const workers = Number(env.SCHOOL_PHOTO_WORKERS);
     if (!Number.isInteger(workers) || workers < 0) throw new SettingError(`SCHOOL_PHOTO_WORKERS must be a whole number, not "${env.SCHOOL_PHOTO_WORKERS}".`);
     options.photoWorkers = workers;
+  }
+  if (env.SCHOOL_DAY_CHECK_SECONDS) options.dayCheckMs = positive(env.SCHOOL_DAY_CHECK_SECONDS, 'SCHOOL_DAY_CHECK_SECONDS') * 1000;
+  if (env.SCHOOL_CLOCK_SHIFT_MS) {
+    const shift = Number(env.SCHOOL_CLOCK_SHIFT_MS);
+    if (!Number.isSafeInteger(shift)) throw new SettingError(`SCHOOL_CLOCK_SHIFT_MS must be a whole number of milliseconds, not "${env.SCHOOL_CLOCK_SHIFT_MS}".`);
+    options.clockShiftMs = shift;
   }
   if (env.SCHOOL_INSTANCES) options.instancesOnMachine = Math.round(positive(env.SCHOOL_INSTANCES, 'SCHOOL_INSTANCES'));
   if (env.SCHOOL_SMTP_URL) {

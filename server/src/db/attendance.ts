@@ -27,6 +27,8 @@ export interface AttendanceRow {
   clockOffIn: number | null;
   /** The same at check-out. */
   clockOffOut: number | null;
+  /** The check-out was recorded by the office afterwards, not at the gate (1), else 0. */
+  checkOutByOffice: number;
 }
 
 /** The fields of a record that a correction may set. */
@@ -56,6 +58,8 @@ export interface CheckOut {
   staffId: number;
   /** Minutes the phone's clock was off (see `AttendanceRow.clockOffOut`). */
   clockOff?: number | null;
+  /** Recorded by the office afterwards ("Record the check-out"), not at the gate. */
+  byOffice?: boolean;
 }
 
 const columns = `id, institute_id AS "instituteId", student_id AS "studentId", teacher_id AS "teacherId", day,
@@ -64,17 +68,20 @@ const columns = `id, institute_id AS "instituteId", student_id AS "studentId", t
   check_out_temperature AS "checkOutTemperature", sender_check_out AS "senderCheckOut",
   photo_check_out AS "photoCheckOut", checked_out_at AS "checkedOutAt", notes_check_out AS "notesCheckOut",
   sender_name AS "senderName", sender_name_check_out AS "senderNameCheckOut",
-  clock_off_in AS "clockOffIn", clock_off_out AS "clockOffOut"`;
+  clock_off_in AS "clockOffIn", clock_off_out AS "clockOffOut", check_out_by_office AS "checkOutByOffice"`;
 
 /** Records a check-out on a row not yet checked out (of the institute, when one is given) and gives the row. */
 function checkOutRow(db: Queryable, id: number, c: CheckOut, instituteId: number | null): Promise<AttendanceRow | undefined> {
   return db.get<AttendanceRow>(
     `UPDATE attendance
         SET check_out_time = ?, check_out_temperature = ?, sender_check_out = ?, photo_check_out = ?,
-            checked_out_at = ?, checked_out_by = ?, notes_check_out = ?, sender_name_check_out = ?, clock_off_out = ?
+            checked_out_at = ?, checked_out_by = ?, notes_check_out = ?, sender_name_check_out = ?, clock_off_out = ?, check_out_by_office = ?
       WHERE id = ?${instituteId === null ? '' : ' AND institute_id = ?'} AND check_out_time IS NULL
       RETURNING ${columns}`,
-    [c.checkOutTime, c.temperature, c.sender, c.photo, c.receivedAt, c.staffId, c.notes, c.senderName ?? null, c.clockOff ?? null, id, ...(instituteId === null ? [] : [instituteId])],
+    [
+      c.checkOutTime, c.temperature, c.sender, c.photo, c.receivedAt, c.staffId, c.notes, c.senderName ?? null, c.clockOff ?? null, c.byOffice ? 1 : 0, id,
+      ...(instituteId === null ? [] : [instituteId]),
+    ],
   );
 }
 

@@ -1,4 +1,6 @@
 import { instituteAbsences } from './absences.ts';
+import { instituteDayChecks } from './day_checks.ts';
+import { instituteAttendanceByChild } from './attendance_by_child.ts';
 import { guardianStore, instituteGuardians, type GuardianStore } from './guardians.ts';
 import { attendanceStore, instituteAttendance, type AttendanceStore } from './attendance.ts';
 import { auditStore, instituteAudit, type AuditStore } from './audit.ts';
@@ -46,6 +48,8 @@ export function instituteStores(db: Queryable, instituteId: number) {
     importColumns: instituteImportColumns(db, instituteId),
     guardians: instituteGuardians(db, instituteId),
     phoneCodes: institutePhoneCodes(db, instituteId),
+    dayChecks: instituteDayChecks(db, instituteId),
+    byChild: instituteAttendanceByChild(db, instituteId),
   };
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;

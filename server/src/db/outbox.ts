@@ -4,12 +4,13 @@ import type { Queryable } from './engine.ts';
 export type OutboxStatus = 'queued' | 'sent' | 'failed' | 'expired';
 export type OutboxEvent = 'check_in' | 'check_out';
 /**
- * The kinds of message: a guardian told of a check-in or check-out, and an admin told of a check-out
- * refused at the gate. Only guardian messages are Today's "Guardian e-mails".
+ * The kinds of message: a guardian told of a check-in or check-out, an admin told of a check-out
+ * refused at the gate, a guardian told that their child has not arrived (`not_arrived`), and an admin
+ * told who is still checked in after closing (`closing`). Only guardian messages are Today's "Guardian e-mails".
  */
-export type OutboxKind = 'guardian' | 'refused_check_out';
+export type OutboxKind = 'guardian' | 'refused_check_out' | 'not_arrived' | 'closing';
 /** The kinds this service writes and sends; an instance claims no kind it cannot write (one of a newer instance). */
-export const OUTBOX_KINDS: readonly OutboxKind[] = ['guardian', 'refused_check_out'];
+export const OUTBOX_KINDS: readonly OutboxKind[] = ['guardian', 'refused_check_out', 'not_arrived', 'closing'];
 
 /**
  * What a guardian is told of one check-in or check-out, as kept in the message's row (rendered by
@@ -48,6 +49,8 @@ export interface NewStaffMessage {
   kind: Exclude<OutboxKind, 'guardian'>;
   /** The child the message is about, when it is about one (it goes when the child is erased). */
   studentId: number | null;
+  /** The guardian it goes to, for a guardian's message of another kind (its links are theirs). */
+  senderId?: number | null;
   uniqueKey: string;
   recipient: string;
   school: string;
@@ -77,6 +80,8 @@ export interface ClaimedMessage extends Omit<MessageFacts, 'event'> {
   feverC: string | null;
   /** The school's phone as it is when the message is sent ("" for none). */
   phone: string | null;
+  /** The school's "Late after" as it is when the message is sent ("" for none). */
+  lateAfter: string | null;
 }
 
 /** What the office shows of a message. */
@@ -98,6 +103,9 @@ export interface MessageState {
 /** A guardian who is told of the student's check-ins and check-outs. */
 export interface Guardian { id: number; email: string }
 
+/** The key of a not-arrived message: the child and the day ("<student id>/<day>"). */
+export const notArrivedKey = (studentId: number, day: string) => `${studentId}/${day}`;
+
 /** The delivery attempts in a row that all failed before the office and the log say so. */
 export const FAILING_AFTER = 10;
 const ATTEMPTS_KEPT_MS = 24 * 60 * 60_000;
@@ -109,7 +117,8 @@ const stateColumns = `o.id, o.attendance_id AS "attendanceId", a.student_id AS "
 const claimedColumns = `id, institute_id AS "instituteId", kind, sender_id AS "senderId", recipient, event, school, child, at_time AS "time", temperature, conditions, brought_by AS "by",
   details, message_id AS "messageId", attempts, expires_at AS "expiresAt",
   (SELECT i.fever_c FROM institutes i WHERE i.id = outbox.institute_id) AS "feverC",
-  (SELECT i.phone FROM institutes i WHERE i.id = outbox.institute_id) AS "phone"`;
+  (SELECT i.phone FROM institutes i WHERE i.id = outbox.institute_id) AS "phone",
+  (SELECT i.late_after FROM institutes i WHERE i.id = outbox.institute_id) AS "lateAfter"`;
 
 const claimSql = (kind: 'sqlite' | 'postgres') => `UPDATE outbox
     SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1
@@ -171,13 +180,25 @@ export function outboxStore(db: Queryable) {
       );
     },
 
+    /**
+     * Cancels the not-arrived messages about the child on the day that are not sent yet (the child
+     * came): also one leased for sending, whose delivery then is not marked sent. The number cancelled.
+     */
+    cancelNotArrived(instituteId: number, studentId: number, day: string): Promise<number> {
+      return db.run(
+        `UPDATE outbox SET status = 'expired', last_error = 'cancelled: the child was checked in', claimed_by = NULL, claimed_until = NULL
+          WHERE institute_id = ? AND kind = 'not_arrived' AND student_id = ? AND unique_key = ? AND status = 'queued'`,
+        [instituteId, studentId, notArrivedKey(studentId, day)],
+      );
+    },
+
     /** Writes a staff message unless its (school, kind, key, recipient) was written before; whether it was written now. */
     async addOnce(m: NewStaffMessage): Promise<boolean> {
       return (await db.run(
-        `INSERT INTO outbox (institute_id, kind, student_id, unique_key, recipient, school, child, at_time, conditions, details,
+        `INSERT INTO outbox (institute_id, kind, student_id, sender_id, unique_key, recipient, school, child, at_time, conditions, details,
                              message_id, next_attempt_at, expires_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-        [m.instituteId, m.kind, m.studentId, m.uniqueKey, m.recipient, m.school, m.child, m.time, JSON.stringify(m.details),
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [m.instituteId, m.kind, m.studentId, m.senderId ?? null, m.uniqueKey, m.recipient, m.school, m.child, m.time, JSON.stringify(m.details),
           m.messageId, m.createdAt, m.expiresAt, m.createdAt],
       )) === 1;
     },
@@ -346,6 +367,7 @@ export function instituteOutbox(db: Queryable, instituteId: number) {
     guardiansOf: (studentId: number): Promise<Guardian[]> => all.guardiansOf(studentId),
     add: (m: Omit<NewMessage, 'instituteId'>): Promise<void> => all.add({ ...m, instituteId }),
     addOnce: (m: Omit<NewStaffMessage, 'instituteId'>): Promise<boolean> => all.addOnce({ ...m, instituteId }),
+    cancelNotArrived: (studentId: number, day: string): Promise<number> => all.cancelNotArrived(instituteId, studentId, day),
     failing: (): Promise<string | null> => all.failing(instituteId),
     queuedCount: (): Promise<number> => all.queuedCount(instituteId),
     ofDay: (day: string, studentId?: number): Promise<MessageState[]> => all.ofDay(instituteId, day, studentId),

@@ -163,4 +163,10 @@ export const migrations: readonly MigrationStep[] = [
   );
   CREATE INDEX phone_sign_in_codes_institute ON phone_sign_in_codes(institute_id, expires_at);
   `,
+
+  // A check-out the office recorded afterwards (a child collected without the gate's check-out) is
+  // marked as the office's: Today and the rosters say "recorded by the office".
+  `
+  ALTER TABLE attendance ADD COLUMN check_out_by_office INTEGER NOT NULL DEFAULT 0;
+  `,
 ];

@@ -3,10 +3,10 @@ import type { MessageFacts } from '../db/outbox.ts';
 import { conditionsText } from '../school/conditions.ts';
 import { escapeHtml } from '../http/html.ts';
 import { PALETTE } from '../office/palette.ts';
-import { feverDegrees, isFever } from '../../../common/attendance_rules.ts';
+import { feverDegrees, isFever, isLate } from '../../../common/attendance_rules.ts';
 
 /** What a guardian is told: the facts a message's row keeps, and the school's fever threshold and phone. */
-export type NoticeFacts = MessageFacts & { feverC?: string | null; phone?: string | null };
+export type NoticeFacts = MessageFacts & { feverC?: string | null; phone?: string | null; lateAfter?: string | null };
 
 /** "call the school", or "call the school on PHONE" where the school gave its phone. */
 export function callTheSchool(phone: string | null | undefined): string {
@@ -46,8 +46,10 @@ export function renderNotice(f: NoticeFacts, unsubscribe: string | null = null, 
   if (arrived || conditions !== '') lines.push(['Conditions', conditions === '' ? 'none' : conditions]);
   lines.push([arrived ? 'Brought by' : 'Collected by', f.by ?? 'Others']);
 
+  // A check-in after the school's "Late after" says so: "arrived at 8:47, late".
+  const opening = arrived && isLate(f.time, f.lateAfter) ? `${subject}, late.` : `${subject}.`;
   const text = [
-    `${subject}.`,
+    opening,
     '',
     ...lines.map(([label, value]) => `${label}: ${value}`),
     '',
@@ -60,7 +62,7 @@ export function renderNotice(f: NoticeFacts, unsubscribe: string | null = null, 
     .map(([label, value]) => `<tr><th align="left" style="padding:2px 12px 2px 0">${escapeHtml(label)}</th><td>${escapeHtml(value)}</td></tr>`)
     .join('');
   const html = `<!DOCTYPE html><html><body style="font-family:sans-serif">`
-    + `<p style="font-size:18px"><strong>${escapeHtml(subject)}.</strong></p>`
+    + `<p style="font-size:18px"><strong>${escapeHtml(opening)}</strong></p>`
     + `<table>${rows}</table>`
     + `<p style="color:${PALETTE.textFootnote}">This message was sent by ${escapeHtml(f.school)}'s attendance service.</p>`
     + (report ? `<p><a href="${escapeHtml(report)}">Report an absence</a></p>`
@@ -112,11 +114,58 @@ export function renderRefusal(f: Pick<NoticeFacts, 'school' | 'child' | 'time'>,
   return { subject, text, html };
 }
 
-/** A message of the outbox as it is sent, by its kind; `unsubscribe` only for a guardian's. */
+/**
+ * A guardian's message that the child has not arrived: "CHILD has not arrived at SCHOOL", by the
+ * school's not-arrived time (`f.time`), with the guardian's own link for reporting the absence (without
+ * it, the school's phone) and the unsubscribe link.
+ */
+export function renderNotArrived(f: Pick<NoticeFacts, 'school' | 'child' | 'time' | 'phone'>, unsubscribe: string | null = null, report: string | null = null): RenderedNotice {
+  const subject = `${f.child} has not arrived at ${f.school}`;
+  const opening = `${f.child} has not arrived at ${f.school} by ${f.time}.`;
+  const ask = report
+    ? `If ${f.child} is absent today, report it here: ${report}, or ${callTheSchool(f.phone)}.`
+    : `If ${f.child} is absent today, ${callTheSchool(f.phone)}.`;
+  const text = [`${opening} ${ask}`, '', `This message was sent by ${f.school}'s attendance service.`,
+    ...(unsubscribe ? [`To stop these e-mails, open ${unsubscribe}`] : []), ''].join('\n');
+  const html = `<!DOCTYPE html><html><body style="font-family:sans-serif">`
+    + `<p style="font-size:18px"><strong>${escapeHtml(opening)}</strong></p>`
+    + (report
+      ? `<p>If ${escapeHtml(f.child)} is absent today, report it here: <a href="${escapeHtml(report)}">Report an absence</a>, or ${escapeHtml(callTheSchool(f.phone))}.</p>`
+      : `<p>${escapeHtml(ask)}</p>`)
+    + `<p style="color:${PALETTE.textFootnote}">This message was sent by ${escapeHtml(f.school)}'s attendance service.</p>`
+    + (unsubscribe ? `<p style="color:${PALETTE.textFootnote}"><a href="${escapeHtml(unsubscribe)}">Stop these e-mails</a></p>` : '')
+    + `</body></html>`;
+  return { subject, text, html };
+}
+
+/** The facts of the closing message: the day's closing time and who was still in, a line each ("Beth Ng (Blue), in since 7:05"). */
+export interface ClosingFacts { closing: string; people: string[] }
+
+/** An admin's message, half an hour after closing, of the children and teachers still checked in. */
+export function renderClosing(f: Pick<NoticeFacts, 'school' | 'time'>, c: ClosingFacts): RenderedNotice {
+  const subject = `Still checked in after closing at ${f.school}`;
+  const opening = `At ${f.time} (closing time ${c.closing}) ${c.people.length === 1 ? '1 person is' : `${c.people.length} people are`} still checked in:`;
+  const closing = 'Nothing is checked out automatically: record each check-out on Today once the child is collected, or find them.';
+  const text = [`${subject}.`, '', opening, ...c.people.map((p) => `- ${p}`), '', closing, '',
+    `This message was sent by ${f.school}'s attendance service to the school's admins.`, ''].join('\n');
+  const html = `<!DOCTYPE html><html><body style="font-family:sans-serif">`
+    + `<p style="font-size:18px"><strong>${escapeHtml(subject)}.</strong></p><p>${escapeHtml(opening)}</p>`
+    + `<ul>${c.people.map((p) => `<li>${escapeHtml(p)}</li>`).join('')}</ul><p>${escapeHtml(closing)}</p>`
+    + `<p style="color:${PALETTE.textFootnote}">This message was sent by ${escapeHtml(f.school)}'s attendance service to the school's admins.</p>`
+    + `</body></html>`;
+  return { subject, text, html };
+}
+
+/** A message of the outbox as it is sent, by its kind; `unsubscribe` and `report` only for a guardian's. */
 export function renderMessage(m: OutboxFacts, unsubscribe: string | null = null, report: string | null = null): RenderedNotice {
   if (m.kind === 'refused_check_out') {
     const d = JSON.parse(m.details ?? '{}') as Partial<RefusalFacts>;
     return renderRefusal(m, { typed: d.typed ?? '', entry: d.entry ?? '', note: d.note ?? '', gate: d.gate ?? '' });
+  }
+  if (m.kind === 'not_arrived') return renderNotArrived(m, unsubscribe, report);
+  if (m.kind === 'closing') {
+    const d = JSON.parse(m.details ?? '{}') as { closing?: string; people?: string };
+    return renderClosing(m, { closing: d.closing ?? '', people: (d.people ?? '').split('\n').filter(Boolean) });
   }
   return renderNotice({ ...m, event: m.event ?? 'check_in' }, unsubscribe, report);
 }

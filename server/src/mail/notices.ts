@@ -78,6 +78,8 @@ export function noticeWrites(options: NoticeOptions) {
     async checkInStudent(w: SchoolWrite, studentId: number, input: Omit<CheckIn, 'instituteId'>): Promise<AttendanceRow> {
       const row = await w.own.attendance.checkInStudent(studentId, input);
       await queue(w, row.id, 'check_in');
+      // The child came: a not-arrived message of the day not yet sent is not sent.
+      await w.own.outbox.cancelNotArrived(studentId, input.day);
       return row;
     },
     /** As the school's attendance.checkOut, with the guardians' messages when the row is a student's. */

@@ -18,6 +18,7 @@ import { STYLE, STYLE_EXTRA } from './style.ts';
 import { absencePages } from './absences/routes.tsx';
 import { auditPages } from './audit/routes.tsx';
 import { classPages } from './classes/routes.tsx';
+import { checkOutPages } from './check_outs/routes.tsx';
 import { correctionPages } from './corrections/routes.tsx';
 import { importPages } from './import/routes.tsx';
 import { messagePages } from './messages/routes.tsx';
@@ -109,6 +110,7 @@ export function officeApp(deps: OfficeDeps): Hono<OfficeEnv> {
   passwordPages(routes, deps);
   auditPages(routes, deps);
   correctionPages(routes, deps);
+  checkOutPages(routes, deps);
   reportPages(routes, deps);
   importPages(routes, deps);
   schoolPages(routes, deps);

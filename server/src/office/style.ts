@@ -65,6 +65,8 @@ th[scope=row] a{overflow-wrap:break-word}
 .clock-off{color:${P.error};font-style:italic}
 .zone-now{display:block;font-weight:600}
 .phones a{overflow-wrap:anywhere}
+.late{color:${P.error};font-weight:600}.office-mark{font-style:italic}
+.ratio{font-size:1.05rem}.ratio-over{color:${P.error};font-weight:700}
 .thumb{border-radius:6px;object-fit:cover;vertical-align:middle;background:${P.thumbGround}}
 .counts{display:flex;gap:16px;flex-wrap:wrap;margin:0;padding:0;list-style:none}
 .counts li{background:${P.surface};border:1px solid ${P.rule};border-radius:6px;padding:4px 10px}

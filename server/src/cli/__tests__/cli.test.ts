@@ -71,7 +71,7 @@ describe('command line', () => {
 
     const exported = await run(['export-day', '--date', '2024-05-01', '--data', 'one']);
     assert.equal(exported.code, 0, exported.err);
-    assert.equal(exported.out, 'Person,Class,Check-in time,Temperature,Temperature unit,Conditions,Brought by,Check-out time,Check-out temperature,Check-out temperature unit,Conditions at check-out,Collected by\r\nImported Child,K1,,,,,,,,,,\r\n');
+    assert.equal(exported.out, 'Person,Class,Check-in time,Temperature,Temperature unit,Conditions,Brought by,Check-out time,Check-out temperature,Check-out temperature unit,Conditions at check-out,Collected by,Late\r\nImported Child,K1,,,,,,,,,,,no\r\n');
 
     const server = await serve(['--data', 'one']);
     try {

@@ -30,8 +30,8 @@ describe('the table of the office\'s routes', () => {
 
   it('makes the day\'s pages, the reports, the audit and every export heavy pages, and nothing else', () => {
     assert.deepEqual(table.filter((r) => r.heavy).map((r) => `${r.method} ${r.path}`).sort(), [
-      'GET /audit', 'GET /export/:file', 'GET /on-site', 'GET /reports', 'GET /reports/day.csv', 'GET /reports/day.xlsx',
-      'GET /reports/range.csv', 'GET /reports/range.xlsx',
+      'GET /audit', 'GET /export/:file', 'GET /on-site', 'GET /reports', 'GET /reports/by-child', 'GET /reports/by-child.csv',
+      'GET /reports/by-child.xlsx', 'GET /reports/day.csv', 'GET /reports/day.xlsx', 'GET /reports/range.csv', 'GET /reports/range.xlsx',
       'GET /reports/students/:id', 'GET /today',
     ]);
   });
@@ -82,11 +82,15 @@ describe('every office route as an admin, a staff account and no account', () =>
       '/staff/:id/phone': { path: `/staff/${school.staff[1]!.id}/phone` },
       '/corrections/:id': { path: `/corrections/${record.attendance_id}` },
       '/corrections/:id/remove': { path: `/corrections/${record.attendance_id}/remove` },
+      '/today/check-out/:id': { path: `/today/check-out/${record.attendance_id}` },
       '/visitors/:id/sign-out': { path: `/visitors/${visitor!.id}/sign-out` },
       '/messages/:id/resend': { path: '/messages/1/resend' },
       '/thumbs/:name': { path: `/thumbs/${teacher!.picture}` },
       '/reports/range.csv': { path: '/reports/range.csv?from=2026-03-01&to=2026-03-02' },
       '/reports/range.xlsx': { path: '/reports/range.xlsx?from=2026-03-01&to=2026-03-02' },
+      '/reports/by-child': { path: '/reports/by-child?from=2026-03-01&to=2026-03-02' },
+      '/reports/by-child.csv': { path: '/reports/by-child.csv?from=2026-03-01&to=2026-03-02' },
+      '/reports/by-child.xlsx': { path: '/reports/by-child.xlsx?from=2026-03-01&to=2026-03-02' },
       '/reports/students/:id': { path: `/reports/students/${ali.id}` },
       '/export/:file': { path: '/export/students.csv' },
       '/today/absence/:id': { path: `/today/absence/${ali.id}` },

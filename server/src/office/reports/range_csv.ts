@@ -29,7 +29,8 @@ export async function* rangeRows(
         const s = students.get(r.studentId!)!;
         return [
           r.day, s.name, s.className, r.checkInTime, ...temperatureCells(r.temperature), r.notes, senderName(r.sender, r.senderName),
-          r.checkOutTime ?? '', ...temperatureCells(r.checkOutTemperature), r.notesCheckOut, senderName(r.senderCheckOut, r.senderNameCheckOut),
+          r.checkOutTime ?? '', ...temperatureCells(r.checkOutTemperature), r.notesCheckOut,
+          senderName(r.senderCheckOut, r.senderNameCheckOut) + (r.checkOutByOffice ? ' (recorded by the office)' : ''),
         ];
       })
       .sort((a, b) => collator.compare(a[2]!, b[2]!) || collator.compare(a[1]!, b[1]!));

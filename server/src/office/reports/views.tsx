@@ -5,6 +5,9 @@ import { formatDate } from '../../school/days.ts';
 import { DayChart, type DayFigure } from '../charts.tsx';
 import { Field, Layout, Select } from '../layout.tsx';
 import type { OfficeUser } from '../session.ts';
+import { raw } from 'hono/html';
+import type { ChildLine } from '../../reports/attendance_by_child.ts';
+import { esc } from '../today/day_rows.ts';
 import { Temperature } from '../today/views.tsx';
 
 /** The columns of a student's history on the page. */
@@ -35,6 +38,18 @@ export const ReportsPage = ({ user, today, from, classes, students, figures }: {
           <Select label="Class" name="class" options={classOptions} id="range-class" />
           <button type="submit">Download</button>{' '}
           <button type="submit" formaction="/office/reports/range.xlsx" class="secondary">Download .xlsx</button>
+        </form>
+      </section>
+      <section class="card" aria-labelledby="by-child">
+        <h2 id="by-child">Attendance by child</h2>
+        <p>Days present, absent by reason, late and not checked out, and hours on site, over at most 366 days: school days only.</p>
+        <form method="get" action="/office/reports/by-child" class="inline">
+          <Field label="From" name="from" type="date" value={from} id="by-child-from" />
+          <Field label="To" name="to" type="date" value={today} id="by-child-to" />
+          <Select label="Class" name="class" options={classOptions} id="by-child-class" />
+          <button type="submit">Show</button>
+          <button type="submit" formaction="/office/reports/by-child.csv" class="secondary">Download (CSV)</button>
+          <button type="submit" formaction="/office/reports/by-child.xlsx" class="secondary">Download .xlsx</button>
         </form>
       </section>
       <section class="card" aria-labelledby="history">
@@ -79,3 +94,35 @@ export const HistoryPage = ({ user, student, records, feverC, senderName }: {
     </div>
   </Layout>
 );
+
+/** The table of "Attendance by child": thousands of rows, written as text (as hono/jsx writes them). */
+export const ByChildPage = ({ user, from, to, klass, lines }: {
+  user: OfficeUser; from: string; to: string; klass: ClassEntry | null; lines: readonly ChildLine[];
+}) => {
+  let rows = '';
+  for (const l of lines) {
+    rows += `<tr><th scope="row">${esc(l.name)}</th><td>${esc(l.className)}</td><td>${l.present}</td><td>${l.absent.Sick}</td><td>${l.absent.Family}</td>`
+      + `<td>${l.absent.Holiday}</td><td>${l.absent.Other}</td><td>${l.late}</td><td>${l.notCheckedOut}</td><td>${l.hours}</td><td>${l.unrecorded}</td></tr>`;
+  }
+  const query = new URLSearchParams({ from, to, ...(klass ? { class: String(klass.id) } : {}) }).toString();
+  return (
+    <Layout title="Attendance by child" user={user} current="Reports">
+      <p>
+        {formatDate(from, user.locale)} to {formatDate(to, user.locale)}{klass ? `, ${klass.name}` : ''}: school days only.{' '}
+        <a href={`/office/reports/by-child.csv?${query}`}>Download (CSV)</a> · <a href={`/office/reports/by-child.xlsx?${query}`}>Download .xlsx</a> · <a href="/office/reports">Back to Reports</a>
+      </p>
+      <div class="table-wrap" tabindex={0}>
+        <table>
+          <caption class="visually-hidden">Attendance by child</caption>
+          <thead>
+            <tr>
+              {['Child', 'Class', 'Present', 'Sick', 'Family', 'Holiday', 'Other', 'Late', 'Not checked out', 'Hours on site', 'Unrecorded']
+                .map((h) => <th scope="col">{h}</th>)}
+            </tr>
+          </thead>
+          <tbody>{raw(rows)}</tbody>
+        </table>
+      </div>
+    </Layout>
+  );
+};

@@ -63,7 +63,8 @@ export function studentPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
     const absences = await listedAbsences(c, deps, student.id);
     const today = dayIn(c.get('user').timeZone, settings.now());
     return c.html(
-      <StudentPage user={c.get('user')} student={student} classes={classes} senders={senders} gate={gate} absences={absences} today={today} notice={notice(c)} />,
+      <StudentPage user={c.get('user')} student={student} classes={classes} senders={senders} gate={gate} absences={absences} today={today}
+        notice={notice(c)} />,
     );
   });
 

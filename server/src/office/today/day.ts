@@ -7,6 +7,7 @@ import type { MessageState } from '../../db/outbox.ts';
 import type { DayVisitorRow } from '../../db/visitors.ts';
 import { senderLabel } from '../../school/senders.ts';
 import { dayBounds, dayIn, isIsoDate, minuteOfDay } from '../../school/days.ts';
+import { childrenPerAdult, dayStage, ratioLines } from '../../school/day_gaps.ts';
 import { feverDegrees } from '../../../../common/attendance_rules.ts';
 import { groupBy, ownStores, type OfficeContext } from '../common.ts';
 import { findingOf, type Finding } from '../find.tsx';
@@ -37,6 +38,16 @@ export interface DayView {
   linesOf: Map<number, StudentLine[]>;
   /** The children checked in and not out. */
   notOut: StudentLine[];
+  /** From closing time + 15 minutes (a day gone by: all day), the children and teachers checked in and not out; else null. */
+  stillIn: { children: StudentLine[]; teachers: TeacherRow[] } | null;
+  /** On a school day from "Late after" (or the not-arrived time), the children with no check-in and no absence; else null. */
+  notArrived: StudentLine[] | null;
+  /** The children absent that day (not checked in), by name. */
+  absent: StudentLine[];
+  /** The school's "Late after" (HH:MM), "" for none. */
+  lateAfter: string;
+  /** With "Children per adult" set, today: the line of adults on site and the warning when too few. */
+  ratio: { line: string; over: string | null } | null;
   teachers: TeacherRow[];
   ofTeacher: Map<number, AttendanceRow>;
   visitors: DayVisitorRow[];
@@ -76,22 +87,31 @@ export async function readDay(c: OfficeContext, deps: OfficeDeps): Promise<DayVi
   const teachers = (await directory.teachersWithArchived()).filter((t) => t.archivedAt === null || ofTeacher.has(t.id));
   const [from, to] = dayBounds(day, user.timeZone);
   const visitors = await visitorBook.between(from, to);
-  const closing = await school.closingTime();
-  const [hh, mm] = closing.split(':').map(Number);
-  const afterClosing = day < today || (day === today && minuteOfDay(now, user.timeZone) >= hh! * 60 + mm!);
+  const values = await school.values();
+  const [hh, mm] = values.closing_time.split(':').map(Number);
+  const minute = minuteOfDay(now, user.timeZone);
+  const afterClosing = day < today || (day === today && minute >= hh! * 60 + mm!);
+  const stage = dayStage(day, today, minute, values);
   // A child checked in is not absent that day, whatever was reported: the store leaves those out.
   const absentOf = new Map((await absences.onDay(day)).map((a) => [a.studentId, a]));
   const lines: StudentLine[] = students.map((s) => ({ id: s.id, name: s.name, classId: s.classId, record: ofStudent.get(s.id), absence: absentOf.get(s.id) }));
   // One pass over the school: each class's lines by the class's id.
   const linesOf = groupBy(lines, (l) => l.classId);
   const notOut = lines.filter((l) => l.record && l.record.checkOutTime === null);
+  const teachersIn = teachers.filter((t) => ofTeacher.get(t.id) && ofTeacher.get(t.id)!.checkOutTime === null);
+  const stillIn = stage.stillIn && notOut.length + teachersIn.length > 0 ? { children: notOut, teachers: teachersIn } : null;
+  // An archived child is on the day's page only with a record, so never among those not arrived.
+  const notArrived = stage.notArrived ? lines.filter((l) => !l.record && !l.absence) : null;
+  const absent = lines.filter((l) => l.absence).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id));
+  const perAdult = childrenPerAdult(values);
+  const ratio = perAdult !== null && day === today ? ratioLines(notOut.length, teachersIn.length, perAdult) : null;
   const messagesOf = groupBy(await outbox.ofDay(day), (m) => m.studentId);
   const marksOf = await gate.marksOn(day);
   const waiting = settings.smtpUrl === null ? await outbox.queuedCount() : 0;
   const finding = findingOf(c);
   const failing = settings.smtpUrl === null ? null : await outbox.failing();
   return {
-    user, day, today, now, feverC, senderName, classes, classNames, linesOf, notOut, teachers, ofTeacher, visitors, messagesOf, marksOf,
+    user, day, today, now, feverC, senderName, classes, classNames, linesOf, notOut, stillIn, notArrived, absent, lateAfter: values.late_after, ratio, teachers, ofTeacher, visitors, messagesOf, marksOf,
     afterClosing, mailServer: settings.smtpUrl !== null, waiting, failing, finding,
   };
 }

@@ -5,7 +5,7 @@ import type { AttendanceRow } from '../../db/attendance.ts';
 import type { GateMarks } from '../../db/gate.ts';
 import type { MessageState } from '../../db/outbox.ts';
 import { formatTime } from '../../school/days.ts';
-import { clockOffText, isFever } from '../../../../common/attendance_rules.ts';
+import { clockOffText, isFever, isLate } from '../../../../common/attendance_rules.ts';
 import { conditionsText } from '../../school/conditions.ts';
 import { FORM_TOKEN_FIELD, type OfficeUser } from '../session.ts';
 import { emailHtml } from '../email_address.tsx';
@@ -41,6 +41,10 @@ export interface DayRowContext {
   messagesOf: ReadonlyMap<number, readonly MessageState[]>;
   /** The children with an alert or someone who must not collect them that day, by id. */
   marksOf: ReadonlyMap<number, GateMarks>;
+  /** The school's "Late after" (HH:MM; "" for none): a check-in after it shows "Late". */
+  lateAfter?: string;
+  /** A child checked in and not out gets "Record the check-out" (admins): the rows of those still in after closing. */
+  recordCheckOut?: boolean;
 }
 
 /**
@@ -94,7 +98,8 @@ function studentRow(l: DayRowLine, x: DayRowContext): string {
   const name = esc(l.name);
   let html = `<tr><th scope="row" class="name">${admin ? `<a href="/office/students/${l.id}">${name}</a>` : name}${gateMarks(x.marksOf.get(l.id))}</th><td data-label="In">`;
   if (r) {
-    html += `<span class="bits"><span>${esc(r.checkInTime)}</span>${clockMark(r.clockOffIn)}${temperature(r.temperature, x.feverC)}${conditions(r.notes)}`
+    html += `<span class="bits"><span>${esc(r.checkInTime)}</span>${isLate(r.checkInTime, x.lateAfter) ? '<strong class="late">Late</strong>' : ''}`
+      + `${clockMark(r.clockOffIn)}${temperature(r.temperature, x.feverC)}${conditions(r.notes)}`
       + (r.sender !== null ? `<span>Brought by ${esc(x.senderName(r.sender, r.senderName))}</span>` : '')
       + `${photo(r.photoCheckIn, `${l.name} at check-in`)}</span>`;
   } else if (l.absence) {
@@ -109,9 +114,13 @@ function studentRow(l: DayRowLine, x: DayRowContext): string {
   if (r?.checkOutTime) {
     html += `<span class="bits"><span>${esc(r.checkOutTime)}</span>${clockMark(r.clockOffOut)}${temperature(r.checkOutTemperature, x.feverC)}${conditions(r.notesCheckOut)}`
       + (r.senderCheckOut !== null ? `<span>Collected by ${esc(x.senderName(r.senderCheckOut, r.senderNameCheckOut))}</span>` : '')
+      + (r.checkOutByOffice ? '<span class="office-mark">recorded by the office</span>' : '')
       + `${photo(r.photoCheckOut, `${l.name} at check-out`)}</span>`;
   } else if (r) {
     html += '<span class="none">Not out</span>';
+    if (admin && x.recordCheckOut) {
+      html += ` <a href="/office/today/check-out/${r.id}" class="no-print" aria-label="Record the check-out of ${name}">Record the check-out</a>`;
+    }
   }
   html += `</td><td data-label="Guardian e-mails">${messages(x.user, l.name, x.messagesOf.get(l.id) ?? [])}</td>`;
   if (admin) html += `<td class="no-print">${r ? `<a href="/office/corrections/${r.id}" aria-label="Correct the record of ${name}">Correct</a>` : ''}</td>`;

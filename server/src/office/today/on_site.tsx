@@ -6,6 +6,8 @@ import { groupBy, ownStores, plural, type OfficeContext } from '../common.ts';
 import { Layout } from '../layout.tsx';
 import { esc, gateMarks } from './day_rows.ts';
 import { turn } from './day.ts';
+import { RatioLines } from './views.tsx';
+import { childrenPerAdult, ratioLines } from '../../school/day_gaps.ts';
 
 /** A roll of a whole school is thousands of rows: each written as text (as hono/jsx writes it). */
 const Roll = (p: { caption: string; rows: { name: string; since: string; more?: string; marks?: string }[]; what: string }) => {
@@ -33,7 +35,7 @@ const Roll = (p: { caption: string; rows: { name: string; since: string; more?: 
 /** Who is on the premises now, by class, to tick off at a fire drill or to print. */
 export async function onSitePage(c: OfficeContext, deps: OfficeDeps): Promise<Response> {
   const user = c.get('user');
-  const { attendance, directory, gate, visitors: visitorBook } = ownStores(c, deps);
+  const { attendance, directory, gate, settings: school, visitors: visitorBook } = ownStores(c, deps);
   const now = deps.settings.now();
   const day = dayIn(user.timeZone, now);
   const records = await attendance.onDay(day);
@@ -49,6 +51,8 @@ export async function onSitePage(c: OfficeContext, deps: OfficeDeps): Promise<Re
   const total = children.length + teachers.length + visitors.length;
   const childrenOf = groupBy(children, (s) => s.classId);
   const marksOf = await gate.marksOn(day);
+  const perAdult = childrenPerAdult(await school.values());
+  const ratio = perAdult === null ? null : ratioLines(children.length, teachers.length, perAdult);
   const byClass = classes.filter((k) => childrenOf.has(k.id)).map((k) => ({ klass: k, children: childrenOf.get(k.id)! }));
   return c.html(
     <Layout title="On site now" user={user} current="Today">
@@ -56,6 +60,7 @@ export async function onSitePage(c: OfficeContext, deps: OfficeDeps): Promise<Re
         <strong>{plural(total, 'person', 'people')} on site</strong> at {formatTime(now, user.timeZone)}, {formatDate(day, user.locale)}:{' '}
         {plural(children.length, 'child', 'children')}, {plural(teachers.length, 'teacher', 'teachers')}, {plural(visitors.length, 'visitor', 'visitors')}.
       </p>
+      {ratio && <RatioLines ratio={ratio} />}
       <p class="no-print"><a href="/office/today">Back to Today</a> · Print this page for a roll call; tick each person as they are counted.</p>
       {byClass.map(({ klass, children: of }) => (
         <section aria-labelledby={`on-site-class-${klass.id}`}>

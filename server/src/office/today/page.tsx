@@ -6,7 +6,7 @@ import { FindForm, nameMatches } from '../find.tsx';
 import { Layout } from '../layout.tsx';
 import { studentRows, type DayRowContext } from './day_rows.ts';
 import { turn, type DayView, type StudentLine } from './day.ts';
-import { StudentTable, TeachersSection, Visitors } from './views.tsx';
+import { RatioLines, StudentTable, TeachersSection, Visitors } from './views.tsx';
 
 /** Where the classes go in the page around them (no escaped text holds a "<"). */
 const CLASSES = '<!--classes-->';
@@ -14,7 +14,8 @@ const CLASSES = '<!--classes-->';
 const ROWS_A_TURN = 600;
 
 /**
- * The day's page: the children by class (after closing time, those not checked out first), the
+ * The day's page: the day's gaps (who is still in after closing, who has not arrived, who is
+ * absent), the children by class, the
  * teachers and the visitors, narrowed by a name or a class when one is asked for.
  */
 export async function todayPage(c: OfficeContext, v: DayView): Promise<Response> {
@@ -29,20 +30,42 @@ export async function todayPage(c: OfficeContext, v: DayView): Promise<Response>
   const shownChildren = shownClasses.reduce((n, k) => n + (linesOf.get(k.id) ?? []).filter((l) => found(l.name)).length, 0);
   const narrowed = finding.query !== '' || !everyone;
 
-  const rowContext: DayRowContext = { user, feverC, senderName: v.senderName, messagesOf: v.messagesOf, marksOf: v.marksOf };
+  const rowContext: DayRowContext = { user, feverC, senderName: v.senderName, messagesOf: v.messagesOf, marksOf: v.marksOf, lateAfter: v.lateAfter };
   const inNowOf = (of: StudentLine[]) => of.filter((l) => l.record && l.record.checkOutTime === null).length;
   const onSite = notOut.length + teachers.filter((t) => ofTeacher.get(t.id) && ofTeacher.get(t.id)!.checkOutTime === null).length
     + visitors.filter((x) => x.signedOutAt === null).length;
 
-  // The children not checked out, after closing time: the section around its rows, then its rows.
-  const notOutSection = v.afterClosing && notOut.length > 0 && !narrowed
-    ? (await (
-      <section aria-labelledby="not-out">
-        <h2 id="not-out">Not checked out</h2>
-        <StudentTable caption="Students checked in and not out" admin={admin} rows={raw('')} />
+  // The day's gaps, at the top in this order, each only when it has someone: the section around
+  // its rows (split at its tbody), then its children's rows, written a turn at a time.
+  const stillInContext: DayRowContext = { ...rowContext, recordCheckOut: true };
+  const gapSection = async (id: string, title: string, caption: string, extra: unknown = null) => {
+    const html = await (
+      <section aria-labelledby={id}>
+        <h2 id={id}>{title}</h2>
+        <StudentTable caption={caption} admin={admin} rows={raw('')} />
+        {extra}
       </section>
-    ).toString()).split('<tbody>')
-    : null;
+    ).toString();
+    const at = html.indexOf('<tbody>');
+    return [html.slice(0, at), html.slice(at + '<tbody>'.length)];
+  };
+  const gaps: { around: string[]; lines: StudentLine[]; x: DayRowContext }[] = [];
+  if (!narrowed && v.stillIn) {
+    const { children, teachers: stillTeachers } = v.stillIn;
+    const teachersTable = stillTeachers.length === 0 ? null : (
+      <TeachersSection teachers={stillTeachers} ofTeacher={ofTeacher} feverC={feverC} heading={null} caption="Teachers checked in and not out" />
+    );
+    gaps.push({
+      around: await gapSection('still-in', `Still checked in after closing (${children.length + stillTeachers.length})`, 'Students checked in and not out', teachersTable),
+      lines: children, x: stillInContext,
+    });
+  }
+  if (!narrowed && v.notArrived && v.notArrived.length > 0) {
+    gaps.push({ around: await gapSection('not-arrived', `Not arrived (${v.notArrived.length})`, 'Students with no check-in and no absence'), lines: v.notArrived, x: rowContext });
+  }
+  if (!narrowed && v.absent.length > 0) {
+    gaps.push({ around: await gapSection('absent', `Absent (${v.absent.length})`, 'Students absent'), lines: v.absent, x: rowContext });
+  }
   const classSection = (k: DayView['classes'][number]) => {
     const all = linesOf.get(k.id) ?? [];
     const of = all.filter((l) => found(l.name));
@@ -75,6 +98,7 @@ export async function todayPage(c: OfficeContext, v: DayView): Promise<Response>
       {day === today && (
         <p class="day-links no-print"><a class="button" href="/office/on-site">On site now ({onSite})</a></p>
       )}
+      {v.ratio && <RatioLines ratio={v.ratio} />}
       {!v.mailServer && (
         <p class="warning no-print">
           Guardian e-mails are not set up: no mail server is set, so nothing is sent.{' '}
@@ -93,13 +117,13 @@ export async function todayPage(c: OfficeContext, v: DayView): Promise<Response>
   const at = page.indexOf(CLASSES);
   /** The parts in the stream's order, each with the children's rows it writes. */
   async function* parts(): AsyncGenerator<[string, number]> {
-    if (notOutSection) {
-      yield [`${notOutSection[0]}<tbody>`, 0];
-      for (let i = 0; i < notOut.length; i += ROWS_A_TURN) {
-        const some = notOut.slice(i, i + ROWS_A_TURN).map((l) => ({ ...l, name: `${l.name} (${v.classNames.get(l.classId)})` }));
-        yield [studentRows(some, rowContext), some.length];
+    for (const gap of gaps) {
+      yield [`${gap.around[0]}<tbody>`, 0];
+      for (let i = 0; i < gap.lines.length; i += ROWS_A_TURN) {
+        const some = gap.lines.slice(i, i + ROWS_A_TURN).map((l) => ({ ...l, name: `${l.name} (${v.classNames.get(l.classId)})` }));
+        yield [studentRows(some, gap.x), some.length];
       }
-      yield [notOutSection[1]!, 0];
+      yield [gap.around[1]!, 0];
     }
     for (const k of shownClasses) yield [await classSection(k), linesOf.get(k.id)?.length ?? 0];
   }

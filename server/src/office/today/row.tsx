@@ -1,6 +1,7 @@
 /** @jsxRuntime automatic @jsxImportSource hono/jsx */
 import type { MessageState } from '../../db/outbox.ts';
 import { conditionsText } from '../../school/conditions.ts';
+import { isLate } from '../../../../common/attendance_rules.ts';
 import { formatTime } from '../../school/days.ts';
 import { Email } from '../email_address.tsx';
 import { Photo, PostForm } from '../layout.tsx';
@@ -57,7 +58,8 @@ export const StudentRow = ({ line: l, x }: { line: DayRowLine; x: DayRowContext 
       <td data-label="In">
         {r ? (
           <span class="bits">
-            <span>{r.checkInTime}</span><ClockOff minutes={r.clockOffIn} /><Temperature value={r.temperature} feverC={x.feverC} /><Conditions notes={r.notes} />
+            <span>{r.checkInTime}</span>{isLate(r.checkInTime, x.lateAfter) && <strong class="late">Late</strong>}<ClockOff minutes={r.clockOffIn} />
+            <Temperature value={r.temperature} feverC={x.feverC} /><Conditions notes={r.notes} />
             {r.sender !== null && <span>Brought by {x.senderName(r.sender, r.senderName)}</span>}
             <Photo name={r.photoCheckIn} alt={`${l.name} at check-in`} />
           </span>
@@ -79,9 +81,19 @@ export const StudentRow = ({ line: l, x }: { line: DayRowLine; x: DayRowContext 
           <span class="bits">
             <span>{r.checkOutTime}</span><ClockOff minutes={r.clockOffOut} /><Temperature value={r.checkOutTemperature} feverC={x.feverC} /><Conditions notes={r.notesCheckOut} />
             {r.senderCheckOut !== null && <span>Collected by {x.senderName(r.senderCheckOut, r.senderNameCheckOut)}</span>}
+            {r.checkOutByOffice ? <span class="office-mark">recorded by the office</span> : null}
             <Photo name={r.photoCheckOut} alt={`${l.name} at check-out`} />
           </span>
-        ) : r ? <span class="none">Not out</span> : null}
+        ) : r ? (
+          <>
+            <span class="none">Not out</span>
+            {admin && x.recordCheckOut && (
+              <>
+                {' '}<a href={`/office/today/check-out/${r.id}`} class="no-print" aria-label={`Record the check-out of ${l.name}`}>Record the check-out</a>
+              </>
+            )}
+          </>
+        ) : null}
       </td>
       <td data-label="Guardian e-mails"><Messages user={x.user} child={l.name} of={x.messagesOf.get(l.id) ?? []} /></td>
       {admin && <td class="no-print">{r ? <a href={`/office/corrections/${r.id}`} aria-label={`Correct the record of ${l.name}`}>Correct</a> : null}</td>}

@@ -33,13 +33,25 @@ export const StudentTable = ({ caption, admin, rows }: { caption: string; admin:
 export const ClockOff = ({ minutes }: { minutes: number | null }) =>
   (minutes === null ? null : <span class="clock-off">{clockOffText(minutes)}</span>);
 
-/** The teachers of the day, each with the check-in's time, temperature, conditions and photo. */
-export const TeachersSection = ({ teachers, ofTeacher, feverC }: { teachers: TeacherRow[]; ofTeacher: ReadonlyMap<number, AttendanceRow>; feverC: number }) => (
-  <section aria-labelledby="teachers">
-    <h2 id="teachers">Teachers</h2>
+/** The line of adults on site for the school's ratio, and the warning in the error colour when there are too few. */
+export const RatioLines = ({ ratio }: { ratio: { line: string; over: string | null } }) => (
+  <>
+    <p class="ratio">{ratio.line}</p>
+    {ratio.over !== null && <p class="ratio-over" role="alert">{ratio.over}</p>}
+  </>
+);
+
+/**
+ * The teachers of the day, each with the check-in's time, temperature, conditions and photo; with
+ * `heading` null, the table alone (inside another section).
+ */
+export const TeachersSection = ({ teachers, ofTeacher, feverC, heading = 'Teachers', caption = 'Teachers' }: {
+  teachers: TeacherRow[]; ofTeacher: ReadonlyMap<number, AttendanceRow>; feverC: number; heading?: string | null; caption?: string;
+}) => {
+  const table = (
     <div class="table-wrap">
       <table class="day">
-        <caption class="visually-hidden">Teachers</caption>
+        <caption class="visually-hidden">{caption}</caption>
         <thead><tr><th scope="col">Teacher</th><th scope="col">Check-in</th><th scope="col">Check-out</th></tr></thead>
         <tbody>
           {teachers.map((t) => {
@@ -66,8 +78,14 @@ export const TeachersSection = ({ teachers, ofTeacher, feverC }: { teachers: Tea
         </tbody>
       </table>
     </div>
-  </section>
-);
+  );
+  return heading === null ? table : (
+    <section aria-labelledby="teachers">
+      <h2 id="teachers">{heading}</h2>
+      {table}
+    </section>
+  );
+};
 
 /** The day's visitors; one still on site can be signed out from here. */
 export const Visitors = ({ user, day, visitors, feverC }: {

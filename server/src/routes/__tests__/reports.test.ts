@@ -40,11 +40,11 @@ describe('day report', () => {
     assert.equal(res.headers.get('content-type'), 'text/csv; charset=utf-8');
     assert.match(res.headers.get('content-disposition') ?? '', /attachment; filename="attendance-\d{4}-\d{2}-\d{2}\.csv"/);
     assert.deepEqual(res.text.split('\r\n'), [
-      'Person,Class,Check-in time,Temperature,Temperature unit,Conditions,Brought by,Check-out time,Check-out temperature,Check-out temperature unit,Conditions at check-out,Collected by',
-      "\"'=cmd()\",\"Owls, Year 1\",,,,,,,,,,",
-      '"Ana ""Annie"" Lee","Owls, Year 1",7:05,36.5,C,"[FLU, RED EYES]",Mum Lee,15:30,36.7,C,[RED EYES],Grandpa Lee',
-      'Teacher Tom,Teacher,7:30,36.4,C,[],,,,,,',
-      'Encik Lim,Visitor,9:41,37.2,C,,,,,,,',
+      'Person,Class,Check-in time,Temperature,Temperature unit,Conditions,Brought by,Check-out time,Check-out temperature,Check-out temperature unit,Conditions at check-out,Collected by,Late',
+      "\"'=cmd()\",\"Owls, Year 1\",,,,,,,,,,,no",
+      '"Ana ""Annie"" Lee","Owls, Year 1",7:05,36.5,C,"[FLU, RED EYES]",Mum Lee,15:30,36.7,C,[RED EYES],Grandpa Lee,no',
+      'Teacher Tom,Teacher,7:30,36.4,C,[],,,,,,,no',
+      'Encik Lim,Visitor,9:41,37.2,C,,,,,,,,no',
       '',
     ]);
   });
@@ -52,7 +52,7 @@ describe('day report', () => {
   it('gives another day by date, with empty cells where nothing was recorded', async () => {
     const res = await api.get('/api/v2/reports/day?date=2020-02-29');
     assert.equal(res.status, 200);
-    assert.match(res.text, /\r\nTeacher Tom,Teacher,,,,,,,,,,\r\n$/);
+    assert.match(res.text, /\r\nTeacher Tom,Teacher,,,,,,,,,,,no\r\n$/);
   });
 
   it('refuses a date that is not YYYY-MM-DD', async () => {

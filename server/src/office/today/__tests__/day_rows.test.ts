@@ -15,7 +15,8 @@ const user = (role: 'admin' | 'staff'): OfficeUser => ({
 const record = (over: Partial<AttendanceRow> = {}): AttendanceRow => ({
   id: 7, instituteId: 1, studentId: 1, teacherId: null, day: '2026-03-02', checkInTime: '7:05', dateSent: '2026-3-2', temperature: '36.5 C',
   notes: '', sender: null, senderName: null, photoCheckIn: null, checkedInAt: 0, checkOutTime: null, checkOutTemperature: null,
-  senderCheckOut: null, senderNameCheckOut: null, photoCheckOut: null, checkedOutAt: null, notesCheckOut: '', clockOffIn: null, clockOffOut: null, ...over,
+  senderCheckOut: null, senderNameCheckOut: null, photoCheckOut: null, checkedOutAt: null, notesCheckOut: '', clockOffIn: null, clockOffOut: null,
+  checkOutByOffice: 0, ...over,
 });
 
 const message = (id: number, over: Partial<MessageState>): MessageState => ({
@@ -39,8 +40,9 @@ describe('Today\'s rows written as text', () => {
   for (const [name, record_, withMessages, marks, absence] of [
     ['a child not in', undefined, false, undefined, undefined],
     ['a child absent, with a note', undefined, false, undefined, { reason: 'Sick', note: 'Fever <38> & "cough"', reportedBy: 'Mum <O\'Neil>' }],
-    ['a child absent, without a note, with an alert', undefined, false, { alert: 'Nuts', restricted: false }, { reason: 'Holiday', note: '', reportedBy: 'head@x.example' }],
+    ['a child absent, without a note, with an alert', undefined, false, { alert: 'Asthma', restricted: false }, { reason: 'Holiday', note: '', reportedBy: 'head@x.example' }],
     ['a child in, not out, with an alert', record({ notes: '[FLU]', sender: '3', photoCheckIn: 'in.jpg' }), false, { alert: 'Nuts & <eggs>: "EpiPen"', restricted: false }, undefined],
+    ['a child in late, out by the office', record({ checkInTime: '8:31', checkOutTime: '18:20', checkOutByOffice: 1, senderCheckOut: '0', senderNameCheckOut: 'Gran' }), false, undefined, undefined],
     ['a child in with a fever and out, brought and collected by others', record({
       temperature: '38.2 C', notes: '[FEVER, RED EYES]', sender: '0', senderName: 'Aunt <Ann>', photoCheckIn: 'a&b.jpg', checkOutTime: '15:05',
       checkOutTemperature: '37.5 C', notesCheckOut: 'COUGH', senderCheckOut: '3', photoCheckOut: 'out.jpg',
@@ -52,7 +54,7 @@ describe('Today\'s rows written as text', () => {
       const line: DayRowLine = { id: 1, name: NAME, record: record_, absence };
       for (const role of ['admin', 'staff'] as const) {
         const x: DayRowContext = {
-          user: user(role), feverC: 37.5, senderName: (s, others) => (s === '0' ? `Others: ${others}` : `Sender <${s}>`),
+          user: user(role), feverC: 37.5, lateAfter: '08:30', recordCheckOut: true, senderName: (s, others) => (s === '0' ? `Others: ${others}` : `Sender <${s}>`),
           messagesOf: new Map(withMessages ? [[1, messages]] : []), marksOf: new Map(marks ? [[1, marks]] : []),
         };
         const component = await jsx(StudentRow, { line, x }).toString();

@@ -63,7 +63,7 @@ describe('the office\'s Today', () => {
     assert.match(section(page, 'Visitors (1)'), /Encik Visitor<\/th><td>8:00<\/td><td>Delivery<\/td>/);
   });
 
-  it('signs a visitor out, and after closing time lists the children not checked out first', async () => {
+  it('signs a visitor out, and from closing time + 15 minutes lists the children and teachers still checked in first', async () => {
     const visitor = (await service.sql<{ id: number }>('SELECT id FROM visitors'))[0]!.id;
     // Still on site: the button says what it does, for that visitor.
     assert.match((await office.get('/office/today')).text, /<button type="submit" aria-label="Sign out Encik Visitor">Sign out<\/button>/);
@@ -71,13 +71,18 @@ describe('the office\'s Today', () => {
     assert.doesNotMatch((await office.get('/office/on-site')).text, /Encik Visitor/);
     assert.equal((await service.sql<{ n: number }>("SELECT count(*) AS n FROM audit WHERE action = 'sign out'"))[0]!.n, 1);
 
-    service.clock.set('2026-03-02T18:05:00Z');
+    service.clock.set('2026-03-02T18:14:00Z');
     office = await signedIn(service, STAFF); // the office session ran out meanwhile
+    assert.doesNotMatch((await office.get('/office/today')).text, /Still checked in/);
+    service.clock.set('2026-03-02T18:15:00Z');
     const page = (await office.get('/office/today')).text;
-    const late = section(page, 'Not checked out');
+    const late = section(page, 'Still checked in after closing (2)');
     assert.match(late, /Beth Ng \(Blue\)/);
+    assert.match(late, new RegExp(service.school.institutes[0]!.teachers[0]!.name));
     assert.doesNotMatch(late, /Ali Ahmad/);
-    assert.ok(page.indexOf('Not checked out') < page.indexOf('>Blue</h2>'));
+    assert.doesNotMatch(late, /Record the check-out/, 'admins only');
+    assert.ok(page.indexOf('Still checked in') < page.indexOf('>Blue</h2>'));
+    assert.doesNotMatch(page, /Not checked out/);
   });
 
   it('shows check-in photos as thumbnails, served small to signed-in users of the school only', async () => {
