@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { MessageFacts } from '../db/outbox.ts';
 import { conditionsText } from '../school/conditions.ts';
+import { renderGuardianLinks } from './guardian_links.ts';
 import { escapeHtml } from '../http/html.ts';
 import { PALETTE } from '../office/palette.ts';
 import { feverDegrees, isFever } from '../../../common/attendance_rules.ts';
@@ -112,11 +113,15 @@ export function renderRefusal(f: Pick<NoticeFacts, 'school' | 'child' | 'time'>,
   return { subject, text, html };
 }
 
-/** A message of the outbox as it is sent, by its kind; `unsubscribe` only for a guardian's. */
+/** A message of the outbox as it is sent, by its kind; the links only for a guardian's. */
 export function renderMessage(m: OutboxFacts, unsubscribe: string | null = null, report: string | null = null): RenderedNotice {
   if (m.kind === 'refused_check_out') {
     const d = JSON.parse(m.details ?? '{}') as Partial<RefusalFacts>;
     return renderRefusal(m, { typed: d.typed ?? '', entry: d.entry ?? '', note: d.note ?? '', gate: d.gate ?? '' });
+  }
+  if (m.kind === 'guardian_links') {
+    const d = JSON.parse(m.details ?? '{}') as { guardian?: string };
+    return renderGuardianLinks({ school: m.school, guardian: d.guardian ?? '', report, unsubscribe, phone: m.phone });
   }
   return renderNotice({ ...m, event: m.event ?? 'check_in' }, unsubscribe, report);
 }

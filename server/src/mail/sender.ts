@@ -303,7 +303,7 @@ export class MailSender {
   private async deliver(m: ClaimedMessage): Promise<true | string | null> {
     const { now, instance, retryBaseMs, log, from, attempted } = this.options;
     const unsubscribe = m.senderId !== null ? this.options.unsubscribeUrl?.(m.senderId, m.recipient) ?? null : null;
-    const report = m.senderId !== null && m.kind === 'guardian' ? this.options.guardianUrl?.(m.senderId, m.recipient) ?? null : null;
+    const report = m.senderId !== null && (m.kind === 'guardian' || m.kind === 'guardian_links') ? this.options.guardianUrl?.(m.senderId, m.recipient) ?? null : null;
     try {
       await this.transport!.send({
         from: { name: m.school, address: from },
