@@ -143,3 +143,27 @@ describe('"Send guardians their links" on the School page', () => {
     assert.equal((await links()).length, before);
   });
 });
+
+describe('"Send guardians their links" without a mail server or a public https address', () => {
+  let service: TestService;
+  let admin: OfficeClient;
+  before(async () => {
+    service = await startTestService({ fixture: school(), settings: { photoWorkers: 0 } });
+    admin = await signedIn(service, ADMIN);
+  });
+  after(() => service.close());
+
+  it('says the e-mails carry no links, and what waits for a guardian erased with their only child goes with them', async () => {
+    const page = await admin.get('/office/school/links');
+    assert.match(page.text, /This sends 2 e-mails: one to each guardian with Notify, with no links, as the service has no public https address/);
+    assert.equal((await admin.post('/office/school/links', { press: pressOf(page.text)! })).status, 303);
+    const waiting = () => service.sql<{ recipient: string }>("SELECT recipient FROM outbox WHERE status = 'queued' ORDER BY recipient");
+    assert.deepEqual((await waiting()).map((r) => r.recipient), ['dad@ahmad.example', 'mum@ahmad.example']);
+
+    // Dad is only Ali's; Mum is Beth's too and stays.
+    const ali = service.school.institutes[0]!.classes[0]!.students[0]!;
+    await admin.get(`/office/students/${ali.id}`);
+    assert.equal((await admin.post(`/office/students/${ali.id}/erase`, { confirm: 'Ali Ahmad', reason: 'left the school' })).status, 303);
+    assert.deepEqual((await waiting()).map((r) => r.recipient), ['mum@ahmad.example']);
+  });
+});
