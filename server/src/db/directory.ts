@@ -267,7 +267,7 @@ export function instituteDirectory(db: Queryable, instituteId: number) {
     },
     /**
      * Erases a student: its attendance, the people who must not collect it, its links to senders, the
-     * senders no other student has, and the row (its alert with it; the e-mails about it with their rows). The photo files that were theirs, to be removed once no audit row names them.
+     * senders no other student has (with the e-mails waiting for them), and the row (its alert with it; the e-mails about it with their rows). The photo files that were theirs, to be removed once no audit row names them.
      */
     eraseStudent(id: number): Promise<string[] | undefined> {
       return db.transaction(async (tx) => {
@@ -284,7 +284,11 @@ export function instituteDirectory(db: Queryable, instituteId: number) {
         await tx.run('DELETE FROM attendance WHERE student_id = ?', [id]);
         await tx.run('DELETE FROM must_not_collect WHERE student_id = ?', [id]);
         await tx.run('DELETE FROM student_senders WHERE student_id = ?', [id]);
-        for (const p of onlyTheirs) await tx.run('DELETE FROM senders WHERE id = ?', [p.id]);
+        for (const p of onlyTheirs) {
+          // Nothing still to be sent goes to a guardian erased with the child (their links, say).
+          await tx.run('DELETE FROM outbox WHERE sender_id = ?', [p.id]);
+          await tx.run('DELETE FROM senders WHERE id = ?', [p.id]);
+        }
         await tx.run('DELETE FROM students WHERE id = ?', [id]);
         return [student.image, ...photos, ...onlyTheirs.map((p) => p.picture)].filter((n): n is string => Boolean(n));
       });

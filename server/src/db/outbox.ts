@@ -5,12 +5,13 @@ export type OutboxStatus = 'queued' | 'sent' | 'failed' | 'expired';
 export type OutboxEvent = 'check_in' | 'check_out';
 /**
  * The kinds of message: a guardian told of a check-in or check-out, an admin told of a check-out
- * refused at the gate, a guardian told that their child has not arrived (`not_arrived`), and an admin
- * told who is still checked in after closing (`closing`). Only guardian messages are Today's "Guardian e-mails".
+ * refused at the gate, a guardian told that their child has not arrived (`not_arrived`), an admin
+ * told who is still checked in after closing (`closing`), and a guardian sent their links by the office
+ * (`guardian_links`). Only the check-in and check-out messages are Today's "Guardian e-mails".
  */
-export type OutboxKind = 'guardian' | 'refused_check_out' | 'not_arrived' | 'closing';
+export type OutboxKind = 'guardian' | 'refused_check_out' | 'not_arrived' | 'closing' | 'guardian_links';
 /** The kinds this service writes and sends; an instance claims no kind it cannot write (one of a newer instance). */
-export const OUTBOX_KINDS: readonly OutboxKind[] = ['guardian', 'refused_check_out', 'not_arrived', 'closing'];
+export const OUTBOX_KINDS: readonly OutboxKind[] = ['guardian', 'refused_check_out', 'not_arrived', 'closing', 'guardian_links'];
 
 /**
  * What a guardian is told of one check-in or check-out, as kept in the message's row (rendered by
@@ -46,7 +47,7 @@ export interface NewMessage extends MessageFacts {
  */
 export interface NewStaffMessage {
   instituteId: number;
-  kind: Exclude<OutboxKind, 'guardian'>;
+  kind: Exclude<OutboxKind, 'guardian' | 'guardian_links'>;
   /** The child the message is about, when it is about one (it goes when the child is erased). */
   studentId: number | null;
   /** The guardian it goes to, for a guardian's message of another kind (its links are theirs). */
@@ -57,6 +58,25 @@ export interface NewStaffMessage {
   child: string;
   time: string;
   details: Record<string, string | null>;
+  messageId: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/**
+ * A guardian's links, sent by one press of the office's "Send guardians their links": written once
+ * per (press, recipient), so that the same press sent twice (a form resent) writes nothing more.
+ */
+export interface NewLinksMessage {
+  instituteId: number;
+  /** The guardian, whose links are made for the address when the message is sent. */
+  senderId: number;
+  /** The press, in the office's spelling ("<random press id>"). */
+  press: string;
+  recipient: string;
+  school: string;
+  guardian: string;
+  time: string;
   messageId: string;
   createdAt: number;
   expiresAt: number;
@@ -199,6 +219,17 @@ export function outboxStore(db: Queryable) {
                              message_id, next_attempt_at, expires_at, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
         [m.instituteId, m.kind, m.studentId, m.senderId ?? null, m.uniqueKey, m.recipient, m.school, m.child, m.time, JSON.stringify(m.details),
+          m.messageId, m.createdAt, m.expiresAt, m.createdAt],
+      )) === 1;
+    },
+
+    /** Writes a guardian's links unless this press wrote them to the address already; whether it was written now. */
+    async addLinks(m: NewLinksMessage): Promise<boolean> {
+      return (await db.run(
+        `INSERT INTO outbox (institute_id, kind, sender_id, unique_key, recipient, school, child, at_time, conditions, details,
+                             message_id, next_attempt_at, expires_at, created_at)
+         VALUES (?, 'guardian_links', ?, ?, ?, ?, '', ?, '', ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [m.instituteId, m.senderId, m.press, m.recipient, m.school, m.time, JSON.stringify({ guardian: m.guardian }),
           m.messageId, m.createdAt, m.expiresAt, m.createdAt],
       )) === 1;
     },
@@ -368,6 +399,7 @@ export function instituteOutbox(db: Queryable, instituteId: number) {
     add: (m: Omit<NewMessage, 'instituteId'>): Promise<void> => all.add({ ...m, instituteId }),
     addOnce: (m: Omit<NewStaffMessage, 'instituteId'>): Promise<boolean> => all.addOnce({ ...m, instituteId }),
     cancelNotArrived: (studentId: number, day: string): Promise<number> => all.cancelNotArrived(instituteId, studentId, day),
+    addLinks: (m: Omit<NewLinksMessage, 'instituteId'>): Promise<boolean> => all.addLinks({ ...m, instituteId }),
     failing: (): Promise<string | null> => all.failing(instituteId),
     queuedCount: (): Promise<number> => all.queuedCount(instituteId),
     ofDay: (day: string, studentId?: number): Promise<MessageState[]> => all.ofDay(instituteId, day, studentId),

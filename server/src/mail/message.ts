@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { MessageFacts } from '../db/outbox.ts';
 import { conditionsText } from '../school/conditions.ts';
+import { renderGuardianLinks } from './guardian_links.ts';
 import { escapeHtml } from '../http/html.ts';
 import { PALETTE } from '../office/palette.ts';
 import { feverDegrees, isFever, isLate } from '../../../common/attendance_rules.ts';
@@ -166,6 +167,10 @@ export function renderMessage(m: OutboxFacts, unsubscribe: string | null = null,
   if (m.kind === 'closing') {
     const d = JSON.parse(m.details ?? '{}') as { closing?: string; people?: string };
     return renderClosing(m, { closing: d.closing ?? '', people: (d.people ?? '').split('\n').filter(Boolean) });
+  }
+  if (m.kind === 'guardian_links') {
+    const d = JSON.parse(m.details ?? '{}') as { guardian?: string };
+    return renderGuardianLinks({ school: m.school, guardian: d.guardian ?? '', report, unsubscribe, phone: m.phone });
   }
   return renderNotice({ ...m, event: m.event ?? 'check_in' }, unsubscribe, report);
 }

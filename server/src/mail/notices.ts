@@ -115,6 +115,24 @@ export function noticeWrites(options: NoticeOptions) {
       }
       if (written > 0 && options.written) w.afterCommit(options.written);
     },
+    /**
+     * The office's "Send guardians their links": one message to each guardian of the school with
+     * Notify (an e-mail address and a child at the school), once per press: the same press sent
+     * again writes nothing more. The number written.
+     */
+    async guardianLinks(w: SchoolWrite, press: { id: string; school: string; timeZone: string }): Promise<number> {
+      const now = options.now();
+      let written = 0;
+      for (const guardian of await w.own.guardians.withNotify()) {
+        const added = await w.own.outbox.addLinks({
+          senderId: guardian.id, press: press.id, recipient: guardian.email, school: press.school, guardian: guardian.name,
+          time: formatTime(now, press.timeZone), messageId: newMessageId(options.mailFrom), createdAt: now, expiresAt: now + options.windowMs,
+        });
+        if (added) written++;
+      }
+      if (written > 0 && options.written) w.afterCommit(options.written);
+      return written;
+    },
   };
 }
 export type NoticeWrites = ReturnType<typeof noticeWrites>;

@@ -65,4 +65,14 @@ describe('the guardians\' links message', () => {
     assert.match(m.html, /<a href="https:\/\/s\.example\/guardian\/3\/t\?a&amp;b">Report an absence<\/a> of your child at Hillside &lt;Primary&gt;/);
     assert.match(m.html, /Dear Mum &quot;M&quot; Ahmad/);
   });
+
+  it('without links (no public https address) says what the other e-mails say, with the school\'s phone where it has one', () => {
+    for (const [phone, call] of [[null, 'call the school'], ['+60 3 1234 5678', 'call the school on +60 3 1234 5678']] as const) {
+      const m = renderGuardianLinks({ school: 'Hillside Primary', guardian: 'Mum Ahmad', report: null, unsubscribe: null, phone });
+      assert.deepEqual(m.text.split('\n').slice(0, 4), ['Dear Mum Ahmad,', '', `To report an absence, ${call}.`, '']);
+      assert.doesNotMatch(m.text, /open|stop these/i);
+      assert.doesNotMatch(m.html, /<a /);
+      assert.match(m.html, new RegExp(`<p>To report an absence, ${call.replace('+', '\\+')}\\.</p>`));
+    }
+  });
 });
