@@ -422,4 +422,14 @@ export const migrations: readonly MigrationStep[] = [
   );
   CREATE INDEX must_not_collect_student ON must_not_collect(student_id, id);
   `,
+
+  // Each school's answer generation, moved on by every write to the school inside the write's
+  // transaction: an instance that keeps a read's answer (a class's list, the teacher list) serves it
+  // only while the generation it was made at is still the school's, whichever instance wrote since.
+  `
+  CREATE TABLE answer_generations (
+    institute_id  {ref} PRIMARY KEY REFERENCES institutes(id) ON DELETE CASCADE,
+    generation    {ref} NOT NULL
+  );
+  `,
 ];
