@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PhotoDecoder } from '../photos/photo_pool.ts';
 import { HttpError } from './answers.ts';
+import { onResponseClose } from './response_close.ts';
 
 /** The answer to a body that does not fit the budget now; nothing of it was read. */
 export const BUSY = 'The school service is busy. Try again in a moment.';
@@ -80,7 +81,7 @@ export function reserveBody(c: Context, budget: BodyBudget, address: string, max
   if (!take(length ?? STEP)) throw busy();
   const env = c.env as { incoming?: IncomingMessage; outgoing?: ServerResponse } | undefined;
   const releaseAll = () => releases.splice(0).forEach((release) => release());
-  if (env?.outgoing) env.outgoing.once('close', releaseAll);
+  if (env?.outgoing) onResponseClose(env.outgoing, releaseAll);
   else releaseAll();
   if (length === null && env?.incoming) {
     let held = STEP;
@@ -109,7 +110,7 @@ export function admitPhotoBody(c: Context, decoder: PhotoDecoder): void {
   if (!admitted) throw new HttpError(503, BUSY, { 'retry-after': '5', connection: 'close' });
   covers.set(c.req.raw, admitted.covered);
   const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
-  if (outgoing) outgoing.once('close', admitted.release);
+  if (outgoing) onResponseClose(outgoing, admitted.release);
   else admitted.release();
 }
 

@@ -3,6 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Settings } from '../settings.ts';
 import { addressSet, clientAddress, plainAddress, type AddressSet } from './client_address.ts';
+import { onResponseClose } from './response_close.ts';
 
 const trustedSets = new WeakMap<readonly string[], AddressSet>();
 /** The proxies whose forwarded headers are believed (`SCHOOL_TRUSTED_PROXIES`). */
@@ -130,7 +131,7 @@ export function guardConnections(
     if (sockets.get(key) === undefined) return;
     waiting.delete(key);
     bump(active, key, 1);
-    res.once('close', () => {
+    onResponseClose(res, () => {
       if (sockets.get(key) === undefined) return;
       bump(active, key, -1);
       const at = performance.now();
@@ -149,12 +150,12 @@ export function guardConnections(
     const proxied = proxies.has(plainAddress(req.socket.remoteAddress));
     if (proxied) {
       if (bump(proxiedRequests, address, 1) > settings.maxConnectionsPerAddress) {
-        res.once('close', () => bump(proxiedRequests, address, -1));
+        onResponseClose(res, () => bump(proxiedRequests, address, -1));
         res.writeHead(503, { 'content-type': 'application/json; charset=utf-8', 'retry-after': '5', connection: 'close' });
         res.end(JSON.stringify({ response: 'error', message: 'Too many requests from this address at once. Try again in a moment.' }));
         return;
       }
-      res.once('close', () => bump(proxiedRequests, address, -1));
+      onResponseClose(res, () => bump(proxiedRequests, address, -1));
     }
 
     const declared = req.headers['content-length'];
@@ -175,7 +176,7 @@ export function guardConnections(
       seen = now;
     }, TICK_MS);
     rate.unref();
-    res.once('close', () => clearInterval(rate));
+    onResponseClose(res, () => clearInterval(rate));
     req.once('end', () => clearInterval(rate));
     handle(req, res);
   });

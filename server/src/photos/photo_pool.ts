@@ -29,11 +29,14 @@ export function defaultPhotoWorkers(instances = 1, cores = availableParallelism(
 }
 
 /**
- * A photo field shorter than this (still encoded) is decoded and stored from the calling thread:
- * what an app sends (some 400 KB of text for a 300 KB photo) takes about a millisecond there before
- * sharp's own threads take over, less than the hand-offs to a worker and back would cost.
+ * A photo field shorter than this (still encoded) is decoded and stored from the calling thread;
+ * longer ones go to a worker. An app's photo (some 400 KB of text for 300 KB) is cheaper on a
+ * worker: there its file is written and flushed on the worker's own thread, while from the main
+ * thread the flushes and libvips share Node's four I/O threads, and a rush of check-ins queues on
+ * them (measured with 20 phones: 270 check-ins a second instead of 410, and 12.3 ms of CPU a
+ * check-in instead of 10.7).
  */
-export const LOCAL_FIELD_BYTES = 1024 * 1024;
+export const LOCAL_FIELD_BYTES = 64 * 1024;
 
 /** Of a photo body's declared length: what its bytes take, and what its decode's pixels are taken to. */
 const BODY_SHARE = 3;
