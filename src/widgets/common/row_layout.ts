@@ -94,7 +94,8 @@ export function useRowLayout<T>(items: readonly T[], shapeOf: (item: T) => RowSh
 }
 
 /**
- * Screens of rows kept mounted around the visible one: the visible screen and one on each side,
- * so that rows keep mounting ahead of a scroll without building the whole list.
+ * Screens of rows kept mounted around the visible one: the visible screen and three on each side,
+ * so that rows keep mounting ahead of a scroll and a class of a dozen is whole after its first
+ * screen, without building a long class's every row.
  */
-export const ROW_WINDOW = 3;
+export const ROW_WINDOW = 7;
