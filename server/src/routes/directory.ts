@@ -15,12 +15,12 @@ export function directoryRoutes({ stores, settings }: Pick<RouteDeps, 'stores' |
     const day = today(c, settings);
     const key = `${instituteId} ${what} ${day} ${photoBase(c, settings)}`;
     const generation = await stores.of(instituteId).generation.current();
-    const hit = answers.get(key, generation);
+    const hit = generation === null ? undefined : answers.get(key, generation);
     if (hit) return hit;
     const text = await make(day);
     if (text === undefined) return undefined;
     const body = Buffer.from(text);
-    answers.set(key, generation, body);
+    if (generation !== null) answers.set(key, generation, body);
     return body;
   };
   /** The institute an address names: the caller's own, else none. */
