@@ -27,9 +27,11 @@ const CAUSES = {
   'check-in with an 8 MB photo in Chromium':
     'before fetch the app reads the picked blob, encodes it with toBase64 and escapes "+", "/" and "=" into an 18 MB body; the raw fetch starts from the finished body',
   'service: class attendance read':
-    "the service's one event loop is saturated (93 % busy in its turns, --cpu-prof): writing each answer to its socket 28 %, the SQLite statement of the class with its day's records as JSON 22 %, the session's stores made per request 8 %, collecting garbage 7 %, the rest routing and the request log; the floor writes stored bytes",
+    "the class's answer is kept as its bytes until the school's next write, so a read is the session check, one statement for the school's answer generation and the kept bytes written to the socket; against the floor's bare write of stored bytes that leaves the routing, the request log and the connection guard",
   'service: teacher list':
-    "as the class read (--cpu-prof): the SQLite statement of the teachers with their day as JSON 25 %, writing the answer 21 %, the session's stores made per request 12 %, collecting garbage 11 %; the floor writes stored bytes",
+    'as the class read: kept bytes behind the session check and the generation statement; the routing, the request log and the connection guard are what the floor does not do',
+  'service CPU per check-in':
+    "beyond the floor's work (Base64, the header, the whole decode at an eighth of the size, the flushed file and folder, one commit), the service's check-in handling: the form's parse, the session, the hand-off of the field to a photo worker and back, the write's transaction with its audit row and the request log",
   'check-in throughput, ':
     "with e-mails each check-in also writes its outbox rows in its transaction, and the sender's claims and sends and the local SMTP server's work take the same cores (the machine was saturated: load 20 to 45)",
   'service: student check-in':

@@ -8,8 +8,11 @@
  *
  * Figures:
  * - check-in with an app-size photo (300 KB JPEG at 1,600 x 1,200), 20 clients, against a bare
- *   node:http server that Base64-decodes the body, reads the JPEG's header with sharp, writes and
- *   flushes the photo (file and folder) and makes one SQLite commit (synchronous = FULL): goal >= 0.6x;
+ *   node:http server that Base64-decodes the body, reads the JPEG's header with sharp, checks that it
+ *   decodes whole as the service does (every coefficient, at an eighth of its size, refused at the
+ *   first warning), writes and flushes the photo (file and folder) and makes one SQLite commit
+ *   (synchronous = FULL): goal >= 0.6x; and the service's CPU a check-in against that floor process's:
+ *   goal <= 1.5x;
  * - check-in with a 5 MB camera photo (the full path: decoded, bounded, encoded), against the same
  *   floor plus one full decode and encode: goal >= 0.7x;
  * - the class read (a class of 30), 50 clients, one PostgreSQL instance against one SQLite: >= 0.7x.
@@ -43,6 +46,9 @@ const PASSWORD = 'lean-bench-pass-1';
 /** The floor: the mandatory work of a check-in (and with `encode` one full decode and encode), then the service's answer bytes. */
 async function floor(dir, encode) {
   const { default: sharp } = await import('sharp');
+  // As the service runs libvips: one thread an operation, no cache of operations.
+  sharp.concurrency(1);
+  sharp.cache(false);
   const db = new Database(join(dir, 'floor.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -61,7 +67,10 @@ async function floor(dir, encode) {
       const bytes = Buffer.from(decodeURIComponent(body.slice(at, end < 0 ? undefined : end)), 'base64');
       let stored = bytes;
       const meta = await sharp(bytes).metadata();
-      if (encode) {
+      if (!encode) {
+        // The service's check of a photo it keeps as sent: decoded whole at an eighth of its size.
+        await sharp(bytes, { failOn: 'warning' }).resize({ width: Math.ceil(meta.width / 8), height: Math.ceil(meta.height / 8), fit: 'fill' }).raw().toBuffer();
+      } else {
         stored = await sharp(bytes).rotate().resize({ width: 1600, height: 1600, fit: 'inside', withoutEnlargement: true })
           .jpeg({ quality: 85, optimiseCoding: false }).toBuffer();
       }
@@ -184,10 +193,19 @@ async function main() {
         note: `medians of ${ROUNDS} rounds of ${ROUND_S} s; ratio per round ${range(app.map((r, i) => r.rps / bare[i].rps), 2)}; ` +
           `service CPU ${cpuText(app, ['process'])} a check-in (floor ${cpuText(bare, ['process'])}); p99 ${median(app.map((r) => r.p99)).toFixed(0)} ms (floor ${median(bare.map((r) => r.p99)).toFixed(0)} ms)`,
       });
+      return { app, bare };
     };
     const appPhoto = await appJpeg(300 * 1024);
-    await checkInFigure(`check-in with an app-size photo (${Math.round(appPhoto.length / 1024)} KB JPEG, 1600 x 1200), 20 clients, vs a floor doing the mandatory work`,
+    const appRuns = await checkInFigure(`check-in with an app-size photo (${Math.round(appPhoto.length / 1024)} KB JPEG, 1600 x 1200), 20 clients, vs a floor doing the mandatory work`,
       appPhoto, floors.plain, '>= 0.6x');
+    const cpu = median(appRuns.app.map((r) => r.cpuMs.process));
+    const floorCpu = median(appRuns.bare.map((r) => r.cpuMs.process));
+    bench({
+      figure: `service CPU per check-in with an app-size photo (${Math.round(appPhoto.length / 1024)} KB JPEG) vs the floor process's, the floor with the same decode check`,
+      value: +cpu.toFixed(3), unit: 'ms', floor: +floorCpu.toFixed(3), ratio: +(cpu / floorCpu).toFixed(3), goal: '<= 1.5x', met: cpu / floorCpu <= 1.5,
+      note: `CPU time of each process (all its threads) over the same rounds, medians; per round service ${range(appRuns.app.map((r) => r.cpuMs.process), 2)} ms, ` +
+        `floor ${range(appRuns.bare.map((r) => r.cpuMs.process), 2)} ms; the floor decodes every photo whole at an eighth of its size with libvips refusing at the first warning, as the service does`,
+    });
     const camera = await cameraJpeg(5 * 1024 * 1024);
     await checkInFigure(`check-in with a camera photo (${Math.round(camera.length / 1024)} KB JPEG, full path), 20 clients, vs the floor plus one decode and encode`,
       camera, floors.encode, '>= 0.7x');

@@ -8,7 +8,8 @@
  *   BENCH_REUSE_BUILD=1 ...   keeps an existing web build in .build/web-bench
  *
  * Prints BENCH lines (format in bench/run.mjs): the median time to first rows, the rows mounted once
- * the list has settled, and the rows mounted after scrolling far down the big class.
+ * the list has settled, and the rows mounted after scrolling far down the big class, with whether the
+ * rows on screen there are the ones the scroll offset puts there.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -90,13 +91,36 @@ async function settle(page: Page): Promise<void> {
   }
 }
 
-type Figures = { firstRowsMs: number[]; mounted: number; mountedAfterScroll: number; lastRow: string };
+type Screenful = { scrollTop: number; pitch: number; onScreen: string[]; covered: boolean };
+type Figures = { firstRowsMs: number[]; mounted: number; mountedAfterScroll: number; after: Screenful };
+
+/**
+ * What the list shows: its scroll offset, the rows inside its visible box (top to bottom), whether
+ * rows cover that box from top to bottom (no blank stretch where rows are still to mount) and the
+ * distance from one row's top to the next one's, read from the first two mounted rows.
+ */
+const screenful = (page: Page): Promise<Screenful> =>
+  page.evaluate((pattern) => {
+    const row = new RegExp(pattern);
+    const list = document.querySelector('[data-testid="student-list"]') as HTMLElement;
+    const box = list.getBoundingClientRect();
+    const rows = [...list.querySelectorAll('[role="button"]')]
+      .filter((e) => row.test(e.getAttribute('aria-label') ?? ''))
+      .map((e) => ({ name: (e.getAttribute('aria-label') ?? '').split(',')[0], rect: e.getBoundingClientRect() }))
+      .sort((a, b) => a.rect.top - b.rect.top);
+    const visible = rows.filter((r) => r.rect.bottom > box.top && r.rect.top < box.bottom);
+    // A row's button covers its box; between two boxes lie their margins (40 px), never more.
+    let covered = visible.length > 0 && visible[0].rect.top <= box.top + 40 && visible[visible.length - 1].rect.bottom >= box.bottom - 40;
+    for (let i = 1; i < visible.length; i++) if (visible[i].rect.top - visible[i - 1].rect.bottom > 41) covered = false;
+    const pitch = rows.length > 1 ? rows[1].rect.top - rows[0].rect.top : 0;
+    return { scrollTop: list.scrollTop, pitch, onScreen: visible.map((r) => r.name), covered };
+  }, ROW.source);
 
 async function measure(page: Page, className: string): Promise<Figures> {
   const firstRowsMs: number[] = [];
   let mounted = 0;
   let mountedAfterScroll = 0;
-  let lastRow = '';
+  let after: Screenful = { scrollTop: 0, pitch: 0, onScreen: [], covered: false };
   for (let round = 0; round < ROUNDS; round++) {
     const start = performance.now();
     await page.getByText(className, { exact: true }).click();
@@ -105,20 +129,30 @@ async function measure(page: Page, className: string): Promise<Figures> {
     if (round === 0) {
       await settle(page);
       mounted = await rowsMounted(page);
+      const { pitch } = await screenful(page);
       await page.mouse.move(195, 500);
       for (let i = 0; i < 20; i++) {
         await page.mouse.wheel(0, 4000);
         await page.waitForTimeout(50);
       }
       await settle(page);
-      const names = await mountedNames(page);
-      mountedAfterScroll = names.length;
-      lastRow = names.sort().at(-1)?.split(',')[0] ?? '';
+      mountedAfterScroll = await rowsMounted(page);
+      after = { ...(await screenful(page)), pitch };
     }
     await page.goBack();
     await page.getByText(className, { exact: true }).waitFor();
   }
-  return { firstRowsMs, mounted, mountedAfterScroll, lastRow };
+  return { firstRowsMs, mounted, mountedAfterScroll, after };
+}
+
+/**
+ * Whether a far scroll shows the rows that lie there: the list is covered with rows, and the row
+ * that the scroll offset and the rows' real pitch put at the list's top is among those on screen.
+ */
+function rightRows(after: Screenful): { right: boolean; expected: string } {
+  const index = after.pitch > 0 ? Math.floor(after.scrollTop / after.pitch) + 1 : 0;
+  const expected = `Student ${String(index).padStart(4, '0')}`;
+  return { right: after.covered && after.scrollTop > 0 && after.onScreen.includes(expected), expected };
 }
 
 function median(values: number[]): number {
@@ -126,9 +160,9 @@ function median(values: number[]): number {
   return sorted[sorted.length >> 1];
 }
 
-function report(figure: string, value: number, unit: string, floor: number, goal: string, limit: number, note: string) {
+function report(figure: string, value: number, unit: string, floor: number, goal: string, limit: number, note: string, also = true) {
   const ratio = value / floor;
-  const line = { figure, value: Number(value.toFixed(1)), unit, floor: Number(floor.toFixed(1)), ratio: Number(ratio.toFixed(2)), goal, met: ratio <= limit, note };
+  const line = { figure, value: Number(value.toFixed(1)), unit, floor: Number(floor.toFixed(1)), ratio: Number(ratio.toFixed(2)), goal, met: ratio <= limit && also, note };
   console.log('BENCH ' + JSON.stringify(line));
 }
 
@@ -158,10 +192,13 @@ async function main() {
     const note = (f: Figures) => `median of ${ROUNDS}: ${f.firstRowsMs.map((ms) => ms.toFixed(0)).join('/')} ms`;
     report('student list: tap to first rows, 2,000 vs 20 students', median(big.firstRowsMs), 'ms', median(small.firstRowsMs), '<= 3x', 3,
       `2,000: ${note(big)}; 20: ${note(small)}`);
-    report('student list: rows mounted after the first paint, 2,000 vs 20 students', big.mounted, 'rows', small.mounted, '<= 2x', 2,
-      `${big.mounted} of 2,000 mounted; all ${small.mounted} of 20`);
-    report('student list: rows mounted after scrolling 80,000 px into 2,000 students', big.mountedAfterScroll, 'rows', small.mounted, '<= 10x', 10,
-      `down to ${big.lastRow}: the list keeps a window of rows around the visible ones, not every row passed`);
+    report('student list: rows mounted after the first paint, 2,000 vs 20 students', big.mounted, 'rows', small.mounted, '<= 1.5x, with scrolling right', 1.5,
+      `${big.mounted} of 2,000 mounted; ${small.mounted} of 20`);
+    const { right, expected } = rightRows(big.after);
+    const shown = big.after.onScreen;
+    report('student list: rows mounted after scrolling 80,000 px into 2,000 students', big.mountedAfterScroll, 'rows', small.mounted, '<= 10x, the right rows on screen', 10,
+      `scrolled to ${Math.round(big.after.scrollTop)} px, a row every ${big.after.pitch.toFixed(0)} px, so ${expected} at the top; on screen ${shown[0] ?? 'nothing'} to ${shown.at(-1) ?? 'nothing'}${big.after.covered ? '' : ', with blank stretches'}`,
+      right);
   } finally {
     await browser.close();
     service.stop();

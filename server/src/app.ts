@@ -9,7 +9,7 @@ import { appStores, createStores, officeStores, openDatabase, SqliteEngine, type
 import { errorAnswer } from './http/answers.ts';
 import { requireSession } from './http/auth.ts';
 import { bodyBudget, type BodyBudget } from './http/body_budget.ts';
-import { errorAnswers, routeGroup } from './http/groups.ts';
+import { errorAnswers, routeGroup, shapeByBase } from './http/groups.ts';
 import { requestIds } from './http/request_log.ts';
 import { SessionCache } from './http/session_cache.ts';
 import { securityHeaders } from './http/security_headers.ts';
@@ -227,30 +227,32 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   }
 
   // Each group answers its refusals in its own shape, the session check's 401 and a wrong method's
-  // 405 included. The sign-in is a group of its own, mounted before the others need a session.
+  // 405 included (what handlers throw is answered by the app's error handler below, by the group's
+  // base). The sign-in is a group of its own, mounted before the others need a session.
   const { logger } = settings;
   const session = requireSession(routeDeps);
-  app.route('/api/v2/adminlogin', routeGroup(signInRoutes(routeDeps), { shape: 'message', logger, closed: true }));
-  app.route('/api/v2/phone-sign-in', routeGroup(phoneSignInRoutes(routeDeps), { shape: 'message', logger, closed: true }));
+  app.route('/api/v2/adminlogin', routeGroup(signInRoutes(routeDeps), { shape: 'message', closed: true }));
+  app.route('/api/v2/phone-sign-in', routeGroup(phoneSignInRoutes(routeDeps), { shape: 'message', closed: true }));
   // The attendance clients read a refusal's text from "data".
   const attendance = attendanceRoutes(routeDeps);
-  app.route('/api/v2/today-attendance', routeGroup(attendance.students, { shape: 'data', logger, session, closed: true }));
-  app.route('/api/v2/teacher-today-attendance', routeGroup(attendance.teachers, { shape: 'data', logger, session, closed: true }));
+  const dataShaped = ['/api/v2/today-attendance', '/api/v2/teacher-today-attendance'];
+  app.route(dataShaped[0]!, routeGroup(attendance.students, { shape: 'data', session, closed: true }));
+  app.route(dataShaped[1]!, routeGroup(attendance.teachers, { shape: 'data', session, closed: true }));
   const v2 = new Hono<AppEnv>()
     .route('/', logOutRoutes(routeDeps))
     .route('/', directoryRoutes(routeDeps))
     .route('/', visitorRoutes(routeDeps))
     .route('/', reportRoutes(routeDeps))
     .route('/', schoolRoutes(routeDeps));
-  app.route('/api', routeGroup(new Hono<AppEnv>().route('/v2', v2), { shape: 'message', logger, session, closed: true }));
-  app.route('/photos', routeGroup(photoRoutes(routeDeps), { shape: 'message', logger }));
+  app.route('/api', routeGroup(new Hono<AppEnv>().route('/v2', v2), { shape: 'message', session, closed: true }));
+  app.route('/photos', routeGroup(photoRoutes(routeDeps), { shape: 'message' }));
   app.route('/office', officeApp({ ...deps, stores: officeStores(db) }));
   unsubscribeRoutes(app, stores, async () => unsubscribe, settings.now);
   // The guardians' pages: their tokens are made under the same key, for another purpose (links.ts).
   guardianRoutes(app, stores, async () => unsubscribe, settings);
   serveWebBuild(app, settings.webRoot);
   app.notFound((c) => errorAnswer(c, 'message', 404, 'Not found.'));
-  app.onError(errorAnswers('message', logger));
+  app.onError(errorAnswers(shapeByBase(dataShaped.map((base) => [base, 'data']), 'message'), logger));
 
   return {
     app, db, stores, photos, passwords, settings, mail, dayChecks: checks, metrics, bodies,

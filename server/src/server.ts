@@ -10,6 +10,7 @@ import { guardConnections } from './http/connections.ts';
 import { logRequest, type RequestEntry } from './http/request_log.ts';
 import { startPhotoSweeps } from './photos/photo_sweep.ts';
 import type { ServiceOptions } from './settings.ts';
+import { onResponseClose } from './http/response_close.ts';
 
 export interface ListenOptions extends ServiceOptions {
   /** Port to listen on; 0 picks a free one. Default 8080. */
@@ -105,7 +106,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     underWay.set(socket, (underWay.get(socket) ?? 0) + 1);
     const done = listener(req, res).catch(() => undefined);
     answering.set(res, done);
-    res.once('close', () => {
+    onResponseClose(res, () => {
       answering.delete(res);
       if (underWay.has(socket)) underWay.set(socket, underWay.get(socket)! - 1);
     });

@@ -7,6 +7,7 @@ import { auditStore, instituteAudit, type AuditStore } from './audit.ts';
 import { instituteDirectory } from './directory.ts';
 import { instituteGate } from './gate.ts';
 import { instituteImportColumns } from './import_columns.ts';
+import { bumpEveryGeneration, instituteGeneration } from './generations.ts';
 import { isPostgresUrl, type Engine, type Queryable } from './engine.ts';
 import { openPostgres, type Pooler } from './postgres_engine.ts';
 import { openSqlite } from './sqlite_engine.ts';
@@ -50,6 +51,7 @@ export function instituteStores(db: Queryable, instituteId: number) {
     phoneCodes: institutePhoneCodes(db, instituteId),
     dayChecks: instituteDayChecks(db, instituteId),
     byChild: instituteAttendanceByChild(db, instituteId),
+    generation: instituteGeneration(db, instituteId),
   };
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;
@@ -63,10 +65,22 @@ export interface SchoolWrite extends Omit<WriteScope, 'tx'> { own: InstituteStor
  */
 export type Write = <T>(author: Author, fn: (w: SchoolWrite) => Promise<T>) => Promise<T>;
 
+/**
+ * Every write also moves the school's answer generation on, in its transaction, so that no instance
+ * serves a kept answer (a class's list, the teacher list) made before it: a write added later needs
+ * nothing of its own for that.
+ */
 function schoolWrite(db: Queryable): Write {
-  return (author, fn) => auditedWrite(db, author, ({ tx, audit, afterCommit }) =>
-    fn({ own: instituteStores(tx, author.instituteId), audit, afterCommit }));
+  return (author, fn) => auditedWrite(db, author, async ({ tx, audit, afterCommit }) => {
+    const own = instituteStores(tx, author.instituteId);
+    const result = await fn({ own, audit, afterCommit });
+    await own.generation.bump();
+    return result;
+  });
 }
+
+/** Schools whose stores are kept made (far more than one instance serves). */
+const MAX_KEPT_SCHOOLS = 10_000;
 
 /**
  * What is not one school's: the schools themselves, accounts and sessions by e-mail or token, the
@@ -75,10 +89,26 @@ function schoolWrite(db: Queryable): Write {
  * app's routes get `appStores` and the office `officeStores` instead.
  */
 export function createStores(db: Queryable): Stores {
+  // A school's stores hold nothing but the handle and the school's id: made once each and kept.
+  const schools = new Map<number, InstituteStores>();
+  const of = (instituteId: number): InstituteStores => {
+    let own = schools.get(instituteId);
+    if (!own) {
+      own = instituteStores(db, instituteId);
+      if (schools.size >= MAX_KEPT_SCHOOLS) schools.delete(schools.keys().next().value!);
+      schools.set(instituteId, own);
+    }
+    return own;
+  };
   return {
-    of: (instituteId: number): InstituteStores => instituteStores(db, instituteId),
+    of,
     write: schoolWrite(db),
-    transaction: (fn, lock) => db.transaction((tx) => fn(createStores(tx)), lock),
+    // A transaction may write to any school (seeding): it moves every school's generation on.
+    transaction: (fn, lock) => db.transaction(async (tx) => {
+      const result = await fn(createStores(tx));
+      await bumpEveryGeneration(tx);
+      return result;
+    }, lock),
     answers: async () => void (await db.get('SELECT 1 FROM institutes LIMIT 1')),
     institutes: allInstitutesStore(db),
     schools: allSchoolsStore(db),

@@ -169,4 +169,14 @@ export const migrations: readonly MigrationStep[] = [
   `
   ALTER TABLE attendance ADD COLUMN check_out_by_office INTEGER NOT NULL DEFAULT 0;
   `,
+
+  // Each school's answer generation, moved on by every write to the school inside the write's
+  // transaction: an instance that keeps a read's answer (a class's list, the teacher list) serves it
+  // only while the generation it was made at is still the school's, whichever instance wrote since.
+  `
+  CREATE TABLE answer_generations (
+    institute_id  {ref} PRIMARY KEY REFERENCES institutes(id) ON DELETE CASCADE,
+    generation    {ref} NOT NULL
+  );
+  `,
 ];

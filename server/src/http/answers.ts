@@ -33,6 +33,11 @@ export function jsonText(c: Context, status: ContentfulStatusCode, text: string,
   return c.body(text, status, { 'content-type': JSON_TYPE, 'cache-control': 'no-store', ...headers });
 }
 
+/** A JSON answer given as its bytes (an answer kept from an earlier request). */
+export function jsonBytes(c: Context, status: ContentfulStatusCode, body: Uint8Array, headers: Record<string, string> = {}): Response {
+  return c.body(body as Uint8Array<ArrayBuffer>, status, { 'content-type': JSON_TYPE, 'cache-control': 'no-store', ...headers });
+}
+
 /**
  * Where an error answer carries its text: the attendance clients read it from "data"; the sign-in,
  * visitor and directory clients (and people reading answers) look at "response" and "message".

@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PhotoDecoder } from '../photos/photo_pool.ts';
 import { HttpError } from './answers.ts';
+import { onResponseClose } from './response_close.ts';
 
 /** The route's bound on the body of a request whose body was reserved (`reserveBody`). */
 const routeLimits = new WeakMap<IncomingMessage, number>();
@@ -101,7 +102,7 @@ export function reserveBody(c: Context, budget: BodyBudget, address: string, max
   };
   if (!take(length ?? STEP)) throw busy();
   const releaseAll = () => releases.splice(0).forEach((release) => release());
-  if (env?.outgoing) env.outgoing.once('close', releaseAll);
+  if (env?.outgoing) onResponseClose(env.outgoing, releaseAll);
   else releaseAll();
   if (length === null && env?.incoming) {
     let held = STEP;
@@ -130,7 +131,7 @@ export function admitPhotoBody(c: Context, decoder: PhotoDecoder): void {
   if (!admitted) throw answeredBusy(c);
   covers.set(c.req.raw, admitted.covered);
   const outgoing = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
-  if (outgoing) outgoing.once('close', admitted.release);
+  if (outgoing) onResponseClose(outgoing, admitted.release);
   else admitted.release();
 }
 

@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import type { Settings } from '../settings.ts';
 import { BUSY, busyBodyLimit } from './body_budget.ts';
 import { addressKey, addressSet, clientAddress, plainAddress, type AddressSet } from './client_address.ts';
+import { onResponseClose } from './response_close.ts';
 
 const trustedSets = new WeakMap<readonly string[], AddressSet>();
 /** The proxies whose forwarded headers are believed (`SCHOOL_TRUSTED_PROXIES`). */
@@ -183,7 +184,7 @@ export function guardConnections(
     const readAtStart = socket.bytesRead;
     const closeAfterAnswer = socket.destroySoon;
     // Node calls it (or not, on a connection kept alive) before the answer's close: then it is put back.
-    res.once('close', () => {
+    onResponseClose(res, () => {
       if (socket.destroySoon === destroySoon) socket.destroySoon = closeAfterAnswer;
     });
     socket.destroySoon = destroySoon;
@@ -259,7 +260,7 @@ export function guardConnections(
         if (sockets.get(key) === undefined) return;
         waiting.delete(key);
         bump(active, key, 1);
-        res.once('close', () => {
+        onResponseClose(res, () => {
           if (sockets.get(key) === undefined) return;
           bump(active, key, -1);
           const at = performance.now();
@@ -273,10 +274,10 @@ export function guardConnections(
         const client = keyOfAddress(addressOfRequest(req, settings));
         if (proxied) {
           if (bump(proxiedRequests, client, 1) > settings.maxConnectionsPerAddress) {
-            res.once('close', () => bump(proxiedRequests, client, -1));
+            onResponseClose(res, () => bump(proxiedRequests, client, -1));
             return refuse(res, 'Too many requests from this address at once. Try again in a moment.');
           }
-          res.once('close', () => bump(proxiedRequests, client, -1));
+          onResponseClose(res, () => bump(proxiedRequests, client, -1));
         }
         const signedIn = () => {
           if (!proxied) return signed.has(key);
@@ -321,7 +322,7 @@ export function guardConnections(
         });
         if (!hasBody) return handleOne(req, res);
         req.once('end', release);
-        res.once('close', release);
+        onResponseClose(res, release);
         if (declared !== undefined) discardBeforeClosing(req, res, socket);
         // The socket's own count of bytes read: what arrived, whether or not the handler has read it yet.
         let seen = socket.bytesRead;
@@ -337,7 +338,7 @@ export function guardConnections(
           seen = now;
         }, TICK_MS);
         rate.unref();
-        res.once('close', () => clearInterval(rate));
+        onResponseClose(res, () => clearInterval(rate));
         req.once('end', () => clearInterval(rate));
         handleOne(req, res);
       });

@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import type { Settings } from '../settings.ts';
 import { plainAddress } from './client_address.ts';
 import { addressOfRequest, trusted } from './connections.ts';
+import { onResponseClose } from './response_close.ts';
 
 /**
  * A text for one log line: control characters (C0, DEL, C1), the Unicode line and paragraph
@@ -94,7 +95,7 @@ export function logRequest(req: IncomingMessage, res: ServerResponse, settings: 
     count(chunk);
     return (end as (...a: unknown[]) => ServerResponse).call(this, chunk, ...rest);
   } as ServerResponse['end'];
-  res.once('close', () => {
+  onResponseClose(res, () => {
     const rawPath = decodedPath(req.url ?? '');
     // The probes' and the metrics scrapes' answers are logged only when they are not the good ones.
     if ((rawPath === '/healthz' || rawPath === '/readyz' || rawPath === '/metrics') && res.statusCode === 200) return;

@@ -2,6 +2,8 @@ import { statfs } from 'node:fs/promises';
 
 const GB = 1024 * 1024 * 1024;
 const MINUTE = 60_000;
+/** How long one reading of the volume stands: a check-in rush asks on every photo. */
+const READING_MS = 1_000;
 
 /** The default floor of a volume of `total` bytes: 1 GB or 5 % of the volume, whichever is smaller. */
 export function defaultFloor(total: number): number {
@@ -10,10 +12,13 @@ export function defaultFloor(total: number): number {
 
 /**
  * The free space of the photo folder's volume against a floor. Below the floor, `hasRoom` is false
- * and the operator is told on `warn` (standard error) at most once a minute.
+ * and the operator is told on `warn` (standard error) at most once a minute. The volume is read at
+ * most once a second; between two readings a burst of photos can pass the floor by what it writes
+ * in that second, which the floor's margin (a gigabyte, or 5 % of the volume) takes.
  */
 export class FreeSpace {
   private warnedAt = -Infinity;
+  private reading: { at: number; free: number; total: number } | null = null;
 
   constructor(
     private readonly dir: string,
@@ -23,10 +28,18 @@ export class FreeSpace {
     private readonly warn: (line: string) => void,
   ) {}
 
-  async hasRoom(): Promise<boolean> {
+  /** The volume's free and total bytes, read again once the last reading is a second old. */
+  private async read(): Promise<{ free: number; total: number }> {
+    const now = this.now();
+    if (this.reading && now - this.reading.at < READING_MS && now >= this.reading.at) return this.reading;
     const fs = await statfs(this.dir);
-    const free = fs.bavail * fs.bsize;
-    const floor = this.floor ?? defaultFloor(fs.blocks * fs.bsize);
+    this.reading = { at: now, free: fs.bavail * fs.bsize, total: fs.blocks * fs.bsize };
+    return this.reading;
+  }
+
+  async hasRoom(): Promise<boolean> {
+    const { free, total } = await this.read();
+    const floor = this.floor ?? defaultFloor(total);
     if (free >= floor) return true;
     const now = this.now();
     if (now - this.warnedAt >= MINUTE) {

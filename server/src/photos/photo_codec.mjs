@@ -33,9 +33,8 @@ const EQUALS = 0x3d;
  */
 export function decodeFormPhoto(src, maxBytes) {
   const pieces = Array.isArray(src) ? src : [src];
-  const field = pieces.length === 1 ? asBuffer(pieces[0]) : Buffer.concat(pieces);
-  if (field.length === 0) return { bytes: null };
-  const text = unescapeField(field);
+  const text = unescapeField(pieces);
+  if (text !== null && text.length === 0) return { bytes: null };
   if (text === null) return { error: 'base64' };
   const len = text.length;
   const firstEquals = text.indexOf(EQUALS);
@@ -55,29 +54,45 @@ export function decodeFormPhoto(src, maxBytes) {
 const asBuffer = (bytes) => (Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length));
 
 /**
- * The field with its "%xx" escapes undone, in one buffer (the field itself when it has none), or
- * null for a "%" not followed by two hex digits. What the escapes stand for is checked with the rest.
+ * The field's pieces joined with their "%xx" escapes undone, in one buffer (the field itself when it
+ * is one piece without escapes), or null for a "%" not followed by two hex digits. One pass over
+ * the bytes: a photo's Base64 has an escape every thirty bytes or so ("+", "/" and "="), and a
+ * native call for each run between them would cost more than the pass. An escape may straddle two
+ * pieces. What the escapes stand for is checked with the rest.
  */
-function unescapeField(src) {
-  let escape = src.indexOf(PERCENT);
-  if (escape < 0) return src;
-  const n = src.length;
+function unescapeField(pieces) {
+  if (pieces.length === 1 && pieces[0].indexOf(PERCENT) < 0) return asBuffer(pieces[0]);
+  let n = 0;
+  for (const piece of pieces) n += piece.length;
   const out = Buffer.allocUnsafe(n);
-  src.copy(out);
-  // The runs between escapes move down within the copy (copyWithin costs far less a call than copy).
-  let from = 0;
   let at = 0;
-  while (escape >= 0) {
-    if (at !== from) out.copyWithin(at, from, escape);
-    at += escape - from;
-    if (escape + 2 >= n) return null;
-    const high = HEX[src[escape + 1]];
-    const low = HEX[src[escape + 2]];
-    if ((high | low) < 0) return null;
-    out[at++] = (high << 4) | low;
-    from = escape + 3;
-    escape = src.indexOf(PERCENT, from);
+  // The bytes of an escape that the end of a piece cut short, "%" first.
+  const cut = [];
+  for (const piece of pieces) {
+    const m = piece.length;
+    let i = 0;
+    while (cut.length > 0 && cut.length < 3 && i < m) cut.push(piece[i++]);
+    if (cut.length === 3) {
+      const high = HEX[cut[1]];
+      const low = HEX[cut[2]];
+      if ((high | low) < 0) return null;
+      out[at++] = (high << 4) | low;
+      cut.length = 0;
+    }
+    for (; i < m; i++) {
+      const byte = piece[i];
+      if (byte !== PERCENT) {
+        out[at++] = byte;
+      } else if (i + 2 < m) {
+        const high = HEX[piece[i + 1]];
+        const low = HEX[piece[i + 2]];
+        if ((high | low) < 0) return null;
+        out[at++] = (high << 4) | low;
+        i += 2;
+      } else {
+        for (; i < m; i++) cut.push(piece[i]);
+      }
+    }
   }
-  if (at !== from) out.copyWithin(at, from, n);
-  return out.subarray(0, at + n - from);
+  return cut.length === 0 ? out.subarray(0, at) : null;
 }

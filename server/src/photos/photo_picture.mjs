@@ -1,10 +1,18 @@
 // What a stored photo is: a picture that decodes, no larger than a bound, upright, at most
 // LONGEST_SIDE on its longer side and without metadata (EXIF location, maker notes). sharp does the
-// decoding and encoding, on the libvips threads of whichever thread calls it (the photo workers).
+// decoding and encoding, on the libvips threads of whichever thread calls it (a photo worker, or
+// the main thread for a small photo).
 // A JPEG that is already upright and small enough (what the app sends) keeps its coded pixels: only
 // its metadata segments are dropped (strippedJpeg), after a reduced-scale decode shows it whole.
 import sharp from 'sharp';
 import { strippedJpeg } from './jpeg_segments.mjs';
+
+// Photos run side by side (on the workers, and for small ones on the main thread's I/O threads),
+// each decoded on one libvips thread, so that a burst of photos does not put photos times cores
+// threads on the machine. (libvips's setting is the process's.) No photo is decoded twice: libvips's
+// cache of operations would only hold their memory after a burst.
+sharp.concurrency(1);
+sharp.cache(false);
 
 /** A side longer than this, in pixels, is refused. */
 export const MAX_SIDE = 12_000;

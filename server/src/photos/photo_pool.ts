@@ -29,15 +29,26 @@ export function defaultPhotoWorkers(instances = 1, cores = availableParallelism(
 }
 
 /**
- * Decodes, checks and stores photos sent as form-encoded Base64, on worker threads (or on the calling
- * thread when `workers` is 0). A 5 MB photo takes some 30 ms of CPU here, which would otherwise hold
- * up every other request. Photo work is admitted against `memoryBytes`: a body by its declared length
- * (`admitBody`, before it is read), a decode by the pixels its header gives (refused "busy").
+ * A photo field shorter than this (still encoded) is decoded and stored from the calling thread;
+ * longer ones go to a worker. An app's photo (some 400 KB of text for 300 KB) is cheaper on a
+ * worker: there its file is written and flushed on the worker's own thread, while from the main
+ * thread the flushes and libvips share Node's four I/O threads, and a rush of check-ins queues on
+ * them (measured with 20 phones: 270 check-ins a second instead of 410, and 12.3 ms of CPU a
+ * check-in instead of 10.7).
  */
+export const LOCAL_FIELD_BYTES = 64 * 1024;
+
 /** Of a photo body's declared length: what its bytes take, and what its decode's pixels are taken to. */
 const BODY_SHARE = 3;
 const PIXEL_SHARE = 4;
 
+/**
+ * Decodes, checks and stores photos sent as form-encoded Base64, on worker threads (or on the calling
+ * thread when `workers` is 0, and for a field shorter than `localBytes`). A 5 MB photo takes some
+ * 30 ms of CPU here, which would otherwise hold up every other request. Photo work is admitted
+ * against `memoryBytes`: a body by its declared length (`admitBody`, before it is read), a decode by
+ * the pixels its header gives (refused "busy").
+ */
 export class PhotoDecoder {
   private readonly idle: Worker[] = [];
   private readonly all: Worker[] = [];
@@ -52,6 +63,7 @@ export class PhotoDecoder {
     private readonly store: PhotoStore,
     private readonly workers: number,
     memoryBytes = Number.MAX_SAFE_INTEGER,
+    private readonly localBytes = LOCAL_FIELD_BYTES,
   ) {
     this.memory = new PhotoMemory(Math.min(memoryBytes, 2 ** 40));
   }
@@ -75,7 +87,7 @@ export class PhotoDecoder {
    */
   async decode(pieces: readonly Uint8Array[], maxBytes: number, covered = 0): Promise<DecodeResult> {
     const length = pieces.reduce((n, piece) => n + piece.length, 0);
-    if (this.workers === 0 || length < 64 * 1024) {
+    if (this.workers === 0 || length < this.localBytes) {
       const photo = decodeFormPhoto(pieces, maxBytes);
       if (photo.error) return { error: photo.error };
       if (!photo.bytes) return { name: null };

@@ -3,19 +3,12 @@
 // { id, field, maxBytes, covered, dir } in (the field's still-encoded bytes, their buffer moved here),
 // { id, name } (null name: no photo) or { id, error } out.
 import { parentPort, workerData } from 'node:worker_threads';
-import sharp from 'sharp';
 import { decodeFormPhoto } from './photo_codec.mjs';
 import { savePhoto } from './photo_file.mjs';
 import { PhotoMemory } from './photo_memory.mjs';
 
 // The service's photo memory, shared with the main thread and the other workers.
 const memory = workerData?.memory ? new PhotoMemory(workerData.memory.limitBytes, workerData.memory.shared) : null;
-
-// The workers are the parallelism: each photo is decoded on one libvips thread, so that a burst of
-// photos does not put workers times cores threads on the machine. (libvips's setting is the process's.)
-sharp.concurrency(1);
-// No photo is decoded twice: libvips's cache of operations would only hold their memory after a burst.
-sharp.cache(false);
 
 parentPort.on('message', async ({ id, field, maxBytes, covered, dir }) => {
   try {

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type ImageSourcePropType, type ImageStyle, type TextStyle } from 'react-native';
 
 import { AppIcon } from './app_icons';
+import type { RowFit } from './row_layout';
 import { statusBorder } from './status_frame';
 import { ERROR, SPACE, TEXT_SIZE } from '../../theme';
 
@@ -20,6 +21,8 @@ export type AttendanceRowProps = {
   alert?: boolean;
   /** The child is absent today: "Absent: Sick" under the name (below "Alert"), also said after the name. */
   absence?: string | null;
+  /** The row's height and its name's lines, where the list works out its rows' offsets ahead. */
+  fit?: RowFit;
 };
 
 /**
@@ -27,7 +30,7 @@ export type AttendanceRowProps = {
  * name (30) above the line "In <- time   Out -> time" (24). Used by the student and teacher lists.
  */
 export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowProps) {
-  const { name, checkInTime, checkOutTime, photo, photoStyle, onPress, testID, alert = false, absence = null } = props;
+  const { name, checkInTime, checkOutTime, photo, photoStyle, onPress, testID, alert = false, absence = null, fit } = props;
   // On a phone narrower than 360 points the margins and the gap give way to the name, so that a
   // short name is not broken in the middle of a word.
   const narrow = useWindowDimensions().width < 360;
@@ -35,18 +38,20 @@ export const AttendanceRow = memo(function AttendanceRow(props: AttendanceRowPro
   // the texts under it are not read one by one, and are not the button's own text (whose words a
   // label must repeat).
   return (
-    <View style={[styles.row, narrow && styles.narrowRow]} testID={testID}>
+    <View style={[styles.row, narrow && styles.narrowRow, fit && { height: fit.height - 2 * SPACE.large }]} testID={testID}>
       <Image source={photo} style={[styles.photo, photoStyle]} resizeMode="contain" aria-hidden />
       <View style={narrow ? styles.gap20 : styles.gap50} />
       <View style={styles.column} aria-hidden importantForAccessibility="no-hide-descendants">
-        <Text style={styles.name}>{name}</Text>
+        <Text style={styles.name} numberOfLines={fit?.nameLines}>
+          {name}
+        </Text>
         {alert ? (
           <View style={styles.half} testID={testID && `${testID}-alert`}>
             <AppIcon name="warning" size={24} color={ERROR} style={styles.alertIcon} />
             <Text style={styles.alert}>Alert</Text>
           </View>
         ) : null}
-        {absence ? <Text style={styles.absence} testID={testID && `${testID}-absence`}>{absence}</Text> : null}
+        {absence ? <Text style={styles.absence} numberOfLines={1} testID={testID && `${testID}-absence`}>{absence}</Text> : null}
         <View style={styles.gap10} />
         {/* On a narrow phone the "Out" half goes under the "In" half, never apart from its arrow. */}
         <View style={styles.times}>

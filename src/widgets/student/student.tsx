@@ -8,8 +8,9 @@ import { StudentEmpty, StudentLoaded, StudentLoading } from '../../blocs/student
 import type { Student as StudentRecord } from '../../models/student';
 import { debugLog } from '../../platform/debug_log';
 import { ListError, ListLoading, PleaseWait, ReloadingList, useKeptList } from '../common/list_states';
+import { ROW_WINDOW, useRowLayout } from '../common/row_layout';
 import type { ScreenProps } from '../../platform/navigation';
-import { StudentItem } from './student_item';
+import { StudentItem, studentShape } from './student_item';
 import { SURFACE } from '../../theme';
 
 /**
@@ -35,14 +36,27 @@ export function Student({ route }: ScreenProps<'Student'>) {
 
   // Reloading after a write, the list stays drawn (and scrolled where it was) under the indicator.
   const { items, reloading } = useKeptList(bloc, loadedStudents, (next) => next instanceof StudentLoading);
+  // One screenful first, then a small window of rows around the visible ones.
+  const { getItemLayout, initialNumToRender } = useRowLayout(items ?? NO_STUDENTS, studentShape);
   if (state instanceof StudentEmpty) return <PleaseWait />;
   if (items === null) return state instanceof StudentLoading ? <ListLoading /> : <ListError />;
   return (
     <ReloadingList reloading={reloading}>
-      <FlatList style={styles.list} data={items} keyExtractor={studentKey} renderItem={renderItem} testID="student-list" />
+      <FlatList
+        style={styles.list}
+        data={items}
+        keyExtractor={studentKey}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        initialNumToRender={initialNumToRender}
+        windowSize={ROW_WINDOW}
+        testID="student-list"
+      />
     </ReloadingList>
   );
 }
+
+const NO_STUDENTS: readonly StudentRecord[] = [];
 
 function loadedStudents(state: unknown) {
   return state instanceof StudentLoaded ? state.students : null;

@@ -12,6 +12,7 @@ import { absenceLine } from '../../../common/absences';
 import { alertOf } from '../../utils/gate_checks';
 import { AttendanceRow } from '../common/attendance_row';
 import { PICTURES } from '../common/pictures';
+import { useRowFit, type RowShape } from '../common/row_layout';
 
 export { checkInBothBorder, checkInMorningBorder, normalBorder } from '../common/status_frame';
 
@@ -26,6 +27,11 @@ export function studentPhoto(student: Student): ImageSourcePropType {
 
 type Props = { student: Student; classroom: Classroom };
 
+/** What a student's row height depends on. */
+export function studentShape(student: Student): RowShape {
+  return { name: student.studentName ?? '', alert: alertOf(student) !== null, absent: student.absence !== null };
+}
+
 /**
  * One student with today's times in the status frame. A tap opens the detail screen on
  * "/studentDetail"; when it hands back a result (a stored write, or one left under way), the
@@ -34,6 +40,7 @@ type Props = { student: Student; classroom: Classroom };
 export const StudentItem = memo(function StudentItem({ student, classroom }: Props) {
   const navigator = useNavigator<'Student'>();
   const bloc = useBloc(StudentBloc);
+  const fit = useRowFit(studentShape(student));
 
   const open = async () => {
     const result = await navigator.pushForResult('/studentDetail', { student });
@@ -53,6 +60,7 @@ export const StudentItem = memo(function StudentItem({ student, classroom }: Pro
       testID={`student-${student.studentId}`}
       alert={alertOf(student) !== null}
       absence={student.absence === null ? null : absenceLine(student.absence)}
+      fit={fit}
     />
   );
 });

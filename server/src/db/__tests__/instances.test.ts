@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { defaultTestEngine, startTestService, type TestService } from '../../testing/service.ts';
-import { b64, checkInFields, client, pictures, type Client } from '../../testing/helpers.ts';
+import { b64, checkInFields, checkOutFields, client, pictures, teacherCheckInFields, type Client } from '../../testing/helpers.ts';
 
 // These run with the PostgreSQL run of the suite (SCHOOL_TEST_ENGINE=postgres, TEST_DATABASE_URL).
 const skip = defaultTestEngine() !== 'postgres' && 'needs PostgreSQL: the suite\'s PostgreSQL run has these';
@@ -23,6 +23,7 @@ describe('two service instances over one PostgreSQL database', { skip }, () => {
           timeZone: 'UTC',
           staff: [{ email: EMAIL, password: PASSWORD }],
           classes: [{ name: 'Everyone', students: Array.from({ length: CHILDREN }, (_, i) => ({ name: `Pupil ${i + 1}` })) }],
+          teachers: [{ name: 'Teacher Ana' }],
         }],
       },
     });
@@ -69,6 +70,36 @@ describe('two service instances over one PostgreSQL database', { skip }, () => {
     const [fromOne, fromTwo] = await Promise.all([a.get(`//api/v2/class-today-attendance/${klass}`), b.get(`//api/v2/class-today-attendance/${klass}`)]);
     assert.equal(fromOne.status, 200);
     assert.equal(fromOne.text, fromTwo.text);
+  });
+
+  it('show a write on one in the next read on the other, however often the other read the list before', async () => {
+    const school = one.school.institutes[0]!;
+    const klass = `//api/v2/class-today-attendance/${school.classes[0]!.id}`;
+    const teachers = `/api/v2/teacher-today-attendance-institute/${school.id}`;
+    const child = students.at(-1)!;
+    const teacher = school.teachers[0]!.id;
+    const [a, b] = apis;
+    const rowOf = async (api: Client) => (await api.get(klass)).body.data.find((s: { student_id: number }) => s.student_id === child.id);
+    const teacherOf = async (api: Client) => (await api.get(teachers)).body.data[0];
+    // Two reads on each, so that each instance answers the second from what it kept. The child was
+    // checked in by the first test.
+    for (const api of [a, b, a, b]) {
+      assert.equal((await rowOf(api)).attendance.check_out_time, null);
+      assert.equal((await teacherOf(api)).attendance, null);
+    }
+    const record = (await rowOf(a)).attendance.attendance_id;
+    assert.equal((await a.put(`/api/v2/today-attendance/${record}`, checkOutFields())).status, 200);
+    assert.equal((await rowOf(b)).attendance.check_out_time, '15:30');
+    assert.equal((await b.post('/api/v2/teacher-today-attendance', teacherCheckInFields(teacher))).status, 201);
+    assert.equal((await teacherOf(a)).attendance.check_in_time, '7:30');
+    // A new day: the kept answers are yesterday's.
+    one.clock.advance(24 * 60 * 60 * 1000);
+    try {
+      assert.equal((await rowOf(b)).attendance, null);
+      assert.equal((await teacherOf(a)).attendance, null);
+    } finally {
+      one.clock.advance(-24 * 60 * 60 * 1000);
+    }
   });
 
   it('accept a session token made by the other, and end it for both', async () => {

@@ -124,9 +124,10 @@ describe('photo fields', () => {
 describe('photo decoder', () => {
   it('stores a photo given in pieces on its worker and leaves the pieces, and the fields beside them, as they were', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'photo-decoder-'));
-    const decoder = new PhotoDecoder(new PhotoStore(dir), 1);
+    // Every field to the worker, however short.
+    const decoder = new PhotoDecoder(new PhotoStore(dir), 1, undefined, 0);
     try {
-      // A real picture (the workers store only what decodes), large enough for the worker.
+      // A real picture (the workers store only what decodes).
       const photo = await sharp({ create: { width: 500, height: 400, channels: 3, background: '#777', noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
         .jpeg({ quality: 90 }).toBuffer();
       const stored = (await storedPicture(photo, 'jpg')).bytes!;

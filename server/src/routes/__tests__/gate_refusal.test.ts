@@ -161,12 +161,15 @@ describe('a check-out to a person who must not collect the child', () => {
     assert.deepEqual(next.find((s: { student_id: number }) => s.student_id === aisyah.id).must_not_collect, [{ name: 'Ali Ahmad', note: null }]);
     // An entry removed is gone from the answer; with none left, the list is empty.
     const stored = service.stores.of(hill).gate;
-    for (const entry of await stored.entriesOf(aisyah.id)) if (entry.name !== 'Tan Wei Ming') assert.equal(await stored.remove(entry.id), true);
+    // Removed as the office removes them: in a write to the school.
+    const author = { actor: { staffId: null, name: 'command line', source: 'command line' as const }, instituteId: hill, timeZone: 'Asia/Kuala_Lumpur', now: service.clock.now };
+    const remove = (id: number) => service.stores.write(author, ({ own }) => own.gate.remove(id));
+    for (const entry of await stored.entriesOf(aisyah.id)) if (entry.name !== 'Tan Wei Ming') assert.equal(await remove(entry.id), true);
     service.clock.set('2026-11-18T07:10:00Z');
     const [ended] = await stored.entriesOf(aisyah.id);
     assert.deepEqual((await gate.get(`//api/v2/class-today-attendance/${klass}`)).body.data[0].must_not_collect, [{ name: 'Tan Wei Ming', note: 'ended' }]);
-    assert.equal(await stored.remove(ended!.id), true);
-    assert.equal(await stored.remove(ended!.id), false);
+    assert.equal(await remove(ended!.id), true);
+    assert.equal(await remove(ended!.id), false);
     assert.deepEqual((await gate.get(`//api/v2/class-today-attendance/${klass}`)).body.data[0].must_not_collect, []);
     service.clock.set('2026-11-20T07:10:00Z');
   });

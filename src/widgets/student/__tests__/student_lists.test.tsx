@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { Classroom } from '../../../models/classroom';
 import { User } from '../../../models/user';
@@ -190,5 +190,38 @@ describe('student list', () => {
     await screen.findByRole('button', { name: /^Student 1,/ });
     const rows = screen.getAllByRole('button', { name: /^Student \d+,/ });
     expect(rows.length).toBeLessThan(100);
+  });
+
+  it('draws each row at the height and offset the list jumps by, one screenful first', async () => {
+    const long = 'Nur Aisyah Humaira binti Abdullah Sani Mohd Yusof';
+    server.answer(
+      json(200, {
+        data: [
+          studentJson(1, 'Ali'),
+          studentJson(2, 'Badrul', { alert: 'Asthma: inhaler in the bag' }),
+          studentJson(3, long),
+          ...Array.from({ length: 300 }, (_, i) => studentJson(i + 4, `Student ${i + 4}`)),
+        ],
+      }),
+    );
+    renderStack('Student', { classroom: mawar });
+    await screen.findByRole('button', { name: /^Ali,/ });
+    const list = screen.UNSAFE_getByType(FlatList);
+    const { getItemLayout, initialNumToRender } = list.props;
+    const drawn = (id: number) => StyleSheet.flatten(screen.getByTestId(`student-${id}`).props.style);
+    // The row's box plus its margins of 20 above and below is the length the list lays it out at,
+    // and each offset is the sum of the rows above: a far scroll lands on the row drawn there.
+    let offset = 0;
+    for (const id of [1, 2, 3]) {
+      const layout = getItemLayout(null, id - 1);
+      expect(layout).toEqual({ index: id - 1, offset, length: drawn(id).height + 40 });
+      offset += layout.length;
+    }
+    expect(drawn(2).height).toBeGreaterThan(drawn(1).height);
+    // A name longer than the lines a row gives it ends in an ellipsis; the button still says it whole.
+    const name = screen.getByText(long, { includeHiddenElements: true });
+    expect(name.props.numberOfLines).toBe(3);
+    expect(rowButton(long).props.accessibilityLabel).toBe(`${long}, not in, not out`);
+    expect(initialNumToRender).toBeLessThan(10);
   });
 });
