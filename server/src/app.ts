@@ -1,4 +1,4 @@
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
@@ -30,6 +30,9 @@ import { reportRoutes } from './routes/reports.ts';
 import { schoolRoutes } from './routes/school.ts';
 import { logOutRoutes, signInRoutes } from './routes/sign_in.ts';
 import { visitorRoutes } from './routes/visitors.ts';
+import { apiDocument } from './routes/api_document.ts';
+import { apiV3Routes } from './routes/v3.ts';
+import { idempotency } from './http/idempotency.ts';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings.ts';
 
 export interface ServiceApp {
@@ -200,7 +203,8 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     const policy = cors({
       origin: (origin) => (origins.includes(origin) ? origin : null),
       allowMethods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-      allowHeaders: ['authorization', 'content-type'],
+      allowHeaders: ['authorization', 'content-type', 'idempotency-key'],
+      exposeHeaders: ['idempotent-replayed', 'retry-after', 'x-resume-cursor'],
       maxAge: 600,
     });
     // Only browser calls from another origin carry "origin"; the others skip the policy (its "vary"
@@ -214,11 +218,27 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   // 405 included. The sign-in is a group of its own, mounted before the others need a session.
   const { logger } = settings;
   const session = requireSession(routeDeps);
+  // A check-in or check-out sent with an Idempotency-Key (by a caller other than the app) is
+  // repeatable, scoped by the session's account.
+  const repeatable = idempotency(stores.idempotency, (c) => {
+    const s = (c as unknown as Context<AppEnv>).get('session');
+    return s ? { instituteId: s.instituteId, credential: `account:${s.staffId}` } : null;
+  });
+  const sessionAndRepeats: MiddlewareHandler<AppEnv> = (c, next) => session(c, async () => {
+    await repeatable(c, next);
+  });
+  // The document and the other systems' API, before the app's /api group (its session check and its 404).
+  let document: string | null = null;
+  app.get('/api/openapi.json', (c) => {
+    document ??= JSON.stringify(apiDocument('3'));
+    return c.body(document, 200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'public, max-age=300' });
+  });
+  app.route('/api/v3', routeGroup(apiV3Routes(routeDeps) as unknown as Hono<AppEnv>, { shape: 'message', logger, closed: true }));
   app.route('/api/v2/adminlogin', routeGroup(signInRoutes(routeDeps), { shape: 'message', logger, closed: true }));
   // The attendance clients read a refusal's text from "data".
   const attendance = attendanceRoutes(routeDeps);
-  app.route('/api/v2/today-attendance', routeGroup(attendance.students, { shape: 'data', logger, session, closed: true }));
-  app.route('/api/v2/teacher-today-attendance', routeGroup(attendance.teachers, { shape: 'data', logger, session, closed: true }));
+  app.route('/api/v2/today-attendance', routeGroup(attendance.students, { shape: 'data', logger, session: sessionAndRepeats, closed: true }));
+  app.route('/api/v2/teacher-today-attendance', routeGroup(attendance.teachers, { shape: 'data', logger, session: sessionAndRepeats, closed: true }));
   const v2 = new Hono<AppEnv>()
     .route('/', logOutRoutes(routeDeps))
     .route('/', directoryRoutes(routeDeps))

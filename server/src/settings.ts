@@ -160,6 +160,8 @@ export interface ServiceOptions {
   stopMs?: number;
   /** With a token, GET /metrics answers the Prometheus figures to `Authorization: Bearer <token>`. Default: off. */
   metricsToken?: string | null;
+  /** Requests an API key may make: `perSecond` on average, in bursts of up to `burst`. Default 20 a second, bursts of 100. */
+  apiRate?: { perSecond: number; burst: number };
 }
 
 export type Settings = Required<Omit<ServiceOptions, 'log' | 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'databasePooler' | 'databaseListenUrl' | 'metricsToken' | 'smtpUrl' | 'smtpCa' | 'smtpTlsName' | 'unsubscribeSecret' | 'minFreeBytes' | 'photoRetentionDays'>> & {
@@ -258,6 +260,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     mailKeepMs: options.mailKeepMs ?? 30 * DAY,
     stopMs: options.stopMs ?? 20_000,
     metricsToken: options.metricsToken || null,
+    apiRate: options.apiRate ?? { perSecond: 20, burst: 100 },
   };
 }
 
@@ -268,7 +271,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
  * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
  * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_PHOTO_MEMORY_MB, SCHOOL_SMTP_URL,
  * SCHOOL_SMTP_TLS, SCHOOL_SMTP_CA_FILE, SCHOOL_SMTP_TLS_NAME, SCHOOL_UNSUBSCRIBE_SECRET, SCHOOL_MAIL_FROM, SCHOOL_MIN_FREE_MB,
- * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS, SCHOOL_LOG_FORMAT, SCHOOL_METRICS_TOKEN.
+ * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS, SCHOOL_LOG_FORMAT, SCHOOL_METRICS_TOKEN, SCHOOL_API_RATE.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
@@ -369,6 +372,13 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
     options.photoRetentionDays = days;
   }
   if (env.SCHOOL_METRICS_TOKEN) options.metricsToken = env.SCHOOL_METRICS_TOKEN;
+  if (env.SCHOOL_API_RATE) {
+    // "20" (a second, bursts of five times that) or "20/100" (a second / burst).
+    const match = /^\s*(\d+(?:\.\d+)?)\s*(?:\/\s*(\d+))?\s*$/.exec(env.SCHOOL_API_RATE);
+    if (!match || Number(match[1]) <= 0) throw new SettingError(`SCHOOL_API_RATE is requests a second, optionally with a burst ("20/100"), not "${env.SCHOOL_API_RATE}".`);
+    const perSecond = Number(match[1]);
+    options.apiRate = { perSecond, burst: match[2] ? Math.max(1, Number(match[2])) : Math.max(1, Math.round(perSecond * 5)) };
+  }
   if (env.SCHOOL_LOG_FORMAT) {
     try {
       options.logFormat = logFormatOf(env.SCHOOL_LOG_FORMAT);

@@ -15,6 +15,7 @@ import { secretStore, type SecretStore } from './secrets.ts';
 import { sessionStore, type SessionStore } from './sessions.ts';
 import { accountStore, instituteAccounts, type AccountStore } from './accounts.ts';
 import { instituteVisitors } from './visitors.ts';
+import { apiKeyStore, idempotencyStore, instituteIntegrations, type ApiKeyStore, type IdempotencyStore } from './integrations.ts';
 
 export { isForeignKeyViolation, isPostgresUrl, isUniqueViolation, type Engine, type Param, type Queryable } from './engine.ts';
 export { openPostgres, PostgresEngine, type Pooler } from './postgres_engine.ts';
@@ -37,6 +38,7 @@ export function instituteStores(db: Queryable, instituteId: number) {
     staff: instituteAccounts(db, instituteId),
     audit: instituteAudit(db, instituteId),
     outbox: instituteOutbox(db, instituteId),
+    integrations: instituteIntegrations(db, instituteId),
   };
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;
@@ -76,6 +78,8 @@ export function createStores(db: Queryable): Stores {
     audit: auditStore(db),
     photoReferences: photoReferenceStore(db),
     secrets: secretStore(db),
+    apiKeys: apiKeyStore(db),
+    idempotency: idempotencyStore(db),
   };
 }
 export interface Stores {
@@ -97,6 +101,8 @@ export interface Stores {
   audit: AuditStore;
   photoReferences: PhotoReferenceStore;
   secrets: SecretStore;
+  apiKeys: ApiKeyStore;
+  idempotency: IdempotencyStore;
 }
 
 /**
@@ -114,6 +120,9 @@ export function appStores(db: Queryable) {
       sessions: all.sessions,
       institutes: all.institutes,
     },
+    // The API's key check, before the school is known, and the repeatable writes' answers.
+    apiKeys: all.apiKeys,
+    idempotency: all.idempotency,
   };
 }
 export type AppStores = ReturnType<typeof appStores>;

@@ -422,4 +422,50 @@ export const migrations: readonly MigrationStep[] = [
   );
   CREATE INDEX must_not_collect_student ON must_not_collect(student_id, id);
   `,
+
+  // The school's other systems. API keys: a name, a scope ("read", or "write" for reading and
+  // writing), the key's SHA-256 (the key itself is shown once), when it was last used (written at most
+  // once a minute) and when it was revoked. The directory's rows carry the other system's id
+  // (external_id, unique per school) for its writes by that id. attendance.changed_at is when a record
+  // was last written (check-in, check-out, correction), the order of the API's changed-since pages.
+  // A repeatable write's first answer is kept by its Idempotency-Key (scoped by school, credential,
+  // method and path) beside the body's SHA-256; an answer still null is a write in flight.
+  `
+  CREATE TABLE api_keys (
+    id            {id},
+    institute_id  {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    name          TEXT NOT NULL,
+    scope         TEXT NOT NULL CHECK (scope IN ('read', 'write')),
+    key_hash      TEXT NOT NULL UNIQUE,
+    created_at    {time} NOT NULL,
+    last_used_at  {time},
+    revoked_at    {time}
+  );
+  CREATE INDEX api_keys_institute ON api_keys(institute_id, id);
+
+  ALTER TABLE classes ADD COLUMN external_id TEXT;
+  ALTER TABLE students ADD COLUMN external_id TEXT;
+  ALTER TABLE teachers ADD COLUMN external_id TEXT;
+  CREATE UNIQUE INDEX classes_external ON classes(institute_id, external_id) WHERE external_id IS NOT NULL;
+  CREATE UNIQUE INDEX students_external ON students(institute_id, external_id) WHERE external_id IS NOT NULL;
+  CREATE UNIQUE INDEX teachers_external ON teachers(institute_id, external_id) WHERE external_id IS NOT NULL;
+
+  ALTER TABLE attendance ADD COLUMN changed_at {time};
+  UPDATE attendance SET changed_at = COALESCE(checked_out_at, checked_in_at);
+  CREATE INDEX attendance_changed ON attendance(institute_id, changed_at, id);
+
+  CREATE TABLE idempotency_keys (
+    institute_id  {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    credential    TEXT NOT NULL,
+    method        TEXT NOT NULL,
+    path          TEXT NOT NULL,
+    idem_key      TEXT NOT NULL,
+    body_hash     TEXT NOT NULL,
+    status        INTEGER,
+    answer        TEXT,
+    created_at    {time} NOT NULL,
+    PRIMARY KEY (institute_id, credential, method, path, idem_key)
+  );
+  CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
+  `,
 ];

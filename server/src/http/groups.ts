@@ -5,6 +5,7 @@ import type { Logger } from '../monitoring/logger.ts';
 import type { AppEnv } from '../context.ts';
 import { errorAnswer, HttpError, isOutOfSpace, OUT_OF_SPACE, type ErrorShape } from './answers.ts';
 import { escapeForLog } from './request_log.ts';
+import { StoredAnswer } from './idempotency.ts';
 
 /** The order in which an `Allow` header names the methods. */
 const METHOD_ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
@@ -15,6 +16,7 @@ const METHOD_ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
  */
 export function errorAnswers(shape: ErrorShape, logger: Pick<Logger, 'error'>): ErrorHandler<AppEnv> {
   return (error, c) => {
+    if (error instanceof StoredAnswer) return error.response;
     if (error instanceof HttpError) return errorAnswer(c, shape, error.status, error.message, error.headers);
     if (error instanceof HTTPException) return error.getResponse();
     logger.error({ reqId: c.res.headers.get('x-request-id') }, `error ${escapeForLog(c.req.method)} ${escapeForLog(c.req.path)}: ${error.stack ?? error.message}`);

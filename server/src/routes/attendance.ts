@@ -8,6 +8,7 @@ import { appAuthor, attendanceChanges } from '../http/audit.ts';
 import { admitPhotoBody, BUSY, photoCover, reserveBody } from '../http/body_budget.ts';
 import { requestAddress } from '../http/connections.ts';
 import { readForm } from '../http/form.ts';
+import { claimIdempotency } from '../http/idempotency.ts';
 import { MAX_PIXELS, MAX_SIDE } from '../photos/photo_picture.mjs';
 import { barredMatch, refusalText } from '../school/gate.ts';
 import { OTHERS_ID } from '../school/senders.ts';
@@ -38,10 +39,13 @@ export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | '
       `The ${label} is larger than ${MAX_SIDE.toLocaleString('en-US')} pixels a side or ${MAX_PIXELS / 1_000_000} megapixels in all.`,
   };
   /** A form that may hold photos: its body reserved against the budget (the session was checked), then read. */
-  const photoForm = (c: Context<AppEnv>) => {
+  const photoForm = async (c: Context<AppEnv>) => {
     reserveBody(c, deps.bodies, requestAddress(c, settings), settings.maxBodyBytes);
     admitPhotoBody(c, photoDecoder);
-    return readForm(c, settings.maxBodyBytes);
+    const form = await readForm(c, settings.maxBodyBytes);
+    // A repeat of a write sent with an Idempotency-Key is answered here, before anything is checked or written.
+    await claimIdempotency(c, stores.idempotency, settings.now);
+    return form;
   };
   /** The caller's institute's data. */
   const own = (c: Context<AppEnv>) => stores.of(c.get('session').instituteId);

@@ -74,7 +74,7 @@ export function correctionPages({ admin }: OfficeRoutes, deps: OfficeDeps): void
       senderCheckOut: await senderField(c, form, 'sender_check_out', 'Collected by', row),
     };
     await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
-      await own.attendance.correct(row.id, correction);
+      await own.attendance.correct(row.id, correction, deps.settings.now());
       const changes = attendanceChanges(row, (await own.attendance.get(row.id))!);
       if (changes.length > 0) {
         await audit({ action: 'correct', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: `${name}, ${row.day}`, changes, reason: sent.reason });
