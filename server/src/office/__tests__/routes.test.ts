@@ -5,6 +5,8 @@ import type { OfficeDeps } from '../../context.ts';
 import { startTestService, type TestService } from '../../testing/service.ts';
 import { checkInFields, client, pictures } from '../../testing/helpers.ts';
 import { officeApp } from '../index.tsx';
+import { COMMAND_LINE } from '../../db/audit.ts';
+import { makeApiKey } from '../../school/integrations.ts';
 import { ADMINS_ONLY, officeRoutes, routeTable, type RouteEntry } from '../routes.ts';
 import { FORM_TOKEN_FIELD, type OfficeEnv } from '../session.ts';
 import { ADMIN, officeClient, officeSchools, signedIn, STAFF, type OfficeClient, type Page } from './office_client.ts';
@@ -51,6 +53,7 @@ describe('every office route as an admin, a staff account and no account', () =>
     await app.post('/api/v2/visitor', { name: 'Encik Visitor', address: 'KL', contact: '03', purpose: 'Delivery', temperature: '36.5' });
     const [visitor] = await service.sql<{ id: number }>('SELECT id FROM visitors');
     const [teacher] = await service.sql<{ picture: string }>('SELECT picture FROM teachers WHERE picture IS NOT NULL');
+    const apiKey = await makeApiKey(service.stores.write, { actor: COMMAND_LINE, instituteId: school.id, timeZone: 'UTC', now: Date.now }, 'Sheet', 'read');
     const barred = await service.stores.of(school.id).gate.add(ali.id, { name: 'Ahmad bin Ali', note: '', until: null, createdAt: 0 });
     samples = {
       '/': { path: '' }, // /office itself; /office/ is the catch-all's, after the session
@@ -78,6 +81,7 @@ describe('every office route as an admin, a staff account and no account', () =>
       '/reports/range.csv': { path: '/reports/range.csv?from=2026-03-01&to=2026-03-02' },
       '/reports/students/:id': { path: `/reports/students/${ali.id}` },
       '/export/:file': { path: '/export/students.csv' },
+      '/integrations/keys/:id/revoke': { path: `/integrations/keys/${apiKey.id}/revoke` },
     };
     admin = await signedIn(service, ADMIN);
     staff = await signedIn(service, STAFF);
