@@ -33,6 +33,9 @@ import { visitorRoutes } from './routes/visitors.ts';
 import { apiDocument } from './routes/api_document.ts';
 import { apiV3Routes } from './routes/v3.ts';
 import { idempotency } from './http/idempotency.ts';
+import { WebhookSender } from './webhooks/sender.ts';
+import { webhookEvents } from './webhooks/events.ts';
+import { endpointSwitchedOff } from './webhooks/switched_off.ts';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings.ts';
 
 export interface ServiceApp {
@@ -47,6 +50,8 @@ export interface ServiceApp {
   settings: Settings;
   /** Delivers the guardians' e-mails; `startServer` starts it. */
   mail: MailSender;
+  /** Delivers the webhooks; `startServer` starts it. */
+  webhookSender: WebhookSender;
   /** From now on /readyz answers 503 (the instance is stopping). */
   beginStop(): void;
   /** The Prometheus figures, with SCHOOL_METRICS_TOKEN set; else null. */
@@ -183,7 +188,13 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
       ? { url: settings.databaseListenUrl, log: settings.log }
       : null);
   await sessionCache.start();
-  const deps: Deps = { stores, photos, photoDecoder, freeSpace, passwords, settings, notices, bodies, sessionCache };
+  const webhookSender = new WebhookSender({
+    deliveries: stores.webhookDeliveries, instance: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`, now: settings.now,
+    allowPrivate: settings.webhookAllowPrivate, pollMs: settings.webhookPollMs, log: settings.log,
+    switchedOff: (d) => endpointSwitchedOff(stores, d, { mailFrom: settings.mailFrom, now: settings.now, written: () => mail.wake() }),
+  });
+  const webhooks = webhookEvents({ now: settings.now, written: () => webhookSender.wake() });
+  const deps: Deps = { stores, photos, photoDecoder, freeSpace, passwords, settings, notices, bodies, sessionCache, webhooks };
   // The app's routes reach a school's data only through the caller's institute.
   const routeDeps: RouteDeps = { ...deps, stores: appStores(db) };
 
@@ -254,13 +265,14 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   app.onError(errorAnswers('message', logger));
 
   return {
-    app, db, stores, photos, passwords, settings, mail, metrics, bodies,
+    app, db, stores, photos, passwords, settings, mail, metrics, bodies, webhookSender,
     backup: db instanceof SqliteEngine ? (target) => db.backup(target) : null,
     beginStop: () => {
       stopping = true;
     },
     close: async () => {
       await mail.stop();
+      await webhookSender.stop();
       await sessionCache.close();
       await photoDecoder.close();
       await passwords.close();

@@ -144,6 +144,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     if (kept) (server as unknown as { setSecureContext(o: object): void }).setSecureContext({ key: kept.key, cert: kept.cert });
   }
   service.mail.start();
+  service.webhookSender.start();
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return {
@@ -162,6 +163,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     plain?.close();
     plain?.closeAllConnections();
     const mailStopped = service.mail.stop();
+    void service.webhookSender.stop();
     for (const res of answering.keys()) if (!res.headersSent) res.setHeader('connection', 'close');
     // Stops listening. Node's own server.close() would also close every connection without a request
     // under way, those whose first request has arrived but is not read yet too: here only the kept-alive

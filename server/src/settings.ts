@@ -160,6 +160,13 @@ export interface ServiceOptions {
   stopMs?: number;
   /** With a token, GET /metrics answers the Prometheus figures to `Authorization: Bearer <token>`. Default: off. */
   metricsToken?: string | null;
+  /**
+   * Webhooks may go to loopback, private and link-local addresses, and to plain http (tests, and a
+   * school's own network). Default: no.
+   */
+  webhookAllowPrivate?: boolean;
+  /** How often the webhook sender looks at its queue when no write wakes it. Default 1 s. */
+  webhookPollMs?: number;
   /** Requests an API key may make: `perSecond` on average, in bursts of up to `burst`. Default 20 a second, bursts of 100. */
   apiRate?: { perSecond: number; burst: number };
 }
@@ -261,6 +268,8 @@ export function resolveSettings(options: ServiceOptions): Settings {
     stopMs: options.stopMs ?? 20_000,
     metricsToken: options.metricsToken || null,
     apiRate: options.apiRate ?? { perSecond: 20, burst: 100 },
+    webhookAllowPrivate: options.webhookAllowPrivate ?? false,
+    webhookPollMs: options.webhookPollMs ?? 1000,
   };
 }
 
@@ -271,7 +280,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
  * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
  * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_PHOTO_MEMORY_MB, SCHOOL_SMTP_URL,
  * SCHOOL_SMTP_TLS, SCHOOL_SMTP_CA_FILE, SCHOOL_SMTP_TLS_NAME, SCHOOL_UNSUBSCRIBE_SECRET, SCHOOL_MAIL_FROM, SCHOOL_MIN_FREE_MB,
- * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS, SCHOOL_LOG_FORMAT, SCHOOL_METRICS_TOKEN, SCHOOL_API_RATE.
+ * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS, SCHOOL_LOG_FORMAT, SCHOOL_METRICS_TOKEN, SCHOOL_API_RATE, SCHOOL_WEBHOOK_ALLOW_PRIVATE.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
@@ -372,6 +381,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
     options.photoRetentionDays = days;
   }
   if (env.SCHOOL_METRICS_TOKEN) options.metricsToken = env.SCHOOL_METRICS_TOKEN;
+  if (env.SCHOOL_WEBHOOK_ALLOW_PRIVATE) options.webhookAllowPrivate = env.SCHOOL_WEBHOOK_ALLOW_PRIVATE === '1';
   if (env.SCHOOL_API_RATE) {
     // "20" (a second, bursts of five times that) or "20/100" (a second / burst).
     const match = /^\s*(\d+(?:\.\d+)?)\s*(?:\/\s*(\d+))?\s*$/.exec(env.SCHOOL_API_RATE);

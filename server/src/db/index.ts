@@ -15,6 +15,7 @@ import { secretStore, type SecretStore } from './secrets.ts';
 import { sessionStore, type SessionStore } from './sessions.ts';
 import { accountStore, instituteAccounts, type AccountStore } from './accounts.ts';
 import { instituteVisitors } from './visitors.ts';
+import { instituteWebhooks, webhookDeliveryStore, type WebhookDeliveryStore } from './webhooks.ts';
 import { apiKeyStore, idempotencyStore, instituteIntegrations, type ApiKeyStore, type IdempotencyStore } from './integrations.ts';
 
 export { isForeignKeyViolation, isPostgresUrl, isUniqueViolation, type Engine, type Param, type Queryable } from './engine.ts';
@@ -39,6 +40,7 @@ export function instituteStores(db: Queryable, instituteId: number) {
     audit: instituteAudit(db, instituteId),
     outbox: instituteOutbox(db, instituteId),
     integrations: instituteIntegrations(db, instituteId),
+    webhooks: instituteWebhooks(db, instituteId),
   };
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;
@@ -80,6 +82,7 @@ export function createStores(db: Queryable): Stores {
     secrets: secretStore(db),
     apiKeys: apiKeyStore(db),
     idempotency: idempotencyStore(db),
+    webhookDeliveries: webhookDeliveryStore(db),
   };
 }
 export interface Stores {
@@ -103,6 +106,7 @@ export interface Stores {
   secrets: SecretStore;
   apiKeys: ApiKeyStore;
   idempotency: IdempotencyStore;
+  webhookDeliveries: WebhookDeliveryStore;
 }
 
 /**

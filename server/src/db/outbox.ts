@@ -7,9 +7,9 @@ export type OutboxEvent = 'check_in' | 'check_out';
  * The kinds of message: a guardian told of a check-in or check-out, and an admin told of a check-out
  * refused at the gate. Only guardian messages are Today's "Guardian e-mails".
  */
-export type OutboxKind = 'guardian' | 'refused_check_out';
+export type OutboxKind = 'guardian' | 'refused_check_out' | 'webhook_off';
 /** The kinds this service writes and sends; an instance claims no kind it cannot write (one of a newer instance). */
-export const OUTBOX_KINDS: readonly OutboxKind[] = ['guardian', 'refused_check_out'];
+export const OUTBOX_KINDS: readonly OutboxKind[] = ['guardian', 'refused_check_out', 'webhook_off'];
 
 /**
  * What a guardian is told of one check-in or check-out, as kept in the message's row (rendered by

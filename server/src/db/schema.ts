@@ -468,4 +468,46 @@ export const migrations: readonly MigrationStep[] = [
   );
   CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
   `,
+
+  // Webhooks: an admin's endpoints (an address, the events it takes, its signing secret in the
+  // Standard Webhooks form, kept here and so in the backups), and one delivery row per event and
+  // endpoint, written in the transaction of the write it tells of. A delivery is claimed by a lease
+  // (claimed_by, claimed_until) as the e-mail outbox's messages are; message_id is its webhook-id,
+  // the same over every attempt. An endpoint failing since failing_since for 24 hours is switched
+  // off (disabled_at). Each attempt's answer status and duration are kept on its delivery.
+  `
+  CREATE TABLE webhook_endpoints (
+    id             {id},
+    institute_id   {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    url            TEXT NOT NULL,
+    events         TEXT NOT NULL,
+    secret         TEXT NOT NULL,
+    created_at     {time} NOT NULL,
+    disabled_at    {time},
+    failing_since  {time},
+    removed_at     {time}
+  );
+  CREATE INDEX webhook_endpoints_institute ON webhook_endpoints(institute_id, id);
+
+  CREATE TABLE webhook_deliveries (
+    id              {id},
+    institute_id    {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    endpoint_id     {ref} NOT NULL REFERENCES webhook_endpoints(id) ON DELETE CASCADE,
+    event           TEXT NOT NULL,
+    message_id      TEXT NOT NULL,
+    payload         TEXT NOT NULL,
+    status          TEXT NOT NULL DEFAULT 'queued' CHECK (status IN ('queued', 'sent', 'failed')),
+    attempts        INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at {time} NOT NULL,
+    claimed_by      TEXT,
+    claimed_until   {time},
+    created_at      {time} NOT NULL,
+    sent_at         {time},
+    answer_status   INTEGER,
+    duration_ms     INTEGER,
+    last_error      TEXT
+  );
+  CREATE INDEX webhook_deliveries_due ON webhook_deliveries(status, next_attempt_at, id);
+  CREATE INDEX webhook_deliveries_endpoint ON webhook_deliveries(endpoint_id, id);
+  `,
 ];

@@ -26,8 +26,8 @@ const notToday = () =>
  * teachers (at /api/v2/teacher-today-attendance). One record per person and day; the day is the
  * service's own, in the institute's time zone.
  */
-export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | 'photos' | 'photoDecoder' | 'notices' | 'freeSpace' | 'bodies'>): { students: Hono<AppEnv>; teachers: Hono<AppEnv> } {
-  const { stores, settings, photos, photoDecoder, notices, freeSpace } = deps;
+export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | 'photos' | 'photoDecoder' | 'notices' | 'freeSpace' | 'bodies' | 'webhooks'>): { students: Hono<AppEnv>; teachers: Hono<AppEnv> } {
+  const { stores, settings, photos, photoDecoder, notices, freeSpace, webhooks } = deps;
   const limit = sizeText(settings.maxPhotoBytes);
   const photoRefusals = {
     base64: (label: string) => `The ${label} is not valid Base64.`,
@@ -77,6 +77,7 @@ export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | '
           action: before ? 'check-out' : 'check-in', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: name,
           changes: attendanceChanges(before, row),
         });
+        await webhooks.attendance(w, before ? 'check_out' : 'check_in', row, name);
         return row;
       });
     } catch (error) {
@@ -149,10 +150,13 @@ export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | '
     if (!entry) return;
     const author = await appAuthor(c, { stores, settings });
     const session = c.get('session');
-    await stores.write(author, (w) => notices.refusedCheckOut(w, {
-      attendanceId: row.id, studentId: row.studentId!, day: row.day, child: row.name, school: session.instituteName, typed: senderName,
-      entry, gate: author.actor.name, timeZone: session.timeZone,
-    }));
+    await stores.write(author, async (w) => {
+      await notices.refusedCheckOut(w, {
+        attendanceId: row.id, studentId: row.studentId!, day: row.day, child: row.name, school: session.instituteName, typed: senderName,
+        entry, gate: author.actor.name, timeZone: session.timeZone,
+      });
+      await webhooks.refusedCheckOut(w, { attendanceId: row.id, studentId: row.studentId!, child: row.name, day: row.day, typed: senderName });
+    });
     throw new HttpError(409, refusalText(entry.name, row.name));
   }
 
