@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { openDatabase, type Engine } from '../../db/index.ts';
 import { defaultTestEngine, freshTestDatabaseUrl, startTestService, type TestService } from '../../testing/service.ts';
 import { runCommandIn } from '../../testing/service_process.ts';
+import { count } from '../../testing/helpers.ts';
 import { ADMIN, officeSchools, signedIn } from './office_client.ts';
 
 const apiGet = (service: TestService, key: string) =>
@@ -45,12 +46,45 @@ describe('the Integrations page', () => {
   });
 });
 
+describe('webhook endpoints on the Integrations page', () => {
+  let service: TestService;
+  before(async () => {
+    service = await startTestService({ fixture: officeSchools(), settings: { webhookAllowPrivate: false } });
+  });
+  after(() => service.close());
+
+  it('refuses an address on a private network, shows the secret once, sends a test event and rotates the secret', async () => {
+    const admin = await signedIn(service, ADMIN);
+    const refused = await admin.post('/office/integrations/webhooks', { url: 'https://192.168.1.20/hooks', events: ['check_in'] });
+    assert.equal(refused.status, 422);
+    assert.match(refused.text, /private, loopback or link-local/);
+    assert.equal(await count(service, 'webhook_endpoints'), 0);
+
+    // A public address (example.org is not resolved here when the machine has no network: its endpoint row is made directly).
+    const [{ id }] = await service.sql<{ id: number }>(
+      "INSERT INTO webhook_endpoints (institute_id, url, events, secret, created_at) VALUES (?, 'https://example.org/hooks', ',check_in,', 'whsec_c2VjcmV0', 0) RETURNING id",
+      [service.school.institutes[0]!.id],
+    ) as [{ id: number }];
+    const page = await admin.get(`/office/integrations/webhooks/${id}`);
+    assert.equal(page.status, 200);
+    assert.match(page.text, /Nothing delivered yet/);
+    assert.equal((await admin.post(`/office/integrations/webhooks/${id}/test`)).status, 303);
+    assert.deepEqual(await service.sql('SELECT event FROM webhook_deliveries WHERE endpoint_id = ?', [id]), [{ event: 'test' }]);
+
+    const rotated = await admin.post(`/office/integrations/webhooks/${id}/rotate`);
+    const secret = /<code class="secret">(whsec_[A-Za-z0-9+/=]+)<\/code>/.exec(rotated.text)?.[1];
+    assert.ok(secret);
+    assert.deepEqual(await service.sql('SELECT secret FROM webhook_endpoints WHERE id = ?', [id]), [{ secret }]);
+    assert.ok(!(await admin.get(`/office/integrations/webhooks/${id}`)).text.includes(secret));
+  });
+});
+
 describe('add-api-key', () => {
   const dir = mkdtempSync(join(tmpdir(), 'school-cli-key-'));
   let database: Awaited<ReturnType<typeof freshTestDatabaseUrl>> | undefined;
   let db: Engine;
-  const run = (args: string[]) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, INIT_CWD: dir };
+  const run = (args: string[], extra: NodeJS.ProcessEnv = {}) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, INIT_CWD: dir, ...extra };
     delete env.DATABASE_URL;
     if (database) env.DATABASE_URL = database.url;
     return runCommandIn([...args, '--data', join(dir, 'data')], env, '');
@@ -77,5 +111,15 @@ describe('add-api-key', () => {
     const bad = await run(['add-api-key', '--name', 'Sheet', '--scope', 'admin']);
     assert.equal(bad.code, 1);
     assert.match(bad.err, /--scope read or --scope write/);
+  });
+
+  it('add-webhook prints the secret alone, and refuses a private address unless SCHOOL_WEBHOOK_ALLOW_PRIVATE=1', async () => {
+    const refused = await run(['add-webhook', '--url', 'https://127.0.0.1/hooks', '--events', 'check_in']);
+    assert.equal(refused.code, 1);
+    assert.match(refused.err, /private, loopback or link-local/);
+    const made = await run(['add-webhook', '--url', 'http://127.0.0.1:9/hooks', '--events', 'check_in,visitor'], { SCHOOL_WEBHOOK_ALLOW_PRIVATE: '1' });
+    assert.equal(made.code, 0, made.err);
+    assert.match(made.out, /^whsec_[A-Za-z0-9+/]+=*\n$/);
+    assert.deepEqual(await db.all('SELECT url, events FROM webhook_endpoints'), [{ url: 'http://127.0.0.1:9/hooks', events: ',check_in,visitor,' }]);
   });
 });

@@ -6,7 +6,7 @@ import { startTestService, type TestService } from '../../testing/service.ts';
 import { checkInFields, client, pictures } from '../../testing/helpers.ts';
 import { officeApp } from '../index.tsx';
 import { COMMAND_LINE } from '../../db/audit.ts';
-import { makeApiKey } from '../../school/integrations.ts';
+import { addWebhook, makeApiKey } from '../../school/integrations.ts';
 import { ADMINS_ONLY, officeRoutes, routeTable, type RouteEntry } from '../routes.ts';
 import { FORM_TOKEN_FIELD, type OfficeEnv } from '../session.ts';
 import { ADMIN, officeClient, officeSchools, signedIn, STAFF, type OfficeClient, type Page } from './office_client.ts';
@@ -53,7 +53,9 @@ describe('every office route as an admin, a staff account and no account', () =>
     await app.post('/api/v2/visitor', { name: 'Encik Visitor', address: 'KL', contact: '03', purpose: 'Delivery', temperature: '36.5' });
     const [visitor] = await service.sql<{ id: number }>('SELECT id FROM visitors');
     const [teacher] = await service.sql<{ picture: string }>('SELECT picture FROM teachers WHERE picture IS NOT NULL');
-    const apiKey = await makeApiKey(service.stores.write, { actor: COMMAND_LINE, instituteId: school.id, timeZone: 'UTC', now: Date.now }, 'Sheet', 'read');
+    const cli = { actor: COMMAND_LINE, instituteId: school.id, timeZone: 'UTC', now: Date.now };
+    const apiKey = await makeApiKey(service.stores.write, cli, 'Sheet', 'read');
+    const hook = await addWebhook(service.stores.write, cli, 'http://127.0.0.1:9/hooks', ['check_in'], true);
     const barred = await service.stores.of(school.id).gate.add(ali.id, { name: 'Ahmad bin Ali', note: '', until: null, createdAt: 0 });
     samples = {
       '/': { path: '' }, // /office itself; /office/ is the catch-all's, after the session
@@ -82,6 +84,9 @@ describe('every office route as an admin, a staff account and no account', () =>
       '/reports/students/:id': { path: `/reports/students/${ali.id}` },
       '/export/:file': { path: '/export/students.csv' },
       '/integrations/keys/:id/revoke': { path: `/integrations/keys/${apiKey.id}/revoke` },
+      ...Object.fromEntries(['', '/test', '/rotate', '/enable', '/remove'].map((end) => [
+        `/integrations/webhooks/:id${end}`, { path: `/integrations/webhooks/${hook.id}${end}` },
+      ])),
     };
     admin = await signedIn(service, ADMIN);
     staff = await signedIn(service, STAFF);
