@@ -190,7 +190,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   await sessionCache.start();
   const webhookSender = new WebhookSender({
     deliveries: stores.webhookDeliveries, instance: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`, now: settings.now,
-    allowPrivate: settings.webhookAllowPrivate, pollMs: settings.webhookPollMs, log: settings.log,
+    allowPrivate: settings.webhookAllowPrivate, pollMs: settings.webhookPollMs, leaseMs: settings.webhookLeaseMs, log: settings.log,
     switchedOff: (d) => endpointSwitchedOff(stores, d, { mailFrom: settings.mailFrom, now: settings.now, written: () => mail.wake() }),
   });
   const webhooks = webhookEvents({ now: settings.now, written: () => webhookSender.wake() });

@@ -167,6 +167,8 @@ export interface ServiceOptions {
   webhookAllowPrivate?: boolean;
   /** How often the webhook sender looks at its queue when no write wakes it. Default 1 s. */
   webhookPollMs?: number;
+  /** How long an instance holds a delivery it took; after it, another instance may send it (again). Default 60 s. */
+  webhookLeaseMs?: number;
   /** Requests an API key may make: `perSecond` on average, in bursts of up to `burst`. Default 20 a second, bursts of 100. */
   apiRate?: { perSecond: number; burst: number };
 }
@@ -270,6 +272,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     apiRate: options.apiRate ?? { perSecond: 20, burst: 100 },
     webhookAllowPrivate: options.webhookAllowPrivate ?? false,
     webhookPollMs: options.webhookPollMs ?? 1000,
+    webhookLeaseMs: options.webhookLeaseMs ?? 60_000,
   };
 }
 
@@ -280,7 +283,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
  * SCHOOL_SCRYPT_LOG_N, SCHOOL_TRUSTED_PROXIES and SCHOOL_ALLOWED_HOSTS (comma-separated),
  * SCHOOL_MAX_CONNECTIONS, SCHOOL_MAX_CONNECTIONS_PER_ADDRESS, SCHOOL_BODY_BUDGET_MB, SCHOOL_PHOTO_MEMORY_MB, SCHOOL_SMTP_URL,
  * SCHOOL_SMTP_TLS, SCHOOL_SMTP_CA_FILE, SCHOOL_SMTP_TLS_NAME, SCHOOL_UNSUBSCRIBE_SECRET, SCHOOL_MAIL_FROM, SCHOOL_MIN_FREE_MB,
- * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS, SCHOOL_LOG_FORMAT, SCHOOL_METRICS_TOKEN, SCHOOL_API_RATE, SCHOOL_WEBHOOK_ALLOW_PRIVATE.
+ * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS, SCHOOL_LOG_FORMAT, SCHOOL_METRICS_TOKEN, SCHOOL_API_RATE, SCHOOL_WEBHOOK_ALLOW_PRIVATE, SCHOOL_WEBHOOK_LEASE_SECONDS.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
@@ -382,6 +385,7 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
   }
   if (env.SCHOOL_METRICS_TOKEN) options.metricsToken = env.SCHOOL_METRICS_TOKEN;
   if (env.SCHOOL_WEBHOOK_ALLOW_PRIVATE) options.webhookAllowPrivate = env.SCHOOL_WEBHOOK_ALLOW_PRIVATE === '1';
+  if (env.SCHOOL_WEBHOOK_LEASE_SECONDS) options.webhookLeaseMs = positive(env.SCHOOL_WEBHOOK_LEASE_SECONDS, 'SCHOOL_WEBHOOK_LEASE_SECONDS') * 1000;
   if (env.SCHOOL_API_RATE) {
     // "20" (a second, bursts of five times that) or "20/100" (a second / burst).
     const match = /^\s*(\d+(?:\.\d+)?)\s*(?:\/\s*(\d+))?\s*$/.exec(env.SCHOOL_API_RATE);
