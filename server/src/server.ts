@@ -81,6 +81,18 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
   let sweeps: { stop(): void };
   try {
     sweeps = await startPhotoSweeps(service.settings.photoDir, service.stores, service.settings);
+    const photoSweeps = sweeps;
+    // Hourly: the repeatable writes' answers past their 24 hours, and webhook deliveries done 30 days ago.
+    const keptSweep = setInterval(() => {
+      const now = service.settings.now();
+      void service.stores.idempotency.sweep(now - 24 * 3_600_000).catch(() => undefined);
+      void service.stores.webhookDeliveries.sweep(now - 30 * 24 * 3_600_000).catch(() => undefined);
+    }, 3_600_000);
+    keptSweep.unref();
+    sweeps = { stop: () => {
+      photoSweeps.stop();
+      clearInterval(keptSweep);
+    } };
   } catch (error) {
     await service.close();
     throw error;

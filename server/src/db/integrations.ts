@@ -166,6 +166,9 @@ export type Claim =
 
 export interface IdempotencyScope { instituteId: number; credential: string; method: string; path: string; key: string }
 
+/** A write in flight this long has been abandoned (its instance stopped): its key may be claimed again. */
+export const ABANDONED_MS = 5 * 60_000;
+
 /** The repeatable writes' first answers, kept 24 hours. */
 export function idempotencyStore(db: Queryable) {
   const where = 'institute_id = ? AND credential = ? AND method = ? AND path = ? AND idem_key = ?';
@@ -176,7 +179,9 @@ export function idempotencyStore(db: Queryable) {
      * dropped first); else what is kept of it.
      */
     async begin(scope: IdempotencyScope, bodyHash: string, now: number, since: number): Promise<Claim> {
-      await db.run(`DELETE FROM idempotency_keys WHERE ${where} AND created_at < ?`, [...params(scope), since]);
+      // A claim still without its answer after ABANDONED_MS was a request whose instance stopped.
+      await db.run(`DELETE FROM idempotency_keys WHERE ${where} AND (created_at < ? OR (status IS NULL AND created_at < ?))`,
+        [...params(scope), since, now - ABANDONED_MS]);
       const inserted = await db.get<{ k: string }>(
         `INSERT INTO idempotency_keys (institute_id, credential, method, path, idem_key, body_hash, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING idem_key AS k`,

@@ -162,6 +162,10 @@ export function webhookDeliveryStore(db: Queryable) {
     async giveBack(d: ClaimedDelivery, instance: string): Promise<void> {
       await db.run('UPDATE webhook_deliveries SET claimed_by = NULL, claimed_until = NULL, attempts = attempts - 1 WHERE id = ? AND claimed_by = ?', [d.id, instance]);
     },
+    /** Drops the deliveries done (sent or given up) before `before`; the number dropped. */
+    sweep(before: number): Promise<number> {
+      return db.run("DELETE FROM webhook_deliveries WHERE status <> 'queued' AND created_at < ?", [before]);
+    },
     /** When the next queued delivery is due; null when none is queued. */
     async nextDue(): Promise<number | null> {
       return (await db.get<{ at: number | null }>("SELECT min(next_attempt_at) AS at FROM webhook_deliveries WHERE status = 'queued'"))?.at ?? null;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { createHash } from 'node:crypto';
 import { validate } from '@readme/openapi-parser';
 import { COMMAND_LINE } from '../../db/audit.ts';
 import { makeApiKey, revokeApiKey } from '../../school/integrations.ts';
@@ -252,5 +253,23 @@ describe('repeatable writes (Idempotency-Key)', () => {
     assert.equal(elsewhere.status, 200);
     const audit = await ctx.service.sql("SELECT id FROM audit WHERE entity = 'teacher' AND label = 'Teacher Nine'");
     assert.equal(audit.length, 1);
+  });
+
+  it('answers 409 while the first request with the key is in flight, and lets an abandoned one go', async () => {
+    const made = await newKey(ctx, ctx.hill.id, 'write');
+    const api = keyClient(ctx.service.url, made.key);
+    const body = JSON.stringify({ name: 'Class Flight' });
+    // The first request's claim, as an instance writes it before the write.
+    await ctx.service.sql(
+      `INSERT INTO idempotency_keys (institute_id, credential, method, path, idem_key, body_hash, created_at)
+       VALUES (?, ?, 'PUT', '/api/v3/classes/F-1', 'flight', ?, ?)`,
+      [ctx.hill.id, `key:${made.id}`, createHash('sha256').update(body).digest('hex'), ctx.service.clock.now()],
+    );
+    const busy = await api('PUT', '/api/v3/classes/F-1', body, { 'idempotency-key': 'flight' });
+    assert.equal(busy.status, 409);
+    assert.equal(busy.body.response, 'error');
+    assert.equal(await count(ctx.service, 'classes'), 3);
+    ctx.service.clock.advance(6 * 60_000);
+    assert.equal((await api('PUT', '/api/v3/classes/F-1', body, { 'idempotency-key': 'flight' })).status, 201);
   });
 });
