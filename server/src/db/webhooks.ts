@@ -34,6 +34,8 @@ export interface ClaimedDelivery {
   createdAt: number;
   url: string;
   secret: string;
+  /** Whether the endpoint was failing when the delivery was claimed. */
+  failing: number;
 }
 
 const endpointColumns = `id, institute_id AS "instituteId", url, events, created_at AS "createdAt", disabled_at AS "disabledAt",
@@ -110,7 +112,8 @@ const claimSql = (kind: 'sqlite' | 'postgres') => `UPDATE webhook_deliveries
      ORDER BY d.next_attempt_at, d.id
      LIMIT ?${kind === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''})
   RETURNING id, institute_id AS "instituteId", endpoint_id AS "endpointId", message_id AS "messageId", payload, attempts, created_at AS "createdAt",
-    (SELECT url FROM webhook_endpoints e WHERE e.id = endpoint_id) AS url, (SELECT secret FROM webhook_endpoints e WHERE e.id = endpoint_id) AS secret`;
+    (SELECT url FROM webhook_endpoints e WHERE e.id = endpoint_id) AS url, (SELECT secret FROM webhook_endpoints e WHERE e.id = endpoint_id) AS secret,
+    (SELECT CASE WHEN failing_since IS NULL THEN 0 ELSE 1 END FROM webhook_endpoints e WHERE e.id = endpoint_id) AS failing`;
 
 /** The deliveries of every school, for the webhook sender. */
 export function webhookDeliveryStore(db: Queryable) {
@@ -122,16 +125,14 @@ export function webhookDeliveryStore(db: Queryable) {
     claim(instance: string, now: number, until: number, limit: number): Promise<ClaimedDelivery[]> {
       return db.all<ClaimedDelivery>(claimSql(db.kind), [instance, until, now, now, limit]);
     },
-    /** Records a delivered attempt; the endpoint is failing no more. */
+    /** Records a delivered attempt; the endpoint is failing no more. One statement when it was not failing. */
     async sent(d: ClaimedDelivery, instance: string, at: number, status: number, durationMs: number): Promise<void> {
-      await db.transaction(async (tx) => {
-        await tx.run(
-          `UPDATE webhook_deliveries SET status = 'sent', sent_at = ?, answer_status = ?, duration_ms = ?, last_error = NULL,
-                  claimed_by = NULL, claimed_until = NULL WHERE id = ? AND claimed_by = ?`,
-          [at, status, durationMs, d.id, instance],
-        );
-        await tx.run('UPDATE webhook_endpoints SET failing_since = NULL WHERE id = ? AND failing_since IS NOT NULL', [d.endpointId]);
-      });
+      await db.run(
+        `UPDATE webhook_deliveries SET status = 'sent', sent_at = ?, answer_status = ?, duration_ms = ?, last_error = NULL,
+                claimed_by = NULL, claimed_until = NULL WHERE id = ? AND claimed_by = ?`,
+        [at, status, durationMs, d.id, instance],
+      );
+      if (d.failing) await db.run('UPDATE webhook_endpoints SET failing_since = NULL WHERE id = ? AND failing_since IS NOT NULL', [d.endpointId]);
     },
     /**
      * Records a failed attempt: tried again at `retryAt`, or given up (null). The endpoint's failing

@@ -9,6 +9,8 @@ import { signedHeaders } from './signing.ts';
 export const DELIVERY_TIMEOUT_MS = 10_000;
 /** The most of an answer read. */
 export const ANSWER_BYTES = 64 * 1024;
+/** How long a wake waits, so that the events of several writes are claimed together. */
+const WAKE_MS = 5;
 /** Deliveries are retried this long after their event; an endpoint failing this long is switched off. */
 export const RETRY_FOR_MS = 24 * 60 * 60 * 1000;
 /** The waits before each retry: the first within 30 s, then growing, an hour and more at the end. */
@@ -98,6 +100,7 @@ export interface WebhookSenderOptions {
 export class WebhookSender {
   private running = 0;
   private timer: NodeJS.Timeout | null = null;
+  private dueAt = 0;
   private stopped = true;
   private filling = false;
   private readonly inFlight = new Set<Promise<void>>();
@@ -110,9 +113,15 @@ export class WebhookSender {
     this.schedule(0);
   }
 
-  /** Looks at the queue now (a write has just queued an event). */
+  /**
+   * Looks at the queue shortly (a write has just queued an event): the writes of a few milliseconds
+   * share one claim, so that a rush of check-ins does not add a claim to each.
+   */
   wake(): void {
-    if (!this.stopped) this.schedule(0);
+    if (this.stopped) return;
+    const at = Date.now() + WAKE_MS;
+    if (this.timer && this.dueAt <= at) return;
+    this.schedule(WAKE_MS);
   }
 
   async stop(): Promise<void> {
@@ -124,6 +133,7 @@ export class WebhookSender {
 
   private schedule(ms: number): void {
     if (this.timer) clearTimeout(this.timer);
+    this.dueAt = Date.now() + ms;
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.fill();
