@@ -148,6 +148,24 @@ describe('webhooks', () => {
     await hook.close();
   });
 
+  it('switches off an endpoint failing for 24 hours, gives up its queue and e-mails the admins', async () => {
+    const hook = await receiver(Array(10).fill(503));
+    const { id } = await addWebhook(ctx.service.stores.write, author(ctx.river.id), hook.url, ['visitor'], true);
+    await ctx.service.sql('UPDATE webhook_endpoints SET failing_since = ? WHERE id = ?', [ctx.service.clock.now() - 24 * 3_600_000, id]);
+    await ctx.b.post('/api/v2/visitor', { name: 'Late Visitor', address: 'A', contact: 'C', purpose: 'P', temperature: '36.5' });
+    await hook.count(1);
+    const endpoint = async () => (await ctx.service.sql<{ disabled_at: number | null }>('SELECT disabled_at FROM webhook_endpoints WHERE id = ?', [id]))[0]!;
+    const end = Date.now() + 5000;
+    while ((await endpoint()).disabled_at === null && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.notEqual((await endpoint()).disabled_at, null);
+    while ((await count(ctx.service, 'outbox')) === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(await ctx.service.sql("SELECT kind, recipient FROM outbox WHERE kind = 'webhook_off'"), [{ kind: 'webhook_off', recipient: 'office@riverside.example' }]);
+    // Switched off, it is sent nothing more.
+    await ctx.b.post('/api/v2/visitor', { name: 'Later Visitor', address: 'A', contact: 'C', purpose: 'P', temperature: '36.5' });
+    assert.deepEqual((await ctx.service.stores.of(ctx.river.id).webhooks.deliveries(id)).map((d) => d.status), ['failed']);
+    await hook.close();
+  });
+
   it('follows no redirect: a 3xx is a failed attempt', async () => {
     const server = createServer((_req, res) => res.writeHead(302, { location: 'http://127.0.0.1:1/' }).end());
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
