@@ -56,7 +56,7 @@ const checkIn = (person: 'student' | 'teacher') => form({
   ...(person === 'student' ? { sender: text(LIMITS.sender.max, 'A sender id, or "0" for others'), sender_name: text(LIMITS.othersName.max) } : {}),
 }, [`${person}_id`, 'check_in_time', 'temperature', 'date', 'notes', 'photo_check_in', ...(person === 'student' ? ['sender'] : [])]);
 
-const appRoutes: RouteConfig[] = [
+export const appRoutes: RouteConfig[] = [
   app({
     method: 'post', path: '/api/v2/adminlogin', summary: 'Signs in; the token is then sent as "Authorization: Bearer <token>"',
     request: { body: form({ email: z.string(), password: z.string() }, ['email', 'password']) },

@@ -2,11 +2,22 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createHash } from 'node:crypto';
 import { validate } from '@readme/openapi-parser';
+import { z } from '@hono/zod-openapi';
 import { COMMAND_LINE } from '../../db/audit.ts';
+import { appRoutes } from '../api_document.ts';
 import { makeApiKey, revokeApiKey } from '../../school/integrations.ts';
 import { checkInFields, checkOutFields, count, twoSchoolService, type Answer } from '../../testing/helpers.ts';
 
 type Ctx = Awaited<ReturnType<typeof twoSchoolService>>;
+
+/** The schema with every object in it strict (no member it does not name). */
+function strictly(schema: z.ZodType): z.ZodType {
+  if (schema instanceof z.ZodObject) return z.strictObject(Object.fromEntries(Object.entries(schema.shape).map(([k, v]) => [k, strictly(v as z.ZodType)])));
+  if (schema instanceof z.ZodArray) return z.array(strictly(schema.element as z.ZodType));
+  if (schema instanceof z.ZodNullable) return strictly(schema.unwrap() as z.ZodType).nullable();
+  if (schema instanceof z.ZodOptional) return strictly(schema.unwrap() as z.ZodType).optional();
+  return schema;
+}
 
 /** A JSON client with an API key. */
 function keyClient(url: string, key: string | null) {
@@ -59,6 +70,26 @@ describe('the API document', () => {
     assert.deepEqual(Object.keys(doc.webhooks).sort(), ['absence', 'check_in', 'check_out', 'correction', 'refused_check_out', 'visitor']);
     // The app's check-in is described as it is: form-encoded.
     assert.ok(doc.paths['/api/v2/today-attendance'].post.requestBody.content['application/x-www-form-urlencoded']);
+  });
+
+  it('describes the app\'s answers as they are: each listed answer parses with its schema, with no member left out', async () => {
+    const ali = ctx.hill.classes[0]!.students[0]!;
+    const answers: [string, string, number, Answer][] = [
+      ['post', '/api/v2/today-attendance', 201, await ctx.a.post('/api/v2/today-attendance', checkInFields(ali.id))],
+      ['get', '/api/v2/class-today-attendance/{classId}', 200, await ctx.a.get(`/api/v2/class-today-attendance/${ctx.hill.classes[0]!.id}`)],
+      ['get', '/api/v2/student-parent/{studentId}', 200, await ctx.a.get(`/api/v2/student-parent/${ali.id}`)],
+      ['get', '/api/v2/teacher-today-attendance-institute/{instituteId}', 200, await ctx.a.get(`/api/v2/teacher-today-attendance-institute/${ctx.hill.id}`)],
+      ['post', '/api/v2/visitor', 201, await ctx.a.post('/api/v2/visitor', { name: 'V', address: 'A', contact: 'C', purpose: 'P', temperature: '36.5' })],
+    ];
+    answers.push(['put', '/api/v2/today-attendance/{attendanceId}', 200,
+      await ctx.a.put(`/api/v2/today-attendance/${answers[0]![3].body.data.attendance_id}`, checkOutFields())]);
+    for (const [method, path, status, answer] of answers) {
+      assert.equal(answer.status, status, path);
+      const route = appRoutes.find((r) => r.method === method && r.path === path)!;
+      const schema = (route.responses[status] as { content: { 'application/json': { schema: z.ZodType } } }).content['application/json'].schema;
+      // Every member of the answer is described: a strict copy of each object refuses one that is not.
+      assert.doesNotThrow(() => strictly(schema).parse(answer.body), path);
+    }
   });
 
   it('leaves the app group its own answers: an unknown /api path is still its 404, a session still needed', async () => {
