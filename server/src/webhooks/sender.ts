@@ -1,5 +1,5 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { ClaimedDelivery, WebhookDeliveryStore } from '../db/webhooks.ts';
 import { checkedAddress, WebhookAddressError } from './address_guard.ts';
@@ -22,6 +22,12 @@ export function retryAt(d: Pick<ClaimedDelivery, 'attempts' | 'createdAt'>, now:
   return at - d.createdAt > RETRY_FOR_MS ? null : at;
 }
 
+/**
+ * Connections kept open between deliveries to the same endpoint (a rush would otherwise open one, and
+ * shake hands over TLS, for each event). A kept connection goes to the address checked when it was opened.
+ */
+const agents = { http: new HttpAgent({ keepAlive: true, maxSockets: 8 }), https: new HttpsAgent({ keepAlive: true, maxSockets: 8 }) };
+
 export interface Attempt { status: number | null; durationMs: number; error: string | null }
 
 /**
@@ -43,16 +49,18 @@ export async function post(url: string, headers: Record<string, string>, body: s
     else callback(null, checked.address, checked.family);
   };
   return new Promise<Attempt>((resolve) => {
-    const request = (target.protocol === 'https:' ? httpsRequest : httpRequest)(target, {
-      method: 'POST', lookup, timeout: DELIVERY_TIMEOUT_MS,
+    const https = target.protocol === 'https:';
+    const request = (https ? httpsRequest : httpRequest)(target, {
+      method: 'POST', lookup, timeout: DELIVERY_TIMEOUT_MS, agent: https ? agents.https : agents.http,
       headers: { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), 'user-agent': 'school-attendance-webhooks' },
     });
     let settled = false;
-    const finish = (attempt: Omit<Attempt, 'durationMs'>) => {
+    /** Settles the attempt; a connection not read to its end (cut short, failed) is closed, a whole answer's kept. */
+    const finish = (attempt: Omit<Attempt, 'durationMs'>, whole = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      request.destroy();
+      if (!whole) request.destroy();
       resolve({ ...attempt, durationMs: now() - started });
     };
     const timer = setTimeout(() => finish({ status: null, error: 'no answer within 10 s' }), DELIVERY_TIMEOUT_MS);
@@ -63,7 +71,7 @@ export async function post(url: string, headers: Record<string, string>, body: s
         read += chunk.length;
         if (read >= ANSWER_BYTES) finish(outcome(status));
       });
-      answer.on('end', () => finish(outcome(status)));
+      answer.on('end', () => finish(outcome(status), true));
       answer.on('error', () => finish(outcome(status)));
     });
     request.on('timeout', () => finish({ status: null, error: 'no answer within 10 s' }));
