@@ -1,14 +1,9 @@
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import type { LookupFunction } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import type { ClaimedDelivery, WebhookDeliveryStore } from '../db/webhooks.ts';
-import { checkedAddress, WebhookAddressError } from './address_guard.ts';
-import { signedHeaders } from './signing.ts';
+import type { Attempt } from './delivery.mjs';
 
-/** A delivery gives up after this long. */
-export const DELIVERY_TIMEOUT_MS = 10_000;
-/** The most of an answer read. */
-export const ANSWER_BYTES = 64 * 1024;
+export { ANSWER_BYTES, DELIVERY_TIMEOUT_MS, post, type Attempt } from './delivery.mjs';
+
 /** How long a wake waits, so that the events of several writes are claimed together. */
 const WAKE_MS = 5;
 /** Deliveries are retried this long after their event; an endpoint failing this long is switched off. */
@@ -21,68 +16,6 @@ export function retryAt(d: Pick<ClaimedDelivery, 'attempts' | 'createdAt'>, now:
   const at = now + WAITS_MS[Math.min(d.attempts - 1, WAITS_MS.length - 1)]!;
   return at - d.createdAt > RETRY_FOR_MS ? null : at;
 }
-
-/**
- * Connections kept open between deliveries to the same endpoint (a rush would otherwise open one, and
- * shake hands over TLS, for each event). A kept connection goes to the address checked when it was opened.
- */
-const agents = { http: new HttpAgent({ keepAlive: true, maxSockets: 8 }), https: new HttpsAgent({ keepAlive: true, maxSockets: 8 }) };
-
-export interface Attempt { status: number | null; durationMs: number; error: string | null }
-
-/**
- * Posts the payload to the endpoint: its name resolved once and every address checked, the
- * connection made to the checked address (TLS still checks the name's certificate), no redirect
- * followed, at most 10 s, at most 64 KB of the answer read. A 2xx is delivered; anything else fails.
- */
-export async function post(url: string, headers: Record<string, string>, body: string, allowPrivate: boolean, now: () => number): Promise<Attempt> {
-  const started = now();
-  const target = new URL(url);
-  let checked: { address: string; family: 4 | 6 };
-  try {
-    checked = await checkedAddress(target, allowPrivate);
-  } catch (error) {
-    return { status: null, durationMs: now() - started, error: error instanceof WebhookAddressError ? error.message : String(error) };
-  }
-  const lookup: LookupFunction = (_host, options, callback) => {
-    if ((options as { all?: boolean }).all) (callback as (e: null, a: { address: string; family: number }[]) => void)(null, [checked]);
-    else callback(null, checked.address, checked.family);
-  };
-  return new Promise<Attempt>((resolve) => {
-    const https = target.protocol === 'https:';
-    const request = (https ? httpsRequest : httpRequest)(target, {
-      method: 'POST', lookup, timeout: DELIVERY_TIMEOUT_MS, agent: https ? agents.https : agents.http,
-      headers: { ...headers, 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), 'user-agent': 'school-attendance-webhooks' },
-    });
-    let settled = false;
-    /** Settles the attempt; a connection not read to its end (cut short, failed) is closed, a whole answer's kept. */
-    const finish = (attempt: Omit<Attempt, 'durationMs'>, whole = false) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (!whole) request.destroy();
-      resolve({ ...attempt, durationMs: now() - started });
-    };
-    const timer = setTimeout(() => finish({ status: null, error: 'no answer within 10 s' }), DELIVERY_TIMEOUT_MS);
-    request.on('response', (answer: IncomingMessage) => {
-      const status = answer.statusCode ?? 0;
-      let read = 0;
-      answer.on('data', (chunk: Buffer) => {
-        read += chunk.length;
-        if (read >= ANSWER_BYTES) finish(outcome(status));
-      });
-      answer.on('end', () => finish(outcome(status), true));
-      answer.on('error', () => finish(outcome(status)));
-    });
-    request.on('timeout', () => finish({ status: null, error: 'no answer within 10 s' }));
-    request.on('error', (error) => finish({ status: null, error: error.message }));
-    request.end(body);
-  });
-}
-
-const outcome = (status: number) => ({
-  status, error: status >= 200 && status < 300 ? null : status >= 300 && status < 400 ? `answered ${status} (redirects are not followed)` : `answered ${status}`,
-});
 
 export interface WebhookSenderOptions {
   deliveries: WebhookDeliveryStore;
@@ -102,7 +35,8 @@ export interface WebhookSenderOptions {
 
 /**
  * Sends the queued deliveries: at most `concurrency` at once, each claimed with a lease first (so
- * that one instance holds a delivery at a time), signed afresh at each attempt, then recorded as
+ * that one instance holds a delivery at a time), signed afresh at each attempt and posted by the
+ * delivery worker (delivery_worker.mjs, a thread of its own), then recorded as
  * sent or put back with a growing wait. Woken by the writes that queue events; polls otherwise.
  */
 export class WebhookSender {
@@ -112,8 +46,35 @@ export class WebhookSender {
   private stopped = true;
   private filling = false;
   private readonly inFlight = new Set<Promise<void>>();
+  private worker: Worker | null = null;
+  private readonly answers = new Map<number, (attempt: Attempt) => void>();
+  private nextTask = 0;
 
   constructor(private readonly o: WebhookSenderOptions) {}
+
+  /** The delivery worker (delivery_worker.mjs), started at the first delivery and again after a crash. */
+  private send(d: ClaimedDelivery): Promise<Attempt> {
+    if (!this.worker) {
+      const worker = new Worker(new URL('./delivery_worker.mjs', import.meta.url), { workerData: { allowPrivate: this.o.allowPrivate } });
+      worker.on('message', (m: Attempt & { id: number }) => {
+        this.answers.get(m.id)?.(m);
+        this.answers.delete(m.id);
+      });
+      worker.on('error', (error) => this.o.log?.(`webhooks: the delivery worker failed: ${error.message}`));
+      worker.on('exit', () => {
+        if (this.worker === worker) this.worker = null;
+        for (const [, answer] of this.answers) answer({ status: null, durationMs: 0, error: 'the delivery worker stopped' });
+        this.answers.clear();
+      });
+      worker.unref();
+      this.worker = worker;
+    }
+    const id = ++this.nextTask;
+    return new Promise<Attempt>((resolve) => {
+      this.answers.set(id, resolve);
+      this.worker!.postMessage({ id, url: d.url, secret: d.secret, messageId: d.messageId, payload: d.payload });
+    });
+  }
 
   start(): void {
     if (!this.stopped) return;
@@ -137,6 +98,8 @@ export class WebhookSender {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await Promise.all([...this.inFlight]);
+    await this.worker?.terminate();
+    this.worker = null;
   }
 
   private schedule(ms: number): void {
@@ -181,7 +144,7 @@ export class WebhookSender {
 
   private async deliver(d: ClaimedDelivery): Promise<void> {
     const { now } = this.o;
-    const attempt = await post(d.url, signedHeaders(d.secret, d.messageId, now(), d.payload), d.payload, this.o.allowPrivate, now);
+    const attempt = await this.send(d);
     if (attempt.error === null) {
       await this.o.deliveries.sent(d, this.o.instance, now(), attempt.status!, attempt.durationMs);
       return;
