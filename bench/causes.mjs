@@ -30,6 +30,8 @@ const CAUSES = {
     "the service's one event loop is saturated (93 % busy in its turns, --cpu-prof): writing each answer to its socket 28 %, the SQLite statement of the class with its day's records as JSON 22 %, the session's stores made per request 8 %, collecting garbage 7 %, the rest routing and the request log; the floor writes stored bytes",
   'service: teacher list':
     "as the class read (--cpu-prof): the SQLite statement of the teachers with their day as JSON 25 %, writing the answer 21 %, the session's stores made per request 12 %, collecting garbage 11 %; the floor writes stored bytes",
+  'check-in throughput, 3000 check-ins with one webhook endpoint':
+    "not profiled yet; the rounds ran from 0.79x to 1.11x on a machine saturated by other work (load 12 to 36). With an endpoint each check-in also writes its delivery row in its transaction, and the service's main thread claims (a few events at once) and records each delivery; the posts run on a thread of their own",
   'check-in throughput, ':
     "with e-mails each check-in also writes its outbox rows in its transaction, and the sender's claims and sends and the local SMTP server's work take the same cores (the machine was saturated: load 20 to 45)",
   'service: student check-in':

@@ -1,6 +1,7 @@
 /** The webhook addresses' checks: the address's form here, where it resolves in delivery.mjs (shared with the delivery worker). */
-export { checkedAddress, isBlockedAddress, WebhookAddressError } from './delivery.mjs';
 import { WebhookAddressError } from './delivery.mjs';
+
+export { checkedAddress, isBlockedAddress, WebhookAddressError } from './delivery.mjs';
 
 /** What a webhook address is, checked: https (http too with `allowPrivate`), no credentials in it. */
 export function webhookUrl(text: string, allowPrivate: boolean): URL {
