@@ -31,7 +31,7 @@ const CAUSES = {
   'service: teacher list':
     "as the class read (--cpu-prof): the SQLite statement of the teachers with their day as JSON 25 %, writing the answer 21 %, the session's stores made per request 12 %, collecting garbage 11 %; the floor writes stored bytes",
   'check-in throughput, 3000 check-ins with one webhook endpoint':
-    "not profiled yet; the rounds ran from 0.79x to 1.11x on a machine saturated by other work (load 12 to 36). With an endpoint each check-in also writes its delivery row in its transaction, and the service's main thread claims (a few events at once) and records each delivery; the posts run on a thread of their own",
+    "not profiled yet; over four full runs on the shared machine (load 8 to 36) the rounds ran from 0.79x to 1.11x and the medians from 0.85x to 1.03x. With an endpoint each check-in also writes its delivery row in its transaction, and the service's main thread claims (a few events at once) and records each delivery; the posts run on a thread of their own",
   'check-in throughput, ':
     "with e-mails each check-in also writes its outbox rows in its transaction, and the sender's claims and sends and the local SMTP server's work take the same cores (the machine was saturated: load 20 to 45)",
   'service: student check-in':
