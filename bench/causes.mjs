@@ -32,6 +32,8 @@ const CAUSES = {
     'as the class read: kept bytes behind the session check and the generation statement; the routing, the request log and the connection guard are what the floor does not do',
   'service CPU per check-in':
     "beyond the floor's work (Base64, the header, the whole decode at an eighth of the size, the flushed file and folder, one commit), the service's check-in handling: the form's parse, the session, the hand-off of the field to a photo worker and back, the write's transaction with its audit row and the request log",
+  'check-in throughput, 3000 check-ins with one webhook endpoint':
+    "not profiled yet; over four full runs on the shared machine (load 8 to 36) the rounds ran from 0.79x to 1.11x and the medians from 0.85x to 1.03x. With an endpoint each check-in also writes its delivery row in its transaction, and the service's main thread claims (a few events at once) and records each delivery; the posts run on a thread of their own",
   'check-in throughput, ':
     "with e-mails each check-in also writes its outbox rows in its transaction, and the sender's claims and sends and the local SMTP server's work take the same cores (the machine was saturated: load 20 to 45)",
   'service: student check-in':

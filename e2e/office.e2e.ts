@@ -200,7 +200,7 @@ test('axe-core finds no violation on any office page, at either size', async ({ 
     '/office/today', '/office/classes', `/office/classes/${classId}`, '/office/students', `/office/students/${studentId}`, '/office/teachers',
     '/office/staff', `/office/staff/${staffId}`, '/office/audit', '/office/reports', `/office/reports/students/${studentId}`,
     '/office/import', '/office/school', '/office/password', `/office/corrections/${attendanceId}`,
-    '/office/students/new', '/office/teachers/new', '/office/on-site', '/office/school/links',
+    '/office/students/new', '/office/teachers/new', '/office/on-site', '/office/school/links', '/office/integrations',
   ];
   for (const path of pages) {
     const answer = await page.goto(`${school.url}${path}`);

@@ -1,4 +1,4 @@
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
@@ -33,6 +33,12 @@ import { reportRoutes } from './routes/reports.ts';
 import { schoolRoutes } from './routes/school.ts';
 import { logOutRoutes, phoneSignInRoutes, signInRoutes } from './routes/sign_in.ts';
 import { visitorRoutes } from './routes/visitors.ts';
+import { apiDocument } from './routes/api_document.ts';
+import { apiV3Routes } from './routes/v3.ts';
+import { idempotency } from './http/idempotency.ts';
+import { WebhookSender } from './webhooks/sender.ts';
+import { webhookEvents } from './webhooks/events.ts';
+import { endpointSwitchedOff } from './webhooks/switched_off.ts';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings.ts';
 
 export interface ServiceApp {
@@ -49,6 +55,8 @@ export interface ServiceApp {
   mail: MailSender;
   /** Each school's day checks (the not-arrived and closing e-mails); `startServer` starts them. */
   dayChecks: DayChecks;
+  /** Delivers the webhooks; `startServer` starts it. */
+  webhookSender: WebhookSender;
   /** From now on /readyz answers 503 (the instance is stopping). */
   beginStop(): void;
   /** The Prometheus figures, with SCHOOL_METRICS_TOKEN set; else null. */
@@ -196,7 +204,13 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
       ? { url: settings.databaseListenUrl, log: settings.log }
       : null);
   await sessionCache.start();
-  const deps: Deps = { stores, photos, photoDecoder, freeSpace, passwords, settings, notices, bodies, sessionCache };
+  const webhookSender = new WebhookSender({
+    deliveries: stores.webhookDeliveries, instance: `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`, now: settings.now,
+    allowPrivate: settings.webhookAllowPrivate, pollMs: settings.webhookPollMs, leaseMs: settings.webhookLeaseMs, log: settings.log,
+    switchedOff: (d) => endpointSwitchedOff(stores, d, { mailFrom: settings.mailFrom, now: settings.now, written: () => mail.wake() }),
+  });
+  const webhooks = webhookEvents({ now: settings.now, written: () => webhookSender.wake() });
+  const deps: Deps = { stores, photos, photoDecoder, freeSpace, passwords, settings, notices, bodies, sessionCache, webhooks };
   // The app's routes reach a school's data only through the caller's institute.
   const routeDeps: RouteDeps = { ...deps, stores: appStores(db) };
 
@@ -216,7 +230,8 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     const policy = cors({
       origin: (origin) => (origins.includes(origin) ? origin : null),
       allowMethods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-      allowHeaders: ['authorization', 'content-type'],
+      allowHeaders: ['authorization', 'content-type', 'idempotency-key'],
+      exposeHeaders: ['idempotent-replayed', 'retry-after', 'x-resume-cursor'],
       maxAge: 600,
     });
     // Only browser calls from another origin carry "origin"; the others skip the policy (its "vary"
@@ -231,13 +246,29 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   // base). The sign-in is a group of its own, mounted before the others need a session.
   const { logger } = settings;
   const session = requireSession(routeDeps);
+  // A check-in or check-out sent with an Idempotency-Key (by a caller other than the app) is
+  // repeatable, scoped by the session's account.
+  const repeatable = idempotency(stores.idempotency, (c) => {
+    const s = (c as unknown as Context<AppEnv>).get('session');
+    return s ? { instituteId: s.instituteId, credential: `account:${s.staffId}` } : null;
+  });
+  const sessionAndRepeats: MiddlewareHandler<AppEnv> = (c, next) => session(c, async () => {
+    await repeatable(c, next);
+  });
+  // The document and the other systems' API, before the app's /api group (its session check and its 404).
+  let document: string | null = null;
+  app.get('/api/openapi.json', (c) => {
+    document ??= JSON.stringify(apiDocument('3'));
+    return c.body(document, 200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'public, max-age=300' });
+  });
+  app.route('/api/v3', routeGroup(apiV3Routes(routeDeps) as unknown as Hono<AppEnv>, { shape: 'message', closed: true }));
   app.route('/api/v2/adminlogin', routeGroup(signInRoutes(routeDeps), { shape: 'message', closed: true }));
   app.route('/api/v2/phone-sign-in', routeGroup(phoneSignInRoutes(routeDeps), { shape: 'message', closed: true }));
   // The attendance clients read a refusal's text from "data".
   const attendance = attendanceRoutes(routeDeps);
   const dataShaped = ['/api/v2/today-attendance', '/api/v2/teacher-today-attendance'];
-  app.route(dataShaped[0]!, routeGroup(attendance.students, { shape: 'data', session, closed: true }));
-  app.route(dataShaped[1]!, routeGroup(attendance.teachers, { shape: 'data', session, closed: true }));
+  app.route(dataShaped[0]!, routeGroup(attendance.students, { shape: 'data', session: sessionAndRepeats, closed: true }));
+  app.route(dataShaped[1]!, routeGroup(attendance.teachers, { shape: 'data', session: sessionAndRepeats, closed: true }));
   const v2 = new Hono<AppEnv>()
     .route('/', logOutRoutes(routeDeps))
     .route('/', directoryRoutes(routeDeps))
@@ -255,7 +286,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   app.onError(errorAnswers(shapeByBase(dataShaped.map((base) => [base, 'data']), 'message'), logger));
 
   return {
-    app, db, stores, photos, passwords, settings, mail, dayChecks: checks, metrics, bodies,
+    app, db, stores, photos, passwords, settings, mail, dayChecks: checks, metrics, bodies, webhookSender,
     backup: db instanceof SqliteEngine ? (target) => db.backup(target) : null,
     beginStop: () => {
       stopping = true;
@@ -263,6 +294,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
     close: async () => {
       await checks.stop();
       await mail.stop();
+      await webhookSender.stop();
       await sessionCache.close();
       await photoDecoder.close();
       await passwords.close();

@@ -16,6 +16,8 @@
  *   export-day   the day's attendance as CSV (--date YYYY-MM-DD, default today; --institute; --out FILE)
  *   set-time-zone ZONE  the IANA time zone whose midnight starts the institute's day (--institute)
  *   backup FILE  a consistent copy of the SQLite database, made while the service runs
+ *   add-webhook  a webhook endpoint (--school, --url, --events a,b); its signing secret alone on standard output
+ *   add-api-key  a key for the school's other systems (--school, --name, --scope read|write); the key alone on standard output
  *
  * Every command takes --data (default: SCHOOL_DATA_DIR, else <repo>/.data). With DATABASE_URL set
  * (postgres://...), every command works on that PostgreSQL database instead of the data folder's
@@ -28,6 +30,7 @@ import { UsageError } from './cli/common.ts';
 import { backup, exportDay } from './cli/data.ts';
 import { createSchool, importSchool, removeSchoolCommand, seedDemoCommand, setTimeZone } from './cli/schools.ts';
 import { serve } from './cli/serve.ts';
+import { addApiKey, addWebhook } from './cli/integrations.ts';
 
 // A reader that stops early (| head) is no error.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {
@@ -52,6 +55,8 @@ const USAGE = `Usage: npm run service -- <command> [options]
   export-day   [--date YYYY-MM-DD] [--institute ID] [--out FILE] [--data DIR]
   set-time-zone ZONE [--institute ID] [--data DIR]   (the zone whose midnight starts the school's day)
   backup FILE  [--data DIR]   (a copy of the SQLite database while the service runs; copy the photo folder beside it)
+  add-webhook  [--school ID] --url URL --events check_in,check_out,... [--data DIR]   (prints the signing secret alone)
+  add-api-key  [--school ID] --name NAME --scope read|write [--data DIR]   (prints the key alone; it is shown once)
 
   Passwords have at least 10 characters and are not the e-mail address. --help prints this.
 `;
@@ -70,6 +75,8 @@ const commands: Record<string, (argv: string[]) => Promise<void>> = {
   'revoke-sessions': revokeSessions,
   'remove-staff': removeStaff,
   backup,
+  'add-api-key': addApiKey,
+  'add-webhook': addWebhook,
 };
 
 const [command, ...rest] = process.argv.slice(2);

@@ -8,6 +8,7 @@ import type { PhotoDecoder } from './photos/photo_pool.ts';
 import type { PhotoStore } from './photos/photos.ts';
 import type { SessionCache } from './http/session_cache.ts';
 import type { Settings } from './settings.ts';
+import type { WebhookEvents } from './webhooks/events.ts';
 
 /** Who is calling: the signed-in staff member's account and institute. */
 export interface Session {
@@ -34,6 +35,8 @@ export interface Deps {
   bodies: BodyBudget;
   /** The app's sessions, kept a short while (see SessionCache). */
   sessionCache: SessionCache;
+  /** The webhook events of the writes, queued in their transactions. */
+  webhooks: WebhookEvents;
 }
 
 /**

@@ -85,6 +85,18 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
   let sweeps: { stop(): void };
   try {
     sweeps = await startPhotoSweeps(service.settings.photoDir, service.stores, service.settings);
+    const photoSweeps = sweeps;
+    // Hourly: the repeatable writes' answers past their 24 hours, and webhook deliveries done 30 days ago.
+    const keptSweep = setInterval(() => {
+      const now = service.settings.now();
+      void service.stores.idempotency.sweep(now - 24 * 3_600_000).catch(() => undefined);
+      void service.stores.webhookDeliveries.sweep(now - 30 * 24 * 3_600_000).catch(() => undefined);
+    }, 3_600_000);
+    keptSweep.unref();
+    sweeps = { stop: () => {
+      photoSweeps.stop();
+      clearInterval(keptSweep);
+    } };
   } catch (error) {
     await service.close();
     throw error;
@@ -157,6 +169,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
   }
   service.mail.start();
   service.dayChecks.start(service.settings.dayCheckMs);
+  service.webhookSender.start();
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return {
@@ -177,6 +190,7 @@ export async function startServer(options: ListenOptions): Promise<RunningServic
     plain?.closeAllConnections();
     const mailStopped = service.mail.stop();
     void service.dayChecks.stop();
+    void service.webhookSender.stop();
     for (const res of answering.keys()) if (!res.headersSent) res.setHeader('connection', 'close');
     // A proxy may send a request on any idle connection it keeps, and never sends a POST again once
     // sent: closing one under it loses that request. For the grace, the listener stays open and every

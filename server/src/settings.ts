@@ -187,6 +187,17 @@ export interface ServiceOptions {
   stopMs?: number;
   /** With a token, GET /metrics answers the Prometheus figures to `Authorization: Bearer <token>`. Default: off. */
   metricsToken?: string | null;
+  /**
+   * Webhooks may go to loopback, private and link-local addresses, and to plain http (tests, and a
+   * school's own network). Default: no.
+   */
+  webhookAllowPrivate?: boolean;
+  /** How often the webhook sender looks at its queue when no write wakes it. Default 1 s. */
+  webhookPollMs?: number;
+  /** How long an instance holds a delivery it took; after it, another instance may send it (again). Default 60 s. */
+  webhookLeaseMs?: number;
+  /** Requests an API key may make: `perSecond` on average, in bursts of up to `burst`. Default 20 a second, bursts of 100. */
+  apiRate?: { perSecond: number; burst: number };
 }
 
 export type Settings = Required<Omit<ServiceOptions, 'log' | 'publicUrl' | 'databaseUrl' | 'databaseSchema' | 'databasePooler' | 'databaseListenUrl' | 'metricsToken' | 'smtpUrl' | 'smtpCa' | 'smtpTlsName' | 'unsubscribeSecret' | 'minFreeBytes' | 'photoRetentionDays' | 'clockShiftMs'>> & {
@@ -293,6 +304,10 @@ export function resolveSettings(options: ServiceOptions): Settings {
     mailKeepMs: options.mailKeepMs ?? 30 * DAY,
     stopMs: options.stopMs ?? 20_000,
     metricsToken: options.metricsToken || null,
+    apiRate: options.apiRate ?? { perSecond: 20, burst: 100 },
+    webhookAllowPrivate: options.webhookAllowPrivate ?? false,
+    webhookPollMs: options.webhookPollMs ?? 1000,
+    webhookLeaseMs: options.webhookLeaseMs ?? 60_000,
   };
 }
 
@@ -305,7 +320,8 @@ export function resolveSettings(options: ServiceOptions): Settings {
  * SCHOOL_SMTP_TLS, SCHOOL_SMTP_CA_FILE, SCHOOL_SMTP_TLS_NAME, SCHOOL_UNSUBSCRIBE_SECRET, SCHOOL_MAIL_FROM, SCHOOL_MIN_FREE_MB,
  * SCHOOL_PHOTO_RETENTION_DAYS, SCHOOL_STOP_SECONDS, SCHOOL_STOP_GRACE_SECONDS, SCHOOL_KEEPALIVE_SECONDS,
  * SCHOOL_UNSIGNED_BODIES, SCHOOL_UNSIGNED_BODIES_PER_ADDRESS, SCHOOL_IPV6_PREFIX, SCHOOL_LOG_FORMAT, SCHOOL_METRICS_TOKEN,
- * SCHOOL_DAY_CHECK_SECONDS, SCHOOL_CLOCK_SHIFT_MS (a trial's clock: see `clockShiftMs`).
+ * SCHOOL_DAY_CHECK_SECONDS, SCHOOL_CLOCK_SHIFT_MS (a trial's clock: see `clockShiftMs`),
+ * SCHOOL_API_RATE, SCHOOL_WEBHOOK_ALLOW_PRIVATE, SCHOOL_WEBHOOK_LEASE_SECONDS.
  */
 export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceOptions> {
   const options: Partial<ServiceOptions> = {};
@@ -412,6 +428,15 @@ export function optionsFromEnvironment(env: NodeJS.ProcessEnv): Partial<ServiceO
     options.photoRetentionDays = days;
   }
   if (env.SCHOOL_METRICS_TOKEN) options.metricsToken = env.SCHOOL_METRICS_TOKEN;
+  if (env.SCHOOL_WEBHOOK_ALLOW_PRIVATE) options.webhookAllowPrivate = env.SCHOOL_WEBHOOK_ALLOW_PRIVATE === '1';
+  if (env.SCHOOL_WEBHOOK_LEASE_SECONDS) options.webhookLeaseMs = positive(env.SCHOOL_WEBHOOK_LEASE_SECONDS, 'SCHOOL_WEBHOOK_LEASE_SECONDS') * 1000;
+  if (env.SCHOOL_API_RATE) {
+    // "20" (a second, bursts of five times that) or "20/100" (a second / burst).
+    const match = /^\s*(\d+(?:\.\d+)?)\s*(?:\/\s*(\d+))?\s*$/.exec(env.SCHOOL_API_RATE);
+    if (!match || Number(match[1]) <= 0) throw new SettingError(`SCHOOL_API_RATE is requests a second, optionally with a burst ("20/100"), not "${env.SCHOOL_API_RATE}".`);
+    const perSecond = Number(match[1]);
+    options.apiRate = { perSecond, burst: match[2] ? Math.max(1, Number(match[2])) : Math.max(1, Math.round(perSecond * 5)) };
+  }
   if (env.SCHOOL_LOG_FORMAT) {
     try {
       options.logFormat = logFormatOf(env.SCHOOL_LOG_FORMAT);

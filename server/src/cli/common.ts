@@ -22,12 +22,13 @@ export function dataDir(value: string | undefined): string {
 
 /** The app over the data folder, for the commands that only touch the database. */
 export function openData(value: string | undefined): Promise<ServiceApp> {
-  const { scryptLogN } = optionsFromEnvironment(process.env);
+  const { scryptLogN, webhookAllowPrivate } = optionsFromEnvironment(process.env);
   const folder = dataDir(value);
   const database = databaseSettings();
   refuseOthersFolders(folder, database.photoDir);
   return createApp({
-    ...database, ...(scryptLogN ? { scryptLogN } : {}), dataDir: folder, webRoot: null, log: () => undefined,
+    ...database, ...(scryptLogN ? { scryptLogN } : {}), ...(webhookAllowPrivate ? { webhookAllowPrivate } : {}), dataDir: folder, webRoot: null,
+    log: () => undefined,
   });
 }
 

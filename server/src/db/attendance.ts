@@ -75,12 +75,13 @@ function checkOutRow(db: Queryable, id: number, c: CheckOut, instituteId: number
   return db.get<AttendanceRow>(
     `UPDATE attendance
         SET check_out_time = ?, check_out_temperature = ?, sender_check_out = ?, photo_check_out = ?,
-            checked_out_at = ?, checked_out_by = ?, notes_check_out = ?, sender_name_check_out = ?, clock_off_out = ?, check_out_by_office = ?
+            checked_out_at = ?, checked_out_by = ?, notes_check_out = ?, sender_name_check_out = ?, clock_off_out = ?, check_out_by_office = ?,
+            changed_at = ?
       WHERE id = ?${instituteId === null ? '' : ' AND institute_id = ?'} AND check_out_time IS NULL
       RETURNING ${columns}`,
     [
-      c.checkOutTime, c.temperature, c.sender, c.photo, c.receivedAt, c.staffId, c.notes, c.senderName ?? null, c.clockOff ?? null, c.byOffice ? 1 : 0, id,
-      ...(instituteId === null ? [] : [instituteId]),
+      c.checkOutTime, c.temperature, c.sender, c.photo, c.receivedAt, c.staffId, c.notes, c.senderName ?? null, c.clockOff ?? null, c.byOffice ? 1 : 0,
+      c.receivedAt, id, ...(instituteId === null ? [] : [instituteId]),
     ],
   );
 }
@@ -95,10 +96,10 @@ export function attendanceStore(db: Queryable) {
   const insert = async (studentId: number | null, teacherId: number | null, c: CheckIn): Promise<AttendanceRow> => {
     const row = await db.get<AttendanceRow>(
       `INSERT INTO attendance (institute_id, student_id, teacher_id, day, check_in_time, date_sent, temperature, notes,
-                               sender, sender_name, photo_check_in, checked_in_at, checked_in_by, clock_off_in)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${columns}`,
+                               sender, sender_name, photo_check_in, checked_in_at, checked_in_by, clock_off_in, changed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${columns}`,
       [c.instituteId, studentId, teacherId, c.day, c.checkInTime, c.dateSent, c.temperature, c.notes, c.sender,
-        c.senderName ?? null, c.photo, c.receivedAt, c.staffId, c.clockOff ?? null],
+        c.senderName ?? null, c.photo, c.receivedAt, c.staffId, c.clockOff ?? null, c.receivedAt],
     );
     return row!;
   };
@@ -166,12 +167,29 @@ export function instituteAttendance(db: Queryable, instituteId: number) {
       ]);
     },
     /** Sets a record's fields as a correction gives them; false when the institute has no such record. */
-    async correct(id: number, c: Correction): Promise<boolean> {
+    async correct(id: number, c: Correction, at: number): Promise<boolean> {
       return (await db.run(
         `UPDATE attendance SET check_in_time = ?, temperature = ?, notes = ?, sender = ?, check_out_time = ?,
-                check_out_temperature = ?, notes_check_out = ?, sender_check_out = ? WHERE id = ? AND institute_id = ?`,
-        [c.checkInTime, c.temperature, c.notes, c.sender, c.checkOutTime, c.checkOutTemperature, c.notesCheckOut, c.senderCheckOut, id, instituteId],
+                check_out_temperature = ?, notes_check_out = ?, sender_check_out = ?, changed_at = ? WHERE id = ? AND institute_id = ?`,
+        [c.checkInTime, c.temperature, c.notes, c.sender, c.checkOutTime, c.checkOutTemperature, c.notesCheckOut, c.senderCheckOut, at, id, instituteId],
       )) === 1;
+    },
+    /**
+     * The records of the days from `from` to `to` written after the position `after` (a record's
+     * changed_at and id), in that order, at most `limit`, and none written at or after `before`: a
+     * write still committing carries a time before it commits, so the latest moments are left to the
+     * next page rather than passed over.
+     */
+    changedSince(from: string, to: string, after: { at: number; id: number } | null, before: number, limit: number) {
+      const a = after ?? { at: -1, id: 0 };
+      return db.all<AttendanceRow & { changedAt: number; checkedInBy: number | null; checkedOutBy: number | null }>(
+        `SELECT ${columns}, changed_at AS "changedAt", checked_in_by AS "checkedInBy", checked_out_by AS "checkedOutBy"
+           FROM attendance
+          WHERE institute_id = ? AND day >= ? AND day <= ? AND changed_at < ?
+            AND (changed_at > ? OR (changed_at = ? AND id > ?))
+          ORDER BY changed_at, id LIMIT ?`,
+        [instituteId, from, to, before, a.at, a.at, a.id, limit],
+      );
     },
     async remove(id: number): Promise<boolean> {
       return (await db.run('DELETE FROM attendance WHERE id = ? AND institute_id = ?', [id, instituteId])) === 1;

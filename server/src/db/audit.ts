@@ -6,7 +6,7 @@ export interface Actor {
   /** The account's e-mail address as it was then, or "command line". */
   name: string;
   /** "e-mail": a guardian's unsubscribe link. */
-  source: 'app' | 'office' | 'command line' | 'e-mail';
+  source: 'app' | 'office' | 'command line' | 'e-mail' | 'api';
 }
 
 export const COMMAND_LINE: Actor = { staffId: null, name: 'command line', source: 'command line' };

@@ -22,6 +22,8 @@ import { sessionStore, type SessionStore } from './sessions.ts';
 import { institutePhoneCodes, phoneCodeStore } from './phone_codes.ts';
 import { accountStore, instituteAccounts, type AccountStore } from './accounts.ts';
 import { instituteVisitors } from './visitors.ts';
+import { instituteWebhooks, webhookDeliveryStore, type WebhookDeliveryStore } from './webhooks.ts';
+import { apiKeyStore, idempotencyStore, instituteIntegrations, type ApiKeyStore, type IdempotencyStore } from './integrations.ts';
 
 export { isForeignKeyViolation, isPostgresUrl, isUniqueViolation, type Engine, type Param, type Queryable } from './engine.ts';
 export { openPostgres, PostgresEngine, type Pooler } from './postgres_engine.ts';
@@ -52,6 +54,8 @@ export function instituteStores(db: Queryable, instituteId: number) {
     dayChecks: instituteDayChecks(db, instituteId),
     byChild: instituteAttendanceByChild(db, instituteId),
     generation: instituteGeneration(db, instituteId),
+    integrations: instituteIntegrations(db, instituteId),
+    webhooks: instituteWebhooks(db, instituteId),
   };
 }
 export type InstituteStores = ReturnType<typeof instituteStores>;
@@ -120,6 +124,9 @@ export function createStores(db: Queryable): Stores {
     photoReferences: photoReferenceStore(db),
     secrets: secretStore(db),
     guardians: guardianStore(db),
+    apiKeys: apiKeyStore(db),
+    idempotency: idempotencyStore(db),
+    webhookDeliveries: webhookDeliveryStore(db),
   };
 }
 export interface Stores {
@@ -142,6 +149,9 @@ export interface Stores {
   photoReferences: PhotoReferenceStore;
   secrets: SecretStore;
   guardians: GuardianStore;
+  apiKeys: ApiKeyStore;
+  idempotency: IdempotencyStore;
+  webhookDeliveries: WebhookDeliveryStore;
 }
 
 /**
@@ -160,6 +170,9 @@ export function appStores(db: Queryable) {
       institutes: all.institutes,
       phoneCodes: phoneCodeStore(db),
     },
+    // The API's key check, before the school is known, and the repeatable writes' answers.
+    apiKeys: all.apiKeys,
+    idempotency: all.idempotency,
   };
 }
 export type AppStores = ReturnType<typeof appStores>;

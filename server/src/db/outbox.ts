@@ -9,9 +9,9 @@ export type OutboxEvent = 'check_in' | 'check_out';
  * told who is still checked in after closing (`closing`), and a guardian sent their links by the office
  * (`guardian_links`). Only the check-in and check-out messages are Today's "Guardian e-mails".
  */
-export type OutboxKind = 'guardian' | 'refused_check_out' | 'not_arrived' | 'closing' | 'guardian_links';
+export type OutboxKind = 'guardian' | 'refused_check_out' | 'not_arrived' | 'closing' | 'guardian_links' | 'webhook_off';
 /** The kinds this service writes and sends; an instance claims no kind it cannot write (one of a newer instance). */
-export const OUTBOX_KINDS: readonly OutboxKind[] = ['guardian', 'refused_check_out', 'not_arrived', 'closing', 'guardian_links'];
+export const OUTBOX_KINDS: readonly OutboxKind[] = ['guardian', 'refused_check_out', 'not_arrived', 'closing', 'guardian_links', 'webhook_off'];
 
 /**
  * What a guardian is told of one check-in or check-out, as kept in the message's row (rendered by

@@ -179,4 +179,92 @@ export const migrations: readonly MigrationStep[] = [
     generation    {ref} NOT NULL
   );
   `,
+
+  // The school's other systems. API keys: a name, a scope ("read", or "write" for reading and
+  // writing), the key's SHA-256 (the key itself is shown once), when it was last used (written at most
+  // once a minute) and when it was revoked. The directory's rows carry the other system's id
+  // (external_id, unique per school) for its writes by that id. attendance.changed_at is when a record
+  // was last written (check-in, check-out, correction), the order of the API's changed-since pages.
+  // A repeatable write's first answer is kept by its Idempotency-Key (scoped by school, credential,
+  // method and path) beside the body's SHA-256; an answer still null is a write in flight.
+  `
+  CREATE TABLE api_keys (
+    id            {id},
+    institute_id  {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    name          TEXT NOT NULL,
+    scope         TEXT NOT NULL CHECK (scope IN ('read', 'write')),
+    key_hash      TEXT NOT NULL UNIQUE,
+    created_at    {time} NOT NULL,
+    last_used_at  {time},
+    revoked_at    {time}
+  );
+  CREATE INDEX api_keys_institute ON api_keys(institute_id, id);
+
+  ALTER TABLE classes ADD COLUMN external_id TEXT;
+  ALTER TABLE students ADD COLUMN external_id TEXT;
+  ALTER TABLE teachers ADD COLUMN external_id TEXT;
+  CREATE UNIQUE INDEX classes_external ON classes(institute_id, external_id) WHERE external_id IS NOT NULL;
+  CREATE UNIQUE INDEX students_external ON students(institute_id, external_id) WHERE external_id IS NOT NULL;
+  CREATE UNIQUE INDEX teachers_external ON teachers(institute_id, external_id) WHERE external_id IS NOT NULL;
+
+  ALTER TABLE attendance ADD COLUMN changed_at {time};
+  UPDATE attendance SET changed_at = COALESCE(checked_out_at, checked_in_at);
+  CREATE INDEX attendance_changed ON attendance(institute_id, changed_at, id);
+
+  CREATE TABLE idempotency_keys (
+    institute_id  {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    credential    TEXT NOT NULL,
+    method        TEXT NOT NULL,
+    path          TEXT NOT NULL,
+    idem_key      TEXT NOT NULL,
+    body_hash     TEXT NOT NULL,
+    status        INTEGER,
+    answer        TEXT,
+    created_at    {time} NOT NULL,
+    PRIMARY KEY (institute_id, credential, method, path, idem_key)
+  );
+  CREATE INDEX idempotency_keys_age ON idempotency_keys(created_at);
+  `,
+
+  // Webhooks: an admin's endpoints (an address, the events it takes, its signing secret in the
+  // Standard Webhooks form, kept here and so in the backups), and one delivery row per event and
+  // endpoint, written in the transaction of the write it tells of. A delivery is claimed by a lease
+  // (claimed_by, claimed_until) as the e-mail outbox's messages are; message_id is its webhook-id,
+  // the same over every attempt. An endpoint failing since failing_since for 24 hours is switched
+  // off (disabled_at). Each attempt's answer status and duration are kept on its delivery.
+  `
+  CREATE TABLE webhook_endpoints (
+    id             {id},
+    institute_id   {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    url            TEXT NOT NULL,
+    events         TEXT NOT NULL,
+    secret         TEXT NOT NULL,
+    created_at     {time} NOT NULL,
+    disabled_at    {time},
+    failing_since  {time},
+    removed_at     {time}
+  );
+  CREATE INDEX webhook_endpoints_institute ON webhook_endpoints(institute_id, id);
+
+  CREATE TABLE webhook_deliveries (
+    id              {id},
+    institute_id    {ref} NOT NULL REFERENCES institutes(id) ON DELETE CASCADE,
+    endpoint_id     {ref} NOT NULL REFERENCES webhook_endpoints(id) ON DELETE CASCADE,
+    event           TEXT NOT NULL,
+    message_id      TEXT NOT NULL,
+    payload         TEXT NOT NULL,
+    status          TEXT NOT NULL DEFAULT 'queued' CHECK (status IN ('queued', 'sent', 'failed')),
+    attempts        INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at {time} NOT NULL,
+    claimed_by      TEXT,
+    claimed_until   {time},
+    created_at      {time} NOT NULL,
+    sent_at         {time},
+    answer_status   INTEGER,
+    duration_ms     INTEGER,
+    last_error      TEXT
+  );
+  CREATE INDEX webhook_deliveries_due ON webhook_deliveries(status, next_attempt_at, id);
+  CREATE INDEX webhook_deliveries_endpoint ON webhook_deliveries(endpoint_id, id);
+  `,
 ];

@@ -4,6 +4,7 @@ import { isUtf8 } from 'node:buffer';
 import { HttpError, sizeText } from './answers.ts';
 import { BUSY, mayGrow } from './body_budget.ts';
 import { mayReadBody } from './connections.ts';
+import { bodyHasher } from './idempotency.ts';
 
 /**
  * Reads a whole request body as the chunks it came in (joining them would copy megabytes of photo
@@ -15,9 +16,11 @@ export async function readBody(c: Context, max: number): Promise<Buffer[]> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && Number(declared) > max) throw tooLarge();
   const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  const hasher = bodyHasher(c);
   if (!incoming) {
     const bytes = Buffer.from(await c.req.arrayBuffer());
     if (bytes.length > max) throw tooLarge();
+    hasher?.update(bytes);
     return [bytes];
   }
   if (incoming.readableEnded) return [];
@@ -47,6 +50,7 @@ export async function readBody(c: Context, max: number): Promise<Buffer[]> {
         // client would lose the answer. The rest is read and dropped instead, up to a bound.
         reject(new HttpError(413, tooLarge().message));
       } else {
+        hasher?.update(chunk);
         chunks.push(chunk);
       }
     };

@@ -5,6 +5,7 @@ import type { Logger } from '../monitoring/logger.ts';
 import type { AppEnv } from '../context.ts';
 import { errorAnswer, HttpError, isOutOfSpace, OUT_OF_SPACE, type ErrorShape } from './answers.ts';
 import { escapeForLog } from './request_log.ts';
+import { StoredAnswer } from './idempotency.ts';
 
 /** The order in which an `Allow` header names the methods. */
 const METHOD_ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
@@ -16,6 +17,7 @@ const METHOD_ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'];
  */
 export function errorAnswers(shapeOf: ErrorShape | ((c: Context<AppEnv>) => ErrorShape), logger: Pick<Logger, 'error'>): ErrorHandler<AppEnv> {
   return (error, c) => {
+    if (error instanceof StoredAnswer) return error.response;
     const shape = typeof shapeOf === 'function' ? shapeOf(c) : shapeOf;
     if (error instanceof HttpError) return errorAnswer(c, shape, error.status, error.message, error.headers);
     if (error instanceof HTTPException) return error.getResponse();

@@ -157,8 +157,20 @@ export function renderClosing(f: Pick<NoticeFacts, 'school' | 'time'>, c: Closin
   return { subject, text, html };
 }
 
+/** The admins told that a webhook endpoint failing for 24 hours was switched off. */
+export function renderWebhookOff(school: string, url: string): RenderedNotice {
+  const subject = `A webhook endpoint of ${school} was switched off`;
+  const body = `Every delivery to ${url} failed for 24 hours, so the service has switched the endpoint off and sends it nothing more. `
+    + 'Its last deliveries, with the answers it gave, are on the office\'s Integrations page, where it can be switched on again.';
+  const text = [`${subject}.`, '', body, '', `This message was sent by ${school}'s attendance service to the school's admins.`, ''].join('\n');
+  const html = `<!DOCTYPE html><html><body style="font-family:sans-serif"><p style="font-size:18px"><strong>${escapeHtml(subject)}.</strong></p>`
+    + `<p>${escapeHtml(body)}</p><p style="color:${PALETTE.textFootnote}">This message was sent by ${escapeHtml(school)}'s attendance service to the school's admins.</p></body></html>`;
+  return { subject, text, html };
+}
+
 /** A message of the outbox as it is sent, by its kind; `unsubscribe` and `report` only for a guardian's. */
 export function renderMessage(m: OutboxFacts, unsubscribe: string | null = null, report: string | null = null): RenderedNotice {
+  if (m.kind === 'webhook_off') return renderWebhookOff(m.school, (JSON.parse(m.details ?? '{}') as { url?: string }).url ?? '');
   if (m.kind === 'refused_check_out') {
     const d = JSON.parse(m.details ?? '{}') as Partial<RefusalFacts>;
     return renderRefusal(m, { typed: d.typed ?? '', entry: d.entry ?? '', note: d.note ?? '', gate: d.gate ?? '' });

@@ -32,6 +32,7 @@ import { staffPages } from './staff/routes.tsx';
 import { studentPages } from './students/routes.tsx';
 import { gatePages } from './gate/routes.tsx';
 import { teacherPages } from './teachers/routes.tsx';
+import { integrationPages } from './integrations/routes.tsx';
 import { thumbPages } from './thumbs/routes.tsx';
 import { todayPages } from './today/routes.tsx';
 import { visitorPages } from './visitors/routes.tsx';
@@ -114,6 +115,7 @@ export function officeApp(deps: OfficeDeps): Hono<OfficeEnv> {
   reportPages(routes, deps);
   importPages(routes, deps);
   schoolPages(routes, deps);
+  integrationPages(routes, deps);
   nextStepsPage(routes);
 
   // Any other address: to a signed-in account, "not found"; to anyone else, the sign-in first.

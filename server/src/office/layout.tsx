@@ -14,6 +14,7 @@ export const NAV: readonly [string, string][] = [
   ['Reports', '/office/reports'],
   ['Import', '/office/import'],
   ['School', '/office/school'],
+  ['Integrations', '/office/integrations'],
 ];
 
 /**

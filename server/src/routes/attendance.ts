@@ -8,6 +8,7 @@ import { appAuthor, attendanceChanges } from '../http/audit.ts';
 import { admitPhotoBody, BUSY, photoCover, reserveBody } from '../http/body_budget.ts';
 import { requestAddress } from '../http/connections.ts';
 import { readForm } from '../http/form.ts';
+import { claimIdempotency } from '../http/idempotency.ts';
 import { MAX_PIXELS, MAX_SIDE } from '../photos/photo_picture.mjs';
 import { barredMatch, refusalText } from '../school/gate.ts';
 import { OTHERS_ID } from '../school/senders.ts';
@@ -29,8 +30,8 @@ const notToday = () =>
  * teachers (at /api/v2/teacher-today-attendance). One record per person and day; the day is the
  * service's own, in the institute's time zone.
  */
-export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | 'photos' | 'photoDecoder' | 'notices' | 'freeSpace' | 'bodies'>): { students: Hono<AppEnv>; teachers: Hono<AppEnv> } {
-  const { stores, settings, photos, photoDecoder, notices, freeSpace } = deps;
+export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | 'photos' | 'photoDecoder' | 'notices' | 'freeSpace' | 'bodies' | 'webhooks'>): { students: Hono<AppEnv>; teachers: Hono<AppEnv> } {
+  const { stores, settings, photos, photoDecoder, notices, freeSpace, webhooks } = deps;
   const limit = sizeText(settings.maxPhotoBytes);
   const photoRefusals = {
     base64: (label: string) => `The ${label} is not valid Base64.`,
@@ -42,10 +43,13 @@ export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | '
       `The ${label} is larger than ${MAX_SIDE.toLocaleString('en-US')} pixels a side or ${MAX_PIXELS / 1_000_000} megapixels in all.`,
   };
   /** A form that may hold photos: its body reserved against the budget (the session was checked), then read. */
-  const photoForm = (c: Context<AppEnv>) => {
+  const photoForm = async (c: Context<AppEnv>) => {
     reserveBody(c, deps.bodies, requestAddress(c, settings), settings.maxBodyBytes);
     admitPhotoBody(c, photoDecoder);
-    return readForm(c, settings.maxBodyBytes);
+    const form = await readForm(c, settings.maxBodyBytes);
+    // A repeat of a write sent with an Idempotency-Key is answered here, before anything is checked or written.
+    await claimIdempotency(c, stores.idempotency, settings.now);
+    return form;
   };
   /** The caller's institute's data. */
   const own = (c: Context<AppEnv>) => stores.of(c.get('session').instituteId);
@@ -77,6 +81,7 @@ export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | '
           action: before ? 'check-out' : 'check-in', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: name,
           changes: attendanceChanges(before, row), ...(note === undefined ? {} : { reason: note }),
         });
+        await webhooks.attendance(w, before ? 'check_out' : 'check_in', row, name);
         return row;
       });
     } catch (error) {
@@ -149,10 +154,13 @@ export function attendanceRoutes(deps: Pick<RouteDeps, 'stores' | 'settings' | '
     if (!entry) return;
     const author = await appAuthor(c, { stores, settings });
     const session = c.get('session');
-    await stores.write(author, (w) => notices.refusedCheckOut(w, {
-      attendanceId: row.id, studentId: row.studentId!, day: row.day, child: row.name, school: session.instituteName, typed: senderName,
-      entry, gate: author.actor.name, timeZone: session.timeZone,
-    }));
+    await stores.write(author, async (w) => {
+      await notices.refusedCheckOut(w, {
+        attendanceId: row.id, studentId: row.studentId!, day: row.day, child: row.name, school: session.instituteName, typed: senderName,
+        entry, gate: author.actor.name, timeZone: session.timeZone,
+      });
+      await webhooks.refusedCheckOut(w, { attendanceId: row.id, studentId: row.studentId!, child: row.name, day: row.day, typed: senderName });
+    });
     throw new HttpError(409, refusalText(entry.name, row.name));
   }
 

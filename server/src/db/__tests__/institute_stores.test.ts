@@ -88,7 +88,7 @@ describe('the stores of one institute', () => {
       ['sender renamed', () => scoped.directory.updateSender(other.sender, { name: 'taken' }), false],
       ['teacher renamed', () => scoped.directory.updateTeacher(other.teacher, { name: 'taken' }), false],
       ['student erased', () => scoped.directory.eraseStudent(other.student), undefined],
-      ['record corrected', () => scoped.attendance.correct(other.studentRecord, correction), false],
+      ['record corrected', () => scoped.attendance.correct(other.studentRecord, correction, 1), false],
       ['record removed', () => scoped.attendance.remove(other.studentRecord), false],
       ['record checked out', () => scoped.attendance.checkOut(other.studentRecord, {
         checkOutTime: '9:99', temperature: null, sender: null, notes: '', photo: null, receivedAt: 1, staffId: own.staff,

@@ -5,6 +5,8 @@ import type { OfficeDeps } from '../../context.ts';
 import { startTestService, type TestService } from '../../testing/service.ts';
 import { checkInFields, client, pictures } from '../../testing/helpers.ts';
 import { officeApp } from '../index.tsx';
+import { COMMAND_LINE } from '../../db/audit.ts';
+import { addWebhook, makeApiKey } from '../../school/integrations.ts';
 import { ADMINS_ONLY, officeRoutes, routeTable, type RouteEntry } from '../routes.ts';
 import { FORM_TOKEN_FIELD, type OfficeEnv } from '../session.ts';
 import { ADMIN, officeClient, officeSchools, signedIn, STAFF, type OfficeClient, type Page } from './office_client.ts';
@@ -59,6 +61,9 @@ describe('every office route as an admin, a staff account and no account', () =>
     await app.post('/api/v2/visitor', { name: 'Encik Visitor', address: 'KL', contact: '03', purpose: 'Delivery', temperature: '36.5' });
     const [visitor] = await service.sql<{ id: number }>('SELECT id FROM visitors');
     const [teacher] = await service.sql<{ picture: string }>('SELECT picture FROM teachers WHERE picture IS NOT NULL');
+    const cli = { actor: COMMAND_LINE, instituteId: school.id, timeZone: 'UTC', now: Date.now };
+    const apiKey = await makeApiKey(service.stores.write, cli, 'Sheet', 'read');
+    const hook = await addWebhook(service.stores.write, cli, 'http://127.0.0.1:9/hooks', ['check_in'], true);
     const barred = await service.stores.of(school.id).gate.add(ali.id, { name: 'Ahmad bin Ali', note: '', until: null, createdAt: 0 });
     samples = {
       '/': { path: '' }, // /office itself; /office/ is the catch-all's, after the session
@@ -95,6 +100,10 @@ describe('every office route as an admin, a staff account and no account', () =>
       '/export/:file': { path: '/export/students.csv' },
       '/today/absence/:id': { path: `/today/absence/${ali.id}` },
       '/absences/:id/remove': { path: '/absences/1/remove' },
+      '/integrations/keys/:id/revoke': { path: `/integrations/keys/${apiKey.id}/revoke` },
+      ...Object.fromEntries(['', '/test', '/rotate', '/enable', '/remove'].map((end) => [
+        `/integrations/webhooks/:id${end}`, { path: `/integrations/webhooks/${hook.id}${end}` },
+      ])),
     };
     admin = await signedIn(service, ADMIN);
     staff = await signedIn(service, STAFF);

@@ -73,11 +73,14 @@ export function correctionPages({ admin }: OfficeRoutes, deps: OfficeDeps): void
       notesCheckOut: sent.notes_check_out,
       senderCheckOut: await senderField(c, form, 'sender_check_out', 'Collected by', row),
     };
-    await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
-      await own.attendance.correct(row.id, correction);
-      const changes = attendanceChanges(row, (await own.attendance.get(row.id))!);
+    await deps.stores.write(officeAuthor(c, deps), async (w) => {
+      const { own, audit } = w;
+      await own.attendance.correct(row.id, correction, deps.settings.now());
+      const corrected = (await own.attendance.get(row.id))!;
+      const changes = attendanceChanges(row, corrected);
       if (changes.length > 0) {
         await audit({ action: 'correct', entity: 'attendance', entityId: row.id, studentId: row.studentId, label: `${name}, ${row.day}`, changes, reason: sent.reason });
+        await deps.webhooks.attendance(w, 'correction', corrected, name);
       }
     });
     return done(c, `/office/today?date=${row.day}`, `Corrected the record of ${name}.`);
