@@ -112,6 +112,8 @@ export const appRoutes: RouteConfig[] = [
           student_id: z.number().int(), student_name: z.string(), student_image: z.string().nullable(), nickname: z.string(), gender: z.string(),
           age: z.number().int().nullable(), class_id: z.number().int(), attendance: DayTimes, alert: z.string().nullable(),
           must_not_collect: z.array(z.object({ name: z.string(), note: z.string().nullable() })),
+          absence: z.enum(['Sick', 'Family', 'Holiday', 'Other']).nullable()
+            .describe('The reason of an absence today, for a child not checked in; null for none'),
         })),
       })),
       ...refusals(MessageError, 401, 404),

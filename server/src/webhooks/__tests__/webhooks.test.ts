@@ -5,13 +5,16 @@ import { after, before, describe, it } from 'node:test';
 import { Webhook } from 'standardwebhooks';
 import { COMMAND_LINE } from '../../db/audit.ts';
 import { addWebhook, rotateWebhookSecret } from '../../school/integrations.ts';
-import { checkInFields, checkOutFields, count, twoSchoolService } from '../../testing/helpers.ts';
+import { checkInFields, checkOutFields, count, teacherCheckInFields, twoSchoolService } from '../../testing/helpers.ts';
 import { isBlockedAddress } from '../address_guard.ts';
 import { post } from '../sender.ts';
 
 interface Received { headers: IncomingHttpHeaders; body: string }
 
 /** A receiver on 127.0.0.1 that answers each request with the next of `statuses` (then 200). */
+/** Every receiver started, closed at the end however a test ended, so that the file's process exits. */
+const receivers: Server[] = [];
+
 async function receiver(statuses: number[] = []) {
   const received: Received[] = [];
   const waiting: (() => void)[] = [];
@@ -25,6 +28,7 @@ async function receiver(statuses: number[] = []) {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  receivers.push(server);
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hooks`,
     received,
@@ -50,7 +54,13 @@ describe('webhooks', () => {
   before(async () => {
     ctx = await twoSchoolService({ settings: { webhookAllowPrivate: true, webhookPollMs: 50 } });
   });
-  after(() => ctx.service.close());
+  after(async () => {
+    for (const server of receivers) {
+      server.closeAllConnections();
+      server.close();
+    }
+    await ctx.service.close();
+  });
 
   it('signs each event as Standard Webhooks, verified as a receiver would, for the events the endpoint takes', async () => {
     const hook = await receiver();
@@ -120,7 +130,7 @@ describe('webhooks', () => {
     assert.equal(await count(ctx.service, 'webhook_deliveries'), before);
 
     const secret = (await rotateWebhookSecret(ctx.service.stores.write, author(ctx.hill.id), id))!;
-    await ctx.a.post('/api/v2/teacher-today-attendance', { teacher_id: String(ctx.hill.teachers[0]!.id), check_in_time: '7:30', temperature: '36.4', date: 'd', notes: '', photo_check_in: '' });
+    await ctx.a.post('/api/v2/teacher-today-attendance', teacherCheckInFields(ctx.hill.teachers[0]!.id));
     const [got] = await hook.count(1);
     assert.equal((new Webhook(secret.slice(6)).verify(got!.body, got!.headers as Record<string, string>) as { type: string }).type, 'check_in');
     await hook.close();
