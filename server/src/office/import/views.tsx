@@ -26,6 +26,11 @@ export const ImportForm = ({ user }: { user: OfficeUser }) => (
   </PostForm>
 );
 
+/** The classes the students file names and the school lacks, each once, in the file's order. */
+const missingClasses = (plan: ImportPlan) => [
+  ...new Set(plan.errors.flatMap((e) => (e.file === 'students' ? /^There is no class named (.+)\.$/.exec(e.message)?.[1] ?? [] : []))),
+];
+
 export const PlanView = ({ plan, written, held }: { plan: ImportPlan; written: boolean; held: boolean }) => (
   <section aria-labelledby="plan">
     <h2 id="plan">
@@ -36,6 +41,12 @@ export const PlanView = ({ plan, written, held }: { plan: ImportPlan; written: b
       <div class="problem" role="alert">
         <p>Nothing was written. Correct these rows and send the files again:</p>
         <ul>{plan.errors.map((e) => <li>{e.line === 0 ? e.message : `${e.file}.csv, line ${e.line}: ${e.message}`}</li>)}</ul>
+        {missingClasses(plan).length > 0 && (
+          <p>
+            The school has no class named {missingClasses(plan).join(', ')} yet: add {missingClasses(plan).length === 1 ? 'it' : 'them'} on{' '}
+            <a href="/office/classes">Classes</a>, or send a classes file with {missingClasses(plan).length === 1 ? 'it' : 'them'} too.
+          </p>
+        )}
       </div>
     )}
     {plan.warnings.length > 0 && (

@@ -245,6 +245,16 @@ describe('office import of rows typed by hand before', () => {
     const refused = await office.postMultipart('/office/import', files({ students: 'name,class,gender\nJantina X,Tūī,lelak\n' }, 'dry'));
     assert.match(refused.text, /The gender is boy, girl or empty, not &quot;lelak&quot;\./);
   });
+
+  it('names the classes a students file needs and the school lacks once, after the rows', async () => {
+    const csv = 'name,class\nAina,Kenanga\nBadri,Melati\nCinta,Kenanga\nDewi,Tūī\n';
+    const page = await office.postMultipart('/office/import', files({ students: csv }, 'dry'));
+    assert.equal(page.status, 422);
+    assert.ok(page.text.includes('students.csv, line 4: There is no class named Kenanga.'));
+    assert.match(page.text, /The school has no class named Kenanga, Melati yet: add them on <a href="\/office\/classes">Classes<\/a>, or send a classes file with them too\./);
+    const one = await office.postMultipart('/office/import', files({ students: 'name,class\nEka,Melati\n' }, 'dry'));
+    assert.match(one.text, /no class named Melati yet: add it on/);
+  });
 });
 
 describe('the export of a school larger than one piece of the download', () => {
