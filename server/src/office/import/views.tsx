@@ -2,7 +2,7 @@
 import { ALLOWED_VALUES, LAYOUT_NAMES, LAYOUTS, type LayoutName } from './files.ts';
 import { Layout, PostForm } from '../layout.tsx';
 import type { OfficeUser } from '../session.ts';
-import type { FileColumn } from './columns.ts';
+import { looksLikeByHeadings, type FileColumn } from './columns.ts';
 import type { ImportPlan } from './plan.ts';
 
 const ACCEPT = '.csv,text/csv,.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -122,6 +122,14 @@ export const ResultPage = ({ user, plan, files, written, held }: {
 );
 
 /** The column step: for each file with headings of its own, which of our columns each of its columns is. */
+/** A warning where a file's own headings name another kind's columns rather than its own. */
+const LooksLike = ({ kind, text }: { kind: LayoutName; text: string }) => {
+  const other = looksLikeByHeadings(kind, text);
+  return other === undefined ? null : (
+    <p class="warning" role="alert">{`Its headings look like a ${other} file's: if it is one, go back and choose it as the ${other} file.`}</p>
+  );
+};
+
 export const ColumnsPage = ({ user, files, columns }: {
   user: OfficeUser; files: Partial<Record<LayoutName, string>>; columns: Partial<Record<LayoutName, FileColumn[]>>;
 }) => (
@@ -135,6 +143,7 @@ export const ColumnsPage = ({ user, files, columns }: {
       {LAYOUT_NAMES.filter((name) => columns[name]).map((name) => (
         <section aria-labelledby={`columns-${name}`}>
           <h2 id={`columns-${name}`}>{`The ${name} file`}</h2>
+          <LooksLike kind={name} text={files[name]!} />
           <input type="hidden" name={`mapped_${name}`} value="yes" />
           <div class="table-wrap" tabindex={0}>
             <table>
