@@ -68,6 +68,23 @@ export function needsColumns(kind: LayoutName, text: string): boolean {
   return headings.length > 0 && !headingsAreOurs(kind, headings) && looksLike(kind, headings) === undefined;
 }
 
+/**
+ * Another kind of file whose columns a file's own headings name clearly more of (two or more) than
+ * those of the kind it was chosen as: a students spreadsheet ("Nama", "Kelas", "Jantina", "Umur")
+ * chosen as the classes file. The column step warns; it does not refuse, as a teachers list may
+ * well have a phone column.
+ */
+export function looksLikeByHeadings(kind: LayoutName, text: string): LayoutName | undefined {
+  const forms = headingsOf(text).map(headingForm);
+  const taken = (k: LayoutName) => new Set(forms.flatMap((form) => guessed.get(`${k}\0${form}`) ?? [])).size;
+  const own = taken(kind);
+  let best: LayoutName | undefined;
+  for (const other of Object.keys(GUESSES) as LayoutName[]) {
+    if (other !== kind && taken(other) >= own + 2 && (best === undefined || taken(other) > taken(best))) best = other;
+  }
+  return best;
+}
+
 /** One of the file's columns in the column step: its heading, an example of its cells, and the column guessed. */
 export interface FileColumn { heading: string; example: string; choice: string }
 

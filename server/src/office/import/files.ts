@@ -51,7 +51,7 @@ export function looksLike(file: LayoutName, headings: readonly string[]): Layout
 
 /** The values each column with a fixed set takes, as the import page lists them. */
 export const ALLOWED_VALUES: Readonly<Record<string, string>> = {
-  gender: 'boy, girl or empty',
+  gender: 'boy, girl or empty (male or female, M or F, lelaki or perempuan, L or P are taken too)',
   kind: 'parent or authorized (authorised is taken too)',
   notify: 'yes or empty',
   archived: 'yes or empty',

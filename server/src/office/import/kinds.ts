@@ -39,6 +39,16 @@ export async function planClasses(p: Planner, text: string): Promise<void> {
   }
 }
 
+/** A school's own words for the gender, in English and Malay, as the column step guesses its headings. */
+const GENDER_WORDS: Readonly<Record<string, string>> = {
+  male: 'boy', m: 'boy', lelaki: 'boy', l: 'boy',
+  female: 'girl', f: 'girl', perempuan: 'girl', p: 'girl',
+};
+const genderOf = (text: string) => {
+  const word = text.trim().toLowerCase();
+  return GENDER_WORDS[word] ?? word;
+};
+
 /** students.csv: each in a class the school has or the import adds. */
 export async function planStudents(p: Planner, text: string): Promise<void> {
   for await (const row of rowsInTurns('students', text, p.errors)) {
@@ -54,7 +64,7 @@ export async function planStudents(p: Planner, text: string): Promise<void> {
     } else if (className === '') p.fail('students', row.line, 'The class is empty.');
     else if (matching.length > 1) p.fail('students', row.line, `Several classes are named ${className}; rename one first.`);
     else if (matching.length === 0 && !p.newClasses.has(className)) p.fail('students', row.line, `There is no class named ${className}.`);
-    const gender = row.has('gender') ? row.get('gender')!.toLowerCase() : (existing?.gender ?? '');
+    const gender = row.has('gender') ? genderOf(row.get('gender')!) : (existing?.gender ?? '');
     if (!['', 'boy', 'girl'].includes(gender)) p.fail('students', row.line, `The gender is boy, girl or empty, not "${gender}".`);
     const ageText = row.has('age') ? row.get('age')! : existing?.age === null || existing?.age === undefined ? '' : String(existing.age);
     if (ageText !== '' && !/^\d{1,2}$/.test(ageText)) p.fail('students', row.line, `The age "${ageText}" is not a whole number of years.`);

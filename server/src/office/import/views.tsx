@@ -2,7 +2,7 @@
 import { ALLOWED_VALUES, LAYOUT_NAMES, LAYOUTS, type LayoutName } from './files.ts';
 import { Layout, PostForm } from '../layout.tsx';
 import type { OfficeUser } from '../session.ts';
-import type { FileColumn } from './columns.ts';
+import { looksLikeByHeadings, type FileColumn } from './columns.ts';
 import type { ImportPlan } from './plan.ts';
 
 const ACCEPT = '.csv,text/csv,.xlsx,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -26,6 +26,11 @@ export const ImportForm = ({ user }: { user: OfficeUser }) => (
   </PostForm>
 );
 
+/** The classes the students file names and the school lacks, each once, in the file's order. */
+const missingClasses = (plan: ImportPlan) => [
+  ...new Set(plan.errors.flatMap((e) => (e.file === 'students' ? /^There is no class named (.+)\.$/.exec(e.message)?.[1] ?? [] : []))),
+];
+
 export const PlanView = ({ plan, written, held }: { plan: ImportPlan; written: boolean; held: boolean }) => (
   <section aria-labelledby="plan">
     <h2 id="plan">
@@ -36,6 +41,12 @@ export const PlanView = ({ plan, written, held }: { plan: ImportPlan; written: b
       <div class="problem" role="alert">
         <p>Nothing was written. Correct these rows and send the files again:</p>
         <ul>{plan.errors.map((e) => <li>{e.line === 0 ? e.message : `${e.file}.csv, line ${e.line}: ${e.message}`}</li>)}</ul>
+        {missingClasses(plan).length > 0 && (
+          <p>
+            The school has no class named {missingClasses(plan).join(', ')} yet: add {missingClasses(plan).length === 1 ? 'it' : 'them'} on{' '}
+            <a href="/office/classes">Classes</a>, or send a classes file with {missingClasses(plan).length === 1 ? 'it' : 'them'} too.
+          </p>
+        )}
       </div>
     )}
     {plan.warnings.length > 0 && (
@@ -111,6 +122,14 @@ export const ResultPage = ({ user, plan, files, written, held }: {
 );
 
 /** The column step: for each file with headings of its own, which of our columns each of its columns is. */
+/** A warning where a file's own headings name another kind's columns rather than its own. */
+const LooksLike = ({ kind, text }: { kind: LayoutName; text: string }) => {
+  const other = looksLikeByHeadings(kind, text);
+  return other === undefined ? null : (
+    <p class="warning" role="alert">{`Its headings look like a ${other} file's: if it is one, go back and choose it as the ${other} file.`}</p>
+  );
+};
+
 export const ColumnsPage = ({ user, files, columns }: {
   user: OfficeUser; files: Partial<Record<LayoutName, string>>; columns: Partial<Record<LayoutName, FileColumn[]>>;
 }) => (
@@ -124,6 +143,7 @@ export const ColumnsPage = ({ user, files, columns }: {
       {LAYOUT_NAMES.filter((name) => columns[name]).map((name) => (
         <section aria-labelledby={`columns-${name}`}>
           <h2 id={`columns-${name}`}>{`The ${name} file`}</h2>
+          <LooksLike kind={name} text={files[name]!} />
           <input type="hidden" name={`mapped_${name}`} value="yes" />
           <div class="table-wrap" tabindex={0}>
             <table>

@@ -125,7 +125,7 @@ export function nextStepsPage({ staff }: OfficeRoutes): void {
       <Layout title="Next steps" user={user}>
         <p>{user.instituteName} is set up, and you are signed in as its admin. Three steps make the first morning:</p>
         <ol class="steps">
-          <li><a href="/office/import">Import the directory</a>: classes, students with their parents and senders, and teachers, from CSV files (a spreadsheet saves them).</li>
+          <li><a href="/office/import">Import the directory</a>: classes, students with their parents and senders, and teachers, from the school's spreadsheet (.xlsx) or CSV files.</li>
           <li><a href="/office/staff">Add the gate phones' accounts</a> (role staff): each gets a one-time password.</li>
           <li><a href="/office/staff#phones">Open the app on a phone</a>: the Staff page shows its address and a QR code for the phones' cameras.</li>
         </ol>

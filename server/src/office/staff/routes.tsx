@@ -12,7 +12,7 @@ import type { OfficeRoutes } from '../routes.ts';
 import { startOfficeSession } from '../session.ts';
 import { newAccountOf, roleOf } from './forms.ts';
 import { phoneAddress } from './phones.ts';
-import { AccountPage, ConfirmRemoval, OneTime, PhoneLink, StaffPage } from './views.tsx';
+import { AccountPage, ConfirmRemoval, OneTime, PhoneLink, SignInAPhone, StaffPage } from './views.tsx';
 import { newToken, tokenHash } from '../../credentials/tokens.ts';
 
 /** How long a phone's sign-in link works. */
@@ -39,13 +39,16 @@ export function staffPages({ admin }: OfficeRoutes, deps: OfficeDeps): void {
     if (await stores.signIn.staff.findByEmailKey(emailKey(email))) throw new FormProblem(`${email} already has an account.`);
     const password = oneTimePassword();
     const passwordHash = await deps.passwords.hash(oneTimeTyped(password));
-    await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
-      const id = await own.staff.create({ email, emailKey: emailKey(email), name, passwordHash, now: settings.now(), role, oneTime: true });
-      await audit({ action: 'add', entity: 'staff', entityId: id, label: email, changes: [{ field: 'role', old: null, new: role }] });
+    const id = await deps.stores.write(officeAuthor(c, deps), async ({ own, audit }) => {
+      const added = await own.staff.create({ email, emailKey: emailKey(email), name, passwordHash, now: settings.now(), role, oneTime: true });
+      await audit({ action: 'add', entity: 'staff', entityId: added, label: email, changes: [{ field: 'role', old: null, new: role }] });
+      return added;
     });
     return c.html(
       <Layout title="Account added" user={user} current="Staff">
         <OneTime email={email} password={password} />
+        {/* A gate phone's account: its phone is signed in from here, without typing the password. */}
+        {role === 'staff' && <p>Or sign its phone in without typing: <SignInAPhone user={user} id={id} email={email} /></p>}
         <p><a href="/office/staff">Back to Staff</a></p>
       </Layout>,
     );

@@ -16,6 +16,13 @@ export const OneTime = ({ email, password }: { email: string; password: string }
   </div>
 );
 
+/** The button that makes a staff account's phone sign-in link. */
+export const SignInAPhone = ({ user, id, email }: { user: OfficeUser; id: number; email: string }) => (
+  <PostForm user={user} action={`/office/staff/${id}/phone`} class="inline" label={`Sign in a phone as ${email}`}>
+    <button type="submit" class="secondary" aria-label={`Sign in a phone as ${email}`}>Sign in a phone</button>
+  </PostForm>
+);
+
 /** A phone's sign-in link of an account: its QR code (an SVG) for the phone's camera, and the link itself. */
 export const PhoneLink = ({ user, email, link, qr, reachable }: { user: OfficeUser; email: string; link: string; qr: string; reachable: boolean }) => (
   <Layout title={`Sign in a phone as ${email}`} user={user} current="Staff">
@@ -43,11 +50,7 @@ export const StaffPage = ({ user, accounts, phones, qr, notice }: {
               <th scope="row"><a href={`/office/staff/${a.id}`}><Email address={a.email} /></a></th><td>{a.name}</td><td>{a.role}</td>
               <td>{formatWhen(a.createdAt, user.timeZone, user.locale)}</td>
               <td>
-                {a.role === 'staff' && (
-                  <PostForm user={user} action={`/office/staff/${a.id}/phone`} class="inline" label={`Sign in a phone as ${a.email}`}>
-                    <button type="submit" class="secondary" aria-label={`Sign in a phone as ${a.email}`}>Sign in a phone</button>
-                  </PostForm>
-                )}
+                {a.role === 'staff' && <SignInAPhone user={user} id={a.id} email={a.email} />}
               </td>
             </tr>
           ))}

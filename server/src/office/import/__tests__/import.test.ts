@@ -234,6 +234,27 @@ describe('office import of rows typed by hand before', () => {
     assert.equal(nameless.status, 422);
     assert.match(nameless.text, /students\.csv has no column name\./);
   });
+
+  it("takes a school's own words for the gender, in English and Malay", async () => {
+    const rows = [['Lelaki', 'boy'], ['P', 'girl'], ['Female', 'girl'], [' m ', 'boy'], ['BOY', 'boy'], ['', '']];
+    const csv = `name,class,gender\n${rows.map(([word], i) => `Jantina ${i},Tūī,${word}`).join('\n')}\n`;
+    const page = await office.postMultipart('/office/import', files({ students: csv }, 'apply'));
+    assert.equal(page.status, 200, page.text);
+    const stored = await service.sql("SELECT name, gender FROM students WHERE name LIKE 'Jantina %' ORDER BY name");
+    assert.deepEqual(stored.map((r) => [r.name, r.gender ?? '']), rows.map(([, gender], i) => [`Jantina ${i}`, gender]));
+    const refused = await office.postMultipart('/office/import', files({ students: 'name,class,gender\nJantina X,Tūī,lelak\n' }, 'dry'));
+    assert.match(refused.text, /The gender is boy, girl or empty, not &quot;lelak&quot;\./);
+  });
+
+  it('names the classes a students file needs and the school lacks once, after the rows', async () => {
+    const csv = 'name,class\nAina,Kenanga\nBadri,Melati\nCinta,Kenanga\nDewi,Tūī\n';
+    const page = await office.postMultipart('/office/import', files({ students: csv }, 'dry'));
+    assert.equal(page.status, 422);
+    assert.ok(page.text.includes('students.csv, line 4: There is no class named Kenanga.'));
+    assert.match(page.text, /The school has no class named Kenanga, Melati yet: add them on <a href="\/office\/classes">Classes<\/a>, or send a classes file with them too\./);
+    const one = await office.postMultipart('/office/import', files({ students: 'name,class\nEka,Melati\n' }, 'dry'));
+    assert.match(one.text, /no class named Melati yet: add it on/);
+  });
 });
 
 describe('the export of a school larger than one piece of the download', () => {

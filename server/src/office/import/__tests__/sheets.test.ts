@@ -108,6 +108,21 @@ describe('the school\'s own spreadsheet', () => {
     assert.match(ours.text, /Dry run: what the import would do/);
   });
 
+  it('warns at the column step of a file whose own headings name another kind\'s columns', async () => {
+    const warning = /Its headings look like a (\w+) file&#39;s: if it is one, go back and choose it as the \1 file\./;
+    for (const [field, headings, looks] of [
+      ['classes', ['Nama', 'Kelas', 'Jantina', 'Umur'], 'students'],
+      ['teachers', ['Nama Murid', 'Nama Penjaga', 'Telefon', 'E-mel'], 'senders'],
+      ['teachers', ['Nama', 'Telefon'], undefined],
+      ['students', ['Nama', 'Kelas', 'Jantina', 'Umur'], undefined],
+    ] as const) {
+      const sheet = await xlsx([[...headings], headings.map(() => 'x')]);
+      const step = await office.postMultipart('/office/import', upload({ [field]: { bytes: sheet, name: 'own.xlsx' } }));
+      assert.match(step.text, new RegExp(`The ${field} file`), `${field}: ${headings.join(', ')}`);
+      assert.equal(warning.exec(step.text)?.[1], looks, `${field}: ${headings.join(', ')}`);
+    }
+  });
+
   it('refuses other spreadsheets and files beyond the bounds', async () => {
     const zip = new JSZip();
     zip.file('mimetype', 'application/vnd.oasis.opendocument.spreadsheet');

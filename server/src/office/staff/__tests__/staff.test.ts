@@ -25,6 +25,11 @@ describe('staff accounts in the office', () => {
     assert.equal(passwordProblem(password, 'new@hillside.example'), null);
     const [account] = await service.sql<{ id: number; role: string; password_hash: string }>("SELECT id, role, password_hash FROM staff WHERE email = 'new@hillside.example'");
     assert.equal(account!.role, 'staff');
+    // A gate phone's account offers its phone's sign-in link at once; an admin's does not.
+    assert.match(added.text, new RegExp(`action="/office/staff/${account!.id}/phone"[^>]*>[\\s\\S]*?>Sign in a phone</button>`));
+    const head = await admin.post('/office/staff', { email: 'deputy@hillside.example', name: 'Deputy', role: 'admin' });
+    assert.equal(head.status, 200);
+    assert.doesNotMatch(head.text, /Sign in a phone/);
     // Taken as shown, without its dashes, or typed in capitals with spaces.
     for (const typed of [password, password.replace(/-/g, ''), password.toUpperCase().replace(/-/g, ' ')]) {
       await service.signIn('new@hillside.example', typed);
