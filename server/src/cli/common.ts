@@ -7,7 +7,8 @@ import { COMMAND_LINE } from '../db/audit.ts';
 import type { Author } from '../db/index.ts';
 import { NO_SCHOOL } from '../school/setup.ts';
 import type { DemoSeeding } from '../seed/demo.ts';
-import { optionsFromEnvironment, repoRoot, type ServiceOptions } from '../settings.ts';
+import { repoRoot, type ServiceOptions } from '../settings.ts';
+import { optionsFromEnvironment } from '../settings_environment.ts';
 
 // Relative paths are the caller's: npm runs a script in the project's folder, and the root's
 // `npm run service` hands on the folder it was called from (the workspace's own npm would give the root).

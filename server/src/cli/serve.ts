@@ -6,7 +6,7 @@ import { newSetupCode, setupAddress, setupLine } from '../school/setup.ts';
 import { seedDemo } from '../seed/demo.ts';
 import { ListenError, startServer, type RunningService } from '../server.ts';
 import { domainAddress, LETS_ENCRYPT, type AcmeSettings } from '../http/acme.ts';
-import { optionsFromEnvironment } from '../settings.ts';
+import { optionsFromEnvironment } from '../settings_environment.ts';
 import { databaseSettings, dataDir, fromBase, printDemo, refuseOthersFolders, UsageError } from './common.ts';
 
 export async function serve(argv: string[]): Promise<void> {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { b64, checkInFields, formBody, PASSWORD_A, pictures, twoSchoolService } from '../../testing/helpers.ts';
 import { startServer } from '../../server.ts';
-import { optionsFromEnvironment, resolveSettings, SettingError } from '../../settings.ts';
+import { resolveSettings, SettingError } from '../../settings.ts';
+import { optionsFromEnvironment } from '../../settings_environment.ts';
 import type { TestService } from '../../testing/service.ts';
 import { addressKey } from '../client_address.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
 import { queueNotices } from '../notices.ts';
 import { MailSender } from '../sender.ts';
-import { optionsFromEnvironment } from '../../settings.ts';
+import { optionsFromEnvironment } from '../../settings_environment.ts';
 import { startTestService, type SchoolFixture, type TestService } from '../../testing/service.ts';
 import { checkInFields, checkOutFields, client, teacherCheckInFields } from '../../testing/helpers.ts';
 import { startSmtpSink } from '../../testing/smtp_sink.ts';

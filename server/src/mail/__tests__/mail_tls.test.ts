@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import { optionsFromEnvironment } from '../../settings.ts';
+import { optionsFromEnvironment } from '../../settings_environment.ts';
 import { startTestService, type TestService } from '../../testing/service.ts';
 import { signedIn } from '../../office/__tests__/office_client.ts';
 import { checkInFields, client, formBody } from '../../testing/helpers.ts';
