@@ -5,13 +5,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
 import { testDatabaseUrl } from '../../testing/service.ts';
+import { freePort } from '../../testing/ports.ts';
 
 const REPO = fileURLToPath(new URL('../../../..', import.meta.url));
 const SECTION = (() => {
@@ -31,13 +31,6 @@ function words(line: string, vars: Record<string, string>): string[] {
       single ?? double!.replace(/\$(\w+)/g, (__, name: string) => vars[name]!)));
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('the documented systemd unit', () => {
   const dir = mkdtempSync(join(tmpdir(), 'school-unit-'));

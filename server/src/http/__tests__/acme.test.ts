@@ -16,6 +16,7 @@ import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { TEST_SCRYPT_LOG_N } from '../../testing/service.ts';
 import { runCommandIn } from '../../testing/service_process.ts';
+import { freePort } from '../../testing/ports.ts';
 
 const CLI = fileURLToPath(new URL('../../cli.ts', import.meta.url));
 const installed = ['pebble', 'pebble-challtestsrv'].every((c) => spawnSync('sh', ['-c', `command -v ${c}`]).status === 0);
@@ -28,13 +29,6 @@ after(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A child process whose output is kept; `exited` resolves when it ends. */
 function start(command: string, args: string[], env: NodeJS.ProcessEnv = process.env) {

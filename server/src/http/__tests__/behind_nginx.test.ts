@@ -14,17 +14,11 @@ import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { checkInFields, formBody, PASSWORD_A, twoSchoolService } from '../../testing/helpers.ts';
 import { defaultTestEngine, startTestService, type TestService } from '../../testing/service.ts';
+import { freePort } from '../../testing/ports.ts';
 
 const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 const OPERATING = fileURLToPath(new URL('../../../../docs/operating.md', import.meta.url));
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** nginx on a free port with the district's nginx site of docs/operating.md, its two upstreams on `upstreams`. */
 async function startNginx(upstreams: [number, number]): Promise<{ port: number; stop(): Promise<void> }> {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -10,6 +10,7 @@ import { resolveSettings, SettingError } from '../../settings.ts';
 import { optionsFromEnvironment } from '../../settings_environment.ts';
 import type { TestService } from '../../testing/service.ts';
 import { addressKey } from '../client_address.ts';
+import { freePort } from '../../testing/ports.ts';
 
 describe('addresses as the per-address bounds count them', () => {
   it('takes IPv4 as itself and IPv6 by its network', () => {
@@ -29,13 +30,6 @@ describe('addresses as the per-address bounds count them', () => {
   });
 });
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A raw connection to the service. */
 function open(service: TestService): Promise<Socket> {
