@@ -99,7 +99,7 @@ describe('the day\'s e-mails from two instances, one killed', { skip: defaultTes
     // Three children come late and stay past closing.
     const token = (await client(second!).post('/api/v2/adminlogin', GATE)).body.result.token as string;
     const ids = (await db.query<{ id: number }>("SELECT id FROM students ORDER BY id LIMIT 3")).rows.map((r) => Number(r.id));
-    for (const id of ids) assert.equal((await client(second!, token).post('/api/v2/today-attendance', checkInFields(id, { check_in_time: '9:00' }))).status, 201);
+    for (const id of ids) assert.equal((await client(second!, token).post('/api/v2/today-attendance', checkInFields(id, { check_in_time: '9:00', date: '2026-3-2' }))).status, 201);
     await stopProcess(second!);
 
     // 17:31 the same day: two new instances, one killed at once.
