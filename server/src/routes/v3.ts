@@ -8,6 +8,7 @@ import { HttpError, json } from '../http/answers.ts';
 import { keyAuthor, requireApiKey, type ApiEnv } from '../http/api_key.ts';
 import { readBody } from '../http/form.ts';
 import { claimIdempotency, idempotency } from '../http/idempotency.ts';
+import { isLate } from '../../../common/attendance_rules.ts';
 import type { Absence } from '../db/absences.ts';
 import { AbsenceProblem, checkAbsence, recordAbsence } from '../school/absences.ts';
 import { AbsenceBody, ClassBody, problemText, StudentBody, TeacherBody, v3Routes } from './v3_schemas.ts';
@@ -104,7 +105,13 @@ export function apiV3Routes({ stores, settings, webhooks }: Pick<RouteDeps, 'sto
     const after = decode(q.cursor, isChangePosition);
     const school = own(c);
     const rows = await school.attendance.changedSince(q.from, q.to, after, settings.now() - SETTLE_MS, PAGE);
-    const [staff, people] = await Promise.all([school.integrations.staffNames(), school.integrations.personNames()]);
+    const days = rows.map((r) => r.day).sort();
+    const [staff, people, lateAfter, absences] = await Promise.all([
+      school.integrations.staffNames(), school.integrations.personNames(), school.settings.setting('late_after'),
+      days.length > 0 ? school.absences.between(days[0]!, days.at(-1)!) : Promise.resolve([]),
+    ]);
+    const absenceOf = (studentId: number | null, day: string) =>
+      studentId === null ? null : (absences.find((a) => a.studentId === studentId && a.firstDay <= day && a.lastDay >= day)?.reason ?? null);
     const last = rows.at(-1);
     const position = last ? { at: last.changedAt, id: last.id } : after;
     const data = rows.map((r) => ({
@@ -124,6 +131,8 @@ export function apiV3Routes({ stores, settings, webhooks }: Pick<RouteDeps, 'sto
       sender_name: r.senderName,
       sender_check_out: r.senderCheckOut,
       sender_name_check_out: r.senderNameCheckOut,
+      late: isLate(r.checkInTime, lateAfter),
+      absence: absenceOf(r.studentId, r.day),
       checked_in_at: iso(r.checkedInAt)!,
       checked_out_at: iso(r.checkedOutAt),
       checked_in_by: r.checkedInBy === null ? null : (staff.get(r.checkedInBy) ?? null),

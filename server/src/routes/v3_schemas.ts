@@ -41,6 +41,8 @@ export const AttendanceRecord = z.object({
   sender_name: z.string().nullable(),
   sender_check_out: z.string().nullable(),
   sender_name_check_out: z.string().nullable(),
+  late: z.boolean().openapi({ description: 'Checked in after the school\'s "Late after" time.' }),
+  absence: z.enum(ABSENCE_REASONS).nullable().openapi({ description: 'The reason of an absence recorded for the child over that day (the child came all the same); null for none.' }),
   checked_in_at: z.string().openapi({ description: 'ISO 8601, when the service received the check-in.' }),
   checked_out_at: z.string().nullable(),
   checked_in_by: z.string().nullable().openapi({ description: 'The account that recorded the check-in.' }),

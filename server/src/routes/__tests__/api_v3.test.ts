@@ -166,9 +166,14 @@ describe('/api/v3 reads and writes', () => {
     const clock = ctx.service.clock;
     const day = new Date(clock.now()).toISOString().slice(0, 10);
     const [ali, beth] = ctx.hill.classes[0]!.students;
+    await ctx.service.sql("UPDATE institutes SET late_after = '07:00' WHERE id = ?", [ctx.hill.id]);
+    // Beth, reported sick for the day, came all the same, in time.
+    await ctx.service.stores.of(ctx.hill.id).absences.add({
+      studentId: beth!.id, firstDay: day, lastDay: day, reason: 'Sick', note: '', by: { staffId: ctx.hill.staff[0]!.id, name: 'office' }, now: clock.now(),
+    });
     const first = await ctx.a.post('/api/v2/today-attendance', checkInFields(ali!.id));
     clock.advance(10);
-    await ctx.a.post('/api/v2/today-attendance', checkInFields(beth!.id));
+    await ctx.a.post('/api/v2/today-attendance', checkInFields(beth!.id, { check_in_time: '6:55' }));
     // Another school's record never shows.
     await ctx.b.post('/api/v2/today-attendance', checkInFields(ctx.river.classes[0]!.students[0]!.id));
 
@@ -180,6 +185,7 @@ describe('/api/v3 reads and writes', () => {
     assert.equal(page.status, 200);
     assert.deepEqual(page.body.data.map((r: { name: string }) => r.name), ['Ali Ahmad', 'Beth Ng']);
     assert.equal(page.body.data[0].checked_in_by, 'office@hillside.example');
+    assert.deepEqual(page.body.data.map((r: { late: boolean; absence: string | null }) => [r.late, r.absence]), [[true, null], [false, 'Sick']]);
     assert.equal(page.body.next, null);
     const resume = page.headers.get('x-resume-cursor')!;
 
