@@ -280,7 +280,7 @@ export async function createApp(options: ServiceOptions): Promise<ServiceApp> {
   app.route('/office', officeApp({ ...deps, stores: officeStores(db) }));
   unsubscribeRoutes(app, stores, async () => unsubscribe, settings.now);
   // The guardians' pages: their tokens are made under the same key, for another purpose (links.ts).
-  guardianRoutes(app, stores, async () => unsubscribe, settings);
+  guardianRoutes(app, stores, webhooks, async () => unsubscribe, settings);
   serveWebBuild(app, settings.webRoot);
   app.notFound((c) => errorAnswer(c, 'message', 404, 'Not found.'));
   app.onError(errorAnswers(shapeByBase(dataShaped.map((base) => [base, 'data']), 'message'), logger));

@@ -1,8 +1,11 @@
 import type { AbsenceReason } from '../../../common/absences.ts';
 import type { Queryable } from './engine.ts';
 
-/** Who recorded an absence: an office account (by its e-mail) or a guardian (a sender of the child, by name). */
-export type AbsenceAuthor = { staffId: number; name: string } | { senderId: number; name: string };
+/**
+ * Who recorded an absence: an office account (by its e-mail), a guardian (a sender of the child, by
+ * name) or another system (by its API key's name).
+ */
+export type AbsenceAuthor = { staffId: number; name: string } | { senderId: number; name: string } | { apiKeyId: number; name: string };
 
 export interface NewAbsence {
   studentId: number;
@@ -101,6 +104,17 @@ export function instituteAbsences(db: Queryable, instituteId: number) {
         `SELECT ${columns} FROM absences ab WHERE ab.institute_id = ? AND ab.first_day <= ? AND ab.last_day >= ?
           ORDER BY ab.student_id, ab.first_day`,
         [instituteId, to, from],
+      );
+    },
+
+    /** The school's absences that touch the days from `from` to `to` (both in), with the child's name and other system's id, by id after `afterId`. */
+    pageBetween(from: string, to: string, afterId: number | null, limit: number): Promise<(Absence & { studentName: string; studentExternalId: string | null })[]> {
+      return db.all(
+        `SELECT ${columns}, s.name AS "studentName", s.external_id AS "studentExternalId"
+           FROM absences ab JOIN students s ON s.id = ab.student_id
+          WHERE ab.institute_id = ? AND ab.first_day <= ? AND ab.last_day >= ? AND ab.id > ?
+          ORDER BY ab.id LIMIT ?`,
+        [instituteId, to, from, afterId ?? 0, limit],
       );
     },
 

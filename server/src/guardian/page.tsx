@@ -14,6 +14,7 @@ import { dayIn } from '../school/days.ts';
 import { nextDay } from '../school/school_days.ts';
 import { PALETTE } from '../office/palette.ts';
 import type { Settings } from '../settings.ts';
+import type { WebhookEvents } from '../webhooks/events.ts';
 import { isGuardianToken } from './links.ts';
 
 /**
@@ -103,7 +104,8 @@ const ReportPage = ({ f, absences, recorded, problem }: { f: Found; absences: Da
 
 /** GET and POST /guardian/:senderId/:token, and the cancel of one absence. */
 export function guardianRoutes<E extends Env>(
-  app: Hono<E>, stores: Pick<Stores, 'guardians' | 'of' | 'write'>, key: () => Promise<string>, settings: Settings,
+  app: Hono<E>, stores: Pick<Stores, 'guardians' | 'of' | 'write'>, webhooks: Pick<WebhookEvents, 'absence'>,
+  key: () => Promise<string>, settings: Settings,
 ): void {
   const path = '/guardian/:senderId{[0-9]+}/:token';
 
@@ -150,7 +152,7 @@ export function guardianRoutes<E extends Env>(
     if (!child) return show(c, f, 422, { problem: 'Choose the child from the list.' });
     try {
       const absence = checkAbsence({ from: text('from'), to: text('to'), reason: text('reason'), note: text('note') }, f.today);
-      const id = await recordAbsence(stores.write, author(f.guardian), child, absence, { senderId: f.guardian.id, name: f.guardian.name }, f.guardian.locale);
+      const id = await recordAbsence(stores.write, webhooks, author(f.guardian), child, absence, { senderId: f.guardian.id, name: f.guardian.name }, f.guardian.locale);
       return c.redirect(`${f.base}?recorded=${id}`, 303);
     } catch (error) {
       if (error instanceof AbsenceProblem) return show(c, f, 422, { problem: error.message });

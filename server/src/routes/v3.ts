@@ -8,7 +8,10 @@ import { HttpError, json } from '../http/answers.ts';
 import { keyAuthor, requireApiKey, type ApiEnv } from '../http/api_key.ts';
 import { readBody } from '../http/form.ts';
 import { claimIdempotency, idempotency } from '../http/idempotency.ts';
-import { ClassBody, problemText, StudentBody, TeacherBody, v3Routes } from './v3_schemas.ts';
+import { isLate } from '../../../common/attendance_rules.ts';
+import type { Absence } from '../db/absences.ts';
+import { AbsenceProblem, checkAbsence, recordAbsence } from '../school/absences.ts';
+import { AbsenceBody, ClassBody, problemText, StudentBody, TeacherBody, v3Routes } from './v3_schemas.ts';
 
 /** Records in a page at most. */
 export const PAGE = 1000;
@@ -73,7 +76,20 @@ const studentJson = (s: ExternalStudent) => ({
 const teacherJson = (t: ExternalTeacher) => ({ teacher_id: t.id, external_id: t.externalId, name: t.name, archived: t.archivedAt !== null });
 
 /** The JSON API for the school's other systems (mounted at /api/v3), for bearers of the school's API keys. */
-export function apiV3Routes({ stores, settings }: Pick<RouteDeps, 'stores' | 'settings'>): Hono<ApiEnv> {
+const absenceJson = (a: Absence & { studentName: string; studentExternalId: string | null }) => ({
+  absence_id: a.id, student_id: a.studentId, student_external_id: a.studentExternalId, name: a.studentName, from: a.firstDay, to: a.lastDay,
+  reason: a.reason, note: a.note, reported_by: a.reportedBy, created_at: iso(a.createdAt)!,
+});
+
+/** Checks a range of days asked for: in order, and at most 366 days. */
+function checkDays(q: { from: string; to: string }): void {
+  if (q.to < q.from) throw new HttpError(422, 'The day "to" is before the day "from".');
+  const span = (Date.parse(`${q.to}T00:00:00Z`) - Date.parse(`${q.from}T00:00:00Z`)) / DAY_MS + 1;
+  if (!Number.isFinite(span)) throw new HttpError(422, 'Give the days as YYYY-MM-DD.');
+  if (span > 366) throw new HttpError(422, 'Ask for at most 366 days at once.');
+}
+
+export function apiV3Routes({ stores, settings, webhooks }: Pick<RouteDeps, 'stores' | 'settings' | 'webhooks'>): Hono<ApiEnv> {
   const app = new Hono<ApiEnv>();
   app.use('*', requireApiKey({ stores, settings }));
   // Writes with an Idempotency-Key are repeatable, scoped by the key.
@@ -85,14 +101,17 @@ export function apiV3Routes({ stores, settings }: Pick<RouteDeps, 'stores' | 'se
 
   app.get(under(v3Routes.attendance.path), async (c) => {
     const q = query(c, v3Routes.attendance.request.query);
-    if (q.to < q.from) throw new HttpError(422, 'The day "to" is before the day "from".');
-    const span = (Date.parse(`${q.to}T00:00:00Z`) - Date.parse(`${q.from}T00:00:00Z`)) / DAY_MS + 1;
-    if (!Number.isFinite(span)) throw new HttpError(422, 'Give the days as YYYY-MM-DD.');
-    if (span > 366) throw new HttpError(422, 'Ask for at most 366 days at once.');
+    checkDays(q);
     const after = decode(q.cursor, isChangePosition);
     const school = own(c);
     const rows = await school.attendance.changedSince(q.from, q.to, after, settings.now() - SETTLE_MS, PAGE);
-    const [staff, people] = await Promise.all([school.integrations.staffNames(), school.integrations.personNames()]);
+    const days = rows.map((r) => r.day).sort();
+    const [staff, people, lateAfter, absences] = await Promise.all([
+      school.integrations.staffNames(), school.integrations.personNames(), school.settings.setting('late_after'),
+      days.length > 0 ? school.absences.between(days[0]!, days.at(-1)!) : Promise.resolve([]),
+    ]);
+    const absenceOf = (studentId: number | null, day: string) =>
+      studentId === null ? null : (absences.find((a) => a.studentId === studentId && a.firstDay <= day && a.lastDay >= day)?.reason ?? null);
     const last = rows.at(-1);
     const position = last ? { at: last.changedAt, id: last.id } : after;
     const data = rows.map((r) => ({
@@ -112,6 +131,8 @@ export function apiV3Routes({ stores, settings }: Pick<RouteDeps, 'stores' | 'se
       sender_name: r.senderName,
       sender_check_out: r.senderCheckOut,
       sender_name_check_out: r.senderNameCheckOut,
+      late: isLate(r.checkInTime, lateAfter),
+      absence: absenceOf(r.studentId, r.day),
       checked_in_at: iso(r.checkedInAt)!,
       checked_out_at: iso(r.checkedOutAt),
       checked_in_by: r.checkedInBy === null ? null : (staff.get(r.checkedInBy) ?? null),
@@ -139,6 +160,36 @@ export function apiV3Routes({ stores, settings }: Pick<RouteDeps, 'stores' | 'se
     visitor_id: v.id, name: v.name, address: v.address, contact: v.contact, purpose: v.purpose, temperature: v.temperature,
     arrived_at: iso(v.receivedAt)!, signed_out_at: iso(v.signedOutAt),
   }));
+
+  app.get(under(v3Routes.absences.path), async (c) => {
+    const q = query(c, v3Routes.absences.request.query);
+    checkDays(q);
+    const after = decode(q.cursor, isIdPosition);
+    const rows = await own(c).absences.pageBetween(q.from, q.to, after?.id ?? null, PAGE);
+    const last = rows.at(-1);
+    return json(c, 200, { data: rows.map(absenceJson), next: rows.length === PAGE && last ? encode({ id: last.id }) : null });
+  });
+
+  app.post(under(v3Routes.postAbsence.path), async (c) => {
+    const body = await jsonBody(c, AbsenceBody);
+    await claimIdempotency(c, stores.idempotency, settings.now);
+    const key = c.get('apiKey');
+    const school = own(c);
+    const child = body.student_id !== undefined
+      ? await school.directory.studentById(body.student_id)
+      : await school.integrations.studentByExternal(body.student_external_id!);
+    if (!child) throw new HttpError(422, 'No such student at this school.');
+    let id: number;
+    try {
+      const absence = checkAbsence({ from: body.from, to: body.to ?? '', reason: body.reason, note: body.note ?? '' });
+      id = await recordAbsence(stores.write, webhooks, keyAuthor(key, settings.now), child, absence, { apiKeyId: key.id, name: key.name }, 'en-GB');
+    } catch (error) {
+      if (error instanceof AbsenceProblem) throw new HttpError(422, error.message);
+      throw error;
+    }
+    const stored = (await school.absences.pageBetween(body.from, body.to ?? body.from, id - 1, 1))[0]!;
+    return json(c, 201, { data: absenceJson(stored) });
+  });
 
   /**
    * A write by the other system's id: the body checked, the key claimed, then `fn` in one audited

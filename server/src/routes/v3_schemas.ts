@@ -1,4 +1,5 @@
 import { createRoute, z } from '@hono/zod-openapi';
+import { ABSENCE_REASONS } from '../../../common/absences.ts';
 
 /**
  * The JSON API for the school's other systems (/api/v3): each route's request and answer as zod
@@ -40,6 +41,8 @@ export const AttendanceRecord = z.object({
   sender_name: z.string().nullable(),
   sender_check_out: z.string().nullable(),
   sender_name_check_out: z.string().nullable(),
+  late: z.boolean().openapi({ description: 'Checked in after the school\'s "Late after" time.' }),
+  absence: z.enum(ABSENCE_REASONS).nullable().openapi({ description: 'The reason of an absence recorded for the child over that day (the child came all the same); null for none.' }),
   checked_in_at: z.string().openapi({ description: 'ISO 8601, when the service received the check-in.' }),
   checked_out_at: z.string().nullable(),
   checked_in_by: z.string().nullable().openapi({ description: 'The account that recorded the check-in.' }),
@@ -62,6 +65,13 @@ export const VisitorItem = z.object({
   arrived_at: z.string(), signed_out_at: z.string().nullable(),
 }).openapi('Visitor');
 
+export const AbsenceItem = z.object({
+  absence_id: z.number().int(), student_id: z.number().int(), student_external_id: z.string().nullable(), name: z.string(),
+  from: Day, to: Day.openapi({ description: 'The last day of the absence (both days in).' }),
+  reason: z.enum(ABSENCE_REASONS), note: z.string(), reported_by: z.string().openapi({ description: 'The account, guardian or API key that recorded it.' }),
+  created_at: z.string(),
+}).openapi('Absence');
+
 export const ClassBody = z.object({ name: Name }).strict().openapi('ClassWrite');
 export const TeacherBody = z.object({ name: Name }).strict().openapi('TeacherWrite');
 export const StudentBody = z.object({
@@ -74,6 +84,17 @@ export const StudentBody = z.object({
 }).strict().refine((b) => (b.class_external_id === undefined) !== (b.class_id === undefined), {
   message: 'Give the class as class_external_id or class_id (one of them).',
 }).openapi('StudentWrite');
+
+export const AbsenceBody = z.object({
+  student_id: z.number().int().positive().optional(),
+  student_external_id: ExternalId.optional(),
+  from: Day,
+  to: Day.optional().openapi({ description: 'The last day; none for the one day `from`.' }),
+  reason: z.enum(ABSENCE_REASONS),
+  note: z.string().trim().optional(),
+}).strict().refine((b) => (b.student_id === undefined) !== (b.student_external_id === undefined), {
+  message: 'Give the student as student_id or student_external_id (one of them).',
+}).openapi('AbsenceWrite');
 
 const bearer = [{ apiKey: [] }];
 const errors = (...codes: number[]) => Object.fromEntries(codes.map((code) => [code, {
@@ -132,6 +153,22 @@ export const v3Routes = {
   students: listRoute('/api/v3/students', StudentItem, 'StudentPage', 'The students, archived ones too'),
   teachers: listRoute('/api/v3/teachers', TeacherItem, 'TeacherPage', 'The teachers, archived ones too'),
   visitors: listRoute('/api/v3/visitors', VisitorItem, 'VisitorPage', 'The visitors registered at the entrance'),
+  absences: createRoute({
+    method: 'get', path: '/api/v3/absences', tags: ['Other systems'], security: bearer,
+    summary: 'The absences that touch the days from `from` to `to`',
+    request: { query: z.object({ from: Day, to: Day, cursor: Cursor }) },
+    responses: { 200: { description: 'A page of at most 1,000, by id', content: { 'application/json': { schema: page(AbsenceItem, 'AbsencePage') } } }, ...readErrors },
+  }),
+  postAbsence: createRoute({
+    method: 'post', path: '/api/v3/absences', tags: ['Other systems'], security: bearer,
+    summary: "Records a child's absence",
+    description: 'Checked as the office checks one: refused (422) when another absence of the child overlaps it.',
+    request: {
+      headers: z.object({ 'idempotency-key': IdempotencyKey }),
+      body: { required: true, content: { 'application/json': { schema: AbsenceBody } } },
+    },
+    responses: { 201: { description: 'Recorded', content: { 'application/json': { schema: z.object({ data: AbsenceItem }) } } }, ...writeErrors },
+  }),
   putClass: putRoute('/api/v3/classes/{external_id}', ClassBody, ClassItem, 'Creates or updates a class by the other system\'s id'),
   putStudent: putRoute('/api/v3/students/{external_id}', StudentBody, StudentItem, 'Creates or updates a student by the other system\'s id'),
   putTeacher: putRoute('/api/v3/teachers/{external_id}', TeacherBody, TeacherItem, 'Creates or updates a teacher by the other system\'s id'),

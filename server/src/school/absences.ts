@@ -5,6 +5,7 @@
 import { isAbsenceReason, type AbsenceReason } from '../../../common/absences.ts';
 import type { Absence, AbsenceAuthor } from '../db/absences.ts';
 import type { Author, InstituteStores, SchoolWrite, Write } from '../db/index.ts';
+import type { WebhookEvents } from '../webhooks/events.ts';
 import { formatDate, isIsoDate } from './days.ts';
 import { nextDay } from './school_days.ts';
 
@@ -42,14 +43,15 @@ export function checkAbsence(typed: TypedAbsence, guardianToday: string | null =
 export const shortDay = (day: string, locale: string) => formatDate(day, locale, 'short-day');
 
 /**
- * Records the child's absence with its audit row, in one write; refused (`AbsenceProblem`) when
- * another absence of the child's overlaps it: "CHILD is already absent on 5 Jan.".
+ * Records the child's absence with its audit row and its "absence" webhook event, in one write;
+ * refused (`AbsenceProblem`) when another absence of the child's overlaps it: "CHILD is already absent on 5 Jan.".
  */
 export async function recordAbsence(
-  write: Write, author: Author,
+  write: Write, events: Pick<WebhookEvents, 'absence'>, author: Author,
   child: { id: number; name: string }, absence: CheckedAbsence, by: AbsenceAuthor, locale: string,
 ): Promise<number> {
-  return write(author, async ({ own, audit }) => {
+  return write(author, async (w) => {
+    const { own, audit } = w;
     const added = await own.absences.add({ ...absence, studentId: child.id, by, now: author.now() });
     if (!added.added) throw new AbsenceProblem(`${child.name} is already absent on ${shortDay(added.overlapsOn, locale)}.`);
     await audit({
@@ -60,6 +62,7 @@ export async function recordAbsence(
         { field: 'reported by', old: null, new: by.name },
       ],
     });
+    await events.absence(w, { id: added.id, studentId: child.id, name: child.name, from: absence.firstDay, to: absence.lastDay, reason: absence.reason });
     return added.id;
   });
 }

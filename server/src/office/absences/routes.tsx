@@ -42,7 +42,7 @@ export function absencePages({ staff }: OfficeRoutes, deps: OfficeDeps): void {
     let absence: CheckedAbsence;
     try {
       absence = checkAbsence(typedAbsence(form));
-      await recordAbsence(deps.stores.write, officeAuthor(c, deps), child, absence, { staffId: user.staffId, name: user.email }, user.locale);
+      await recordAbsence(deps.stores.write, deps.webhooks, officeAuthor(c, deps), child, absence, { staffId: user.staffId, name: user.email }, user.locale);
     } catch (error) {
       if (error instanceof AbsenceProblem) throw new FormProblem(error.message);
       throw error;

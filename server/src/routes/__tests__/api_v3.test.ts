@@ -65,6 +65,7 @@ describe('the API document', () => {
     for (const path of [
       '/api/v2/adminlogin', '/api/v2/today-attendance', '/api/v2/today-attendance/{attendanceId}', '/api/v2/class-today-attendance/{classId}',
       '/api/v2/visitor', '/api/v3/attendance', '/api/v3/students/{external_id}', '/api/v3/classes', '/api/v3/visitors',
+      '/api/v3/absences',
     ]) assert.ok(paths.includes(path), path);
     assert.ok(paths.every((p) => p.startsWith('/api/v') && !p.includes('//')));
     assert.deepEqual(Object.keys(doc.webhooks).sort(), ['absence', 'check_in', 'check_out', 'correction', 'refused_check_out', 'visitor']);
@@ -165,9 +166,14 @@ describe('/api/v3 reads and writes', () => {
     const clock = ctx.service.clock;
     const day = new Date(clock.now()).toISOString().slice(0, 10);
     const [ali, beth] = ctx.hill.classes[0]!.students;
+    await ctx.service.sql("UPDATE institutes SET late_after = '07:00' WHERE id = ?", [ctx.hill.id]);
+    // Beth, reported sick for the day, came all the same, in time.
+    await ctx.service.stores.of(ctx.hill.id).absences.add({
+      studentId: beth!.id, firstDay: day, lastDay: day, reason: 'Sick', note: '', by: { staffId: ctx.hill.staff[0]!.id, name: 'office' }, now: clock.now(),
+    });
     const first = await ctx.a.post('/api/v2/today-attendance', checkInFields(ali!.id));
     clock.advance(10);
-    await ctx.a.post('/api/v2/today-attendance', checkInFields(beth!.id));
+    await ctx.a.post('/api/v2/today-attendance', checkInFields(beth!.id, { check_in_time: '6:55' }));
     // Another school's record never shows.
     await ctx.b.post('/api/v2/today-attendance', checkInFields(ctx.river.classes[0]!.students[0]!.id));
 
@@ -179,6 +185,7 @@ describe('/api/v3 reads and writes', () => {
     assert.equal(page.status, 200);
     assert.deepEqual(page.body.data.map((r: { name: string }) => r.name), ['Ali Ahmad', 'Beth Ng']);
     assert.equal(page.body.data[0].checked_in_by, 'office@hillside.example');
+    assert.deepEqual(page.body.data.map((r: { late: boolean; absence: string | null }) => [r.late, r.absence]), [[true, null], [false, 'Sick']]);
     assert.equal(page.body.next, null);
     const resume = page.headers.get('x-resume-cursor')!;
 
@@ -222,6 +229,49 @@ describe('/api/v3 reads and writes', () => {
     const river = keyClient(ctx.service.url, (await newKey(ctx, ctx.river.id, 'write')).key);
     assert.equal((await river('PUT', '/api/v3/students/S-2', { name: 'X', class_external_id: 'C-7' })).status, 422);
     assert.ok(!(await river('GET', '/api/v3/students')).body.data.some((s: { external_id: string }) => s.external_id === 'S-1'));
+  });
+
+  it('records absences by either student id, checked as the office checks them, audited with the key, and reads them in a range', async () => {
+    const ali = ctx.hill.classes[0]!.students[0]!;
+    const made = await api('PUT', '/api/v3/students/S-ABS', { name: 'Ezra Stone', class_id: ctx.hill.classes[0]!.id });
+    const byId = await api('POST', '/api/v3/absences', { student_id: ali.id, from: '2027-03-01', to: '2027-03-03', reason: 'Sick', note: 'Flu' });
+    assert.equal(byId.status, 201);
+    assert.deepEqual({ ...byId.body.data, absence_id: 0, created_at: '' }, {
+      absence_id: 0, student_id: ali.id, student_external_id: null, name: ali.name, from: '2027-03-01', to: '2027-03-03',
+      reason: 'Sick', note: 'Flu', reported_by: 'Student information system', created_at: '',
+    });
+    const byExternal = await api('POST', '/api/v3/absences', { student_external_id: 'S-ABS', from: '2027-03-02', reason: 'Holiday' });
+    assert.deepEqual([byExternal.status, byExternal.body.data.student_id, byExternal.body.data.to], [201, made.body.data.student_id, '2027-03-02']);
+
+    const refused: [unknown, RegExp][] = [
+      [{ student_id: ali.id, from: '2027-03-03', to: '2027-03-05', reason: 'Family' }, /already absent on/],
+      [{ student_id: ali.id, from: '2027-03-09', to: '2027-03-08', reason: 'Family' }, /last day is before the first/],
+      [{ student_id: ali.id, from: '2027-03-09', reason: 'Bored' }, /reason/],
+      [{ student_id: ali.id, from: '2027-03-09', reason: 'Sick', note: 'x'.repeat(201) }, /longer than 200/],
+      [{ student_id: ali.id, student_external_id: 'S-ABS', from: '2027-03-09', reason: 'Sick' }, /one of them/],
+      [{ student_external_id: 'S-NONE', from: '2027-03-09', reason: 'Sick' }, /No such student/],
+    ];
+    for (const [body, message] of refused) {
+      const res = await api('POST', '/api/v3/absences', body);
+      assert.deepEqual([res.status, res.body.response], [422, 'error'], JSON.stringify(body));
+      assert.match(res.body.message, message);
+    }
+    // Another school's key does not reach the child.
+    const river = keyClient(ctx.service.url, (await newKey(ctx, ctx.river.id, 'write')).key);
+    assert.equal((await river('POST', '/api/v3/absences', { student_id: ali.id, from: '2027-03-20', reason: 'Sick' })).status, 422);
+    const reader = keyClient(ctx.service.url, (await newKey(ctx, ctx.hill.id, 'read')).key);
+    assert.equal((await reader('POST', '/api/v3/absences', { student_id: ali.id, from: '2027-03-20', reason: 'Sick' })).status, 403);
+
+    const audit = await ctx.service.sql<{ actor: string; source: string }>("SELECT actor, source FROM audit WHERE entity = 'absence'");
+    assert.equal(audit.length, 2);
+    assert.ok(audit.every((a) => a.source === 'api' && a.actor.startsWith('Student information system (API key')));
+
+    const read = await reader('GET', '/api/v3/absences?from=2027-03-03&to=2027-03-31');
+    assert.deepEqual([read.status, read.body.next], [200, null]);
+    assert.deepEqual(read.body.data, [byId.body.data]);
+    assert.equal((await reader('GET', '/api/v3/absences?from=2027-03-02&to=2027-03-02')).body.data.length, 2);
+    assert.deepEqual((await river('GET', '/api/v3/absences?from=2027-03-01&to=2027-03-31')).body.data, []);
+    assert.equal((await reader('GET', '/api/v3/absences?from=2027-03-01&to=2028-03-31')).status, 422);
   });
 
   it('checks a write\'s body: not JSON 415, bad JSON or a broken rule 422, too large 413', async () => {
@@ -284,6 +334,13 @@ describe('repeatable writes (Idempotency-Key)', () => {
     assert.equal(elsewhere.status, 200);
     const audit = await ctx.service.sql("SELECT id FROM audit WHERE entity = 'teacher' AND label = 'Teacher Nine'");
     assert.equal(audit.length, 1);
+
+    // An absence repeated with its key is recorded once (not refused as overlapping itself).
+    const absence = { student_id: ctx.hill.classes[0]!.students[0]!.id, from: '2027-04-01', reason: 'Other' };
+    const recorded = await one('POST', '/api/v3/absences', absence, { 'idempotency-key': 'absence-1' });
+    const repeated = await one('POST', '/api/v3/absences', absence, { 'idempotency-key': 'absence-1' });
+    assert.deepEqual([recorded.status, repeated.status, repeated.body], [201, 201, recorded.body]);
+    assert.equal((await ctx.service.sql("SELECT id FROM absences WHERE first_day = '2027-04-01'")).length, 1);
   });
 
   it('answers 409 while the first request with the key is in flight, and lets an abandoned one go', async () => {

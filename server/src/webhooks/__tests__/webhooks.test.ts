@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { Webhook } from 'standardwebhooks';
 import { COMMAND_LINE } from '../../db/audit.ts';
-import { addWebhook, rotateWebhookSecret } from '../../school/integrations.ts';
+import { addWebhook, makeApiKey, rotateWebhookSecret } from '../../school/integrations.ts';
 import { checkInFields, checkOutFields, count, teacherCheckInFields, twoSchoolService } from '../../testing/helpers.ts';
 import { isBlockedAddress } from '../address_guard.ts';
 import { post } from '../sender.ts';
@@ -91,6 +91,30 @@ describe('webhooks', () => {
     assert.throws(() => new Webhook(Buffer.from('x'.repeat(24)).toString('base64')).verify(first!.body, first!.headers as Record<string, string>));
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(hook.received.length, 2);
+    await hook.close();
+  });
+
+  it('sends an absence recorded through the API, once, and nothing for an overlapping one that is refused', async () => {
+    const hook = await receiver();
+    const { secret } = await addWebhook(ctx.service.stores.write, author(ctx.hill.id), hook.url, ['absence'], true);
+    const { key } = await makeApiKey(ctx.service.stores.write, author(ctx.hill.id), 'SIS', 'write');
+    const chen = ctx.hill.classes[0]!.students[1]!;
+    const send = (from: string) => fetch(`${ctx.service.url}/api/v3/absences`, {
+      method: 'POST', headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ student_id: chen.id, from, to: '2027-02-12', reason: 'Holiday', note: 'Away' }),
+    });
+    const recorded = await send('2027-02-08');
+    assert.equal(recorded.status, 201);
+    const { data: { absence_id: absenceId } } = await recorded.json() as { data: { absence_id: number } };
+    assert.equal((await send('2027-02-10')).status, 422);
+    const [got] = await hook.count(1);
+    const event = new Webhook(secret.slice(6)).verify(got!.body, got!.headers as Record<string, string>) as { type: string; timestamp: string; data: unknown };
+    assert.deepEqual(event, {
+      type: 'absence', timestamp: event.timestamp,
+      data: { school_id: ctx.hill.id, absence_id: absenceId, student_id: chen.id, name: chen.name, from: '2027-02-08', to: '2027-02-12', reason: 'Holiday' },
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(hook.received.length, 1);
     await hook.close();
   });
 

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { startTestService, type TestService } from '../../../testing/service.ts';
 import { checkInFields, client, type Client } from '../../../testing/helpers.ts';
 import { AbsenceProblem, recordAbsence } from '../../../school/absences.ts';
+import { webhookEvents } from '../../../webhooks/events.ts';
 import { ADMIN, officeSchools, signedIn, STAFF, type OfficeClient } from '../../__tests__/office_client.ts';
 
 interface AuditRow { actor: string; action: string; entity: string; student_id: number | null; changes: string }
@@ -100,7 +101,7 @@ describe('absences recorded by the office', () => {
     const hill = service.school.institutes[0]!;
     const author = { actor: { staffId: null, name: 'test', source: 'office' as const }, instituteId: hill.id, timeZone: 'UTC', now: () => Date.now() };
     const writes = Array.from({ length: 8 }, (_, i) => recordAbsence(
-      service.stores.write, author, { id: chen, name: 'Chen Wei' },
+      service.stores.write, webhookEvents({ now: Date.now }), author, { id: chen, name: 'Chen Wei' },
       { firstDay: `2027-02-0${1 + (i % 3)}`, lastDay: '2027-02-05', reason: 'Holiday', note: '' }, { staffId: hill.staff[0]!.id, name: 'test' }, 'en-GB',
     ).then(() => 'stored', (error: Error) => (error instanceof AbsenceProblem ? 'refused' : error.message)));
     const outcomes = await Promise.all(writes);
