@@ -330,7 +330,7 @@ async function todayAndImport(): Promise<void> {
     for (let i = 0; i < 5; i++) {
       const started = performance.now();
       const page = await dayOffice.get('/office/today');
-      if (page.status !== 200 || !page.text.includes('Not checked out')) throw new Error(`Today after closing: ${page.status}`);
+      if (page.status !== 200 || !page.text.includes('Still checked in after closing')) throw new Error(`Today after closing: ${page.status}`);
       fullTimes.push(performance.now() - started);
       fullSize = Buffer.byteLength(page.text);
     }

@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { schoolDate } from './school_date.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLI = join(root, 'server', 'src', 'cli.ts');
@@ -174,7 +175,7 @@ async function rush(hooked, receiver) {
         while (next < ids.length) {
           const id = ids[next++];
           const answer = await send(agent, url, 'POST', '/api/v2/today-attendance', headers, form({
-            student_id: String(id), check_in_time: '7:32', temperature: '36.5 C', date: '2026-12-21', sender: '0', notes: '[]', photo_check_in: PHOTO,
+            student_id: String(id), check_in_time: '7:32', temperature: '36.5 C', date: schoolDate(), sender: '0', notes: '[]', photo_check_in: PHOTO,
           }));
           if (answer.status !== 201) throw new Error(`check-in ${id}: ${answer.status} ${answer.body.slice(0, 200)}`);
         }
