@@ -15,6 +15,9 @@ export function number(value) {
 
 export const cell = (text) => String(text).replace(/\|/g, '\\|').replace(/\n/g, ' ');
 
+/** A row's "met" cell: yes, **no**, or "not judged" for a goal this machine cannot judge. */
+export const metCell = (row) => (row.judged === false ? 'not judged' : row.met ? 'yes' : '**no**');
+
 /** The cells of a table line, "\|" kept inside its cell. */
 function cells(line) {
   return line
@@ -32,7 +35,7 @@ function rowLine(row) {
   const unit = cell(row.unit);
   return (
     `| ${script} | ${cell(row.figure)} | ${number(row.value)} ${unit} | ${number(row.floor)} ${unit} | ${row.ratio.toFixed(2)}x | ` +
-    `${cell(row.goal)} | ${row.met ? 'yes' : '**no**'}${row.warning ? ' (!)' : ''} | ${cell(row.machine)} | ${cell(row.cause ?? '')} |`
+    `${cell(row.goal)} | ${metCell(row)}${row.warning ? ' (!)' : ''} | ${cell(row.machine)} | ${cell(row.cause ?? '')} |`
   );
 }
 

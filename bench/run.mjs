@@ -30,6 +30,8 @@
  *   goal    text     "<= 1.5x", ">= 0.5x", "< 50 ms", ...
  *   met     boolean  whether the goal is met; the script decides
  *   note    text     optional: what else the reader should know (sizes, medians of what, causes)
+ *   judged  boolean  optional, false for a goal this machine cannot judge (too few cores for the
+ *                    load): the row shows "not judged" and its figures as measured; `met` is false
  *
  * When a script has printed all its figures and is about to exit, it prints the line
  *
@@ -48,7 +50,7 @@ import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { causeOf } from './causes.mjs';
-import { cell, mergeTable, number } from './performance_doc.mjs';
+import { cell, mergeTable, metCell, number } from './performance_doc.mjs';
 
 const ownDir = dirname(fileURLToPath(import.meta.url));
 const root = dirname(ownDir);
@@ -86,11 +88,13 @@ function malformed(line) {
   }
   if (typeof line.met !== 'boolean') return '"met" is not true or false';
   if (line.note !== undefined && typeof line.note !== 'string') return '"note" is not a text';
+  if (line.judged !== undefined && typeof line.judged !== 'boolean') return '"judged" is not true or false';
   return null;
 }
 
 /** A goal written against the ratio ("<= 2x", ">= 0.5x") that `met` contradicts, or null. */
 function contradiction(line) {
+  if (line.judged === false) return null;
   const goal = /^\s*(<=|>=|<|>)\s*([\d.]+)\s*x\s*$/.exec(line.goal);
   if (!goal) return null;
   const bound = Number(goal[2]);
@@ -211,7 +215,7 @@ function table(results) {
       const mark = row.warning ? ' (!)' : '';
       lines.push(
         `| ${cell(row.figure)} | ${number(row.value)} ${cell(row.unit)} | ${number(row.floor)} ${cell(row.unit)} | ` +
-          `${row.ratio.toFixed(2)}x | ${cell(row.goal)} | ${row.met ? 'yes' : '**no**'}${mark} |`,
+          `${row.ratio.toFixed(2)}x | ${cell(row.goal)} | ${metCell(row)}${mark} |`,
       );
       if (row.note) notes.push(`- ${row.figure}: ${row.note}`);
       if (row.warning) notes.push(`- ${row.figure} (!): ${row.warning}`);
@@ -271,7 +275,7 @@ async function main() {
   if (!quick) {
     const before = existsSync(docFile) ? readFileSync(docFile, 'utf8') : null;
     const rows = results.flatMap((result) => [
-      ...result.rows.map((row) => ({ ...row, machine: `${machine()}, load ${row.load.toFixed(1)} at ${row.startedAt} UTC`, cause: row.met ? '' : causeOf(row.figure) })),
+      ...result.rows.map((row) => ({ ...row, machine: `${machine()}, load ${row.load.toFixed(1)} at ${row.startedAt} UTC`, cause: row.met || row.judged === false ? '' : causeOf(row.figure) })),
       ...(result.problems.length ? [{ script: result.name, failed: result.problems.join('; ') }] : []),
     ]);
     mkdirSync(dirname(docFile), { recursive: true });

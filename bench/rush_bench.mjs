@@ -11,12 +11,16 @@
  * cleared between them):
  *
  * 1. CPU per request, one instance and then four at the same load (CPU_RATE check-ins and three
- *    times as many class reads a second, CPU_SECONDS after WARM_SECONDS of warming up): the
- *    service's and PostgreSQL's CPU seconds over the requests. Goal: four instances' at most 1.25x one's.
+ *    times as many class reads a second, CPU_SECONDS after WARM_SECONDS of warming up at that load,
+ *    CPU_ROUNDS times): the service's and PostgreSQL's CPU seconds over the requests. Goal: four instances' at most 1.15x one's.
  * 2. The rush: four instances, RUSH_RATE check-ins with a 300 KB photo and 3 x RUSH_RATE class reads a
  *    second for RUSH_SECONDS (each child checks in once). Goals: no error, check-in p99 < 300 ms,
  *    read p99 < 100 ms, and the longest event-loop block (each second's p99 of
  *    monitorEventLoopDelay, in every instance) < 20 ms.
+ * 2b. The rush at twice the rate: 2 x RUSH_RATE check-ins and 6 x RUSH_RATE reads a second for half
+ *    as long (the same children, their day cleared first). Goals: no error, check-in p99 < 300 ms,
+ *    read p99 < 100 ms; judged only on a machine of JUDGED_CORES cores or more, which the rate needs
+ *    (on fewer the rows say "not judged" and the figures are kept as measured).
  * 3. Guardian e-mails on and off at the rush's check-in rate (MAIL_SECONDS each; on: every parent
  *    has an address and Notify, and the instances send to a local SMTP server): the check-ins answered
  *    a second, on against off. Goal >= 0.95x.
@@ -25,7 +29,7 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appJpeg } from './camera_photo.mjs';
@@ -43,9 +47,15 @@ const RUSH_RATE = QUICK ? 50 : 300;
 const RUSH_SECONDS = Number(process.env.BENCH_RUSH_SECONDS ?? (QUICK ? 3 : 60));
 const CPU_RATE = QUICK ? 30 : 100;
 const CPU_SECONDS = QUICK ? 2 : 10;
-const WARM_SECONDS = QUICK ? 1 : 3;
+// Each of four instances sees a quarter of the requests, so it takes four times as long as one to
+// compile and warm its code: measured in 10 s windows at this load, the CPU per request of either
+// settles after about 20 s (before, 3 s of warming left the four 1.5x one; warm, they are 1.1x).
+const WARM_SECONDS = QUICK ? 1 : 20;
+const CPU_ROUNDS = QUICK ? 1 : 2;
 const MAIL_SECONDS = QUICK ? 2 : 10;
 const INSTANCES = 4;
+// The double rush needs about 15 cores: about 2,400 requests a second at some 6 ms of CPU each.
+const JUDGED_CORES = 15;
 const PASSWORD = 'rush-bench-pass-1';
 const schoolAddress = (s) => `127.0.${3 + Math.floor(s / 250)}.${1 + (s % 250)}`;
 
@@ -140,6 +150,9 @@ async function main() {
     };
     const reset = async () => {
       await db.query('DELETE FROM outbox; DELETE FROM audit; DELETE FROM attendance');
+      // Vacuumed now, outside every measurement: left to autovacuum, the dead rows would be cleared
+      // during the next phase and counted in its PostgreSQL CPU (and scanned by its reads until then).
+      await db.query('VACUUM ANALYZE outbox, audit, attendance, answer_generations');
       for (const name of readdirSync(photos)) rmSync(join(photos, name), { force: true });
     };
 
@@ -192,23 +205,37 @@ async function main() {
     const cpuOf = (r) => r.serviceCpuMs + r.postgresCpuMs;
     const round = (v, d = 1) => Number(v.toFixed(d));
 
-    // 1. CPU per request, one instance and four, at the same load.
-    // Each instance first warms up (its code compiled by the JIT) for WARM_SECONDS at the same load.
-    let tokens = await start(1);
-    await run(tokens, CPU_RATE, WARM_SECONDS);
-    const one = await run(tokens, CPU_RATE, CPU_SECONDS, CPU_RATE * WARM_SECONDS);
-    await reset();
-    tokens = await start(INSTANCES);
-    await run(tokens, CPU_RATE, WARM_SECONDS);
-    const four = await run(tokens, CPU_RATE, CPU_SECONDS, CPU_RATE * WARM_SECONDS);
-    await reset();
-    console.error(`cpu: one ${JSON.stringify({ ...one, checkIns: undefined, reads: undefined })}, four ${JSON.stringify({ ...four, checkIns: undefined, reads: undefined })}`);
+    // 1. CPU per request, one instance and four, at the same load, in CPU_ROUNDS rounds of one then
+    // four (the machine's own drift falls on both alike), each from a vacuumed database. Each instance
+    // first warms up (its code compiled by the JIT) for WARM_SECONDS at the same load.
+    const measured = { 1: [], [INSTANCES]: [] };
+    let tokens = null;
+    for (let r = 0; r < CPU_ROUNDS; r++) {
+      for (const count of [1, INSTANCES]) {
+        tokens = await start(count);
+        await run(tokens, CPU_RATE, WARM_SECONDS);
+        measured[count].push(await run(tokens, CPU_RATE, CPU_SECONDS, CPU_RATE * WARM_SECONDS));
+        await reset();
+      }
+    }
+    // Each side's requests and CPU summed over its rounds.
+    const summed = (runs) => {
+      const requests = runs.reduce((n, r) => n + r.checkIns.count + r.reads.count, 0);
+      const per = (key) => runs.reduce((n, r) => n + r[key] * (r.checkIns.count + r.reads.count), 0) / requests;
+      return {
+        serviceCpuMs: per('serviceCpuMs'), postgresCpuMs: per('postgresCpuMs'), clientCpuMs: per('clientCpuMs'),
+        errors: runs.reduce((n, r) => n + r.checkIns.errors + r.reads.errors, 0),
+      };
+    };
+    const one = summed(measured[1]);
+    const four = summed(measured[INSTANCES]);
+    console.error(`cpu: one ${JSON.stringify(measured[1].map(cpuOf))}, four ${JSON.stringify(measured[INSTANCES].map(cpuOf))}`);
     const cpuRatio = cpuOf(four) / cpuOf(one);
     bench({
       figure: 'CPU per request (service and PostgreSQL), 4 instances vs 1, same open-loop load', value: round(cpuOf(four), 3), unit: 'ms', floor: round(cpuOf(one), 3),
-      ratio: round(cpuRatio, 2), goal: '<= 1.25x', met: cpuRatio <= 1.25,
-      note: `${CPU_RATE} check-ins and ${CPU_RATE * 3} class reads a second for ${CPU_SECONDS} s; four: service ${four.serviceCpuMs.toFixed(3)} + PostgreSQL ${four.postgresCpuMs.toFixed(3)} ms, ` +
-        `one: ${one.serviceCpuMs.toFixed(3)} + ${one.postgresCpuMs.toFixed(3)} ms; errors ${one.checkIns.errors + one.reads.errors + four.checkIns.errors + four.reads.errors}; client ${four.clientCpuMs.toFixed(3)} ms a request`,
+      ratio: round(cpuRatio, 2), goal: '<= 1.15x', met: cpuRatio <= 1.15,
+      note: `${CPU_RATE} check-ins and ${CPU_RATE * 3} class reads a second for ${CPU_SECONDS} s after ${WARM_SECONDS} s of warming up, ${CPU_ROUNDS} rounds; four: service ${four.serviceCpuMs.toFixed(3)} + PostgreSQL ${four.postgresCpuMs.toFixed(3)} ms, ` +
+        `one: ${one.serviceCpuMs.toFixed(3)} + ${one.postgresCpuMs.toFixed(3)} ms; errors ${one.errors + four.errors}; client ${four.clientCpuMs.toFixed(3)} ms a request`,
     });
 
     // 2. The rush.
@@ -242,6 +269,32 @@ async function main() {
     bench({
       figure: 'district rush: longest event-loop block (each second\'s p99, every instance)', value: round(longest), unit: 'ms', floor: 20, ratio: round(longest / 20, 2),
       goal: '< 20 ms', met: longest < 20, note: `${seconds.length} instance-seconds; the longest single delay ${Math.max(...seconds.map((s) => s.max)).toFixed(0)} ms`,
+    });
+    await reset();
+
+    // 2b. The rush at twice the rate, over half the time: the same children, each once.
+    const cores = availableParallelism();
+    const judged = cores >= JUDGED_CORES;
+    const double = await run(tokens, RUSH_RATE * 2, RUSH_SECONDS / 2);
+    console.error(`double rush: ${JSON.stringify(double)}`);
+    const doubleErrors = double.checkIns.errors + double.reads.errors;
+    const doubleFirstError = double.checkIns.firstError ?? double.reads.firstError;
+    const doubleLoad = `${RUSH_RATE * 2} check-ins (${Math.round(photo.length / 1024)} KB JPEG) and ${RUSH_RATE * 6} class reads a second for ${RUSH_SECONDS / 2} s, ${INSTANCES} instances, ${cores} cores`;
+    const verdict = (met) => (judged ? { met } : { met: false, judged: false });
+    const notJudged = judged ? '' : `not judged: ${cores} cores (the rate needs ${JUDGED_CORES}); `;
+    bench({
+      figure: 'district rush at twice the rate, open loop, 4 instances: errors', value: doubleErrors, unit: 'requests', floor: 0, ratio: 0, goal: 'none',
+      ...verdict(doubleErrors === 0),
+      note: `${notJudged}${doubleLoad}; ${double.checkIns.count} check-ins and ${double.reads.count} reads answered${doubleFirstError ? `; first error: ${doubleFirstError}` : ''}`,
+    });
+    bench({
+      figure: 'district rush at twice the rate, open loop, 4 instances: check-in p99', value: round(double.checkIns.p99), unit: 'ms', floor: 300, ratio: round(double.checkIns.p99 / 300, 2),
+      goal: '< 300 ms', ...verdict(double.checkIns.p99 < 300),
+      note: `${notJudged}p50 ${double.checkIns.p50.toFixed(0)} ms; CPU a request: service ${double.serviceCpuMs.toFixed(3)} ms, PostgreSQL ${double.postgresCpuMs.toFixed(3)} ms, client ${double.clientCpuMs.toFixed(3)} ms`,
+    });
+    bench({
+      figure: 'district rush at twice the rate, open loop, 4 instances: class read p99', value: round(double.reads.p99), unit: 'ms', floor: 100, ratio: round(double.reads.p99 / 100, 2),
+      goal: '< 100 ms', ...verdict(double.reads.p99 < 100), note: `${notJudged}p50 ${double.reads.p50.toFixed(1)} ms`,
     });
     await reset();
 

@@ -1,14 +1,15 @@
 /**
  * The web build against a minimal Expo app with the same SDK and React Navigation (one stack
- * screen with one line of text), both exported in this run with the installed packages:
+ * screen with one line of text, drawn in the app's own OpenSans subset, loaded the way the app loads
+ * it), both exported in this run with the installed packages:
  *
  *   - export size: every file of each export, raw and gzipped (level 9, file by file), before the
  *     compressed twins are written;
  *   - bytes over the wire until the sign-in form is shown (the encoded size of every answer the page
  *     had received by then, headers included), against the minimal app's bytes until its first paint;
  *   - cold start in Chromium: from navigation to the sign-in form drawn (email and password fields
- *     and the Log In button in the page and visible, no ancestor hidden or at opacity 0, then the
- *     next frame), against the minimal app's first paint of its text, measured the same way; the
+ *     and the Log In button in the page and visible, no ancestor hidden or at opacity 0, the font
+ *     loaded, then the next frame), against the minimal app's first paint of its text, measured the same way; the
  *     note gives when the later screens' code (fetched after the first paint) had arrived.
  * Both exports are finished for serving alike (scripts/finish_web_export.mjs: fonts preloaded, Brotli
  * and gzip twins) and are served by the
@@ -23,7 +24,7 @@
  * Prints five BENCH lines (format in bench/run.mjs).
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -40,6 +41,8 @@ const minimalDir = join(work, 'minimal');
 const QUICK = process.env.BENCH_QUICK === '1';
 const LOADS = QUICK ? 2 : 10;
 
+// The font subset the app carries (as scripts/subset_fonts.mjs makes it), carried by the floor too.
+const FONT_FILE = 'open_sans_regular_latin.ttf';
 const MINIMAL_FILES = {
   'package.json': JSON.stringify({ name: 'bench-minimal-app', version: '1.0.0', private: true, main: 'index.js' }, null, 2),
   'app.json': JSON.stringify(
@@ -54,15 +57,24 @@ const MINIMAL_FILES = {
     'const config = getDefaultConfig(__dirname);\n' +
     `config.watchFolders = [${JSON.stringify(root)}];\n` +
     'module.exports = config;\n',
+  // The app's own font subset, loaded as the app loads it on the web: an @font-face rule added when
+  // the first module runs, the text drawn in it (the file is copied in beside this one).
   'index.js': `import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { Text } from 'react-native';
 
+const font = require('./${FONT_FILE}');
+if (typeof document !== 'undefined') {
+  const style = document.createElement('style');
+  style.textContent = '@font-face{font-family:"OpenSans";src:url("' + (typeof font === 'string' ? font : font.uri) + '") format("truetype");font-display:block}';
+  document.head.appendChild(style);
+}
+
 const Stack = createNativeStackNavigator();
 
 function Home() {
-  return <Text testID="minimal-text">Minimal app</Text>;
+  return <Text testID="minimal-text" style={{ fontFamily: 'OpenSans' }}>Minimal app</Text>;
 }
 
 function App() {
@@ -125,17 +137,20 @@ async function serveBuild(webRoot, dataDir) {
 
 /**
  * In the page from its first moment: watches the document until each of `selectors` matches a
- * visible element, then records the time of the next frame.
+ * visible element and the OpenSans face is loaded, then records the time of the next frame.
  */
 function watchFor(selectors) {
   const start = () => {
     const visible = (element) => element !== null && element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     const shown = () => selectors.every((selector) => visible(document.querySelector(selector)));
+    // Text in a face still loading is not drawn (font-display: block): both pages wait for OpenSans.
     const done = () =>
-      requestAnimationFrame(() => {
-        window.__shownAt = performance.now();
-        void window.__benchShown?.();
-      });
+      void document.fonts.load('16px "OpenSans"').then(() =>
+        requestAnimationFrame(() => {
+          window.__shownAt = performance.now();
+          void window.__benchShown?.();
+        }),
+      );
     if (shown()) return done();
     const observer = new MutationObserver(() => {
       if (!shown()) return;
@@ -197,6 +212,7 @@ async function main() {
   rmSync(work, { recursive: true, force: true });
   mkdirSync(minimalDir, { recursive: true });
   for (const [name, text] of Object.entries(MINIMAL_FILES)) writeFileSync(join(minimalDir, name), text);
+  copyFileSync(join(root, 'assets', 'fonts', FONT_FILE), join(minimalDir, FONT_FILE));
   const appOut = join(work, 'app-web');
   const minimalOut = join(work, 'minimal-web');
   exportWeb(root, appOut);
@@ -208,7 +224,7 @@ async function main() {
     .slice(0, 3)
     .map((file) => `${file.name.replace(/^.*\//, '')} ${kb(file.raw).toFixed(0)} KB`)
     .join(', ');
-  const exportGoals = { raw: 1.4, gzip: 1.5 };
+  const exportGoals = { raw: 1.3, gzip: 1.3 };
   for (const kind of ['raw', 'gzip']) {
     const ratio = app[kind] / minimal[kind];
     bench({
@@ -220,7 +236,7 @@ async function main() {
       goal: `<= ${exportGoals[kind]}x`,
       met: ratio <= exportGoals[kind],
       note:
-        `${app.files.length} files against ${minimal.files.length} of a minimal Expo app with React Navigation` +
+        `${app.files.length} files against ${minimal.files.length} of a minimal Expo app with React Navigation and the same font subset` +
         (kind === 'raw' ? `; largest: ${largest}` : ', each file gzipped at level 9'),
     });
   }
@@ -260,8 +276,8 @@ async function main() {
       unit: 'KB',
       floor: round(kb(floorBytes)),
       ratio: round(appBytes / floorBytes, 2),
-      goal: '<= 1.25x',
-      met: appBytes / floorBytes <= 1.25,
+      goal: '<= 1.05x',
+      met: appBytes / floorBytes <= 1.05,
       note: `median of ${LOADS} loads, headers included, against the minimal app's bytes to its first paint; both precompressed and served by the school service`,
     });
     const appMs = median(appLoads.map((load) => load.shownMs));
@@ -273,8 +289,8 @@ async function main() {
       unit: 'ms',
       floor: round(floorMs),
       ratio: round(ratio, 2),
-      goal: '<= 1.15x',
-      met: ratio <= 1.15,
+      goal: '<= 1.10x',
+      met: ratio <= 1.1,
       note:
         `median of ${LOADS} loads each in fresh contexts, against the minimal app's first paint; ` +
         `first contentful paint ${median(appLoads.map((load) => load.firstPaintMs)).toFixed(0)} ms ` +

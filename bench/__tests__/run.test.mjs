@@ -61,13 +61,15 @@ test('a full run of some benches replaces their rows in the performance page and
   assert.equal(first.status, 0);
   const doc = join(first.dir, 'performance.md');
   writeFileSync(doc, `# Performance\n\nBy hand before.\n\n${readFileSync(doc, 'utf8').replace('# Performance\n\n', '')}\nBy hand after.\n`);
-  writeFileSync(join(first.dir, 'a_bench.mjs'), `${row({ figure: 'a new', note: 'a note' })}\n${END}`);
+  writeFileSync(join(first.dir, 'a_bench.mjs'), `${row({ figure: 'a new', note: 'a note' })}\n${row({ figure: 'a few cores', goal: '< 300 ms', judged: false })}\n${END}`);
   const second = spawnSync(process.execPath, [runner, 'a_bench'], { env: { ...process.env, BENCH_DIR: first.dir, BENCH_DOC: doc }, encoding: 'utf8' });
   assert.equal(second.status, 0, second.stderr);
   const text = readFileSync(doc, 'utf8');
   assert.doesNotMatch(text, /a old/);
   assert.match(text, /\| `[\w-]+\/a_bench\.mjs` \| a new \| 2\.00 ms \| 1\.00 ms \| 2\.00x \| <= 1\.5x \| \*\*no\*\* \| \d+ x .*, load [\d.]+ at .* UTC \| not profiled yet \|/);
   assert.match(text, /\| `[\w-]+\/b_bench\.mjs` \| b old \| .* \| yes \|/);
+  // A goal the machine cannot judge shows so, with no cause of a miss.
+  assert.match(text, /\| a few cores \| 2\.00 ms \| 1\.00 ms \| 2\.00x \| < 300 ms \| not judged \| \d+ x .* UTC \|  \|/);
   assert.match(text, /- \*\*a new\*\*: a note/);
   assert.ok(text.indexOf('By hand before.') < text.indexOf('a new') && text.indexOf('a new') < text.indexOf('By hand after.'));
 });

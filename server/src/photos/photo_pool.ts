@@ -19,13 +19,16 @@ interface Task {
 }
 
 /**
- * Worker threads used for photos by default: the machine's cores shared by the instances on it, less
- * a core for each one's main thread, at most eight and at least one. Each worker decodes on one
- * thread (`sharp.concurrency(1)` in photo_worker.mjs), so workers times instances stays within the
- * cores and no instance's photos crowd out another's requests.
+ * Worker threads used for photos by default: the machine's cores shared by the instances on it, at
+ * most eight and at least one. Each worker decodes on one thread (`sharp.concurrency(1)` in
+ * photo_worker.mjs) and then waits for its file's flushes to the disk, about a quarter of an app
+ * photo's time (2 of 8 ms), which leaves the instance's main thread its room; so workers times
+ * instances stays within the cores and no instance's photos crowd out another's requests. (One
+ * worker fewer each left four instances on 15 cores short at 600 check-ins a second: their
+ * photos queued for a third of a second, where three each answer within 75 ms.)
  */
 export function defaultPhotoWorkers(instances = 1, cores = availableParallelism()): number {
-  return Math.max(1, Math.min(8, Math.floor(cores / Math.max(1, instances)) - 1));
+  return Math.max(1, Math.min(8, Math.floor(cores / Math.max(1, instances))));
 }
 
 /**

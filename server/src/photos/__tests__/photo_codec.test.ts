@@ -151,11 +151,11 @@ describe('photo decoder', () => {
 
 describe('photo workers by default', () => {
   it('keep workers times instances within the cores, with one to eight workers each', () => {
-    for (const [instances, cores, workers] of [[1, 15, 8], [1, 4, 3], [4, 15, 2], [4, 8, 1], [8, 4, 1], [2, 2, 1]] as const) {
+    for (const [instances, cores, workers] of [[1, 15, 8], [1, 4, 4], [4, 15, 3], [4, 8, 2], [8, 4, 1], [2, 2, 1], [3, 2, 1]] as const) {
       assert.equal(defaultPhotoWorkers(instances, cores), workers, `${instances} on ${cores}`);
     }
     for (let cores = 2; cores <= 64; cores++) {
-      for (let instances = 1; instances * 2 <= cores; instances++) assert.ok(defaultPhotoWorkers(instances, cores) * instances <= cores - instances);
+      for (let instances = 1; instances <= cores; instances++) assert.ok(defaultPhotoWorkers(instances, cores) * instances <= cores);
     }
   });
 });
