@@ -13,11 +13,13 @@ const CAUSES = {
     "the photo decoding of four instances and PostgreSQL share the machine's cores; four instances reach 2x to 3x one by how busy the machine is",
   'district rush, open loop, 4 instances: check-in p99':
     'the rate is about what the CPU gives: 300 check-ins and 900 reads a second need about 7.3 cores at 6.1 ms of CPU a request, so with no margin the requests queue',
+  'district rush at twice the rate, open loop, 4 instances: ':
+    "per-second latencies: 600 check-ins a second are about what the photo workers give (three an instance, some 8 ms of a worker each photo, on cores shared with PostgreSQL, the phones and the reads); when the machine is slower than at its best (its CPU per request rises by a third with the host's load) they fall behind, the check-ins queue in the first seconds and the reads behind them, and the queue drains only as fast as the margin allows. With two workers an instance the queue reached a third of a second; with three, each second's p99 after the first was 35 to 60 ms on a quiet host",
   'district rush, open loop, 4 instances: class read p99': 'the same CPU shortage as the check-ins: reads queue behind the photo work',
   'district rush: longest event-loop block':
     "wall time, not the service's own work: a main thread the kernel does not run shows as a delay; a CPU profile under check-ins alone has no long synchronous stretch (writing the log, handing the photo to its worker, the free-space check, SQLite's COMMIT)",
   'CPU per request (service and PostgreSQL), 4 instances vs 1':
-    "the service's share grows (7.2 against 4.9 ms a request), PostgreSQL's little; not profiled further: each instance compiles and warms its code on a quarter of the requests and keeps its own session and statement caches",
+    "profiled in 10 s windows: the CPU per request of each side falls for about 20 s while its code warms (four instances each see a quarter of the requests), and PostgreSQL's share rises with the dead rows of the phase before (its autovacuum was counted); both are out of the measure now (20 s of warming, a vacuum between phases). Warm, four instances stay 1.0x to 1.2x one: four processes' idle work (about 9 ms of CPU a second each) and less work per wake-up of each event loop, and this shared machine's drift from minute to minute, which two rounds only halve",
   'check-in with an 8 MB photo over loopback: time':
     'of about 110 ms, building the body takes 72 ms: the native Base64 is 5 ms, escaping "+", "/" and "=" (one encodeURIComponent pass over 11 MB) and the string body\'s copy to UTF-8 the rest; phones never ran the hand-written kernel this floor was set against',
   'check-in with an 8 MB photo over loopback: peak memory':
@@ -44,11 +46,11 @@ const CAUSES = {
     'the four instances, PostgreSQL and the four-thread client share 15 vCPUs with the other work on the machine',
   'instances: class attendance read, two PostgreSQL instances vs one': 'the same sharing of the cores as with four instances',
   'web export size':
-    "the first bundle carries lossless-json, the session store's WebCrypto, the gradient, the sign-in form and the route table (221 KB against the minimal app's 199 KB gzipped), the later screens' bundle 35 KB, the OpenSans subset 30 KB (the minimal app has no font), the SVG pictures 20 KB",
+    "against the floor with the same OpenSans subset: the later screens' bundle (41 KB of 334 gzipped: the app's own screens about 25 KB, the toasts, the photo picker and the image manipulator about 10 KB), the SVG pictures (20 KB), and the first bundle's extra 23 KB (the sign-in path's own modules 49 KB raw: the session store, the HTTP client, the form and the route table; lossless-json 13 KB raw); the icon font 1 KB",
   'bytes over the wire to the sign-in form':
-    'the first bundle\'s extra 22 KB and the two fonts (about 28 KB in Brotli) that the form needs before it is drawn in its face; a WOFF2 twin would save a few KB',
+    "the first bundle's extra 18 KB in Brotli (182 against 164 KB): the sign-in path's own modules (49 KB raw) and lossless-json (13 KB raw); the fonts are the floor's too now, and the pictures and the later screens arrive after the form is drawn",
   'cold start to the sign-in form in Chromium':
-    "the machine's load: 1.12x in a quiet run and 1.40x at a load of 40 with the same build; what the form waits for beyond the minimal app's is the first bundle's extra 22 KB and its two fonts (the later screens load after it is drawn)",
+    "CPU profiles of both loads (Chromium, 0.1 ms samples): the app's page takes about 60 ms more main-thread time, of which some 20 ms is parsing and compiling its larger first bundle and laying out the richer form (the gradient, the pictures, the fields), 7 ms running its own modules, 6 ms more in React Navigation's frame measurement of the bigger page and the rest React's render of the form; the bundle arrives by 25 ms in both",
   'guardian e-mails on vs off':
     "on a saturated machine throughput falls with each check-in's CPU: e-mails add the outbox rows in the check-in's transaction, the sender's claims and sends and the local SMTP server's work on the same cores",
   'Today of 3,000 students, all checked in':
