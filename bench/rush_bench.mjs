@@ -150,9 +150,11 @@ async function main() {
     };
     const reset = async () => {
       await db.query('DELETE FROM outbox; DELETE FROM audit; DELETE FROM attendance');
-      // Vacuumed now, outside every measurement: left to autovacuum, the dead rows would be cleared
+      // Vacuumed now, outside every measure: left to autovacuum, the dead rows would be cleared
       // during the next phase and counted in its PostgreSQL CPU (and scanned by its reads until then).
       await db.query('VACUUM ANALYZE outbox, audit, attendance, answer_generations');
+      // And a checkpoint now, so that none falls due (every five minutes) inside the next measure.
+      await db.query('CHECKPOINT').catch((error) => console.error(`no checkpoint: ${error.message}`));
       for (const name of readdirSync(photos)) rmSync(join(photos, name), { force: true });
     };
 

@@ -8,6 +8,7 @@ import { StudentEmpty, StudentLoaded, StudentLoading } from '../../blocs/student
 import type { Student as StudentRecord } from '../../models/student';
 import { debugLog } from '../../platform/debug_log';
 import { ListError, ListLoading, PleaseWait, ReloadingList, useKeptList } from '../common/list_states';
+import { useListShownRef } from '../common/list_shown';
 import { ROW_WINDOW, useRowLayout } from '../common/row_layout';
 import type { ScreenProps } from '../../platform/navigation';
 import { StudentItem, studentShape } from './student_item';
@@ -38,11 +39,13 @@ export function Student({ route }: ScreenProps<'Student'>) {
   const { items, reloading } = useKeptList(bloc, loadedStudents, (next) => next instanceof StudentLoading);
   // One screenful first, then a small window of rows around the visible ones.
   const { getItemLayout, initialNumToRender } = useRowLayout(items ?? NO_STUDENTS, studentShape);
+  const listRef = useListShownRef<StudentRecord>();
   if (state instanceof StudentEmpty) return <PleaseWait />;
   if (items === null) return state instanceof StudentLoading ? <ListLoading /> : <ListError />;
   return (
     <ReloadingList reloading={reloading}>
       <FlatList
+        ref={listRef}
         style={styles.list}
         data={items}
         keyExtractor={studentKey}

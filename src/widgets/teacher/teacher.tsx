@@ -8,6 +8,7 @@ import { TeacherEmpty, TeacherLoaded, TeacherLoading } from '../../blocs/teacher
 import type { Teacher as TeacherRecord } from '../../models/teacher';
 import { debugLog } from '../../platform/debug_log';
 import { ListError, ListLoading, PleaseWait, ReloadingList, useKeptList } from '../common/list_states';
+import { useListShownRef } from '../common/list_shown';
 import type { ScreenProps } from '../../platform/navigation';
 import { TeacherItem } from './teacher_item';
 import { SURFACE } from '../../theme';
@@ -36,11 +37,12 @@ export function Teacher({ route }: ScreenProps<'Teacher'>) {
 
   // Reloading after a write, the list stays drawn (and scrolled where it was) under the indicator.
   const { items, reloading } = useKeptList(bloc, loadedTeachers, (next) => next instanceof TeacherLoading);
+  const listRef = useListShownRef<TeacherRecord>();
   if (state instanceof TeacherEmpty) return <PleaseWait />;
   if (items === null) return state instanceof TeacherLoading ? <ListLoading /> : <ListError />;
   return (
     <ReloadingList reloading={reloading}>
-      <FlatList style={styles.list} data={items} keyExtractor={teacherKey} renderItem={renderItem} testID="teacher-list" />
+      <FlatList ref={listRef} style={styles.list} data={items} keyExtractor={teacherKey} renderItem={renderItem} testID="teacher-list" />
     </ReloadingList>
   );
 }
