@@ -110,6 +110,9 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'rush-bench-'));
   const schema = await server.schema();
   let instances = [];
+  // Each instance stopped and waited for (one still writing a photo would leave its folder not empty).
+  const stopAll = () => Promise.all(instances.map((i) => (i.child.exitCode !== null || i.child.signalCode !== null
+    ? undefined : new Promise((ok) => { i.child.once('exit', ok); i.child.kill(); }))));
   let sink = null;
   const db = new server.pg.Client({ connectionString: schema.url });
   try {
@@ -139,7 +142,8 @@ async function main() {
 
     const loopFile = (n) => join(dir, `loop-${n}.jsonl`);
     const start = async (count, extra = {}) => {
-      for (const i of instances) i.child.kill();
+      // The instances before are waited for: one still stopping would work beside the new ones.
+      await stopAll();
       instances = [];
       for (let n = 0; n < count; n++) {
         instances.push(await startService({ ...env, SCHOOL_INSTANCES: String(count), BENCH_LOOP_FILE: loopFile(n), ...extra }, [], ['--import', join(root, 'bench', 'loop_delay.mjs')]));
@@ -150,11 +154,6 @@ async function main() {
     };
     const reset = async () => {
       await db.query('DELETE FROM outbox; DELETE FROM audit; DELETE FROM attendance');
-      // Vacuumed now, outside every measure: left to autovacuum, the dead rows would be cleared
-      // during the next phase and counted in its PostgreSQL CPU (and scanned by its reads until then).
-      await db.query('VACUUM ANALYZE outbox, audit, attendance, answer_generations');
-      // And a checkpoint now, so that none falls due (every five minutes) inside the next measure.
-      await db.query('CHECKPOINT').catch((error) => console.error(`no checkpoint: ${error.message}`));
       for (const name of readdirSync(photos)) rmSync(join(photos, name), { force: true });
     };
 
@@ -208,7 +207,7 @@ async function main() {
     const round = (v, d = 1) => Number(v.toFixed(d));
 
     // 1. CPU per request, one instance and four, at the same load, in CPU_ROUNDS rounds of one then
-    // four (the machine's own drift falls on both alike), each from a vacuumed database. Each instance
+    // four (the machine's own drift falls on both alike), each on the day's rows cleared. Each instance
     // first warms up (its code compiled by the JIT) for WARM_SECONDS at the same load.
     const measured = { 1: [], [INSTANCES]: [] };
     let tokens = null;
@@ -317,9 +316,7 @@ async function main() {
         `${messages} messages written, ${sent} sent by the end; errors on ${on.checkIns.errors}, off ${off.checkIns.errors}`,
     });
   } finally {
-    // The instances are waited for: one still writing a photo would leave the folder not empty.
-    await Promise.all(instances.map((i) => (i.child.exitCode !== null || i.child.signalCode !== null
-      ? undefined : new Promise((ok) => { i.child.once('exit', ok); i.child.kill(); }))));
+    await stopAll();
     sink?.close();
     await db.end().catch(() => undefined);
     await schema.drop().catch(() => undefined);
