@@ -35,7 +35,9 @@ const CAUSES = {
   'service CPU per check-in':
     "beyond the floor's work (Base64, the header, the whole decode at an eighth of the size, the flushed file and folder, one commit), the service's check-in handling: the form's parse, the session, the hand-off of the field to a photo worker and back, the write's transaction with its audit row and the request log",
   'check-in throughput, 3000 check-ins with one webhook endpoint':
-    "not profiled yet; over four full runs on the shared machine (load 8 to 36) the rounds ran from 0.79x to 1.11x and the medians from 0.85x to 1.03x. With an endpoint each check-in also writes its delivery row in its transaction, and the service's main thread claims (a few events at once) and records each delivery; the posts run on a thread of their own",
+    "the service's main-thread CPU profiles of five rushes each way: with the endpoint the main thread works 1.3 s more for 3,000 check-ins (7.3 against 6.0 s), 1.05 s of it in SQLite statements (each delivery's row written in its check-in's transaction, the sender's claims and its record of each result), which run synchronously on the main thread that bounds the throughput at 20 clients; the posts themselves run on a thread of their own. The rounds' ratios run from 0.83x to 1.10x on this shared host",
+  'check-in p99 while one staff account reloads Today':
+    "the main thread's CPU profile under the eight loops: 18.5 % in better-sqlite3's `all`, the day's read of 6,000 records (one synchronous call of about 11 ms a page), then encoding the page's HTML (4.7 %) and garbage collection (4.3 %); with some 360 pages built in 10 s one is always under way, and a check-in that arrives waits for the read in progress (p99 about twice the baseline's)",
   'check-in throughput, ':
     "with e-mails each check-in also writes its outbox rows in its transaction, and the sender's claims and sends and the local SMTP server's work take the same cores (the machine was saturated: load 20 to 45)",
   'service: student check-in':

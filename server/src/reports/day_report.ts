@@ -3,7 +3,7 @@ import type { StudentRow, TeacherRow } from '../db/directory.ts';
 import type { InstituteStores } from '../db/index.ts';
 import { toCsv } from './csv.ts';
 import { senderLabel } from '../school/senders.ts';
-import { dayBounds } from '../school/days.ts';
+import { dayBounds, formatTime } from '../school/days.ts';
 import { isLate } from '../../../common/attendance_rules.ts';
 
 export const DAY_REPORT_HEADER = [
@@ -26,8 +26,7 @@ export function temperatureCells(text: string | null | undefined): [string, stri
 
 /** A time of day as H:MM in the zone. */
 function timeOf(at: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at);
-  return `${Number(parts.find((p) => p.type === 'hour')!.value)}:${parts.find((p) => p.type === 'minute')!.value}`;
+  return formatTime(at, timeZone);
 }
 
 interface DayVisitor { name: string; temperature: string; receivedAt: number; signedOutAt: number | null }

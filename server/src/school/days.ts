@@ -3,13 +3,24 @@
  * bounds, and times and dates as the school writes them (H:MM, the locale's dates).
  */
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+/**
+ * The formats of instants in a zone, made once each: making an Intl.DateTimeFormat costs some
+ * 0.1 ms, which every check-in, every row of Today and every report line would otherwise pay.
+ */
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
 
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
+function zoneFormat(kind: 'day' | 'instant' | 'time', timeZone: string): Intl.DateTimeFormat {
+  const key = `${kind}\0${timeZone}`;
+  let f = zoneFormats.get(key);
   if (!f) {
-    f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    formatters.set(timeZone, f);
+    f = kind === 'day'
+      ? new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+      : kind === 'instant'
+        ? new Intl.DateTimeFormat('en-CA', {
+          timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+        })
+        : new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    zoneFormats.set(key, f);
   }
   return f;
 }
@@ -24,7 +35,7 @@ export function dayIn(timeZone: string, at: number): string {
   const minute = Math.floor(at / 60000);
   const known = lastDay.get(timeZone);
   if (known?.minute === minute) return known.day;
-  const parts = formatter(timeZone).formatToParts(at);
+  const parts = zoneFormat('day', timeZone).formatToParts(at);
   const get = (type: string) => parts.find((p) => p.type === type)!.value;
   const day = `${get('year')}-${get('month')}-${get('day')}`;
   lastDay.set(timeZone, { minute, day });
@@ -34,7 +45,7 @@ export function dayIn(timeZone: string, at: number): string {
 /** True for an IANA time zone name this runtime knows. */
 export function isTimeZone(name: string): boolean {
   try {
-    formatter(name);
+    zoneFormat('day', name);
     return true;
   } catch {
     return false;
@@ -59,9 +70,7 @@ export function dayBounds(day: string, timeZone: string): [number, number] {
     // Start from UTC midnight and step by the zone's offset until the zone's day begins there.
     let at = Date.parse(`${d}T00:00:00Z`);
     for (let i = 0; i < 3; i++) {
-      const parts = new Intl.DateTimeFormat('en-CA', {
-        timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-      }).formatToParts(at);
+      const parts = zoneFormat('instant', timeZone).formatToParts(at);
       const get = (t: string) => Number(parts.find((p) => p.type === t)!.value);
       const shown = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
       at -= shown - Date.parse(`${d}T00:00:00Z`);
@@ -75,7 +84,8 @@ export function dayBounds(day: string, timeZone: string): [number, number] {
 /** A time of day as H:MM ("7:05", "15:30"), the one form of times everywhere; "" for none. */
 export function formatTime(at: number | null, timeZone: string): string {
   if (at === null) return '';
-  return `${Math.floor(minuteOfDay(at, timeZone) / 60)}:${String(minuteOfDay(at, timeZone) % 60).padStart(2, '0')}`;
+  const minute = minuteOfDay(at, timeZone);
+  return `${Math.floor(minute / 60)}:${String(minute % 60).padStart(2, '0')}`;
 }
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
@@ -107,6 +117,6 @@ export function isLocale(tag: string): boolean {
 
 /** Minutes since midnight of the instant in the zone. */
 export function minuteOfDay(at: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).formatToParts(at);
+  const parts = zoneFormat('time', timeZone).formatToParts(at);
   return Number(parts.find((p) => p.type === 'hour')!.value) * 60 + Number(parts.find((p) => p.type === 'minute')!.value);
 }
