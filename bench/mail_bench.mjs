@@ -23,9 +23,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SMTPServer } from 'smtp-server';
-import sharp from 'sharp';
 import { schoolDate } from './school_date.mjs';
-import { form, send, serve, stop } from './serving.mjs';
+import { bench, median, range } from './lean_client.mjs';
+import { form, send, serve, SMALL_PHOTO, stop } from './serving.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLI = join(root, 'server', 'src', 'cli.ts');
@@ -37,20 +37,6 @@ const ROUNDS = QUICK ? 1 : 5;
 const DELIVERY_TIMEOUT_S = 180;
 const EMAIL = 'rush@bench.example';
 const PASSWORD = 'bench-rush-pass-1';
-/** A small real JPEG (the service decodes every photo): 64 x 48 pixels of noise. */
-const PHOTO = (await sharp({ create: { width: 64, height: 48, channels: 3, background: '#888888', noise: { type: 'gaussian', mean: 128, sigma: 20 } } }).jpeg().toBuffer()).toString('base64');
-
-function bench(line) {
-  console.log('BENCH ' + JSON.stringify(line));
-}
-
-function median(values) {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
-
-function range(values, digits) {
-  return `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
-}
 
 /**
  * The local mail server, in a process of its own (so that it takes no CPU from the clients): keeps
@@ -152,7 +138,7 @@ async function rush(notify, sink) {
         while (next < ids.length) {
           const id = ids[next++];
           const answer = await send(agent, url, 'POST', '/api/v2/today-attendance', headers, form({
-            student_id: String(id), check_in_time: '7:32', temperature: '36.5 C', date: schoolDate(), sender: '0', notes: '[]', photo_check_in: PHOTO,
+            student_id: String(id), check_in_time: '7:32', temperature: '36.5 C', date: schoolDate(), sender: '0', notes: '[]', photo_check_in: SMALL_PHOTO,
           }));
           if (answer.status !== 201) throw new Error(`check-in ${id}: ${answer.status} ${answer.body.slice(0, 200)}`);
         }
