@@ -239,25 +239,36 @@ async function main() {
         `one: ${one.serviceCpuMs.toFixed(3)} + ${one.postgresCpuMs.toFixed(3)} ms; errors ${one.errors + four.errors}; client ${four.clientCpuMs.toFixed(3)} ms a request`,
     });
 
+    /**
+     * A rush's three rows (errors, check-in p99, read p99) for `rate` check-ins a second over
+     * `seconds`, named `name`; `judged` false: this machine cannot judge the goals (`cores` too few).
+     */
+    const rushRows = (name, rush, rate, seconds, { judged = true, cores = 0 } = {}) => {
+      const errors = rush.checkIns.errors + rush.reads.errors;
+      const firstError = rush.checkIns.firstError ?? rush.reads.firstError;
+      const verdict = (met) => (judged ? { met } : { met: false, judged: false });
+      const notJudged = judged ? '' : `not judged: ${cores} cores (the rate needs ${JUDGED_CORES}); `;
+      const load = `${SCHOOLS} schools of ${CLASSES * CLASS_SIZE}, ${rate} check-ins (${Math.round(photo.length / 1024)} KB JPEG) and ${rate * 3} class reads a second for ${seconds} s, ${INSTANCES} instances` +
+        (cores ? `, ${cores} cores` : '');
+      bench({
+        figure: `${name}, open loop, 4 instances: errors`, value: errors, unit: 'requests', floor: 0, ratio: 0, goal: 'none', ...verdict(errors === 0),
+        note: `${notJudged}${load}; ${rush.checkIns.count} check-ins and ${rush.reads.count} reads answered${firstError ? `; first error: ${firstError}` : ''}`,
+      });
+      bench({
+        figure: `${name}, open loop, 4 instances: check-in p99`, value: round(rush.checkIns.p99), unit: 'ms', floor: 300, ratio: round(rush.checkIns.p99 / 300, 2),
+        goal: '< 300 ms', ...verdict(rush.checkIns.p99 < 300),
+        note: `${notJudged}p50 ${rush.checkIns.p50.toFixed(0)} ms; CPU a request: service ${rush.serviceCpuMs.toFixed(3)} ms, PostgreSQL ${rush.postgresCpuMs.toFixed(3)} ms, client ${rush.clientCpuMs.toFixed(3)} ms`,
+      });
+      bench({
+        figure: `${name}, open loop, 4 instances: class read p99`, value: round(rush.reads.p99), unit: 'ms', floor: 100, ratio: round(rush.reads.p99 / 100, 2),
+        goal: '< 100 ms', ...verdict(rush.reads.p99 < 100), note: `${notJudged}p50 ${rush.reads.p50.toFixed(1)} ms`,
+      });
+    };
+
     // 2. The rush.
     const rush = await run(tokens, RUSH_RATE, RUSH_SECONDS);
     console.error(`rush: ${JSON.stringify(rush)}`);
-    const errors = rush.checkIns.errors + rush.reads.errors;
-    const firstError = rush.checkIns.firstError ?? rush.reads.firstError;
-    const load = `${SCHOOLS} schools of ${CLASSES * CLASS_SIZE}, ${RUSH_RATE} check-ins (${Math.round(photo.length / 1024)} KB JPEG) and ${RUSH_RATE * 3} class reads a second for ${RUSH_SECONDS} s, ${INSTANCES} instances`;
-    bench({
-      figure: 'district rush, open loop, 4 instances: errors', value: errors, unit: 'requests', floor: 0, ratio: 0, goal: 'none', met: errors === 0,
-      note: `${load}; ${rush.checkIns.count} check-ins and ${rush.reads.count} reads answered${firstError ? `; first error: ${firstError}` : ''}`,
-    });
-    bench({
-      figure: 'district rush, open loop, 4 instances: check-in p99', value: round(rush.checkIns.p99), unit: 'ms', floor: 300, ratio: round(rush.checkIns.p99 / 300, 2),
-      goal: '< 300 ms', met: rush.checkIns.p99 < 300,
-      note: `p50 ${rush.checkIns.p50.toFixed(0)} ms; CPU a request: service ${rush.serviceCpuMs.toFixed(3)} ms, PostgreSQL ${rush.postgresCpuMs.toFixed(3)} ms, client ${rush.clientCpuMs.toFixed(3)} ms`,
-    });
-    bench({
-      figure: 'district rush, open loop, 4 instances: class read p99', value: round(rush.reads.p99), unit: 'ms', floor: 100, ratio: round(rush.reads.p99 / 100, 2),
-      goal: '< 100 ms', met: rush.reads.p99 < 100, note: `p50 ${rush.reads.p50.toFixed(1)} ms`,
-    });
+    rushRows('district rush', rush, RUSH_RATE, RUSH_SECONDS);
     const seconds = [];
     for (let n = 0; n < INSTANCES; n++) {
       for (const line of readFileSync(loopFile(n), 'utf8').split('\n')) {
@@ -275,28 +286,9 @@ async function main() {
 
     // 2b. The rush at twice the rate, over half the time: the same children, each once.
     const cores = availableParallelism();
-    const judged = cores >= JUDGED_CORES;
     const double = await run(tokens, RUSH_RATE * 2, RUSH_SECONDS / 2);
     console.error(`double rush: ${JSON.stringify(double)}`);
-    const doubleErrors = double.checkIns.errors + double.reads.errors;
-    const doubleFirstError = double.checkIns.firstError ?? double.reads.firstError;
-    const doubleLoad = `${RUSH_RATE * 2} check-ins (${Math.round(photo.length / 1024)} KB JPEG) and ${RUSH_RATE * 6} class reads a second for ${RUSH_SECONDS / 2} s, ${INSTANCES} instances, ${cores} cores`;
-    const verdict = (met) => (judged ? { met } : { met: false, judged: false });
-    const notJudged = judged ? '' : `not judged: ${cores} cores (the rate needs ${JUDGED_CORES}); `;
-    bench({
-      figure: 'district rush at twice the rate, open loop, 4 instances: errors', value: doubleErrors, unit: 'requests', floor: 0, ratio: 0, goal: 'none',
-      ...verdict(doubleErrors === 0),
-      note: `${notJudged}${doubleLoad}; ${double.checkIns.count} check-ins and ${double.reads.count} reads answered${doubleFirstError ? `; first error: ${doubleFirstError}` : ''}`,
-    });
-    bench({
-      figure: 'district rush at twice the rate, open loop, 4 instances: check-in p99', value: round(double.checkIns.p99), unit: 'ms', floor: 300, ratio: round(double.checkIns.p99 / 300, 2),
-      goal: '< 300 ms', ...verdict(double.checkIns.p99 < 300),
-      note: `${notJudged}p50 ${double.checkIns.p50.toFixed(0)} ms; CPU a request: service ${double.serviceCpuMs.toFixed(3)} ms, PostgreSQL ${double.postgresCpuMs.toFixed(3)} ms, client ${double.clientCpuMs.toFixed(3)} ms`,
-    });
-    bench({
-      figure: 'district rush at twice the rate, open loop, 4 instances: class read p99', value: round(double.reads.p99), unit: 'ms', floor: 100, ratio: round(double.reads.p99 / 100, 2),
-      goal: '< 100 ms', ...verdict(double.reads.p99 < 100), note: `${notJudged}p50 ${double.reads.p50.toFixed(1)} ms`,
-    });
+    rushRows('district rush at twice the rate', double, RUSH_RATE * 2, RUSH_SECONDS / 2, { judged: cores >= JUDGED_CORES, cores });
     await reset();
 
     // 3. Guardian e-mails off, then on, at the rush's check-in rate.
