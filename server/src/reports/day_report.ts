@@ -24,11 +24,6 @@ export function temperatureCells(text: string | null | undefined): [string, stri
   return [value, m[2] ? m[2].toUpperCase() : Number(value) > 50 ? 'F' : 'C'];
 }
 
-/** A time of day as H:MM in the zone. */
-function timeOf(at: number, timeZone: string): string {
-  return formatTime(at, timeZone);
-}
-
 interface DayVisitor { name: string; temperature: string; receivedAt: number; signedOutAt: number | null }
 
 /**
@@ -69,8 +64,8 @@ function roster(
     ...students.map((s) => row(s.name, s.className, ofStudent.get(s.id))),
     ...teachers.map((t) => row(t.name, 'Teacher', ofTeacher.get(t.id))),
     ...visitors.map((v) => [
-      v.name, 'Visitor', timeOf(v.receivedAt, timeZone), ...temperatureCells(v.temperature), '', '',
-      v.signedOutAt === null ? '' : timeOf(v.signedOutAt, timeZone), '', '', '', '', 'no',
+      v.name, 'Visitor', formatTime(v.receivedAt, timeZone), ...temperatureCells(v.temperature), '', '',
+      v.signedOutAt === null ? '' : formatTime(v.signedOutAt, timeZone), '', '', '', '', 'no',
     ]),
   ];
 }

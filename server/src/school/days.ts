@@ -4,22 +4,23 @@
  */
 
 /**
- * The formats of instants in a zone, made once each: making an Intl.DateTimeFormat costs some
- * 0.1 ms, which every check-in, every row of Today and every report line would otherwise pay.
+ * The formats of instants in a zone, made once each: making an Intl.DateTimeFormat costs some 50 µs,
+ * which every check-in, every row of Today and every report line would otherwise pay.
  */
+const ZONE_FORMATS = {
+  day: ['en-CA', { year: 'numeric', month: '2-digit', day: '2-digit' }],
+  instant: ['en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }],
+  time: ['en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }],
+} as const satisfies Record<string, readonly [string, Intl.DateTimeFormatOptions]>;
+
 const zoneFormats = new Map<string, Intl.DateTimeFormat>();
 
-function zoneFormat(kind: 'day' | 'instant' | 'time', timeZone: string): Intl.DateTimeFormat {
+function zoneFormat(kind: keyof typeof ZONE_FORMATS, timeZone: string): Intl.DateTimeFormat {
   const key = `${kind}\0${timeZone}`;
   let f = zoneFormats.get(key);
   if (!f) {
-    f = kind === 'day'
-      ? new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-      : kind === 'instant'
-        ? new Intl.DateTimeFormat('en-CA', {
-          timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-        })
-        : new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    const [locale, options] = ZONE_FORMATS[kind];
+    f = new Intl.DateTimeFormat(locale, { ...options, timeZone });
     zoneFormats.set(key, f);
   }
   return f;
